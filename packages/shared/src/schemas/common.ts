@@ -1,0 +1,162 @@
+import { z } from 'zod'
+
+// Building blocks of every request and answer schema. Object schemas are plain `z.object`, which drops
+// undeclared members; every message below sits on its own check so that each zod issue carries it.
+
+export const DATE_FORM_MESSAGE = 'تاریخ باید به شکل YYYY-MM-DD باشد'
+export const DATE_INVALID_MESSAGE = 'تاریخ نامعتبر است'
+export const AMOUNT_FORM_MESSAGE = 'عدد نامعتبر است'
+export const AMOUNT_TOO_LARGE_MESSAGE = 'مقدار بیش از حد بزرگ است (حداکثر ۱۶ رقم پیش از ممیز)'
+export const NEGATIVE_MESSAGE = 'مقدار نمیتواند منفی باشد'
+export const NOT_POSITIVE_MESSAGE = 'مقدار باید بزرگتر از صفر باشد'
+export const PERCENT_MESSAGE = 'درصد باید بین ۰ تا ۱۰۰ باشد'
+
+/** Amount columns are numeric(20,4): at most 16 digits before the point. */
+export const MAX_AMOUNT_INTEGER_DIGITS = 16
+
+const ISO_DATE_FORM = /^\d{4}-\d{2}-\d{2}$/
+const AMOUNT_TEXT_FORM = /^-?\d+(\.\d{1,6})?$/
+const DECIMAL_WITH_EXPONENT = /^(-?)(\d*)(?:\.(\d*))?(?:e([+-]?\d+))?$/i
+
+/** A record id: a hyphenated UUID of either letter case, kept as sent. */
+export const id = z.guid()
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0
+}
+
+/** True when a "YYYY-MM-DD" text names a day of the Gregorian calendar that the database can store. */
+export function isCalendarDate(text: string): boolean {
+  if (!ISO_DATE_FORM.test(text)) return false
+  const year = Number(text.slice(0, 4))
+  const month = Number(text.slice(5, 7))
+  const day = Number(text.slice(8, 10))
+  if (year < 1 || month < 1 || month > 12 || day < 1) return false
+  const monthLength = month === 2 ? (isLeapYear(year) ? 29 : 28) : [4, 6, 9, 11].includes(month) ? 30 : 31
+  return day <= monthLength
+}
+
+// The calendar test reports only for texts of the right form, so a malformed date yields one problem.
+export const isoDate = z
+  .string()
+  .regex(ISO_DATE_FORM, DATE_FORM_MESSAGE)
+  .refine((text) => !ISO_DATE_FORM.test(text) || isCalendarDate(text), DATE_INVALID_MESSAGE)
+
+/**
+ * The amount transform: a finite number (through its shortest decimal text) or a decimal text, written back in
+ * plain notation with every digit kept, without leading zeros, trailing fraction zeros or a signed zero.
+ */
+export function normalizeAmount(value: number | string): string {
+  const text = typeof value === 'number' ? String(value) : value.trim()
+  const match = DECIMAL_WITH_EXPONENT.exec(text)
+  if (!match || (match[2] === '' && !match[3])) throw new Error(`not a decimal: ${text}`)
+  const sign = match[1] ?? ''
+  const integer = match[2] ?? ''
+  const fraction = match[3] ?? ''
+  let digits = integer + fraction
+  let point = integer.length + Number(match[4] ?? 0)
+  if (point < 0) {
+    digits = '0'.repeat(-point) + digits
+    point = 0
+  }
+  if (point > digits.length) digits += '0'.repeat(point - digits.length)
+  const whole = digits.slice(0, point).replace(/^0+/, '') || '0'
+  const decimals = digits.slice(point).replace(/0+$/, '')
+  const plain = decimals ? `${whole}.${decimals}` : whole
+  return plain === '0' ? '0' : sign + plain
+}
+
+function integerDigits(amount: string): number {
+  const unsigned = amount.startsWith('-') ? amount.slice(1) : amount
+  const point = unsigned.indexOf('.')
+  const whole = point < 0 ? unsigned : unsigned.slice(0, point)
+  return whole === '0' ? 0 : whole.length
+}
+
+function isNegative(amount: string): boolean {
+  return amount.startsWith('-')
+}
+
+export const money = z
+  .union([z.number(), z.string().trim().regex(AMOUNT_TEXT_FORM, AMOUNT_FORM_MESSAGE)])
+  .transform((value, ctx) => {
+    const amount = normalizeAmount(value)
+    if (integerDigits(amount) > MAX_AMOUNT_INTEGER_DIGITS) {
+      // continue: false keeps the sign and range checks below from running on a refused value
+      ctx.issues.push({ code: 'custom', message: AMOUNT_TOO_LARGE_MESSAGE, input: value, continue: false })
+      return z.NEVER
+    }
+    return amount
+  })
+
+export const nonNegativeMoney = money.refine((amount) => !isNegative(amount), NEGATIVE_MESSAGE)
+
+export const positiveMoney = money.refine((amount) => !isNegative(amount) && amount !== '0', NOT_POSITIVE_MESSAGE)
+
+// Normalised text: a value from 0 to 100 has at most two integer digits, or is exactly "100".
+export const percent = money.refine(
+  (amount) => !isNegative(amount) && (integerDigits(amount) <= 2 || amount === '100'),
+  PERCENT_MESSAGE,
+)
+
+/** Trimming removes white space, line breaks, no-break and other Unicode spaces and the BOM, never U+200C. */
+export const shortText = z.string().trim().max(200)
+export const longText = z.string().trim().max(2000)
+export const optionalShortText = shortText.nullable().optional()
+export const optionalLongText = longText.nullable().optional()
+
+/** A client-chosen id of a new record; null is refused, absence lets the database choose. */
+export const clientId = id.optional()
+
+/**
+ * A number read from its text the way a numeric literal is (blank reads as 0); a JSON number passes as is.
+ * Used for every number of a query string and for the few body members that accept either.
+ */
+export const numberFromText = z.union([z.number(), z.string().transform((text) => Number(text))])
+
+export function wholeNumberFromText(min: number, max?: number) {
+  const whole = z.number().int().min(min)
+  return numberFromText.pipe(max === undefined ? whole : whole.max(max))
+}
+
+export function decimalNumberFromText(min: number, max: number) {
+  return numberFromText.pipe(z.number().min(min).max(max))
+}
+
+/** A query-string flag: exactly "true" or "false". */
+export const queryFlag = z.enum(['true', 'false']).transform((flag) => flag === 'true')
+
+export const pageField = wholeNumberFromText(1).default(1)
+
+export function pageSizeField(max = 200, fallback = 25) {
+  return wholeNumberFromText(1, max).default(fallback)
+}
+
+export const searchText = z.string().trim().max(100).optional()
+
+export const pagination = z.object({
+  page: pageField,
+  pageSize: pageSizeField(),
+  q: searchText,
+})
+export type Pagination = z.infer<typeof pagination>
+
+export const idParam = z.object({ id })
+export type IdParam = z.infer<typeof idParam>
+
+export const okResponse = z.object({ ok: z.literal(true) })
+export type OkResponse = z.infer<typeof okResponse>
+
+export const errorResponse = z.object({
+  error: z.object({
+    code: z.string(),
+    message: z.string(),
+    details: z.unknown().optional(),
+  }),
+})
+export type ErrorResponse = z.infer<typeof errorResponse>
+
+// Answer-side blocks: declarations only, no transforms, so a response schema can also be encoded.
+export const decimalText = z.string()
+export const instant = z.string()
+export const rowVersion = z.number().int().optional()
