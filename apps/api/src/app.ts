@@ -1,0 +1,251 @@
+import './types'
+import { existsSync, statSync } from 'node:fs'
+import { resolve } from 'node:path'
+import cors from '@fastify/cors'
+import rateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
+import { sql } from 'drizzle-orm'
+import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import { serializerCompiler, type ZodTypeProvider } from 'fastify-type-provider-zod'
+import type { AppConfig } from './config'
+import type { Db } from './db/client'
+import { errorHandler, rateLimitBody } from './lib/error-handler'
+import { createMailer } from './lib/mailer'
+import { emitSoon, PlatformBus } from './lib/platform-events'
+import { validatorCompiler } from './lib/validation'
+import { accountingRoutes } from './modules/accounting/routes'
+import { adminPairRoutes } from './modules/admin/pair-routes'
+import { adminRoutes } from './modules/admin/routes'
+import { authRoutes } from './modules/auth/routes'
+import { carFileRoutes } from './modules/car-files/routes'
+import { catalogRoutes } from './modules/catalog/routes'
+import { chequeRoutes } from './modules/cheques/routes'
+import { importRoutes } from './modules/import/routes'
+import { internalRoutes } from './modules/internal/routes'
+import { inventoryRoutes } from './modules/inventory/routes'
+import { invoiceRoutes } from './modules/invoices/routes'
+import { moadianRoutes } from './modules/moadian/routes'
+import { orgRoutes } from './modules/orgs/routes'
+import { partyRoutes } from './modules/parties/routes'
+import { paymentRoutes } from './modules/payments/routes'
+import { priceRoutes } from './modules/prices/routes'
+import { projectRoutes } from './modules/projects/routes'
+import { reportRoutes } from './modules/reports/routes'
+import { salesRepRoutes } from './modules/sales-reps/routes'
+import { smartImportRoutes } from './modules/smart-import/routes'
+import { smsInboundRoutes } from './modules/sms/routes'
+import { apiKeyRoutes } from './modules/store/api-key-routes'
+import { storeRoutes } from './modules/store/routes'
+import { syncRoutes } from './modules/sync/routes'
+import { treasuryRoutes } from './modules/treasury/routes'
+import { authPlugin } from './plugins/auth'
+import type { RouteRateLimit } from './types'
+
+export const LOG_REDACT_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.headers["x-api-key"]',
+  'req.headers["x-platform-secret"]',
+  'headers.authorization',
+  'authorization',
+  'password',
+  'refreshToken',
+  'token',
+  'code',
+  'accessToken',
+  'currentPassword',
+  'newPassword',
+  'privateKey',
+  '*.password',
+  '*.refreshToken',
+  '*.token',
+  '*.code',
+  '*.accessToken',
+  '*.authorization',
+  '*.currentPassword',
+  '*.newPassword',
+  '*.privateKey',
+  'body.password',
+  'body.refreshToken',
+  'body.token',
+  'body.code',
+  'body.currentPassword',
+  'body.newPassword',
+  'body.privateKey',
+]
+
+export const EXPENSIVE_ROUTE = (path: string): boolean =>
+  path.includes('.xlsx') ||
+  path.includes('.pdf') ||
+  /\/pdf(\/|$)/.test(path) ||
+  path.includes('/export') ||
+  path.startsWith('/api/v1/import/') ||
+  path.startsWith('/api/v1/smart-import/')
+
+export const EXPENSIVE_LIMIT = { max: 30, timeWindow: '1 minute' } as const
+
+/** Route families in mounting order, each at its prefix under /api/v1. */
+const ROUTE_FAMILIES = [
+  ['/auth', authRoutes],
+  ['/org', orgRoutes],
+  ['/org/api-keys', apiKeyRoutes],
+  ['/store', storeRoutes],
+  ['/admin', adminRoutes],
+  ['/admin-pair', adminPairRoutes],
+  ['/internal', internalRoutes],
+  ['/sms', smsInboundRoutes],
+  ['', catalogRoutes],
+  ['/inventory', inventoryRoutes],
+  ['/parties', partyRoutes],
+  ['/invoices', invoiceRoutes],
+  ['/payments', paymentRoutes],
+  ['/accounting', accountingRoutes],
+  ['/reports', reportRoutes],
+  ['/treasury', treasuryRoutes],
+  ['/cheques', chequeRoutes],
+  ['/prices', priceRoutes],
+  ['/moadian', moadianRoutes],
+  ['/projects', projectRoutes],
+  ['/sales-reps', salesRepRoutes],
+  ['/car-files', carFileRoutes],
+  ['/import', importRoutes],
+  ['/smart-import', smartImportRoutes],
+  ['/sync', syncRoutes],
+] as const
+
+const NATIVE_APP_ORIGIN =
+  /^(?:tauri:\/\/localhost|http:\/\/tauri\.localhost|capacitor:\/\/localhost|ionic:\/\/localhost|https?:\/\/localhost(?::\d+)?)$/
+
+export function originAllowed(allowed: readonly string[], origin: string | undefined): boolean {
+  if (!origin) return true
+  return allowed.includes('*') || allowed.includes(origin) || NATIVE_APP_ORIGIN.test(origin)
+}
+
+// Tokens travel in a few URLs (invitation links, the SMS callback); keep them out of the logs.
+export function redactUrl(url: string): string {
+  return url
+    .replace(/(\/invitations\/)[^/?#]+/, '$1[REDACTED]')
+    .replace(/([?&](?:token|code|access_token)=)[^&#]*/gi, '$1[REDACTED]')
+}
+
+export interface BuildAppOptions {
+  config: AppConfig
+  db: Db
+  logger?: false | FastifyServerOptions['logger']
+  beforeRoutes?: (app: FastifyInstance) => Promise<void> | void
+}
+
+export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
+  const { config, db } = opts
+  const logger =
+    opts.logger === false
+      ? false
+      : (opts.logger ?? {
+          level: config.LOG_LEVEL,
+          redact: { paths: LOG_REDACT_PATHS, censor: '[REDACTED]' },
+          serializers: {
+            req: (req: FastifyRequest) => ({
+              method: req.method,
+              url: redactUrl(req.url),
+              host: req.host,
+              remoteAddress: req.ip,
+            }),
+          },
+        })
+
+  const app = Fastify({
+    logger,
+    // Forwarding headers are believed only from the configured proxies.
+    trustProxy: config.TRUST_PROXY === '' ? false : config.TRUST_PROXY,
+    disableRequestLogging: false,
+  }).withTypeProvider<ZodTypeProvider>()
+
+  app.setValidatorCompiler(validatorCompiler)
+  app.setSerializerCompiler(serializerCompiler)
+
+  app.decorate('db', db)
+  app.decorate('config', config)
+  app.decorate('mailer', createMailer(config, app.log))
+  app.decorate('platformBus', new PlatformBus())
+
+  const allowedOrigins = config.CORS_ORIGIN.split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+  await app.register(cors, {
+    credentials: true,
+    origin: (origin, cb) => cb(null, originAllowed(allowedOrigins, origin) ? (origin ?? true) : false),
+  })
+
+  app.addHook('onRoute', (route) => {
+    const cfg = (route.config ?? {}) as Record<string, unknown>
+    if (!EXPENSIVE_ROUTE(route.url) || cfg.public === true || 'rateLimit' in cfg) return
+    const limit: RouteRateLimit = {
+      ...EXPENSIVE_LIMIT,
+      keyGenerator: (req) => (req.auth?.userId ? `u:${req.auth.userId}` : `ip:${req.ip}`),
+    }
+    route.config = { ...cfg, rateLimit: limit } as typeof route.config
+  })
+
+  await app.register(rateLimit, {
+    global: false,
+    // counted after the authentication hook, so per-user keys see the user
+    hook: 'preParsing',
+    skipOnError: true,
+    keyGenerator: (req) => req.ip,
+    errorResponseBuilder: (_req, ctx) => rateLimitBody(ctx.ttl),
+  })
+
+  await app.register(authPlugin, { secret: config.JWT_SECRET, accessTtl: config.ACCESS_TOKEN_TTL })
+
+  if (opts.beforeRoutes) await opts.beforeRoutes(app)
+
+  app.setErrorHandler(errorHandler)
+
+  const health = async (_req: FastifyRequest, reply: import('fastify').FastifyReply) => {
+    let timer: NodeJS.Timeout | undefined
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('health timeout')), 3000)
+    })
+    try {
+      await Promise.race([db.execute(sql`select 1`), timeout])
+      return { ok: true, db: 'up', time: new Date().toISOString() }
+    } catch {
+      return reply.code(503).send({ ok: false, db: 'down', error: 'database unavailable' })
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+  app.get('/health', { config: { public: true } }, health)
+  app.get('/api/v1/health', { config: { public: true } }, health)
+
+  let webRoot: string | undefined
+  if (config.WEB_DIST !== '') {
+    const dir = resolve(config.WEB_DIST)
+    if (existsSync(dir) && statSync(dir).isDirectory()) webRoot = dir
+    else app.log.warn({ webRoot: dir }, 'WEB_DIST not found; UI will not be served')
+  }
+  if (webRoot) {
+    await app.register(fastifyStatic, { root: webRoot, index: 'index.html', wildcard: true })
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const isApi = req.url.startsWith('/api/') || req.url === '/health' || req.url.startsWith('/health?')
+    if (webRoot && req.method === 'GET' && !isApi) return reply.type('text/html').sendFile('index.html')
+    return reply.code(404).send({ error: { code: 'NOT_FOUND', message: 'مسیر یافت نشد' } })
+  })
+
+  await app.register(
+    async (api) => {
+      for (const [prefix, plugin] of ROUTE_FAMILIES) await api.register(plugin, { prefix })
+    },
+    { prefix: '/api/v1' },
+  )
+
+  app.addHook('onReady', async () => {
+    if (config.NODE_ENV !== 'test') {
+      emitSoon(app, { type: 'server.started', title: 'سرور راهاندازی شد', body: new Date().toISOString() })
+    }
+  })
+
+  return app
+}

@@ -1,0 +1,97 @@
+import { z } from 'zod'
+
+const DEV_JWT_SECRET = 'dev-only-jwt-secret-never-in-prod-use'
+
+/** Environment text read as a number: the empty text is 0, anything else must be a finite number. */
+const numberText = z.string().transform((s, ctx) => {
+  const t = s.trim()
+  const n = t === '' ? 0 : Number(t)
+  if (!Number.isFinite(n)) {
+    ctx.addIssue({ code: 'custom', message: 'باید عدد باشد' })
+    return z.NEVER
+  }
+  return n
+})
+const integerText = numberText.refine((n) => Number.isInteger(n), 'باید عدد صحیح باشد')
+const flag = z.enum(['0', '1'], { message: 'فقط 0 یا 1 مجاز است' })
+
+export const configSchema = z.object({
+  NODE_ENV: z
+    .enum(['development', 'test', 'production'], { message: 'باید development، test یا production باشد' })
+    .default('development'),
+  PORT: integerText.default(4000),
+  HOST: z.string().default('0.0.0.0'),
+  DATABASE_URL: z.string().default(''),
+  PGLITE_DATA_DIR: z.string().default('./data/pglite'),
+  JWT_SECRET: z.string().min(16, 'حداقل ۱۶ کاراکتر لازم است').default(DEV_JWT_SECRET),
+  ACCESS_TOKEN_TTL: z.string().default('15m'),
+  REFRESH_TOKEN_TTL_DAYS: integerText.refine((n) => n >= 1, 'حداقل ۱ روز').default(30),
+  CORS_ORIGIN: z.string().default('http://localhost:5173,http://localhost:4173'),
+  WEB_DIST: z.string().default(''),
+  ALLOW_EMBEDDED_DB: flag.default('0'),
+  LOG_LEVEL: z.string().default('info'),
+  APP_URL: z.string().default('http://localhost:5173'),
+  SMTP_HOST: z.string().default(''),
+  SMTP_PORT: integerText.default(587),
+  SMTP_SECURE: flag.default('0'),
+  SMTP_USER: z.string().default(''),
+  SMTP_PASS: z.string().default(''),
+  MAIL_FROM: z.string().default('مولوارن <no-reply@localhost>'),
+  KAVENEGAR_API_KEY: z.string().default(''),
+  KAVENEGAR_OTP_TEMPLATE: z.string().default(''),
+  KAVENEGAR_SENDER: z.string().default(''),
+  KAVENEGAR_BASE: z.string().default('https://api.kavenegar.com/v1'),
+  KAVENEGAR_INBOUND_TOKEN: z.string().default(''),
+  SMS_QUIET_HOURS: z.string().default('22-8'),
+  SMS_RATE_PER_SEC: numberText.refine((n) => n >= 0.1 && n <= 1000, 'باید بین 0.1 و 1000 باشد').default(5),
+  PLATFORM_SECRET: z.string().default(''),
+  PLATFORM_ADMIN_EMAILS: z.string().default(''),
+  DELETED_ORGS_DIR: z.string().default('./data/deleted-orgs'),
+  // Proxies whose forwarding headers are believed: addresses, ranges, or proxy-addr names such as "loopback".
+  TRUST_PROXY: z.string().default('loopback'),
+})
+
+export type AppConfig = z.infer<typeof configSchema>
+
+const KEYS = new Set(Object.keys(configSchema.shape))
+
+export function loadConfig(overrides: Record<string, string> = {}): AppConfig {
+  const input: Record<string, string> = {}
+  for (const [k, v] of Object.entries({ ...process.env, ...overrides })) {
+    if (KEYS.has(k) && v !== undefined) input[k] = v
+  }
+  const parsed = configSchema.safeParse(input)
+  if (!parsed.success) {
+    const byKey: Record<string, string[]> = {}
+    for (const issue of parsed.error.issues) {
+      const key = String(issue.path[0] ?? '')
+      const list = byKey[key] ?? []
+      list.push(issue.message)
+      byKey[key] = list
+    }
+    console.error('پیکربندی نامعتبر:', byKey)
+    throw new Error('Invalid configuration')
+  }
+  const cfg = parsed.data
+  if (cfg.NODE_ENV === 'production') {
+    if (cfg.DATABASE_URL === '' && cfg.ALLOW_EMBEDDED_DB !== '1') {
+      throw new Error('DATABASE_URL در محیط تولید الزامی است')
+    }
+    const s = cfg.JWT_SECRET
+    if (s.startsWith('dev-only') || s.toLowerCase().includes('replace_me') || s.length < 32) {
+      throw new Error(
+        'JWT_SECRET را در محیط تولید با یک مقدار تصادفی حداقل ۳۲ کاراکتری تنظیم کنید (openssl rand -base64 48)',
+      )
+    }
+  }
+  return cfg
+}
+
+export const smsEnabled = (cfg: AppConfig) => cfg.KAVENEGAR_API_KEY !== ''
+export const emailEnabled = (cfg: AppConfig) => cfg.SMTP_HOST !== ''
+
+export function isPlatformAdminEmail(cfg: AppConfig, email: string | null | undefined): boolean {
+  const e = (email ?? '').trim().toLowerCase()
+  if (e === '') return false
+  return cfg.PLATFORM_ADMIN_EMAILS.split(',').some((item) => item.trim().toLowerCase() === e)
+}

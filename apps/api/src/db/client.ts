@@ -1,0 +1,121 @@
+import { existsSync, mkdirSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { PGlite } from '@electric-sql/pglite'
+import type { ExtractTablesWithRelations } from 'drizzle-orm'
+import type { PgDatabase, PgQueryResultHKT, PgTransaction } from 'drizzle-orm/pg-core'
+import { PgTimestampString } from 'drizzle-orm/pg-core'
+import { drizzle as drizzlePglite } from 'drizzle-orm/pglite'
+import { migrate as migratePglite } from 'drizzle-orm/pglite/migrator'
+import { toIsoTimestamp } from './columns'
+import * as schema from './schema'
+
+export { schema }
+
+type Schema = typeof schema
+export type Db = PgDatabase<PgQueryResultHKT, Schema>
+export type Tx = PgTransaction<PgQueryResultHKT, Schema, ExtractTablesWithRelations<Schema>>
+/** The pool or the caller's transaction: services take either. */
+export type DbOrTx = Db | Tx
+
+export interface DbHandle {
+  db: Db
+  kind: 'pg' | 'pglite'
+  close: () => Promise<void>
+}
+
+export interface CreateDbOptions {
+  databaseUrl: string
+  pgliteDataDir?: string
+  /** A dump of an already migrated embedded database to start from (test images). */
+  pgliteLoadDataDir?: Blob
+}
+
+const journalIn = (dir: string) => existsSync(join(dir, 'meta', '_journal.json'))
+
+function findMigrationsFolder(): string {
+  const here = dirname(fileURLToPath(import.meta.url))
+  const candidates: string[] = []
+  const fromEnv = process.env.MOLVAREN_MIGRATIONS_DIR
+  if (fromEnv) candidates.push(resolve(fromEnv))
+  candidates.push(join(here, 'migrations'), resolve(here, '..', '..', 'migrations'))
+  return candidates.find(journalIn) ?? (candidates[candidates.length - 1] as string)
+}
+
+const migrationsFolder = findMigrationsFolder()
+
+/** Resolved once, when this module is first loaded. */
+export function resolveMigrationsFolder(): string {
+  return migrationsFolder
+}
+
+// Both engines hand numeric and date back as text, int8 as a number, bytea as bytes.
+const TYPE_OIDS = { int8: 20, bytea: 17, numeric: 1700, date: 1082, timestamptz: 1184 } as const
+
+const pgliteParsers = {
+  [TYPE_OIDS.int8]: (v: string) => Number(v),
+  [TYPE_OIDS.numeric]: (v: string) => v,
+  [TYPE_OIDS.date]: (v: string) => v,
+  [TYPE_OIDS.timestamptz]: (v: string) => v,
+  [TYPE_OIDS.bytea]: (v: string) => Buffer.from(v.replace(/^\\x/, ''), 'hex'),
+}
+
+// Every timestamptz column in string mode reads back as ISO 8601 text in UTC on both drivers.
+const plainMap = PgTimestampString.prototype.mapFromDriverValue
+PgTimestampString.prototype.mapFromDriverValue = function (this: PgTimestampString<never>, value: unknown) {
+  const v = plainMap.call(this, value as never) as unknown
+  return (typeof v === 'string' && this.withTimezone ? toIsoTimestamp(v) : v) as never
+}
+
+export async function createDb(opts: CreateDbOptions): Promise<DbHandle> {
+  if (opts.databaseUrl) {
+    const pg = (await import('pg')).default
+    const { drizzle } = await import('drizzle-orm/node-postgres')
+    const { migrate } = await import('drizzle-orm/node-postgres/migrator')
+    pg.types.setTypeParser(TYPE_OIDS.int8, (v: string) => Number(v))
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      max: 10,
+      options: '-c TimeZone=UTC -c DateStyle=ISO',
+    })
+    // An idle client's error must not crash the process; the next query reports it.
+    pool.on('error', () => {})
+    const db = drizzle(pool, { schema, casing: 'snake_case' }) as unknown as Db
+    try {
+      await migrate(db as never, { migrationsFolder })
+    } catch (err) {
+      await pool.end()
+      throw err
+    }
+    return { db, kind: 'pg', close: () => pool.end() }
+  }
+
+  const dir = opts.pgliteDataDir && opts.pgliteDataDir !== ':memory:' ? resolve(opts.pgliteDataDir) : undefined
+  if (dir) mkdirSync(dir, { recursive: true })
+  const client = new PGlite(dir, {
+    parsers: pgliteParsers,
+    ...(opts.pgliteLoadDataDir ? { loadDataDir: opts.pgliteLoadDataDir } : {}),
+  })
+  await client.waitReady
+  await client.exec(`SET TimeZone TO 'UTC'; SET DateStyle TO 'ISO'`)
+  const db = drizzlePglite(client, { schema, casing: 'snake_case' }) as unknown as Db
+  try {
+    await migratePglite(db as never, { migrationsFolder })
+  } catch (err) {
+    await client.close()
+    throw err
+  }
+  return {
+    db,
+    kind: 'pglite',
+    close: async () => {
+      if (!client.closed) await client.close()
+    },
+  }
+}
+
+/** The embedded engine behind a handle, for dumping test images. */
+export function pgliteClientOf(db: Db): PGlite | undefined {
+  const c = (db as unknown as { $client?: unknown }).$client
+  return c instanceof PGlite ? c : undefined
+}

@@ -1,0 +1,63 @@
+export class AppError extends Error {
+  override name = 'AppError'
+  readonly status: number
+  readonly code: string
+  readonly details?: unknown
+
+  constructor(status: number, code: string, message: string, details?: unknown) {
+    super(message)
+    this.status = status
+    this.code = code
+    if (details !== undefined) this.details = details
+  }
+}
+
+export const notFound = (what = 'مورد درخواستی') => new AppError(404, 'NOT_FOUND', `${what} یافت نشد`)
+export const badRequest = (message: string, details?: unknown) => new AppError(400, 'BAD_REQUEST', message, details)
+export const unauthorized = (message = 'ابتدا وارد حساب کاربری شوید') => new AppError(401, 'UNAUTHORIZED', message)
+export const forbidden = (message = 'شما مجوز انجام این عملیات را ندارید') => new AppError(403, 'FORBIDDEN', message)
+export const conflict = (message: string) => new AppError(409, 'CONFLICT', message)
+export const unprocessable = (message: string, details?: unknown) =>
+  new AppError(422, 'UNPROCESSABLE', message, details)
+export const tooManyRequests = (message: string) => new AppError(429, 'TOO_MANY_REQUESTS', message)
+
+/** The refusal that must look exactly like a path no route serves. */
+export const routeNotFound = () => new AppError(404, 'NOT_FOUND', 'مسیر یافت نشد')
+
+export const userDisabled = () =>
+  new AppError(401, 'USER_DISABLED', 'حساب کاربری شما غیرفعال شده است؛ برای پیگیری با پشتیبانی مولوارن تماس بگیرید.')
+export const orgSuspended = () =>
+  new AppError(
+    403,
+    'ORG_SUSPENDED',
+    'این کسبوکار توسط پشتیبانی مولوارن موقتاً مسدود شده است. اطلاعات شما محفوظ است؛ برای پیگیری با پشتیبانی تماس بگیرید.',
+  )
+
+type PgLike = { code?: unknown; constraint?: unknown; constraint_name?: unknown; cause?: unknown }
+
+/** Walks the error and up to three wrapped causes looking for a PostgreSQL error code. */
+export function findPgError(err: unknown, codes?: readonly string[]): PgLike | undefined {
+  let cur: unknown = err
+  for (let depth = 0; depth < 4 && cur && typeof cur === 'object'; depth++) {
+    const e = cur as PgLike
+    if (typeof e.code === 'string' && /^[0-9A-Z]{5}$/.test(e.code) && (!codes || codes.includes(e.code))) return e
+    cur = e.cause
+  }
+  return undefined
+}
+
+export function pgConstraint(e: PgLike): string {
+  const c = e.constraint ?? e.constraint_name
+  return typeof c === 'string' ? c : ''
+}
+
+/** A unique violation on a primary key (constraint names ending "_pkey"), at most three causes deep. */
+export function isPrimaryKeyViolation(err: unknown): boolean {
+  let cur: unknown = err
+  for (let depth = 0; depth < 4 && cur && typeof cur === 'object'; depth++) {
+    const e = cur as PgLike
+    if (e.code === '23505' && pgConstraint(e).endsWith('_pkey')) return true
+    cur = e.cause
+  }
+  return false
+}

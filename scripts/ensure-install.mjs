@@ -1,0 +1,32 @@
+// Installs the workspace's packages when they are missing or the lock file changed since the last install.
+import { spawnSync } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const manifests = [
+  'package.json',
+  'package-lock.json',
+  'packages/shared/package.json',
+  'apps/api/package.json',
+  'apps/desktop/package.json',
+  'apps/web/package.json',
+]
+const hash = createHash('sha256')
+for (const f of manifests) {
+  const p = join(root, f)
+  if (existsSync(p)) hash.update(f).update(readFileSync(p))
+}
+const digest = hash.digest('hex')
+const stamp = join(root, 'node_modules', '.mv-install-stamp')
+if (existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) process.exit(0)
+
+const cmd = existsSync(join(root, 'package-lock.json'))
+  ? ['ci', '--no-audit', '--no-fund']
+  : ['install', '--no-audit', '--no-fund']
+console.log(`> npm ${cmd.join(' ')}`)
+const r = spawnSync('npm', cmd, { cwd: root, stdio: 'inherit' })
+if (r.status !== 0) process.exit(r.status ?? 1)
+writeFileSync(stamp, digest)
