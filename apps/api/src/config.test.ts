@@ -1,0 +1,109 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { isPlatformAdminEmail, loadConfig } from './config'
+
+// loadConfig reads the process environment; each test starts from an empty one.
+let saved: NodeJS.ProcessEnv
+beforeEach(() => {
+  saved = process.env
+  process.env = {}
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+})
+afterEach(() => {
+  process.env = saved
+  vi.restoreAllMocks()
+})
+
+const strong = 'k7Qm2xV9pLr4Tz8Wc1Ny6Hb3Ju5Fd0Sa'
+
+describe('loadConfig', () => {
+  it('gives every default with no environment', () => {
+    const c = loadConfig()
+    expect(c).toMatchObject({
+      NODE_ENV: 'development',
+      PORT: 4000,
+      HOST: '0.0.0.0',
+      DATABASE_URL: '',
+      PGLITE_DATA_DIR: './data/pglite',
+      ACCESS_TOKEN_TTL: '15m',
+      REFRESH_TOKEN_TTL_DAYS: 30,
+      CORS_ORIGIN: 'http://localhost:5173,http://localhost:4173',
+      SMTP_PORT: 587,
+      SMS_QUIET_HOURS: '22-8',
+      SMS_RATE_PER_SEC: 5,
+      DELETED_ORGS_DIR: './data/deleted-orgs',
+      TRUST_PROXY: 'loopback',
+    })
+    expect(c.JWT_SECRET).toHaveLength(37)
+    expect(c.JWT_SECRET.startsWith('dev-only-')).toBe(true)
+  })
+
+  it('takes overrides over the environment and drops unknown keys', () => {
+    process.env.PORT = '5000'
+    process.env.SOMETHING_ELSE = 'x'
+    const c = loadConfig({ PORT: '0', HOST: '' })
+    expect(c.PORT).toBe(0)
+    expect(c.HOST).toBe('')
+    expect('SOMETHING_ELSE' in c).toBe(false)
+  })
+
+  it.each([
+    ['PORT', '', true],
+    ['PORT', '4000.5', false],
+    ['PORT', 'abc', false],
+    ['REFRESH_TOKEN_TTL_DAYS', '0', false],
+    ['REFRESH_TOKEN_TTL_DAYS', '', false],
+    ['REFRESH_TOKEN_TTL_DAYS', '1', true],
+    ['SMS_RATE_PER_SEC', '0.1', true],
+    ['SMS_RATE_PER_SEC', '1000', true],
+    ['SMS_RATE_PER_SEC', '0.05', false],
+    ['SMS_RATE_PER_SEC', '1000.5', false],
+    ['NODE_ENV', 'prod', false],
+    ['SMTP_SECURE', 'true', false],
+    ['SMTP_SECURE', '1', true],
+    ['JWT_SECRET', 'a'.repeat(15), false],
+    ['JWT_SECRET', 'a'.repeat(16), true],
+  ])('%s=%j valid: %s', (key, value, ok) => {
+    const run = () => loadConfig({ [key]: value })
+    if (ok) expect(run).not.toThrow()
+    else expect(run).toThrow('Invalid configuration')
+  })
+
+  it('writes the problems grouped by key before failing', () => {
+    expect(() => loadConfig({ PORT: 'abc', NODE_ENV: 'prod' })).toThrow('Invalid configuration')
+    const [label, problems] = (console.error as unknown as { mock: { calls: unknown[][] } }).mock.calls[0] ?? []
+    expect(label).toBe('پیکربندی نامعتبر:')
+    expect(Object.keys(problems as object).sort()).toEqual(['NODE_ENV', 'PORT'])
+  })
+
+  describe('production refusals', () => {
+    const prod = { NODE_ENV: 'production' }
+    it.each([
+      [{ ...prod }, 'DATABASE_URL در محیط تولید الزامی است'],
+      [{ ...prod, ALLOW_EMBEDDED_DB: '1' }, 'JWT_SECRET را در محیط تولید'],
+      [{ ...prod, DATABASE_URL: 'postgres://x', JWT_SECRET: strong.slice(0, 31) }, 'JWT_SECRET را در محیط تولید'],
+      [{ ...prod, DATABASE_URL: 'postgres://x', JWT_SECRET: `${strong}replace_me` }, 'JWT_SECRET را در محیط تولید'],
+      [{ ...prod, DATABASE_URL: 'postgres://x', JWT_SECRET: `dev-only-${strong}` }, 'JWT_SECRET را در محیط تولید'],
+    ])('refuses %j', (env, message) => {
+      expect(() => loadConfig(env)).toThrow(message)
+    })
+
+    it('passes a strong secret, with the embedded engine allowed', () => {
+      expect(loadConfig({ ...prod, ALLOW_EMBEDDED_DB: '1', JWT_SECRET: strong }).NODE_ENV).toBe('production')
+    })
+  })
+})
+
+describe('isPlatformAdminEmail', () => {
+  const cfg = () => loadConfig({ PLATFORM_ADMIN_EMAILS: ' Ops@Example.com ,, boss@example.com' })
+  it.each([
+    ['ops@example.com', true],
+    ['  OPS@EXAMPLE.COM ', true],
+    ['boss@example.com', true],
+    ['other@example.com', false],
+    ['', false],
+    ['   ', false],
+    [null, false],
+  ])('%j → %s', (email, expected) => {
+    expect(isPlatformAdminEmail(cfg(), email)).toBe(expected)
+  })
+})
