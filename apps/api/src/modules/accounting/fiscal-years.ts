@@ -1,0 +1,131 @@
+import { currentJalaliYear, jalaliYearRange, toJalali } from '@molvaren/shared/jalali'
+import type { CreateFiscalYearBody, FiscalYearDto } from '@molvaren/shared/schemas/org'
+import { and, asc, eq, gt, gte, lt, lte, max, min, sql } from 'drizzle-orm'
+import type { DbOrTx } from '../../db/client'
+import { fiscalYears } from '../../db/schema'
+import { AppError, badRequest, conflict, unprocessable } from '../../lib/errors'
+
+export type FiscalYearRow = typeof fiscalYears.$inferSelect
+
+export function toFiscalYearDto(row: FiscalYearRow): FiscalYearDto {
+  return {
+    version: row.version,
+    id: row.id,
+    name: row.name,
+    startDate: row.startDate,
+    endDate: row.endDate,
+    isClosed: row.isClosed,
+  }
+}
+
+/** Shifts a "YYYY-MM-DD" date by whole calendar days, independent of time zones. */
+export function addDays(date: string, days: number): string {
+  const [y, m, d] = date.split('-').map(Number) as [number, number, number]
+  const t = new Date(Date.UTC(y, m - 1, d + days))
+  return t.toISOString().slice(0, 10)
+}
+
+export const fiscalYearClosed = (name: string) =>
+  new AppError(422, 'FISCAL_YEAR_CLOSED', `سال مالی ${name} بسته شده است و امکان ثبت سند در آن نیست`)
+
+// Creating years of one organisation is serialised so that two creations cannot overlap.
+async function lockYearCreation(db: DbOrTx, orgId: string): Promise<void> {
+  await db.execute(sql`select pg_advisory_xact_lock(hashtextextended(${`fiscal_years:${orgId}`}, 0))`)
+}
+
+async function findCoveringYear(db: DbOrTx, orgId: string, date: string, share: boolean) {
+  const q = db
+    .select()
+    .from(fiscalYears)
+    .where(and(eq(fiscalYears.orgId, orgId), lte(fiscalYears.startDate, date), gte(fiscalYears.endDate, date)))
+    .orderBy(asc(fiscalYears.startDate), asc(fiscalYears.createdAt))
+    .limit(1)
+  const rows = share ? await q.for('share') : await q
+  return rows[0]
+}
+
+/**
+ * Inserts the largest stretch of start..end around the anchor that overlaps no existing year, and returns the
+ * organisation's year starting where the stretch starts (this insert's row or one a concurrent request made).
+ */
+export async function insertFiscalYearClamped(
+  db: DbOrTx,
+  orgId: string,
+  name: string,
+  start: string,
+  end: string,
+  anchor: string = start,
+): Promise<FiscalYearRow> {
+  await lockYearCreation(db, orgId)
+  const [prev] = await db
+    .select({ end: max(fiscalYears.endDate) })
+    .from(fiscalYears)
+    .where(and(eq(fiscalYears.orgId, orgId), lt(fiscalYears.endDate, anchor), gte(fiscalYears.endDate, start)))
+  const [next] = await db
+    .select({ start: min(fiscalYears.startDate) })
+    .from(fiscalYears)
+    .where(and(eq(fiscalYears.orgId, orgId), gt(fiscalYears.startDate, anchor), lte(fiscalYears.startDate, end)))
+  const s = prev?.end ? addDays(prev.end, 1) : start
+  const e = next?.start ? addDays(next.start, -1) : end
+  if (s > e) throw unprocessable('بازهی سال مالی با سالهای موجود همپوشانی دارد')
+  await db.insert(fiscalYears).values({ orgId, name, startDate: s, endDate: e, isClosed: false }).onConflictDoNothing()
+  const [row] = await db
+    .select()
+    .from(fiscalYears)
+    .where(and(eq(fiscalYears.orgId, orgId), eq(fiscalYears.startDate, s)))
+    .orderBy(asc(fiscalYears.createdAt))
+    .limit(1)
+  if (!row) throw unprocessable('ساخت سال مالی برای این تاریخ ممکن نشد')
+  return row
+}
+
+/** The open year covering the date, share-locked until the caller's transaction ends; created when missing. */
+export async function resolveFiscalYear(db: DbOrTx, orgId: string, date: string): Promise<FiscalYearRow> {
+  let year = await findCoveringYear(db, orgId, date, true)
+  if (!year) {
+    const [gy, gm, gd] = date.split('-').map(Number) as [number, number, number]
+    const { jy } = toJalali(gy, gm, gd)
+    const range = jalaliYearRange(jy)
+    await insertFiscalYearClamped(db, orgId, String(jy), range.start, range.end, date)
+    year = await findCoveringYear(db, orgId, date, true)
+    if (!year) throw unprocessable('ساخت سال مالی برای این تاریخ ممکن نشد')
+  }
+  if (year.isClosed) throw fiscalYearClosed(year.name)
+  return year
+}
+
+/** The year covering the first day of the current Jalali year, created when missing. */
+export async function ensureCurrentFiscalYear(db: DbOrTx, orgId: string): Promise<FiscalYearRow> {
+  const jy = currentJalaliYear()
+  const range = jalaliYearRange(jy)
+  const existing = await findCoveringYear(db, orgId, range.start, false)
+  if (existing) return existing
+  return insertFiscalYearClamped(db, orgId, String(jy), range.start, range.end, range.start)
+}
+
+export async function listFiscalYears(db: DbOrTx, orgId: string): Promise<FiscalYearDto[]> {
+  const rows = await db
+    .select()
+    .from(fiscalYears)
+    .where(eq(fiscalYears.orgId, orgId))
+    .orderBy(asc(fiscalYears.startDate), asc(fiscalYears.createdAt))
+  return rows.map(toFiscalYearDto)
+}
+
+/** A year of free dates; the caller's transaction keeps concurrent creations from overlapping. */
+export async function createFiscalYear(db: DbOrTx, orgId: string, body: CreateFiscalYearBody): Promise<FiscalYearRow> {
+  if (body.endDate <= body.startDate) throw badRequest('تاریخ پایان باید بعد از تاریخ شروع باشد')
+  await lockYearCreation(db, orgId)
+  const years = await db
+    .select({ name: fiscalYears.name, startDate: fiscalYears.startDate, endDate: fiscalYears.endDate })
+    .from(fiscalYears)
+    .where(eq(fiscalYears.orgId, orgId))
+    .orderBy(asc(fiscalYears.startDate))
+  const clash = years.find((y) => body.startDate <= y.endDate && body.endDate >= y.startDate)
+  if (clash) throw conflict(`بازه با سال مالی ${clash.name} همپوشانی دارد`)
+  const [row] = await db
+    .insert(fiscalYears)
+    .values({ orgId, name: body.name, startDate: body.startDate, endDate: body.endDate, isClosed: false })
+    .returning()
+  return row as FiscalYearRow
+}
