@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { isCommonPassword } from '../common-passwords'
-import { id, instant, shortText } from './common'
+import { id, instant, shortText, trimmedText } from './common'
 
 export const ROLES = ['owner', 'admin', 'accountant', 'sales', 'viewer'] as const
 export const role = z.enum(ROLES)
@@ -64,7 +64,7 @@ export const registerBody = z.object({
   password,
   orgName: shortText.min(2, 'نام کسبوکار را وارد کنید'),
   mobile: mobile.optional(),
-  businessType: z.string().trim().max(32).default('other'),
+  businessType: trimmedText(32).default('other'),
   smsMarketing: z.boolean().optional(),
 })
 export type RegisterBody = z.infer<typeof registerBody>

@@ -18,6 +18,7 @@ import {
   rowVersion,
   searchText,
   shortText,
+  trimmedText,
   wholeNumberFromText,
 } from './common'
 
@@ -155,9 +156,9 @@ export const productBody = z.object({
   pricingMode: pricingMode.default('fixed'),
   trackingMode: trackingMode.default('none'),
   expiryAlertDays: wholeNumberFromText(0, 3650).nullable().optional(),
-  variantAttributeNames: z.array(z.string().trim().min(1).max(30)).max(4).nullable().optional(),
-  taxStuffId: z.string().trim().max(20).nullable().optional(),
-  taxUnitCode: z.string().trim().max(20).nullable().optional(),
+  variantAttributeNames: z.array(trimmedText(30).min(1)).max(4).nullable().optional(),
+  taxStuffId: trimmedText(20).nullable().optional(),
+  taxUnitCode: trimmedText(20).nullable().optional(),
   weightGrams: nonNegativeMoney.nullable().optional(),
   karat: karat.nullable().optional(),
   wageMode: wageMode.nullable().optional(),
@@ -209,7 +210,7 @@ export const productDto = z.object({
 })
 export type ProductDto = z.infer<typeof productDto>
 
-const variantText = z.string().trim().min(1).max(30)
+const variantText = trimmedText(30).min(1)
 
 export const generateVariantsBody = z.object({
   attributes: z

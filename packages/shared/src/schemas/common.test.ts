@@ -129,7 +129,8 @@ describe('money', () => {
     ['\u00a012.5\n', '12.5'],
     ['-2500000', '-2500000'],
     [1e-7, '0.0000001'],
-    ['9999999999999999.999999', '9999999999999999.999999'],
+    ['9999999999999999.99994', '9999999999999999.99994'],
+    ['-9999999999999999.9999', '-9999999999999999.9999'],
     [-1234567890123456, '-1234567890123456'],
   ])('%j passes as %s', (value, expected) => {
     expect(money.parse(value)).toBe(expected)
@@ -159,14 +160,18 @@ describe('money', () => {
   })
 
   // numeric(20,4) holds 16 digits before the point
-  it.each([['12345678901234567'], [1e21], ['-10000000000000000'], [1e300]])(
-    'refuses %j that the amount columns cannot hold',
-    (value) => {
-      expect(messages(money, value)).toEqual([TOO_LARGE])
-      expect(messages(nonNegativeMoney, value)).toEqual([TOO_LARGE])
-      expect(messages(percent, value)).toEqual([TOO_LARGE])
-    },
-  )
+  it.each([
+    ['12345678901234567'],
+    [1e21],
+    ['-10000000000000000'],
+    [1e300],
+    ['9999999999999999.99995'],
+    ['-9999999999999999.999999'],
+  ])('refuses %j that the amount columns cannot hold', (value) => {
+    expect(messages(money, value)).toEqual([TOO_LARGE])
+    expect(messages(nonNegativeMoney, value)).toEqual([TOO_LARGE])
+    expect(messages(percent, value)).toEqual([TOO_LARGE])
+  })
 })
 
 describe('signed and ranged amounts', () => {
@@ -207,6 +212,11 @@ describe('texts', () => {
   it('trims Unicode spaces and the BOM but keeps the zero-width non-joiner', () => {
     expect(shortText.parse('\ufeff\u00a0\u2003 نام\t\r\n')).toBe('نام')
     expect(shortText.parse('\u200cمی\u200cشود\u200c')).toBe('\u200cمی\u200cشود\u200c')
+  })
+
+  it('refuses U+0000, which the database cannot store', () => {
+    expect(messages(shortText, 'a\u0000b')).toEqual(['متن شامل نویسهی نامعتبر است'])
+    expect(messages(longText.min(5), '\u0000')).toEqual(['متن شامل نویسهی نامعتبر است', expect.any(String)])
   })
 
   it('optional texts pass null and absence through', () => {

@@ -10,6 +10,7 @@ export const AMOUNT_TOO_LARGE_MESSAGE = 'مقدار بیش از حد بزرگ ا
 export const NEGATIVE_MESSAGE = 'مقدار نمیتواند منفی باشد'
 export const NOT_POSITIVE_MESSAGE = 'مقدار باید بزرگتر از صفر باشد'
 export const PERCENT_MESSAGE = 'درصد باید بین ۰ تا ۱۰۰ باشد'
+export const NUL_TEXT_MESSAGE = 'متن شامل نویسهی نامعتبر است'
 
 /** Amount columns are numeric(20,4): at most 16 digits before the point. */
 export const MAX_AMOUNT_INTEGER_DIGITS = 16
@@ -73,6 +74,14 @@ function integerDigits(amount: string): number {
   return whole === '0' ? 0 : whole.length
 }
 
+// numeric(20,4) rounds to four places on the way in, so 9999999999999999.99995 would overflow the column
+function overflowsStorage(amount: string): boolean {
+  if (integerDigits(amount) > MAX_AMOUNT_INTEGER_DIGITS) return true
+  const unsigned = isNegative(amount) ? amount.slice(1) : amount
+  const [whole, fraction = ''] = unsigned.split('.')
+  return whole === '9'.repeat(MAX_AMOUNT_INTEGER_DIGITS) && /^9{4}[5-9]/.test(fraction)
+}
+
 function isNegative(amount: string): boolean {
   return amount.startsWith('-')
 }
@@ -81,7 +90,7 @@ export const money = z
   .union([z.number(), z.string().trim().regex(AMOUNT_TEXT_FORM, AMOUNT_FORM_MESSAGE)])
   .transform((value, ctx) => {
     const amount = normalizeAmount(value)
-    if (integerDigits(amount) > MAX_AMOUNT_INTEGER_DIGITS) {
+    if (overflowsStorage(amount)) {
       // continue: false keeps the sign and range checks below from running on a refused value
       ctx.issues.push({ code: 'custom', message: AMOUNT_TOO_LARGE_MESSAGE, input: value, continue: false })
       return z.NEVER
@@ -100,8 +109,17 @@ export const percent = money.refine(
 )
 
 /** Trimming removes white space, line breaks, no-break and other Unicode spaces and the BOM, never U+200C. */
-export const shortText = z.string().trim().max(200)
-export const longText = z.string().trim().max(2000)
+/** A trimmed text of at most `max` units; U+0000 is refused because PostgreSQL cannot store it. */
+export function trimmedText(max: number) {
+  return z
+    .string()
+    .trim()
+    .max(max)
+    .refine((text) => !text.includes('\u0000'), NUL_TEXT_MESSAGE)
+}
+
+export const shortText = trimmedText(200)
+export const longText = trimmedText(2000)
 export const optionalShortText = shortText.nullable().optional()
 export const optionalLongText = longText.nullable().optional()
 
@@ -132,7 +150,7 @@ export function pageSizeField(max = 200, fallback = 25) {
   return wholeNumberFromText(1, max).default(fallback)
 }
 
-export const searchText = z.string().trim().max(100).optional()
+export const searchText = trimmedText(100).optional()
 
 export const pagination = z.object({
   page: pageField,

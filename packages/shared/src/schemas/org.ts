@@ -11,6 +11,7 @@ import {
   pageSizeField,
   rowVersion,
   shortText,
+  trimmedText,
 } from './common'
 
 export const featureKey = z.enum(FEATURE_KEYS)
@@ -109,15 +110,15 @@ export const updateOrgBody = z.object({
   nationalId: optionalShortText,
   economicCode: optionalShortText,
   phone: optionalShortText,
-  address: z.string().trim().max(500).nullable().optional(),
+  address: trimmedText(500).nullable().optional(),
   postalCode: optionalShortText,
   currencyDisplay: currencyDisplay.optional(),
   defaultTaxRateId: id.nullable().optional(),
-  invoiceFooter: z.string().trim().max(500).nullable().optional(),
+  invoiceFooter: trimmedText(500).nullable().optional(),
   invoiceTemplate: invoiceTemplate.optional(),
   invoiceAccent: hexColor.nullable().optional(),
   letterheadMargins: letterheadMargins.optional(),
-  businessType: z.string().trim().max(32).optional(),
+  businessType: trimmedText(32).optional(),
   featureOverrides: featureOverridesInput.optional(),
 })
 export type UpdateOrgBody = z.infer<typeof updateOrgBody>
@@ -184,7 +185,7 @@ export type AuditEntryDto = z.infer<typeof auditEntryDto>
 export const auditQuery = z.object({
   page: pageField,
   pageSize: pageSizeField(100, 30),
-  action: z.string().trim().max(64).optional(),
+  action: trimmedText(64).optional(),
   userId: id.optional(),
   from: isoDate.optional(),
   to: isoDate.optional(),

@@ -15,6 +15,7 @@ import {
   rowVersion,
   searchText,
   shortText,
+  trimmedText,
 } from './common'
 
 export const PARTY_TYPES = ['customer', 'supplier', 'both'] as const
@@ -40,7 +41,7 @@ export const partyBody = z.object({
   mobile: optionalShortText,
   email: z.email().or(z.literal('')).nullable().optional(),
   city: optionalShortText,
-  address: z.string().trim().max(500).nullable().optional(),
+  address: trimmedText(500).nullable().optional(),
   postalCode: optionalShortText,
   creditLimit: nonNegativeMoney.nullable().optional(),
   notes: optionalLongText,
