@@ -1,0 +1,164 @@
+import { z } from 'zod'
+import { accountType, flowDirection } from './accounting'
+import { DATE_INVALID_MESSAGE, isCalendarDate } from './common'
+import { treasuryType } from './treasury'
+
+// Template import
+
+export const IMPORT_KINDS = ['accounts', 'parties', 'products', 'journal'] as const
+export const importKind = z.enum(IMPORT_KINDS)
+export type ImportKind = z.infer<typeof importKind>
+
+export const IMPORT_KIND_LABELS: Record<ImportKind, string> = {
+  accounts: 'سرفصل حسابها',
+  parties: 'اشخاص (مشتری و تامینکننده)',
+  products: 'کالاها و خدمات',
+  journal: 'اسناد حسابداری',
+}
+
+const IMPORT_KIND_SET: ReadonlySet<string> = new Set(IMPORT_KINDS)
+
+/** The kind a template file name stands for, with or without ".xlsx"; null for any other name. */
+export function importKindOfTemplateFile(file: string): ImportKind | null {
+  const kind = file.endsWith('.xlsx') ? file.slice(0, -'.xlsx'.length) : file
+  return IMPORT_KIND_SET.has(kind) ? (kind as ImportKind) : null
+}
+
+export const IMPORT_UNITS = ['rial', 'toman'] as const
+export const importUnit = z.enum(IMPORT_UNITS)
+export type ImportUnit = z.infer<typeof importUnit>
+
+export const importKindParam = z.object({ kind: importKind })
+export type ImportKindParam = z.infer<typeof importKindParam>
+
+const EMPTY_FILE_MESSAGE = 'فایل خالی است'
+
+export const importBody = z.object({
+  fileBase64: z.string().min(1, EMPTY_FILE_MESSAGE),
+  fileName: z.string().trim().min(1).max(200),
+  unit: importUnit.default('rial'),
+})
+export type ImportBody = z.infer<typeof importBody>
+
+// Smart import vocabulary
+
+export const SMART_COLUMN_ROLES = [
+  'date',
+  'amount',
+  'description',
+  'payer',
+  'beneficiary',
+  'status',
+  'rowNo',
+  'destination',
+  'ignore',
+] as const
+export const smartColumnRole = z.enum(SMART_COLUMN_ROLES)
+export type SmartColumnRole = z.infer<typeof smartColumnRole>
+
+export const SMART_TARGET_KINDS = ['account', 'newAccount', 'party', 'transfer', 'suspense'] as const
+export type SmartTargetKind = (typeof SMART_TARGET_KINDS)[number]
+
+const targetName = z.string().trim().min(1).max(200)
+
+export const smartTarget = z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('account'), code: z.string().trim().min(1).max(20) }),
+  z.object({ kind: z.literal('newAccount'), name: targetName, type: accountType }),
+  z.object({ kind: z.literal('party'), name: targetName }),
+  z.object({ kind: z.literal('transfer'), ownerKey: targetName }),
+  z.object({ kind: z.literal('suspense') }),
+])
+export type SmartTarget = z.infer<typeof smartTarget>
+
+/** A saved rule's target, read back from its JSON text; null when it no longer passes `smartTarget`. */
+export function readStoredSmartTarget(stored: string): SmartTarget | null {
+  let value: unknown
+  try {
+    value = JSON.parse(stored)
+  } catch {
+    return null
+  }
+  const parsed = smartTarget.safeParse(value)
+  return parsed.success ? parsed.data : null
+}
+
+export const SMART_SUSPENSE_ACCOUNT_NAME = 'حساب معلق (ردیفهای نامشخص ورود هوشمند)'
+export const SMART_MAX_FILES_PER_REQUEST = 30
+/** The most file names one smart-import commit records. */
+export const MAX_FILES = 300
+
+// Smart import analysis
+
+export const smartImportFile = z.object({
+  name: z.string().trim().min(1).max(500),
+  base64: z.string().min(1, EMPTY_FILE_MESSAGE),
+})
+export type SmartImportFile = z.infer<typeof smartImportFile>
+
+export const smartAnalyzeBody = z.object({
+  files: z
+    .array(smartImportFile)
+    .min(1, 'حداقل یک فایل لازم است')
+    .max(SMART_MAX_FILES_PER_REQUEST, 'در هر بار حداکثر 30 فایل را میشود بررسی کرد'),
+  unit: importUnit.default('toman'),
+  // table id → column number (as text) → role
+  columnOverrides: z.record(z.string(), z.record(z.string().regex(/^[0-9]+$/), smartColumnRole)).optional(),
+  directionOverrides: z.record(z.string(), flowDirection).optional(),
+})
+export type SmartAnalyzeBody = z.infer<typeof smartAnalyzeBody>
+
+// Smart import commit
+
+const ISO_DATE_FORM = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/
+const WHOLE_RIALS = /^-?[0-9]+$/
+
+const wholeRialsText = z.string().regex(WHOLE_RIALS).nullable().optional()
+
+export const smartOwner = z.object({
+  key: z.string().trim().min(1).max(200),
+  name: z.string().trim().min(1).max(200),
+  type: treasuryType,
+  accountCode: z.string().trim().max(20).nullable().optional(),
+  fileOpening: wholeRialsText,
+  manualOpening: wholeRialsText,
+})
+export type SmartOwner = z.infer<typeof smartOwner>
+
+const ROW_DATE_MESSAGE = 'تاریخ ردیف معلوم نیست'
+
+export const smartCommitRow = z.object({
+  ref: z.string().trim().min(1).max(300),
+  ownerKey: z.string().trim().min(1).max(200),
+  // a day that does not exist could never be posted, so it is as unknown as a malformed one
+  date: z.string().refine(isCalendarDate, ROW_DATE_MESSAGE),
+  amount: z.string().regex(/^[0-9]+$/, 'مبلغ باید عدد صحیح ریالی باشد'),
+  direction: flowDirection,
+  description: z.string().max(1000),
+  partyText: z.string().max(200).optional(),
+  target: smartTarget,
+  excluded: z.boolean().default(false),
+})
+export type SmartCommitRow = z.infer<typeof smartCommitRow>
+
+export const smartCommitBody = z.object({
+  fileNames: z.array(z.string().max(500)).max(MAX_FILES),
+  unit: importUnit,
+  startDate: z
+    .string()
+    .regex(ISO_DATE_FORM)
+    .refine((text) => !ISO_DATE_FORM.test(text) || isCalendarDate(text), DATE_INVALID_MESSAGE)
+    .nullable()
+    .optional(),
+  owners: z.array(smartOwner).min(1).max(200),
+  rows: z.array(smartCommitRow).max(50_000),
+})
+export type SmartCommitBody = z.infer<typeof smartCommitBody>
+
+// Saved rules
+
+export const smartRuleBody = z.object({
+  pattern: z.string().trim().min(2, 'عبارت حداقل دو حرف').max(200),
+  target: smartTarget,
+  label: z.string().trim().max(100).optional(),
+})
+export type SmartRuleBody = z.infer<typeof smartRuleBody>
