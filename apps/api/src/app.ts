@@ -5,7 +5,7 @@ import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import { sql } from 'drizzle-orm'
-import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import { serializerCompiler, type ZodTypeProvider } from 'fastify-type-provider-zod'
 import type { AppConfig } from './config'
 import type { Db } from './db/client'
@@ -131,7 +131,8 @@ export function redactUrl(url: string): string {
 export interface BuildAppOptions {
   config: AppConfig
   db: Db
-  logger?: false | FastifyServerOptions['logger']
+  /** false turns logging off; a stream receives the structured log lines (tests). */
+  logger?: false | { stream?: { write(line: string): void } }
   beforeRoutes?: (app: FastifyInstance) => Promise<void> | void
 }
 
@@ -140,7 +141,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const logger =
     opts.logger === false
       ? false
-      : (opts.logger ?? {
+      : {
           level: config.LOG_LEVEL,
           redact: { paths: LOG_REDACT_PATHS, censor: '[REDACTED]' },
           serializers: {
@@ -151,7 +152,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
               remoteAddress: req.ip,
             }),
           },
-        })
+          ...(opts.logger?.stream ? { stream: opts.logger.stream } : {}),
+        }
 
   const app = Fastify({
     logger,

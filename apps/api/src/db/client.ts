@@ -61,10 +61,17 @@ const pgliteParsers = {
 }
 
 // Every timestamptz column in string mode reads back as ISO 8601 text in UTC on both drivers.
-const plainMap = PgTimestampString.prototype.mapFromDriverValue
-PgTimestampString.prototype.mapFromDriverValue = function (this: PgTimestampString<never>, value: unknown) {
-  const v = plainMap.call(this, value as never) as unknown
-  return (typeof v === 'string' && this.withTimezone ? toIsoTimestamp(v) : v) as never
+const PATCHED = Symbol.for('molvaren.isoTimestamps')
+const proto = PgTimestampString.prototype as unknown as Record<symbol, boolean> & {
+  mapFromDriverValue(this: { withTimezone: boolean }, value: unknown): unknown
+}
+if (!proto[PATCHED]) {
+  const plainMap = proto.mapFromDriverValue
+  proto.mapFromDriverValue = function (value) {
+    const v = plainMap.call(this, value)
+    return typeof v === 'string' && this.withTimezone ? toIsoTimestamp(v) : v
+  }
+  proto[PATCHED] = true
 }
 
 export async function createDb(opts: CreateDbOptions): Promise<DbHandle> {

@@ -7,6 +7,7 @@ import { customType } from 'drizzle-orm/pg-core'
 export function toIsoTimestamp(value: string): string {
   const m = /^(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2}:\d{2}(?:\.\d+)?)\+00(?::00)?$/.exec(value)
   if (m) return `${m[1]}T${m[2]}Z`
+  if (/^\d{4}-\d{2}-\d{2}T[^ ]+Z$/.test(value)) return value
   const d = new Date(value)
   return Number.isNaN(d.getTime()) ? value : d.toISOString()
 }

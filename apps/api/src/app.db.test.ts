@@ -1,0 +1,201 @@
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildTestApp, type TestApp } from '../test/harness'
+import { originAllowed, redactUrl } from './app'
+import { rateLimitBody } from './lib/error-handler'
+
+const notFoundBody = { error: { code: 'NOT_FOUND', message: 'مسیر یافت نشد' } }
+
+describe('health and unknown paths', () => {
+  let app: TestApp
+  beforeAll(async () => {
+    app = await buildTestApp()
+  })
+  afterAll(() => app.close())
+
+  it.each(['/health', '/api/v1/health'])('%s answers up', async (url) => {
+    const res = await app.inject({ url })
+    expect(res.statusCode).toBe(200)
+    const body = res.json()
+    expect(body).toMatchObject({ ok: true, db: 'up' })
+    expect(new Date(body.time).toISOString()).toBe(body.time)
+  })
+
+  it.each([
+    ['GET', '/api/v1/nothing'],
+    ['POST', '/nothing'],
+    ['GET', '/'],
+  ] as const)('%s %s answers the not-found envelope', async (method, url) => {
+    const res = await app.inject({ method, url })
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toEqual(notFoundBody)
+  })
+
+  it('answers 503 with db down once the database is closed', async () => {
+    const other = await buildTestApp()
+    await other.handle.close()
+    const res = await other.inject({ url: '/health' })
+    expect(res.statusCode).toBe(503)
+    expect(res.json()).toEqual({ ok: false, db: 'down', error: 'database unavailable' })
+    await other.close()
+  })
+})
+
+describe('web client delivery', () => {
+  let app: TestApp
+  beforeAll(async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'mv-web-'))
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>مولوارن</title>')
+    writeFileSync(join(dir, 'app.js'), 'console.log(1)')
+    app = await buildTestApp({ config: { WEB_DIST: dir } })
+  })
+  afterAll(() => app.close())
+
+  it('serves files and answers index.html for client pages', async () => {
+    const js = await app.inject({ url: '/app.js' })
+    expect(js.statusCode).toBe(200)
+    expect(js.body).toBe('console.log(1)')
+    for (const url of ['/', '/invoices/123']) {
+      const res = await app.inject({ url })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toContain('text/html')
+      expect(res.body).toContain('مولوارن')
+    }
+  })
+
+  it.each([
+    ['GET', '/api/v1/unknown'],
+    ['POST', '/invoices/123'],
+  ] as const)('%s %s still answers 404', async (method, url) => {
+    const res = await app.inject({ method, url })
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toEqual(notFoundBody)
+  })
+})
+
+describe('cross-origin rule', () => {
+  const allowed = ' http://a.test , ,http://127.0.0.1:8080'
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+  it.each([
+    [undefined, true],
+    ['http://a.test', true],
+    ['http://127.0.0.1:8080', true],
+    ['http://127.0.0.1:9090', false],
+    ['http://localhost', true],
+    ['http://localhost:51234', true],
+    ['https://localhost:3000', true],
+    ['http://localhost.evil.test', false],
+    ['http://localhost:3000/path', false],
+    ['tauri://localhost', true],
+    ['http://tauri.localhost', true],
+    ['capacitor://localhost', true],
+    ['ionic://localhost', true],
+    ['http://b.test', false],
+  ])('%s → %s', (origin, ok) => {
+    expect(originAllowed(allowed, origin)).toBe(ok)
+  })
+
+  it('echoes admitted origins and serves the others without headers', async () => {
+    const app = await buildTestApp({ config: { CORS_ORIGIN: 'http://a.test' } })
+    const ok = await app.inject({ url: '/health', headers: { origin: 'http://a.test' } })
+    expect(ok.headers['access-control-allow-origin']).toBe('http://a.test')
+    expect(ok.headers['access-control-allow-credentials']).toBe('true')
+    const other = await app.inject({ url: '/health', headers: { origin: 'http://127.0.0.1:5555' } })
+    expect(other.statusCode).toBe(200)
+    expect(other.headers['access-control-allow-origin']).toBeUndefined()
+    await app.close()
+  })
+})
+
+describe('rate limits', () => {
+  it.each([
+    [1500, '2'],
+    [1000, '1'],
+    [60000, '60'],
+  ])('%i ms left reads %s seconds', (ms, seconds) => {
+    expect(rateLimitBody(ms).error.message).toBe(`تعداد تلاشها زیاد بود؛ ${seconds} ثانیهی دیگر دوباره امتحان کنید`)
+  })
+
+  it('answers the 429 body as built; a public export route has no default limit', async () => {
+    const app = await buildTestApp({
+      beforeRoutes: (a) => {
+        a.get(
+          '/api/v1/test/limited',
+          { config: { public: true, rateLimit: { max: 2, timeWindow: '1 minute' } } },
+          () => ({
+            ok: true,
+          }),
+        )
+        a.get('/api/v1/test/export.xlsx', { config: { public: true } }, () => ({ ok: true }))
+      },
+    })
+    for (let i = 0; i < 2; i++) expect((await app.inject({ url: '/api/v1/test/limited' })).statusCode).toBe(200)
+    const res = await app.inject({ url: '/api/v1/test/limited' })
+    expect(res.statusCode).toBe(429)
+    expect(res.json()).toEqual({
+      statusCode: 429,
+      error: { code: 'RATE_LIMITED', message: 'تعداد تلاشها زیاد بود؛ 60 ثانیهی دیگر دوباره امتحان کنید' },
+    })
+    for (let i = 0; i < 35; i++) expect((await app.inject({ url: '/api/v1/test/export.xlsx' })).statusCode).toBe(200)
+    await app.close()
+  })
+})
+
+describe('logging', () => {
+  it.each([
+    ['/api/v1/auth/invitations/abcdef1234567890', '/api/v1/auth/invitations/[REDACTED]'],
+    ['/api/v1/sms/inbound?token=secret&x=1', '/api/v1/sms/inbound?token=[REDACTED]&x=1'],
+    ['/reset-password?token=abc', '/reset-password?token=[REDACTED]'],
+    ['/api/v1/invoices?q=token', '/api/v1/invoices?q=token'],
+  ])('keeps tokens out of logged URL %s', (url, logged) => {
+    expect(redactUrl(url)).toBe(logged)
+  })
+
+  it('writes secrets as [REDACTED]', async () => {
+    const lines: string[] = []
+    const { buildApp } = await import('./app')
+    const { createTestDb, testConfig } = await import('../test/harness')
+    const handle = await createTestDb()
+    const app = await buildApp({
+      config: testConfig({ LOG_LEVEL: 'info' }),
+      db: handle.db,
+      logger: { stream: { write: (l: string) => void lines.push(l) } },
+      beforeRoutes: (a) => {
+        a.post('/api/v1/test/echo', { config: { public: true } }, (req) => {
+          req.log.info({ body: req.body, password: 'p1', nested: { token: 't1', code: '123456' } }, 'echo')
+          return { ok: true }
+        })
+      },
+    })
+    await app.inject({
+      method: 'POST',
+      url: '/api/v1/test/echo?token=urltoken',
+      headers: { authorization: 'Bearer abc', 'x-api-key': 'mv_live_x', 'x-platform-secret': 's3' },
+      payload: { password: 'hunter22', newPassword: 'n1', currentPassword: 'c1', refreshToken: 'r1' },
+    })
+    await app.close()
+    await handle.close()
+    const text = lines.join('\n')
+    expect(text).toContain('echo')
+    for (const secret of [
+      'hunter22',
+      'n1"',
+      'c1"',
+      'r1"',
+      'p1',
+      't1',
+      '123456',
+      'urltoken',
+      'Bearer abc',
+      'mv_live_x',
+      's3"',
+    ]) {
+      expect(text).not.toContain(secret)
+    }
+    expect(text).toContain('[REDACTED]')
+  })
+})

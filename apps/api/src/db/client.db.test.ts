@@ -1,0 +1,103 @@
+import { cpSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { sql } from 'drizzle-orm'
+import { bigint, date, numeric, pgTable, text, timestamp } from 'drizzle-orm/pg-core'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { createTestDb, onRealPostgres } from '../../test/harness'
+import { createDb, type DbHandle, resolveMigrationsFolder } from './client'
+import { bytea } from './columns'
+
+const probe = pgTable('type_probe', {
+  id: text().primaryKey(),
+  amount: numeric({ precision: 20, scale: 4 }),
+  day: date({ mode: 'string' }),
+  big: bigint({ mode: 'number' }),
+  at: timestamp({ withTimezone: true, mode: 'string' }),
+  blob: bytea(),
+})
+
+describe('type parsers agree on both engines', () => {
+  let h: DbHandle
+  beforeAll(async () => {
+    h = await createTestDb()
+    await h.db.execute(sql`create table type_probe (id text primary key, amount numeric(20,4), day date,
+      big bigint, at timestamptz, blob bytea)`)
+  })
+  afterAll(() => h.close())
+
+  it('round-trips numeric, date, bigint, timestamptz and bytea', async () => {
+    await h.db.insert(probe).values({
+      id: 'a',
+      amount: '12.34',
+      day: '2024-03-20',
+      big: 9007199254740,
+      at: '2024-03-20T10:11:12.345678+03:30',
+      blob: Buffer.from([0, 1, 254, 255]),
+    })
+    const [typed] = await h.db.select().from(probe)
+    expect(typed).toEqual({
+      id: 'a',
+      amount: '12.3400',
+      day: '2024-03-20',
+      big: 9007199254740,
+      at: '2024-03-20T06:41:12.345678Z',
+      blob: Buffer.from([0, 1, 254, 255]),
+    })
+    const raw = await h.db.execute(
+      sql`select amount, day, big, count(*)::int as n, blob from type_probe group by 1,2,3,5`,
+    )
+    const row = (raw as unknown as { rows: Record<string, unknown>[] }).rows[0]
+    expect(row).toMatchObject({ amount: '12.3400', day: '2024-03-20', big: 9007199254740, n: 1 })
+    expect(Buffer.from(row?.blob as Uint8Array)).toEqual(Buffer.from([0, 1, 254, 255]))
+  })
+})
+
+describe.skipIf(onRealPostgres)('embedded data folder', () => {
+  it('is created with its parents and reopened applying only new migrations', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'mv-db-'))
+    const migrations = join(base, 'migrations')
+    cpSync(resolveMigrationsFolder(), migrations, { recursive: true })
+    const journalFile = join(migrations, 'meta', '_journal.json')
+    const journal = JSON.parse(readFileSync(journalFile, 'utf8'))
+    const extraTag = '9999_probe'
+    const dataDir = join(base, 'deep', 'nested', 'pglite')
+
+    // first run: the shipped migrations
+    const h1 = await createDb({ databaseUrl: '', pgliteDataDir: dataDir })
+    await h1.db.execute(sql`create table keep_me (v text)`)
+    await h1.db.execute(sql`insert into keep_me values ('kept')`)
+    await h1.close()
+
+    // a new migration appears; the next open applies just that one
+    writeFileSync(join(migrations, `${extraTag}.sql`), "insert into keep_me values ('migrated');")
+    journal.entries.push({
+      idx: journal.entries.length,
+      version: '7',
+      when: Date.now(),
+      tag: extraTag,
+      breakpoints: true,
+    })
+    writeFileSync(journalFile, JSON.stringify(journal))
+    process.env.MOLVAREN_MIGRATIONS_DIR = migrations
+    // the folder is resolved once per module load: load the module again
+    vi.resetModules()
+    const { createDb: createDbFresh } = await import('./client')
+    delete process.env.MOLVAREN_MIGRATIONS_DIR
+    const h2: DbHandle = await createDbFresh({ databaseUrl: '', pgliteDataDir: dataDir })
+    const rows = await h2.db.execute(sql`select v from keep_me order by v`)
+    expect((rows as unknown as { rows: { v: string }[] }).rows.map((r) => r.v)).toEqual(['kept', 'migrated'])
+    await h2.close()
+  })
+
+  it('keeps an in-memory database for ":memory:" and the empty folder', async () => {
+    for (const pgliteDataDir of [':memory:', '']) {
+      const h = await createDb({ databaseUrl: '', pgliteDataDir })
+      const r = await h.db.execute(
+        sql`select count(*)::int as n from information_schema.tables where table_schema = 'public'`,
+      )
+      expect((r as unknown as { rows: { n: number }[] }).rows[0]?.n).toBeGreaterThan(0)
+      await h.close()
+    }
+  })
+})

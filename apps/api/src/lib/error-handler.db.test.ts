@@ -1,0 +1,150 @@
+import { sql } from 'drizzle-orm'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { z } from 'zod'
+import { buildTestApp, type TestApp } from '../../test/harness'
+import { AppError, badRequest, conflict, forbidden, notFound, unauthorized, unprocessable } from './errors'
+
+const pkClash = () => Object.assign(new Error('duplicate key'), { code: '23505', constraint: 'invoices_pkey' })
+const wrap = (err: unknown, times: number): unknown => {
+  let e = err
+  for (let i = 0; i < times; i++) e = new Error(`wrapped ${i}`, { cause: e })
+  return e
+}
+
+const thrown: Record<string, () => unknown> = {
+  notFound: () => notFound(),
+  notFoundWhat: () => notFound('کالا'),
+  details: () => badRequest('بد', [{ path: 'a', message: 'x' }]),
+  status503: () => new AppError(503, 'ONLINE_ONLY', 'فقط آنلاین'),
+  pk3: () => wrap(pkClash(), 3),
+  pk4: () => wrap(pkClash(), 4),
+  status399: () => Object.assign(new Error('odd'), { statusCode: 399 }),
+  statusText: () => Object.assign(new Error('odd'), { statusCode: '404' }),
+  status413: () => Object.assign(new Error('Request body is too large'), { statusCode: 413 }),
+  plain: () => new Error('secret internals: select * from users'),
+}
+
+async function routes(a: FastifyInstance) {
+  a.get('/api/v1/test/throw/:kind', { config: { public: true } }, (req) => {
+    throw thrown[(req.params as { kind: string }).kind]?.()
+  })
+  a.post(
+    '/api/v1/test/body',
+    {
+      config: { public: true },
+      schema: { body: z.object({ name: z.string({ message: 'نام لازم است' }), qty: z.number({ message: 'عدد' }) }) },
+    },
+    () => ({ ok: true }),
+  )
+  a.post(
+    '/api/v1/test/db/:what',
+    { config: { public: true }, schema: { body: z.object({ v: z.string() }) } },
+    async (req) => {
+      const v = (req.body as { v: string }).v
+      const what = (req.params as { what: string }).what
+      if (what === 'date') await a.db.execute(sql`select ${v}::date`)
+      if (what === 'numeric') await a.db.execute(sql`select ${v}::numeric(20,4)`)
+      if (what === 'unique') {
+        await a.db.execute(sql`create table if not exists t_u (code text constraint t_u_code_key unique)`)
+        await a.db.execute(sql`insert into t_u values (${v})`)
+      }
+      return { ok: true }
+    },
+  )
+}
+
+describe('error envelope', () => {
+  let app: TestApp
+  beforeAll(async () => {
+    app = await buildTestApp({ beforeRoutes: routes })
+  })
+  afterAll(() => app.close())
+
+  const get = (kind: string) => app.inject({ url: `/api/v1/test/throw/${kind}` })
+
+  it.each([
+    ['notFound', 404, { code: 'NOT_FOUND', message: 'مورد درخواستی یافت نشد' }],
+    ['notFoundWhat', 404, { code: 'NOT_FOUND', message: 'کالا یافت نشد' }],
+    ['details', 400, { code: 'BAD_REQUEST', message: 'بد', details: [{ path: 'a', message: 'x' }] }],
+    ['status503', 503, { code: 'ONLINE_ONLY', message: 'فقط آنلاین' }],
+    ['pk3', 409, { code: 'ID_CONFLICT', message: 'این شناسه قبلاً استفاده شده است' }],
+    ['pk4', 500, { code: 'INTERNAL', message: 'خطای داخلی سرور' }],
+    ['status399', 500, { code: 'INTERNAL', message: 'خطای داخلی سرور' }],
+    ['statusText', 500, { code: 'INTERNAL', message: 'خطای داخلی سرور' }],
+    ['status413', 413, { code: 'ERROR', message: 'Request body is too large' }],
+    ['plain', 500, { code: 'INTERNAL', message: 'خطای داخلی سرور' }],
+  ])('%s answers %i', async (kind, status, error) => {
+    const res = await get(kind)
+    expect(res.statusCode).toBe(status)
+    // exact keys: no null details, no stack, no SQL
+    expect(res.json()).toStrictEqual({ error })
+  })
+
+  it('shorthands carry their defaults', () => {
+    expect(
+      [unauthorized(), forbidden(), conflict('x'), unprocessable('y')].map((e) => [e.status, e.code, e.message]),
+    ).toEqual([
+      [401, 'UNAUTHORIZED', 'ابتدا وارد حساب کاربری شوید'],
+      [403, 'FORBIDDEN', 'شما مجوز انجام این عملیات را ندارید'],
+      [409, 'CONFLICT', 'x'],
+      [422, 'UNPROCESSABLE', 'y'],
+    ])
+    expect(notFound().name).toBe('AppError')
+  })
+
+  it('reports every validation problem in member order', async () => {
+    const res = await app.inject({ method: 'POST', url: '/api/v1/test/body', payload: {} })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({
+      error: {
+        code: 'VALIDATION',
+        message: 'نام لازم است',
+        details: [
+          { path: 'name', message: 'نام لازم است' },
+          { path: 'qty', message: 'عدد' },
+        ],
+      },
+    })
+  })
+
+  it('gives a whole-body problem the empty path', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/v1/test/body',
+      payload: '[1]',
+      headers: { 'content-type': 'application/json' },
+    })
+    expect(res.statusCode).toBe(400)
+    expect(res.json().error.details[0].path).toBe('')
+  })
+
+  it('answers malformed JSON with the framework message', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/v1/test/body',
+      payload: '{"name":',
+      headers: { 'content-type': 'application/json' },
+    })
+    expect(res.statusCode).toBe(400)
+    expect(res.json().error.code).toBe('ERROR')
+  })
+
+  it.each([
+    ['date', '2024-02-30', 400, 'BAD_REQUEST', 'تاریخ واردشده معتبر نیست'],
+    ['numeric', '12345678901234567', 400, 'BAD_REQUEST', 'عدد واردشده از حد مجاز بزرگتر است'],
+    ['date', '2024-02-29', 200, undefined, undefined],
+  ])('database refusal %s %s answers %i', async (what, v, status, code, message) => {
+    const res = await app.inject({ method: 'POST', url: `/api/v1/test/db/${what}`, payload: { v } })
+    expect(res.statusCode).toBe(status)
+    if (code) expect(res.json()).toEqual({ error: { code, message } })
+  })
+
+  it('answers a unique-key race on another constraint with 409', async () => {
+    const first = await app.inject({ method: 'POST', url: '/api/v1/test/db/unique', payload: { v: 'A1' } })
+    expect(first.statusCode).toBe(200)
+    const again = await app.inject({ method: 'POST', url: '/api/v1/test/db/unique', payload: { v: 'A1' } })
+    expect(again.statusCode).toBe(409)
+    expect(again.json().error.code).toBe('CONFLICT')
+  })
+})
