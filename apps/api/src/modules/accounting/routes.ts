@@ -1,3 +1,148 @@
+import { todayIso } from '@molvaren/shared/jalali'
+import { accountBody, accountUpdateBody, journalEntryBody, journalQuery } from '@molvaren/shared/schemas/accounting'
+import { idParam, isoDate, optionalShortText } from '@molvaren/shared/schemas/common'
+import { ledgerQuery, reportRangeQuery } from '@molvaren/shared/schemas/reports'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
+import { z } from 'zod'
+import { requireAuth } from '../../lib/context'
+import { unprocessable } from '../../lib/errors'
+import {
+  accountLedger,
+  balanceSheet,
+  createAccount,
+  deleteAccount,
+  getJournalEntry,
+  listAccounts,
+  listJournalEntries,
+  postJournalEntry,
+  profitLoss,
+  reverseJournalEntry,
+  toAccountDto,
+  trialBalance,
+  updateAccount,
+} from './service'
 
-export const accountingRoutes: FastifyPluginAsyncZod = async () => {}
+const accountsQuery = z.object({ withBalances: z.enum(['true', 'false']).optional() })
+const balanceSheetQuery = z.object({ asOf: isoDate.optional() })
+const reverseBody = z
+  .object({ date: isoDate.optional(), description: optionalShortText })
+  .nullish()
+  .transform((b) => b ?? {})
+
+export const accountingRoutes: FastifyPluginAsyncZod = async (app) => {
+  app.get('/accounts', { config: { minRole: 'viewer' }, schema: { querystring: accountsQuery } }, async (req) => {
+    const auth = requireAuth(req)
+    return listAccounts(app.db, auth.orgId, req.query.withBalances === 'true')
+  })
+
+  app.post('/accounts', { config: { minRole: 'accountant' }, schema: { body: accountBody } }, async (req, reply) => {
+    const auth = requireAuth(req)
+    const row = await createAccount(app.db, auth.orgId, req.body)
+    return reply.code(201).send(toAccountDto(row))
+  })
+
+  app.put(
+    '/accounts/:id',
+    { config: { minRole: 'accountant' }, schema: { params: idParam, body: accountUpdateBody } },
+    async (req) => {
+      const auth = requireAuth(req)
+      return toAccountDto(await updateAccount(app.db, auth.orgId, req.params.id, req.body))
+    },
+  )
+
+  app.delete('/accounts/:id', { config: { minRole: 'accountant' }, schema: { params: idParam } }, async (req) => {
+    const auth = requireAuth(req)
+    await deleteAccount(app.db, auth.orgId, req.params.id)
+    return { ok: true as const }
+  })
+
+  app.get(
+    '/accounts/:id/ledger',
+    { config: { minRole: 'viewer' }, schema: { params: idParam, querystring: ledgerQuery } },
+    async (req) => {
+      const auth = requireAuth(req)
+      return accountLedger(app.db, auth.orgId, req.params.id, req.query)
+    },
+  )
+
+  app.get('/journal', { config: { minRole: 'viewer' }, schema: { querystring: journalQuery } }, async (req) => {
+    const auth = requireAuth(req)
+    return listJournalEntries(app.db, auth.orgId, req.query)
+  })
+
+  app.get('/journal/:id', { config: { minRole: 'viewer' }, schema: { params: idParam } }, async (req) => {
+    const auth = requireAuth(req)
+    return getJournalEntry(app.db, auth.orgId, req.params.id)
+  })
+
+  app.post(
+    '/journal',
+    { config: { minRole: 'accountant' }, schema: { body: journalEntryBody } },
+    async (req, reply) => {
+      const auth = requireAuth(req)
+      const body = req.body
+      const entry = await app.db.transaction((tx) =>
+        postJournalEntry(tx, auth.orgId, {
+          id: body.id,
+          date: body.date,
+          description: body.description,
+          sourceType: 'manual',
+          createdBy: auth.userId,
+          lines: body.lines,
+        }),
+      )
+      return reply.code(201).send(await getJournalEntry(app.db, auth.orgId, entry.id))
+    },
+  )
+
+  app.post(
+    '/journal/:id/reverse',
+    { config: { minRole: 'accountant' }, schema: { params: idParam, body: reverseBody } },
+    async (req) => {
+      const auth = requireAuth(req)
+      const original = await getJournalEntry(app.db, auth.orgId, req.params.id)
+      if (original.sourceType !== 'manual') {
+        throw unprocessable(
+          'این سند بهصورت خودکار از یک فاکتور یا دریافت/پرداخت ساخته شده؛ برای برگشت، همان سند اصلی را لغو کنید',
+        )
+      }
+      const body = req.body
+      const mirror = await app.db.transaction((tx) =>
+        reverseJournalEntry(tx, auth.orgId, original.id, {
+          date: body.date ?? todayIso(),
+          description: body.description || `برگشت سند شماره ${original.number}`,
+          sourceType: 'manual',
+          createdBy: auth.userId,
+        }),
+      )
+      return getJournalEntry(app.db, auth.orgId, mirror.id)
+    },
+  )
+
+  app.get(
+    '/reports/trial-balance',
+    { config: { minRole: 'viewer' }, schema: { querystring: reportRangeQuery } },
+    async (req) => {
+      const auth = requireAuth(req)
+      return trialBalance(app.db, auth.orgId, { from: req.query.from, to: req.query.to })
+    },
+  )
+
+  app.get(
+    '/reports/profit-loss',
+    { config: { minRole: 'viewer' }, schema: { querystring: reportRangeQuery } },
+    async (req) => {
+      const auth = requireAuth(req)
+      return profitLoss(app.db, auth.orgId, { from: req.query.from, to: req.query.to })
+    },
+  )
+
+  app.get(
+    '/reports/balance-sheet',
+    { config: { minRole: 'viewer' }, schema: { querystring: balanceSheetQuery } },
+    async (req) => {
+      const auth = requireAuth(req)
+      return balanceSheet(app.db, auth.orgId, req.query.asOf ?? todayIso())
+    },
+  )
+}
