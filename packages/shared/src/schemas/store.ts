@@ -1,0 +1,137 @@
+import { z } from 'zod'
+import { karat, productType } from './catalog'
+import {
+  decimalNumberFromText,
+  decimalText,
+  id,
+  instant,
+  isoDate,
+  nonNegativeMoney,
+  optionalShortText,
+  pageField,
+  pageSizeField,
+  positiveMoney,
+  searchText,
+  shortText,
+} from './common'
+
+// Organisation API keys
+
+export const apiKeyCreateBody = z.object({
+  name: shortText.min(2, 'یک نام برای کلید بنویسید').max(80),
+})
+export type ApiKeyCreateBody = z.infer<typeof apiKeyCreateBody>
+
+// Product feed
+
+/** At most this many codes of a `skus` filter count; the rest are ignored. */
+export const STORE_MAX_SKUS = 500
+
+export const storeProductsQuery = z.object({
+  q: searchText,
+  updatedSince: z.iso.datetime({ offset: true }).optional(),
+  skus: z.string().max(4000).optional(),
+  page: pageField,
+  pageSize: pageSizeField(500, 100),
+})
+export type StoreProductsQuery = z.infer<typeof storeProductsQuery>
+
+/** The product codes of a `skus` filter: split at commas, blanks around each code and empty codes dropped. */
+export function storeSkuList(skus: string | undefined): string[] {
+  if (skus === undefined) return []
+  return skus
+    .split(',')
+    .map((sku) => sku.trim())
+    .filter((sku) => sku !== '')
+    .slice(0, STORE_MAX_SKUS)
+}
+
+export const storeProductDto = z.object({
+  id: z.string(),
+  sku: z.string(),
+  barcode: z.string().nullable(),
+  name: z.string(),
+  category: z.string().nullable(),
+  unit: z.string().nullable(),
+  type: productType,
+  price: decimalText,
+  priceIncludesTax: z.boolean(),
+  taxRatePercent: decimalText,
+  finalPrice: decimalText,
+  stock: decimalText.nullable(),
+  inStock: z.boolean(),
+  isActive: z.boolean(),
+  updatedAt: instant,
+})
+export type StoreProductDto = z.infer<typeof storeProductDto>
+
+// Orders
+
+export const STORE_PAYMENT_METHODS = ['online', 'card', 'cash'] as const
+export const storePaymentMethod = z.enum(STORE_PAYMENT_METHODS)
+export type StorePaymentMethod = z.infer<typeof storePaymentMethod>
+
+export const storeOrderItem = z
+  .object({
+    sku: shortText.max(64).optional(),
+    productId: id.optional(),
+    quantity: positiveMoney,
+    unitPrice: nonNegativeMoney.optional(),
+    discountAmount: nonNegativeMoney.optional(),
+  })
+  .refine((item) => (item.sku !== undefined && item.sku !== '') || item.productId !== undefined, {
+    message: 'کد کالا (sku) یا شناسهی کالا لازم است',
+    // a malformed sku or product id is reported on its own; the other members do not matter here
+    when: (payload) => !payload.issues.some((issue) => issue.path?.[0] === 'sku' || issue.path?.[0] === 'productId'),
+  })
+export type StoreOrderItem = z.infer<typeof storeOrderItem>
+
+export const storeCustomer = z.object({
+  name: shortText.min(2, 'نام مشتری لازم است'),
+  mobile: optionalShortText,
+  email: z.string().trim().pipe(z.email().max(200)).nullable().optional(),
+  city: optionalShortText,
+  address: z.string().trim().max(1000).nullable().optional(),
+  postalCode: optionalShortText,
+})
+export type StoreCustomer = z.infer<typeof storeCustomer>
+
+export const storePayment = z.object({
+  amount: positiveMoney,
+  method: storePaymentMethod.default('online'),
+  reference: optionalShortText,
+})
+export type StorePayment = z.infer<typeof storePayment>
+
+export const storeOrderBody = z.object({
+  orderId: z.string().trim().min(1).max(100),
+  date: isoDate.optional(),
+  customer: storeCustomer,
+  items: z.array(storeOrderItem).min(1, 'سفارش بدون کالا است').max(200),
+  shipping: nonNegativeMoney.optional(),
+  discount: nonNegativeMoney.optional(),
+  note: z.string().trim().max(1000).nullable().optional(),
+  payment: storePayment.nullable().optional(),
+})
+export type StoreOrderBody = z.infer<typeof storeOrderBody>
+
+// Product upsert from the shop
+
+export const storeUpsertProduct = z.object({
+  sku: shortText.min(1).max(64),
+  name: shortText.min(1),
+  price: nonNegativeMoney.optional(),
+  barcode: optionalShortText,
+  trackInventory: z.boolean().default(true),
+  stock: decimalNumberFromText(0, 1_000_000).optional(),
+  unitCost: nonNegativeMoney.optional(),
+  weightGrams: nonNegativeMoney.nullable().optional(),
+  karat: karat.nullable().optional(),
+})
+export type StoreUpsertProduct = z.infer<typeof storeUpsertProduct>
+
+export const storeProductUpsertBody = z.object({
+  products: z.array(storeUpsertProduct).min(1).max(500),
+  updateExisting: z.boolean().default(false),
+})
+export type StoreProductUpsertBody = z.infer<typeof storeProductUpsertBody>
