@@ -210,6 +210,15 @@ describe('journalEntryBody', () => {
     ])
   })
 
+  it('still checks the amounts when a line has a bad account id', () => {
+    const lines = [{ accountId: 'x', debit: 100 }, { accountId: B }]
+    expect(problems(journalEntryBody, entry(lines))).toEqual([
+      { path: 'lines.0.accountId', message: expect.any(String) },
+      { path: 'lines.1', message: 'ردیف بدون مبلغ' },
+      { path: 'lines', message: 'جمع بدهکار و بستانکار باید برابر باشد' },
+    ])
+  })
+
   it('skips the entry checks when lines are not readable', () => {
     expect(problems(journalEntryBody, entry(5 as never))).toEqual([{ path: 'lines', message: expect.any(String) }])
     expect(
@@ -221,6 +230,9 @@ describe('journalEntryBody', () => {
         ]),
       ),
     ).toEqual([{ path: 'lines.0.debit', message: 'عدد نامعتبر است' }])
+    expect(problems(journalEntryBody, entry([{ accountId: A, debit: 5 }, null]))).toEqual([
+      { path: 'lines.1', message: expect.any(String) },
+    ])
   })
 })
 

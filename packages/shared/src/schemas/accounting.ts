@@ -169,6 +169,12 @@ export type JournalLineBody = z.infer<typeof journalLineBody>
 /** Tolerance of the schema's balance pre-check; the posting itself compares exact decimal sums. */
 export const JOURNAL_BALANCE_TOLERANCE = 0.000001
 
+function blocksEntryChecks(issue: { path?: PropertyKey[] }): boolean {
+  const path = issue.path ?? []
+  if (path[0] !== 'lines') return false
+  return path.length <= 2 || path[2] === 'debit' || path[2] === 'credit'
+}
+
 export const journalEntryBody = z
   .object({
     id: clientId,
@@ -200,8 +206,8 @@ export const journalEntryBody = z
         ctx.addIssue({ code: 'custom', path: ['lines'], message: 'جمع بدهکار و بستانکار باید برابر باشد' })
       }
     },
-    // the line checks need readable lines; problems of the date or description do not stop them
-    { when: (payload) => !payload.issues.some((issue) => issue.path?.[0] === 'lines') },
+    // the checks need a list of lines with readable amounts; any other problem does not stop them
+    { when: (payload) => !payload.issues.some(blocksEntryChecks) },
   )
 export type JournalEntryBody = z.infer<typeof journalEntryBody>
 
