@@ -1,0 +1,88 @@
+import { date, index, integer, pgTable, text, uniqueIndex, uuid } from 'drizzle-orm/pg-core'
+import { products, warehouses } from './catalog'
+import { createdAt, id, karat, money, percent, qty, ts, updatedAt, version } from './kinds'
+import { parties } from './ledger'
+import { fiscalYears } from './orgs'
+import { orgRef } from './refs'
+
+export const invoices = pgTable(
+  'invoices',
+  {
+    id: id(),
+    version: version(),
+    orgId: orgRef(),
+    type: text('type').notNull(),
+    // empty only for a document written offline on a desktop copy
+    number: integer('number'),
+    provisionalNo: text('provisional_no'),
+    status: text('status').notNull().default('draft'),
+    date: date('date').notNull(),
+    dueDate: date('due_date'),
+    partyId: uuid('party_id')
+      .notNull()
+      .references(() => parties.id, { onDelete: 'no action' }),
+    warehouseId: uuid('warehouse_id').references(() => warehouses.id, { onDelete: 'no action' }),
+    // not references: checked by the invoice operations
+    referenceInvoiceId: uuid('reference_invoice_id'),
+    fiscalYearId: uuid('fiscal_year_id').references(() => fiscalYears.id, { onDelete: 'no action' }),
+    subtotal: money('subtotal').notNull().default('0'),
+    discountTotal: money('discount_total').notNull().default('0'),
+    extraDiscount: money('extra_discount').notNull().default('0'),
+    taxableTotal: money('taxable_total').notNull().default('0'),
+    taxBaseTotal: money('tax_base_total'),
+    projectId: uuid('project_id'),
+    salesRepId: uuid('sales_rep_id'),
+    taxTotal: money('tax_total').notNull().default('0'),
+    total: money('total').notNull().default('0'),
+    note: text('note'),
+    journalEntryId: uuid('journal_entry_id'),
+    createdBy: uuid('created_by'),
+    createdAt: createdAt(),
+    updatedAt: updatedAt(),
+    postedAt: ts('posted_at'),
+  },
+  (t) => [
+    uniqueIndex('invoices_org_type_number_uq').on(t.orgId, t.type, t.number),
+    index('invoices_org_date_idx').on(t.orgId, t.date),
+    index('invoices_org_party_idx').on(t.orgId, t.partyId),
+  ],
+)
+
+export const invoiceLines = pgTable(
+  'invoice_lines',
+  {
+    id: id(),
+    orgId: orgRef(),
+    invoiceId: uuid('invoice_id')
+      .notNull()
+      .references(() => invoices.id, { onDelete: 'cascade' }),
+    lineNo: integer('line_no').notNull(),
+    productId: uuid('product_id').references(() => products.id, { onDelete: 'no action' }),
+    description: text('description'),
+    quantity: qty('quantity').notNull(),
+    unitPrice: money('unit_price').notNull(),
+    discountPercent: percent('discount_percent').notNull().default('0'),
+    discountAmount: money('discount_amount').notNull().default('0'),
+    taxRateId: uuid('tax_rate_id'),
+    taxRatePercent: percent('tax_rate_percent').notNull().default('0'),
+    gross: money('gross').notNull(),
+    discount: money('discount').notNull(),
+    net: money('net').notNull(),
+    taxBase: money('tax_base'),
+    tax: money('tax').notNull(),
+    total: money('total').notNull(),
+    unitCost: money('unit_cost'),
+    lotCode: text('lot_code'),
+    lotExpiry: date('lot_expiry'),
+    carFileId: uuid('car_file_id'),
+    goldWeight: qty('gold_weight'),
+    goldRate: money('gold_rate'),
+    goldKarat: karat('gold_karat'),
+    goldWageMode: text('gold_wage_mode'),
+    goldWageValue: money('gold_wage_value'),
+    goldWage: money('gold_wage'),
+    goldProfitPercent: percent('gold_profit_percent'),
+    goldProfit: money('gold_profit'),
+  },
+  (t) => [index('invoice_lines_invoice_idx').on(t.invoiceId), index('invoice_lines_product_idx').on(t.productId)],
+)
