@@ -156,6 +156,8 @@ describe('smart commit', () => {
     [{ fileOpening: '-2500000' }, []],
     [{ manualOpening: '0', accountCode: '' }, []],
     [{ fileOpening: '12.5' }, ['fileOpening']],
+    [{ fileOpening: `-${'9'.repeat(16)}` }, []],
+    [{ fileOpening: `-${'9'.repeat(17)}` }, ['fileOpening']],
     [{ manualOpening: '+5' }, ['manualOpening']],
     [{ type: 'card' }, ['type']],
     [{ key: ' ' }, ['key']],
@@ -177,6 +179,7 @@ describe('smart commit', () => {
     [{ amount: '-100' }, 'amount', 'مبلغ باید عدد صحیح ریالی باشد'],
     [{ amount: '1,500' }, 'amount', 'مبلغ باید عدد صحیح ریالی باشد'],
     [{ amount: '' }, 'amount', 'مبلغ باید عدد صحیح ریالی باشد'],
+    [{ amount: '1'.repeat(17) }, 'amount', 'مقدار بیش از حد بزرگ است (حداکثر ۱۶ رقم پیش از ممیز)'],
     [{ date: '1403/01/15' }, 'date', 'تاریخ ردیف معلوم نیست'],
     [{ date: '2023-02-29' }, 'date', 'تاریخ ردیف معلوم نیست'],
     [{ direction: 'up' }, 'direction', expect.any(String)],
@@ -186,8 +189,9 @@ describe('smart commit', () => {
     expect(problems(smartCommitRow, { ...row, ...change })).toEqual([{ path, message }])
   })
 
-  it('passes a Jalali-looking date of the right form', () => {
+  it('passes a Jalali-looking date of the right form and a 16-digit amount', () => {
     expect(problems(smartCommitRow, { ...row, date: '1403-01-15' })).toEqual([])
+    expect(problems(smartCommitRow, { ...row, amount: `000${'9'.repeat(16)}` })).toEqual([])
   })
 
   it('needs the unit and at least one owner, and allows no rows', () => {

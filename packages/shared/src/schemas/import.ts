@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { accountType, flowDirection } from './accounting'
-import { DATE_INVALID_MESSAGE, isCalendarDate } from './common'
+import { AMOUNT_TOO_LARGE_MESSAGE, DATE_INVALID_MESSAGE, isCalendarDate, MAX_AMOUNT_INTEGER_DIGITS } from './common'
 import { treasuryType } from './treasury'
 
 // Template import
@@ -112,7 +112,20 @@ export type SmartAnalyzeBody = z.infer<typeof smartAnalyzeBody>
 const ISO_DATE_FORM = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/
 const WHOLE_RIALS = /^-?[0-9]+$/
 
-const wholeRialsText = z.string().regex(WHOLE_RIALS).nullable().optional()
+const DIGITS = /^[0-9]+$/
+
+/** Whole rials must fit the amount columns; an oversized text would fail only when written. */
+function fitsAmountColumn(text: string): boolean {
+  const digits = text.replace(/^-/, '').replace(/^0+/, '')
+  return digits.length <= MAX_AMOUNT_INTEGER_DIGITS
+}
+
+const wholeRialsText = z
+  .string()
+  .regex(WHOLE_RIALS)
+  .refine((text) => !WHOLE_RIALS.test(text) || fitsAmountColumn(text), AMOUNT_TOO_LARGE_MESSAGE)
+  .nullable()
+  .optional()
 
 export const smartOwner = z.object({
   key: z.string().trim().min(1).max(200),
@@ -131,7 +144,10 @@ export const smartCommitRow = z.object({
   ownerKey: z.string().trim().min(1).max(200),
   // a day that does not exist could never be posted, so it is as unknown as a malformed one
   date: z.string().refine(isCalendarDate, ROW_DATE_MESSAGE),
-  amount: z.string().regex(/^[0-9]+$/, 'مبلغ باید عدد صحیح ریالی باشد'),
+  amount: z
+    .string()
+    .regex(DIGITS, 'مبلغ باید عدد صحیح ریالی باشد')
+    .refine((text) => !DIGITS.test(text) || fitsAmountColumn(text), AMOUNT_TOO_LARGE_MESSAGE),
   direction: flowDirection,
   description: z.string().max(1000),
   partyText: z.string().max(200).optional(),
