@@ -66,6 +66,7 @@ describe('car queries', () => {
     [{ limit: '' }, 'limit'],
     [{ onlySuggested: '1' }, 'onlySuggested'],
     [{ scope: 'none' }, 'scope'],
+    [{ search: 'x\u0000' }, 'search'],
   ])('refuses %j', (query, path) => {
     expect(problems(carSuggestionsQuery, query).map((p) => p.path)).toEqual([path])
   })

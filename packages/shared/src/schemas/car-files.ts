@@ -5,6 +5,7 @@ import {
   id,
   instant,
   isoDate,
+  NUL_TEXT_MESSAGE,
   optionalLongText,
   optionalShortText,
   percent,
@@ -53,15 +54,22 @@ export const carFileBody = z.object({
 })
 export type CarFileBody = z.infer<typeof carFileBody>
 
+// search texts have no length limit of their own; U+0000 could never reach the database
+const searchTerm = z
+  .string()
+  .trim()
+  .refine((text) => !text.includes('\u0000'), NUL_TEXT_MESSAGE)
+  .optional()
+
 export const carFilesQuery = z.object({
   status: carFileStatus.optional(),
-  search: z.string().trim().optional(),
+  search: searchTerm,
 })
 export type CarFilesQuery = z.infer<typeof carFilesQuery>
 
 export const carSuggestionsQuery = z.object({
   scope: carSuggestionScope.default('unassigned'),
-  search: z.string().trim().optional(),
+  search: searchTerm,
   onlySuggested: queryFlag.optional(),
   limit: wholeNumberFromText(1, 2000).default(500),
 })

@@ -185,6 +185,8 @@ describe('smart commit', () => {
     [{ direction: 'up' }, 'direction', expect.any(String)],
     [{ target: { kind: 'bank' } }, 'target.kind', expect.any(String)],
     [{ description: 'd'.repeat(1001) }, 'description', expect.any(String)],
+    [{ description: 'a\u0000b' }, 'description', 'متن شامل نویسهی نامعتبر است'],
+    [{ ref: 'r\u0000' }, 'ref', 'متن شامل نویسهی نامعتبر است'],
   ])('refuses a row with %j', (change, path, message) => {
     expect(problems(smartCommitRow, { ...row, ...change })).toEqual([{ path, message }])
   })

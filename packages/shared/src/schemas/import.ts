@@ -1,6 +1,13 @@
 import { z } from 'zod'
 import { accountType, flowDirection } from './accounting'
-import { AMOUNT_TOO_LARGE_MESSAGE, DATE_INVALID_MESSAGE, isCalendarDate, MAX_AMOUNT_INTEGER_DIGITS } from './common'
+import {
+  AMOUNT_TOO_LARGE_MESSAGE,
+  DATE_INVALID_MESSAGE,
+  isCalendarDate,
+  MAX_AMOUNT_INTEGER_DIGITS,
+  NUL_TEXT_MESSAGE,
+  trimmedText,
+} from './common'
 import { treasuryType } from './treasury'
 
 // Template import
@@ -33,9 +40,17 @@ export type ImportKindParam = z.infer<typeof importKindParam>
 
 const EMPTY_FILE_MESSAGE = 'فایل خالی است'
 
+/** A text kept as sent (no trimming); U+0000 is refused because PostgreSQL cannot store it. */
+function keptText(max: number) {
+  return z
+    .string()
+    .max(max)
+    .refine((text) => !text.includes('\u0000'), NUL_TEXT_MESSAGE)
+}
+
 export const importBody = z.object({
   fileBase64: z.string().min(1, EMPTY_FILE_MESSAGE),
-  fileName: z.string().trim().min(1).max(200),
+  fileName: trimmedText(200).min(1),
   unit: importUnit.default('rial'),
 })
 export type ImportBody = z.infer<typeof importBody>
@@ -59,10 +74,10 @@ export type SmartColumnRole = z.infer<typeof smartColumnRole>
 export const SMART_TARGET_KINDS = ['account', 'newAccount', 'party', 'transfer', 'suspense'] as const
 export type SmartTargetKind = (typeof SMART_TARGET_KINDS)[number]
 
-const targetName = z.string().trim().min(1).max(200)
+const targetName = trimmedText(200).min(1)
 
 export const smartTarget = z.discriminatedUnion('kind', [
-  z.object({ kind: z.literal('account'), code: z.string().trim().min(1).max(20) }),
+  z.object({ kind: z.literal('account'), code: trimmedText(20).min(1) }),
   z.object({ kind: z.literal('newAccount'), name: targetName, type: accountType }),
   z.object({ kind: z.literal('party'), name: targetName }),
   z.object({ kind: z.literal('transfer'), ownerKey: targetName }),
@@ -90,7 +105,7 @@ export const MAX_FILES = 300
 // Smart import analysis
 
 export const smartImportFile = z.object({
-  name: z.string().trim().min(1).max(500),
+  name: trimmedText(500).min(1),
   base64: z.string().min(1, EMPTY_FILE_MESSAGE),
 })
 export type SmartImportFile = z.infer<typeof smartImportFile>
@@ -128,10 +143,10 @@ const wholeRialsText = z
   .optional()
 
 export const smartOwner = z.object({
-  key: z.string().trim().min(1).max(200),
-  name: z.string().trim().min(1).max(200),
+  key: trimmedText(200).min(1),
+  name: trimmedText(200).min(1),
   type: treasuryType,
-  accountCode: z.string().trim().max(20).nullable().optional(),
+  accountCode: trimmedText(20).nullable().optional(),
   fileOpening: wholeRialsText,
   manualOpening: wholeRialsText,
 })
@@ -140,8 +155,8 @@ export type SmartOwner = z.infer<typeof smartOwner>
 const ROW_DATE_MESSAGE = 'تاریخ ردیف معلوم نیست'
 
 export const smartCommitRow = z.object({
-  ref: z.string().trim().min(1).max(300),
-  ownerKey: z.string().trim().min(1).max(200),
+  ref: trimmedText(300).min(1),
+  ownerKey: trimmedText(200).min(1),
   // a day that does not exist could never be posted, so it is as unknown as a malformed one
   date: z.string().refine(isCalendarDate, ROW_DATE_MESSAGE),
   amount: z
@@ -149,15 +164,15 @@ export const smartCommitRow = z.object({
     .regex(DIGITS, 'مبلغ باید عدد صحیح ریالی باشد')
     .refine((text) => !DIGITS.test(text) || fitsAmountColumn(text), AMOUNT_TOO_LARGE_MESSAGE),
   direction: flowDirection,
-  description: z.string().max(1000),
-  partyText: z.string().max(200).optional(),
+  description: keptText(1000),
+  partyText: keptText(200).optional(),
   target: smartTarget,
   excluded: z.boolean().default(false),
 })
 export type SmartCommitRow = z.infer<typeof smartCommitRow>
 
 export const smartCommitBody = z.object({
-  fileNames: z.array(z.string().max(500)).max(MAX_FILES),
+  fileNames: z.array(keptText(500)).max(MAX_FILES),
   unit: importUnit,
   startDate: z
     .string()
@@ -173,8 +188,8 @@ export type SmartCommitBody = z.infer<typeof smartCommitBody>
 // Saved rules
 
 export const smartRuleBody = z.object({
-  pattern: z.string().trim().min(2, 'عبارت حداقل دو حرف').max(200),
+  pattern: trimmedText(200).min(2, 'عبارت حداقل دو حرف'),
   target: smartTarget,
-  label: z.string().trim().max(100).optional(),
+  label: trimmedText(100).optional(),
 })
 export type SmartRuleBody = z.infer<typeof smartRuleBody>

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { decimalText, id, instant, isoDate, pageField, pageSizeField } from './common'
+import { decimalText, id, instant, isoDate, NUL_TEXT_MESSAGE, pageField, pageSizeField, trimmedText } from './common'
 import { invoiceType } from './invoices'
 
 export const MOADIAN_STATUSES = ['not_ready', 'ready', 'queued', 'sent', 'accepted', 'rejected'] as const
@@ -20,12 +20,17 @@ export const moadianInvoiceType = invoiceType.extract(MOADIAN_INVOICE_TYPES)
 export type MoadianInvoiceType = z.infer<typeof moadianInvoiceType>
 
 // The key and certificate are not trimmed: their bytes are kept as pasted.
-const secretText = z.string().max(8000).nullable().optional()
+const secretText = z
+  .string()
+  .max(8000)
+  .refine((text) => !text.includes('\u0000'), NUL_TEXT_MESSAGE)
+  .nullable()
+  .optional()
 
 export const moadianSettingsBody = z.object({
   isEnabled: z.boolean().default(false),
-  memoryId: z.string().trim().max(64).nullable().optional(),
-  apiBaseUrl: z.string().trim().max(300).nullable().optional(),
+  memoryId: trimmedText(64).nullable().optional(),
+  apiBaseUrl: trimmedText(300).nullable().optional(),
   autoSend: z.boolean().default(false),
   privateKey: secretText,
   certificate: secretText,

@@ -1,5 +1,14 @@
 import { z } from 'zod'
-import { decimalText, id, instant, money, optionalShortText, shortText, wholeNumberFromText } from './common'
+import {
+  decimalText,
+  id,
+  instant,
+  money,
+  optionalShortText,
+  shortText,
+  trimmedText,
+  wholeNumberFromText,
+} from './common'
 
 // Known market symbols: 9 of gold and coins, then 8 currencies, with the unit each rate is quoted for
 
@@ -91,8 +100,8 @@ export function readStoredMappings(stored: unknown): PriceMapping[] {
 export const priceSourceBody = z.object({
   name: shortText.min(1, 'نام منبع را وارد کنید'),
   mode: priceSourceMode.default('http'),
-  url: z.string().trim().max(500).nullable().optional(),
-  headers: z.string().trim().max(1000).nullable().optional(),
+  url: trimmedText(500).nullable().optional(),
+  headers: trimmedText(1000).nullable().optional(),
   refreshSeconds: wholeNumberFromText(30, 86400).default(300),
   isActive: z.boolean().default(true),
   mappings: z.array(priceMapping).default([]),

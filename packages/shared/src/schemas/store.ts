@@ -6,6 +6,7 @@ import {
   id,
   instant,
   isoDate,
+  NUL_TEXT_MESSAGE,
   nonNegativeMoney,
   optionalShortText,
   pageField,
@@ -13,6 +14,7 @@ import {
   positiveMoney,
   searchText,
   shortText,
+  trimmedText,
 } from './common'
 
 // Organisation API keys
@@ -30,7 +32,11 @@ export const STORE_MAX_SKUS = 500
 export const storeProductsQuery = z.object({
   q: searchText,
   updatedSince: z.iso.datetime({ offset: true }).optional(),
-  skus: z.string().max(4000).optional(),
+  skus: z
+    .string()
+    .max(4000)
+    .refine((text) => !text.includes('\u0000'), NUL_TEXT_MESSAGE)
+    .optional(),
   page: pageField,
   pageSize: pageSizeField(500, 100),
 })
@@ -89,9 +95,9 @@ export type StoreOrderItem = z.infer<typeof storeOrderItem>
 export const storeCustomer = z.object({
   name: shortText.min(2, 'نام مشتری لازم است'),
   mobile: optionalShortText,
-  email: z.string().trim().pipe(z.email().max(200)).nullable().optional(),
+  email: trimmedText(200).pipe(z.email()).nullable().optional(),
   city: optionalShortText,
-  address: z.string().trim().max(1000).nullable().optional(),
+  address: trimmedText(1000).nullable().optional(),
   postalCode: optionalShortText,
 })
 export type StoreCustomer = z.infer<typeof storeCustomer>
@@ -104,13 +110,13 @@ export const storePayment = z.object({
 export type StorePayment = z.infer<typeof storePayment>
 
 export const storeOrderBody = z.object({
-  orderId: z.string().trim().min(1).max(100),
+  orderId: trimmedText(100).min(1),
   date: isoDate.optional(),
   customer: storeCustomer,
   items: z.array(storeOrderItem).min(1, 'سفارش بدون کالا است').max(200),
   shipping: nonNegativeMoney.optional(),
   discount: nonNegativeMoney.optional(),
-  note: z.string().trim().max(1000).nullable().optional(),
+  note: trimmedText(1000).nullable().optional(),
   payment: storePayment.nullable().optional(),
 })
 export type StoreOrderBody = z.infer<typeof storeOrderBody>
