@@ -8,6 +8,7 @@ import {
   importKindParam,
   readStoredSmartTarget,
   SMART_COLUMN_ROLES,
+  SMART_TARGET_KINDS,
   smartAnalyzeBody,
   smartCommitBody,
   smartCommitRow,
@@ -108,6 +109,10 @@ describe('smartTarget', () => {
     ['suspense'],
   ])('refuses %j', (target) => {
     expect(smartTarget.safeParse(target).success).toBe(false)
+  })
+
+  it('has one form for each target kind', () => {
+    expect(smartTarget.options.map((option) => option.shape.kind.value)).toEqual([...SMART_TARGET_KINDS])
   })
 
   it('reads saved targets back and drops the ones that fail', () => {

@@ -72,7 +72,8 @@ export const smartColumnRole = z.enum(SMART_COLUMN_ROLES)
 export type SmartColumnRole = z.infer<typeof smartColumnRole>
 
 export const SMART_TARGET_KINDS = ['account', 'newAccount', 'party', 'transfer', 'suspense'] as const
-export type SmartTargetKind = (typeof SMART_TARGET_KINDS)[number]
+export const smartTargetKind = z.enum(SMART_TARGET_KINDS)
+export type SmartTargetKind = z.infer<typeof smartTargetKind>
 
 const targetName = trimmedText(200).min(1)
 
