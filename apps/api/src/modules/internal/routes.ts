@@ -1,3 +1,31 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
+import { AppError } from '../../lib/errors'
+import { emitPlatformEvent } from '../../lib/platform-events'
+import { warnIfPrivateFetchAllowed } from '../../lib/safe-url'
+import { internalCallerAdmitted, internalEventBody } from './service'
 
-export const internalRoutes: FastifyPluginAsyncZod = async () => {}
+const hidden = () => new AppError(404, 'NOT_FOUND', 'مورد درخواستی یافت نشد')
+
+export const internalRoutes: FastifyPluginAsyncZod = async (app) => {
+  // mounted once per server, so this is said once at every start
+  warnIfPrivateFetchAllowed(app.log)
+
+  app.post(
+    '/event',
+    {
+      config: { public: true, rateLimit: { max: 60, timeWindow: '1 hour' } },
+      schema: { body: internalEventBody },
+    },
+    async (req, reply) => {
+      if (!internalCallerAdmitted(req.socket.remoteAddress, req.headers, app.config.PLATFORM_SECRET)) throw hidden()
+      const event = await emitPlatformEvent(app, {
+        type: req.body.type,
+        title: req.body.title,
+        body: req.body.body ?? null,
+        dedupeKey: req.body.dedupeKey ?? null,
+        data: { source: 'server-script' },
+      })
+      return reply.code(201).send({ ok: true as const, id: event?.id ?? null })
+    },
+  )
+}

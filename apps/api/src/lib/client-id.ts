@@ -1,0 +1,67 @@
+import { sql } from 'drizzle-orm'
+import type { DbOrTx } from '../db/client'
+import { AppError } from './errors'
+
+export { isPrimaryKeyViolation } from './errors'
+
+/** Tables whose rows a client may create under an id of its own choosing. */
+export const CLIENT_ID_TABLES = [
+  'accounts',
+  'journal_entries',
+  'treasury_accounts',
+  'parties',
+  'warehouses',
+  'products',
+  'inventory_adjustments',
+  'stock_transfers',
+  'invoices',
+  'payments',
+  'cheques',
+  'projects',
+  'sales_reps',
+  'car_files',
+] as const
+export type ClientIdTable = (typeof CLIENT_ID_TABLES)[number]
+const CLIENT_ID_TABLE_SET: ReadonlySet<string> = new Set(CLIENT_ID_TABLES)
+
+export const idConflict = () => new AppError(409, 'ID_CONFLICT', 'این شناسه قبلاً استفاده شده است؛ شناسهی دیگری بسازید')
+
+export const alreadyExists = (existing: unknown) =>
+  new AppError(409, 'ALREADY_EXISTS', 'این مورد قبلاً با همین شناسه ثبت شده است', { existing })
+
+/**
+ * Vets a client-chosen id before the insert, inside the creating transaction. Another organisation's id is
+ * refused without revealing anything; the same organisation's answers the stored record so a replayed
+ * create can be treated as applied.
+ */
+export async function claimClientId(
+  db: DbOrTx,
+  table: ClientIdTable,
+  orgId: string,
+  id: string | null | undefined,
+  loadExisting?: (id: string) => Promise<unknown>,
+): Promise<void> {
+  if (!id) return
+  if (!CLIENT_ID_TABLE_SET.has(table)) throw new Error(`claimClientId: unknown table ${table}`)
+  const found = (await db.execute(
+    sql`select org_id::text as org_id from ${sql.identifier(table)} where id = ${id} limit 1`,
+  )) as unknown as { rows: Array<{ org_id: string }> }
+  const row = found.rows[0]
+  if (!row) return
+  if (row.org_id !== orgId) throw idConflict()
+  let existing: unknown = { id }
+  if (loadExisting) {
+    try {
+      existing = (await loadExisting(id)) ?? { id }
+    } catch {
+      existing = { id }
+    }
+  }
+  throw alreadyExists(existing)
+}
+
+/** A copy of an update body without its id, so an update can never re-key a record. */
+export function withoutId<T extends object>(body: T): Omit<T, 'id'> {
+  const { id: _id, ...rest } = body as T & { id?: unknown }
+  return rest as Omit<T, 'id'>
+}
