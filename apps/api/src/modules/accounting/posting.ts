@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import { toEnglishDigits } from '@molvaren/shared/jalali'
 import { D, roundMoney } from '@molvaren/shared/money'
 import type {
@@ -6,14 +7,15 @@ import type {
   JournalQuery,
   JournalSourceType,
 } from '@molvaren/shared/schemas/accounting'
+import type Decimal from 'decimal.js'
 import { and, asc, eq, inArray, type SQL, sql } from 'drizzle-orm'
 import type { DbOrTx } from '../../db/client'
 import { accounts, carFiles, journalEntries, journalLines, parties } from '../../db/schema'
-import { claimClientId } from '../../lib/client-id'
+import { claimClientId, idConflict } from '../../lib/client-id'
 import { badRequest, notFound, unprocessable } from '../../lib/errors'
 import { matchAny, normSql, searchPattern } from '../../lib/search'
 import { nextNumber, sequenceKey } from '../../lib/sequences'
-import { resolveFiscalYear } from './fiscal-years'
+import { type FiscalYearRow, resolveFiscalYear } from './fiscal-years'
 
 export type JournalEntryRow = typeof journalEntries.$inferSelect
 
@@ -89,8 +91,17 @@ const distinct = (values: (string | null | undefined)[]) => [
   ...new Set(values.filter((v): v is string => typeof v === 'string')),
 ]
 
-/** The one writer of journal rows: checks, numbers within the fiscal year of the date, and stores an entry. */
-export async function postJournalEntry(db: DbOrTx, orgId: string, input: JournalEntryInput): Promise<JournalEntryRow> {
+type PreparedLine = {
+  accountId: string
+  debit: Decimal
+  credit: Decimal
+  partyId: string | null
+  description: string | null
+  carFileId: string | null
+}
+
+/** Steps that need no database: normalise, drop empty lines, one non-negative side per line, balance. */
+export function prepareLines(input: JournalEntryInput): PreparedLine[] {
   const lines = input.lines
     .map((l) => ({
       accountId: l.accountId,
@@ -113,7 +124,11 @@ export async function postJournalEntry(db: DbOrTx, orgId: string, input: Journal
     credit = credit.plus(l.credit)
   }
   if (!debit.eq(credit)) throw unprocessable(`سند تراز نیست: بدهکار ${plain(debit)} و بستانکار ${plain(credit)}`)
+  return lines
+}
 
+/** Accounts, parties and car files of the lines: one query per kind over the distinct ids. */
+async function checkReferences(db: DbOrTx, orgId: string, lines: PreparedLine[]): Promise<void> {
   const accountIds = distinct(lines.map((l) => l.accountId))
   const found = await db
     .select({ id: accounts.id, name: accounts.name, isGroup: accounts.isGroup, isActive: accounts.isActive })
@@ -136,7 +151,12 @@ export async function postJournalEntry(db: DbOrTx, orgId: string, input: Journal
     if (a.isGroup) throw badRequest(`حساب «${a.name}» گروه است و نمیتواند سند بخورد`)
     if (!a.isActive) throw badRequest(`حساب «${a.name}» غیرفعال است`)
   }
+}
 
+/** The one writer of journal rows: checks, numbers within the fiscal year of the date, and stores an entry. */
+export async function postJournalEntry(db: DbOrTx, orgId: string, input: JournalEntryInput): Promise<JournalEntryRow> {
+  const lines = prepareLines(input)
+  await checkReferences(db, orgId, lines)
   await claimClientId(db, 'journal_entries', orgId, input.id, (id) => getJournalEntry(db, orgId, id))
   const year = await resolveFiscalYear(db, orgId, input.date)
   const number = await nextNumber(db, orgId, sequenceKey.journal(year.id))
@@ -171,6 +191,100 @@ export async function postJournalEntry(db: DbOrTx, orgId: string, input: Journal
     })),
   )
   return entry
+}
+
+export interface PostedEntry {
+  id: string
+  number: number
+  fiscalYearId: string
+  date: string
+}
+
+/**
+ * Many entries in one go with the same checks as `postJournalEntry` (the line checks of every entry first,
+ * then one reference check over all of them), the same fiscal-year rules and the same counters, taking one
+ * block of numbers per year; for imports and bulk loads. Entries are numbered in the order given.
+ */
+export async function postJournalEntries(
+  db: DbOrTx,
+  orgId: string,
+  inputs: JournalEntryInput[],
+): Promise<PostedEntry[]> {
+  if (inputs.length === 0) return []
+  const prepared = inputs.map((input) => prepareLines(input))
+  await checkReferences(db, orgId, prepared.flat())
+  const seen = new Set<string>()
+  for (const input of inputs) {
+    if (!input.id) continue
+    if (seen.has(input.id)) throw idConflict()
+    seen.add(input.id)
+    await claimClientId(db, 'journal_entries', orgId, input.id, (id) => getJournalEntry(db, orgId, id))
+  }
+  // one resolve per distinct date: each year met stays share-locked for the rest of the transaction
+  const byDate = new Map<string, FiscalYearRow>()
+  const entryYears: FiscalYearRow[] = []
+  for (const input of inputs) {
+    let year = byDate.get(input.date)
+    if (!year) {
+      year = await resolveFiscalYear(db, orgId, input.date)
+      byDate.set(input.date, year)
+    }
+    entryYears.push(year)
+  }
+  const counts = new Map<string, number>()
+  for (const y of entryYears) counts.set(y.id, (counts.get(y.id) ?? 0) + 1)
+  const next = new Map<string, number>()
+  for (const [yearId, n] of counts) {
+    // the same counter row as nextNumber, raised by the whole block at once
+    const res = (await db.execute(
+      sql`insert into sequences (org_id, key, value) values (${orgId}, ${sequenceKey.journal(yearId)}, ${n})
+          on conflict (org_id, key) do update set value = sequences.value + excluded.value
+          returning value`,
+    )) as unknown as { rows: { value: number | string }[] }
+    next.set(yearId, Number(res.rows[0]?.value) - n + 1)
+  }
+  const posted: PostedEntry[] = inputs.map((input, i) => {
+    const year = entryYears[i] as FiscalYearRow
+    const number = next.get(year.id) as number
+    next.set(year.id, number + 1)
+    return { id: input.id ?? randomUUID(), number, fiscalYearId: year.id, date: input.date }
+  })
+  const entryRows = inputs.map((input, i) => ({
+    id: posted[i]?.id,
+    number: posted[i]?.number,
+    date: input.date,
+    description: input.description,
+    source_type: input.sourceType ?? 'manual',
+    source_id: input.sourceId ?? null,
+    reference: input.reference ?? null,
+    fiscal_year_id: posted[i]?.fiscalYearId,
+    created_by: input.createdBy ?? null,
+  }))
+  await db.execute(sql`
+    insert into journal_entries (id, org_id, number, date, description, source_type, source_id, reference,
+      fiscal_year_id, status, created_by)
+    select r.id, ${orgId}, r.number, r.date, r.description, r.source_type, r.source_id, r.reference,
+      r.fiscal_year_id, 'posted', r.created_by
+    from jsonb_to_recordset(${JSON.stringify(entryRows)}::jsonb) as r(id uuid, number int, date date,
+      description text, source_type text, source_id uuid, reference text, fiscal_year_id uuid, created_by uuid)`)
+  const lineRows = prepared.flatMap((lines, i) =>
+    lines.map((l, n) => ({
+      entry_id: posted[i]?.id,
+      line_no: n + 1,
+      account_id: l.accountId,
+      party_id: l.partyId,
+      description: l.description,
+      car_file_id: l.carFileId,
+      debit: l.debit.toFixed(4),
+      credit: l.credit.toFixed(4),
+    })),
+  )
+  await db.execute(sql`
+    insert into journal_lines (org_id, entry_id, line_no, account_id, party_id, description, car_file_id, debit, credit)
+    select ${orgId}, r.entry_id, r.line_no, r.account_id, r.party_id, r.description, r.car_file_id, r.debit, r.credit
+    from jsonb_to_recordset(${JSON.stringify(lineRows)}::jsonb) as r(entry_id uuid, line_no int, account_id uuid,
+      party_id uuid, description text, car_file_id uuid, debit numeric, credit numeric)`)
+  return posted
 }
 
 /** The only undo: marks a posted entry reversed and posts its mirror. */

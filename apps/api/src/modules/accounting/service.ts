@@ -52,8 +52,11 @@ export {
   type JournalPage,
   listJournalEntries,
   notCarryOver,
+  type PostedEntry,
   plain,
+  postJournalEntries,
   postJournalEntry,
+  prepareLines,
   type ReverseOptions,
   reverseJournalEntry,
 } from './posting'
