@@ -1,10 +1,200 @@
+import { FEATURE_KEYS } from '@molvaren/shared/business-types'
+import { ROLES } from '@molvaren/shared/schemas/auth'
+import { and, eq } from 'drizzle-orm'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
+import { jwtVerify, SignJWT } from 'jose'
+import { isPlatformAdminEmail } from '../config'
+import { schema } from '../db/client'
+import { authenticateApiKey } from '../lib/api-keys'
+import type { AuthCtx, Role } from '../lib/context'
+import { forbidden, orgSuspended, routeNotFound, unauthorized, userDisabled } from '../lib/errors'
+import { roleAtLeast } from '../lib/password'
+import { orgFeatures } from '../modules/orgs/service'
 
 export interface AuthPluginOptions {
   secret: string
   accessTtl: string
+  /**
+   * Checks the signature of a platform operator's device. Without one, every platform-admin route answers the
+   * hidden 404, so the admin surface stays closed until the device module is wired in.
+   */
+  verifyAdminDevice?: AdminDeviceVerifier
 }
 
-export const authPlugin = fp<AuthPluginOptions>(async (app) => {
-  app.decorateRequest('auth', null)
-})
+/** The signing device of a platform-admin request. */
+export interface AdminDevice {
+  id: string
+  userId: string
+  name: string
+  bodyHash: string
+}
+
+export type AdminDeviceVerifier = (app: FastifyInstance, req: FastifyRequest) => Promise<AdminDevice>
+
+/** Claims of a token this server signs; `exp` is added by the signer. */
+export interface TokenClaims {
+  sub: string
+  org: string
+  role?: string
+  sid?: string
+  scope?: string
+  dev?: string
+  [claim: string]: unknown
+}
+
+export interface JwtSigner {
+  /** Signs claims with the server's secret; `expiresIn` (a duration text or seconds) overrides the default lifetime. */
+  sign(claims: TokenClaims, opts?: { expiresIn?: string | number }): Promise<string>
+  /** The claims of a valid HS256 token with an expiry; raises 401 for anything else. */
+  verify(token: string): Promise<TokenClaims>
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    jwt: JwtSigner
+  }
+  interface FastifyRequest {
+    adminDevice: AdminDevice | null
+  }
+}
+
+const MIN_SECRET_LENGTH = 16
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
+const BEARER = /^Bearer ([^\s]+)$/
+const ROLE_SET: ReadonlySet<string> = new Set(ROLES)
+const FEATURE_SET: ReadonlySet<string> = new Set(FEATURE_KEYS)
+
+const SYNC_ONLY_MESSAGE = 'این توکن فقط برای همگامسازی است'
+const MEMBERSHIP_GONE_MESSAGE = 'دسترسی شما به این کسبوکار برداشته شده است'
+const FEATURE_OFF_MESSAGE = 'این بخش برای صنف کسبوکار شما فعال نیست'
+
+/** Where a request is served: the matched route's pattern, or the raw path when no route matched. */
+function servedPath(req: FastifyRequest): string {
+  return req.routeOptions.url ?? req.url.split('?')[0] ?? ''
+}
+
+/**
+ * Fails at registration for a route under "/api/" that declares no access option, so a forgotten gate fails
+ * closed; also refuses unknown role or module words.
+ */
+function checkRouteAccess(route: { url: string; method: string | string[]; config?: unknown }): void {
+  if (!route.url.startsWith('/api/')) return
+  const cfg = (route.config ?? {}) as Record<string, unknown>
+  const where = `${Array.isArray(route.method) ? route.method.join(',') : route.method} ${route.url}`
+  if (cfg.minRole !== undefined && !ROLE_SET.has(String(cfg.minRole))) {
+    throw new Error(`route ${where}: unknown minRole ${String(cfg.minRole)}`)
+  }
+  if (cfg.feature !== undefined && !FEATURE_SET.has(String(cfg.feature))) {
+    throw new Error(`route ${where}: unknown feature ${String(cfg.feature)}`)
+  }
+  const declared = cfg.public === true || cfg.apiKey === true || cfg.platformAdmin === true || cfg.minRole !== undefined
+  if (!declared) throw new Error(`route ${where} declares no access option (public, apiKey, platformAdmin, minRole)`)
+}
+
+export const authPlugin = fp<AuthPluginOptions>(
+  async (app, opts) => {
+    if (typeof opts.secret !== 'string' || opts.secret.length < MIN_SECRET_LENGTH) {
+      throw new Error(`JWT secret must have at least ${MIN_SECRET_LENGTH} characters`)
+    }
+    const key = new TextEncoder().encode(opts.secret)
+    const defaultTtl = opts.accessTtl
+    const verifyDevice: AdminDeviceVerifier =
+      opts.verifyAdminDevice ??
+      (async () => {
+        throw routeNotFound()
+      })
+
+    const jwt: JwtSigner = {
+      async sign(claims, signOpts) {
+        return new SignJWT({ ...claims })
+          .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+          .setIssuedAt()
+          .setExpirationTime(signOpts?.expiresIn ?? defaultTtl)
+          .sign(key)
+      },
+      async verify(token) {
+        try {
+          const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], requiredClaims: ['exp'] })
+          const { sub, org } = payload as Record<string, unknown>
+          if (typeof sub !== 'string' || !UUID.test(sub) || typeof org !== 'string' || !UUID.test(org)) {
+            throw new Error('token without a valid subject or organisation')
+          }
+          return payload as TokenClaims
+        } catch {
+          throw unauthorized()
+        }
+      },
+    }
+
+    app.decorate('jwt', jwt)
+    app.decorateRequest('auth', null)
+    app.decorateRequest('adminDevice', null)
+
+    app.addHook('onRoute', (route) => checkRouteAccess(route))
+
+    // Runs at arrival, before the body is parsed or validated and before any route's rate limit.
+    app.addHook('onRequest', async (req) => {
+      const cfg = req.routeOptions.config ?? {}
+      if (cfg.public === true) return
+      if (!req.url.startsWith('/api/')) return
+
+      if (cfg.apiKey === true) {
+        req.auth = await authenticateApiKey(app, req.headers)
+        return
+      }
+
+      const platformAdmin = cfg.platformAdmin === true
+      if (platformAdmin) req.adminDevice = await verifyDevice(app, req)
+
+      const header = req.headers.authorization
+      const match = typeof header === 'string' ? BEARER.exec(header) : null
+      if (!match?.[1]) throw unauthorized()
+      const claims = await jwt.verify(match[1])
+
+      const path = servedPath(req)
+      const isSync = claims.scope === 'sync'
+      if (isSync && !path.startsWith('/api/v1/sync/')) throw unauthorized(SYNC_ONLY_MESSAGE)
+
+      const rows = await app.db
+        .select({
+          role: schema.memberships.role,
+          email: schema.users.email,
+          disabledAt: schema.users.disabledAt,
+          suspendedAt: schema.organizations.suspendedAt,
+        })
+        .from(schema.memberships)
+        .innerJoin(schema.users, eq(schema.users.id, schema.memberships.userId))
+        .innerJoin(schema.organizations, eq(schema.organizations.id, schema.memberships.orgId))
+        .where(and(eq(schema.memberships.userId, claims.sub), eq(schema.memberships.orgId, claims.org)))
+        .limit(1)
+      const row = rows[0]
+      if (!row) throw unauthorized(MEMBERSHIP_GONE_MESSAGE)
+      if (row.disabledAt) throw userDisabled()
+
+      const auth: AuthCtx = {
+        userId: claims.sub,
+        orgId: claims.org,
+        role: row.role as Role,
+        sid: typeof claims.sid === 'string' ? claims.sid : null,
+      }
+      if (isSync && typeof claims.dev === 'string') auth.syncDeviceId = claims.dev
+      req.auth = auth
+
+      if (platformAdmin) {
+        if (!isPlatformAdminEmail(app.config, row.email) || req.adminDevice?.userId !== claims.sub) {
+          throw routeNotFound()
+        }
+        return
+      }
+
+      if (row.suspendedAt && !path.startsWith('/api/v1/auth/')) throw orgSuspended()
+      if (cfg.minRole !== undefined && !roleAtLeast(row.role, cfg.minRole)) throw forbidden()
+      if (cfg.feature !== undefined) {
+        const features: readonly string[] = await orgFeatures(app.db, claims.org)
+        if (!features.includes(cfg.feature)) throw forbidden(FEATURE_OFF_MESSAGE)
+      }
+    })
+  },
+  { name: 'molvaren-auth' },
+)

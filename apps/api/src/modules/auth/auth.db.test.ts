@@ -1,0 +1,377 @@
+import { and, count, eq, isNull } from 'drizzle-orm'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEFAULT_PASSWORD, registerUser, type SignedIn, uniqueEmail } from '../../../test/factories'
+import { buildTestApp, type TestApp } from '../../../test/harness'
+import { schema } from '../../db/client'
+import { assertNotLocked, recordFailure } from './lockout'
+
+let app: TestApp
+let ipSeq = 0
+/** Each test gets its own client address, so the per-address route limits only bite where a test means them to. */
+const freshIp = () => `10.0.${Math.floor(++ipSeq / 250)}.${(ipSeq % 250) + 1}`
+
+beforeAll(async () => {
+  app = await buildTestApp()
+})
+afterAll(() => app.close())
+
+const post = (url: string, payload: unknown, opts: { ip?: string; headers?: Record<string, string> } = {}) =>
+  app.inject({
+    method: 'POST',
+    url: `/api/v1/auth${url}`,
+    payload: payload as object,
+    remoteAddress: opts.ip ?? freshIp(),
+    ...(opts.headers ? { headers: opts.headers } : {}),
+  })
+
+const registerBody = (over: Record<string, unknown> = {}) => ({
+  fullName: 'سارا محمدی',
+  email: uniqueEmail('reg'),
+  password: DEFAULT_PASSWORD,
+  orgName: 'فروشگاه سارا',
+  ...over,
+})
+
+async function countOf(table: typeof schema.accounts | typeof schema.taxRates | typeof schema.units, orgId: string) {
+  const [row] = await app.db.select({ n: count() }).from(table).where(eq(table.orgId, orgId))
+  return row?.n
+}
+
+async function liveTokens(userId: string) {
+  const [row] = await app.db
+    .select({ n: count() })
+    .from(schema.refreshTokens)
+    .where(and(eq(schema.refreshTokens.userId, userId), isNull(schema.refreshTokens.revokedAt)))
+  return row?.n
+}
+
+describe('sign-up', () => {
+  it('creates the owner, a seeded organisation and a session', async () => {
+    const email = uniqueEmail('Fresh').replace('fresh', 'FRESH')
+    const res = await post('/register', registerBody({ email, mobile: '۰۹۱۲ ۳۴۵ ۶۷۸۹' }), {
+      headers: { 'user-agent': 'Mozilla/5.0 (X11; Linux x86_64) Chrome/124.0 Safari/537.36' },
+    })
+    expect(res.statusCode).toBe(201)
+    const body = res.json()
+    expect(body.user.email).toBe(email.toLowerCase())
+    expect(body.user).toMatchObject({ fullName: 'سارا محمدی', mobile: '09123456789', mobileVerified: false })
+    expect(body.refreshToken).toMatch(/^[A-Za-z0-9_-]{64}$/)
+    expect(body.memberships).toEqual([{ orgId: body.activeOrgId, orgName: 'فروشگاه سارا', role: 'owner' }])
+    const orgId: string = body.activeOrgId
+
+    const [org] = await app.db.select().from(schema.organizations).where(eq(schema.organizations.id, orgId))
+    expect(org).toMatchObject({ currencyDisplay: 'toman', businessType: 'other' })
+    expect(await countOf(schema.accounts, orgId)).toBe(55)
+    expect(await countOf(schema.units, orgId)).toBe(7)
+    const rates = await app.db.select().from(schema.taxRates).where(eq(schema.taxRates.orgId, orgId))
+    expect(rates).toHaveLength(2)
+    expect(rates.find((r) => r.isDefault)?.id).toBe(org?.defaultTaxRateId)
+    const houses = await app.db.select().from(schema.warehouses).where(eq(schema.warehouses.orgId, orgId))
+    expect(houses.map((w) => [w.name, w.isDefault])).toEqual([['انبار اصلی', true]])
+    const years = await app.db.select().from(schema.fiscalYears).where(eq(schema.fiscalYears.orgId, orgId))
+    expect(years.map((y) => y.isClosed)).toEqual([false])
+
+    const treasury = await app.db
+      .select({
+        type: schema.treasuryAccounts.type,
+        isDefault: schema.treasuryAccounts.isDefault,
+        code: schema.accounts.code,
+      })
+      .from(schema.treasuryAccounts)
+      .innerJoin(schema.accounts, eq(schema.accounts.id, schema.treasuryAccounts.ledgerAccountId))
+      .where(eq(schema.treasuryAccounts.orgId, orgId))
+    expect(new Set(treasury.map((t) => `${t.type}:${t.code}:${t.isDefault}`))).toEqual(
+      new Set(['cash:1101:true', 'bank:1102:true']),
+    )
+
+    const sessions = await app.inject({
+      url: '/api/v1/auth/sessions',
+      headers: { authorization: `Bearer ${body.accessToken}` },
+    })
+    expect(sessions.json().items).toMatchObject([{ deviceLabel: 'Chrome روی Linux', current: true }])
+  })
+
+  it('refuses an address that differs only in letter case', async () => {
+    const email = uniqueEmail('dup')
+    expect((await post('/register', registerBody({ email }))).statusCode).toBe(201)
+    const res = await post('/register', registerBody({ email: email.toUpperCase() }))
+    expect(res.statusCode).toBe(409)
+    expect(res.json().error).toEqual({ code: 'CONFLICT', message: 'این ایمیل قبلاً ثبت شده است' })
+  })
+
+  it('refuses a common password and a mobile that another account holds', async () => {
+    const common = await post('/register', registerBody({ password: 'password123' }))
+    expect(common.statusCode).toBe(400)
+    expect(common.json().error.message).toBe('این رمز بسیار رایج و قابل حدس است؛ رمز دیگری انتخاب کنید')
+
+    await registerUser(app, { mobile: '09120000001' })
+    const taken = await post('/register', registerBody({ mobile: '+989120000001' }))
+    expect(taken.statusCode).toBe(409)
+    expect(taken.json().error.message).toBe('این شمارهی موبایل برای حساب دیگری ثبت شده است')
+  })
+
+  it('stores the business type as sent; an unknown one gets the modules of "other"', async () => {
+    const gold = await registerUser(app, { businessType: 'gold' })
+    const odd = await registerUser(app, { businessType: 'spaceship' })
+    const features = async (orgId: string) => {
+      const { orgFeatures } = await import('../orgs/service')
+      return orgFeatures(app.db, orgId)
+    }
+    expect(await features(gold.orgId)).toContain('goldInvoice')
+    expect(await features(odd.orgId)).toEqual(await features((await registerUser(app)).orgId))
+  })
+
+  it('answers 429 to the eleventh sign-up of an hour from one address', async () => {
+    const ip = freshIp()
+    const codes: number[] = []
+    for (let i = 0; i < 11; i++) codes.push((await post('/register', { email: 'bad' }, { ip })).statusCode)
+    expect(codes.slice(0, 10).every((c) => c === 400)).toBe(true)
+    expect(codes[10]).toBe(429)
+  })
+})
+
+describe('log-in', () => {
+  let user: SignedIn
+  beforeAll(async () => {
+    user = await registerUser(app)
+  })
+
+  it('finds the account whatever the letter case and lands in the oldest membership', async () => {
+    const res = await post('/login', { email: user.user.email.toUpperCase(), password: DEFAULT_PASSWORD })
+    expect(res.statusCode).toBe(200)
+    expect(res.json().activeOrgId).toBe(user.orgId)
+  })
+
+  it('locks the address after five wrong passwords, then refuses even the right one', async () => {
+    const victim = await registerUser(app)
+    for (let i = 0; i < 5; i++) {
+      const res = await post('/login', { email: victim.user.email, password: 'wrong-password-1' })
+      expect(res.statusCode).toBe(401)
+      expect(res.json().error.message).toBe('ایمیل یا رمز عبور اشتباه است')
+    }
+    const locked = await post('/login', { email: victim.user.email, password: DEFAULT_PASSWORD })
+    expect(locked.statusCode).toBe(429)
+    expect(locked.json().error).toEqual({
+      code: 'TOO_MANY_REQUESTS',
+      message: 'به دلیل تلاشهای ناموفق، ۱ دقیقه دیگر دوباره امتحان کنید',
+    })
+  })
+
+  it('locks an address without account like a registered one', async () => {
+    const ghost = uniqueEmail('ghost')
+    for (let i = 0; i < 5; i++) expect((await post('/login', { email: ghost, password: 'x' })).statusCode).toBe(401)
+    expect((await post('/login', { email: ghost, password: 'x' })).statusCode).toBe(429)
+  })
+
+  it('clears the count on a right password and lets the lock grow after it passes', async () => {
+    const email = uniqueEmail('count')
+    const t0 = Date.now()
+    for (let i = 0; i < 4; i++) await recordFailure(app.db, email, t0)
+    const right = await registerUser(app, { email })
+    expect((await post('/login', { email, password: right.password })).statusCode).toBe(200)
+    // four more failures after the clear do not lock
+    for (let i = 0; i < 4; i++) expect(await recordFailure(app.db, email, t0)).toBe(0)
+    expect(await recordFailure(app.db, email, t0)).toBe(1)
+    await expect(assertNotLocked(app.db, email, t0 + 59_000)).rejects.toThrow('۱ دقیقه')
+    await expect(assertNotLocked(app.db, email, t0 + 61_000)).resolves.toBeUndefined()
+    expect(await recordFailure(app.db, email, t0 + 61_000)).toBe(2)
+    // more than a day later the count starts again
+    expect(await recordFailure(app.db, email, t0 + 61_000 + 25 * 3600_000)).toBe(0)
+  })
+
+  it('answers 429 "RATE_LIMITED" to the eleventh log-in of a minute from one address', async () => {
+    const ip = freshIp()
+    const codes: number[] = []
+    for (let i = 0; i < 10; i++) {
+      codes.push((await post('/login', { email: uniqueEmail('rl'), password: 'x' }, { ip })).statusCode)
+    }
+    expect(codes.slice(0, 10)).toEqual(Array(10).fill(401))
+    const last = await post('/login', { email: uniqueEmail('rl'), password: 'x' }, { ip })
+    expect(last.statusCode).toBe(429)
+    expect(last.json().error.code).toBe('RATE_LIMITED')
+  })
+
+  it('tells a disabled account only after the right password, and clears its count', async () => {
+    const off = await registerUser(app)
+    await recordFailure(app.db, off.user.email)
+    await app.db
+      .update(schema.users)
+      .set({ disabledAt: new Date().toISOString() })
+      .where(eq(schema.users.id, off.user.id))
+    expect((await post('/login', { email: off.user.email, password: 'nope' })).statusCode).toBe(401)
+    const res = await post('/login', { email: off.user.email, password: DEFAULT_PASSWORD })
+    expect(res.statusCode).toBe(401)
+    expect(res.json().error.code).toBe('USER_DISABLED')
+  })
+})
+
+describe('sessions', () => {
+  it('rotates on refresh; the old token again ends every session of the user', async () => {
+    const u = await registerUser(app)
+    const other = await post('/login', { email: u.user.email, password: DEFAULT_PASSWORD })
+    expect(await liveTokens(u.user.id)).toBe(2)
+
+    const first = await post('/refresh', { refreshToken: u.refreshToken })
+    expect(first.statusCode).toBe(200)
+    const rotated = first.json()
+    expect(rotated.refreshToken).not.toBe(u.refreshToken)
+
+    const again = await post('/refresh', { refreshToken: u.refreshToken })
+    expect(again.statusCode).toBe(401)
+    expect(again.json().error.message).toBe('نشست منقضی شده است؛ دوباره وارد شوید')
+    expect(await liveTokens(u.user.id)).toBe(0)
+    expect((await post('/refresh', { refreshToken: rotated.refreshToken })).statusCode).toBe(401)
+    expect((await post('/refresh', { refreshToken: other.json().refreshToken })).statusCode).toBe(401)
+  })
+
+  it('keeps the session id through refreshes and treats a logged-out token as simply dead', async () => {
+    const u = await registerUser(app)
+    const me = await app.inject({ url: '/api/v1/auth/sessions', headers: u.authHeader })
+    const sid = me.json().items[0].id
+    const next = (await post('/refresh', { refreshToken: u.refreshToken, orgId: null })).json()
+    const list = await app.inject({
+      url: '/api/v1/auth/sessions',
+      headers: { authorization: `Bearer ${next.accessToken}` },
+    })
+    expect(list.json()).toMatchObject({ max: 3, items: [{ id: sid, current: true }] })
+
+    const second = (await post('/login', { email: u.user.email, password: DEFAULT_PASSWORD })).json()
+    expect((await post('/logout', { refreshToken: next.refreshToken })).json()).toEqual({ ok: true })
+    expect((await post('/refresh', { refreshToken: next.refreshToken })).statusCode).toBe(401)
+    // a logged-out token is no reuse: the other session lives on
+    expect((await post('/refresh', { refreshToken: second.refreshToken })).statusCode).toBe(200)
+    expect((await post('/logout', { refreshToken: 'no-such-token-at-all' })).json()).toEqual({ ok: true })
+    expect((await post('/logout', { refreshToken: 'short' })).statusCode).toBe(400)
+  })
+
+  it('keeps at most three sessions, dropping the one started earliest', async () => {
+    const u = await registerUser(app)
+    const tokens = [u.refreshToken]
+    for (let i = 0; i < 3; i++) {
+      tokens.push((await post('/login', { email: u.user.email, password: DEFAULT_PASSWORD })).json().refreshToken)
+    }
+    expect(await liveTokens(u.user.id)).toBe(3)
+    expect((await post('/refresh', { refreshToken: tokens[0] })).statusCode).toBe(401)
+    expect((await post('/refresh', { refreshToken: tokens[3] })).statusCode).toBe(200)
+  })
+
+  it('ends one session by id, and the others on request', async () => {
+    const u = await registerUser(app)
+    await post('/login', { email: u.user.email, password: DEFAULT_PASSWORD })
+    await post('/login', { email: u.user.email, password: DEFAULT_PASSWORD })
+    const list = (await app.inject({ url: '/api/v1/auth/sessions', headers: u.authHeader })).json().items
+    expect(list).toHaveLength(3)
+    const notMine = list.find((s: { current: boolean }) => !s.current)
+    const del = (id: string) =>
+      app.inject({ method: 'DELETE', url: `/api/v1/auth/sessions/${id}`, headers: u.authHeader })
+    expect((await del(notMine.id)).json()).toEqual({ ok: true })
+    const again = await del(notMine.id)
+    expect(again.statusCode).toBe(404)
+    expect(again.json().error.message).toBe('نشست یافت نشد')
+    expect((await del('not-a-uuid')).statusCode).toBe(400)
+    const others = await app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/sessions/revoke-others',
+      headers: u.authHeader,
+    })
+    expect(others.json()).toEqual({ ok: true, revoked: 1 })
+    expect(await liveTokens(u.user.id)).toBe(1)
+  })
+
+  it('ends every session on a password change and refuses a wrong current password', async () => {
+    const u = await registerUser(app)
+    await post('/login', { email: u.user.email, password: DEFAULT_PASSWORD })
+    const change = (currentPassword: string, newPassword: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/v1/auth/change-password',
+        headers: u.authHeader,
+        payload: { currentPassword, newPassword },
+      })
+    const wrong = await change('not-my-password', 'Another-Good-Pass-77')
+    expect(wrong.statusCode).toBe(400)
+    expect(wrong.json().error.message).toBe('رمز عبور فعلی اشتباه است')
+    expect((await change(DEFAULT_PASSWORD, 'Another-Good-Pass-77')).json()).toEqual({ ok: true })
+    expect(await liveTokens(u.user.id)).toBe(0)
+    expect((await post('/refresh', { refreshToken: u.refreshToken })).statusCode).toBe(401)
+    expect((await post('/login', { email: u.user.email, password: 'Another-Good-Pass-77' })).statusCode).toBe(200)
+  })
+})
+
+describe('organisations and profile', () => {
+  it('switches organisation within the same session and creates further ones', async () => {
+    const u = await registerUser(app)
+    const created = await app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/orgs',
+      headers: u.authHeader,
+      payload: { name: 'شعبه دوم' },
+    })
+    expect(created.statusCode).toBe(201)
+    const second = created.json()
+    expect(second.activeOrgId).not.toBe(u.orgId)
+    expect(second.memberships.map((m: { orgName: string }) => m.orgName)).toEqual(['کسبوکار آزمایشی', 'شعبه دوم'])
+    expect(await countOf(schema.accounts, second.activeOrgId)).toBe(55)
+    // the session continued: the token held before is now a reuse
+    const headers = { authorization: `Bearer ${second.accessToken}` }
+    const sessions = (await app.inject({ url: '/api/v1/auth/sessions', headers })).json().items
+    expect(sessions).toHaveLength(1)
+
+    const back = await app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/switch-org',
+      headers,
+      payload: { orgId: u.orgId },
+    })
+    expect(back.json().activeOrgId).toBe(u.orgId)
+    const stranger = await registerUser(app)
+    const refused = await app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/switch-org',
+      headers,
+      payload: { orgId: stranger.orgId },
+    })
+    expect(refused.statusCode).toBe(403)
+    expect(refused.json().error.message).toBe('شما عضو این کسبوکار نیستید')
+    expect(
+      (await app.inject({ method: 'POST', url: '/api/v1/auth/orgs', headers, payload: { name: 'x' } })).statusCode,
+    ).toBe(400)
+  })
+
+  it('answers me and keeps a mobile verification only while the number stays', async () => {
+    const u = await registerUser(app, { mobile: '09121111111' })
+    await app.db
+      .update(schema.users)
+      .set({ mobileVerifiedAt: new Date().toISOString() })
+      .where(eq(schema.users.id, u.user.id))
+    const me = (await app.inject({ url: '/api/v1/auth/me', headers: u.authHeader })).json()
+    expect(me).toMatchObject({
+      activeOrgId: u.orgId,
+      role: 'owner',
+      isPlatformAdmin: false,
+      smsEnabled: false,
+      emailEnabled: false,
+    })
+    expect(me.user.mobileVerified).toBe(true)
+
+    const put = (payload: object) =>
+      app.inject({ method: 'PUT', url: '/api/v1/auth/me', headers: u.authHeader, payload })
+    expect((await put({ fullName: 'نام تازه', mobile: '09121111111' })).json()).toMatchObject({
+      fullName: 'نام تازه',
+      mobileVerified: true,
+    })
+    expect((await put({ fullName: 'نام تازه', mobile: '09122222222' })).json().mobileVerified).toBe(false)
+    await registerUser(app, { mobile: '09123333333' })
+    expect((await put({ fullName: 'نام تازه', mobile: '09123333333' })).statusCode).toBe(409)
+    expect((await put({ fullName: 'نام تازه', mobile: null })).json().mobile).toBeNull()
+  })
+
+  it('does not count a signed-in route limit for a request refused by authentication', async () => {
+    for (let i = 0; i < 6; i++) {
+      expect(
+        (await app.inject({ method: 'POST', url: '/api/v1/auth/mobile/send-code', remoteAddress: '10.9.9.9' }))
+          .statusCode,
+      ).toBe(401)
+    }
+  })
+})

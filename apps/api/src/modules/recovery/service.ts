@@ -1,0 +1,253 @@
+import { randomInt } from 'node:crypto'
+import { and, desc, eq, gt, isNull, sql } from 'drizzle-orm'
+import type { FastifyBaseLogger } from 'fastify'
+import { type AppConfig, smsEnabled } from '../../config'
+import type { DbOrTx } from '../../db/client'
+import { schema } from '../../db/client'
+import { badRequest, findPgError, tooManyRequests } from '../../lib/errors'
+import type { Mailer } from '../../lib/mailer'
+import { hashPassword, randomToken, sha256 } from '../../lib/password'
+
+const { passwordResets, refreshTokens, users } = schema
+
+type UserRow = typeof users.$inferSelect
+type ResetRow = typeof passwordResets.$inferSelect
+
+export const RESET_TTL_MINUTES = 60
+export const SMS_TTL_MINUTES = 10
+export const SMS_MAX_ATTEMPTS = 5
+export const SMS_COOLDOWN_SECONDS = 60
+export const VERIFY_KIND = 'mobile_verify'
+const MINUTE_MS = 60_000
+
+export const LINK_BAD = 'این لینک معتبر نیست یا منقضی شده است. دوباره درخواست بازیابی بدهید.'
+export const SMS_BAD = 'کد درست نیست یا منقضی شده است. دوباره کد بگیرید.'
+export const VERIFY_BAD = 'کد درست نیست یا منقضی شده است.'
+export const NO_MOBILE = 'اول شمارهی موبایل را در پروفایل ثبت کنید'
+
+export const smsHash = (userId: string, code: string) => sha256(`sms:${userId}:${code}`)
+export const verifyHash = (userId: string, mobile: string, code: string) => sha256(`mv:${userId}:${mobile}:${code}`)
+
+/** Six Latin digits, 100000 to 999999, from the secure random source. */
+export function drawCode(): string {
+  return String(randomInt(100000, 1_000_000))
+}
+
+const nowIso = () => new Date().toISOString()
+const inMinutes = (minutes: number) => new Date(Date.now() + minutes * MINUTE_MS).toISOString()
+
+/**
+ * Hands a one-time code to the SMS gateway. With SMS off nothing leaves the server and no line carries the
+ * code; the gateway client itself comes with the messaging module.
+ */
+async function sendOtp(config: AppConfig, log: FastifyBaseLogger, mobile: string, _code: string, purpose: string) {
+  if (!smsEnabled(config)) {
+    log.info({ mobile, purpose }, 'SMS is off; verification code not sent')
+    return { sent: false }
+  }
+  log.warn({ mobile, purpose }, 'SMS gateway client not available; verification code not sent')
+  return { sent: false }
+}
+
+/** Inserts a proof row; a digest clash (the same six digits drawn again) draws a new code. */
+async function insertCode(
+  db: DbOrTx,
+  userId: string,
+  kind: 'sms' | typeof VERIFY_KIND,
+  digestOf: (code: string) => string,
+): Promise<string> {
+  for (let attempt = 0; ; attempt++) {
+    const code = drawCode()
+    try {
+      await db.insert(passwordResets).values({
+        userId,
+        tokenHash: digestOf(code),
+        kind,
+        expiresAt: inMinutes(SMS_TTL_MINUTES),
+      })
+      return code
+    } catch (err) {
+      if (attempt >= 4 || !findPgError(err, ['23505'])) throw err
+    }
+  }
+}
+
+async function voidOpen(db: DbOrTx, userId: string, kind?: string): Promise<void> {
+  await db
+    .update(passwordResets)
+    .set({ usedAt: nowIso() })
+    .where(
+      and(
+        eq(passwordResets.userId, userId),
+        isNull(passwordResets.usedAt),
+        kind ? eq(passwordResets.kind, kind) : undefined,
+      ),
+    )
+}
+
+async function newestRow(db: DbOrTx, userId: string, kind: string, liveOnly: boolean): Promise<ResetRow | undefined> {
+  const [row] = await db
+    .select()
+    .from(passwordResets)
+    .where(
+      and(
+        eq(passwordResets.userId, userId),
+        eq(passwordResets.kind, kind),
+        liveOnly ? isNull(passwordResets.usedAt) : undefined,
+        liveOnly ? gt(passwordResets.expiresAt, nowIso()) : undefined,
+      ),
+    )
+    .orderBy(desc(passwordResets.createdAt))
+    .limit(1)
+  return row
+}
+
+/** Marks a proof used at most once, even under simultaneous requests. */
+async function consume(db: DbOrTx, id: string): Promise<boolean> {
+  const rows = await db
+    .update(passwordResets)
+    .set({ usedAt: nowIso() })
+    .where(and(eq(passwordResets.id, id), isNull(passwordResets.usedAt)))
+    .returning({ id: passwordResets.id })
+  return rows.length === 1
+}
+
+/** Counts one wrong try in one statement; the fifth burns the code. */
+async function countWrongTry(db: DbOrTx, id: string): Promise<void> {
+  await db
+    .update(passwordResets)
+    .set({
+      attempts: sql`${passwordResets.attempts} + 1`,
+      usedAt: sql`case when ${passwordResets.attempts} + 1 >= ${SMS_MAX_ATTEMPTS} then now() else ${passwordResets.usedAt} end`,
+    })
+    .where(and(eq(passwordResets.id, id), isNull(passwordResets.usedAt)))
+}
+
+async function setPasswordAndEndSessions(db: DbOrTx, userId: string, passwordHash: string): Promise<void> {
+  const now = nowIso()
+  await db.update(users).set({ passwordHash, updatedAt: now }).where(eq(users.id, userId))
+  await db
+    .update(refreshTokens)
+    .set({ revokedAt: now })
+    .where(and(eq(refreshTokens.userId, userId), isNull(refreshTokens.revokedAt)))
+}
+
+/** Voids the user's open proofs, stores a new single-use link and mails it; gives the link either way. */
+export async function createResetLink(db: DbOrTx, mailer: Mailer, appUrl: string, user: UserRow): Promise<string> {
+  await voidOpen(db, user.id)
+  const token = randomToken(32)
+  await db.insert(passwordResets).values({
+    userId: user.id,
+    tokenHash: sha256(token),
+    kind: 'link',
+    expiresAt: inMinutes(RESET_TTL_MINUTES),
+  })
+  const link = `${appUrl.replace(/\/$/, '')}/reset-password?token=${token}`
+  await mailer.send({
+    to: user.email,
+    subject: 'بازیابی رمز عبور حساب',
+    text: [
+      `${user.fullName} عزیز،`,
+      '',
+      'برای انتخاب رمز عبور تازه روی لینک زیر بزنید:',
+      link,
+      '',
+      `این لینک تا ${RESET_TTL_MINUTES} دقیقه معتبر است و فقط یکبار کار میکند.`,
+      'اگر شما این درخواست را ندادهاید، این ایمیل را نادیده بگیرید؛ رمز فعلیتان تغییر نمیکند.',
+    ].join('\n'),
+  })
+  return link
+}
+
+export async function requestPasswordReset(db: DbOrTx, mailer: Mailer, appUrl: string, email: string) {
+  const [user] = await db.select().from(users).where(eq(users.email, email.trim().toLowerCase())).limit(1)
+  if (user) await createResetLink(db, mailer, appUrl, user)
+  return { ok: true as const }
+}
+
+export async function resetPassword(db: DbOrTx, token: string, password: string) {
+  const [row] = await db
+    .select()
+    .from(passwordResets)
+    .where(
+      and(
+        eq(passwordResets.tokenHash, sha256(token)),
+        eq(passwordResets.kind, 'link'),
+        isNull(passwordResets.usedAt),
+        gt(passwordResets.expiresAt, nowIso()),
+      ),
+    )
+    .limit(1)
+  if (!row) throw badRequest(LINK_BAD)
+  const passwordHash = await hashPassword(password)
+  if (!(await consume(db, row.id))) throw badRequest(LINK_BAD)
+  await setPasswordAndEndSessions(db, row.userId, passwordHash)
+  return { ok: true as const }
+}
+
+async function userByMobile(db: DbOrTx, mobile: string): Promise<UserRow | undefined> {
+  const [user] = await db.select().from(users).where(eq(users.mobile, mobile)).limit(1)
+  return user
+}
+
+const secondsSince = (iso: string) => Math.floor((Date.now() - Date.parse(iso)) / 1000)
+
+export async function requestSmsReset(db: DbOrTx, config: AppConfig, log: FastifyBaseLogger, mobile: string) {
+  const user = await userByMobile(db, mobile)
+  if (!user || user.disabledAt) return { ok: true as const }
+  const last = await newestRow(db, user.id, 'sms', false)
+  if (last && secondsSince(last.createdAt) < SMS_COOLDOWN_SECONDS) return { ok: true as const }
+  await voidOpen(db, user.id, 'sms')
+  const code = await insertCode(db, user.id, 'sms', (c) => smsHash(user.id, c))
+  await sendOtp(config, log, mobile, code, 'کد بازیابی رمز')
+  return { ok: true as const }
+}
+
+export async function confirmSmsReset(db: DbOrTx, mobile: string, code: string, password: string) {
+  const user = await userByMobile(db, mobile)
+  if (!user || user.disabledAt) throw badRequest(SMS_BAD)
+  const row = await newestRow(db, user.id, 'sms', true)
+  if (!row) throw badRequest(SMS_BAD)
+  if (row.tokenHash !== smsHash(user.id, code)) {
+    await countWrongTry(db, row.id)
+    throw badRequest(SMS_BAD)
+  }
+  const passwordHash = await hashPassword(password)
+  if (!(await consume(db, row.id))) throw badRequest(SMS_BAD)
+  await setPasswordAndEndSessions(db, user.id, passwordHash)
+  return { ok: true as const }
+}
+
+export async function sendMobileVerifyCode(db: DbOrTx, config: AppConfig, log: FastifyBaseLogger, userId: string) {
+  const [user] = await db.select().from(users).where(eq(users.id, userId)).limit(1)
+  const mobile = user?.mobile
+  if (!user || !mobile) throw badRequest(NO_MOBILE)
+  if (user.mobileVerifiedAt) return { ok: true as const, alreadyVerified: true, cooldownSeconds: 0 }
+  const last = await newestRow(db, userId, VERIFY_KIND, false)
+  const left = last ? SMS_COOLDOWN_SECONDS - secondsSince(last.createdAt) : 0
+  if (left > 0) throw tooManyRequests(`لطفاً ${left} ثانیهی دیگر دوباره تلاش کنید`)
+  await voidOpen(db, userId, VERIFY_KIND)
+  const code = await insertCode(db, userId, VERIFY_KIND, (c) => verifyHash(userId, mobile, c))
+  await sendOtp(config, log, mobile, code, 'کد تأیید موبایل')
+  return { ok: true as const, alreadyVerified: false, cooldownSeconds: SMS_COOLDOWN_SECONDS }
+}
+
+export async function confirmMobileVerify(db: DbOrTx, userId: string, code: string): Promise<UserRow> {
+  const [user] = await db.select().from(users).where(eq(users.id, userId)).limit(1)
+  const mobile = user?.mobile
+  if (!user || !mobile) throw badRequest(NO_MOBILE)
+  const row = await newestRow(db, userId, VERIFY_KIND, true)
+  if (!row) throw badRequest(VERIFY_BAD)
+  if (row.tokenHash !== verifyHash(userId, mobile, code)) {
+    await countWrongTry(db, row.id)
+    throw badRequest(VERIFY_BAD)
+  }
+  if (!(await consume(db, row.id))) throw badRequest(VERIFY_BAD)
+  const now = nowIso()
+  const [updated] = await db
+    .update(users)
+    .set({ mobileVerifiedAt: now, updatedAt: now })
+    .where(eq(users.id, userId))
+    .returning()
+  return updated as UserRow
+}

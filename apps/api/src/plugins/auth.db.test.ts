@@ -1,0 +1,190 @@
+import { eq } from 'drizzle-orm'
+import type { FastifyInstance } from 'fastify'
+import { SignJWT } from 'jose'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { z } from 'zod'
+import { addMember, bearer, newOrg, type SignedIn, signIn } from '../../test/factories'
+import { buildTestApp, type TestApp } from '../../test/harness'
+import { schema } from '../db/client'
+
+const SECRET = 'test-secret-for-signing-tokens-0123456789'
+const SIGN_IN_FIRST = { error: { code: 'UNAUTHORIZED', message: 'ابتدا وارد حساب کاربری شوید' } }
+
+function probeRoutes(app: FastifyInstance) {
+  const answer = async (req: { auth: unknown }) => ({ auth: req.auth })
+  app.get('/api/v1/probe/any', { config: { minRole: 'viewer' } }, answer)
+  app.get('/api/v1/probe/sales', { config: { minRole: 'sales' } }, answer)
+  app.get('/api/v1/probe/gold', { config: { minRole: 'viewer', feature: 'goldInvoice' } }, answer)
+  app.get('/api/v1/probe/open', { config: { public: true } }, answer)
+  app.get('/api/v1/sync/probe', { config: { minRole: 'viewer' } }, answer)
+  app.post(
+    '/api/v1/probe/body',
+    { config: { minRole: 'viewer' }, schema: { body: z.object({ n: z.number() }) } },
+    async (req) => req.body,
+  )
+}
+
+const b64url = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url')
+
+describe('authentication hook', () => {
+  let app: TestApp
+  let owner: SignedIn
+  let viewer: SignedIn
+  let claims: { sub: string; org: string; role: string; sid: string }
+
+  beforeAll(async () => {
+    app = await buildTestApp({ beforeRoutes: probeRoutes })
+    owner = await newOrg(app)
+    viewer = await addMember(app, owner, 'viewer')
+    claims = { sub: owner.user.id, org: owner.orgId, role: 'owner', sid: '00000000-0000-4000-8000-000000000001' }
+  })
+  afterAll(() => app.close())
+
+  const probe = (url: string, headers: Record<string, string> = {}) => app.inject({ url, headers })
+
+  it('refuses a request without a token, also on paths no route serves', async () => {
+    for (const url of ['/api/v1/probe/any', '/api/v1/anything']) {
+      const res = await probe(url)
+      expect(res.statusCode).toBe(401)
+      expect(res.json()).toEqual(SIGN_IN_FIRST)
+    }
+    const known = await probe('/api/v1/anything', owner.authHeader)
+    expect(known.statusCode).toBe(404)
+  })
+
+  it('judges the token before the body', async () => {
+    const res = await app.inject({ method: 'POST', url: '/api/v1/probe/body', payload: { n: 'not a number' } })
+    expect(res.statusCode).toBe(401)
+  })
+
+  it('lets public routes through without reading any token', async () => {
+    const res = await probe('/api/v1/probe/open', { authorization: 'Bearer garbage' })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ auth: null })
+  })
+
+  it('sets the auth record from the token and the membership row', async () => {
+    const res = await probe('/api/v1/probe/any', owner.authHeader)
+    expect(res.statusCode).toBe(200)
+    expect(res.json().auth).toMatchObject({ userId: owner.user.id, orgId: owner.orgId, role: 'owner' })
+  })
+
+  it.each([
+    ['another scheme word', async () => `Token ${owner.accessToken}`],
+    [
+      'a tampered payload',
+      async () => {
+        const [h, , s] = owner.accessToken.split('.')
+        return `Bearer ${h}.${b64url({ ...claims, exp: Math.floor(Date.now() / 1000) + 600 })}.${s}`
+      },
+    ],
+    [
+      'a foreign secret',
+      async () =>
+        `Bearer ${await new SignJWT(claims).setProtectedHeader({ alg: 'HS256' }).setExpirationTime('5m').sign(new TextEncoder().encode('another-secret-of-enough-length'))}`,
+    ],
+    [
+      'an expired token',
+      async () => `Bearer ${await app.jwt.sign(claims, { expiresIn: Math.floor(Date.now() / 1000) - 5 })}`,
+    ],
+    [
+      'alg none',
+      async () =>
+        `Bearer ${b64url({ alg: 'none', typ: 'JWT' })}.${b64url({ ...claims, exp: Math.floor(Date.now() / 1000) + 600 })}.`,
+    ],
+    [
+      'HS512 under the right secret',
+      async () =>
+        `Bearer ${await new SignJWT(claims).setProtectedHeader({ alg: 'HS512' }).setExpirationTime('5m').sign(new TextEncoder().encode(SECRET))}`,
+    ],
+    [
+      'no expiry',
+      async () =>
+        `Bearer ${await new SignJWT(claims).setProtectedHeader({ alg: 'HS256' }).sign(new TextEncoder().encode(SECRET))}`,
+    ],
+    ['an organisation that is no id', async () => `Bearer ${await app.jwt.sign({ ...claims, org: 'x' })}`],
+  ])('refuses %s with the sign-in answer', async (_label, header) => {
+    const res = await probe('/api/v1/probe/any', { authorization: await header() })
+    expect(res.statusCode).toBe(401)
+    expect(res.json()).toEqual(SIGN_IN_FIRST)
+  })
+
+  it('takes the role from the membership, never from the token', async () => {
+    const forged = await app.jwt.sign({ sub: viewer.user.id, org: viewer.orgId, role: 'owner', sid: claims.sid })
+    const res = await probe('/api/v1/probe/sales', bearer(forged))
+    expect(res.statusCode).toBe(403)
+    expect(res.json()).toEqual({ error: { code: 'FORBIDDEN', message: 'شما مجوز انجام این عملیات را ندارید' } })
+    const any = await probe('/api/v1/probe/any', bearer(forged))
+    expect(any.json().auth.role).toBe('viewer')
+  })
+
+  it('admits sales and above on a sales route', async () => {
+    const sales = await addMember(app, owner, 'sales')
+    for (const who of [sales, owner]) expect((await probe('/api/v1/probe/sales', who.authHeader)).statusCode).toBe(200)
+  })
+
+  it('closes a module that is off for the organisation and opens it where it is on', async () => {
+    const off = await probe('/api/v1/probe/gold', owner.authHeader)
+    expect(off.statusCode).toBe(403)
+    expect(off.json()).toEqual({ error: { code: 'FORBIDDEN', message: 'این بخش برای صنف کسبوکار شما فعال نیست' } })
+    const gold = await signIn(app, { role: 'viewer', businessType: 'gold' })
+    expect((await probe('/api/v1/probe/gold', gold.authHeader)).statusCode).toBe(200)
+    await app.db
+      .update(schema.organizations)
+      .set({ featureOverrides: '{"goldInvoice":false}' })
+      .where(eq(schema.organizations.id, gold.orgId))
+    expect((await probe('/api/v1/probe/gold', gold.authHeader)).statusCode).toBe(403)
+  })
+
+  it('keeps sync tokens to the sync routes', async () => {
+    const token = await app.jwt.sign({ ...claims, scope: 'sync', dev: '00000000-0000-4000-8000-0000000000aa' })
+    const me = await probe('/api/v1/auth/me', bearer(token))
+    expect(me.statusCode).toBe(401)
+    expect(me.json().error.message).toBe('این توکن فقط برای همگامسازی است')
+    const pull = await probe('/api/v1/sync/probe', bearer(token))
+    expect(pull.statusCode).toBe(200)
+    expect(pull.json().auth.syncDeviceId).toBe('00000000-0000-4000-8000-0000000000aa')
+  })
+
+  it('follows membership removal, disabling and suspension on the next request', async () => {
+    const member = await signIn(app, { role: 'accountant' })
+    const other = await newOrg(app)
+
+    await app.db
+      .update(schema.organizations)
+      .set({ suspendedAt: new Date().toISOString() })
+      .where(eq(schema.organizations.id, member.orgId))
+    const suspended = await probe('/api/v1/probe/any', member.authHeader)
+    expect(suspended.statusCode).toBe(403)
+    expect(suspended.json().error.code).toBe('ORG_SUSPENDED')
+    expect((await probe('/api/v1/auth/me', member.authHeader)).statusCode).toBe(200)
+
+    await app.db
+      .update(schema.users)
+      .set({ disabledAt: new Date().toISOString() })
+      .where(eq(schema.users.id, member.user.id))
+    // the disabled check comes before the suspension check
+    expect((await probe('/api/v1/probe/any', member.authHeader)).json().error.code).toBe('USER_DISABLED')
+
+    await app.db.delete(schema.memberships).where(eq(schema.memberships.userId, other.user.id))
+    const gone = await probe('/api/v1/probe/any', other.authHeader)
+    expect(gone.statusCode).toBe(401)
+    expect(gone.json().error.message).toBe('دسترسی شما به این کسبوکار برداشته شده است')
+  })
+
+  it('hides platform-admin routes until a device check is wired in', async () => {
+    const extra = await buildTestApp({
+      config: { PLATFORM_ADMIN_EMAILS: owner.user.email },
+      beforeRoutes: (a) => {
+        a.get('/api/v1/probe/admin', { config: { platformAdmin: true } }, async () => ({ ok: true }))
+      },
+    })
+    try {
+      const res = await extra.inject({ url: '/api/v1/probe/admin', headers: owner.authHeader })
+      expect(res.statusCode).toBe(404)
+      expect(res.json()).toEqual({ error: { code: 'NOT_FOUND', message: 'مسیر یافت نشد' } })
+    } finally {
+      await extra.close()
+    }
+  })
+})
