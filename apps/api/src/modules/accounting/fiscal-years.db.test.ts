@@ -102,14 +102,13 @@ describe('resolveFiscalYear', () => {
 })
 
 describe('insertFiscalYearClamped', () => {
-  it('refuses an empty stretch and returns the row already holding the start', async () => {
+  it('returns the year already there instead of inserting one that overlaps it', async () => {
     const org = await newOrg()
     const a = await insertFiscalYearClamped(db, org, '1404', '2025-03-21', '2026-03-20')
-    const again = await insertFiscalYearClamped(db, org, '1404', '2025-03-21', '2026-03-20')
-    expect(again.id).toBe(a.id)
-    await createFiscalYear(db, org, { name: 'بعدی', startDate: '2026-03-21', endDate: '2026-12-31' })
-    const f = await failure(insertFiscalYearClamped(db, org, 'x', '2026-04-01', '2026-05-01', '2026-04-15'))
-    expect(f).toEqual({ status: 422, code: 'UNPROCESSABLE', message: 'بازهی سال مالی با سالهای موجود همپوشانی دارد' })
+    expect((await insertFiscalYearClamped(db, org, '1404', '2025-03-21', '2026-03-20')).id).toBe(a.id)
+    const later = await createFiscalYear(db, org, { name: 'بعدی', startDate: '2026-03-21', endDate: '2026-12-31' })
+    expect((await insertFiscalYearClamped(db, org, 'x', '2026-04-01', '2026-05-01', '2026-04-15')).id).toBe(later.id)
+    expect(await listFiscalYears(db, org)).toHaveLength(2)
   })
 })
 

@@ -57,6 +57,9 @@ export async function insertFiscalYearClamped(
   anchor: string = start,
 ): Promise<FiscalYearRow> {
   await lockYearCreation(db, orgId)
+  // a year covering the anchor (made meanwhile by a concurrent request) is the answer; never insert over it
+  const covering = await findCoveringYear(db, orgId, anchor, false)
+  if (covering) return covering
   const [prev] = await db
     .select({ end: max(fiscalYears.endDate) })
     .from(fiscalYears)

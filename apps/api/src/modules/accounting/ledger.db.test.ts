@@ -70,13 +70,13 @@ describe('accountLedger', () => {
   })
 
   it.each([
-    ['a text', { q: 'نقدی' }, [3]],
-    ['the entry number as text', { q: '5' }, [5]],
-    ['a direction', { direction: 'out' as const }, [5]],
-    ['a minimum amount', { minAmount: '1000' }, [1]],
-    ['a customer named on another line of the entry', { partyId: customer }, [3]],
+    ['a text', () => ({ q: 'نقدی' }), [3]],
+    ['the entry number as text', () => ({ q: '5' }), [5]],
+    ['a direction', () => ({ direction: 'out' as const }), [5]],
+    ['a minimum amount', () => ({ minAmount: '1000' }), [1]],
+    ['a customer named on another line of the entry', () => ({ partyId: customer }), [3]],
   ])('filters by %s, without running balances', async (_n, filters, numbers) => {
-    const l = await accountLedger(db, b.orgId, b.acc['1101']!, filters)
+    const l = await accountLedger(db, b.orgId, b.acc['1101']!, filters())
     expect(l.lines.map((x) => x.entryNumber)).toEqual(numbers)
     expect(l.lines.every((x) => x.balance === null)).toBe(true)
     expect([l.filtered, l.closingBalance, l.totals.count]).toEqual([true, '5200', numbers.length])
