@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { z } from 'zod'
+import { DEFAULT_CHART_OF_ACCOUNTS } from '../chart-of-accounts'
 import {
   ACCOUNT_TYPE_LABELS,
   ACCOUNT_TYPES,
@@ -60,6 +61,39 @@ describe('vocabulary', () => {
     expect(SYSTEM_ACCOUNT_KEYS[0]).toBe('cash')
     expect(SYSTEM_ACCOUNT_KEYS[20]).toBe('bank_fees')
     expect(systemAccountKey.safeParse('Cash').success).toBe(false)
+  })
+
+  it('marks each system key on its template account', () => {
+    const codes = Object.fromEntries(
+      DEFAULT_CHART_OF_ACCOUNTS.filter((account) => account.systemKey).map((account) => [
+        account.systemKey,
+        account.code,
+      ]),
+    )
+    expect(Object.keys(codes).sort()).toEqual([...SYSTEM_ACCOUNT_KEYS].sort())
+    expect(SYSTEM_ACCOUNT_KEYS.map((key) => codes[key])).toEqual([
+      '1101',
+      '1102',
+      '1104',
+      '1105',
+      '1106',
+      '2101',
+      '2102',
+      '3101',
+      '3102',
+      '3103',
+      '4101',
+      '4102',
+      '4103',
+      '4104',
+      '5101',
+      '5102',
+      '5103',
+      '5104',
+      '1108',
+      '2105',
+      '6108',
+    ])
   })
 
   it('labels every journal source', () => {
