@@ -105,6 +105,8 @@ export const MAX_FILES = 300
 
 // Smart import analysis
 
+const COLUMN_NUMBER = /^[0-9]+$/
+
 export const smartImportFile = z.object({
   name: trimmedText(500).min(1),
   base64: z.string().min(1, EMPTY_FILE_MESSAGE),
@@ -118,7 +120,7 @@ export const smartAnalyzeBody = z.object({
     .max(SMART_MAX_FILES_PER_REQUEST, 'در هر بار حداکثر 30 فایل را میشود بررسی کرد'),
   unit: importUnit.default('toman'),
   // table id → column number (as text) → role
-  columnOverrides: z.record(z.string(), z.record(z.string().regex(/^[0-9]+$/), smartColumnRole)).optional(),
+  columnOverrides: z.record(z.string(), z.record(z.string().regex(COLUMN_NUMBER), smartColumnRole)).optional(),
   directionOverrides: z.record(z.string(), flowDirection).optional(),
 })
 export type SmartAnalyzeBody = z.infer<typeof smartAnalyzeBody>
@@ -127,7 +129,6 @@ export type SmartAnalyzeBody = z.infer<typeof smartAnalyzeBody>
 
 const ISO_DATE_FORM = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/
 const WHOLE_RIALS = /^-?[0-9]+$/
-
 const DIGITS = /^[0-9]+$/
 
 /** Whole rials must fit the amount columns; an oversized text would fail only when written. */
