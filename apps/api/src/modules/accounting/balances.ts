@@ -1,4 +1,4 @@
-import { D } from '@molvaren/shared/money'
+import { D, type Decimal } from '@molvaren/shared/money'
 import { type AccountDto, normalBalanceOf } from '@molvaren/shared/schemas/accounting'
 import type {
   BalanceSheetResponse,
@@ -6,7 +6,6 @@ import type {
   TrialBalanceResponse,
   TrialBalanceRow,
 } from '@molvaren/shared/schemas/reports'
-import type Decimal from 'decimal.js'
 import { type SQL, sql } from 'drizzle-orm'
 import type { DbOrTx } from '../../db/client'
 import { journalEntries } from '../../db/schema'

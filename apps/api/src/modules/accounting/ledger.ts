@@ -1,6 +1,5 @@
-import { D } from '@molvaren/shared/money'
+import { D, type Decimal } from '@molvaren/shared/money'
 import { type AccountDto, type FlowDirection, normalBalanceOf } from '@molvaren/shared/schemas/accounting'
-import type Decimal from 'decimal.js'
 import { and, asc, eq, inArray, type SQL, sql } from 'drizzle-orm'
 import type { DbOrTx } from '../../db/client'
 import { journalEntries, journalLines, parties } from '../../db/schema'

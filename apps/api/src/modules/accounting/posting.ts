@@ -1,13 +1,12 @@
 import { randomUUID } from 'node:crypto'
 import { toEnglishDigits } from '@molvaren/shared/jalali'
-import { D, roundMoney } from '@molvaren/shared/money'
+import { D, type Decimal, roundMoney } from '@molvaren/shared/money'
 import type {
   JournalEntryDto,
   JournalLineDto,
   JournalQuery,
   JournalSourceType,
 } from '@molvaren/shared/schemas/accounting'
-import type Decimal from 'decimal.js'
 import { and, asc, eq, inArray, type SQL, sql } from 'drizzle-orm'
 import type { DbOrTx } from '../../db/client'
 import { accounts, carFiles, journalEntries, journalLines, parties } from '../../db/schema'

@@ -1,0 +1,239 @@
+import { currentJalaliYear, jalaliYearRange, todayIso } from '@molvaren/shared/jalali'
+import type { AccountDto } from '@molvaren/shared/schemas/accounting'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { injectAs, type SignedIn, signIn } from '../../../test/factories'
+import { buildTestApp, type TestApp } from '../../../test/harness'
+import { addDays, postJournalEntry } from './service'
+
+let app: TestApp
+let owner: SignedIn
+let viewer: SignedIn
+let acc: Record<string, AccountDto>
+const today = todayIso()
+
+const as = (who: SignedIn, method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: unknown) =>
+  injectAs(app, who, {
+    method,
+    url: `/api/v1/accounting${url}`,
+    ...(payload === undefined ? {} : { payload: payload as object }),
+  })
+
+const manual = (lines: object[], extra: object = {}) => ({ date: today, description: 'سند دستی', lines, ...extra })
+const dr = (code: string, amount: string) => ({ accountId: acc[code]?.id, debit: amount })
+const cr = (code: string, amount: string) => ({ accountId: acc[code]?.id, credit: amount })
+
+beforeAll(async () => {
+  app = await buildTestApp()
+  owner = await signIn(app)
+  viewer = await signIn(app, { role: 'viewer', org: owner })
+  const res = await as(viewer, 'GET', '/accounts')
+  acc = Object.fromEntries((res.json() as AccountDto[]).map((a) => [a.code, a]))
+})
+afterAll(async () => app?.close())
+
+describe('manual journal over the API', () => {
+  let first: { id: string; number: number; fiscalYearId: string }
+
+  it('posts a manual entry as number 1', async () => {
+    const res = await as(owner, 'POST', '/journal', manual([dr('1101', '1000'), cr('3101', '1000')]))
+    expect(res.statusCode).toBe(201)
+    first = res.json()
+    expect(first).toMatchObject({
+      number: 1,
+      sourceType: 'manual',
+      status: 'posted',
+      totalDebit: '1000',
+      totalCredit: '1000',
+      sourceId: null,
+    })
+    expect(
+      res
+        .json()
+        .lines.map((l: { accountCode: string; debit: string; credit: string }) => [l.accountCode, l.debit, l.credit]),
+    ).toEqual([
+      ['1101', '1000', '0'],
+      ['3101', '0', '1000'],
+    ])
+  })
+
+  it.each([
+    [
+      'a line with both sides',
+      () => [{ ...dr('1101', '10'), credit: '10' }, cr('3101', '10')],
+      'هر ردیف فقط میتواند بدهکار یا بستانکار باشد',
+    ],
+    ['an unbalanced body', () => [dr('1101', '10'), cr('3101', '9')], 'جمع بدهکار و بستانکار باید برابر باشد'],
+    ['a zero line', () => [dr('1101', '10'), cr('3101', '10'), dr('1102', '0')], 'ردیف بدون مبلغ'],
+  ])('refuses %s with 400 VALIDATION', async (_n, lines, message) => {
+    const res = await as(owner, 'POST', '/journal', manual(lines()))
+    expect(res.statusCode).toBe(400)
+    expect(res.json().error).toMatchObject({ code: 'VALIDATION', message })
+  })
+
+  it('refuses a group account by name', async () => {
+    const res = await as(owner, 'POST', '/journal', manual([dr('11', '10'), cr('3101', '10')]))
+    expect(res.statusCode).toBe(400)
+    expect(res.json().error).toEqual({
+      code: 'BAD_REQUEST',
+      message: `حساب «${acc['11']?.name}» گروه است و نمیتواند سند بخورد`,
+    })
+  })
+
+  it('reverses with the next number and refuses a second reversal', async () => {
+    const res = await as(owner, 'POST', `/journal/${first.id}/reverse`)
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toMatchObject({ number: 2, description: 'برگشت سند شماره 1', sourceType: 'manual', date: today })
+    expect((await as(viewer, 'GET', `/journal/${first.id}`)).json().status).toBe('reversed')
+    const again = await as(owner, 'POST', `/journal/${first.id}/reverse`, { description: 'دوباره' })
+    expect([again.statusCode, again.json().error.message]).toEqual([400, 'این سند قبلاً برگشت خورده است'])
+  })
+
+  it('answers the same client id again with 409 ALREADY_EXISTS and the stored entry', async () => {
+    const id = '7a1f0c3e-5d2b-4c8a-9e61-2b3c4d5e6f70'
+    const body = manual([dr('1101', '500'), cr('3101', '500')], { id })
+    const created = await as(owner, 'POST', '/journal', body)
+    expect(created.json()).toMatchObject({ id, number: 3 })
+    const again = await as(owner, 'POST', '/journal', body)
+    expect(again.statusCode).toBe(409)
+    expect(again.json().error.code).toBe('ALREADY_EXISTS')
+    expect(again.json().error.details.existing).toEqual(created.json())
+  })
+
+  it('draws the statements and the ledger from the entries and the reversal', async () => {
+    const tb = (await as(viewer, 'GET', '/reports/trial-balance')).json()
+    expect(tb.rows.find((r: { code: string }) => r.code === '1101')).toMatchObject({
+      debit: '1500',
+      credit: '1000',
+      balanceDebit: '500',
+      balanceCredit: '0',
+    })
+    expect(tb.totals.debit).toBe(tb.totals.credit)
+    expect(tb.totals.balanceDebit).toBe(tb.totals.balanceCredit)
+    const bs = (await as(viewer, 'GET', '/reports/balance-sheet')).json()
+    expect(bs.asOf).toBe(today)
+    expect(bs.assets.map((a: { code: string; amount: string }) => [a.code, a.amount])).toEqual([['1101', '500']])
+    expect(bs.equity.map((a: { code: string; amount: string }) => [a.code, a.amount])).toEqual([['3101', '500']])
+    const ledger = (await as(viewer, 'GET', `/accounts/${acc['1101']?.id}/ledger`)).json()
+    expect(ledger.lines.map((l: { balance: string }) => l.balance)).toEqual(['1000', '0', '500'])
+    expect([ledger.closingBalance, ledger.filtered]).toEqual(['500', false])
+    const pl = (await as(viewer, 'GET', `/reports/profit-loss?from=${today}&to=${today}`)).json()
+    expect(pl).toMatchObject({ from: today, to: today, revenue: [], netProfit: '0' })
+  })
+
+  it('creates next Jalali year for an entry dated in it and numbers it 1 there', async () => {
+    const next = addDays(jalaliYearRange(currentJalaliYear() + 1).start, 3)
+    const res = await as(owner, 'POST', '/journal', manual([dr('1101', '5'), cr('3101', '5')], { date: next }))
+    expect(res.statusCode).toBe(201)
+    expect(res.json().number).toBe(1)
+    const list = (await as(viewer, 'GET', `/journal?from=${next}`)).json()
+    expect(list).toMatchObject({ total: 1, page: 1, pageSize: 25 })
+    expect(list.items[0].fiscalYearId).not.toBe(first.fiscalYearId)
+  })
+
+  it('refuses to reverse an entry another module made', async () => {
+    const e = await app.db.transaction((tx) =>
+      postJournalEntry(tx, owner.orgId, {
+        date: today,
+        description: 'فاکتور',
+        sourceType: 'invoice',
+        lines: [dr('1104', '40'), cr('4101', '40')] as never,
+      }),
+    )
+    const res = await as(owner, 'POST', `/journal/${e.id}/reverse`)
+    expect(res.statusCode).toBe(422)
+    expect(res.json().error.message).toBe(
+      'این سند بهصورت خودکار از یک فاکتور یا دریافت/پرداخت ساخته شده؛ برای برگشت، همان سند اصلی را لغو کنید',
+    )
+  })
+
+  it('answers 404 for an unknown entry', async () => {
+    const res = await as(viewer, 'GET', '/journal/00000000-0000-4000-8000-00000000000a')
+    expect([res.statusCode, res.json().error.message]).toEqual([404, 'سند یافت نشد'])
+  })
+})
+
+describe('chart of accounts over the API', () => {
+  it('creates, edits and deletes an account under the rules', async () => {
+    const created = await as(owner, 'POST', '/accounts', {
+      code: '1199',
+      name: 'تنخواه',
+      type: 'asset',
+      parentId: acc['11']?.id,
+    })
+    expect(created.statusCode).toBe(201)
+    expect(created.json()).toMatchObject({
+      code: '1199',
+      level: (acc['11']?.level ?? 0) + 1,
+      isGroup: false,
+      isActive: true,
+      systemKey: null,
+    })
+    const id = created.json().id
+    const dup = await as(owner, 'POST', '/accounts', { code: '1199', name: 'دیگر', type: 'asset' })
+    expect([dup.statusCode, dup.json().error.message]).toEqual([409, 'کد حساب تکراری است'])
+    const badParent = await as(owner, 'POST', '/accounts', { code: '1198', name: 'زیر', type: 'asset', parentId: id })
+    expect(badParent.json().error.message).toBe('حساب والد باید از نوع گروه باشد')
+    const wrongType = await as(owner, 'POST', '/accounts', {
+      code: '1197',
+      name: 'زیر',
+      type: 'expense',
+      parentId: acc['11']?.id,
+    })
+    expect(wrongType.json().error.message).toBe('نوع حساب باید با حساب والد یکسان باشد')
+
+    const renamed = await as(owner, 'PUT', `/accounts/${id}`, { name: 'تنخواه گردان' })
+    expect(renamed.json()).toMatchObject({ name: 'تنخواه گردان', code: '1199', isActive: true, isGroup: false })
+    const used = await as(owner, 'POST', '/journal', manual([{ accountId: id, debit: '3' }, cr('3101', '3')]))
+    expect(used.statusCode).toBe(201)
+    const toGroup = await as(owner, 'PUT', `/accounts/${id}`, { isGroup: true })
+    expect(toGroup.json().error.message).toBe('حسابی که سند دارد نمیتواند به گروه تبدیل شود')
+    const del = await as(owner, 'DELETE', `/accounts/${id}`)
+    expect(del.json().error.message).toBe('این حساب در اسناد استفاده شده و قابل حذف نیست؛ میتوانید آن را غیرفعال کنید')
+
+    const spare = (
+      await as(owner, 'POST', '/accounts', { code: '1196', name: 'موقت', type: 'asset', parentId: acc['11']?.id })
+    ).json()
+    expect((await as(owner, 'DELETE', `/accounts/${spare.id}`)).json()).toEqual({ ok: true })
+  })
+
+  it('protects system accounts and groups with members', async () => {
+    const typeChange = await as(owner, 'PUT', `/accounts/${acc['1101']?.id}`, { type: 'expense' })
+    expect(typeChange.json().error.message).toBe('نوع حساب سیستمی قابل تغییر نیست')
+    expect((await as(owner, 'DELETE', `/accounts/${acc['1101']?.id}`)).json().error.message).toBe(
+      'حساب سیستمی قابل حذف نیست',
+    )
+    expect((await as(owner, 'DELETE', `/accounts/${acc['11']?.id}`)).json().error.message).toBe(
+      'ابتدا حسابهای زیرمجموعه را حذف کنید',
+    )
+  })
+
+  it('lists the chart in code order, with balances only when asked', async () => {
+    const plainList = (await as(viewer, 'GET', '/accounts?withBalances=false')).json() as AccountDto[]
+    const codes = plainList.map((a) => a.code)
+    expect(codes).toEqual([...codes].sort())
+    expect(plainList[0]).not.toHaveProperty('balance')
+    const withBalances = (await as(viewer, 'GET', '/accounts?withBalances=true')).json() as AccountDto[]
+    expect(withBalances.find((a) => a.code === '1101')?.balance).toBe('505')
+    expect((await as(viewer, 'GET', '/accounts?withBalances=yes')).statusCode).toBe(400)
+  })
+})
+
+describe('roles', () => {
+  it.each([
+    ['POST', '/accounts', { code: '9', name: 'x', type: 'asset' }],
+    ['PUT', '/accounts/00000000-0000-4000-8000-00000000000b', { name: 'x' }],
+    ['DELETE', '/accounts/00000000-0000-4000-8000-00000000000b', undefined],
+    ['POST', '/journal', { date: '2025-01-01', description: 'x', lines: [] }],
+    ['POST', '/journal/00000000-0000-4000-8000-00000000000b/reverse', undefined],
+  ] as const)('a viewer gets 403 on %s %s', async (method, url, payload) => {
+    const res = await as(viewer, method, url, payload)
+    expect(res.statusCode).toBe(403)
+  })
+
+  it.each(['/accounts', '/journal', '/reports/trial-balance', '/reports/profit-loss', '/reports/balance-sheet'])(
+    'a viewer reads %s',
+    async (url) => {
+      expect((await as(viewer, 'GET', url)).statusCode).toBe(200)
+    },
+  )
+})
