@@ -108,8 +108,10 @@ export const percent = money.refine(
   PERCENT_MESSAGE,
 )
 
-/** Trimming removes white space, line breaks, no-break and other Unicode spaces and the BOM, never U+200C. */
-/** A trimmed text of at most `max` units; U+0000 is refused because PostgreSQL cannot store it. */
+/**
+ * A trimmed text of at most `max` UTF-16 units. Trimming removes white space, line breaks, no-break and other
+ * Unicode spaces and the BOM, never U+200C. U+0000 is refused because PostgreSQL cannot store it.
+ */
 export function trimmedText(max: number) {
   return z
     .string()
