@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static'
 import { sql } from 'drizzle-orm'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import { serializerCompiler, type ZodTypeProvider } from 'fastify-type-provider-zod'
+import { z } from 'zod'
 import type { AppConfig } from './config'
 import type { Db } from './db/client'
 import { errorHandler, rateLimitBody } from './lib/error-handler'
@@ -40,6 +41,9 @@ import { syncRoutes } from './modules/sync/routes'
 import { treasuryRoutes } from './modules/treasury/routes'
 import { authPlugin } from './plugins/auth'
 import type { RouteRateLimit } from './types'
+
+// Problems for which the contract sets no message of its own read in Persian too.
+z.config(z.locales.fa())
 
 export const LOG_REDACT_PATHS = [
   'req.headers.authorization',
