@@ -36,8 +36,11 @@ describe('route access options at boot', () => {
     await app.close()
   })
 
-  it('refuses a short signing secret', async () => {
+  it.each([
+    ['a short signing secret', { secret: 'short', accessTtl: '15m' }, /secret/],
+    ['an unreadable lifetime', { secret: 'a-secret-of-sixteen-plus', accessTtl: 'soon' }, /lifetime/],
+  ])('refuses %s', async (_label, opts, message) => {
     const app = Fastify({ logger: false })
-    await expect(app.register(authPlugin, { secret: 'short', accessTtl: '15m' })).rejects.toThrow(/secret/)
+    await expect(app.register(authPlugin, opts)).rejects.toThrow(message)
   })
 })

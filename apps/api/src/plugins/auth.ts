@@ -44,7 +44,10 @@ export interface TokenClaims {
 }
 
 export interface JwtSigner {
-  /** Signs claims with the server's secret; `expiresIn` (a duration text or seconds) overrides the default lifetime. */
+  /**
+   * Signs claims with the server's secret at the default lifetime; `expiresIn` overrides it for one token: a
+   * duration text such as "15m", or an absolute expiry in epoch seconds.
+   */
   sign(claims: TokenClaims, opts?: { expiresIn?: string | number }): Promise<string>
   /** The claims of a valid HS256 token with an expiry; raises 401 for anything else. */
   verify(token: string): Promise<TokenClaims>
@@ -60,6 +63,7 @@ declare module 'fastify' {
 }
 
 const MIN_SECRET_LENGTH = 16
+const ZERO_UUID = '00000000-0000-0000-0000-000000000000'
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 const BEARER = /^Bearer ([^\s]+)$/
 const ROLE_SET: ReadonlySet<string> = new Set(ROLES)
@@ -125,6 +129,13 @@ export const authPlugin = fp<AuthPluginOptions>(
           throw unauthorized()
         }
       },
+    }
+
+    // a lifetime text jose cannot read would otherwise surface only at the first sign-in
+    try {
+      await jwt.sign({ sub: ZERO_UUID, org: ZERO_UUID })
+    } catch {
+      throw new Error(`access token lifetime "${defaultTtl}" is not a duration such as "15m"`)
     }
 
     app.decorate('jwt', jwt)

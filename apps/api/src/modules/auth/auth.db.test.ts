@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_PASSWORD, registerUser, type SignedIn, uniqueEmail } from '../../../test/factories'
 import { buildTestApp, type TestApp } from '../../../test/harness'
 import { schema } from '../../db/client'
-import { assertNotLocked, recordFailure } from './lockout'
+import { assertNotLocked, attemptKey, recordFailure } from './lockout'
 
 let app: TestApp
 let ipSeq = 0
@@ -202,6 +202,11 @@ describe('log-in', () => {
     const res = await post('/login', { email: off.user.email, password: DEFAULT_PASSWORD })
     expect(res.statusCode).toBe(401)
     expect(res.json().error.code).toBe('USER_DISABLED')
+    const left = await app.db
+      .select()
+      .from(schema.loginAttempts)
+      .where(eq(schema.loginAttempts.key, attemptKey(off.user.email)))
+    expect(left).toEqual([])
   })
 })
 

@@ -1,0 +1,124 @@
+import { and, desc, eq } from 'drizzle-orm'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEFAULT_PASSWORD, registerUser } from '../../../test/factories'
+import { buildTestApp, type TestApp } from '../../../test/harness'
+import { schema } from '../../db/client'
+import type { Mailer, MailMessage } from '../../lib/mailer'
+import { requestPasswordReset, smsHash, verifyHash } from './service'
+
+let app: TestApp
+let ip = 0
+beforeAll(async () => {
+  app = await buildTestApp()
+})
+afterAll(() => app.close())
+
+const post = (url: string, payload: object, headers: Record<string, string> = {}) =>
+  app.inject({ method: 'POST', url: `/api/v1/auth${url}`, payload, headers, remoteAddress: `10.1.0.${++ip}` })
+
+function capturingMailer(): Mailer & { sent: MailMessage[] } {
+  const sent: MailMessage[] = []
+  return { enabled: true, sent, send: async (m) => (sent.push(m), { sent: true }) } as Mailer & { sent: MailMessage[] }
+}
+
+/** Plants a known code as the newest proof of its kind, the way the service stores one. */
+async function plantCode(userId: string, kind: 'sms' | 'mobile_verify', digest: string) {
+  const [newest] = await app.db
+    .select({ id: schema.passwordResets.id })
+    .from(schema.passwordResets)
+    .where(and(eq(schema.passwordResets.userId, userId), eq(schema.passwordResets.kind, kind)))
+    .orderBy(desc(schema.passwordResets.createdAt))
+    .limit(1)
+  if (!newest) throw new Error('no code was issued')
+  await app.db.update(schema.passwordResets).set({ tokenHash: digest }).where(eq(schema.passwordResets.id, newest.id))
+}
+
+describe('reset by e-mailed link', () => {
+  it('mails a single-use link that sets the password and ends every session', async () => {
+    const u = await registerUser(app, { fullName: 'مریم' })
+    const mailer = capturingMailer()
+    expect(await requestPasswordReset(app.db, mailer, 'https://app.example/', u.user.email.toUpperCase())).toEqual({
+      ok: true,
+    })
+    const mail = mailer.sent[0]
+    expect(mail?.subject).toBe('بازیابی رمز عبور حساب')
+    expect(mail?.text.split('\n')[0]).toBe('مریم عزیز،')
+    const link = mail?.text.split('\n')[3] ?? ''
+    expect(link).toMatch(/^https:\/\/app\.example\/reset-password\?token=[A-Za-z0-9_-]{43}$/)
+    const token = new URL(link).searchParams.get('token') as string
+
+    expect((await post('/reset-password', { token, password: 'Brand-New-Pass-55' })).json()).toEqual({ ok: true })
+    expect((await post('/refresh', { refreshToken: u.refreshToken })).statusCode).toBe(401)
+    expect((await post('/login', { email: u.user.email, password: 'Brand-New-Pass-55' })).statusCode).toBe(200)
+    const reused = await post('/reset-password', { token, password: 'Brand-New-Pass-66' })
+    expect(reused.statusCode).toBe(400)
+    expect(reused.json().error.message).toBe('این لینک معتبر نیست یا منقضی شده است. دوباره درخواست بازیابی بدهید.')
+  })
+
+  it('answers ok for an address without account and sends nothing', async () => {
+    const mailer = capturingMailer()
+    expect(await requestPasswordReset(app.db, mailer, 'https://a', 'nobody@example.test')).toEqual({ ok: true })
+    expect(mailer.sent).toEqual([])
+    expect((await post('/forgot-password', { email: 'nobody@example.test' })).json()).toEqual({ ok: true })
+  })
+})
+
+describe('reset by SMS code', () => {
+  it('accepts the right code after four wrong ones and burns it at the fifth', async () => {
+    const u = await registerUser(app, { mobile: '09125550001' })
+    expect((await post('/forgot-password/sms', { mobile: '۰۹۱۲۵۵۵۰۰۰۱' })).json()).toEqual({ ok: true })
+    await plantCode(u.user.id, 'sms', smsHash(u.user.id, '123456'))
+    const confirm = (code: string) =>
+      post('/reset-password/sms', { mobile: '09125550001', code, password: 'Sms-Reset-Pass-91' })
+    for (let i = 0; i < 4; i++) {
+      const res = await confirm('000000')
+      expect(res.statusCode).toBe(400)
+      expect(res.json().error.message).toBe('کد درست نیست یا منقضی شده است. دوباره کد بگیرید.')
+    }
+    expect((await confirm('۱۲۳ ۴۵۶')).json()).toEqual({ ok: true })
+    expect((await post('/login', { email: u.user.email, password: 'Sms-Reset-Pass-91' })).statusCode).toBe(200)
+
+    const v = await registerUser(app, { mobile: '09125550002' })
+    await post('/forgot-password/sms', { mobile: '09125550002' })
+    await plantCode(v.user.id, 'sms', smsHash(v.user.id, '654321'))
+    const burn = (code: string) =>
+      post('/reset-password/sms', { mobile: '09125550002', code, password: 'Sms-Reset-Pass-92' })
+    for (let i = 0; i < 5; i++) await burn('111111')
+    expect((await burn('654321')).statusCode).toBe(400)
+    expect((await post('/login', { email: v.user.email, password: DEFAULT_PASSWORD })).statusCode).toBe(200)
+  })
+
+  it('sends at most one code a minute and nothing for an unknown number', async () => {
+    const u = await registerUser(app, { mobile: '09125550003' })
+    await post('/forgot-password/sms', { mobile: '09125550003' })
+    await post('/forgot-password/sms', { mobile: '09125550003' })
+    const rows = await app.db.select().from(schema.passwordResets).where(eq(schema.passwordResets.userId, u.user.id))
+    expect(rows).toHaveLength(1)
+    expect((await post('/forgot-password/sms', { mobile: '09129999999' })).json()).toEqual({ ok: true })
+  })
+})
+
+describe('mobile verification', () => {
+  it('verifies the number the code was sent to, with a cool-down between codes', async () => {
+    const u = await registerUser(app, { mobile: '09125550004' })
+    const send = () => post('/mobile/send-code', {}, u.authHeader)
+    expect((await send()).json()).toEqual({ ok: true, alreadyVerified: false, cooldownSeconds: 60 })
+    const soon = await send()
+    expect(soon.statusCode).toBe(429)
+    expect(soon.json().error.message).toMatch(/^لطفاً (59|60) ثانیهی دیگر دوباره تلاش کنید$/)
+
+    await plantCode(u.user.id, 'mobile_verify', verifyHash(u.user.id, '09125550004', '246810'))
+    const wrong = await post('/mobile/verify', { code: '135791' }, u.authHeader)
+    expect(wrong.json().error.message).toBe('کد درست نیست یا منقضی شده است.')
+    const ok = await post('/mobile/verify', { code: '246810' }, u.authHeader)
+    expect(ok.json()).toMatchObject({ ok: true, user: { mobile: '09125550004', mobileVerified: true } })
+    expect((await send()).json()).toEqual({ ok: true, alreadyVerified: true, cooldownSeconds: 0 })
+  })
+
+  it('asks for a number first', async () => {
+    const u = await registerUser(app)
+    const res = await post('/mobile/send-code', {}, u.authHeader)
+    expect(res.statusCode).toBe(400)
+    expect(res.json().error.message).toBe('اول شمارهی موبایل را در پروفایل ثبت کنید')
+  })
+})
