@@ -1,0 +1,10 @@
+// money first: it fixes the process-wide decimal settings before any other module computes
+
+export * from './business-types'
+export * from './chart-of-accounts'
+export * from './common-passwords'
+export * from './dashboard-widgets'
+export * from './format'
+export * from './gold'
+export * from './jalali'
+export * from './money'
