@@ -18,7 +18,11 @@ const post = (url: string, payload: object, headers: Record<string, string> = {}
 
 function capturingMailer(): Mailer & { sent: MailMessage[] } {
   const sent: MailMessage[] = []
-  return { enabled: true, sent, send: async (m) => (sent.push(m), { sent: true }) } as Mailer & { sent: MailMessage[] }
+  const send = async (m: MailMessage) => {
+    sent.push(m)
+    return { sent: true }
+  }
+  return { enabled: true, sent, send } as Mailer & { sent: MailMessage[] }
 }
 
 /** Plants a known code as the newest proof of its kind, the way the service stores one. */
