@@ -6,6 +6,7 @@ import { z } from 'zod'
 import { addMember, bearer, newOrg, type SignedIn, signIn } from '../../test/factories'
 import { buildTestApp, type TestApp } from '../../test/harness'
 import { schema } from '../db/client'
+import { createApiKey } from '../lib/api-keys'
 
 const SECRET = 'test-secret-for-signing-tokens-0123456789'
 const SIGN_IN_FIRST = { error: { code: 'UNAUTHORIZED', message: 'ابتدا وارد حساب کاربری شوید' } }
@@ -16,6 +17,7 @@ function probeRoutes(app: FastifyInstance) {
   app.get('/api/v1/probe/sales', { config: { minRole: 'sales' } }, answer)
   app.get('/api/v1/probe/gold', { config: { minRole: 'viewer', feature: 'goldInvoice' } }, answer)
   app.get('/api/v1/probe/open', { config: { public: true } }, answer)
+  app.get('/api/v1/probe/shop', { config: { apiKey: true, minRole: 'admin', feature: 'goldInvoice' } }, answer)
   app.get('/api/v1/sync/probe', { config: { minRole: 'viewer' } }, answer)
   app.post(
     '/api/v1/probe/body',
@@ -107,6 +109,16 @@ describe('authentication hook', () => {
     const res = await probe('/api/v1/probe/any', { authorization: await header() })
     expect(res.statusCode).toBe(401)
     expect(res.json()).toEqual(SIGN_IN_FIRST)
+  })
+
+  it('admits an online shop by its key as the key creator with role sales, without the role or module gates', async () => {
+    const { key, id } = await createApiKey(app.db, owner.orgId, owner.user.id, 'فروشگاه اینترنتی')
+    const res = await probe('/api/v1/probe/shop', { 'x-api-key': key })
+    expect(res.statusCode).toBe(200)
+    expect(res.json().auth).toMatchObject({ userId: owner.user.id, orgId: owner.orgId, role: 'sales', apiKeyId: id })
+    expect((await probe('/api/v1/probe/shop', { authorization: `Bearer ${key}` })).statusCode).toBe(200)
+    // an access token is no key
+    expect((await probe('/api/v1/probe/shop', owner.authHeader)).statusCode).toBe(401)
   })
 
   it('takes the role from the membership, never from the token', async () => {

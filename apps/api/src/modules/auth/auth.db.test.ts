@@ -10,8 +10,10 @@ let ipSeq = 0
 /** Each test gets its own client address, so the per-address route limits only bite where a test means them to. */
 const freshIp = () => `10.0.${Math.floor(++ipSeq / 250)}.${(ipSeq % 250) + 1}`
 
+const OPERATOR = 'ops@molvaren.test'
+
 beforeAll(async () => {
-  app = await buildTestApp()
+  app = await buildTestApp({ config: { PLATFORM_ADMIN_EMAILS: `someone@else.test, ${OPERATOR.toUpperCase()}` } })
 })
 afterAll(() => app.close())
 
@@ -207,6 +209,30 @@ describe('log-in', () => {
       .from(schema.loginAttempts)
       .where(eq(schema.loginAttempts.key, attemptKey(off.user.email)))
     expect(left).toEqual([])
+  })
+})
+
+describe('log-in without membership', () => {
+  it('gives a platform operator one organisation of their own, and refuses anyone else', async () => {
+    const ops = await registerUser(app, { email: OPERATOR })
+    const plain = await registerUser(app)
+    for (const u of [ops, plain]) {
+      await app.db.delete(schema.memberships).where(eq(schema.memberships.userId, u.user.id))
+    }
+    const first = await post('/login', { email: OPERATOR, password: DEFAULT_PASSWORD })
+    expect(first.statusCode).toBe(200)
+    expect(first.json().memberships).toMatchObject([{ orgName: 'مدیریت مولوارن', role: 'owner' }])
+    const second = await post('/login', { email: OPERATOR, password: DEFAULT_PASSWORD })
+    expect(second.json().activeOrgId).toBe(first.json().activeOrgId)
+    const me = await app.inject({
+      url: '/api/v1/auth/me',
+      headers: { authorization: `Bearer ${second.json().accessToken}` },
+    })
+    expect(me.json().isPlatformAdmin).toBe(true)
+
+    const refused = await post('/login', { email: plain.user.email, password: DEFAULT_PASSWORD })
+    expect(refused.statusCode).toBe(403)
+    expect(refused.json().error.message).toBe('شما عضو هیچ کسبوکاری نیستید')
   })
 })
 
