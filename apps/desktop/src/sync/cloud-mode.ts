@@ -1,0 +1,306 @@
+import { randomBytes } from 'node:crypto'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { readSyncConfig, type StartupLog, type SyncSubject, writeSyncConfig } from '../data-folder'
+import type { MenuItem, Shell, ShellWindow } from '../shell/types'
+
+export const POLL_MS = 30_000
+export const OFFLINE_POLL_MS = 10_000
+export const OFFLINE_BANNER =
+  'بدون اتصال — ثبتها روی همین رایانه میماند و پس از اتصال به سرور فرستاده میشود (شمارهها موقتاند)'
+const AUTH_STORAGE_KEY = 'molvaren.auth'
+const PROBE_TIMEOUT_MS = 8000
+
+export const fa = (text: string): string => text.replace(/[0-9]/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)] as string)
+
+export interface SyncStatus {
+  online: boolean
+  bootstrapped: boolean
+  seq: number
+  lastSyncAt: string | null
+  lastError: string | null
+  pending: number
+  rejected: number
+}
+
+export interface CloudMode {
+  allowedOrigins: string[]
+  status: SyncStatus
+  syncNow(): Promise<void>
+  stop(): Promise<void>
+}
+
+export interface CloudModeOptions {
+  win: ShellWindow
+  userData: string
+  cloudUrl: string
+  webDist: string
+  log: StartupLog
+  onStatus: () => void
+  /** the computer's resume signal */
+  onResume?: (listener: () => void) => void
+}
+
+/** The last sync time in the Persian (Iran) way of writing date and time, with Persian digits. */
+export function formatSyncTime(iso: string): string {
+  const d = new Date(iso)
+  if (Number.isNaN(d.getTime())) return fa(iso)
+  return fa(new Intl.DateTimeFormat('fa-IR', { dateStyle: 'short', timeStyle: 'short' }).format(d))
+}
+
+export function cloudMenuItems(opts: {
+  enabled: boolean
+  mode: CloudMode | null
+  onToggle: () => void
+  onSyncNow: () => void
+}): MenuItem[] {
+  const items: MenuItem[] = [
+    {
+      label: opts.enabled ? 'حالت ابری: روشن (خاموش کردن…)' : 'حالت ابری: خاموش (روشن کردن…)',
+      click: opts.onToggle,
+    },
+  ]
+  if (!opts.enabled || !opts.mode) return items
+  const s = opts.mode.status
+  items.push(
+    { label: `وضعیت: ${s.online ? 'متصل به سرور' : 'بدون اتصال (ثبت آفلاین)'}`, enabled: false },
+    { label: `در صف ارسال: ${fa(String(s.pending ?? 0))} — ردشده: ${fa(String(s.rejected ?? 0))}`, enabled: false },
+    { label: `آخرین همگامسازی: ${s.lastSyncAt ? formatSyncTime(s.lastSyncAt) : 'هنوز انجام نشده'}`, enabled: false },
+    { label: 'همگامسازی اکنون', click: opts.onSyncNow },
+  )
+  return items
+}
+
+const hostOf = (url: string) => {
+  try {
+    return new URL(url).hostname
+  } catch {
+    return url
+  }
+}
+
+/** Asks whether to flip cloud mode; stores the flip and answers true when the user confirms. */
+export async function confirmCloudToggle(
+  win: ShellWindow | null,
+  userData: string,
+  ctx: { shell: Pick<Shell, 'showMessageBox'>; cloudUrl: string },
+): Promise<boolean> {
+  const on = readSyncConfig(userData).cloudMode
+  const host = hostOf(ctx.cloudUrl)
+  const detail = on
+    ? [
+        'با خاموش کردن، برنامه دوباره به نسخهی مستقل همین رایانه برمیگردد (اطلاعات محلی قبلی دستنخورده است).',
+        `اطلاعات کسبوکار ابری روی سرور میماند و از طریق ${host} در دسترس است.`,
+      ].join('\n')
+    : [
+        `در حالت ابری، برنامه به کسبوکار ابری شما (${host}) وصل میشود و همهی ثبتها روی سرور انجام میشود.`,
+        'یک نسخه از اطلاعات ابری روی همین رایانه نگه داشته میشود تا وقتی اینترنت قطع است، فقط مشاهده ممکن باشد.',
+        'اطلاعات نسخهی مستقل فعلی این رایانه پاک نمیشود و با خاموش کردن حالت ابری دوباره در دسترس است.',
+        '',
+        'برنامه دوباره باز میشود.',
+      ].join('\n')
+  const { response } = await ctx.shell.showMessageBox(win, {
+    type: 'question',
+    title: 'حالت ابری',
+    message: on ? 'حالت ابری خاموش شود؟' : 'حالت ابری روشن شود؟',
+    detail,
+    buttons: [on ? 'خاموش کن' : 'روشن کن', 'انصراف'],
+    defaultId: 1,
+    cancelId: 1,
+  })
+  if (response !== 0) return false
+  writeSyncConfig(userData, { cloudMode: !on })
+  return true
+}
+
+const NEVER_SYNCED_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent(
+  '<!doctype html><html lang="fa" dir="rtl"><head><meta charset="utf-8"><title>مولوارن</title></head>' +
+    '<body style="font-family:Vazirmatn,Tahoma,sans-serif;background:#f5f6f8;color:#1d2433;padding:48px">' +
+    '<h1>بدون اتصال</h1><p>هنوز هیچ همگامسازیای انجام نشده است؛ پس از وصل شدن اینترنت، اطلاعات کسبوکار ابری اینجا نمایش داده میشود.</p>' +
+    '</body></html>',
+)}`
+
+function bannerScript(): string {
+  return `(() => {
+    if (document.getElementById('mv-offline')) return
+    const bar = document.createElement('div')
+    bar.id = 'mv-offline'
+    bar.dir = 'rtl'
+    bar.textContent = ${JSON.stringify(OFFLINE_BANNER)}
+    bar.style.cssText = 'position:fixed;top:0;left:0;right:0;height:30px;line-height:30px;z-index:2147483645;' +
+      'background:#d97706;color:#fff;font-weight:bold;text-align:center;font-family:Vazirmatn,Tahoma,sans-serif'
+    document.body.appendChild(bar)
+    document.body.style.marginTop = '30px'
+  })()`
+}
+
+/**
+ * Cloud mode in its first form: a local server over the copy database, a pass that tells online from offline
+ * by the cloud's health answer, and the window switched between the cloud site and the local copy. The
+ * change feed, the outbox and its replay come with the sync client; until then the local copy serves reads only.
+ */
+export async function startCloudMode(opts: CloudModeOptions): Promise<CloudMode> {
+  const cloudOrigin = new URL(opts.cloudUrl).origin
+  const replicaDir = join(opts.userData, 'replica')
+  mkdirSync(replicaDir, { recursive: true })
+
+  const [{ loadConfig }, { createDb }, { buildApp }] = await Promise.all([
+    import('@molvaren/api/src/config'),
+    import('@molvaren/api/src/db/client'),
+    import('@molvaren/api/src/app'),
+  ])
+  const config = loadConfig({
+    NODE_ENV: 'production',
+    ALLOW_EMBEDDED_DB: '1',
+    DATABASE_URL: '',
+    PGLITE_DATA_DIR: replicaDir,
+    JWT_SECRET: randomBytes(48).toString('base64url'),
+    WEB_DIST: opts.webDist,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    LOG_LEVEL: 'warn',
+  })
+  const handle = await createDb({ databaseUrl: '', pgliteDataDir: replicaDir })
+  let app: FastifyInstance
+  try {
+    app = await buildApp({
+      config,
+      db: handle.db,
+      beforeRoutes: (server) => {
+        // writes are recorded for replay only once the outbox exists; until then the copy is read-only
+        server.addHook('onRequest', async (req, reply) => {
+          if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return
+          if (!req.url.startsWith('/api/v1/') || req.url.startsWith('/api/v1/auth/')) return
+          return reply.code(503).send({
+            error: { code: 'ONLINE_ONLY', message: 'این کار فقط با اتصال به سرور ممکن است' },
+          })
+        })
+      },
+    })
+    await app.listen({ host: '127.0.0.1', port: 0 })
+  } catch (err) {
+    await handle.close()
+    throw err
+  }
+  const address = app.server.address()
+  const localOrigin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+  opts.log(`cloud mode: replica server ${localOrigin}, cloud ${cloudOrigin}`)
+
+  const stored = readSyncConfig(opts.userData)
+  const status: SyncStatus = {
+    online: true,
+    bootstrapped: false,
+    seq: 0,
+    lastSyncAt: stored.lastSyncAt ?? null,
+    lastError: null,
+    pending: 0,
+    rejected: 0,
+  }
+  let showing: 'none' | 'cloud' | 'local' = 'none'
+  let stopped = false
+  let timer: NodeJS.Timeout | undefined
+  let running: Promise<void> | null = null
+
+  async function pass(): Promise<void> {
+    try {
+      const res = await fetch(`${cloudOrigin}/api/v1/health`, { signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) })
+      if (res.status >= 500) throw new Error(`HTTP ${res.status}`)
+      status.online = true
+      status.lastError = null
+    } catch (err) {
+      status.online = false
+      status.lastError = err instanceof Error ? err.message : String(err)
+    }
+  }
+  const sync = () => {
+    running ??= pass().finally(() => {
+      running = null
+    })
+    return running
+  }
+
+  async function showLocal(): Promise<void> {
+    const subject: SyncSubject | null | undefined = readSyncConfig(opts.userData).lastSubject
+    if (!subject) {
+      showing = 'none'
+      await opts.win.loadURL(NEVER_SYNCED_PAGE)
+      return
+    }
+    showing = 'local'
+    const accessToken = await app.jwt.sign(
+      { sub: subject.userId, org: subject.orgId, role: subject.role },
+      { expiresIn: '7d' },
+    )
+    const auth = {
+      state: {
+        accessToken,
+        refreshToken: null,
+        user: { id: subject.userId, fullName: 'نسخهی محلی', email: '' },
+        memberships: [{ orgId: subject.orgId, orgName: '', role: subject.role }],
+        activeOrgId: subject.orgId,
+        role: subject.role,
+      },
+      version: 0,
+    }
+    await opts.win.loadURL(`${localOrigin}/health`)
+    await opts.win.executeJavaScript(
+      `localStorage.setItem(${JSON.stringify(AUTH_STORAGE_KEY)}, ${JSON.stringify(JSON.stringify(auth))})`,
+    )
+    await opts.win.loadURL(`${localOrigin}/`)
+  }
+
+  async function apply(): Promise<void> {
+    if (stopped || opts.win.isDestroyed()) return
+    if (status.online && showing !== 'cloud') {
+      showing = 'cloud'
+      await opts.win.loadURL(`${cloudOrigin}/`).catch((err) => opts.log(`cloud load failed: ${(err as Error).message}`))
+    } else if (!status.online && showing !== 'local') {
+      await showLocal().catch((err) => opts.log(`local load failed: ${(err as Error).message}`))
+    }
+  }
+
+  function arm() {
+    clearTimeout(timer)
+    if (stopped) return
+    timer = setTimeout(() => void tick(), status.online ? POLL_MS : OFFLINE_POLL_MS)
+    timer.unref()
+  }
+
+  async function tick(): Promise<void> {
+    if (stopped) return
+    await sync()
+    if (stopped) return
+    opts.onStatus()
+    await apply()
+    arm()
+  }
+
+  opts.win.on('did-finish-load', () => {
+    const url = opts.win.getURL()
+    if (url === localOrigin || url.startsWith(`${localOrigin}/`)) {
+      void opts.win.executeJavaScript(bannerScript()).catch(() => {})
+    }
+  })
+  opts.onResume?.(() => void tick())
+
+  await sync()
+  if (status.lastError) await sync()
+  opts.onStatus()
+  await apply()
+  arm()
+
+  return {
+    allowedOrigins: [cloudOrigin, localOrigin],
+    get status() {
+      return { ...status }
+    },
+    syncNow: tick,
+    async stop() {
+      stopped = true
+      clearTimeout(timer)
+      await app.close()
+      await handle.close()
+    },
+  }
+}

@@ -1,0 +1,355 @@
+// Stand-in web client: sign-up, sign-in, the signed-in user and organisation, server health,
+// organisation switch, sign-out, and the pages that e-mailed links open (/reset-password, /invite).
+const API = '/api/v1'
+const STORE_KEY = 'molvaren.auth'
+const ROLE_LABELS = { viewer: 'مشاهدهگر', sales: 'فروشنده', accountant: 'حسابدار', admin: 'مدیر', owner: 'مالک' }
+const root = document.getElementById('app')
+
+// ---- sign-in state, kept in local storage as {state, version}
+function loadAuth() {
+  try {
+    const parsed = JSON.parse(localStorage.getItem(STORE_KEY) || 'null')
+    return parsed?.state?.accessToken ? parsed.state : null
+  } catch {
+    return null
+  }
+}
+function saveAuth(state) {
+  if (state) localStorage.setItem(STORE_KEY, JSON.stringify({ state, version: 0 }))
+  else localStorage.removeItem(STORE_KEY)
+}
+function stateFrom(answer, previous) {
+  const membership = (answer.memberships || []).find((m) => m.orgId === answer.activeOrgId)
+  return {
+    accessToken: answer.accessToken ?? previous?.accessToken ?? null,
+    refreshToken: answer.refreshToken ?? previous?.refreshToken ?? null,
+    user: answer.user ?? previous?.user ?? null,
+    memberships: answer.memberships ?? previous?.memberships ?? [],
+    activeOrgId: answer.activeOrgId ?? previous?.activeOrgId ?? null,
+    role: answer.role ?? membership?.role ?? previous?.role ?? null,
+  }
+}
+
+// ---- API calls
+class ApiError extends Error {
+  constructor(status, body) {
+    super(body?.error?.message || `خطای ${status}`)
+    this.status = status
+    this.code = body?.error?.code
+  }
+}
+async function raw(method, path, body, token) {
+  const headers = { accept: 'application/json' }
+  if (body !== undefined) headers['content-type'] = 'application/json'
+  if (token) headers.authorization = `Bearer ${token}`
+  let res
+  try {
+    res = await fetch(API + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
+  } catch {
+    throw new ApiError(0, { error: { message: 'ارتباط با سرور برقرار نشد' } })
+  }
+  const data = await res.json().catch(() => null)
+  if (!res.ok) throw new ApiError(res.status, data)
+  return data
+}
+
+// a refresh token is replaced on every use: never run two refreshes at once
+let refreshing = null
+function refreshTokens() {
+  const auth = loadAuth()
+  if (!auth?.refreshToken) return Promise.resolve(null)
+  refreshing ??= raw('POST', '/auth/refresh', { refreshToken: auth.refreshToken, orgId: auth.activeOrgId })
+    .then((answer) => {
+      const next = stateFrom(answer, loadAuth())
+      saveAuth(next)
+      return next
+    })
+    .catch((err) => {
+      if (err.status === 401 || err.status === 403) saveAuth(null)
+      return null
+    })
+    .finally(() => {
+      refreshing = null
+    })
+  return refreshing
+}
+async function call(method, path, body) {
+  const auth = loadAuth()
+  try {
+    return await raw(method, path, body, auth?.accessToken)
+  } catch (err) {
+    if (err.status !== 401 || !auth) throw err
+    const next = await refreshTokens()
+    if (!next) throw err
+    return raw(method, path, body, next.accessToken)
+  }
+}
+
+// ---- tiny view helpers
+function h(tag, attrs = {}, ...children) {
+  const el = document.createElement(tag)
+  for (const [k, v] of Object.entries(attrs)) {
+    if (k.startsWith('on')) el.addEventListener(k.slice(2), v)
+    else if (v !== undefined && v !== null && v !== false) el.setAttribute(k, v === true ? '' : v)
+  }
+  for (const c of children.flat()) if (c !== null && c !== undefined && c !== false) el.append(c)
+  return el
+}
+const field = (label, attrs) => h('label', {}, h('span', {}, label), h('input', attrs))
+function form(title, id, fields, submitLabel, onSubmit) {
+  const error = h('p', { class: 'error', role: 'alert' })
+  const submit = h('button', { type: 'submit' }, submitLabel)
+  const el = h('form', { class: 'card', id }, h('h2', {}, title), fields, submit, error)
+  el.addEventListener('submit', async (e) => {
+    e.preventDefault()
+    error.textContent = ''
+    submit.disabled = true
+    try {
+      await onSubmit(Object.fromEntries(new FormData(el)))
+    } catch (err) {
+      error.textContent = err.message
+    } finally {
+      submit.disabled = false
+    }
+  })
+  return el
+}
+function show(...children) {
+  root.replaceChildren(h('h1', {}, 'مولوارن'), ...children)
+}
+function go(path) {
+  history.pushState(null, '', path)
+  route()
+}
+function link(path, text) {
+  const onclick = (e) => {
+    e.preventDefault()
+    go(path)
+  }
+  return h('a', { href: path, onclick }, text)
+}
+
+// ---- pages
+function signedOutPage() {
+  show(
+    h('p', { class: 'muted' }, 'حسابداری و بازرگانی کسبوکار شما'),
+    h(
+      'div',
+      { class: 'cols' },
+      form(
+        'ورود',
+        'login',
+        [
+          field('ایمیل', { name: 'email', type: 'email', required: true, autocomplete: 'username' }),
+          field('گذرواژه', { name: 'password', type: 'password', required: true, autocomplete: 'current-password' }),
+        ],
+        'ورود',
+        async (v) => {
+          saveAuth(stateFrom(await raw('POST', '/auth/login', { email: v.email, password: v.password })))
+          route()
+        },
+      ),
+      form(
+        'ثبتنام',
+        'register',
+        [
+          field('نام و نام خانوادگی', { name: 'fullName', required: true, autocomplete: 'name' }),
+          field('ایمیل', { name: 'email', type: 'email', required: true, autocomplete: 'username' }),
+          field('گذرواژه', {
+            name: 'password',
+            type: 'password',
+            required: true,
+            minlength: 8,
+            autocomplete: 'new-password',
+          }),
+          field('نام کسبوکار', { name: 'orgName', required: true }),
+        ],
+        'ساخت حساب',
+        async (v) => {
+          saveAuth(stateFrom(await raw('POST', '/auth/register', v)))
+          route()
+        },
+      ),
+    ),
+    h('p', {}, link('/reset-password', 'گذرواژه را فراموش کردهاید؟')),
+  )
+}
+
+async function healthLine() {
+  const el = h('dd', { id: 'health' }, '…')
+  fetch(`${API}/health`)
+    .then(async (res) => {
+      const body = await res.json().catch(() => ({}))
+      el.textContent = res.ok && body.ok ? 'در دسترس (پایگاه داده: فعال)' : 'پایگاه داده در دسترس نیست'
+      el.className = res.ok && body.ok ? 'ok' : 'error'
+    })
+    .catch(() => {
+      el.textContent = 'سرور در دسترس نیست'
+      el.className = 'error'
+    })
+  return el
+}
+
+async function homePage(auth) {
+  // the stored record may be stale (a role changed, an organisation added): ask the server
+  try {
+    const me = await call('GET', '/auth/me')
+    auth = stateFrom(me, loadAuth())
+    saveAuth(auth)
+  } catch (err) {
+    if (err.status === 401) {
+      saveAuth(null)
+      return signedOutPage()
+    }
+  }
+  const active = auth.memberships.find((m) => m.orgId === auth.activeOrgId)
+  const error = h('p', { class: 'error', role: 'alert' })
+  const select = h(
+    'select',
+    { id: 'org-switch', 'aria-label': 'کسبوکار فعال' },
+    auth.memberships.map((m) => h('option', { value: m.orgId, selected: m.orgId === auth.activeOrgId }, m.orgName)),
+  )
+  select.addEventListener('change', async () => {
+    error.textContent = ''
+    try {
+      saveAuth(stateFrom(await call('POST', '/auth/switch-org', { orgId: select.value }), loadAuth()))
+      route()
+    } catch (err) {
+      error.textContent = err.message
+    }
+  })
+  const signOut = h('button', { id: 'logout', class: 'plain', type: 'button' }, 'خروج از حساب')
+  signOut.addEventListener('click', async () => {
+    const current = loadAuth()
+    // the session ends on the server when it can; the local sign-in goes either way
+    if (current?.refreshToken) await raw('POST', '/auth/logout', { refreshToken: current.refreshToken }).catch(() => {})
+    saveAuth(null)
+    go('/')
+  })
+  show(
+    h(
+      'section',
+      { class: 'card', id: 'session' },
+      h('h2', {}, 'حساب کاربری'),
+      h(
+        'dl',
+        {},
+        h('dt', {}, 'کاربر'),
+        h('dd', { id: 'user-name' }, auth.user?.fullName ?? ''),
+        h('dt', {}, 'ایمیل'),
+        h('dd', { id: 'user-email', dir: 'ltr' }, auth.user?.email ?? ''),
+        h('dt', {}, 'کسبوکار فعال'),
+        h('dd', { id: 'org-name' }, active?.orgName ?? ''),
+        h('dt', {}, 'نقش'),
+        h('dd', { id: 'role' }, ROLE_LABELS[auth.role] ?? auth.role ?? ''),
+        h('dt', {}, 'سرور'),
+        await healthLine(),
+      ),
+    ),
+    h('section', { class: 'card' }, h('h2', {}, 'تغییر کسبوکار'), h('div', { class: 'row' }, select, signOut), error),
+  )
+}
+
+function resetPasswordPage(token) {
+  if (!token) {
+    return show(
+      form(
+        'بازیابی گذرواژه',
+        'forgot',
+        [field('ایمیل', { name: 'email', type: 'email', required: true })],
+        'ارسال پیوند بازیابی',
+        async (v) => {
+          await raw('POST', '/auth/forgot-password', { email: v.email })
+          show(
+            h('p', { class: 'card ok' }, 'اگر این ایمیل ثبت شده باشد، پیوند بازیابی برای آن فرستاده شد.'),
+            link('/', 'بازگشت'),
+          )
+        },
+      ),
+      h('p', {}, link('/', 'بازگشت به ورود')),
+    )
+  }
+  show(
+    form(
+      'گذرواژهی تازه',
+      'reset',
+      [
+        field('گذرواژهی تازه', {
+          name: 'password',
+          type: 'password',
+          required: true,
+          minlength: 8,
+          autocomplete: 'new-password',
+        }),
+      ],
+      'ذخیره',
+      async (v) => {
+        await raw('POST', '/auth/reset-password', { token, password: v.password })
+        show(h('p', { class: 'card ok', id: 'reset-done' }, 'گذرواژه تغییر کرد. اکنون وارد شوید.'), link('/', 'ورود'))
+      },
+    ),
+  )
+}
+
+async function invitePage(token) {
+  if (!token) return show(h('p', { class: 'card error' }, 'پیوند دعوت ناقص است.'), link('/', 'بازگشت'))
+  let inv
+  try {
+    inv = await raw('GET', `/auth/invitations/${encodeURIComponent(token)}`)
+  } catch (err) {
+    return show(h('p', { class: 'card error' }, err.message), link('/', 'بازگشت'))
+  }
+  const fields = inv.hasAccount
+    ? [
+        field('گذرواژهی حساب شما', {
+          name: 'password',
+          type: 'password',
+          required: true,
+          autocomplete: 'current-password',
+        }),
+      ]
+    : [
+        field('نام و نام خانوادگی', { name: 'fullName', required: true }),
+        field('گذرواژه', {
+          name: 'password',
+          type: 'password',
+          required: true,
+          minlength: 8,
+          autocomplete: 'new-password',
+        }),
+      ]
+  show(
+    h(
+      'p',
+      { class: 'card', id: 'invitation' },
+      `دعوت به «${inv.orgName}» با نقش ${ROLE_LABELS[inv.role] ?? inv.role} برای ${inv.email}`,
+    ),
+    form('پذیرش دعوت', 'accept', fields, 'پذیرش', async (v) => {
+      const answer = await raw('POST', `/auth/invitations/${encodeURIComponent(token)}/accept`, {
+        fullName: v.fullName ?? null,
+        password: v.password,
+      })
+      saveAuth(stateFrom(answer))
+      go('/')
+    }),
+  )
+}
+
+function route() {
+  render().catch((err) => show(h('p', { class: 'card error' }, err.message)))
+}
+
+async function render() {
+  const params = new URLSearchParams(location.search)
+  if (location.pathname === '/reset-password') return resetPasswordPage(params.get('token'))
+  if (location.pathname === '/invite') return invitePage(params.get('token'))
+  const auth = loadAuth()
+  return auth ? homePage(auth) : signedOutPage()
+}
+
+addEventListener('popstate', route)
+// another window of the same origin signed in or out
+addEventListener('storage', (e) => {
+  if (e.key === STORE_KEY) route()
+})
+route()
