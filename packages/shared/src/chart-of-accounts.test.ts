@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { DEFAULT_CHART_OF_ACCOUNTS, DEFAULT_TAX_RATES, DEFAULT_UNITS } from './chart-of-accounts'
+import { ACCOUNT_TYPES, SYSTEM_ACCOUNT_KEYS } from './schemas/accounting'
 
 // the accounts the system posts to by itself, each marked once in the template
 const SYSTEM_KEYS = [
@@ -61,6 +62,11 @@ describe('default chart of accounts', () => {
     const codeOf = (key: string) => chart.find((a) => a.systemKey === key)?.code
     expect([codeOf('cash'), codeOf('bank'), codeOf('ar'), codeOf('ap')]).toEqual(['1101', '1102', '1104', '2101'])
     expect([codeOf('opening_balance_equity'), codeOf('bank_fees')]).toEqual(['3103', '6108'])
+  })
+
+  it('uses exactly the contract vocabulary of account types and system keys', () => {
+    expect([...SYSTEM_ACCOUNT_KEYS]).toEqual(SYSTEM_KEYS)
+    for (const a of chart) expect(ACCOUNT_TYPES).toContain(a.type)
   })
 
   it('keeps contra accounts in their section type', () => {
