@@ -3,7 +3,15 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AppError } from './errors'
-import { assertPublicUrl, FetchLimitError, guardedLookup, ipv6Groups, isPrivate, safeFetch } from './safe-url'
+import {
+  assertPublicUrl,
+  FetchLimitError,
+  guardedLookup,
+  ipv6Groups,
+  isPrivate,
+  safeFetch,
+  warnIfPrivateFetchAllowed,
+} from './safe-url'
 
 const PRIVATE_MSG = 'آدرس منبع باید یک سرویس عمومی اینترنتی باشد'
 
@@ -331,5 +339,16 @@ describe('safeFetch against a loopback server', () => {
       expect(err.name).toBe('AbortError')
       expect(Date.now() - started).toBeLessThan(5000)
     })
+  })
+})
+
+describe('warnIfPrivateFetchAllowed', () => {
+  it('warns only when the private-address test is lifted', () => {
+    const warn = vi.fn()
+    warnIfPrivateFetchAllowed({ warn })
+    expect(warn).not.toHaveBeenCalled()
+    process.env.MOLVAREN_ALLOW_PRIVATE_FETCH = '1'
+    warnIfPrivateFetchAllowed({ warn })
+    expect(warn).toHaveBeenCalledTimes(1)
   })
 })

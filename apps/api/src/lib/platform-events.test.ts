@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest'
+import { PlatformBus, type PlatformEventDto } from './platform-events'
+
+const event: PlatformEventDto = {
+  id: '00000000-0000-4000-8000-000000000001',
+  type: 'org.created',
+  title: 'کسبوکار تازه',
+  body: null,
+  orgId: null,
+  data: null,
+  createdAt: '2031-01-01T00:00:00.000Z',
+}
+
+describe('PlatformBus', () => {
+  it('delivers to every listener in order, warning once past 100 listeners', async () => {
+    const warnings: Error[] = []
+    const onWarning = (w: Error) => warnings.push(w)
+    process.on('warning', onWarning)
+    const bus = new PlatformBus()
+    const order: number[] = []
+    const stops = Array.from({ length: 102 }, (_, i) => bus.subscribe(() => order.push(i)))
+    bus.publish(event)
+    await new Promise((r) => setImmediate(r))
+    process.off('warning', onWarning)
+    expect(order).toEqual(Array.from({ length: 102 }, (_, i) => i))
+    expect(warnings.filter((w) => w.name === 'MaxListenersExceededWarning')).toHaveLength(1)
+
+    for (const stop of stops) stop()
+    bus.publish(event)
+    expect(order).toHaveLength(102)
+  })
+
+  it('keeps its own error-alert state per server', () => {
+    const a = new PlatformBus()
+    const b = new PlatformBus()
+    a.errorTimes.times.push(1)
+    expect(b.errorTimes).toEqual({ times: [], lastAlert: 0 })
+  })
+})
