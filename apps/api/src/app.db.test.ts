@@ -2,6 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { registerUser, type SignedIn } from '../test/factories'
 import { buildTestApp, type TestApp } from '../test/harness'
 import { originAllowed, redactUrl } from './app'
 import { rateLimitBody } from './lib/error-handler'
@@ -10,8 +11,10 @@ const notFoundBody = { error: { code: 'NOT_FOUND', message: 'مسیر یافت �
 
 describe('health and unknown paths', () => {
   let app: TestApp
+  let user: SignedIn
   beforeAll(async () => {
     app = await buildTestApp()
+    user = await registerUser(app)
   })
   afterAll(() => app.close())
 
@@ -28,9 +31,16 @@ describe('health and unknown paths', () => {
     ['POST', '/nothing'],
     ['GET', '/'],
   ] as const)('%s %s answers the not-found envelope', async (method, url) => {
-    const res = await app.inject({ method, url })
+    const res = await app.inject({ method, url, headers: user.authHeader })
     expect(res.statusCode).toBe(404)
     expect(res.json()).toEqual(notFoundBody)
+  })
+
+  it('asks for sign-in before telling whether an API path exists', async () => {
+    const res = await app.inject({ url: '/api/v1/nothing' })
+    expect(res.statusCode).toBe(401)
+    expect(res.json().error.message).toBe('ابتدا وارد حساب کاربری شوید')
+    expect((await app.inject({ method: 'POST', url: '/nothing' })).statusCode).toBe(404)
   })
 
   it('answers 503 with db down once the database is closed', async () => {
@@ -69,7 +79,8 @@ describe('web client delivery', () => {
     ['GET', '/api/v1/unknown'],
     ['POST', '/invoices/123'],
   ] as const)('%s %s still answers 404', async (method, url) => {
-    const res = await app.inject({ method, url })
+    const user = await registerUser(app)
+    const res = await app.inject({ method, url, headers: user.authHeader })
     expect(res.statusCode).toBe(404)
     expect(res.json()).toEqual(notFoundBody)
   })
@@ -141,6 +152,26 @@ describe('rate limits', () => {
       error: { code: 'RATE_LIMITED', message: 'تعداد تلاشها زیاد بود؛ 60 ثانیهی دیگر دوباره امتحان کنید' },
     })
     for (let i = 0; i < 35; i++) expect((await app.inject({ url: '/api/v1/test/export.xlsx' })).statusCode).toBe(200)
+    await app.close()
+  })
+})
+
+describe('expensive routes', () => {
+  it('limit a user to 30 a minute by default, apart from other users', async () => {
+    const app = await buildTestApp({
+      beforeRoutes: (a) => {
+        a.get('/api/v1/parties/:id/statement/pdf', { config: { minRole: 'viewer' } }, () => ({ ok: true }))
+      },
+    })
+    const [first, second] = [await registerUser(app), await registerUser(app)]
+    const url = '/api/v1/parties/00000000-0000-4000-8000-000000000000/statement/pdf'
+    for (let i = 0; i < 30; i++) {
+      expect((await app.inject({ url, headers: first.authHeader })).statusCode).toBe(200)
+    }
+    const over = await app.inject({ url, headers: first.authHeader })
+    expect(over.statusCode).toBe(429)
+    expect(over.json().error.code).toBe('RATE_LIMITED')
+    expect((await app.inject({ url, headers: second.authHeader })).statusCode).toBe(200)
     await app.close()
   })
 })

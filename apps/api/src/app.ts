@@ -163,7 +163,6 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     logger,
     // Forwarding headers are believed only from the configured proxies.
     trustProxy: config.TRUST_PROXY === '' ? false : config.TRUST_PROXY,
-    disableRequestLogging: false,
   }).withTypeProvider<ZodTypeProvider>()
 
   app.setValidatorCompiler(validatorCompiler)
