@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestDb } from '../../test/harness'
 import type { Db, DbHandle } from '../db/client'
 import { organizations, sequences, warehouses } from '../db/schema'
-import { claimClientId, withoutId } from './client-id'
+import { claimClientId, isPrimaryKeyViolation, withoutId } from './client-id'
 import { AppError } from './errors'
 import { nextNumber } from './sequences'
 
@@ -106,6 +106,30 @@ describe('claimClientId', () => {
 
   it('refuses a table outside the client-id list', async () => {
     await expect(claimClientId(db, 'users' as never, orgA, held)).rejects.toThrow(/unknown table/)
+  })
+})
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('two creates racing for one new id on PostgreSQL', () => {
+  it('lets both claims pass and refuses the later insert as a primary-key clash', async () => {
+    const id = randomUUID()
+    let release!: () => void
+    const gate = new Promise<void>((r) => {
+      release = r
+    })
+    const create = (name: string) =>
+      db.transaction(async (tx) => {
+        await claimClientId(tx, 'warehouses', orgA, id)
+        await gate
+        await tx.insert(warehouses).values({ id, orgId: orgA, name })
+      })
+    const both = Promise.allSettled([create('یک'), create('دو')])
+    await new Promise((r) => setTimeout(r, 100))
+    release()
+    const results = await both
+    const refused = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected')
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1)
+    expect(refused).toHaveLength(1)
+    expect(isPrimaryKeyViolation(refused[0]?.reason)).toBe(true)
   })
 })
 
