@@ -276,6 +276,18 @@ describe('POST /api/v1/internal/event', () => {
     expect(long.statusCode).toBe(400)
   })
 
+  it('allows 60 requests an hour per client address', async () => {
+    const limited = await buildTestApp({ config: { PLATFORM_SECRET: SECRET } })
+    const send = (remoteAddress: string) =>
+      limited.inject({ method: 'POST', url, payload: body, remoteAddress, headers: { 'x-platform-secret': 'wrong' } })
+    for (let i = 0; i < 60; i++) expect((await send('203.0.113.7')).statusCode).toBe(404)
+    const over = await send('203.0.113.7')
+    expect(over.statusCode).toBe(429)
+    expect(over.json().error.code).toBe('RATE_LIMITED')
+    expect((await send('203.0.113.8')).statusCode).toBe(404)
+    await limited.close()
+  })
+
   it.each(['', 'x'.repeat(31)])('admits nobody with a platform secret of %j', async (secret) => {
     const closed = await buildTestApp({ config: { PLATFORM_SECRET: secret } })
     const res = await closed.inject({
