@@ -458,3 +458,25 @@ describe('resolveLedgerAccount', () => {
     })
   })
 })
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('concurrent creations on PostgreSQL', () => {
+  it('two cash boxes racing for one ledger code: one is created, the other answers 409 and leaves nothing', async () => {
+    const owner = await signIn(app)
+    const answers = await Promise.all(
+      ['الف', 'ب'].map((n) =>
+        call(owner, 'POST', '/treasury', { type: 'cash', name: `صندوق ${n}`, openingBalance: '5' }),
+      ),
+    )
+    const codes = answers.map((a) => a.statusCode).sort()
+    // the second either waits and loses the code (409) or runs after the first and takes the next one
+    expect([
+      [201, 201],
+      [201, 409],
+    ]).toContainEqual(codes)
+    const created = answers.filter((a) => a.statusCode === 201).length
+    expect((await treasury(owner)).length).toBe(2 + created)
+    for (const a of answers.filter((x) => x.statusCode === 409)) {
+      expect(a.json().error).toEqual({ code: 'CONFLICT', message: 'کد حساب تکراری است' })
+    }
+  })
+})

@@ -1,0 +1,369 @@
+import { todayIso } from '@molvaren/shared/jalali'
+import { D, type Decimal } from '@molvaren/shared/money'
+import type {
+  PartyBody,
+  PartyDto,
+  PartyQuery,
+  PartyStatementLine,
+  PartyStatementResponse,
+  PartyType,
+} from '@molvaren/shared/schemas/parties'
+import type { StatementQuery } from '@molvaren/shared/schemas/reports'
+import { and, asc, eq, inArray, type SQL, sql } from 'drizzle-orm'
+import type { DbOrTx } from '../../db/client'
+import { schema } from '../../db/client'
+import { claimClientId } from '../../lib/client-id'
+import { badRequest, conflict, findPgError, notFound, pgConstraint, unprocessable } from '../../lib/errors'
+import { matchAny, searchPattern } from '../../lib/search'
+import {
+  getSystemAccounts,
+  hasLineFilters,
+  lineFilterConds,
+  notCarryOver,
+  partyBalance,
+  partyBalancesMap,
+  plain,
+  postJournalEntry,
+} from '../accounting/service'
+
+const { cheques, invoices, journalEntries, journalLines, parties, payments } = schema
+
+export type PartyRow = typeof parties.$inferSelect
+
+/** The code of the automatic walk-in customer, one per organisation. */
+export const WALK_IN_CODE = 'WALKIN'
+const WALK_IN_NAME = 'مشتری گذری'
+const WALK_IN_NOTES = 'فروشهای بدون نام (ساختهشده خودکار)'
+
+const PARTY_NAME = 'طرف حساب'
+const duplicateCode = () => conflict('کد طرف حساب تکراری است')
+
+/** What creation and update read of a body; imports may leave the defaulted members out. */
+export type PartyInput = Omit<PartyBody, 'type' | 'isLegalEntity' | 'isActive'> & {
+  type?: PartyType | undefined
+  isLegalEntity?: boolean | undefined
+  isActive?: boolean | undefined
+}
+
+/** The statement's range and line filters; `fiscalYearId` is accepted and has no effect. */
+export type StatementRange = Partial<StatementQuery>
+
+export function toPartyDto(row: PartyRow, balance: string | null | undefined): PartyDto {
+  return {
+    id: row.id,
+    version: row.version,
+    code: row.code,
+    name: row.name,
+    type: row.type as PartyType,
+    isLegalEntity: row.isLegalEntity,
+    nationalId: row.nationalId ?? null,
+    economicCode: row.economicCode ?? null,
+    phone: row.phone ?? null,
+    mobile: row.mobile ?? null,
+    email: row.email ?? null,
+    city: row.city ?? null,
+    address: row.address ?? null,
+    postalCode: row.postalCode ?? null,
+    creditLimit: row.creditLimit === null || row.creditLimit === undefined ? null : plain(row.creditLimit),
+    notes: row.notes ?? null,
+    isActive: row.isActive,
+    balance: plain(balance ?? '0'),
+    createdAt: row.createdAt,
+    updatedAt: row.updatedAt,
+  }
+}
+
+export async function getPartyRow(db: DbOrTx, orgId: string, id: string): Promise<PartyRow> {
+  const [row] = await db
+    .select()
+    .from(parties)
+    .where(and(eq(parties.orgId, orgId), eq(parties.id, id)))
+  if (!row) throw notFound(PARTY_NAME)
+  return row
+}
+
+export async function getParty(db: DbOrTx, orgId: string, id: string): Promise<PartyDto> {
+  const row = await getPartyRow(db, orgId, id)
+  return toPartyDto(row, plain(await partyBalance(db, orgId, id)))
+}
+
+export interface PartyPage {
+  items: PartyDto[]
+  total: number
+  page: number
+  pageSize: number
+}
+
+export type PartyListQuery = Partial<Omit<PartyQuery, 'page' | 'pageSize'>> & { page?: number; pageSize?: number }
+
+export async function listParties(db: DbOrTx, orgId: string, query: PartyListQuery): Promise<PartyPage> {
+  const page = query.page ?? 1
+  const pageSize = query.pageSize ?? 25
+  const conds: SQL[] = [eq(parties.orgId, orgId)]
+  // folded like every other search, and "%" or "_" typed in q match themselves
+  const pattern = searchPattern(query.q)
+  if (pattern) conds.push(matchAny(pattern, [parties.name, parties.code, parties.mobile, parties.phone]))
+  if (query.type === 'customer' || query.type === 'supplier') {
+    conds.push(inArray(parties.type, [query.type, 'both']))
+  } else if (query.type === 'both') {
+    conds.push(eq(parties.type, 'both'))
+  }
+  if (query.isActive !== undefined) conds.push(eq(parties.isActive, query.isActive))
+  const where = and(...conds)
+  const [counted] = await db.select({ n: sql<number>`count(*)::int` }).from(parties).where(where)
+  const rows = await db
+    .select()
+    .from(parties)
+    .where(where)
+    .orderBy(asc(parties.name), asc(parties.id))
+    .limit(pageSize)
+    .offset((page - 1) * pageSize)
+  const balances = await partyBalancesMap(
+    db,
+    orgId,
+    rows.map((r) => r.id),
+  )
+  return {
+    items: rows.map((r) => toPartyDto(r, balances.get(r.id))),
+    total: Number(counted?.n ?? 0),
+    page,
+    pageSize,
+  }
+}
+
+/**
+ * The next automatic code: every code's digits read as one whole number, the largest plus one, padded to four
+ * digits. Read as numeric and added as BigInt, so a phone number or barcode used as a code cannot overflow.
+ */
+export async function nextPartyCode(db: DbOrTx, orgId: string): Promise<string> {
+  const [row] = await db
+    .select({
+      max: sql<string | null>`max(nullif(regexp_replace(${parties.code}, '[^0-9]', '', 'g'), '')::numeric)::text`,
+    })
+    .from(parties)
+    .where(eq(parties.orgId, orgId))
+  const largest = row?.max ? BigInt(row.max) : 0n
+  return (largest + 1n).toString().padStart(4, '0')
+}
+
+/** The column values of a body, written whole by creation and update alike: a member left out is cleared. */
+export function partyValues(body: PartyInput) {
+  return {
+    name: body.name,
+    type: body.type ?? 'customer',
+    isLegalEntity: body.isLegalEntity ?? false,
+    nationalId: body.nationalId ?? null,
+    economicCode: body.economicCode ?? null,
+    phone: body.phone ?? null,
+    mobile: body.mobile ?? null,
+    email: body.email ? body.email : null,
+    city: body.city ?? null,
+    address: body.address ?? null,
+    postalCode: body.postalCode ?? null,
+    creditLimit: body.creditLimit ?? null,
+    notes: body.notes ?? null,
+    isActive: body.isActive ?? true,
+  }
+}
+
+async function codeHeld(db: DbOrTx, orgId: string, code: string): Promise<boolean> {
+  const rows = await db
+    .select({ id: parties.id })
+    .from(parties)
+    .where(and(eq(parties.orgId, orgId), eq(parties.code, code)))
+    .limit(1)
+  return rows.length > 0
+}
+
+/** A race past the code test meets the unique index: answered as the same duplicate, never a 500. */
+function codeClash(err: unknown): boolean {
+  const pg = findPgError(err, ['23505'])
+  return Boolean(pg && pgConstraint(pg) === 'parties_org_code_uq')
+}
+
+export async function createParty(
+  db: DbOrTx,
+  orgId: string,
+  userId: string | null,
+  body: PartyInput,
+): Promise<PartyDto> {
+  await claimClientId(db, 'parties', orgId, body.id, (id) => getParty(db, orgId, id))
+  const code = body.code?.trim() || (await nextPartyCode(db, orgId))
+  if (await codeHeld(db, orgId, code)) throw duplicateCode()
+  let row: PartyRow | undefined
+  try {
+    ;[row] = await db
+      .insert(parties)
+      .values({ ...(body.id ? { id: body.id } : {}), orgId, code, ...partyValues(body) })
+      .returning()
+  } catch (err) {
+    if (codeClash(err)) throw duplicateCode()
+    throw err
+  }
+  if (!row) throw new Error('party insert returned nothing')
+  const opening = body.openingBalance === null || body.openingBalance === undefined ? D(0) : D(body.openingBalance)
+  if (!opening.isZero()) {
+    const sys = await getSystemAccounts(db, orgId)
+    const control = opening.gt(0) ? sys.ar : sys.ap
+    if (!control || !sys.opening_balance_equity) {
+      throw unprocessable('حساب سیستمی لازم برای این سند در سرفصل حسابها یافت نشد')
+    }
+    const amount = opening.abs().toFixed(4)
+    await postJournalEntry(db, orgId, {
+      date: body.openingBalanceDate ?? todayIso(),
+      description: `ماندهی اول دوره ${row.name}`,
+      sourceType: 'opening',
+      sourceId: row.id,
+      createdBy: userId,
+      lines: opening.gt(0)
+        ? [
+            { accountId: control, debit: amount, partyId: row.id },
+            { accountId: sys.opening_balance_equity, credit: amount },
+          ]
+        : [
+            { accountId: sys.opening_balance_equity, debit: amount },
+            { accountId: control, credit: amount, partyId: row.id },
+          ],
+    })
+  }
+  return getParty(db, orgId, row.id)
+}
+
+/** The organisation's walk-in customer, made on first use; two first calls at once end with one party. */
+export async function getOrCreateWalkInParty(db: DbOrTx, orgId: string): Promise<PartyDto> {
+  const find = async () => {
+    const [row] = await db
+      .select({ id: parties.id })
+      .from(parties)
+      .where(and(eq(parties.orgId, orgId), eq(parties.code, WALK_IN_CODE)))
+    return row?.id
+  }
+  let id = await find()
+  if (!id) {
+    await db
+      .insert(parties)
+      .values({ orgId, code: WALK_IN_CODE, name: WALK_IN_NAME, type: 'customer', notes: WALK_IN_NOTES })
+      .onConflictDoNothing({ target: [parties.orgId, parties.code] })
+    id = await find()
+    if (!id) throw new Error('walk-in customer was not stored')
+  }
+  return getParty(db, orgId, id)
+}
+
+export async function updateParty(db: DbOrTx, orgId: string, id: string, body: PartyInput): Promise<PartyDto> {
+  const current = await getPartyRow(db, orgId, id)
+  const code = body.code?.trim() || current.code
+  if (code !== current.code && (await codeHeld(db, orgId, code))) throw duplicateCode()
+  try {
+    await db
+      .update(parties)
+      .set({ code, ...partyValues(body), updatedAt: sql`now()` })
+      .where(and(eq(parties.orgId, orgId), eq(parties.id, id)))
+  } catch (err) {
+    if (codeClash(err)) throw duplicateCode()
+    throw err
+  }
+  return getParty(db, orgId, id)
+}
+
+const hasMovements = () => badRequest('این طرف حساب گردش مالی دارد و قابل حذف نیست؛ میتوانید آن را غیرفعال کنید')
+
+export async function deleteParty(db: DbOrTx, orgId: string, id: string): Promise<void> {
+  await getPartyRow(db, orgId, id)
+  const found = (await db.execute(sql`select (
+      exists (select 1 from ${invoices} where ${invoices.orgId} = ${orgId} and ${invoices.partyId} = ${id})
+      or exists (select 1 from ${payments} where ${payments.orgId} = ${orgId} and ${payments.partyId} = ${id})
+      or exists (select 1 from ${cheques} where ${cheques.orgId} = ${orgId} and ${cheques.partyId} = ${id})
+      or exists (select 1 from ${journalLines} where ${journalLines.orgId} = ${orgId} and ${journalLines.partyId} = ${id})
+    ) as used`)) as unknown as { rows: { used: boolean }[] }
+  if (found.rows[0]?.used) throw hasMovements()
+  try {
+    await db.delete(parties).where(and(eq(parties.orgId, orgId), eq(parties.id, id)))
+  } catch (err) {
+    // a document written between the test and the delete still holds its restricting reference
+    if (findPgError(err, ['23503'])) throw hasMovements()
+    throw err
+  }
+}
+
+/** The calendar day before a "YYYY-MM-DD" date, without time zones. */
+export function prevDay(date: string): string {
+  const [y, m, d] = date.split('-').map(Number) as [number, number, number]
+  return new Date(Date.UTC(y, m - 1, d - 1)).toISOString().slice(0, 10)
+}
+
+export async function partyStatement(
+  db: DbOrTx,
+  orgId: string,
+  id: string,
+  range: StatementRange,
+): Promise<PartyStatementResponse> {
+  // the statement is one party's already: no party filter applies
+  const filters = { q: range.q, direction: range.direction, minAmount: range.minAmount, maxAmount: range.maxAmount }
+  const filtered = hasLineFilters(filters)
+  const party = await getParty(db, orgId, id)
+  const sys = await getSystemAccounts(db, orgId)
+  const controls = [sys.ar, sys.ap].filter((x): x is string => Boolean(x))
+  const opening: Decimal = range.from ? await partyBalance(db, orgId, id, prevDay(range.from)) : D(0)
+  const je = journalEntries
+  const l = journalLines
+  const rangeConds: SQL[] = [
+    eq(l.orgId, orgId),
+    eq(l.partyId, id),
+    controls.length > 0 ? inArray(l.accountId, controls) : sql`false`,
+    notCarryOver(),
+  ]
+  if (range.from) rangeConds.push(sql`${je.date} >= ${range.from}`)
+  if (range.to) rangeConds.push(sql`${je.date} <= ${range.to}`)
+  const rows = await db
+    .select({
+      date: je.date,
+      entryNumber: je.number,
+      lineDescription: l.description,
+      entryDescription: je.description,
+      sourceType: je.sourceType,
+      sourceId: je.sourceId,
+      debit: l.debit,
+      credit: l.credit,
+    })
+    .from(l)
+    .innerJoin(je, eq(je.id, l.entryId))
+    .where(and(...rangeConds, ...lineFilterConds(filters)))
+    .orderBy(asc(je.date), asc(je.number), asc(l.lineNo))
+  let running = opening
+  let debit = D(0)
+  let credit = D(0)
+  const lines: PartyStatementLine[] = rows.map((r) => {
+    running = running.plus(D(r.debit).minus(r.credit))
+    debit = debit.plus(r.debit)
+    credit = credit.plus(r.credit)
+    return {
+      date: r.date,
+      entryNumber: r.entryNumber as number,
+      description: r.lineDescription ?? r.entryDescription,
+      sourceType: r.sourceType,
+      sourceId: r.sourceId ?? null,
+      debit: plain(r.debit),
+      credit: plain(r.credit),
+      balance: filtered ? null : plain(running),
+    }
+  })
+  let closing = running
+  if (filtered) {
+    // the closing balance never depends on the line filters
+    const [sum] = await db
+      .select({ net: sql<string>`coalesce(sum(${l.debit} - ${l.credit}), 0)::text` })
+      .from(l)
+      .innerJoin(je, eq(je.id, l.entryId))
+      .where(and(...rangeConds))
+    closing = opening.plus(D(sum?.net ?? 0))
+  }
+  return {
+    party,
+    openingBalance: plain(opening),
+    lines,
+    closingBalance: plain(closing),
+    filtered,
+    totals: { debit: plain(debit), credit: plain(credit), count: lines.length },
+  }
+}
