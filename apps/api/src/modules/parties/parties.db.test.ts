@@ -243,7 +243,7 @@ describe('changing and deleting parties', () => {
     const changed = res.json() as PartyDto
     expect(changed).toMatchObject({ code: party.code, name: 'حسن رضایی', mobile: null, city: 'تبریز', balance: '50' })
     expect(Date.parse(changed.updatedAt)).toBeGreaterThanOrEqual(Date.parse(party.updatedAt))
-    expect(changed.version).toBe(party.version + 1)
+    expect(changed.version).toBe((party.version ?? 0) + 1)
   })
 
   it('refuses a code another party holds, and allows a party its own', async () => {
