@@ -30,6 +30,21 @@ describe('PlatformBus', () => {
     expect(order).toHaveLength(102)
   })
 
+  it('goes on delivering past a listener that throws', () => {
+    const bus = new PlatformBus()
+    const got: string[] = []
+    bus.subscribe(() => {
+      throw new Error('stream closed')
+    })
+    bus.subscribe((e) => got.push(e.type))
+    expect(() => bus.publish(event)).not.toThrow()
+    expect(got).toEqual(['org.created'])
+    bus.once('event', (e: PlatformEventDto) => got.push(`once:${e.type}`))
+    bus.publish(event)
+    bus.publish(event)
+    expect(got).toEqual(['org.created', 'org.created', 'once:org.created', 'org.created'])
+  })
+
   it('keeps its own error-alert state per server', () => {
     const a = new PlatformBus()
     const b = new PlatformBus()

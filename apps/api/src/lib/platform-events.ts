@@ -38,8 +38,15 @@ export class PlatformBus extends EventEmitter {
     this.setMaxListeners(100)
   }
 
+  /** Calls the listeners in subscription order; one failing stream does not keep the event from the others. */
   publish(event: PlatformEventDto): void {
-    this.emit('event', event)
+    for (const listener of this.rawListeners('event')) {
+      try {
+        ;(listener as (e: PlatformEventDto) => void)(event)
+      } catch {
+        // a broken live stream is the stream's problem
+      }
+    }
   }
 
   /** Listens for events; returns the function that stops listening. */
