@@ -46,7 +46,7 @@ import {
 const limit = (max: number, timeWindow: string) => ({ max, timeWindow })
 const invitationParams = z.object({ token: z.string().min(10) })
 const sessionParams = z.object({ id: z.guid() })
-const newOrgBody = z.object({ name: shortText.min(2, 'نام کسبوکار را وارد کنید') })
+const newOrgBody = z.object({ name: shortText.min(2) })
 
 const PUBLIC = { public: true } as const
 // every role may use every signed-in route of the family
