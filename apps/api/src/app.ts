@@ -13,6 +13,7 @@ import type { Db } from './db/client'
 import { errorHandler, rateLimitBody } from './lib/error-handler'
 import { createMailer } from './lib/mailer'
 import { emitSoon, PlatformBus } from './lib/platform-events'
+import { warnIfPrivateFetchAllowed } from './lib/safe-url'
 import { validatorCompiler } from './lib/validation'
 import { accountingRoutes } from './modules/accounting/routes'
 import { adminPairRoutes } from './modules/admin/pair-routes'
@@ -172,6 +173,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.decorate('config', config)
   app.decorate('mailer', createMailer(config, app.log))
   app.decorate('platformBus', new PlatformBus())
+  warnIfPrivateFetchAllowed(app.log)
 
   const allowedOrigins = config.CORS_ORIGIN.split(',')
     .map((s) => s.trim())

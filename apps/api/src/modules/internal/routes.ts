@@ -1,15 +1,11 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import { AppError } from '../../lib/errors'
 import { emitPlatformEvent } from '../../lib/platform-events'
-import { warnIfPrivateFetchAllowed } from '../../lib/safe-url'
 import { internalCallerAdmitted, internalEventBody } from './service'
 
 const hidden = () => new AppError(404, 'NOT_FOUND', 'مورد درخواستی یافت نشد')
 
 export const internalRoutes: FastifyPluginAsyncZod = async (app) => {
-  // mounted once per server, so this is said once at every start
-  warnIfPrivateFetchAllowed(app.log)
-
   app.post(
     '/event',
     {
