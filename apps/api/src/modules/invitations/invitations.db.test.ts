@@ -75,6 +75,24 @@ describe('invitations', () => {
     expect(ok.json().memberships.map((m: { orgId: string }) => m.orgId)).toEqual([other.orgId, owner.orgId])
   })
 
+  it('lets a disabled account join nothing', async () => {
+    const off = await registerUser(app)
+    await app.db
+      .update(schema.users)
+      .set({ disabledAt: new Date().toISOString() })
+      .where(eq(schema.users.id, off.user.id))
+    const { token } = await invite(off.user.email)
+    const res = await accept(token, { password: DEFAULT_PASSWORD })
+    expect(res.statusCode).toBe(401)
+    expect(res.json().error.code).toBe('USER_DISABLED')
+    const rows = await app.db
+      .select()
+      .from(schema.memberships)
+      .where(and(eq(schema.memberships.userId, off.user.id), eq(schema.memberships.orgId, owner.orgId)))
+    expect(rows).toEqual([])
+    expect((await app.inject({ url: `/api/v1/auth/invitations/${token}` })).statusCode).toBe(200)
+  })
+
   it('refuses to invite a member again and lets a pending invitation be revoked', async () => {
     const member = await registerUser(app)
     const { token } = await invite(member.user.email)

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import type { DbOrTx } from '../../db/client'
 import { schema } from '../../db/client'
 import { audit } from '../../lib/audit'
-import { badRequest, conflict, findPgError, notFound } from '../../lib/errors'
+import { badRequest, conflict, findPgError, notFound, userDisabled } from '../../lib/errors'
 import type { Mailer } from '../../lib/mailer'
 import { hashPassword, randomToken, sha256, verifyPassword } from '../../lib/password'
 import { issueTokens, type UserRow } from '../auth/sessions'
@@ -177,6 +177,8 @@ export async function acceptInvitation(
     if (!body.password || !(await verifyPassword(body.password, existing.passwordHash))) {
       throw badRequest(NEEDS_OWN_PASSWORD)
     }
+    // like log-in: a disabled account learns so only with its right password, and joins nothing
+    if (existing.disabledAt) throw userDisabled()
   } else {
     const fullName = (body.fullName ?? '').trim()
     if (fullName === '' || !body.password) throw badRequest(NEEDS_NAME_AND_PASSWORD)
