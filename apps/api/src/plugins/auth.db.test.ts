@@ -1,12 +1,15 @@
 import { eq } from 'drizzle-orm'
-import type { FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import { SignJWT } from 'jose'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { z } from 'zod'
 import { addMember, bearer, newOrg, type SignedIn, signIn } from '../../test/factories'
-import { buildTestApp, type TestApp } from '../../test/harness'
+import { buildTestApp, type TestApp, testConfig } from '../../test/harness'
 import { schema } from '../db/client'
 import { createApiKey } from '../lib/api-keys'
+import { errorHandler } from '../lib/error-handler'
+import { routeNotFound } from '../lib/errors'
+import { type AdminDeviceVerifier, authPlugin } from './auth'
 
 const SECRET = 'test-secret-for-signing-tokens-0123456789'
 const SIGN_IN_FIRST = { error: { code: 'UNAUTHORIZED', message: 'ابتدا وارد حساب کاربری شوید' } }
@@ -198,5 +201,65 @@ describe('authentication hook', () => {
     } finally {
       await extra.close()
     }
+  })
+})
+
+describe('platform-admin routes with a device check', () => {
+  let app: TestApp
+  let server: FastifyInstance
+  let operator: SignedIn
+  let plain: SignedIn
+  const OPERATOR = 'root@molvaren.test'
+
+  // stands in for the signed-device check: the header names the device's owner
+  const verifier: AdminDeviceVerifier = async (_app, req) => {
+    const owner = req.headers['x-test-device']
+    if (typeof owner !== 'string') throw routeNotFound()
+    return { id: '00000000-0000-4000-8000-0000000000d1', userId: owner, name: 'لپتاپ', bodyHash: '' }
+  }
+
+  beforeAll(async () => {
+    app = await buildTestApp({ config: { PLATFORM_ADMIN_EMAILS: OPERATOR } })
+    operator = await newOrg(app)
+    await app.db.update(schema.users).set({ email: OPERATOR }).where(eq(schema.users.id, operator.user.id))
+    plain = await newOrg(app)
+    server = Fastify({ logger: false })
+    server.decorate('db', app.db)
+    server.decorate('config', testConfig({ PLATFORM_ADMIN_EMAILS: OPERATOR }))
+    await server.register(authPlugin, { secret: SECRET, accessTtl: '15m', verifyAdminDevice: verifier })
+    server.setErrorHandler(errorHandler)
+    server.get('/api/v1/admin/probe', { config: { platformAdmin: true } }, async (req) => ({
+      device: req.adminDevice?.name,
+      userId: req.auth?.userId,
+    }))
+  })
+  afterAll(async () => {
+    await server.close()
+    await app.close()
+  })
+
+  const call = (headers: Record<string, string>) => server.inject({ url: '/api/v1/admin/probe', headers })
+  const hidden = { error: { code: 'NOT_FOUND', message: 'مسیر یافت نشد' } }
+
+  it('checks the device before the token', async () => {
+    const res = await call({})
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toEqual(hidden)
+    expect((await call({ 'x-test-device': operator.user.id })).statusCode).toBe(401)
+  })
+
+  it('hides the route from a non-operator and from a device of another user', async () => {
+    expect((await call({ ...plain.authHeader, 'x-test-device': plain.user.id })).json()).toEqual(hidden)
+    expect((await call({ ...operator.authHeader, 'x-test-device': plain.user.id })).json()).toEqual(hidden)
+  })
+
+  it('admits the operator on their own device, even while their organisation is suspended', async () => {
+    await app.db
+      .update(schema.organizations)
+      .set({ suspendedAt: new Date().toISOString() })
+      .where(eq(schema.organizations.id, operator.orgId))
+    const res = await call({ ...operator.authHeader, 'x-test-device': operator.user.id })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ device: 'لپتاپ', userId: operator.user.id })
   })
 })
