@@ -94,7 +94,13 @@ export async function createDb(opts: CreateDbOptions): Promise<DbHandle> {
       await pool.end()
       throw err
     }
-    return { db, kind: 'pg', close: () => pool.end() }
+    let ended = false
+    const close = async () => {
+      if (ended) return
+      ended = true
+      await pool.end()
+    }
+    return { db, kind: 'pg', close }
   }
 
   const dir = opts.pgliteDataDir && opts.pgliteDataDir !== ':memory:' ? resolve(opts.pgliteDataDir) : undefined
