@@ -275,6 +275,19 @@ describe('sessions', () => {
     expect((await post('/logout', { refreshToken: 'short' })).statusCode).toBe(400)
   })
 
+  it('falls back to the oldest membership and gives each new token the full lifetime', async () => {
+    const u = await registerUser(app)
+    const stranger = await registerUser(app)
+    const res = await post('/refresh', { refreshToken: u.refreshToken, orgId: stranger.orgId })
+    expect(res.statusCode).toBe(200)
+    expect(res.json().activeOrgId).toBe(u.orgId)
+    const rows = await app.db.select().from(schema.refreshTokens).where(eq(schema.refreshTokens.userId, u.user.id))
+    for (const row of rows) {
+      expect(Date.parse(row.expiresAt) - Date.parse(row.lastUsedAt as string)).toBe(30 * 86_400_000)
+    }
+    expect(new Set(rows.map((r) => r.familyId)).size).toBe(1)
+  })
+
   it('keeps at most three sessions, dropping the one started earliest', async () => {
     const u = await registerUser(app)
     const tokens = [u.refreshToken]
