@@ -176,6 +176,29 @@ describe('expensive routes', () => {
   })
 })
 
+describe('client address', () => {
+  it.each([
+    ['loopback', '127.0.0.1', '203.0.113.7'],
+    ['loopback', '198.51.100.2', '198.51.100.2'],
+    ['', '127.0.0.1', '127.0.0.1'],
+    ['198.51.100.0/24', '198.51.100.2', '203.0.113.7'],
+  ])('TRUST_PROXY=%j from %s reads %s', async (trust, peer, expected) => {
+    const app = await buildTestApp({
+      config: { TRUST_PROXY: trust },
+      beforeRoutes: (a) => {
+        a.get('/api/v1/test/ip', { config: { public: true } }, (req) => ({ ip: req.ip }))
+      },
+    })
+    const res = await app.inject({
+      url: '/api/v1/test/ip',
+      remoteAddress: peer,
+      headers: { 'x-forwarded-for': '203.0.113.7' },
+    })
+    expect(res.json()).toEqual({ ip: expected })
+    await app.close()
+  })
+})
+
 describe('logging', () => {
   it.each([
     ['/api/v1/auth/invitations/abcdef1234567890', '/api/v1/auth/invitations/[REDACTED]'],
