@@ -1,6 +1,7 @@
 import { date, index, integer, pgTable, primaryKey, text, uniqueIndex, uuid } from 'drizzle-orm/pg-core'
 import { products, warehouses } from './catalog'
 import { createdAt, id, money, qty, updatedAt, version } from './kinds'
+import { organizations } from './orgs'
 import { orgRef } from './refs'
 
 export const productStock = pgTable(
@@ -99,8 +100,9 @@ export const inventoryAdjustmentLines = pgTable(
   'inventory_adjustment_lines',
   {
     id: id(),
-    // copied from the adjustment by the database; writers leave it out
-    orgId: uuid('org_id'),
+    // copied from the adjustment by the database; writers leave it out. Referenced (nullable) so that
+    // deleting an organisation removes the lines before the product references are checked.
+    orgId: uuid('org_id').references(() => organizations.id, { onDelete: 'cascade' }),
     adjustmentId: uuid('adjustment_id')
       .notNull()
       .references(() => inventoryAdjustments.id, { onDelete: 'cascade' }),
@@ -139,8 +141,8 @@ export const stockTransfers = pgTable(
 
 export const stockTransferLines = pgTable('stock_transfer_lines', {
   id: id(),
-  // copied from the transfer by the database; writers leave it out
-  orgId: uuid('org_id'),
+  // copied from the transfer by the database; writers leave it out (referenced as for adjustment lines)
+  orgId: uuid('org_id').references(() => organizations.id, { onDelete: 'cascade' }),
   transferId: uuid('transfer_id')
     .notNull()
     .references(() => stockTransfers.id, { onDelete: 'cascade' }),
