@@ -203,6 +203,26 @@ describe('change feed', () => {
     expect((await feed(orgId)).map((c) => c.seq)).toEqual([1, 2, 3])
   })
 
+  it('drops the changes of a rolled-back savepoint and numbers the rest without a gap', async () => {
+    const orgId = await newOrg()
+    await handle.db.transaction(async (tx) => {
+      await tx.insert(parties).values({ orgId, code: 'S1', name: 'یک' })
+      await expect(
+        tx.transaction(async (inner) => {
+          await inner.insert(parties).values({ orgId, code: 'S2', name: 'دو' })
+          throw new Error('inner rolled back')
+        }),
+      ).rejects.toThrow('inner rolled back')
+      await tx.insert(parties).values({ orgId, code: 'S3', name: 'سه' })
+    })
+    const changes = await feed(orgId)
+    expect(changes.map((c) => [c.seq, (c.row as { code?: string }).code ?? c.table])).toEqual([
+      [1, 'organizations'],
+      [2, 'S1'],
+      [3, 'S3'],
+    ])
+  })
+
   it('numbers the changes of several organisations written in one transaction, each from its own head', async () => {
     const a = await newOrg('الف')
     const b = await newOrg('ب')
