@@ -261,10 +261,9 @@ export function createDesktop({ shell, programFile, cloudUrl = DEFAULT_CLOUD_URL
     shell.on('second-instance', () => {
       const w = win
       if (!w || w.isDestroyed()) return
-      void w.isMinimized().then((min) => {
-        if (min) w.restore()
-        w.focus()
-      })
+      // restore brings a minimised window back and leaves any other as it is
+      w.restore()
+      w.focus()
     })
     shell.onBeforeQuit((event) => {
       if (quitting) return

@@ -168,7 +168,8 @@ class ChromiumWindow implements ShellWindow {
       '--app=about:blank',
       `--window-size=${this.options.width},${this.options.height}`,
       '--test-type',
-      '--disable-features=Translate',
+      // no silent upgrade of http addresses: the navigation guard must see the address the page asked for
+      '--disable-features=Translate,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable',
       '--no-first-run',
       '--no-default-browser-check',
     ]
@@ -205,6 +206,8 @@ class ChromiumWindow implements ShellWindow {
       }
       this.events.emit('did-finish-load')
     })
+    // the first page was made before the init script existed: a new document gets it
+    await page.goto('about:blank').catch(() => {})
     this.cdp = await ctx.newCDPSession(page)
     const bg = this.options.backgroundColor ?? '#ffffff'
     await page
@@ -228,14 +231,17 @@ class ChromiumWindow implements ShellWindow {
 
   private async onRoute(route: Route, request: Request) {
     if (!request.isNavigationRequest()) return route.continue().catch(() => {})
+    const url = request.url()
     let frame: ReturnType<Request['frame']>
     try {
       frame = request.frame()
     } catch {
-      return route.continue().catch(() => {})
+      // a navigation issued before its frame exists: the first load of a pop-up window
+      this.shell.trace('window-open', { url })
+      this.openHandler(url)
+      return route.fulfill({ status: 204 }).catch(() => {})
     }
     const page = frame.page()
-    const url = request.url()
     if (page !== this.page) {
       // a pop-up: never a new window; its address goes to the open handler
       this.handlePopup(page, url)
@@ -260,8 +266,10 @@ class ChromiumWindow implements ShellWindow {
   private handlePopup(page: Page, url: string) {
     if (this.handledPopups.has(page)) return
     this.handledPopups.add(page)
-    this.shell.trace('window-open', { url })
-    if (url && url !== 'about:blank') this.openHandler(url)
+    if (url) {
+      this.shell.trace('window-open', { url })
+      this.openHandler(url)
+    }
     void page.close().catch(() => {})
   }
 
@@ -269,7 +277,10 @@ class ChromiumWindow implements ShellWindow {
     if (p === this.page || this.page === undefined) return
     // a pop-up whose address is known already, or one opened without any (window.open())
     setTimeout(() => {
-      if (!this.handledPopups.has(p)) this.handlePopup(p, p.url())
+      if (this.handledPopups.has(p)) return
+      const url = p.url()
+      // about:blank: its address was handled when its navigation was stopped, or it never had one
+      this.handlePopup(p, /^https?:/.test(url) ? url : '')
     }, 250)
   }
 
@@ -326,13 +337,14 @@ class ChromiumWindow implements ShellWindow {
 
   private async windowState(state?: 'normal' | 'fullscreen'): Promise<string | undefined> {
     if (!(await this.launched) || !this.cdp) return undefined
-    try {
-      const { windowId, bounds } = await this.cdp.send('Browser.getWindowForTarget')
-      if (state) await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } })
+    const cdp = this.cdp
+    const work = (async () => {
+      const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget')
+      if (state) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } })
       return bounds.windowState
-    } catch {
-      return undefined
-    }
+    })()
+    const timeout = new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 3000).unref())
+    return Promise.race([work, timeout]).catch(() => undefined)
   }
 
   async loadURL(url: string): Promise<void> {

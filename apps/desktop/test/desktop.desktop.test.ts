@@ -1,0 +1,185 @@
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  attach,
+  browserPath,
+  fakeOpener,
+  hasXvfb,
+  readText,
+  startDesktop,
+  startXvfb,
+  tempDir,
+  traces,
+  waitFor,
+  workspace,
+} from './harness'
+
+const missing = [
+  !browserPath && 'a Chromium-family browser (apt-get install chromium)',
+  !hasXvfb && 'Xvfb (apt-get install xvfb)',
+]
+  .filter(Boolean)
+  .join(' and ')
+if (missing) console.warn(`desktop window tests skipped: ${missing} not found`)
+const webBuilt = readText(join(workspace, 'apps', 'web', 'dist', 'index.html')) !== ''
+
+describe.skipIf(Boolean(missing))('desktop edition in its window', { timeout: 180_000 }, () => {
+  let xvfb: Awaited<ReturnType<typeof startXvfb>>
+  beforeAll(async () => {
+    if (!webBuilt) {
+      const { execFileSync } = await import('node:child_process')
+      execFileSync(process.execPath, [join(workspace, 'apps', 'web', 'build.mjs')])
+    }
+    xvfb = await startXvfb()
+  })
+  afterAll(() => xvfb?.stop())
+
+  it('starts, shows the web client, keeps one instance, guards navigation and quits cleanly', async () => {
+    const home = tempDir('mv-desk-')
+    const dataDir = join(home, 'Molvaren')
+    const logFile = join(dataDir, 'startup.log')
+    const opener = fakeOpener(home)
+    const env = { display: xvfb.display, configHome: home, openedFile: opener.file }
+    const first = startDesktop(env)
+    try {
+      await waitFor('window loaded', () => readText(logFile).includes(' window loaded\n'))
+      const log = readText(logFile)
+      const port = Number(/ server listening on (\d+)\n/.exec(log)?.[1])
+      expect(port).toBeGreaterThan(0)
+      const order = ['app ready (packaged=false)', `server listening on ${port}`, 'window loaded']
+      const at = order.map((m) => log.indexOf(` ${m}\n`))
+      expect(at.every((i) => i >= 0)).toBe(true)
+      expect([...at].sort((a, b) => a - b)).toEqual(at)
+      const origin = `http://127.0.0.1:${port}`
+
+      const { browser, page } = await attach(dataDir)
+      expect(page.url()).toBe(`${origin}/`)
+      await page.waitForSelector('#register')
+      expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl')
+      const shot = await page.screenshot({ path: join(home, 'desktop-window.png') })
+      expect(shot.subarray(1, 4).toString()).toBe('PNG')
+
+      // the register form works against the desktop's own server
+      await page.fill('#register [name=fullName]', 'سارا احمدی')
+      await page.fill('#register [name=email]', 'sara@example.com')
+      await page.fill('#register [name=password]', 'Roshan-Sahar-7391')
+      await page.fill('#register [name=orgName]', 'فروشگاه نمونه')
+      await page.click('#register button[type=submit]')
+      await page.waitForSelector('#session')
+
+      // accelerators of the menu are bound inside the page
+      await page.keyboard.press('Control+Equal')
+      await waitFor('zoom in', () => traces(first.stderr(), 'accelerator').some((t) => t.accel === 'Ctrl+Plus'))
+      await expect.poll(() => page.evaluate(() => document.documentElement.style.zoom)).toBe('1.1')
+      await page.keyboard.press('Control+0')
+      await expect.poll(() => page.evaluate(() => document.documentElement.style.zoom)).toBe('')
+
+      // navigation: another http origin is stopped and opened nowhere; https goes to the system's browser
+      const navigate = (url: string) => page.evaluate((u) => void (window.location.href = u), url)
+      await navigate(`${origin}@example.com/elsewhere`)
+      await navigate('http://example.com/page')
+      await waitFor('stopped navigations', () =>
+        traces(first.stderr(), 'will-navigate').filter((t) => t.prevented).length >= 2 ? true : undefined,
+      )
+      await navigate('https://example.com/docs')
+      await waitFor('the https address opened', () => readText(opener.file).includes('https://example.com/docs\n'))
+      // a link that opens a new window, followed by a real click (a script's window.open needs a gesture)
+      await page.evaluate(() => {
+        const a = document.createElement('a')
+        a.id = 'ext'
+        a.href = 'http://example.org/popup'
+        a.target = '_blank'
+        a.textContent = 'پیوند'
+        document.body.prepend(a)
+      })
+      await page.click('#ext')
+      await waitFor('the pop-up opened outside', () => readText(opener.file).includes('http://example.org/popup\n'))
+      expect(readText(opener.file)).toBe('https://example.com/docs\nhttp://example.org/popup\n')
+      expect(page.url()).toBe(`${origin}/`)
+      await waitFor('pop-up closed', () => browser.contexts()[0]?.pages().length === 1)
+      // an allowed navigation below the local origin proceeds
+      await navigate(`${origin}/reset-password`)
+      await page.waitForURL(`${origin}/reset-password`)
+      await page.waitForSelector('#forgot')
+
+      // a second start signals the first and exits; the first window takes the focus
+      const focusBefore = traces(first.stderr(), 'window-focus').length
+      const second = startDesktop(env)
+      expect(await second.exited).toBe(0)
+      expect(readText(logFile)).toContain(' another instance is running; exiting\n')
+      await waitFor('focus', () => traces(first.stderr(), 'window-focus').length > focusBefore)
+      expect(traces(second.stderr(), 'window-created')).toEqual([])
+
+      // quitting from the menu's accelerator closes the server and the database and exits 0
+      await page.keyboard.press('Control+Q')
+      expect(await first.exited).toBe(0)
+      await browser.close().catch(() => {})
+      await expect(fetch(`${origin}/api/v1/health`)).rejects.toThrow()
+    } catch (err) {
+      console.error(first.stderr())
+      throw err
+    } finally {
+      first.child.kill('SIGKILL')
+    }
+
+    // the data written before the quit is there at the next start; closing the window quits too
+    rmSync(join(dataDir, 'browser-profile', 'DevToolsActivePort'), { force: true })
+    const logBefore = readText(logFile).length
+    const third = startDesktop(env)
+    try {
+      await waitFor('window loaded again', () => readText(logFile).slice(logBefore).includes(' window loaded\n'))
+      const { browser, page } = await attach(dataDir)
+      await page.waitForSelector('#login')
+      await page.fill('#login [name=email]', 'sara@example.com')
+      await page.fill('#login [name=password]', 'Roshan-Sahar-7391')
+      await page.click('#login button[type=submit]')
+      await expect.poll(() => page.textContent('#org-name').catch(() => null)).toBe('فروشگاه نمونه')
+      await page.close()
+      expect(await third.exited).toBe(0)
+      await browser.close().catch(() => {})
+    } finally {
+      third.child.kill('SIGKILL')
+    }
+  })
+
+  it('ends with the error box and status 1 when the fonts folder is missing', async () => {
+    const home = tempDir('mv-desk-')
+    const dataDir = join(home, 'Molvaren')
+    const resources = join(home, 'resources')
+    mkdirSync(resources)
+    // a packaged layout without its fonts folder
+    writeFileSync(join(resources, 'build.json'), JSON.stringify({ version: '1.0.0' }))
+    symlinkSync(join(workspace, 'apps', 'web', 'dist'), join(resources, 'web'))
+    symlinkSync(join(workspace, 'apps', 'api', 'migrations'), join(resources, 'migrations'))
+    const opener = fakeOpener(home)
+    const run = startDesktop({
+      display: xvfb.display,
+      configHome: home,
+      openedFile: opener.file,
+      resourcesDir: resources,
+    })
+    try {
+      const box = await waitFor('the error box', () => traces(run.stderr(), 'message-box')[0])
+      expect(box.title).toBe('خطا در راهاندازی مولوارن')
+      const text = String(box.message)
+      expect(text.startsWith(`مرحله: createWindow\n\nError: پوشهی fonts پیدا نشد: ${join(resources, 'fonts')}`)).toBe(
+        true,
+      )
+      expect(text.endsWith(`\n\nگزارش کامل: ${join(dataDir, 'startup.log')}`)).toBe(true)
+      const log = readText(join(dataDir, 'startup.log'))
+      expect(log).toContain(' app ready (packaged=true)\n')
+      expect(log).toContain(` FATAL [createWindow] Error: پوشهی fonts پیدا نشد: ${join(resources, 'fonts')}\n`)
+      expect(log).not.toContain('loading api modules')
+
+      // the box is drawn in the window; its one button ends the process
+      const { browser, page } = await attach(dataDir)
+      await page.waitForTimeout(300)
+      await page.keyboard.press('Enter')
+      expect(await run.exited).toBe(1)
+      await browser.close().catch(() => {})
+    } finally {
+      run.child.kill('SIGKILL')
+    }
+  })
+})
