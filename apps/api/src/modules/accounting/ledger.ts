@@ -5,7 +5,7 @@ import type { DbOrTx } from '../../db/client'
 import { journalEntries, journalLines, parties } from '../../db/schema'
 import { matchAny, searchPattern } from '../../lib/search'
 import { getAccount, getSystemAccounts, toAccountDto } from './accounts'
-import { notCarryOver, plain } from './posting'
+import { notCarryOver, plain, qualified } from './posting'
 
 export interface LineFilters {
   q?: string | undefined
@@ -61,7 +61,7 @@ export function lineFilterConds(f: LineFilters): SQL[] {
   if (f.maxAmount) conds.push(sql`${l.debit} + ${l.credit} <= ${f.maxAmount}::numeric`)
   if (f.partyId) {
     conds.push(
-      sql`(${l.partyId} = ${f.partyId} or exists (select 1 from journal_lines pl where pl.entry_id = ${l.entryId} and pl.party_id = ${f.partyId}))`,
+      sql`(${l.partyId} = ${f.partyId} or exists (select 1 from journal_lines pl where pl.entry_id = ${qualified('journal_lines', 'entry_id')} and pl.party_id = ${f.partyId}))`,
     )
   }
   return conds

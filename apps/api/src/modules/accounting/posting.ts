@@ -7,9 +7,10 @@ import type {
   JournalQuery,
   JournalSourceType,
 } from '@molvaren/shared/schemas/accounting'
-import { and, asc, eq, inArray, type SQL, sql } from 'drizzle-orm'
+import { and, asc, eq, getTableColumns, inArray, type SQL, sql } from 'drizzle-orm'
 import type { DbOrTx } from '../../db/client'
-import { accounts, carFiles, journalEntries, journalLines, parties } from '../../db/schema'
+import { toIsoTimestamp } from '../../db/columns'
+import { accounts, carFiles, journalEntries, parties } from '../../db/schema'
 import { claimClientId, idConflict } from '../../lib/client-id'
 import { badRequest, notFound, unprocessable } from '../../lib/errors'
 import { matchAny, normSql, searchPattern } from '../../lib/search'
@@ -62,28 +63,37 @@ const toAmount = (value: Amount) =>
  * SQL condition over journal_entries: true for every entry that is not a carry-over entry of a fiscal-year
  * closing (the closing entry and the next year's opening entry).
  */
-export function notCarryOver(je = journalEntries): SQL {
+export function notCarryOver(): SQL {
+  const c = (name: string) => qualified('journal_entries', name)
   return sql`not coalesce(
-    (${je.sourceType} = 'closing' and ${je.description} like 'سند اختتامیه%')
-    or (${je.sourceType} = 'opening' and (
-      exists (select 1 from fiscal_years fy where fy.id = ${je.sourceId})
-      or (${je.sourceId} is null and ${je.description} like 'سند افتتاحیه سال %')
+    (${c('source_type')} = 'closing' and ${c('description')} like 'سند اختتامیه%')
+    or (${c('source_type')} = 'opening' and (
+      exists (select 1 from fiscal_years fy where fy.id = ${c('source_id')})
+      or (${c('source_id')} is null and ${c('description')} like 'سند افتتاحیه سال %')
     )), false)`
 }
 
+/** A column named with its table, for sub-queries: the query builder leaves columns of one-table queries bare. */
+export function qualified(table: string, column: string): SQL {
+  return sql`${sql.identifier(table)}.${sql.identifier(column)}`
+}
+
+const ENTRY_ID = qualified('journal_entries', 'id')
+
 async function checkIds(
   db: DbOrTx,
-  table: typeof accounts | typeof parties | typeof carFiles,
+  table: typeof parties | typeof carFiles,
   orgId: string,
   ids: string[],
   message: string,
-) {
-  if (ids.length === 0) return
+): Promise<Map<string, string>> {
+  if (ids.length === 0) return new Map()
   const rows = await db
-    .select({ id: table.id })
+    .select({ id: table.id, name: table === parties ? parties.name : carFiles.title })
     .from(table)
     .where(and(eq(table.orgId, orgId), inArray(table.id, ids)))
   if (rows.length < ids.length) throw badRequest(message)
+  return new Map(rows.map((r) => [r.id, r.name]))
 }
 
 const distinct = (values: (string | null | undefined)[]) => [
@@ -127,14 +137,31 @@ export function prepareLines(input: JournalEntryInput): PreparedLine[] {
 }
 
 /** Accounts, parties and car files of the lines: one query per kind over the distinct ids. */
-async function checkReferences(db: DbOrTx, orgId: string, lines: PreparedLine[]): Promise<void> {
+interface References {
+  accounts: Map<string, { code: string; name: string }>
+  parties: Map<string, string>
+}
+
+async function checkReferences(db: DbOrTx, orgId: string, lines: PreparedLine[]): Promise<References> {
   const accountIds = distinct(lines.map((l) => l.accountId))
   const found = await db
-    .select({ id: accounts.id, name: accounts.name, isGroup: accounts.isGroup, isActive: accounts.isActive })
+    .select({
+      id: accounts.id,
+      code: accounts.code,
+      name: accounts.name,
+      isGroup: accounts.isGroup,
+      isActive: accounts.isActive,
+    })
     .from(accounts)
     .where(and(eq(accounts.orgId, orgId), inArray(accounts.id, accountIds)))
   if (found.length < accountIds.length) throw badRequest('یکی از حسابهای سند معتبر نیست')
-  await checkIds(db, parties, orgId, distinct(lines.map((l) => l.partyId)), 'طرف حساب یکی از ردیفها معتبر نیست')
+  const partyNames = await checkIds(
+    db,
+    parties,
+    orgId,
+    distinct(lines.map((l) => l.partyId)),
+    'طرف حساب یکی از ردیفها معتبر نیست',
+  )
   await checkIds(
     db,
     carFiles,
@@ -150,46 +177,110 @@ async function checkReferences(db: DbOrTx, orgId: string, lines: PreparedLine[])
     if (a.isGroup) throw badRequest(`حساب «${a.name}» گروه است و نمیتواند سند بخورد`)
     if (!a.isActive) throw badRequest(`حساب «${a.name}» غیرفعال است`)
   }
+  return { accounts: byId, parties: partyNames }
 }
 
 /** The one writer of journal rows: checks, numbers within the fiscal year of the date, and stores an entry. */
 export async function postJournalEntry(db: DbOrTx, orgId: string, input: JournalEntryInput): Promise<JournalEntryRow> {
+  return (await postJournalEntryRecord(db, orgId, input)).row
+}
+
+/** `postJournalEntry` that also answers the stored entry as `journalEntryDto`, without reading it back. */
+export async function postJournalEntryRecord(
+  db: DbOrTx,
+  orgId: string,
+  input: JournalEntryInput,
+): Promise<{ row: JournalEntryRow; dto: JournalEntryDto }> {
   const lines = prepareLines(input)
-  await checkReferences(db, orgId, lines)
+  const refs = await checkReferences(db, orgId, lines)
   await claimClientId(db, 'journal_entries', orgId, input.id, (id) => getJournalEntry(db, orgId, id))
   const year = await resolveFiscalYear(db, orgId, input.date)
   const number = await nextNumber(db, orgId, sequenceKey.journal(year.id))
-  const [entry] = await db
-    .insert(journalEntries)
-    .values({
-      ...(input.id ? { id: input.id } : {}),
-      orgId,
-      number,
-      date: input.date,
-      description: input.description,
-      sourceType: input.sourceType ?? 'manual',
-      sourceId: input.sourceId ?? null,
-      reference: input.reference ?? null,
-      fiscalYearId: year.id,
-      status: 'posted',
-      createdBy: input.createdBy ?? null,
-    })
-    .returning()
-  if (!entry) throw new Error('journal entry insert returned nothing')
-  await db.insert(journalLines).values(
-    lines.map((l, i) => ({
-      orgId,
-      entryId: entry.id,
-      lineNo: i + 1,
+  // the entry and its lines in one statement
+  const lineRows = lines.map((l, i) => ({
+    id: randomUUID(),
+    line_no: i + 1,
+    account_id: l.accountId,
+    party_id: l.partyId,
+    description: l.description,
+    car_file_id: l.carFileId,
+    debit: l.debit.toFixed(4),
+    credit: l.credit.toFixed(4),
+  }))
+  const res = (await db.execute(sql`
+    with e as (
+      insert into journal_entries (id, org_id, number, date, description, source_type, source_id, reference,
+        fiscal_year_id, status, created_by)
+      values (coalesce(${input.id ?? null}::uuid, gen_random_uuid()), ${orgId}::uuid, ${number}::int,
+        ${input.date}::date, ${input.description}::text, ${input.sourceType ?? 'manual'}::text,
+        ${input.sourceId ?? null}::uuid, ${input.reference ?? null}::text, ${year.id}::uuid, 'posted',
+        ${input.createdBy ?? null}::uuid)
+      returning *
+    ), l as (
+      insert into journal_lines (id, org_id, entry_id, line_no, account_id, party_id, description, car_file_id,
+        debit, credit)
+      select r.id, e.org_id, e.id, r.line_no, r.account_id, r.party_id, r.description, r.car_file_id, r.debit,
+        r.credit
+      from e cross join jsonb_to_recordset(${JSON.stringify(lineRows)}::jsonb) as r(id uuid, line_no int, account_id uuid,
+        party_id uuid, description text, car_file_id uuid, debit numeric, credit numeric)
+    )
+    select id, version, org_id, number, provisional_no, date::text as date, description, source_type, source_id,
+      reference, fiscal_year_id, status, created_by, created_at::text as created_at
+    from e`)) as unknown as { rows: Record<string, unknown>[] }
+  const r = res.rows[0]
+  if (!r) throw new Error('journal entry insert returned nothing')
+  const row: JournalEntryRow = {
+    id: r.id as string,
+    version: Number(r.version),
+    orgId: r.org_id as string,
+    number: Number(r.number),
+    provisionalNo: (r.provisional_no as string | null) ?? null,
+    date: r.date as string,
+    description: r.description as string,
+    sourceType: r.source_type as string,
+    sourceId: (r.source_id as string | null) ?? null,
+    reference: (r.reference as string | null) ?? null,
+    fiscalYearId: (r.fiscal_year_id as string | null) ?? null,
+    status: r.status as string,
+    createdBy: (r.created_by as string | null) ?? null,
+    createdAt: toIsoTimestamp(r.created_at as string),
+  }
+  let total = D(0)
+  for (const l of lines) total = total.plus(l.debit)
+  const dto: JournalEntryDto = {
+    ...entryHead(row),
+    totalDebit: plain(total),
+    totalCredit: plain(total),
+    lines: lines.map((l, i) => ({
+      id: lineRows[i]?.id as string,
       accountId: l.accountId,
+      accountCode: refs.accounts.get(l.accountId)?.code ?? '',
+      accountName: refs.accounts.get(l.accountId)?.name ?? '',
       partyId: l.partyId,
+      partyName: l.partyId ? (refs.parties.get(l.partyId) ?? null) : null,
       description: l.description,
+      debit: plain(l.debit),
+      credit: plain(l.credit),
       carFileId: l.carFileId,
-      debit: l.debit.toFixed(4),
-      credit: l.credit.toFixed(4),
     })),
-  )
-  return entry
+  }
+  return { row, dto }
+}
+
+function entryHead(entry: JournalEntryRow) {
+  return {
+    id: entry.id,
+    version: entry.version,
+    number: entry.number as number,
+    date: entry.date,
+    description: entry.description,
+    sourceType: entry.sourceType as JournalSourceType,
+    sourceId: entry.sourceId ?? null,
+    reference: entry.reference ?? null,
+    fiscalYearId: entry.fiscalYearId ?? null,
+    status: entry.status as JournalEntryDto['status'],
+    createdAt: entry.createdAt,
+  }
 }
 
 export interface PostedEntry {
@@ -318,29 +409,36 @@ export async function reverseJournalEntry(
 }
 
 export async function getJournalEntry(db: DbOrTx, orgId: string, id: string): Promise<JournalEntryDto> {
+  // the entry and its lines in one round trip
   const [entry] = await db
-    .select()
+    .select({
+      ...getTableColumns(journalEntries),
+      lines: sql<string>`(
+        select coalesce(json_agg(json_build_object(
+          'id', l.id, 'accountId', l.account_id, 'accountCode', a.code, 'accountName', a.name,
+          'partyId', l.party_id, 'partyName', p.name, 'description', l.description,
+          'debit', l.debit::text, 'credit', l.credit::text, 'carFileId', l.car_file_id
+        ) order by l.line_no), '[]')::text
+        from journal_lines l
+        join accounts a on a.id = l.account_id
+        left join parties p on p.id = l.party_id and p.org_id = ${orgId}
+        where l.org_id = ${orgId} and l.entry_id = ${ENTRY_ID})`,
+    })
     .from(journalEntries)
     .where(and(eq(journalEntries.orgId, orgId), eq(journalEntries.id, id)))
   if (!entry) throw notFound('سند')
-  const rows = await db
-    .select({
-      id: journalLines.id,
-      accountId: journalLines.accountId,
-      accountCode: accounts.code,
-      accountName: accounts.name,
-      partyId: journalLines.partyId,
-      partyName: parties.name,
-      description: journalLines.description,
-      debit: journalLines.debit,
-      credit: journalLines.credit,
-      carFileId: journalLines.carFileId,
-    })
-    .from(journalLines)
-    .innerJoin(accounts, eq(accounts.id, journalLines.accountId))
-    .leftJoin(parties, and(eq(parties.id, journalLines.partyId), eq(parties.orgId, orgId)))
-    .where(and(eq(journalLines.orgId, orgId), eq(journalLines.entryId, id)))
-    .orderBy(asc(journalLines.lineNo))
+  const rows = JSON.parse(entry.lines) as {
+    id: string
+    accountId: string
+    accountCode: string
+    accountName: string
+    partyId: string | null
+    partyName: string | null
+    description: string | null
+    debit: string
+    credit: string
+    carFileId: string | null
+  }[]
   let totalDebit = D(0)
   let totalCredit = D(0)
   const lines: JournalLineDto[] = rows.map((r) => {
@@ -359,22 +457,8 @@ export async function getJournalEntry(db: DbOrTx, orgId: string, id: string): Pr
       carFileId: r.carFileId ?? null,
     }
   })
-  return {
-    id: entry.id,
-    version: entry.version,
-    number: entry.number as number,
-    date: entry.date,
-    description: entry.description,
-    sourceType: entry.sourceType as JournalSourceType,
-    sourceId: entry.sourceId ?? null,
-    reference: entry.reference ?? null,
-    fiscalYearId: entry.fiscalYearId ?? null,
-    status: entry.status as JournalEntryDto['status'],
-    totalDebit: plain(totalDebit),
-    totalCredit: plain(totalCredit),
-    lines,
-    createdAt: entry.createdAt,
-  }
+  const { lines: _json, ...head } = entry
+  return { ...entryHead(head), totalDebit: plain(totalDebit), totalCredit: plain(totalCredit), lines }
 }
 
 export type JournalListItem = Omit<JournalEntryDto, 'version'>
@@ -400,7 +484,7 @@ export async function listJournalEntries(db: DbOrTx, orgId: string, query: Journ
   if (pattern) {
     const textMatch: SQL[] = [
       matchAny(pattern, [sql`${je.description}`, sql`${je.reference}`]),
-      sql`exists (select 1 from journal_lines sl where sl.entry_id = ${je.id} and ${normSql(sql`sl.description`)} like ${pattern})`,
+      sql`exists (select 1 from journal_lines sl where sl.entry_id = ${ENTRY_ID} and ${normSql(sql`sl.description`)} like ${pattern})`,
     ]
     const digits = toEnglishDigits(query.q ?? '').trim()
     if (/^[0-9]+$/.test(digits) && D(digits).gt(0) && D(digits).lte(2147483647)) {
@@ -412,15 +496,15 @@ export async function listJournalEntries(db: DbOrTx, orgId: string, query: Journ
     const side =
       query.direction === 'in' ? sql` and al.debit > 0` : query.direction === 'out' ? sql` and al.credit > 0` : sql``
     conds.push(
-      sql`exists (select 1 from journal_lines al where al.entry_id = ${je.id} and al.account_id = ${query.accountId}${side})`,
+      sql`exists (select 1 from journal_lines al where al.entry_id = ${ENTRY_ID} and al.account_id = ${query.accountId}${side})`,
     )
   }
   if (query.partyId) {
     conds.push(
-      sql`exists (select 1 from journal_lines pl where pl.entry_id = ${je.id} and pl.party_id = ${query.partyId})`,
+      sql`exists (select 1 from journal_lines pl where pl.entry_id = ${ENTRY_ID} and pl.party_id = ${query.partyId})`,
     )
   }
-  const amount = sql`(select coalesce(sum(ml.debit), 0) from journal_lines ml where ml.entry_id = ${je.id})`
+  const amount = sql`(select coalesce(sum(ml.debit), 0) from journal_lines ml where ml.entry_id = ${ENTRY_ID})`
   if (query.minAmount) conds.push(sql`${amount} >= ${query.minAmount}::numeric`)
   if (query.maxAmount) conds.push(sql`${amount} <= ${query.maxAmount}::numeric`)
   const where = and(...conds)

@@ -14,7 +14,7 @@ import {
   getJournalEntry,
   listAccounts,
   listJournalEntries,
-  postJournalEntry,
+  postJournalEntryRecord,
   profitLoss,
   reverseJournalEntry,
   toAccountDto,
@@ -81,8 +81,9 @@ export const accountingRoutes: FastifyPluginAsyncZod = async (app) => {
     async (req, reply) => {
       const auth = requireAuth(req)
       const body = req.body
-      const entry = await app.db.transaction((tx) =>
-        postJournalEntry(tx, auth.orgId, {
+      // the stored entry as written in the transaction, so the answer needs no second read
+      const { dto } = await app.db.transaction((tx) =>
+        postJournalEntryRecord(tx, auth.orgId, {
           id: body.id,
           date: body.date,
           description: body.description,
@@ -91,7 +92,7 @@ export const accountingRoutes: FastifyPluginAsyncZod = async (app) => {
           lines: body.lines,
         }),
       )
-      return reply.code(201).send(await getJournalEntry(app.db, auth.orgId, entry.id))
+      return reply.code(201).send(dto)
     },
   )
 

@@ -56,6 +56,7 @@ export {
   plain,
   postJournalEntries,
   postJournalEntry,
+  postJournalEntryRecord,
   prepareLines,
   type ReverseOptions,
   reverseJournalEntry,
