@@ -41,7 +41,7 @@ describe('getOrCreateSecret', () => {
   it.each([
     ['a 31-character secret', JSON.stringify({ jwtSecret: 'x'.repeat(31) })],
     ['text that is no JSON', '{jwtSecret:'],
-    ['a secret that is not text', JSON.stringify({ jwtSecret: 12345678901234567890123456789012345 })],
+    ['a secret that is not text', JSON.stringify({ jwtSecret: ['a'.repeat(40)] })],
     ['no secret', JSON.stringify({ other: 1 })],
   ])('replaces %s with a new secret', (_, content) => {
     const dir = folder()

@@ -87,7 +87,9 @@ function harness(feed: string, answers: number[] = [1]) {
     installs,
     updater,
     quits: () => quits,
-    exit: () => exitHooks.forEach((h) => h()),
+    exit: () => {
+      for (const hook of exitHooks) hook()
+    },
     start: (env: NodeJS.ProcessEnv = {}) =>
       startAutoUpdate(
         () => null,

@@ -76,7 +76,10 @@ describe.skipIf(Boolean(missing))('desktop edition in its window', { timeout: 18
       await expect.poll(() => page.evaluate(() => document.documentElement.style.zoom)).toBe('')
 
       // navigation: another http origin is stopped and opened nowhere; https goes to the system's browser
-      const navigate = (url: string) => page.evaluate((u) => void (window.location.href = u), url)
+      const navigate = (url: string) =>
+        page.evaluate((u) => {
+          window.location.href = u
+        }, url)
       await navigate(`${origin}@example.com/elsewhere`)
       await navigate('http://example.com/page')
       await waitFor('stopped navigations', () =>

@@ -1,0 +1,160 @@
+import { execFileSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { eq } from 'drizzle-orm'
+import { type Browser, chromium, type Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { schema } from '../../api/src/db/client'
+import { inviteMember } from '../../api/src/modules/invitations/service'
+import { createResetLink } from '../../api/src/modules/recovery/service'
+import { buildTestApp, type TestApp } from '../../api/test/harness'
+import { findBrowser } from '../../desktop/src/shell/chromium'
+
+const webDir = join(dirname(fileURLToPath(import.meta.url)), '..')
+const dist = join(webDir, 'dist')
+const browserPath = findBrowser(process.env.MOLVAREN_BROWSER)
+if (!browserPath) console.warn('web client browser tests skipped: no Chromium-family browser (apt-get install chromium)')
+
+const PASSWORD = 'Roshan-Sahar-7391'
+
+describe.skipIf(!browserPath)('web client in a headless browser', { timeout: 60_000 }, () => {
+  let app: TestApp
+  let browser: Browser
+  let origin = ''
+
+  beforeAll(async () => {
+    if (!existsSync(join(dist, 'index.html'))) execFileSync(process.execPath, [join(webDir, 'build.mjs')])
+    app = await buildTestApp({ config: { WEB_DIST: dist, APP_URL: 'http://127.0.0.1' } })
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+    browser = await chromium.launch({
+      executablePath: browserPath as string,
+      headless: true,
+      chromiumSandbox: process.getuid?.() !== 0,
+    })
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await app?.close()
+  })
+
+  const stored = (page: Page) =>
+    page.evaluate(() => {
+      const raw = localStorage.getItem('molvaren.auth')
+      return raw === null ? null : JSON.parse(raw)
+    })
+
+  async function register(page: Page, email: string, orgName: string) {
+    await page.goto(`${origin}/`)
+    await page.fill('#register [name=fullName]', 'سارا احمدی')
+    await page.fill('#register [name=email]', email)
+    await page.fill('#register [name=password]', PASSWORD)
+    await page.fill('#register [name=orgName]', orgName)
+    await page.click('#register button[type=submit]')
+    await page.waitForSelector('#session')
+  }
+
+  it('registers, stays signed in across a reload, switches organisation and signs out', async () => {
+    const page = await browser.newPage()
+    await register(page, 'sara@example.com', 'فروشگاه نمونه')
+    expect(await page.textContent('#user-name')).toBe('سارا احمدی')
+    expect(await page.textContent('#org-name')).toBe('فروشگاه نمونه')
+    expect(await page.textContent('#role')).toBe('مالک')
+    await expect.poll(() => page.textContent('#health')).toBe('در دسترس (پایگاه داده: فعال)')
+
+    const saved = await stored(page)
+    expect(saved.version).toBe(0)
+    expect(new Set(Object.keys(saved.state))).toEqual(
+      new Set(['accessToken', 'refreshToken', 'user', 'memberships', 'activeOrgId', 'role']),
+    )
+    expect(saved.state.user.email).toBe('sara@example.com')
+
+    await page.reload()
+    await page.waitForSelector('#session')
+    expect(await page.textContent('#org-name')).toBe('فروشگاه نمونه')
+
+    // a second organisation of the same user, then the switch in the page
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/orgs',
+      headers: { authorization: `Bearer ${saved.state.accessToken}` },
+      payload: { name: 'کارگاه دوم' },
+    })
+    expect(res.statusCode).toBe(201)
+    const second = res.json().activeOrgId as string
+    await page.reload()
+    await page.waitForSelector('#org-switch')
+    await page.selectOption('#org-switch', second)
+    await expect.poll(() => page.textContent('#org-name').catch(() => null)).toBe('کارگاه دوم')
+    expect((await stored(page)).state.activeOrgId).toBe(second)
+
+    const refreshToken = (await stored(page)).state.refreshToken as string
+    await page.click('#logout')
+    await page.waitForSelector('#login')
+    expect(await stored(page)).toBeNull()
+    // the session ended on the server too
+    const refused = await app.inject({ method: 'POST', url: '/api/v1/auth/refresh', payload: { refreshToken } })
+    expect(refused.statusCode).toBe(401)
+    await page.reload()
+    await page.waitForSelector('#login')
+    await page.close()
+  })
+
+  it('renews an expired access token with the refresh token', async () => {
+    const page = await browser.newPage()
+    await register(page, 'reza@example.com', 'دفتر رضا')
+    await page.evaluate(() => {
+      const s = JSON.parse(localStorage.getItem('molvaren.auth') as string)
+      s.state.accessToken = 'not-a-valid-token'
+      localStorage.setItem('molvaren.auth', JSON.stringify(s))
+    })
+    await page.reload()
+    await page.waitForSelector('#session')
+    expect((await stored(page)).state.accessToken).not.toBe('not-a-valid-token')
+    await page.close()
+  })
+
+  it('sets a new password from the e-mailed reset link', async () => {
+    const page = await browser.newPage()
+    await register(page, 'nika@example.com', 'نیکا')
+    await page.click('#logout')
+    const [user] = await app.db.select().from(schema.users).where(eq(schema.users.email, 'nika@example.com'))
+    const link = await createResetLink(app.db, app.mailer, origin, user as typeof schema.users.$inferSelect)
+    await page.goto(link)
+    await page.fill('#reset [name=password]', 'Tazeh-Ramz-2468')
+    await page.click('#reset button[type=submit]')
+    await page.waitForSelector('#reset-done')
+    await page.goto(`${origin}/`)
+    await page.fill('#login [name=email]', 'nika@example.com')
+    await page.fill('#login [name=password]', 'Tazeh-Ramz-2468')
+    await page.click('#login button[type=submit]')
+    await page.waitForSelector('#session')
+    await page.close()
+  })
+
+  it('accepts an invitation as a new user and lands signed in to the inviting organisation', async () => {
+    const page = await browser.newPage()
+    await register(page, 'owner@example.com', 'بازرگانی مهر')
+    const { state } = await stored(page)
+    const invite = await inviteMember(app.db, app.mailer, origin, state.activeOrgId, state.user.id, {
+      email: 'new.member@example.com',
+      role: 'accountant',
+    } as never)
+    const link = (invite as { link: string | null }).link
+    expect(link).toMatch(/\/invite\?token=/)
+    const guest = await browser.newPage()
+    await guest.goto(link as string)
+    await guest.waitForSelector('#invitation')
+    expect(await guest.textContent('#invitation')).toContain('«بازرگانی مهر»')
+    await guest.fill('#accept [name=fullName]', 'عضو تازه')
+    await guest.fill('#accept [name=password]', PASSWORD)
+    await guest.click('#accept button[type=submit]')
+    await guest.waitForSelector('#session')
+    expect(await guest.textContent('#org-name')).toBe('بازرگانی مهر')
+    expect(await guest.textContent('#role')).toBe('حسابدار')
+    await guest.close()
+    await page.close()
+  })
+})
