@@ -14,10 +14,16 @@ const manifests = [
   'apps/desktop/package.json',
   'apps/web/package.json',
 ]
+// Only what decides the installed tree counts: scripts may change without a reinstall.
 const hash = createHash('sha256')
 for (const f of manifests) {
   const p = join(root, f)
-  if (existsSync(p)) hash.update(f).update(readFileSync(p))
+  if (!existsSync(p)) continue
+  if (f.endsWith('package-lock.json')) hash.update(f).update(readFileSync(p))
+  else {
+    const { dependencies, devDependencies, optionalDependencies, workspaces } = JSON.parse(readFileSync(p, 'utf8'))
+    hash.update(f).update(JSON.stringify({ dependencies, devDependencies, optionalDependencies, workspaces }))
+  }
 }
 const digest = hash.digest('hex')
 const stamp = join(root, 'node_modules', '.mv-install-stamp')
