@@ -29,9 +29,9 @@ const digest = hash.digest('hex')
 const stamp = join(root, 'node_modules', '.mv-install-stamp')
 if (existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) process.exit(0)
 
-const cmd = existsSync(join(root, 'package-lock.json'))
-  ? ['ci', '--no-audit', '--no-fund']
-  : ['install', '--no-audit', '--no-fund']
+// A clean install on a fresh clone; an existing tree is updated in place.
+const fresh = !existsSync(join(root, 'node_modules')) && existsSync(join(root, 'package-lock.json'))
+const cmd = [fresh ? 'ci' : 'install', '--no-audit', '--no-fund']
 console.log(`> npm ${cmd.join(' ')}`)
 const r = spawnSync('npm', cmd, { cwd: root, stdio: 'inherit' })
 if (r.status !== 0) process.exit(r.status ?? 1)
