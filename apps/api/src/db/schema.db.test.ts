@@ -46,6 +46,8 @@ describe('migrated catalogue against the declarations', () => {
     )
     const migrated = new Set(rows.map((r) => r.table_name).filter((n) => !n.startsWith('__drizzle')))
     expect(configs.size).toBe(55)
+    // the module exports table declarations only
+    expect(tables).toHaveLength(Object.keys(schema).length)
     expect(migrated).toEqual(new Set(configs.keys()))
   })
 
