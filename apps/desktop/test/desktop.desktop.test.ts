@@ -1,4 +1,6 @@
 import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
@@ -183,6 +185,57 @@ describe.skipIf(Boolean(missing))('desktop edition in its window', { timeout: 18
       await browser.close().catch(() => {})
     } finally {
       run.child.kill('SIGKILL')
+    }
+  })
+
+  it('hands the window to cloud mode when it is switched on, and still starts its own server', async () => {
+    const cloud = createServer((req, res) => {
+      if (req.url === '/api/v1/health') {
+        res.setHeader('content-type', 'application/json')
+        return res.end(JSON.stringify({ ok: true, db: 'up', time: new Date().toISOString() }))
+      }
+      res.setHeader('content-type', 'text/html; charset=utf-8')
+      res.end('<!doctype html><html dir="rtl"><body><h1 id="cloud">سایت ابری</h1></body></html>')
+    })
+    await new Promise<void>((r) => cloud.listen(0, '127.0.0.1', r))
+    const cloudOrigin = `http://127.0.0.1:${(cloud.address() as AddressInfo).port}`
+    const home = tempDir('mv-desk-')
+    const dataDir = join(home, 'Molvaren')
+    mkdirSync(dataDir, { recursive: true })
+    writeFileSync(join(dataDir, 'sync-config.json'), JSON.stringify({ cloudMode: true }))
+    const opener = fakeOpener(home)
+    const run = startDesktop({
+      display: xvfb.display,
+      configHome: home,
+      openedFile: opener.file,
+      cloudUrl: cloudOrigin,
+    })
+    try {
+      const logFile = join(dataDir, 'startup.log')
+      await waitFor('window loaded (cloud mode)', () => readText(logFile).includes(' window loaded (cloud mode)\n'))
+      const log = readText(logFile)
+      const own = / server listening on (\d+)\n/.exec(log)
+      const replica = / cloud mode: replica server (http:\/\/127\.0\.0\.1:\d+), cloud (\S+)\n/.exec(log)
+      expect(own).not.toBeNull()
+      expect(replica?.[2]).toBe(cloudOrigin)
+      expect(log.indexOf(own?.[0] ?? '')).toBeLessThan(log.indexOf(' window loaded (cloud mode)'))
+      expect(log).not.toContain(' window loaded\n')
+      expect(log).not.toContain('updater')
+
+      const { browser, page } = await attach(dataDir)
+      await page.waitForSelector('#cloud')
+      expect(page.url()).toBe(`${cloudOrigin}/`)
+      // both local servers answer while cloud mode runs
+      expect((await fetch(`http://127.0.0.1:${own?.[1]}/api/v1/health`)).status).toBe(200)
+      expect((await fetch(`${replica?.[1]}/api/v1/health`)).status).toBe(200)
+
+      await page.keyboard.press('Control+Q')
+      expect(await run.exited).toBe(0)
+      await expect(fetch(`${replica?.[1]}/api/v1/health`)).rejects.toThrow()
+      await browser.close().catch(() => {})
+    } finally {
+      run.child.kill('SIGKILL')
+      cloud.close()
     }
   })
 })

@@ -49,6 +49,7 @@ export interface DesktopEnv {
   configHome: string
   openedFile: string
   resourcesDir?: string
+  cloudUrl?: string
 }
 
 /** Records what the layer asks the system to open, instead of opening it. */
@@ -70,6 +71,7 @@ export function startDesktop(env: DesktopEnv): RunningDesktop {
       MOLVAREN_REMOTE_DEBUGGING_PORT: '0',
       MOLVAREN_OPEN_COMMAND: join(dirname(env.openedFile), 'fake-open.sh'),
       ...(env.resourcesDir ? { MOLVAREN_RESOURCES_DIR: env.resourcesDir } : {}),
+      ...(env.cloudUrl ? { MOLVAREN_CLOUD_URL: env.cloudUrl } : {}),
       ...(browserPath ? { MOLVAREN_BROWSER: browserPath } : {}),
     },
     stdio: ['ignore', 'ignore', 'pipe'],

@@ -15,7 +15,8 @@ import { findBrowser } from '../../desktop/src/shell/chromium'
 const webDir = join(dirname(fileURLToPath(import.meta.url)), '..')
 const dist = join(webDir, 'dist')
 const browserPath = findBrowser(process.env.MOLVAREN_BROWSER)
-if (!browserPath) console.warn('web client browser tests skipped: no Chromium-family browser (apt-get install chromium)')
+if (!browserPath)
+  console.warn('web client browser tests skipped: no Chromium-family browser (apt-get install chromium)')
 
 const PASSWORD = 'Roshan-Sahar-7391'
 
