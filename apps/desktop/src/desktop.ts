@@ -240,9 +240,18 @@ export function createDesktop({ shell, programFile, cloudUrl = DEFAULT_CLOUD_URL
 
   async function stopAll(): Promise<void> {
     try {
-      if (cloud) await cloud.stop()
-      if (server) await server.close()
-      if (database) await database.close()
+      if (cloud) {
+        await cloud.stop()
+        log('cloud mode stopped')
+      }
+      if (server) {
+        await server.close()
+        log('server closed')
+      }
+      if (database) {
+        await database.close()
+        log('database closed')
+      }
     } catch {
       // stopping goes on to exit 0 whatever failed
     }

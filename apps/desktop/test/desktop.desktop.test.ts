@@ -119,6 +119,7 @@ describe.skipIf(Boolean(missing))('desktop edition in its window', { timeout: 18
       // quitting from the menu's accelerator closes the server and the database and exits 0
       await page.keyboard.press('Control+Q')
       expect(await first.exited).toBe(0)
+      expect(readText(logFile)).toMatch(/ server closed\n.* database closed\n/)
       await browser.close().catch(() => {})
       await expect(fetch(`${origin}/api/v1/health`)).rejects.toThrow()
     } catch (err) {
@@ -232,6 +233,11 @@ describe.skipIf(Boolean(missing))('desktop edition in its window', { timeout: 18
       await page.keyboard.press('Control+Q')
       expect(await run.exited).toBe(0)
       await expect(fetch(`${replica?.[1]}/api/v1/health`)).rejects.toThrow()
+      const stops = ['cloud mode stopped', 'server closed', 'database closed'].map((m) =>
+        readText(logFile).indexOf(` ${m}\n`),
+      )
+      expect(stops.every((i) => i > 0)).toBe(true)
+      expect([...stops].sort((a, b) => a - b)).toEqual(stops)
       await browser.close().catch(() => {})
     } finally {
       run.child.kill('SIGKILL')
