@@ -57,6 +57,11 @@ describe.skipIf(Boolean(missing))('desktop edition in its window', { timeout: 18
 
       const { browser, page } = await attach(dataDir)
       expect(page.url()).toBe(`${origin}/`)
+      // made hidden off screen, shown on screen at its size once the page was ready
+      const cdp = await page.context().newCDPSession(page)
+      await expect
+        .poll(async () => (await cdp.send('Browser.getWindowForTarget')).bounds)
+        .toMatchObject({ left: 60, top: 40, width: 1280, height: 820 })
       await page.waitForSelector('#register')
       expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl')
       const shot = await page.screenshot({ path: join(home, 'desktop-window.png') })

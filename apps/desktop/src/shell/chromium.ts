@@ -89,6 +89,7 @@ export function normalizeAccelerator(accel: string, platform: NodeJS.Platform): 
     .join('+')
 }
 
+const OFF_SCREEN = -32000
 const ZOOM_STEPS = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3]
 
 interface PageMenu {
@@ -140,6 +141,7 @@ class ChromiumWindow implements ShellWindow {
   private destroyed = false
   private currentUrl = 'about:blank'
   private shownOnce = false
+  private visible: boolean
   private zoom = 1
   private readonly events = new EventEmitter()
   private readonly allowOnce = new Set<string>()
@@ -152,6 +154,7 @@ class ChromiumWindow implements ShellWindow {
     private readonly shell: ChromiumShell,
     private readonly options: WindowOptions,
   ) {
+    this.visible = options.show !== false
     this.launched = this.launch().then(
       () => true,
       (err) => {
@@ -167,6 +170,8 @@ class ChromiumWindow implements ShellWindow {
     const args = [
       '--app=about:blank',
       `--window-size=${this.options.width},${this.options.height}`,
+      // a browser cannot start hidden: a window made hidden starts off screen until it is shown
+      ...(this.options.show === false ? [`--window-position=${OFF_SCREEN},${OFF_SCREEN}`] : []),
       '--test-type',
       // no silent upgrade of http addresses: the navigation guard must see the address the page asked for
       '--disable-features=Translate,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable',
@@ -329,6 +334,7 @@ class ChromiumWindow implements ShellWindow {
   /** Draws a modal box over the page; answers the chosen button, or -1 when closed without a choice. */
   async ask(options: MessageBoxOptions, id: number): Promise<number> {
     if (!(await this.launched) || this.destroyed) return -1
+    this.show()
     return new Promise<number>((resolve) => {
       this.boxes.push({ id, options, resolve })
       if (this.boxes.length === 1) void this.pushState()
@@ -362,8 +368,26 @@ class ChromiumWindow implements ShellWindow {
   }
 
   show(): void {
+    if (!this.visible) {
+      this.visible = true
+      void this.moveOnScreen()
+    }
     void this.page?.bringToFront().catch(() => {})
     this.shell.trace('window-show')
+  }
+
+  private async moveOnScreen(): Promise<void> {
+    if (!(await this.launched) || !this.cdp || !this.page) return
+    const cdp = this.cdp
+    try {
+      const screen = await this.page.evaluate(() => ({ w: window.screen.availWidth, h: window.screen.availHeight }))
+      const { windowId } = await cdp.send('Browser.getWindowForTarget')
+      const left = Math.max(0, Math.round((screen.w - this.options.width) / 2))
+      const top = Math.max(0, Math.round((screen.h - this.options.height) / 2))
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left, top } })
+    } catch {
+      // the window stays where it is
+    }
   }
 
   focus(): void {
