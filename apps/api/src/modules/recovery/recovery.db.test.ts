@@ -1,4 +1,4 @@
-import { and, desc, eq } from 'drizzle-orm'
+import { and, desc, eq, sql } from 'drizzle-orm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_PASSWORD, registerUser } from '../../../test/factories'
 import { buildTestApp, type TestApp } from '../../../test/harness'
@@ -124,5 +124,58 @@ describe('mobile verification', () => {
     const res = await post('/mobile/send-code', {}, u.authHeader)
     expect(res.statusCode).toBe(400)
     expect(res.json().error.message).toBe('اول شمارهی موبایل را در پروفایل ثبت کنید')
+  })
+})
+
+describe('a failure halfway', () => {
+  // a trigger that fails writes of the listed users' rows of one table
+  async function failWrites(table: 'refresh_tokens' | 'password_resets', op: 'update' | 'insert') {
+    const name = `fail_${table}_${op}`
+    await app.db.execute(sql.raw(`create table if not exists ${name} (user_id uuid primary key)`))
+    await app.db.execute(
+      sql.raw(`create or replace function ${name}() returns trigger language plpgsql as $$
+        begin
+          if exists (select 1 from ${name} where user_id = new.user_id) then raise exception 'planted failure'; end if;
+          return new;
+        end $$`),
+    )
+    await app.db.execute(sql.raw(`drop trigger if exists ${name} on ${table}`))
+    await app.db.execute(
+      sql.raw(`create trigger ${name} before ${op} on ${table} for each row execute function ${name}()`),
+    )
+    return {
+      on: (userId: string) => app.db.execute(sql`insert into ${sql.identifier(name)} (user_id) values (${userId})`),
+      off: (userId: string) => app.db.execute(sql`delete from ${sql.identifier(name)} where user_id = ${userId}`),
+    }
+  }
+
+  it('keeps the old password and the link when ending the sessions fails', async () => {
+    const u = await registerUser(app)
+    const mailer = capturingMailer()
+    await requestPasswordReset(app.db, mailer, 'https://app.example', u.user.email)
+    const token = new URL(mailer.sent[0]?.text.split('\n')[3] ?? '').searchParams.get('token') as string
+    const revokes = await failWrites('refresh_tokens', 'update')
+
+    await revokes.on(u.user.id)
+    expect((await post('/reset-password', { token, password: 'Half-Way-Pass-71' })).statusCode).toBe(500)
+    await revokes.off(u.user.id)
+
+    expect((await post('/login', { email: u.user.email, password: DEFAULT_PASSWORD })).statusCode).toBe(200)
+    expect((await post('/refresh', { refreshToken: u.refreshToken })).statusCode).toBe(200)
+    expect((await post('/reset-password', { token, password: 'Half-Way-Pass-71' })).json()).toEqual({ ok: true })
+  })
+
+  it('leaves a waiting code usable when storing a new link fails', async () => {
+    const u = await registerUser(app, { mobile: '09125550005' })
+    expect((await post('/mobile/send-code', {}, u.authHeader)).statusCode).toBe(200)
+    await plantCode(u.user.id, 'mobile_verify', verifyHash(u.user.id, '09125550005', '192837'))
+    const inserts = await failWrites('password_resets', 'insert')
+
+    await inserts.on(u.user.id)
+    await expect(requestPasswordReset(app.db, capturingMailer(), 'https://a', u.user.email)).rejects.toThrow()
+    await inserts.off(u.user.id)
+
+    const ok = await post('/mobile/verify', { code: '192837' }, u.authHeader)
+    expect(ok.json()).toMatchObject({ ok: true, user: { mobileVerified: true } })
   })
 })

@@ -49,7 +49,10 @@ async function sendOtp(config: AppConfig, log: FastifyBaseLogger, mobile: string
   return { sent: false }
 }
 
-/** Inserts a proof row; a digest clash (the same six digits drawn again) draws a new code. */
+/**
+ * Inserts a proof row; a digest clash (the same six digits drawn again) draws a new code. Each try runs in a
+ * savepoint, so a clash does not abort the caller's transaction on PostgreSQL.
+ */
 async function insertCode(
   db: DbOrTx,
   userId: string,
@@ -59,12 +62,14 @@ async function insertCode(
   for (let attempt = 0; ; attempt++) {
     const code = drawCode()
     try {
-      await db.insert(passwordResets).values({
-        userId,
-        tokenHash: digestOf(code),
-        kind,
-        expiresAt: inMinutes(SMS_TTL_MINUTES),
-      })
+      await db.transaction((sp) =>
+        sp.insert(passwordResets).values({
+          userId,
+          tokenHash: digestOf(code),
+          kind,
+          expiresAt: inMinutes(SMS_TTL_MINUTES),
+        }),
+      )
       return code
     } catch (err) {
       if (attempt >= 4 || !findPgError(err, ['23505'])) throw err
@@ -123,24 +128,41 @@ async function countWrongTry(db: DbOrTx, id: string): Promise<void> {
     .where(and(eq(passwordResets.id, id), isNull(passwordResets.usedAt)))
 }
 
-async function setPasswordAndEndSessions(db: DbOrTx, userId: string, passwordHash: string): Promise<void> {
-  const now = nowIso()
-  await db.update(users).set({ passwordHash, updatedAt: now }).where(eq(users.id, userId))
-  await db
-    .update(refreshTokens)
-    .set({ revokedAt: now })
-    .where(and(eq(refreshTokens.userId, userId), isNull(refreshTokens.revokedAt)))
+/**
+ * Uses up a proof and sets the new password, ending every session, all in one transaction: a reset never
+ * burns its proof without the new password, nor keeps the old sessions alive beside it. The password text is
+ * derived by the caller beforehand, so the slow derivation holds no transaction open.
+ */
+async function consumeAndSetPassword(
+  db: DbOrTx,
+  proofId: string,
+  userId: string,
+  passwordHash: string,
+): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    if (!(await consume(tx, proofId))) return false
+    const now = nowIso()
+    await tx.update(users).set({ passwordHash, updatedAt: now }).where(eq(users.id, userId))
+    await tx
+      .update(refreshTokens)
+      .set({ revokedAt: now })
+      .where(and(eq(refreshTokens.userId, userId), isNull(refreshTokens.revokedAt)))
+    return true
+  })
 }
 
 /** Voids the user's open proofs, stores a new single-use link and mails it; gives the link either way. */
 export async function createResetLink(db: DbOrTx, mailer: Mailer, appUrl: string, user: UserRow): Promise<string> {
-  await voidOpen(db, user.id)
   const token = randomToken(32)
-  await db.insert(passwordResets).values({
-    userId: user.id,
-    tokenHash: sha256(token),
-    kind: 'link',
-    expiresAt: inMinutes(RESET_TTL_MINUTES),
+  // older proofs are voided only together with the new link's row; the mail leaves after the commit
+  await db.transaction(async (tx) => {
+    await voidOpen(tx, user.id)
+    await tx.insert(passwordResets).values({
+      userId: user.id,
+      tokenHash: sha256(token),
+      kind: 'link',
+      expiresAt: inMinutes(RESET_TTL_MINUTES),
+    })
   })
   const link = `${appUrl.replace(/\/$/, '')}/reset-password?token=${token}`
   await mailer.send({
@@ -180,8 +202,7 @@ export async function resetPassword(db: DbOrTx, token: string, password: string)
     .limit(1)
   if (!row) throw badRequest(LINK_BAD)
   const passwordHash = await hashPassword(password)
-  if (!(await consume(db, row.id))) throw badRequest(LINK_BAD)
-  await setPasswordAndEndSessions(db, row.userId, passwordHash)
+  if (!(await consumeAndSetPassword(db, row.id, row.userId, passwordHash))) throw badRequest(LINK_BAD)
   return { ok: true as const }
 }
 
@@ -197,8 +218,11 @@ export async function requestSmsReset(db: DbOrTx, config: AppConfig, log: Fastif
   if (!user || user.disabledAt) return { ok: true as const }
   const last = await newestRow(db, user.id, 'sms', false)
   if (last && secondsSince(last.createdAt) < SMS_COOLDOWN_SECONDS) return { ok: true as const }
-  await voidOpen(db, user.id, 'sms')
-  const code = await insertCode(db, user.id, 'sms', (c) => smsHash(user.id, c))
+  // the older codes are voided only together with the new one; the SMS leaves after the commit
+  const code = await db.transaction(async (tx) => {
+    await voidOpen(tx, user.id, 'sms')
+    return insertCode(tx, user.id, 'sms', (c) => smsHash(user.id, c))
+  })
   await sendOtp(config, log, mobile, code, 'کد بازیابی رمز')
   return { ok: true as const }
 }
@@ -213,8 +237,7 @@ export async function confirmSmsReset(db: DbOrTx, mobile: string, code: string, 
     throw badRequest(SMS_BAD)
   }
   const passwordHash = await hashPassword(password)
-  if (!(await consume(db, row.id))) throw badRequest(SMS_BAD)
-  await setPasswordAndEndSessions(db, user.id, passwordHash)
+  if (!(await consumeAndSetPassword(db, row.id, user.id, passwordHash))) throw badRequest(SMS_BAD)
   return { ok: true as const }
 }
 
@@ -226,8 +249,10 @@ export async function sendMobileVerifyCode(db: DbOrTx, config: AppConfig, log: F
   const last = await newestRow(db, userId, VERIFY_KIND, false)
   const left = last ? SMS_COOLDOWN_SECONDS - secondsSince(last.createdAt) : 0
   if (left > 0) throw tooManyRequests(`لطفاً ${left} ثانیهی دیگر دوباره تلاش کنید`)
-  await voidOpen(db, userId, VERIFY_KIND)
-  const code = await insertCode(db, userId, VERIFY_KIND, (c) => verifyHash(userId, mobile, c))
+  const code = await db.transaction(async (tx) => {
+    await voidOpen(tx, userId, VERIFY_KIND)
+    return insertCode(tx, userId, VERIFY_KIND, (c) => verifyHash(userId, mobile, c))
+  })
   await sendOtp(config, log, mobile, code, 'کد تأیید موبایل')
   return { ok: true as const, alreadyVerified: false, cooldownSeconds: SMS_COOLDOWN_SECONDS }
 }
@@ -242,12 +267,16 @@ export async function confirmMobileVerify(db: DbOrTx, userId: string, code: stri
     await countWrongTry(db, row.id)
     throw badRequest(VERIFY_BAD)
   }
-  if (!(await consume(db, row.id))) throw badRequest(VERIFY_BAD)
-  const now = nowIso()
-  const [updated] = await db
-    .update(users)
-    .set({ mobileVerifiedAt: now, updatedAt: now })
-    .where(eq(users.id, userId))
-    .returning()
+  // the code is used up only together with the verification it grants
+  const updated = await db.transaction(async (tx) => {
+    if (!(await consume(tx, row.id))) throw badRequest(VERIFY_BAD)
+    const now = nowIso()
+    const [verified] = await tx
+      .update(users)
+      .set({ mobileVerifiedAt: now, updatedAt: now })
+      .where(eq(users.id, userId))
+      .returning()
+    return verified
+  })
   return updated as UserRow
 }
