@@ -1,4 +1,4 @@
-import { and, eq } from 'drizzle-orm'
+import { and, eq, sql } from 'drizzle-orm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_PASSWORD, registerUser, type SignedIn, uniqueEmail } from '../../../test/factories'
 import { buildTestApp, type TestApp } from '../../../test/harness'
@@ -91,6 +91,29 @@ describe('invitations', () => {
       .where(and(eq(schema.memberships.userId, off.user.id), eq(schema.memberships.orgId, owner.orgId)))
     expect(rows).toEqual([])
     expect((await app.inject({ url: `/api/v1/auth/invitations/${token}` })).statusCode).toBe(200)
+  })
+
+  it('keeps the older link working when storing a newer invitation fails', async () => {
+    const email = uniqueEmail('again')
+    const first = await invite(email)
+    await app.db.execute(sql`create table fail_invite (email text primary key)`)
+    await app.db.execute(
+      sql.raw(`create function fail_invite() returns trigger language plpgsql as $$
+        begin
+          if exists (select 1 from fail_invite where email = new.email) then raise exception 'planted failure'; end if;
+          return new;
+        end $$`),
+    )
+    await app.db.execute(
+      sql`create trigger fail_invite before insert on invitations for each row execute function fail_invite()`,
+    )
+    await app.db.execute(sql`insert into fail_invite (email) values (${email})`)
+    await expect(invite(email, 'viewer')).rejects.toThrow()
+    await app.db.execute(sql`delete from fail_invite`)
+    expect((await app.inject({ url: `/api/v1/auth/invitations/${first.token}` })).json()).toMatchObject({
+      email,
+      role: 'sales',
+    })
   })
 
   it('refuses to invite a member again and lets a pending invitation be revoked', async () => {

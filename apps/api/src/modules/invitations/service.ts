@@ -70,30 +70,33 @@ export async function inviteMember(
       .limit(1)
     if (member) throw conflict('این کاربر قبلاً عضو است')
   }
-  await db
-    .update(invitations)
-    .set({ revokedAt: nowIso() })
-    .where(
-      and(
-        eq(invitations.orgId, orgId),
-        eq(invitations.email, email),
-        isNull(invitations.acceptedAt),
-        isNull(invitations.revokedAt),
-      ),
-    )
   const token = randomToken(32)
-  const [row] = await db
-    .insert(invitations)
-    .values({
-      orgId,
-      email,
-      role: body.role,
-      tokenHash: sha256(token),
-      invitedBy,
-      expiresAt: new Date(Date.now() + INVITE_TTL_DAYS * DAY_MS).toISOString(),
-    })
-    .returning()
-  const invitation = row as typeof invitations.$inferSelect
+  // the older links stop working only together with the new one's row; the mail leaves after the commit
+  const invitation = await db.transaction(async (tx) => {
+    await tx
+      .update(invitations)
+      .set({ revokedAt: nowIso() })
+      .where(
+        and(
+          eq(invitations.orgId, orgId),
+          eq(invitations.email, email),
+          isNull(invitations.acceptedAt),
+          isNull(invitations.revokedAt),
+        ),
+      )
+    const [row] = await tx
+      .insert(invitations)
+      .values({
+        orgId,
+        email,
+        role: body.role,
+        tokenHash: sha256(token),
+        invitedBy,
+        expiresAt: new Date(Date.now() + INVITE_TTL_DAYS * DAY_MS).toISOString(),
+      })
+      .returning()
+    return row as typeof invitations.$inferSelect
+  })
   const link = `${appUrl.replace(/\/$/, '')}/invite?token=${token}`
   const mail = await mailer.send({
     to: email,
