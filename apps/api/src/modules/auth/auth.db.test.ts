@@ -1,4 +1,4 @@
-import { and, count, eq, isNull } from 'drizzle-orm'
+import { and, count, eq, isNull, sql } from 'drizzle-orm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_PASSWORD, registerUser, type SignedIn, uniqueEmail } from '../../../test/factories'
 import { buildTestApp, type TestApp } from '../../../test/harness'
@@ -417,5 +417,52 @@ describe('organisations and profile', () => {
           .statusCode,
       ).toBe(401)
     }
+  })
+})
+
+describe('a failed seeding', () => {
+  const FAILING_NAME = 'کسبوکار ناکام'
+  beforeAll(async () => {
+    // the main warehouse of an organisation with this name cannot be stored, so seeding fails half-way
+    await app.db.execute(
+      sql.raw(`create function fail_seed() returns trigger language plpgsql as $$
+        begin
+          if exists (select 1 from organizations where id = new.org_id and name = '${FAILING_NAME}') then
+            raise exception 'planted failure';
+          end if;
+          return new;
+        end $$`),
+    )
+    await app.db.execute(
+      sql`create trigger fail_seed before insert on warehouses for each row execute function fail_seed()`,
+    )
+  })
+
+  const orgsNamed = () =>
+    app.db
+      .select({ id: schema.organizations.id })
+      .from(schema.organizations)
+      .where(eq(schema.organizations.name, FAILING_NAME))
+
+  it('keeps nothing of a sign-up', async () => {
+    const body = registerBody({ orgName: FAILING_NAME })
+    expect((await post('/register', body)).statusCode).toBe(500)
+    expect(await app.db.select().from(schema.users).where(eq(schema.users.email, body.email))).toEqual([])
+    expect(await orgsNamed()).toEqual([])
+  })
+
+  it('keeps nothing of a further organisation and issues no tokens', async () => {
+    const u = await registerUser(app)
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/orgs',
+      headers: u.authHeader,
+      payload: { name: FAILING_NAME },
+    })
+    expect(res.statusCode).toBe(500)
+    expect(await orgsNamed()).toEqual([])
+    expect(await liveTokens(u.user.id)).toBe(1)
+    const me = (await app.inject({ url: '/api/v1/auth/me', headers: u.authHeader })).json()
+    expect(me.memberships).toHaveLength(1)
   })
 })

@@ -95,6 +95,7 @@ export async function register(
   const passwordHash = await hashPassword(body.password)
   let created: { user: UserRow; orgId: string }
   try {
+    // the account and its seeded organisation commit together; tokens are issued only after the commit
     created = await db.transaction(async (tx) => {
       const [user] = await tx
         .insert(users)
@@ -170,6 +171,7 @@ export async function createOrgForUser(
   sid: string | null | undefined,
   fallback: SessionData,
 ): Promise<AuthResponse> {
+  // the organisation commits whole before the session moves to it
   const orgId = await db.transaction((tx) => createOrgWithOwner(tx, userId, name))
   const user = await getUserRow(db, userId)
   if (!user) throw unauthorized()
@@ -189,6 +191,8 @@ export async function changePassword(
   if (!(await verifyPassword(currentPassword, user.passwordHash))) throw badRequest('رمز عبور فعلی اشتباه است')
   const passwordHash = await hashPassword(newPassword)
   const now = new Date().toISOString()
+  // derived before the transaction, so the slow hash holds nothing open; the new password never outlives the
+  // old sessions
   await db.transaction(async (tx) => {
     await tx.update(users).set({ passwordHash, updatedAt: now }).where(eq(users.id, userId))
     await tx
