@@ -249,4 +249,59 @@ describe.skipIf(Boolean(missing))('desktop edition in its window', { timeout: 18
       cloud.close()
     }
   })
+
+  it('switches cloud mode on from the File menu, relaunches into it, and quits on the system’s request', async () => {
+    const home = tempDir('mv-desk-')
+    const dataDir = join(home, 'Molvaren')
+    const logFile = join(dataDir, 'startup.log')
+    const opener = fakeOpener(home)
+    // nothing listens there: cloud mode starts offline, with no copy synchronised yet
+    const run = startDesktop({
+      display: xvfb.display,
+      configHome: home,
+      openedFile: opener.file,
+      cloudUrl: 'http://127.0.0.1:9',
+    })
+    let relaunched = 0
+    try {
+      await waitFor('window loaded', () => readText(logFile).includes(' window loaded\n'))
+      const { browser, page } = await attach(dataDir)
+      // the strip: "پرونده" at the right end, its cloud-mode toggle the second item
+      await page.mouse.click(1250, 14)
+      await page.mouse.click(1170, 88)
+      const box = await waitFor('the question', () => traces(run.stderr(), 'message-box')[0])
+      expect(box).toMatchObject({ title: 'حالت ابری', message: 'حالت ابری روشن شود؟', buttons: ['روشن کن', 'انصراف'] })
+      await page.keyboard.press('Shift+Tab')
+      await page.keyboard.press('Enter')
+      expect(await run.exited).toBe(0)
+      await browser.close().catch(() => {})
+      expect(JSON.parse(readText(join(dataDir, 'sync-config.json')))).toEqual({ cloudMode: true })
+
+      await waitFor('the relaunched window', () => readText(logFile).includes(' window loaded (cloud mode)\n'))
+      relaunched = Number(readText(join(dataDir, 'instance.lock')))
+      expect(relaunched).not.toBe(run.child.pid)
+      const again = await attach(dataDir)
+      await again.page.waitForSelector('h1')
+      expect(await again.page.textContent('h1')).toBe('بدون اتصال')
+      await again.browser.close().catch(() => {})
+
+      process.kill(relaunched, 'SIGTERM')
+      await waitFor('the relaunched process to end', () => {
+        try {
+          process.kill(relaunched, 0)
+          return false
+        } catch {
+          return true
+        }
+      })
+      expect(readText(logFile)).toMatch(/ cloud mode stopped\n.* server closed\n.* database closed\n$/)
+    } finally {
+      run.child.kill('SIGKILL')
+      if (relaunched) {
+        try {
+          process.kill(relaunched, 'SIGKILL')
+        } catch {}
+      }
+    }
+  })
 })
