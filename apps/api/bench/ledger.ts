@@ -29,6 +29,8 @@ const { values: args } = parseArgs({
     runs: { type: 'string', default: '10' },
     posts: { type: 'string', default: '3000' },
     orgs: { type: 'string', default: '50' },
+    // leave the filled database in place (PostgreSQL) for looking at query plans
+    keep: { type: 'boolean', default: false },
   },
 })
 const LINES = Number(args.lines)
@@ -101,7 +103,8 @@ async function openEngine(engine: string): Promise<{ handle: DbHandle; drop: () 
   return {
     handle,
     drop: async () => {
-      await admin.query(`drop database if exists ${name} with (force)`)
+      if (args.keep) process.stderr.write(`kept database ${u.toString()}\n`)
+      else await admin.query(`drop database if exists ${name} with (force)`)
       await admin.end()
     },
   }
