@@ -191,8 +191,7 @@ export async function changePassword(
   if (!(await verifyPassword(currentPassword, user.passwordHash))) throw badRequest('رمز عبور فعلی اشتباه است')
   const passwordHash = await hashPassword(newPassword)
   const now = new Date().toISOString()
-  // derived before the transaction, so the slow hash holds nothing open; the new password never outlives the
-  // old sessions
+  // the new password and the end of every session commit together; the slow hash was derived beforehand
   await db.transaction(async (tx) => {
     await tx.update(users).set({ passwordHash, updatedAt: now }).where(eq(users.id, userId))
     await tx

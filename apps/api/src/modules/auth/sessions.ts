@@ -189,7 +189,8 @@ export async function refresh(
 ): Promise<AuthResponse> {
   const digest = sha256(token)
   const nowIso = new Date().toISOString()
-  // the claim is one conditional update: of two refreshes with one token exactly one gets the row
+  // the claim is one conditional update: of two refreshes with one token exactly one gets the row. No
+  // transaction on purpose: a refresh refused further on must leave the presented token revoked.
   const [claimed] = await db
     .update(refreshTokens)
     .set({ revokedAt: nowIso })
