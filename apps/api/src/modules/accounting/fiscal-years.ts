@@ -2,6 +2,7 @@ import { currentJalaliYear, jalaliYearRange, toJalali } from '@molvaren/shared/j
 import type { CreateFiscalYearBody, FiscalYearDto } from '@molvaren/shared/schemas/org'
 import { and, asc, eq, gt, gte, lt, lte, max, min, sql } from 'drizzle-orm'
 import type { DbOrTx } from '../../db/client'
+import { toIsoTimestamp } from '../../db/columns'
 import { fiscalYears } from '../../db/schema'
 import { AppError, badRequest, conflict, unprocessable } from '../../lib/errors'
 
@@ -34,14 +35,28 @@ async function lockYearCreation(db: DbOrTx, orgId: string): Promise<void> {
 }
 
 async function findCoveringYear(db: DbOrTx, orgId: string, date: string, share: boolean) {
-  const q = db
-    .select()
-    .from(fiscalYears)
-    .where(and(eq(fiscalYears.orgId, orgId), lte(fiscalYears.startDate, date), gte(fiscalYears.endDate, date)))
-    .orderBy(asc(fiscalYears.startDate), asc(fiscalYears.createdAt))
-    .limit(1)
-  const rows = share ? await q.for('share') : await q
-  return rows[0]
+  // plain SQL: every posting runs this
+  const res = (await db.execute(sql`
+    select id, version, org_id, name, start_date::text as start_date, end_date::text as end_date, is_closed,
+      created_at::text as created_at
+    from fiscal_years
+    where org_id = ${orgId} and start_date <= ${date}::date and end_date >= ${date}::date
+    order by start_date, created_at
+    limit 1
+    ${share ? sql`for share` : sql``}`)) as unknown as { rows: Record<string, unknown>[] }
+  const r = res.rows[0]
+  if (!r) return undefined
+  const row: FiscalYearRow = {
+    id: r.id as string,
+    version: Number(r.version),
+    orgId: r.org_id as string,
+    name: r.name as string,
+    startDate: r.start_date as string,
+    endDate: r.end_date as string,
+    isClosed: r.is_closed === true,
+    createdAt: toIsoTimestamp(r.created_at as string),
+  }
+  return row
 }
 
 /**

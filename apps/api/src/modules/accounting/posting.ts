@@ -10,7 +10,7 @@ import type {
 import { and, asc, eq, getTableColumns, inArray, type SQL, sql } from 'drizzle-orm'
 import type { DbOrTx } from '../../db/client'
 import { toIsoTimestamp } from '../../db/columns'
-import { accounts, carFiles, journalEntries, parties } from '../../db/schema'
+import { carFiles, journalEntries, parties } from '../../db/schema'
 import { claimClientId, idConflict } from '../../lib/client-id'
 import { badRequest, notFound, unprocessable } from '../../lib/errors'
 import { matchAny, normSql, searchPattern } from '../../lib/search'
@@ -144,16 +144,17 @@ interface References {
 
 async function checkReferences(db: DbOrTx, orgId: string, lines: PreparedLine[]): Promise<References> {
   const accountIds = distinct(lines.map((l) => l.accountId))
-  const found = await db
-    .select({
-      id: accounts.id,
-      code: accounts.code,
-      name: accounts.name,
-      isGroup: accounts.isGroup,
-      isActive: accounts.isActive,
-    })
-    .from(accounts)
-    .where(and(eq(accounts.orgId, orgId), inArray(accounts.id, accountIds)))
+  // plain SQL: this runs on every posting, and the query builder's cost shows at high posting rates
+  const res = (await db.execute(
+    sql`select id, code, name, is_group, is_active from accounts where org_id = ${orgId} and id in ${accountIds}`,
+  )) as unknown as { rows: { id: string; code: string; name: string; is_group: boolean; is_active: boolean }[] }
+  const found = res.rows.map((r) => ({
+    id: r.id,
+    code: r.code,
+    name: r.name,
+    isGroup: r.is_group,
+    isActive: r.is_active,
+  }))
   if (found.length < accountIds.length) throw badRequest('یکی از حسابهای سند معتبر نیست')
   const partyNames = await checkIds(
     db,
