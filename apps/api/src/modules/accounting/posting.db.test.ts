@@ -10,6 +10,7 @@ import {
   getJournalEntry,
   type JournalEntryInput,
   listJournalEntries,
+  postJournalEntries,
   postJournalEntry,
   reverseJournalEntry,
 } from './service'
@@ -233,6 +234,47 @@ describe('numbering and fiscal years', () => {
       code: 'FISCAL_YEAR_CLOSED',
       message: 'سال مالی قدیم بسته شده است و امکان ثبت سند در آن نیست',
     })
+  })
+})
+
+describe('postJournalEntries', () => {
+  it('numbers in the given order within each year, on the same counters as single postings', async () => {
+    const b = await newBooks(db, 'دسته ای')
+    const one = (date: string, amount: string) => entry(pair(b.acc['1101']!, b.acc['3101']!, amount), { date })
+    await post(b.orgId, one('2025-04-01', '1'))
+    const done = await db.transaction((tx) =>
+      postJournalEntries(tx, b.orgId, [one('2025-04-02', '2'), one('2026-03-25', '3'), one('2025-04-03', '4')]),
+    )
+    expect(done.map((d) => d.number)).toEqual([2, 1, 3])
+    expect((await post(b.orgId, one('2025-04-04', '5'))).number).toBe(4)
+    const stored = await getJournalEntry(db, b.orgId, done[2]!.id)
+    expect(stored).toMatchObject({
+      number: 3,
+      date: '2025-04-03',
+      totalDebit: '4',
+      status: 'posted',
+      sourceType: 'manual',
+    })
+    expect(stored.lines.map((l) => [l.accountCode, l.debit, l.credit])).toEqual([
+      ['1101', '4', '0'],
+      ['3101', '0', '4'],
+    ])
+  })
+
+  it('refuses the whole batch when one entry fails a check', async () => {
+    const b = await newBooks(db, 'دسته بد')
+    const good = entry(pair(b.acc['1101']!, b.acc['3101']!, '10'))
+    const bad = entry([
+      { accountId: b.acc['1101']!, debit: '10' },
+      { accountId: b.acc['3101']!, credit: '9' },
+    ])
+    const f = await failure(db.transaction((tx) => postJournalEntries(tx, b.orgId, [good, bad])))
+    expect(f.message).toBe('سند تراز نیست: بدهکار 10 و بستانکار 9')
+    const group = await failure(
+      db.transaction((tx) => postJournalEntries(tx, b.orgId, [good, entry(pair(b.acc['11']!, b.acc['3101']!, '1'))])),
+    )
+    expect(group.status).toBe(400)
+    expect((await listJournalEntries(db, b.orgId, {})).total).toBe(0)
   })
 })
 
