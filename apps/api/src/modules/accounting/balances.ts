@@ -56,35 +56,28 @@ async function sumLines(db: DbOrTx, orgId: string, range: DateRange, mode: Balan
           group by l.account_id`,
     )
   }
-  const whole = await rows<SumRow>(
+  // one statement, so the whole and the part taken away come from the same snapshot
+  return rows<SumRow>(
     db,
-    sql`select account_id, sum(debit)::text as debit, sum(credit)::text as credit
-        from journal_lines where org_id = ${orgId} group by account_id`,
-  )
-  const outOfScope = await rows<SumRow>(
-    db,
-    sql`select l.account_id, sum(l.debit)::text as debit, sum(l.credit)::text as credit
-        from journal_lines l
-        where l.org_id = ${orgId} and l.entry_id in (
-          ${range.to ? sql`select id from journal_entries where org_id = ${orgId} and date > ${range.to} union all` : sql``}
-          select ${je.id} from journal_entries
-          where ${je.orgId} = ${orgId} and ${je.sourceType} in ('opening', 'closing')
-            ${range.to ? sql`and ${je.date} <= ${range.to}` : sql``}
-            and ${excludedEntry(mode)}
+    sql`with whole as (
+          select account_id, sum(debit) as debit, sum(credit) as credit
+          from journal_lines where org_id = ${orgId} group by account_id
+        ), out_of_scope as (
+          select l.account_id, sum(l.debit) as debit, sum(l.credit) as credit
+          from journal_lines l
+          where l.org_id = ${orgId} and l.entry_id in (
+            ${range.to ? sql`select id from journal_entries where org_id = ${orgId} and date > ${range.to} union all` : sql``}
+            select ${je.id} from journal_entries
+            where ${je.orgId} = ${orgId} and ${je.sourceType} in ('opening', 'closing')
+              ${range.to ? sql`and ${je.date} <= ${range.to}` : sql``}
+              and ${excludedEntry(mode)}
+          )
+          group by l.account_id
         )
-        group by l.account_id`,
+        select w.account_id, (w.debit - coalesce(o.debit, 0))::text as debit,
+          (w.credit - coalesce(o.credit, 0))::text as credit
+        from whole w left join out_of_scope o on o.account_id = w.account_id`,
   )
-  if (outOfScope.length === 0) return whole
-  const less = new Map(outOfScope.map((r) => [r.account_id, r]))
-  return whole.map((r) => {
-    const o = less.get(r.account_id)
-    if (!o) return r
-    return {
-      account_id: r.account_id,
-      debit: D(r.debit).minus(o.debit).toFixed(),
-      credit: D(r.credit).minus(o.credit).toFixed(),
-    }
-  })
 }
 
 export async function accountBalances(
@@ -134,8 +127,7 @@ export async function listAccounts(db: DbOrTx, orgId: string, withBalances = fal
 }
 
 export async function trialBalance(db: DbOrTx, orgId: string, range: DateRange = {}): Promise<TrialBalanceResponse> {
-  const chart = await accountRows(db, orgId)
-  const balances = await accountBalances(db, orgId, range, 'position')
+  const [chart, balances] = await Promise.all([accountRows(db, orgId), accountBalances(db, orgId, range, 'position')])
   const ownDebit = new Map<string, Decimal>()
   const ownCredit = new Map<string, Decimal>()
   for (const [id, d] of balances.detail) {
@@ -193,10 +185,8 @@ interface StatementItem {
 }
 
 export async function profitLoss(db: DbOrTx, orgId: string, range: DateRange = {}): Promise<ProfitLossResponse> {
-  const chart = (await accountRows(db, orgId)).filter(
-    (a) => !a.isGroup && (a.type === 'revenue' || a.type === 'expense'),
-  )
-  const balances = await accountBalances(db, orgId, range, 'pl')
+  const [all, balances] = await Promise.all([accountRows(db, orgId), accountBalances(db, orgId, range, 'pl')])
+  const chart = all.filter((a) => !a.isGroup && (a.type === 'revenue' || a.type === 'expense'))
   const revenue: StatementItem[] = []
   const expenses: StatementItem[] = []
   let totalRevenue = D(0)
@@ -225,8 +215,11 @@ export async function profitLoss(db: DbOrTx, orgId: string, range: DateRange = {
 }
 
 export async function balanceSheet(db: DbOrTx, orgId: string, asOf: string): Promise<BalanceSheetResponse> {
-  const chart = (await accountRows(db, orgId)).filter((a) => !a.isGroup)
-  const balances = await accountBalances(db, orgId, { to: asOf }, 'position')
+  const [all, balances] = await Promise.all([
+    accountRows(db, orgId),
+    accountBalances(db, orgId, { to: asOf }, 'position'),
+  ])
+  const chart = all.filter((a) => !a.isGroup)
   const assets: StatementItem[] = []
   const liabilities: StatementItem[] = []
   const equity: StatementItem[] = []
