@@ -317,7 +317,8 @@ describe('party statement', () => {
       '2024-03-25',
       [
         { accountId: acc['1101']?.id, debit: '300000' },
-        { accountId: ar, credit: '300000', partyId: party.id },
+        // a blank line text shows the entry's text
+        { accountId: ar, credit: '300000', partyId: party.id, description: '  ' },
       ],
       'دریافت نقدی',
     )

@@ -348,7 +348,8 @@ export async function partyStatement(
     return {
       date: r.date,
       entryNumber: r.entryNumber as number,
-      description: r.lineDescription ?? r.entryDescription,
+      // a blank line text counts as none
+      description: r.lineDescription || r.entryDescription,
       sourceType: r.sourceType,
       sourceId: r.sourceId ?? null,
       debit: plain(r.debit),
