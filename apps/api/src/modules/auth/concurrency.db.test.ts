@@ -1,8 +1,11 @@
-import { eq } from 'drizzle-orm'
+import { and, eq } from 'drizzle-orm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_PASSWORD, registerUser, uniqueEmail } from '../../../test/factories'
 import { buildTestApp, type TestApp } from '../../../test/harness'
 import { schema } from '../../db/client'
+import type { Mailer, MailMessage } from '../../lib/mailer'
+import { inviteMember } from '../invitations/service'
+import { requestPasswordReset } from '../recovery/service'
 import { attemptKey, recordFailure } from './lockout'
 
 // Only a server with a pool lets these requests truly overlap.
@@ -34,6 +37,46 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('sign-in under concurrent reques
       .from(schema.loginAttempts)
       .where(eq(schema.loginAttempts.key, attemptKey(email)))
     expect(row?.failures).toBe(8)
+  })
+
+  it('lets a reset link set a password once, however many use it at the same time', async () => {
+    const u = await registerUser(app)
+    const sent: MailMessage[] = []
+    const mailer: Mailer = {
+      enabled: true,
+      send: async (m) => {
+        sent.push(m)
+        return { sent: true }
+      },
+    }
+    await requestPasswordReset(app.db, mailer, 'https://app.test', u.user.email)
+    const token = new URL(sent[0]?.text.split('\n')[3] ?? '').searchParams.get('token') as string
+    const answers = await Promise.all(
+      ['Race-Pass-One-41', 'Race-Pass-Two-42'].map((password) => post('/reset-password', { token, password })),
+    )
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 400])
+  })
+
+  it('lets exactly one of two simultaneous acceptances of one invitation join', async () => {
+    const owner = await registerUser(app)
+    const invite = await inviteMember(app.db, app.mailer, 'http://web.test', owner.orgId, owner.user.id, {
+      email: uniqueEmail('dup'),
+      role: 'sales',
+    })
+    const token = new URL(invite.link as string).searchParams.get('token') as string
+    const body = { fullName: 'عضو همزمان', password: DEFAULT_PASSWORD }
+    const answers = await Promise.all([
+      post(`/invitations/${token}/accept`, body),
+      post(`/invitations/${token}/accept`, body),
+    ])
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 400])
+    const users = await app.db.select().from(schema.users).where(eq(schema.users.email, invite.email))
+    expect(users).toHaveLength(1)
+    const members = await app.db
+      .select()
+      .from(schema.memberships)
+      .where(and(eq(schema.memberships.orgId, owner.orgId), eq(schema.memberships.userId, users[0]?.id as string)))
+    expect(members).toHaveLength(1)
   })
 
   it('keeps one account when two sign-ups race for one address', async () => {
