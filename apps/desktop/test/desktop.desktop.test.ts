@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   attach,
+  boxDrawn,
   browserPath,
   fakeOpener,
   hasXvfb,
@@ -185,7 +186,7 @@ describe.skipIf(Boolean(missing))('desktop edition in its window', { timeout: 18
 
       // the box is drawn in the window; its one button ends the process
       const { browser, page } = await attach(dataDir)
-      await page.waitForTimeout(300)
+      await boxDrawn(page)
       await page.keyboard.press('Enter')
       expect(await run.exited).toBe(1)
       await browser.close().catch(() => {})
@@ -271,6 +272,7 @@ describe.skipIf(Boolean(missing))('desktop edition in its window', { timeout: 18
       await page.mouse.click(1170, 88)
       const box = await waitFor('the question', () => traces(run.stderr(), 'message-box')[0])
       expect(box).toMatchObject({ title: 'حالت ابری', message: 'حالت ابری روشن شود؟', buttons: ['روشن کن', 'انصراف'] })
+      await boxDrawn(page)
       await page.keyboard.press('Shift+Tab')
       await page.keyboard.press('Enter')
       expect(await run.exited).toBe(0)

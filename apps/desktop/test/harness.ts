@@ -120,3 +120,8 @@ export async function attach(dataDir: string): Promise<{ browser: Browser; page:
 }
 
 export const tempDir = (prefix: string) => mkdtempSync(join(tmpdir(), prefix))
+
+/** Waits until a box of the layer is on the page: its default button has the focus inside the layer's element. */
+export async function boxDrawn(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.activeElement?.tagName === 'MV-SHELL')
+}
