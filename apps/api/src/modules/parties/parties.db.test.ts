@@ -377,6 +377,12 @@ describe('party statement', () => {
     expect(s.totals.count).toBe(debits.length)
   })
 
+  it('opens at "0" from the first day of year 1', async () => {
+    const s = await statement('?from=0001-01-01&to=2024-03-10')
+    expect(s.openingBalance).toBe('0')
+    expect(s.closingBalance).toBe('1000000')
+  })
+
   it('refuses a malformed amount filter', async () => {
     const res = await call(owner, 'GET', `/parties/${party.id}/statement?minAmount=abc`)
     expect(res.statusCode).toBe(400)
@@ -390,6 +396,8 @@ describe('prevDay', () => {
     ['2024-03-01', '2024-02-29'],
     ['2023-03-01', '2023-02-28'],
     ['2025-01-01', '2024-12-31'],
+    ['0050-03-01', '0050-02-28'],
+    ['0001-01-02', '0001-01-01'],
   ])('%s → %s', (date, expected) => {
     expect(prevDay(date)).toBe(expected)
   })

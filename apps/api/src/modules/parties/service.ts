@@ -297,7 +297,10 @@ export async function deleteParty(db: DbOrTx, orgId: string, id: string): Promis
 /** The calendar day before a "YYYY-MM-DD" date, without time zones. */
 export function prevDay(date: string): string {
   const [y, m, d] = date.split('-').map(Number) as [number, number, number]
-  return new Date(Date.UTC(y, m - 1, d - 1)).toISOString().slice(0, 10)
+  // setUTCFullYear, since Date.UTC reads the years 0 to 99 as 1900 to 1999
+  const day = new Date(0)
+  day.setUTCFullYear(y, m - 1, d - 1)
+  return day.toISOString().slice(0, 10)
 }
 
 export async function partyStatement(
@@ -312,7 +315,9 @@ export async function partyStatement(
   const party = await getParty(db, orgId, id)
   const sys = await getSystemAccounts(db, orgId)
   const controls = [sys.ar, sys.ap].filter((x): x is string => Boolean(x))
-  const opening: Decimal = range.from ? await partyBalance(db, orgId, id, prevDay(range.from)) : D(0)
+  // nothing lies before the first day of year 1 (and the day before it is no date PostgreSQL accepts)
+  const opening: Decimal =
+    range.from && range.from > '0001-01-01' ? await partyBalance(db, orgId, id, prevDay(range.from)) : D(0)
   const je = journalEntries
   const l = journalLines
   const rangeConds: SQL[] = [
