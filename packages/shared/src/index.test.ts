@@ -1,5 +1,23 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import * as shared from './index'
+
+// records the order in which the package entry loads its modules
+const { loaded, track } = vi.hoisted(() => {
+  const loaded: string[] = []
+  const track = (name: string) => async (original: () => Promise<unknown>) => {
+    loaded.push(name)
+    return original()
+  }
+  return { loaded, track }
+})
+vi.mock('./business-types', track('business-types'))
+vi.mock('./chart-of-accounts', track('chart-of-accounts'))
+vi.mock('./common-passwords', track('common-passwords'))
+vi.mock('./dashboard-widgets', track('dashboard-widgets'))
+vi.mock('./format', track('format'))
+vi.mock('./gold', track('gold'))
+vi.mock('./jalali', track('jalali'))
+vi.mock('./money', track('money'))
 
 describe('package entry', () => {
   it('re-exports every domain module', () => {
@@ -27,6 +45,22 @@ describe('package entry', () => {
     ]) {
       expect(shared, name).toHaveProperty(name)
     }
+  })
+
+  it('loads the money module before any other', () => {
+    expect(loaded[0]).toBe('money')
+    expect(new Set(loaded)).toEqual(
+      new Set([
+        'money',
+        'business-types',
+        'chart-of-accounts',
+        'common-passwords',
+        'dashboard-widgets',
+        'format',
+        'gold',
+        'jalali',
+      ]),
+    )
   })
 
   it('has the decimal settings in force once the package is loaded', () => {

@@ -1,4 +1,6 @@
-// money first: it fixes the process-wide decimal settings before any other module computes
+// money first: it fixes the process-wide decimal settings before any other module computes. Export
+// lines are sorted, so this bare import is what keeps it first.
+import './money'
 
 export * from './business-types'
 export * from './chart-of-accounts'
