@@ -253,6 +253,10 @@ describe('journalEntryBody', () => {
     ])
   })
 
+  it.each([[null], ['x'], [[]], [5]])('answers a body %j that is no object with one problem', (body) => {
+    expect(problems(journalEntryBody, body)).toEqual([{ path: '', message: expect.any(String) }])
+  })
+
   it('skips the entry checks when lines are not readable', () => {
     expect(problems(journalEntryBody, entry(5 as never))).toEqual([{ path: 'lines', message: expect.any(String) }])
     expect(

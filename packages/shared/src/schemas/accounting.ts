@@ -169,8 +169,11 @@ export type JournalLineBody = z.infer<typeof journalLineBody>
 /** Tolerance of the schema's balance pre-check; the posting itself compares exact decimal sums. */
 export const JOURNAL_BALANCE_TOLERANCE = 0.000001
 
+// a body that is no object, a list of lines that is no list, a line that is no object or an amount that is no
+// amount leaves nothing to sum; any other problem does not stop the checks
 function blocksEntryChecks(issue: { path?: PropertyKey[] }): boolean {
   const path = issue.path ?? []
+  if (path.length === 0) return true
   if (path[0] !== 'lines') return false
   return path.length <= 2 || path[2] === 'debit' || path[2] === 'credit'
 }
@@ -206,7 +209,6 @@ export const journalEntryBody = z
         ctx.addIssue({ code: 'custom', path: ['lines'], message: 'جمع بدهکار و بستانکار باید برابر باشد' })
       }
     },
-    // the checks need a list of lines with readable amounts; any other problem does not stop them
     { when: (payload) => !payload.issues.some(blocksEntryChecks) },
   )
 export type JournalEntryBody = z.infer<typeof journalEntryBody>
