@@ -81,6 +81,8 @@ describe('storeOrderItem', () => {
     ],
     [{ productId: 'p-1', quantity: 1 }, [{ path: 'productId', message: expect.any(String) }]],
     [{ sku: 'A', quantity: 1, unitPrice: -1 }, [{ path: 'unitPrice', message: 'مقدار نمیتواند منفی باشد' }]],
+    [null, [{ path: '', message: expect.any(String) }]],
+    [5, [{ path: '', message: expect.any(String) }]],
   ])('%j', (item, expected) => {
     expect(problems(storeOrderItem, item)).toEqual(expected)
   })
@@ -133,6 +135,10 @@ describe('storeOrderBody', () => {
     [
       { orderId: '1', customer, items: [{ sku: 'A', quantity: 1 }], payment: { amount: 1, method: 'bank' } },
       [{ path: 'payment.method', message: expect.any(String) }],
+    ],
+    [
+      { orderId: '1', customer, items: [{ sku: 'A', quantity: 1 }, null] },
+      [{ path: 'items.1', message: expect.any(String) }],
     ],
     [
       { orderId: ' ', customer, items: [{ sku: 'A', quantity: 1 }] },

@@ -87,8 +87,10 @@ export const storeOrderItem = z
   })
   .refine((item) => (item.sku !== undefined && item.sku !== '') || item.productId !== undefined, {
     message: 'کد کالا (sku) یا شناسهی کالا لازم است',
-    // a malformed sku or product id is reported on its own; the other members do not matter here
-    when: (payload) => !payload.issues.some((issue) => issue.path?.[0] === 'sku' || issue.path?.[0] === 'productId'),
+    // an item that is no object, or a malformed sku or product id, is reported on its own; the other members do
+    // not matter here
+    when: (payload) =>
+      !payload.issues.some((issue) => !issue.path?.length || issue.path[0] === 'sku' || issue.path[0] === 'productId'),
   })
 export type StoreOrderItem = z.infer<typeof storeOrderItem>
 
