@@ -3,7 +3,7 @@ import { and, asc, eq, isNotNull, ne, sql } from 'drizzle-orm'
 import type { DbOrTx } from '../../db/client'
 import { accounts, journalLines } from '../../db/schema'
 import { claimClientId } from '../../lib/client-id'
-import { badRequest, conflict, findPgError, notFound } from '../../lib/errors'
+import { badRequest, conflict, findPgError, notFound, pgConstraint } from '../../lib/errors'
 
 export type AccountRow = typeof accounts.$inferSelect
 
@@ -40,6 +40,13 @@ async function codeTaken(db: DbOrTx, orgId: string, code: string, exceptId?: str
   return rows.length > 0
 }
 
+// two requests giving one code at the same moment: the unique key stops the second
+function codeRace(err: unknown): never {
+  const pg = findPgError(err, ['23505'])
+  if (pg && pgConstraint(pg) === 'accounts_org_code_uq') throw conflict('کد حساب تکراری است')
+  throw err
+}
+
 async function hasLines(db: DbOrTx, orgId: string, accountId: string): Promise<boolean> {
   const rows = await db
     .select({ one: sql`1` })
@@ -73,6 +80,7 @@ export async function createAccount(db: DbOrTx, orgId: string, body: AccountBody
       level,
     })
     .returning()
+    .catch(codeRace)
   return row as AccountRow
 }
 
@@ -103,6 +111,7 @@ export async function updateAccount(
     })
     .where(and(eq(accounts.orgId, orgId), eq(accounts.id, id)))
     .returning()
+    .catch(codeRace)
   if (!row) throw notFound('حساب')
   return row
 }

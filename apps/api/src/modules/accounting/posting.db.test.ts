@@ -316,6 +316,18 @@ describe('reverseJournalEntry', () => {
     expect((await getJournalEntry(db, b.orgId, e.id)).status).toBe('posted')
   })
 
+  it('refuses a mirror dated in a closed year and leaves the entry posted', async () => {
+    const b = await newBooks(db, 'برگشت در سال بسته')
+    const old = await createFiscalYear(db, b.orgId, { name: 'کهنه', startDate: '2020-01-01', endDate: '2020-12-31' })
+    await db.update(fiscalYears).set({ isClosed: true }).where(eq(fiscalYears.id, old.id))
+    const e = await post(b.orgId, entry(pair(b.acc['1101']!, b.acc['3101']!, '9')))
+    const f = await failure(
+      db.transaction((tx) => reverseJournalEntry(tx, b.orgId, e.id, { date: '2020-06-01', description: 'x' })),
+    )
+    expect([f.status, f.code]).toEqual([422, 'FISCAL_YEAR_CLOSED'])
+    expect((await getJournalEntry(db, b.orgId, e.id)).status).toBe('posted')
+  })
+
   it('answers 404 for an entry of another organisation', async () => {
     const b = await newBooks(db, 'الف')
     const e = await post(books.orgId, entry(pair(books.acc['1101']!, books.acc['3101']!, '3')))

@@ -196,6 +196,12 @@ describe('chart of accounts over the API', () => {
     expect((await as(owner, 'DELETE', `/accounts/${spare.id}`)).json()).toEqual({ ok: true })
   })
 
+  it('answers 409 to the second of two requests giving one code at the same moment', async () => {
+    const body = { code: '1195', name: 'همزمان', type: 'asset', parentId: acc['11']?.id }
+    const answers = await Promise.all([1, 2, 3].map(() => as(owner, 'POST', '/accounts', body)))
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([201, 409, 409])
+  })
+
   it('protects system accounts and groups with members', async () => {
     const typeChange = await as(owner, 'PUT', `/accounts/${acc['1101']?.id}`, { type: 'expense' })
     expect(typeChange.json().error.message).toBe('نوع حساب سیستمی قابل تغییر نیست')
