@@ -370,7 +370,8 @@ export async function transfer(
   // rounded to the stored four places before adding, so the source's credit equals what the debits store
   const amount = roundMoney(body.amount, 4)
   const fee = body.fee === null || body.fee === undefined ? D(0) : roundMoney(body.fee, 4)
-  const lineText = body.reference ?? null
+  // a reference of blanks arrives as "" and means none
+  const lineText = body.reference || null
   const lines = [{ accountId: to.ledgerAccountId, debit: plain(amount), description: lineText }]
   if (fee.gt(0)) {
     lines.push({

@@ -161,6 +161,18 @@ describe('cash boxes and bank accounts', () => {
     expect((await entry(owner, next.json().id)).description).toBe('انتقال شماره 4: بانک ← صندوق دوم')
   })
 
+  it('writes no line text for a reference of blanks', async () => {
+    const res = await call(owner, 'POST', '/treasury/transfers', {
+      date: today,
+      fromId: bank.id,
+      toId: second.id,
+      amount: '2',
+      reference: '   ',
+    })
+    expect(res.statusCode).toBe(201)
+    expect((await entry(owner, res.json().id)).lines.map((l) => l.description)).toEqual([null, null])
+  })
+
   it('answers a replayed client id with the existing journal entry', async () => {
     const body = { id: randomUUID(), date: today, fromId: bank.id, toId: second.id, amount: '7' }
     const first = await call(owner, 'POST', '/treasury/transfers', body)
