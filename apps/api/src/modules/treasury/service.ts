@@ -200,7 +200,7 @@ async function attachableAccount(db: DbOrTx, orgId: string, accountId: string, b
   const bound = await db
     .select({ id: treasuryAccounts.id })
     .from(treasuryAccounts)
-    .where(eq(treasuryAccounts.ledgerAccountId, account.id))
+    .where(and(eq(treasuryAccounts.orgId, orgId), eq(treasuryAccounts.ledgerAccountId, account.id)))
     .limit(1)
   if (bound.length > 0) throw ledgerTaken()
   if (body.openingBalance !== null && body.openingBalance !== undefined && D(body.openingBalance).gt(0)) {
