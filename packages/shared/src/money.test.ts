@@ -190,6 +190,17 @@ describe('applyExtraDiscount and calcDocument', () => {
     expect(calcDocument(lines, applied)).toMatchObject({ taxable: '192', tax: '8', discount: '10', total: '190' })
   })
 
+  it('rounds the discount, shares, bases and taxes to the requested places', () => {
+    const lines = [line(10, 10), line(20, 10)]
+    // 1.015 is 1.02 at two places (half to even), not the whole 1
+    expect(applyExtraDiscount(lines, '1.015', 2).toFixed()).toBe('1.02')
+    expect(lines.map((l) => [l.taxBase, l.tax, l.total])).toEqual([
+      ['9.66', '0.97', '10.63'],
+      ['19.32', '1.93', '21.25'],
+    ])
+    expect(calcDocument(lines, '1.015', 2)).toMatchObject({ discount: '1.02', tax: '2.9', total: '31.88' })
+  })
+
   it('reports a negative discount as 0 and changes nothing', () => {
     const lines = [line(100, 10)]
     const before = structuredClone(lines)
