@@ -3,6 +3,7 @@ import type { z } from 'zod'
 import {
   apiKeyCreateBody,
   STORE_MAX_SKUS,
+  storeCustomer,
   storeOrderBody,
   storeOrderItem,
   storeProductsQuery,
@@ -146,6 +147,15 @@ describe('storeOrderBody', () => {
     ],
   ])('refuses %j', (body, expected) => {
     expect(problems(storeOrderBody, body)).toEqual(expected)
+  })
+
+  it.each([
+    [`${'m'.repeat(194)}@x.com`, []],
+    [`${'m'.repeat(195)}@x.com`, ['too_big']],
+    ['m'.repeat(201), ['invalid_format', 'too_big']],
+  ])('tests the e-mail %#, then its length', (email, codes) => {
+    const result = storeCustomer.safeParse({ ...customer, email: ` ${email} ` })
+    expect(result.success ? [] : result.error.issues.map((issue) => issue.code)).toEqual(codes)
   })
 
   it('takes at most 200 items', () => {

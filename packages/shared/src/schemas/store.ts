@@ -97,7 +97,8 @@ export type StoreOrderItem = z.infer<typeof storeOrderItem>
 export const storeCustomer = z.object({
   name: shortText.min(2, 'نام مشتری لازم است'),
   mobile: optionalShortText,
-  email: trimmedText(200).pipe(z.email()).nullable().optional(),
+  // trimmed first, then the address test, then the length, so a long non-address reports both
+  email: z.string().trim().pipe(z.email().max(200)).nullable().optional(),
   city: optionalShortText,
   address: trimmedText(1000).nullable().optional(),
   postalCode: optionalShortText,
