@@ -94,6 +94,11 @@ describe('productBody', () => {
     [{ pricingMode: 'Gold', trackingMode: 'lot' }, ['pricingMode', 'trackingMode']],
     [{ wageMode: 'fixed', profitPercent: '100.5' }, ['wageMode', 'profitPercent']],
     [{ taxStuffId: 'x'.repeat(21) }, ['taxStuffId']],
+    // a default fills only an absent member: null where the member is not nullable is refused
+    [
+      { type: null, purchasePrice: null, trackInventory: null, isActive: null },
+      ['type', 'purchasePrice', 'trackInventory', 'isActive'],
+    ],
   ])('refuses %j', (change, expected) => {
     const found = problems(productBody, { sku: 'A1', name: 'x', ...change })
     if (typeof expected[0] === 'string') expect(found.map((problem) => problem.path)).toEqual(expected)
@@ -188,6 +193,11 @@ describe('adjustments, transfers and lots', () => {
     expect(problems(adjustmentBody, { ...adjustment, lines: [] })).toEqual([
       { path: 'lines', message: 'حداقل یک ردیف لازم است' },
     ])
+  })
+
+  it('needs at least one transfer line', () => {
+    const transfer = { date: '2024-05-01', fromWarehouseId: ID_A, toWarehouseId: ID_B, lines: [] }
+    expect(paths(transferBody, transfer)).toEqual(['lines'])
   })
 
   it.each(['0', '-1', -0.5])('refuses the transfer quantity %j', (quantity) => {
