@@ -166,6 +166,15 @@ describe('registerBody', () => {
     ])
   })
 
+  // optional is not nullable, and a default fills only an absent member
+  it.each<[Record<string, unknown>, string]>([
+    [{ mobile: null }, 'mobile'],
+    [{ businessType: null }, 'businessType'],
+    [{ smsMarketing: null }, 'smsMarketing'],
+  ])('refuses %j', (change, path) => {
+    expect(problems(registerBody, { ...base, ...change }).map((p) => p.path)).toEqual([path])
+  })
+
   it('normalises an optional mobile and refuses a text consent', () => {
     expect(registerBody.parse({ ...base, mobile: '+98 912 345 6789' }).mobile).toBe('09123456789')
     expect(problems(registerBody, { ...base, smsMarketing: 'true' }).map((p) => p.path)).toEqual(['smsMarketing'])
