@@ -66,6 +66,11 @@ describe('updateOrgBody', () => {
     expect(updateOrgBody.parse({})).toEqual({})
   })
 
+  // the service stores exactly the members present, so a left-out member must not arrive as a key
+  it('hands on only the members that were sent', () => {
+    expect(Object.keys(updateOrgBody.parse({ name: 'شرکت', phone: null }))).toEqual(['name', 'phone'])
+  })
+
   it('takes module overrides and reports a stray key at its own path', () => {
     expect(updateOrgBody.parse({ featureOverrides: { cheques: false } })).toEqual({
       featureOverrides: { cheques: false },
