@@ -59,6 +59,8 @@ describe('invoiceBody', () => {
 
   it.each<[Record<string, unknown>, { path: string; message: string }[]]>([
     [{ lines: [] }, [{ path: 'lines', message: 'فاکتور باید حداقل یک ردیف داشته باشد' }]],
+    [{ post: null }, [{ path: 'post', message: expect.any(String) }]],
+    [{ post: 'true' }, [{ path: 'post', message: expect.any(String) }]],
     [{ lines: [{ ...line, quantity: '0' }] }, [{ path: 'lines.0.quantity', message: 'مقدار باید بزرگتر از صفر باشد' }]],
     [
       { lines: [line, { ...line, discountPercent: '150' }] },
@@ -150,6 +152,8 @@ describe('paymentBody', () => {
     [{ allocations: [{ invoiceId: INVOICE, amount: '0' }] }, ['allocations.0.amount']],
     [{ cheque: { number: ' ', dueDate: '2024-06-01' } }, ['cheque.number']],
     [{ cheque: { number: '1' } }, ['cheque.dueDate']],
+    // defaults fill only absent members
+    [{ method: null, allocations: null }, ['method', 'allocations']],
   ])('refuses %j', (change, paths) => {
     expect(problems(paymentBody, { ...payment, ...change }).map((p) => p.path)).toEqual(paths)
   })
