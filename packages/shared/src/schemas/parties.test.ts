@@ -35,9 +35,11 @@ describe('partyBody', () => {
     expect(partyBody.parse({ name: 'ab', email: value }).email).toEqual(expected)
   })
 
-  it('refuses an email that is no address at the path email', () => {
-    const found = problems(partyBody, { name: 'ab', email: 'not-an-address' })
+  // the address is not trimmed, and its refusal is the stock one, not the sign-in address message
+  it.each(['not-an-address', ' ', ' ali@example.com'])('refuses the email %j at the path email', (email) => {
+    const found = problems(partyBody, { name: 'ab', email })
     expect(found.map((problem) => problem.path)).toEqual(['email'])
+    expect(found[0]?.message).not.toBe('ایمیل نامعتبر است')
   })
 
   it('keeps the mobile as free text', () => {
