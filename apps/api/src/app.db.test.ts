@@ -120,6 +120,31 @@ describe('cross-origin rule', () => {
     expect(other.headers['access-control-allow-origin']).toBeUndefined()
     await app.close()
   })
+
+  it('answers preflights for every method the API uses; other OPTIONS requests get the envelope', async () => {
+    const app = await buildTestApp({ config: { CORS_ORIGIN: 'http://a.test' } })
+    const preflight = (origin?: string, url = '/api/v1/auth/me') =>
+      app.inject({
+        method: 'OPTIONS',
+        url,
+        headers: { ...(origin ? { origin } : {}), 'access-control-request-method': 'DELETE' },
+      })
+    const ok = await preflight('http://a.test')
+    expect(ok.statusCode).toBe(204)
+    expect(ok.headers['access-control-allow-origin']).toBe('http://a.test')
+    expect(String(ok.headers['access-control-allow-methods']).split(/, */)).toEqual(
+      expect.arrayContaining(['PUT', 'PATCH', 'DELETE']),
+    )
+    for (const res of [await preflight('http://b.test'), await preflight()]) {
+      expect(res.statusCode).toBe(401)
+      expect(res.headers['access-control-allow-origin']).toBeUndefined()
+      expect(res.json()).toEqual({ error: { code: 'UNAUTHORIZED', message: 'ابتدا وارد حساب کاربری شوید' } })
+    }
+    const outside = await preflight(undefined, '/nothing')
+    expect(outside.statusCode).toBe(404)
+    expect(outside.json()).toEqual(notFoundBody)
+    await app.close()
+  })
 })
 
 describe('rate limits', () => {

@@ -175,12 +175,19 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.decorate('platformBus', new PlatformBus())
   warnIfPrivateFetchAllowed(app.log)
 
+  // Set before any plugin adds routes: the cross-origin plugin's own preflight route would otherwise keep the
+  // framework's default handler and answer its refusals outside the envelope.
+  app.setErrorHandler(errorHandler)
+
   const allowedOrigins = config.CORS_ORIGIN.split(',')
     .map((s) => s.trim())
     .filter((s) => s !== '')
   await app.register(cors, {
     credentials: true,
-    origin: (origin, cb) => cb(null, originAllowed(allowedOrigins, origin) ? (origin ?? true) : false),
+    // the plugin's default admits only the simple methods in preflights; the API also updates and deletes
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    // No origin, nothing to allow: such a request (an OPTIONS included) is served like any other.
+    origin: (origin, cb) => cb(null, origin !== undefined && originAllowed(allowedOrigins, origin) ? origin : false),
   })
 
   app.addHook('onRoute', (route) => {
@@ -205,8 +212,6 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   await app.register(authPlugin, { secret: config.JWT_SECRET, accessTtl: config.ACCESS_TOKEN_TTL })
 
   if (opts.beforeRoutes) await opts.beforeRoutes(app)
-
-  app.setErrorHandler(errorHandler)
 
   const health = async (_req: FastifyRequest, reply: import('fastify').FastifyReply) => {
     let timer: NodeJS.Timeout | undefined
