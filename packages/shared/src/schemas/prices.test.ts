@@ -3,8 +3,10 @@ import type { z } from 'zod'
 import {
   KNOWN_SYMBOLS,
   manualRateBody,
+  PRICE_SOURCE_MODES,
   priceMapping,
   priceSourceBody,
+  RATE_UNITS,
   readStoredMappings,
   symbolLabel,
   symbolUnit,
@@ -34,6 +36,29 @@ describe('known symbols', () => {
       'IQD',
       'RUB',
     ])
+  })
+
+  it('labels every symbol with its unit word', () => {
+    expect(KNOWN_SYMBOLS.map((entry) => [entry.symbol, symbolLabel(entry.symbol), symbolUnit(entry.symbol)])).toEqual([
+      ['GOLD_18K_GRAM', 'طلای ۱۸ عیار', 'گرم'],
+      ['GOLD_24K_GRAM', 'طلای ۲۴ عیار', 'گرم'],
+      ['GOLD_MESGHAL', 'مثقال طلا', 'مثقال'],
+      ['GOLD_MELTED', 'طلای آبشده', 'گرم'],
+      ['COIN_EMAMI', 'سکه امامی', 'عدد'],
+      ['COIN_BAHAR', 'سکه بهار آزادی', 'عدد'],
+      ['COIN_HALF', 'نیم سکه', 'عدد'],
+      ['COIN_QUARTER', 'ربع سکه', 'عدد'],
+      ['COIN_GERAMI', 'سکه گرمی', 'عدد'],
+      ['USD', 'دلار آمریکا', 'دلار'],
+      ['EUR', 'یورو', 'یورو'],
+      ['AED', 'درهم امارات', 'درهم'],
+      ['GBP', 'پوند انگلیس', 'پوند'],
+      ['TRY', 'لیر ترکیه', 'لیر'],
+      ['CNY', 'یوان چین', 'یوان'],
+      ['IQD', 'دینار عراق', 'دینار'],
+      ['RUB', 'روبل روسیه', 'روبل'],
+    ])
+    expect([...RATE_UNITS, ...PRICE_SOURCE_MODES]).toEqual(['rial', 'toman', 'http', 'html', 'manual'])
   })
 
   it.each([
