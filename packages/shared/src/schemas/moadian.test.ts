@@ -54,6 +54,7 @@ describe('moadianQueueQuery', () => {
       status: 'rejected',
       from: '2024-03-20',
     })
+    expect(MOADIAN_STATUSES).toEqual(['not_ready', 'ready', 'queued', 'sent', 'accepted', 'rejected'])
     expect(MOADIAN_STATUSES.every((status) => moadianQueueQuery.safeParse({ status }).success)).toBe(true)
   })
 
