@@ -17,6 +17,7 @@ const thrown: Record<string, () => unknown> = {
   notFoundWhat: () => notFound('کالا'),
   details: () => badRequest('بد', [{ path: 'a', message: 'x' }]),
   status503: () => new AppError(503, 'ONLINE_ONLY', 'فقط آنلاین'),
+  nullDetails: () => new AppError(409, 'HAS_DEPENDENTS', 'وابسته دارد', null),
   pk3: () => wrap(pkClash(), 3),
   pk4: () => wrap(pkClash(), 4),
   status399: () => Object.assign(new Error('odd'), { statusCode: 399 }),
@@ -36,6 +37,11 @@ async function routes(a: FastifyInstance) {
       schema: { body: z.object({ name: z.string({ message: 'نام لازم است' }), qty: z.number({ message: 'عدد' }) }) },
     },
     () => ({ ok: true }),
+  )
+  a.get(
+    '/api/v1/test/misfit',
+    { config: { public: true }, schema: { response: { 200: z.object({ n: z.number() }) } } },
+    () => ({ n: 'not a number' }) as never,
   )
   a.post(
     '/api/v1/test/db/:what',
@@ -68,6 +74,7 @@ describe('error envelope', () => {
     ['notFoundWhat', 404, { code: 'NOT_FOUND', message: 'کالا یافت نشد' }],
     ['details', 400, { code: 'BAD_REQUEST', message: 'بد', details: [{ path: 'a', message: 'x' }] }],
     ['status503', 503, { code: 'ONLINE_ONLY', message: 'فقط آنلاین' }],
+    ['nullDetails', 409, { code: 'HAS_DEPENDENTS', message: 'وابسته دارد' }],
     ['pk3', 409, { code: 'ID_CONFLICT', message: 'این شناسه قبلاً استفاده شده است' }],
     ['pk4', 500, { code: 'INTERNAL', message: 'خطای داخلی سرور' }],
     ['status399', 500, { code: 'INTERNAL', message: 'خطای داخلی سرور' }],
@@ -117,6 +124,12 @@ describe('error envelope', () => {
     })
     expect(res.statusCode).toBe(400)
     expect(res.json().error.details[0].path).toBe('')
+  })
+
+  it('answers an answer that misfits its schema with SERIALIZATION, not the answer', async () => {
+    const res = await app.inject({ url: '/api/v1/test/misfit' })
+    expect(res.statusCode).toBe(500)
+    expect(res.json()).toStrictEqual({ error: { code: 'SERIALIZATION', message: 'خطای داخلی در تولید پاسخ' } })
   })
 
   it('answers malformed JSON with the framework message', async () => {

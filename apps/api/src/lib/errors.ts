@@ -8,7 +8,8 @@ export class AppError extends Error {
     super(message)
     this.status = status
     this.code = code
-    if (details !== undefined) this.details = details
+    // the envelope carries details only when there are some; it never writes null
+    if (details !== undefined && details !== null) this.details = details
   }
 }
 
