@@ -76,6 +76,10 @@ describe('creating parties', () => {
     ])
   })
 
+  it('stores the credit limit rounded half to even to four places', async () => {
+    expect((await create(owner, { name: 'سقف اعتبار', creditLimit: '1.00005' })).creditLimit).toBe('1')
+  })
+
   it('posts nothing for an opening balance of "0"', async () => {
     const party = await create(owner, { name: 'بی‌مانده', openingBalance: '0' })
     expect(party.balance).toBe('0')

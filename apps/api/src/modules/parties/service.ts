@@ -1,5 +1,5 @@
 import { todayIso } from '@molvaren/shared/jalali'
-import { D, type Decimal } from '@molvaren/shared/money'
+import { D, type Decimal, roundMoney } from '@molvaren/shared/money'
 import type {
   PartyBody,
   PartyDto,
@@ -168,7 +168,9 @@ export function partyValues(body: PartyInput) {
     city: body.city ?? null,
     address: body.address ?? null,
     postalCode: body.postalCode ?? null,
-    creditLimit: body.creditLimit ?? null,
+    // rounded here half to even: the numeric column would round half away from zero
+    creditLimit:
+      body.creditLimit === null || body.creditLimit === undefined ? null : roundMoney(body.creditLimit, 4).toFixed(4),
     notes: body.notes ?? null,
     isActive: body.isActive ?? true,
   }
