@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
 import { loadConfig } from './config'
 import { createDb } from './db/client'
@@ -5,23 +6,32 @@ import { createDb } from './db/client'
 async function main() {
   const config = loadConfig()
   const handle = await createDb({ databaseUrl: config.DATABASE_URL, pgliteDataDir: config.PGLITE_DATA_DIR })
-  const app = await buildApp({ config, db: handle.db })
-  let closing = false
-  const shutdown = async (signal: string) => {
-    if (closing) return
-    closing = true
-    app.log.info({ signal }, 'shutting down')
-    try {
-      await app.close()
-    } finally {
-      await handle.close()
+  let app: FastifyInstance | undefined
+  try {
+    app = await buildApp({ config, db: handle.db })
+    const server = app
+    let closing = false
+    const shutdown = async (signal: string) => {
+      if (closing) return
+      closing = true
+      server.log.info({ signal }, 'shutting down')
+      try {
+        await server.close()
+      } finally {
+        await handle.close()
+      }
+      process.exit(0)
     }
-    process.exit(0)
+    process.on('SIGINT', () => void shutdown('SIGINT'))
+    process.on('SIGTERM', () => void shutdown('SIGTERM'))
+    const address = await server.listen({ host: config.HOST, port: config.PORT })
+    console.log(`Molvaren API listening on ${address} (database: ${handle.kind})`)
+  } catch (err) {
+    // a start that fails after the database opened (a busy port, say) still closes it cleanly
+    await app?.close().catch(() => {})
+    await handle.close()
+    throw err
   }
-  process.on('SIGINT', () => void shutdown('SIGINT'))
-  process.on('SIGTERM', () => void shutdown('SIGTERM'))
-  const address = await app.listen({ host: config.HOST, port: config.PORT })
-  console.log(`Molvaren API listening on ${address} (database: ${handle.kind})`)
 }
 
 main().catch((err) => {
