@@ -34,29 +34,35 @@ async function lockYearCreation(db: DbOrTx, orgId: string): Promise<void> {
   await db.execute(sql`select pg_advisory_xact_lock(hashtextextended(${`fiscal_years:${orgId}`}, 0))`)
 }
 
-async function findCoveringYear(db: DbOrTx, orgId: string, date: string, share: boolean) {
-  // plain SQL: every posting runs this
-  const res = (await db.execute(sql`
-    select id, version, org_id, name, start_date::text as start_date, end_date::text as end_date, is_closed,
-      created_at::text as created_at
+/** The covering year of a date, earliest start first, optionally share-locked; as JSON so it can ride along. */
+export function coveringYearJson(orgId: string, date: string, share: boolean) {
+  return sql`
+    select json_build_object('id', id, 'version', version, 'orgId', org_id, 'name', name,
+      'startDate', start_date::text, 'endDate', end_date::text, 'isClosed', is_closed,
+      'createdAt', created_at::text) as year
     from fiscal_years
     where org_id = ${orgId} and start_date <= ${date}::date and end_date >= ${date}::date
     order by start_date, created_at
     limit 1
-    ${share ? sql`for share` : sql``}`)) as unknown as { rows: Record<string, unknown>[] }
+    ${share ? sql`for share` : sql``}`
+}
+
+export function yearFromJson(json: unknown): FiscalYearRow {
+  const r = (typeof json === 'string' ? JSON.parse(json) : json) as FiscalYearRow
+  return { ...r, version: Number(r.version), createdAt: toIsoTimestamp(r.createdAt) }
+}
+
+async function findCoveringYear(db: DbOrTx, orgId: string, date: string, share: boolean) {
+  // plain SQL: every posting runs this
+  const res = (await db.execute(coveringYearJson(orgId, date, share))) as unknown as { rows: { year: unknown }[] }
   const r = res.rows[0]
-  if (!r) return undefined
-  const row: FiscalYearRow = {
-    id: r.id as string,
-    version: Number(r.version),
-    orgId: r.org_id as string,
-    name: r.name as string,
-    startDate: r.start_date as string,
-    endDate: r.end_date as string,
-    isClosed: r.is_closed === true,
-    createdAt: toIsoTimestamp(r.created_at as string),
-  }
-  return row
+  return r ? yearFromJson(r.year) : undefined
+}
+
+/** Refuses a closed year; the year's row is share-locked by whoever read it. */
+export function ensureOpenYear(year: FiscalYearRow): FiscalYearRow {
+  if (year.isClosed) throw fiscalYearClosed(year.name)
+  return year
 }
 
 /**
@@ -108,8 +114,7 @@ export async function resolveFiscalYear(db: DbOrTx, orgId: string, date: string)
     year = await findCoveringYear(db, orgId, date, true)
     if (!year) throw unprocessable('ساخت سال مالی برای این تاریخ ممکن نشد')
   }
-  if (year.isClosed) throw fiscalYearClosed(year.name)
-  return year
+  return ensureOpenYear(year)
 }
 
 /** The year covering the first day of the current Jalali year, created when missing. */

@@ -15,7 +15,7 @@ import { claimClientId, idConflict } from '../../lib/client-id'
 import { badRequest, notFound, unprocessable } from '../../lib/errors'
 import { matchAny, normSql, searchPattern } from '../../lib/search'
 import { nextNumber, sequenceKey } from '../../lib/sequences'
-import { type FiscalYearRow, resolveFiscalYear } from './fiscal-years'
+import { coveringYearJson, ensureOpenYear, type FiscalYearRow, resolveFiscalYear, yearFromJson } from './fiscal-years'
 
 export type JournalEntryRow = typeof journalEntries.$inferSelect
 
@@ -140,21 +140,31 @@ export function prepareLines(input: JournalEntryInput): PreparedLine[] {
 interface References {
   accounts: Map<string, { code: string; name: string }>
   parties: Map<string, string>
+  /** The share-locked year covering `yearOf`, when asked for and found. */
+  year?: FiscalYearRow
 }
 
-async function checkReferences(db: DbOrTx, orgId: string, lines: PreparedLine[]): Promise<References> {
+async function checkReferences(db: DbOrTx, orgId: string, lines: PreparedLine[], yearOf?: string): Promise<References> {
   const accountIds = distinct(lines.map((l) => l.accountId))
-  // plain SQL: this runs on every posting, and the query builder's cost shows at high posting rates
-  const res = (await db.execute(
-    sql`select id, code, name, is_group, is_active from accounts where org_id = ${orgId} and id in ${accountIds}`,
-  )) as unknown as { rows: { id: string; code: string; name: string; is_group: boolean; is_active: boolean }[] }
-  const found = res.rows.map((r) => ({
-    id: r.id,
-    code: r.code,
-    name: r.name,
-    isGroup: r.is_group,
-    isActive: r.is_active,
-  }))
+  // Plain SQL, with the fiscal year read (and share-locked) in the same round trip: this runs on every
+  // posting, and at high posting rates each statement shows. The year is only checked after the other steps.
+  const res = (await db.execute(sql`
+    ${yearOf ? sql`with y as (${coveringYearJson(orgId, yearOf, true)})` : sql``}
+    select id, code, name, is_group, is_active, null::json as year
+    from accounts where org_id = ${orgId} and id in ${accountIds}
+    ${yearOf ? sql`union all select null, null, null, null, null, y.year from y` : sql``}`)) as unknown as {
+    rows: { id: string | null; code: string; name: string; is_group: boolean; is_active: boolean; year: unknown }[]
+  }
+  const yearRow = res.rows.find((r) => r.id === null)
+  const found = res.rows
+    .filter((r) => r.id !== null)
+    .map((r) => ({
+      id: r.id as string,
+      code: r.code,
+      name: r.name,
+      isGroup: r.is_group,
+      isActive: r.is_active,
+    }))
   if (found.length < accountIds.length) throw badRequest('یکی از حسابهای سند معتبر نیست')
   const partyNames = await checkIds(
     db,
@@ -178,7 +188,7 @@ async function checkReferences(db: DbOrTx, orgId: string, lines: PreparedLine[])
     if (a.isGroup) throw badRequest(`حساب «${a.name}» گروه است و نمیتواند سند بخورد`)
     if (!a.isActive) throw badRequest(`حساب «${a.name}» غیرفعال است`)
   }
-  return { accounts: byId, parties: partyNames }
+  return { accounts: byId, parties: partyNames, ...(yearRow ? { year: yearFromJson(yearRow.year) } : {}) }
 }
 
 /** The one writer of journal rows: checks, numbers within the fiscal year of the date, and stores an entry. */
@@ -193,9 +203,10 @@ export async function postJournalEntryRecord(
   input: JournalEntryInput,
 ): Promise<{ row: JournalEntryRow; dto: JournalEntryDto }> {
   const lines = prepareLines(input)
-  const refs = await checkReferences(db, orgId, lines)
+  const refs = await checkReferences(db, orgId, lines, input.date)
   await claimClientId(db, 'journal_entries', orgId, input.id, (id) => getJournalEntry(db, orgId, id))
-  const year = await resolveFiscalYear(db, orgId, input.date)
+  // the year found with the accounts, else the full path that creates a missing year
+  const year = refs.year ? ensureOpenYear(refs.year) : await resolveFiscalYear(db, orgId, input.date)
   const number = await nextNumber(db, orgId, sequenceKey.journal(year.id))
   // the entry and its lines in one statement
   const lineRows = lines.map((l, i) => ({
