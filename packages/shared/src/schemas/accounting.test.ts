@@ -234,6 +234,22 @@ describe('journalEntryBody', () => {
     ])
   })
 
+  it.each([
+    [['4536383981.10', '7728050555.39'], '12264434536.49', '12264434536.48'],
+    [['266859259747.3', '740367855235.1'], '1007227114982.4', '1007227114982.5'],
+  ])('never refuses the exactly balanced debits %j against %s', (debits, credit, off) => {
+    // double sums of these drift beyond the tolerance
+    expect(Math.abs(Number(debits[0]) + Number(debits[1]) - Number(credit))).toBeGreaterThan(0.000001)
+    const lines = (credited: string) => [
+      ...debits.map((debit) => ({ accountId: A, debit })),
+      { accountId: B, credit: credited },
+    ]
+    expect(problems(journalEntryBody, entry(lines(credit)))).toEqual([])
+    expect(problems(journalEntryBody, entry(lines(off)))).toEqual([
+      { path: 'lines', message: 'جمع بدهکار و بستانکار باید برابر باشد' },
+    ])
+  })
+
   it('reports field problems first, then the entry checks', () => {
     const lines = [{ accountId: A, debit: 100 }, { accountId: B }]
     expect(problems(journalEntryBody, entry(lines, { description: ' ', date: '1403/01/01' }))).toEqual([

@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { sum } from '../money'
 import {
   clientId,
   decimalText,
@@ -178,6 +179,10 @@ function blocksEntryChecks(issue: { path?: PropertyKey[] }): boolean {
   return path.length <= 2 || path[2] === 'debit' || path[2] === 'credit'
 }
 
+function exactlyBalanced(lines: readonly { debit: string; credit: string }[]): boolean {
+  return sum(lines.map((line) => line.debit)).eq(sum(lines.map((line) => line.credit)))
+}
+
 export const journalEntryBody = z
   .object({
     id: clientId,
@@ -205,7 +210,9 @@ export const journalEntryBody = z
         totalDebit += debit
         totalCredit += credit
       })
-      if (Math.abs(totalDebit - totalCredit) > JOURNAL_BALANCE_TOLERANCE) {
+      // Double sums of fractional amounts drift beyond the tolerance once totals reach some billions of rials, so a
+      // difference the doubles see is confirmed exactly: a balanced entry is never refused as unbalanced.
+      if (Math.abs(totalDebit - totalCredit) > JOURNAL_BALANCE_TOLERANCE && !exactlyBalanced(entry.lines)) {
         ctx.addIssue({ code: 'custom', path: ['lines'], message: 'جمع بدهکار و بستانکار باید برابر باشد' })
       }
     },
