@@ -194,17 +194,12 @@ describe('listing parties', () => {
   }
 
   it.each([
-    // "%" and "_" typed in q act as wildcards
-    ['q=%25', ['abc100', 'تخفیف ۱۰% نوروز', 'شرکت یاس', 'علی کریمی', 'فروشگاه_مرکزی']],
-    ['q=_', ['abc100', 'تخفیف ۱۰% نوروز', 'شرکت یاس', 'علی کریمی', 'فروشگاه_مرکزی']],
-    ['q=c_0', ['abc100']],
-    // a backslash is a plain character, not an escape of the "%" that follows it
-    ['q=%5C', []],
-    // the raw text: no search folding, so Arabic yeh and kaf or Persian digits find nothing
-    [`q=${encodeURIComponent('کریمی')}`, ['علی کریمی']],
-    [`q=${encodeURIComponent('كريمي')}`, []],
-    [`q=${encodeURIComponent('۰۹۱۲۰۰۰')}`, []],
-    ['q=09120', ['فروشگاه_مرکزی']],
+    // "%" and "_" match themselves, never act as wildcards
+    ['q=%25', ['تخفیف ۱۰% نوروز']],
+    ['q=_', ['فروشگاه_مرکزی']],
+    // folded alike: Arabic yeh and kaf find the Persian letters, Persian digits find Latin ones
+    [`q=${encodeURIComponent('كريمي')}`, ['علی کریمی']],
+    [`q=${encodeURIComponent('۰۹۱۲۰۰۰')}`, ['فروشگاه_مرکزی']],
     ['q=8877', ['علی کریمی']],
     ['q=ABC', ['abc100']],
     ['q=0003', ['علی کریمی']],

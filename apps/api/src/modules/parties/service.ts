@@ -14,6 +14,7 @@ import type { DbOrTx } from '../../db/client'
 import { schema } from '../../db/client'
 import { claimClientId } from '../../lib/client-id'
 import { badRequest, conflict, findPgError, notFound, pgConstraint, unprocessable } from '../../lib/errors'
+import { matchAny, searchPattern } from '../../lib/search'
 import {
   getSystemAccounts,
   hasLineFilters,
@@ -99,18 +100,9 @@ export async function listParties(db: DbOrTx, orgId: string, query: PartyListQue
   const page = query.page ?? 1
   const pageSize = query.pageSize ?? 25
   const conds: SQL[] = [eq(parties.orgId, orgId)]
-  // the raw text, case-insensitively: no search folding here, and "%" or "_" typed in q act as wildcards
-  if (query.q) {
-    const pattern = `%${query.q}%`
-    // escape '' so that a typed backslash is a plain character
-    const columns = [parties.name, parties.code, parties.mobile, parties.phone]
-    conds.push(
-      sql`(${sql.join(
-        columns.map((c) => sql`${c} ilike ${pattern} escape ''`),
-        sql` or `,
-      )})`,
-    )
-  }
+  // folded like every other search, and "%" or "_" typed in q match themselves
+  const pattern = searchPattern(query.q)
+  if (pattern) conds.push(matchAny(pattern, [parties.name, parties.code, parties.mobile, parties.phone]))
   if (query.type === 'customer' || query.type === 'supplier') {
     conds.push(inArray(parties.type, [query.type, 'both']))
   } else if (query.type === 'both') {
