@@ -45,10 +45,17 @@ describe('type parsers agree on both engines', () => {
       blob: Buffer.from([0, 1, 254, 255]),
     })
     const raw = await h.db.execute(
-      sql`select amount, day, big, count(*)::int as n, blob from type_probe group by 1,2,3,5`,
+      sql`select amount, day, big, count(*)::int as n, blob, at from type_probe group by 1,2,3,5,6`,
     )
     const row = (raw as unknown as { rows: Record<string, unknown>[] }).rows[0]
-    expect(row).toMatchObject({ amount: '12.3400', day: '2024-03-20', big: 9007199254740, n: 1 })
+    // raw statements see the session's UTC text on both engines
+    expect(row).toMatchObject({
+      amount: '12.3400',
+      day: '2024-03-20',
+      big: 9007199254740,
+      n: 1,
+      at: '2024-03-20 06:41:12.345678+00',
+    })
     expect(Buffer.from(row?.blob as Uint8Array)).toEqual(Buffer.from([0, 1, 254, 255]))
   })
 })
