@@ -123,7 +123,7 @@ describe.skipIf(Boolean(missing))('desktop edition in its window', { timeout: 18
       expect(traces(second.stderr(), 'window-created')).toEqual([])
 
       // quitting from the menu's accelerator closes the server and the database and exits 0
-      await page.keyboard.press('Control+Q')
+      await page.keyboard.press('Control+Q').catch(() => {})
       expect(await first.exited).toBe(0)
       expect(readText(logFile)).toMatch(/ server closed\n.* database closed\n/)
       await browser.close().catch(() => {})
@@ -187,7 +187,8 @@ describe.skipIf(Boolean(missing))('desktop edition in its window', { timeout: 18
       // the box is drawn in the window; its one button ends the process
       const { browser, page } = await attach(dataDir)
       await boxDrawn(page)
-      await page.keyboard.press('Enter')
+      // the process may end before the key is released
+      await page.keyboard.press('Enter').catch(() => {})
       expect(await run.exited).toBe(1)
       await browser.close().catch(() => {})
     } finally {
@@ -236,7 +237,7 @@ describe.skipIf(Boolean(missing))('desktop edition in its window', { timeout: 18
       expect((await fetch(`http://127.0.0.1:${own?.[1]}/api/v1/health`)).status).toBe(200)
       expect((await fetch(`${replica?.[1]}/api/v1/health`)).status).toBe(200)
 
-      await page.keyboard.press('Control+Q')
+      await page.keyboard.press('Control+Q').catch(() => {})
       expect(await run.exited).toBe(0)
       await expect(fetch(`${replica?.[1]}/api/v1/health`)).rejects.toThrow()
       const stops = ['cloud mode stopped', 'server closed', 'database closed'].map((m) =>
@@ -274,7 +275,8 @@ describe.skipIf(Boolean(missing))('desktop edition in its window', { timeout: 18
       expect(box).toMatchObject({ title: 'حالت ابری', message: 'حالت ابری روشن شود؟', buttons: ['روشن کن', 'انصراف'] })
       await boxDrawn(page)
       await page.keyboard.press('Shift+Tab')
-      await page.keyboard.press('Enter')
+      // the process may end before the key is released
+      await page.keyboard.press('Enter').catch(() => {})
       expect(await run.exited).toBe(0)
       await browser.close().catch(() => {})
       expect(JSON.parse(readText(join(dataDir, 'sync-config.json')))).toEqual({ cloudMode: true })
