@@ -17,7 +17,8 @@ export default async function setup(project: TestProject) {
   const url = process.env.TEST_DATABASE_URL
   if (url) {
     const pg = (await import('pg')).default
-    const name = `mv_tpl_${randomBytes(4).toString('hex')}`
+    const run = randomBytes(4).toString('hex')
+    const name = `mv_tpl_${run}`
     const admin = new pg.Client({ connectionString: url })
     await admin.connect()
     await admin.query(`create database ${name}`)
@@ -28,10 +29,11 @@ export default async function setup(project: TestProject) {
     project.provide('pgTemplate', name)
     project.provide('pgliteImage', '')
     return async () => {
-      const rows = await admin.query(
-        `select datname from pg_database where datname like 'mv\\_t\\_%' or datname = $1`,
-        [name],
-      )
+      // this run's databases only: others may be testing against the same server
+      const rows = await admin.query(`select datname from pg_database where datname like $1 or datname = $2`, [
+        `mv\\_t\\_${run}\\_%`,
+        name,
+      ])
       for (const r of rows.rows) await admin.query(`drop database if exists "${r.datname}" with (force)`)
       await admin.end()
     }

@@ -13,13 +13,15 @@ export async function createTestDb(): Promise<DbHandle> {
   const url = process.env.TEST_DATABASE_URL
   if (url) {
     const pg = (await import('pg')).default
-    const name = `mv_t_${randomBytes(6).toString('hex')}`
+    const template = inject('pgTemplate')
+    // named after the run's template, so a run's teardown drops only its own databases on a shared server
+    const name = `mv_t_${template.replace(/^mv_tpl_/, '')}_${randomBytes(6).toString('hex')}`
     const admin = new pg.Client({ connectionString: url })
     await admin.connect()
     try {
       for (let attempt = 0; ; attempt++) {
         try {
-          await admin.query(`create database ${name} template ${inject('pgTemplate')}`)
+          await admin.query(`create database ${name} template ${template}`)
           break
         } catch (err) {
           // another file may be copying the template at this very moment
