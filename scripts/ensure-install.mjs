@@ -15,19 +15,21 @@ const manifests = [
   'apps/web/package.json',
 ]
 // Only what decides the installed tree counts: scripts may change without a reinstall.
-const hash = createHash('sha256')
-for (const f of manifests) {
-  const p = join(root, f)
-  if (!existsSync(p)) continue
-  if (f.endsWith('package-lock.json')) hash.update(f).update(readFileSync(p))
-  else {
-    const { dependencies, devDependencies, optionalDependencies, workspaces } = JSON.parse(readFileSync(p, 'utf8'))
-    hash.update(f).update(JSON.stringify({ dependencies, devDependencies, optionalDependencies, workspaces }))
+function manifestDigest() {
+  const hash = createHash('sha256')
+  for (const f of manifests) {
+    const p = join(root, f)
+    if (!existsSync(p)) continue
+    if (f.endsWith('package-lock.json')) hash.update(f).update(readFileSync(p))
+    else {
+      const { dependencies, devDependencies, optionalDependencies, workspaces } = JSON.parse(readFileSync(p, 'utf8'))
+      hash.update(f).update(JSON.stringify({ dependencies, devDependencies, optionalDependencies, workspaces }))
+    }
   }
+  return hash.digest('hex')
 }
-const digest = hash.digest('hex')
 const stamp = join(root, 'node_modules', '.mv-install-stamp')
-if (existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) process.exit(0)
+if (existsSync(stamp) && readFileSync(stamp, 'utf8') === manifestDigest()) process.exit(0)
 
 // A clean install on a fresh clone; an existing tree is updated in place.
 const fresh = !existsSync(join(root, 'node_modules')) && existsSync(join(root, 'package-lock.json'))
@@ -35,4 +37,5 @@ const cmd = [fresh ? 'ci' : 'install', '--no-audit', '--no-fund']
 console.log(`> npm ${cmd.join(' ')}`)
 const r = spawnSync('npm', cmd, { cwd: root, stdio: 'inherit' })
 if (r.status !== 0) process.exit(r.status ?? 1)
-writeFileSync(stamp, digest)
+// taken after the install: npm may rewrite the lock file, which must not set off another install next time
+writeFileSync(stamp, manifestDigest())
