@@ -149,7 +149,19 @@ async function postingAccounts(db: Db, orgId: string): Promise<string[]> {
 async function load(db: Db, orgId: string, accounts: string[], lines: number) {
   const rand = rng(1403)
   const entries = Math.round(lines / 3)
-  const batch = 2000
+  // The sync feed's commit-time numbering grows with the square of a transaction's rows, so the bulk load
+  // silences triggers where the role may (every posting check still runs in the service); otherwise it
+  // keeps transactions small.
+  const silent = await db
+    .transaction(async (tx) => {
+      await tx.execute(sql`set local session_replication_role = replica`)
+    })
+    .then(
+      () => true,
+      () => false,
+    )
+  const batch = silent ? 2000 : 100
+  if (!silent) process.stderr.write('  triggers cannot be silenced: loading in small transactions\n')
   let made = 0
   let lineCount = 0
   const t = performance.now()
@@ -176,13 +188,11 @@ async function load(db: Db, orgId: string, accounts: string[], lines: number) {
       lineCount += 3
     }
     await db.transaction(async (tx) => {
-      // The sync feed's commit-time numbering grows with the square of a transaction's rows, so the bulk
-      // load runs with triggers silenced; every posting check still runs in the service.
-      await tx.execute(sql`set local session_replication_role = replica`)
+      if (silent) await tx.execute(sql`set local session_replication_role = replica`)
       await postJournalEntries(tx, orgId, inputs)
     })
     made += n
-    if (made % 50_000 < batch) process.stderr.write(`  loaded ${made}/${entries} entries\n`)
+    if (made % 50_000 < n) process.stderr.write(`  loaded ${made}/${entries} entries\n`)
   }
   return { entries, lines: lineCount, seconds: (performance.now() - t) / 1000 }
 }
@@ -333,7 +343,7 @@ function table(all: Figures[]) {
       ...all.map((f) => String(f.posting[i]?.perSecond ?? '')),
     ])
   }
-  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => (r[c] ?? '').length)))
+  const widths = (rows[0] as string[]).map((_, c) => Math.max(...rows.map((r) => (r[c] ?? '').length)))
   return rows.map((r) => r.map((cell, c) => cell.padEnd(widths[c] as number)).join('  ')).join('\n')
 }
 
