@@ -2,7 +2,7 @@ import { currentJalaliYear, jalaliYearRange, todayIso } from '@molvaren/shared/j
 import type { AccountDto } from '@molvaren/shared/schemas/accounting'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { injectAs, type SignedIn, signIn } from '../../../test/factories'
-import { buildTestApp, type TestApp } from '../../../test/harness'
+import { buildTestApp, onRealPostgres, type TestApp } from '../../../test/harness'
 import { addDays, postJournalEntry } from './service'
 
 let app: TestApp
@@ -242,4 +242,29 @@ describe('roles', () => {
       expect((await as(viewer, 'GET', url)).statusCode).toBe(200)
     },
   )
+})
+
+describe.skipIf(!onRealPostgres)('concurrent manual postings on PostgreSQL', () => {
+  it('numbers 50 concurrent postings into one year 1 to 50, each once', async () => {
+    const other = await signIn(app)
+    const chart = (await as(other, 'GET', '/accounts')).json() as AccountDto[]
+    const id = (code: string) => chart.find((a) => a.code === code)?.id
+    const date = addDays(jalaliYearRange(currentJalaliYear() + 2).start, 1)
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        as(other, 'POST', '/journal', {
+          date,
+          description: `همزمان ${i}`,
+          lines: [
+            { accountId: id('1101'), debit: String(i + 1) },
+            { accountId: id('3101'), credit: String(i + 1) },
+          ],
+        }),
+      ),
+    )
+    expect(answers.map((a) => a.statusCode).every((c) => c === 201)).toBe(true)
+    const numbers = answers.map((a) => a.json().number as number).sort((x, y) => x - y)
+    expect(numbers).toEqual(Array.from({ length: 50 }, (_, i) => i + 1))
+    expect(new Set(answers.map((a) => a.json().fiscalYearId)).size).toBe(1)
+  })
 })
