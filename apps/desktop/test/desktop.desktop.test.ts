@@ -308,4 +308,39 @@ describe.skipIf(Boolean(missing))('desktop edition in its window', { timeout: 18
       }
     }
   })
+
+  it('shows the local copy with the offline bar when the cloud cannot be reached', async () => {
+    const home = tempDir('mv-desk-')
+    const dataDir = join(home, 'Molvaren')
+    mkdirSync(dataDir, { recursive: true })
+    const subject = {
+      userId: '6f1c2b4e-0d3a-4b8e-9a51-2f7c8d9e0a1b',
+      orgId: '0b9e8d7c-6a5f-4e3d-8c2b-1a0f9e8d7c6b',
+      role: 'owner',
+    }
+    writeFileSync(join(dataDir, 'sync-config.json'), JSON.stringify({ cloudMode: true, lastSubject: subject }))
+    const opener = fakeOpener(home)
+    const run = startDesktop({
+      display: xvfb.display,
+      configHome: home,
+      openedFile: opener.file,
+      cloudUrl: 'http://127.0.0.1:9',
+    })
+    try {
+      const logFile = join(dataDir, 'startup.log')
+      await waitFor('window loaded (cloud mode)', () => readText(logFile).includes(' window loaded (cloud mode)\n'))
+      const replica = / cloud mode: replica server (http:\/\/127\.0\.0\.1:\d+),/.exec(readText(logFile))?.[1]
+      const { browser, page } = await attach(dataDir)
+      await page.waitForSelector('#mv-offline')
+      expect(page.url()).toBe(`${replica}/`)
+      expect(await page.textContent('#mv-offline')).toBe(
+        'بدون اتصال — ثبتها روی همین رایانه میماند و پس از اتصال به سرور فرستاده میشود (شمارهها موقتاند)',
+      )
+      await page.keyboard.press('Control+Q').catch(() => {})
+      expect(await run.exited).toBe(0)
+      await browser.close().catch(() => {})
+    } finally {
+      run.child.kill('SIGKILL')
+    }
+  })
 })
