@@ -97,6 +97,25 @@ describe.skipIf(onRealPostgres)('embedded data folder', () => {
     await h2.close()
   })
 
+  it('passes over a migrations folder without a journal, and reads the variable only when first loaded', async () => {
+    const shipped = resolveMigrationsFolder()
+    const base = mkdtempSync(join(tmpdir(), 'mv-mig-'))
+    const copy = join(base, 'with-journal')
+    cpSync(shipped, copy, { recursive: true })
+    try {
+      process.env.MOLVAREN_MIGRATIONS_DIR = base
+      vi.resetModules()
+      const fresh = await import('./client')
+      expect(fresh.resolveMigrationsFolder()).toBe(shipped)
+      process.env.MOLVAREN_MIGRATIONS_DIR = copy
+      expect(fresh.resolveMigrationsFolder()).toBe(shipped)
+      vi.resetModules()
+      expect((await import('./client')).resolveMigrationsFolder()).toBe(copy)
+    } finally {
+      delete process.env.MOLVAREN_MIGRATIONS_DIR
+    }
+  })
+
   it('keeps an in-memory database for ":memory:" and the empty folder', async () => {
     for (const pgliteDataDir of [':memory:', '']) {
       const h = await createDb({ databaseUrl: '', pgliteDataDir })
