@@ -2,7 +2,8 @@ import { sql } from 'drizzle-orm'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { z } from 'zod'
-import { buildTestApp, type TestApp } from '../../test/harness'
+import { buildTestApp, createTestDb, type TestApp, testConfig } from '../../test/harness'
+import { buildApp } from '../app'
 import { AppError, badRequest, conflict, forbidden, notFound, unauthorized, unprocessable } from './errors'
 
 const pkClash = () => Object.assign(new Error('duplicate key'), { code: '23505', constraint: 'invoices_pkey' })
@@ -159,5 +160,33 @@ describe('error envelope', () => {
     const again = await app.inject({ method: 'POST', url: '/api/v1/test/db/unique', payload: { v: 'A1' } })
     expect(again.statusCode).toBe(409)
     expect(again.json().error.code).toBe('CONFLICT')
+  })
+})
+
+describe('logging and counting of failures', () => {
+  it('logs and counts only what the handler did not foresee', async () => {
+    const lines: string[] = []
+    const handle = await createTestDb()
+    const app = await buildApp({
+      config: testConfig({ LOG_LEVEL: 'info' }),
+      db: handle.db,
+      logger: { stream: { write: (l: string) => void lines.push(l) } },
+      beforeRoutes: routes,
+    })
+    try {
+      await app.inject({ url: '/api/v1/test/throw/status503' })
+      await app.inject({ url: '/api/v1/test/throw/notFound' })
+      expect(lines.some((l) => l.includes('unhandled error'))).toBe(false)
+      expect(app.platformBus.errorTimes.times).toHaveLength(0)
+
+      await app.inject({ url: '/api/v1/test/throw/plain?x=1' })
+      const logged = lines.filter((l) => l.includes('unhandled error'))
+      expect(logged).toHaveLength(1)
+      expect(JSON.parse(logged[0] ?? '{}').level).toBe(50)
+      expect(app.platformBus.errorTimes.times).toHaveLength(1)
+    } finally {
+      await app.close()
+      await handle.close()
+    }
   })
 })
