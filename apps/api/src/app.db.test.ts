@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { registerUser, type SignedIn } from '../test/factories'
 import { buildTestApp, type TestApp } from '../test/harness'
-import { originAllowed, redactUrl } from './app'
+import { EXPENSIVE_ROUTE, originAllowed, redactUrl } from './app'
 import { rateLimitBody } from './lib/error-handler'
 
 const notFoundBody = { error: { code: 'NOT_FOUND', message: 'مسیر یافت نشد' } }
@@ -182,6 +182,22 @@ describe('rate limits', () => {
 })
 
 describe('expensive routes', () => {
+  it.each([
+    ['/api/v1/invoices/:id/pdf', true],
+    ['/api/v1/invoices/:id/pdf/preview', true],
+    ['/api/v1/accounting/trial-balance.pdf', true],
+    ['/api/v1/products/export.xlsx', true],
+    ['/api/v1/org/exports', true],
+    ['/api/v1/import/accounts/preview', true],
+    ['/api/v1/smart-import/analyze', true],
+    ['/api/v1/invoices/:id/pdfs', false],
+    ['/api/v1/invoices', false],
+    ['/api/v1/importer', false],
+    ['/api/v1/org/import/x', false],
+  ])('%s expensive: %s', (path, expensive) => {
+    expect(EXPENSIVE_ROUTE(path)).toBe(expensive)
+  })
+
   it('limit a user to 30 a minute by default, apart from other users', async () => {
     const app = await buildTestApp({
       beforeRoutes: (a) => {
