@@ -139,6 +139,7 @@ class ChromiumWindow implements ShellWindow {
   private cdp: CDPSession | undefined
   private readonly launched: Promise<boolean>
   private destroyed = false
+  private launchError: Error | undefined
   private currentUrl = 'about:blank'
   private shownOnce = false
   private visible: boolean
@@ -158,8 +159,11 @@ class ChromiumWindow implements ShellWindow {
     this.launched = this.launch().then(
       () => true,
       (err) => {
-        shell.trace('window-launch-failed', { message: err instanceof Error ? err.message : String(err) })
-        this.markClosed()
+        const message = err instanceof Error ? err.message : String(err)
+        shell.trace('window-launch-failed', { message })
+        // not a closed window (that would quit with status 0): the next load reports the failure
+        this.launchError = new Error(`the browser window could not be opened: ${message.split('\n')[0]}`)
+        this.destroyed = true
         return false
       },
     )
@@ -354,7 +358,7 @@ class ChromiumWindow implements ShellWindow {
   }
 
   async loadURL(url: string): Promise<void> {
-    if (!(await this.launched) || !this.page) throw new Error('the window is closed')
+    if (!(await this.launched) || !this.page) throw this.launchError ?? new Error('the window is closed')
     this.allowOnce.add(url)
     try {
       await this.page.goto(url, { waitUntil: 'load' })
