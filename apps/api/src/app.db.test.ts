@@ -270,7 +270,7 @@ describe('logging', () => {
       method: 'POST',
       url: '/api/v1/test/echo?token=urltoken',
       headers: { authorization: 'Bearer abc', 'x-api-key': 'mv_live_x', 'x-platform-secret': 's3' },
-      payload: { password: 'hunter22', newPassword: 'n1', currentPassword: 'c1', refreshToken: 'r1' },
+      payload: { password: 'hunter22', newPassword: 'n1', currentPassword: 'c1', refreshToken: 'r1', privateKey: 'k9' },
     })
     await app.close()
     await handle.close()
@@ -281,6 +281,7 @@ describe('logging', () => {
       'n1"',
       'c1"',
       'r1"',
+      'k9"',
       'p1',
       't1',
       '123456',
