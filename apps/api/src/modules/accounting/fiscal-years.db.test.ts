@@ -89,6 +89,15 @@ describe('resolveFiscalYear', () => {
     })
   })
 
+  it.each(['0001-01-01', '9999-12-31'])('refuses %s, which the calendar cannot place, with 422', async (date) => {
+    const org = await newOrg()
+    expect(await failure(resolve(org, date))).toEqual({
+      status: 422,
+      code: 'UNPROCESSABLE',
+      message: 'ساخت سال مالی برای این تاریخ ممکن نشد',
+    })
+  })
+
   it('leaves no year behind when the caller’s transaction fails', async () => {
     const org = await newOrg()
     await expect(

@@ -108,8 +108,15 @@ export async function resolveFiscalYear(db: DbOrTx, orgId: string, date: string)
   let year = await findCoveringYear(db, orgId, date, true)
   if (!year) {
     const [gy, gm, gd] = date.split('-').map(Number) as [number, number, number]
-    const { jy } = toJalali(gy, gm, gd)
-    const range = jalaliYearRange(jy)
+    let jy: number
+    let range: { start: string; end: string }
+    try {
+      jy = toJalali(gy, gm, gd).jy
+      range = jalaliYearRange(jy)
+    } catch {
+      // a date the calendar cannot place (far past or future) is a refusal, not a server fault
+      throw unprocessable('ساخت سال مالی برای این تاریخ ممکن نشد')
+    }
     await insertFiscalYearClamped(db, orgId, String(jy), range.start, range.end, date)
     year = await findCoveringYear(db, orgId, date, true)
     if (!year) throw unprocessable('ساخت سال مالی برای این تاریخ ممکن نشد')
