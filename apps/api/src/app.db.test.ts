@@ -222,6 +222,7 @@ describe('client address', () => {
     ['loopback', '127.0.0.1', '203.0.113.7'],
     ['loopback', '198.51.100.2', '198.51.100.2'],
     ['', '127.0.0.1', '127.0.0.1'],
+    [' , ', '127.0.0.1', '127.0.0.1'],
     ['198.51.100.0/24', '198.51.100.2', '203.0.113.7'],
   ])('TRUST_PROXY=%j from %s reads %s', async (trust, peer, expected) => {
     const app = await buildTestApp({

@@ -160,10 +160,13 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
           ...(opts.logger?.stream ? { stream: opts.logger.stream } : {}),
         }
 
+  const proxies = config.TRUST_PROXY.split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
   const app = Fastify({
     logger,
     // Forwarding headers are believed only from the configured proxies.
-    trustProxy: config.TRUST_PROXY === '' ? false : config.TRUST_PROXY,
+    trustProxy: proxies.length === 0 ? false : proxies.join(','),
   }).withTypeProvider<ZodTypeProvider>()
 
   app.setValidatorCompiler(validatorCompiler)

@@ -62,6 +62,11 @@ describe('loadConfig', () => {
     ['SMTP_SECURE', '1', true],
     ['JWT_SECRET', 'a'.repeat(15), false],
     ['JWT_SECRET', 'a'.repeat(16), true],
+    ['TRUST_PROXY', '', true],
+    ['TRUST_PROXY', ' loopback , 10.0.0.0/8, 192.168.1.0/255.255.255.0, ::1, fd00::/8', true],
+    ['TRUST_PROXY', 'loopbak', false],
+    ['TRUST_PROXY', '10.0.0.0/33', false],
+    ['TRUST_PROXY', '10.0.0.1/8/1', false],
   ])('%s=%j valid: %s', (key, value, ok) => {
     const run = () => loadConfig({ [key]: value })
     if (ok) expect(run).not.toThrow()

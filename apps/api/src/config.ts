@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { z } from 'zod'
 
 const DEV_JWT_SECRET = 'dev-only-jwt-secret-never-in-prod-use'
@@ -14,6 +15,18 @@ const numberText = z.string().transform((s, ctx) => {
 })
 const integerText = numberText.refine((n) => Number.isInteger(n), 'باید عدد صحیح باشد')
 const flag = z.enum(['0', '1'], { message: 'فقط 0 یا 1 مجاز است' })
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+/** One trusted-proxy item: a range name, an address, or an address with a prefix length or netmask. */
+function proxyItemValid(item: string): boolean {
+  if (PROXY_NAMES.has(item)) return true
+  const [addr = '', mask, ...rest] = item.split('/')
+  const family = isIP(addr)
+  if (family === 0 || rest.length > 0) return false
+  if (mask === undefined) return true
+  if (/^\d{1,3}$/.test(mask)) return Number(mask) <= (family === 4 ? 32 : 128)
+  return family === 4 && isIP(mask) === 4
+}
 
 export const configSchema = z.object({
   NODE_ENV: z
@@ -48,7 +61,18 @@ export const configSchema = z.object({
   PLATFORM_ADMIN_EMAILS: z.string().default(''),
   DELETED_ORGS_DIR: z.string().default('./data/deleted-orgs'),
   // Proxies whose forwarding headers are believed: addresses, ranges, or proxy-addr names such as "loopback".
-  TRUST_PROXY: z.string().default('loopback'),
+  TRUST_PROXY: z
+    .string()
+    .refine(
+      (v) =>
+        v
+          .split(',')
+          .map((s) => s.trim())
+          .filter((s) => s !== '')
+          .every(proxyItemValid),
+      'باید نشانی، بازه یا یکی از loopback، linklocal و uniquelocal باشد',
+    )
+    .default('loopback'),
 })
 
 export type AppConfig = z.infer<typeof configSchema>
