@@ -32,7 +32,23 @@ describe('loadConfig', () => {
       SMS_RATE_PER_SEC: 5,
       DELETED_ORGS_DIR: './data/deleted-orgs',
       TRUST_PROXY: 'loopback',
+      WEB_DIST: '',
+      ALLOW_EMBEDDED_DB: '0',
+      LOG_LEVEL: 'info',
+      APP_URL: 'http://localhost:5173',
+      SMTP_HOST: '',
+      SMTP_SECURE: '0',
+      SMTP_USER: '',
+      SMTP_PASS: '',
+      KAVENEGAR_API_KEY: '',
+      KAVENEGAR_OTP_TEMPLATE: '',
+      KAVENEGAR_SENDER: '',
+      KAVENEGAR_INBOUND_TOKEN: '',
+      PLATFORM_SECRET: '',
+      PLATFORM_ADMIN_EMAILS: '',
     })
+    expect(c.MAIL_FROM.startsWith('مولوارن <')).toBe(true)
+    expect(new Set(Object.keys(c)).size).toBe(30)
     expect(c.JWT_SECRET).toHaveLength(37)
     expect(c.JWT_SECRET.startsWith('dev-only-')).toBe(true)
   })
