@@ -122,13 +122,14 @@ describe('cross-origin rule', () => {
   })
 
   it('answers preflights for every method the API uses; other OPTIONS requests get the envelope', async () => {
-    const app = await buildTestApp({ config: { CORS_ORIGIN: 'http://a.test' } })
+    const app = await buildTestApp({ config: { CORS_ORIGIN: ' http://a.test , ,http://c.test' } })
     const preflight = (origin?: string, url = '/api/v1/auth/me') =>
       app.inject({
         method: 'OPTIONS',
         url,
         headers: { ...(origin ? { origin } : {}), 'access-control-request-method': 'DELETE' },
       })
+    expect((await preflight('http://c.test')).headers['access-control-allow-origin']).toBe('http://c.test')
     const ok = await preflight('http://a.test')
     expect(ok.statusCode).toBe(204)
     expect(ok.headers['access-control-allow-origin']).toBe('http://a.test')
