@@ -41,12 +41,16 @@ describe('process entry', () => {
 
   it('serves on the configured address and exits 0 on SIGTERM', { timeout: 90_000 }, async () => {
     const run = start({ PORT: '0' })
-    const address = await run.listening
-    expect(address, run.stderr()).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
-    const res = await fetch(`${address}/health`)
-    expect(await res.json()).toMatchObject({ ok: true, db: 'up' })
-    run.child.kill('SIGTERM')
-    expect(await run.exited).toBe(0)
+    try {
+      const address = await run.listening
+      expect(address, run.stderr()).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
+      const res = await fetch(`${address}/health`)
+      expect(await res.json()).toMatchObject({ ok: true, db: 'up' })
+      run.child.kill('SIGTERM')
+      expect(await run.exited).toBe(0)
+    } finally {
+      if (run.child.exitCode === null) run.child.kill('SIGKILL')
+    }
   })
 
   it('exits 1 with the reason when the port is taken', { timeout: 90_000 }, async () => {
@@ -55,8 +59,12 @@ describe('process entry', () => {
     const port = (busy.address() as { port: number }).port
     try {
       const run = start({ PORT: String(port) })
-      expect(await run.exited).toBe(1)
-      expect(run.stderr()).toContain('EADDRINUSE')
+      try {
+        expect(await run.exited).toBe(1)
+        expect(run.stderr()).toContain('EADDRINUSE')
+      } finally {
+        if (run.child.exitCode === null) run.child.kill('SIGKILL')
+      }
     } finally {
       busy.close()
     }
