@@ -52,6 +52,16 @@ async function routes(a: FastifyInstance) {
       const what = (req.params as { what: string }).what
       if (what === 'date') await a.db.execute(sql`select ${v}::date`)
       if (what === 'numeric') await a.db.execute(sql`select ${v}::numeric(20,4)`)
+      if (what === 'fkInsert' || what === 'fkDelete') {
+        await a.db.execute(sql`create table if not exists t_fp (id text constraint t_fp_pkey primary key)`)
+        await a.db.execute(sql`create table if not exists t_fc (p text references t_fp (id))`)
+        if (what === 'fkInsert') await a.db.execute(sql`insert into t_fc values (${v})`)
+        else {
+          await a.db.execute(sql`insert into t_fp values (${v})`)
+          await a.db.execute(sql`insert into t_fc values (${v})`)
+          await a.db.execute(sql`delete from t_fp where id = ${v}`)
+        }
+      }
       if (what === 'unique') {
         await a.db.execute(sql`create table if not exists t_u (code text constraint t_u_code_key unique)`)
         await a.db.execute(sql`insert into t_u values (${v})`)
@@ -148,6 +158,8 @@ describe('error envelope', () => {
     ['date', '2024-02-30', 400, 'BAD_REQUEST', 'تاریخ واردشده معتبر نیست'],
     ['numeric', '12345678901234567', 400, 'BAD_REQUEST', 'عدد واردشده از حد مجاز بزرگتر است'],
     ['date', '2024-02-29', 200, undefined, undefined],
+    ['fkInsert', 'missing', 400, 'BAD_REQUEST', 'مورد مرتبط یافت نشد'],
+    ['fkDelete', 'used', 409, 'CONFLICT', 'این مورد در جای دیگری استفاده شده است و قابل حذف نیست'],
   ])('database refusal %s %s answers %i', async (what, v, status, code, message) => {
     const res = await app.inject({ method: 'POST', url: `/api/v1/test/db/${what}`, payload: { v } })
     expect(res.statusCode).toBe(status)
