@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import { inject } from 'vitest'
 import { buildApp } from '../src/app'
-import { type AppConfig, loadConfig } from '../src/config'
+import { type AppConfig, configSchema, loadConfig } from '../src/config'
 import { createDb, type DbHandle } from '../src/db/client'
 
 export const onRealPostgres = Boolean(process.env.TEST_DATABASE_URL)
@@ -40,8 +40,14 @@ export async function createTestDb(): Promise<DbHandle> {
   return createDb({ databaseUrl: '', pgliteLoadDataDir: image })
 }
 
+// Every key at its default, so settings exported in the developer's shell do not reach the tests.
+const DEFAULTS: Record<string, string> = Object.fromEntries(
+  Object.entries(configSchema.parse({})).map(([k, v]) => [k, String(v)]),
+)
+
 export function testConfig(overrides: Record<string, string> = {}): AppConfig {
   return loadConfig({
+    ...DEFAULTS,
     NODE_ENV: 'test',
     DATABASE_URL: '',
     PGLITE_DATA_DIR: ':memory:',
