@@ -1,9 +1,7 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
-import { AppError } from '../../lib/errors'
+import { notFound } from '../../lib/errors'
 import { emitPlatformEvent } from '../../lib/platform-events'
 import { internalCallerAdmitted, internalEventBody } from './service'
-
-const hidden = () => new AppError(404, 'NOT_FOUND', 'مورد درخواستی یافت نشد')
 
 export const internalRoutes: FastifyPluginAsyncZod = async (app) => {
   app.post(
@@ -13,7 +11,7 @@ export const internalRoutes: FastifyPluginAsyncZod = async (app) => {
       schema: { body: internalEventBody },
     },
     async (req, reply) => {
-      if (!internalCallerAdmitted(req.socket.remoteAddress, req.headers, app.config.PLATFORM_SECRET)) throw hidden()
+      if (!internalCallerAdmitted(req.socket.remoteAddress, req.headers, app.config.PLATFORM_SECRET)) throw notFound()
       const event = await emitPlatformEvent(app, {
         type: req.body.type,
         title: req.body.title,
