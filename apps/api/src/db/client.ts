@@ -132,3 +132,14 @@ export function pgliteClientOf(db: Db): PGlite | undefined {
   const c = (db as unknown as { $client?: unknown }).$client
   return c instanceof PGlite ? c : undefined
 }
+
+/**
+ * Fixed SQL text with numbered parameters ($1, $2, …), run past the query builder as a named prepared
+ * statement: PostgreSQL parses and plans it once per connection. For the few statements every request runs;
+ * one name must always carry the same text.
+ */
+export async function executePrepared<R>(db: DbOrTx, name: string, text: string, params: unknown[]): Promise<R[]> {
+  const query = db._.session.prepareQuery({ sql: text, params }, undefined, name, false)
+  const res = (await query.execute()) as { rows: R[] }
+  return res.rows
+}

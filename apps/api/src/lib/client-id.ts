@@ -48,7 +48,20 @@ export async function claimClientId(
   )) as unknown as { rows: Array<{ org_id: string }> }
   const row = found.rows[0]
   if (!row) return
-  if (row.org_id !== orgId) throw idConflict()
+  await refuseClaimedId(orgId, id, row.org_id, loadExisting)
+}
+
+/**
+ * The refusal for a client id already stored under `holderOrgId`: another organisation's is refused without
+ * revealing anything; the same organisation's answers the stored record. Always throws.
+ */
+export async function refuseClaimedId(
+  orgId: string,
+  id: string,
+  holderOrgId: string,
+  loadExisting?: (id: string) => Promise<unknown>,
+): Promise<never> {
+  if (holderOrgId !== orgId) throw idConflict()
   let existing: unknown = { id }
   if (loadExisting) {
     try {

@@ -1,7 +1,7 @@
 import { eq } from 'drizzle-orm'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { SignJWT } from 'jose'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { z } from 'zod'
 import { addMember, bearer, newOrg, type SignedIn, signIn } from '../../test/factories'
 import { buildTestApp, type TestApp, testConfig } from '../../test/harness'
@@ -112,6 +112,20 @@ describe('authentication hook', () => {
     const res = await probe('/api/v1/probe/any', { authorization: await header() })
     expect(res.statusCode).toBe(401)
     expect(res.json()).toEqual(SIGN_IN_FIRST)
+  })
+
+  it('stops admitting a token once it expires, although it was admitted before', async () => {
+    const header = bearer(await app.jwt.sign(claims, { expiresIn: '60s' }))
+    expect((await probe('/api/v1/probe/any', header)).statusCode).toBe(200)
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      vi.setSystemTime(Date.now() + 61_000)
+      const res = await probe('/api/v1/probe/any', header)
+      expect(res.statusCode).toBe(401)
+      expect(res.json()).toEqual(SIGN_IN_FIRST)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('admits an online shop by its key as the key creator with role sales, without the role or module gates', async () => {

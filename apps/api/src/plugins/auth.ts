@@ -1,11 +1,10 @@
 import { FEATURE_KEYS } from '@molvaren/shared/business-types'
 import { ROLES } from '@molvaren/shared/schemas/auth'
-import { and, eq } from 'drizzle-orm'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { jwtVerify, SignJWT } from 'jose'
 import { isPlatformAdminEmail } from '../config'
-import { schema } from '../db/client'
+import { executePrepared } from '../db/client'
 import { authenticateApiKey } from '../lib/api-keys'
 import type { AuthCtx, Role } from '../lib/context'
 import { forbidden, orgSuspended, routeNotFound, unauthorized, userDisabled } from '../lib/errors'
@@ -96,18 +95,48 @@ function checkRouteAccess(route: { url: string; method: string | string[]; confi
   if (!declared) throw new Error(`route ${where} declares no access option (public, apiKey, platformAdmin, minRole)`)
 }
 
+const VERIFIED_TOKENS_KEPT = 10_000
+
+// Every authenticated request runs this, so it is a prepared statement.
+const MEMBERSHIP_QUERY = `
+  select m.role, u.email, u.disabled_at is not null as disabled, o.suspended_at is not null as suspended
+  from memberships m
+  join users u on u.id = m.user_id
+  join organizations o on o.id = m.org_id
+  where m.user_id = $1 and m.org_id = $2
+  limit 1`
+
+interface MembershipRow {
+  role: string
+  email: string
+  disabled: boolean
+  suspended: boolean
+}
+
 export const authPlugin = fp<AuthPluginOptions>(
   async (app, opts) => {
     if (typeof opts.secret !== 'string' || opts.secret.length < MIN_SECRET_LENGTH) {
       throw new Error(`JWT secret must have at least ${MIN_SECRET_LENGTH} characters`)
     }
-    const key = new TextEncoder().encode(opts.secret)
+    // imported once: given raw bytes, the library would import the key again for every token
+    const key = await crypto.subtle.importKey(
+      'raw',
+      new TextEncoder().encode(opts.secret),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    )
     const defaultTtl = opts.accessTtl
     const verifyDevice: AdminDeviceVerifier =
       opts.verifyAdminDevice ??
       (async () => {
         throw routeNotFound()
       })
+
+    // Tokens whose signature was checked, by their exact text, until they expire: the check is the costliest
+    // step of an authenticated request and a client sends the same token for its whole life. The membership
+    // is still read on every request, so a removal or a disabled account takes effect at once.
+    const verified = new Map<string, { claims: TokenClaims; expiresAt: number }>()
 
     const jwt: JwtSigner = {
       async sign(claims, signOpts) {
@@ -118,16 +147,28 @@ export const authPlugin = fp<AuthPluginOptions>(
           .sign(key)
       },
       async verify(token) {
+        const known = verified.get(token)
+        if (known) {
+          if (known.expiresAt > Date.now()) return known.claims
+          verified.delete(token)
+        }
+        let claims: TokenClaims
         try {
           const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], requiredClaims: ['exp'] })
           const { sub, org } = payload as Record<string, unknown>
           if (typeof sub !== 'string' || !UUID.test(sub) || typeof org !== 'string' || !UUID.test(org)) {
             throw new Error('token without a valid subject or organisation')
           }
-          return payload as TokenClaims
+          claims = Object.freeze({ ...payload }) as TokenClaims
         } catch {
           throw unauthorized()
         }
+        if (verified.size >= VERIFIED_TOKENS_KEPT) {
+          const oldest = verified.keys().next().value
+          if (oldest !== undefined) verified.delete(oldest)
+        }
+        verified.set(token, { claims, expiresAt: (claims.exp as number) * 1000 })
+        return claims
       },
     }
 
@@ -167,21 +208,13 @@ export const authPlugin = fp<AuthPluginOptions>(
       const isSync = claims.scope === 'sync'
       if (isSync && !path.startsWith('/api/v1/sync/')) throw unauthorized(SYNC_ONLY_MESSAGE)
 
-      const rows = await app.db
-        .select({
-          role: schema.memberships.role,
-          email: schema.users.email,
-          disabledAt: schema.users.disabledAt,
-          suspendedAt: schema.organizations.suspendedAt,
-        })
-        .from(schema.memberships)
-        .innerJoin(schema.users, eq(schema.users.id, schema.memberships.userId))
-        .innerJoin(schema.organizations, eq(schema.organizations.id, schema.memberships.orgId))
-        .where(and(eq(schema.memberships.userId, claims.sub), eq(schema.memberships.orgId, claims.org)))
-        .limit(1)
+      const rows = await executePrepared<MembershipRow>(app.db, 'mv_auth_membership', MEMBERSHIP_QUERY, [
+        claims.sub,
+        claims.org,
+      ])
       const row = rows[0]
       if (!row) throw unauthorized(MEMBERSHIP_GONE_MESSAGE)
-      if (row.disabledAt) throw userDisabled()
+      if (row.disabled) throw userDisabled()
 
       const auth: AuthCtx = {
         userId: claims.sub,
@@ -199,7 +232,7 @@ export const authPlugin = fp<AuthPluginOptions>(
         return
       }
 
-      if (row.suspendedAt && !path.startsWith('/api/v1/auth/')) throw orgSuspended()
+      if (row.suspended && !path.startsWith('/api/v1/auth/')) throw orgSuspended()
       if (cfg.minRole !== undefined && !roleAtLeast(row.role, cfg.minRole)) throw forbidden()
       if (cfg.feature !== undefined) {
         const features: readonly string[] = await orgFeatures(app.db, claims.org)

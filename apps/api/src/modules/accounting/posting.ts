@@ -8,14 +8,14 @@ import type {
   JournalSourceType,
 } from '@molvaren/shared/schemas/accounting'
 import { and, asc, eq, getTableColumns, inArray, type SQL, sql } from 'drizzle-orm'
-import type { DbOrTx } from '../../db/client'
+import { type DbOrTx, executePrepared } from '../../db/client'
 import { toIsoTimestamp } from '../../db/columns'
-import { carFiles, journalEntries, parties } from '../../db/schema'
-import { claimClientId, idConflict } from '../../lib/client-id'
+import { accounts, carFiles, journalEntries, parties } from '../../db/schema'
+import { claimClientId, idConflict, refuseClaimedId } from '../../lib/client-id'
 import { badRequest, notFound, unprocessable } from '../../lib/errors'
 import { matchAny, normSql, searchPattern } from '../../lib/search'
-import { nextNumber, sequenceKey } from '../../lib/sequences'
-import { coveringYearJson, ensureOpenYear, type FiscalYearRow, resolveFiscalYear, yearFromJson } from './fiscal-years'
+import { sequenceKey } from '../../lib/sequences'
+import { ensureOpenYear, type FiscalYearRow, resolveFiscalYear, yearFromJson } from './fiscal-years'
 
 export type JournalEntryRow = typeof journalEntries.$inferSelect
 
@@ -137,42 +137,14 @@ export function prepareLines(input: JournalEntryInput): PreparedLine[] {
 }
 
 /** Accounts, parties and car files of the lines: one query per kind over the distinct ids. */
-interface References {
-  accounts: Map<string, { code: string; name: string }>
-  parties: Map<string, string>
-  /** The share-locked year covering `yearOf`, when asked for and found. */
-  year?: FiscalYearRow
-}
-
-async function checkReferences(db: DbOrTx, orgId: string, lines: PreparedLine[], yearOf?: string): Promise<References> {
+async function checkReferences(db: DbOrTx, orgId: string, lines: PreparedLine[]): Promise<void> {
   const accountIds = distinct(lines.map((l) => l.accountId))
-  // Plain SQL, with the fiscal year read (and share-locked) in the same round trip: this runs on every
-  // posting, and at high posting rates each statement shows. The year is only checked after the other steps.
-  const res = (await db.execute(sql`
-    ${yearOf ? sql`with y as (${coveringYearJson(orgId, yearOf, true)})` : sql``}
-    select id, code, name, is_group, is_active, null::json as year
-    from accounts where org_id = ${orgId} and id in ${accountIds}
-    ${yearOf ? sql`union all select null, null, null, null, null, y.year from y` : sql``}`)) as unknown as {
-    rows: { id: string | null; code: string; name: string; is_group: boolean; is_active: boolean; year: unknown }[]
-  }
-  const yearRow = res.rows.find((r) => r.id === null)
-  const found = res.rows
-    .filter((r) => r.id !== null)
-    .map((r) => ({
-      id: r.id as string,
-      code: r.code,
-      name: r.name,
-      isGroup: r.is_group,
-      isActive: r.is_active,
-    }))
+  const found = await db
+    .select({ id: accounts.id, name: accounts.name, isGroup: accounts.isGroup, isActive: accounts.isActive })
+    .from(accounts)
+    .where(and(eq(accounts.orgId, orgId), inArray(accounts.id, accountIds)))
   if (found.length < accountIds.length) throw badRequest('یکی از حسابهای سند معتبر نیست')
-  const partyNames = await checkIds(
-    db,
-    parties,
-    orgId,
-    distinct(lines.map((l) => l.partyId)),
-    'طرف حساب یکی از ردیفها معتبر نیست',
-  )
+  await checkIds(db, parties, orgId, distinct(lines.map((l) => l.partyId)), 'طرف حساب یکی از ردیفها معتبر نیست')
   await checkIds(
     db,
     carFiles,
@@ -188,7 +160,6 @@ async function checkReferences(db: DbOrTx, orgId: string, lines: PreparedLine[],
     if (a.isGroup) throw badRequest(`حساب «${a.name}» گروه است و نمیتواند سند بخورد`)
     if (!a.isActive) throw badRequest(`حساب «${a.name}» غیرفعال است`)
   }
-  return { accounts: byId, parties: partyNames, ...(yearRow ? { year: yearFromJson(yearRow.year) } : {}) }
 }
 
 /** The one writer of journal rows: checks, numbers within the fiscal year of the date, and stores an entry. */
@@ -196,19 +167,131 @@ export async function postJournalEntry(db: DbOrTx, orgId: string, input: Journal
   return (await postJournalEntryRecord(db, orgId, input)).row
 }
 
-/** `postJournalEntry` that also answers the stored entry as `journalEntryDto`, without reading it back. */
+/**
+ * `postJournalEntry` that also answers the stored entry as `journalEntryDto`, without reading it back. Inside
+ * the caller's transaction; a missing fiscal year is created first.
+ */
 export async function postJournalEntryRecord(
   db: DbOrTx,
   orgId: string,
   input: JournalEntryInput,
-): Promise<{ row: JournalEntryRow; dto: JournalEntryDto }> {
+): Promise<PostedRecord> {
   const lines = prepareLines(input)
-  const refs = await checkReferences(db, orgId, lines, input.date)
-  await claimClientId(db, 'journal_entries', orgId, input.id, (id) => getJournalEntry(db, orgId, id))
-  // the year found with the accounts, else the full path that creates a missing year
-  const year = refs.year ? ensureOpenYear(refs.year) : await resolveFiscalYear(db, orgId, input.date)
-  const number = await nextNumber(db, orgId, sequenceKey.journal(year.id))
-  // the entry and its lines in one statement
+  const posted = await postInOneStatement(db, orgId, input, lines)
+  if (posted) return posted
+  // no year covers the date: make it (share-locked from here on), then the same statement finds it
+  await resolveFiscalYear(db, orgId, input.date)
+  const again = await postInOneStatement(db, orgId, input, lines)
+  if (!again) throw unprocessable('ساخت سال مالی برای این تاریخ ممکن نشد')
+  return again
+}
+
+/**
+ * A posting as one statement outside any transaction: a single statement is a transaction of its own, so
+ * an entry into an existing open year costs one round trip. Answers null, having written nothing, when the
+ * fiscal year of the date does not exist yet: creating it takes several statements, so the caller then posts
+ * with `postJournalEntryRecord` in a transaction.
+ */
+export async function postJournalEntryAtOnce(
+  db: DbOrTx,
+  orgId: string,
+  input: JournalEntryInput,
+): Promise<PostedRecord | null> {
+  return postInOneStatement(db, orgId, input, prepareLines(input))
+}
+
+export interface PostedRecord {
+  row: JournalEntryRow
+  dto: JournalEntryDto
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
+
+// An array literal of the ids; anything not shaped as an id is left out, so it counts as not found.
+const uuidArray = (ids: string[]) => `{${ids.filter((id) => UUID.test(id)).join(',')}}`
+
+interface PostingStatementRow {
+  accounts: string
+  parties: string
+  car_files: number
+  claimed_by: string | null
+  year: string | null
+  entry: string | null
+}
+
+// $1 org, $2 date, $3 account ids, $4 party ids, $5 car file ids, $6 client id, $7..$9 the distinct counts,
+// $10 description, $11 source type, $12 source id, $13 reference, $14 created by, $15 the lines as JSON.
+const POSTING_STATEMENT = `
+  with y as (
+    select id, version, org_id, name, start_date, end_date, is_closed, created_at
+    from fiscal_years
+    where org_id = $1 and start_date <= $2::date and end_date >= $2::date
+    order by start_date, created_at
+    limit 1
+    for share
+  ),
+  a as (select id, code, name, is_group, is_active from accounts where org_id = $1 and id = any($3::uuid[])),
+  p as (select id, name from parties where org_id = $1 and id = any($4::uuid[])),
+  c as (select id from car_files where org_id = $1 and id = any($5::uuid[])),
+  x as (select org_id from journal_entries where id = $6::uuid),
+  go as (
+    select y.id as year_id from y
+    where not y.is_closed
+      and (select count(*) from a where not a.is_group and a.is_active) = $7::int
+      and (select count(*) from p) = $8::int
+      and (select count(*) from c) = $9::int
+      and not exists (select 1 from x)
+  ),
+  n as (
+    insert into sequences (org_id, key, value)
+    select $1::uuid, '${sequenceKey.journal('')}' || go.year_id::text, 1 from go
+    on conflict (org_id, key) do update set value = sequences.value + 1
+    returning value
+  ),
+  e as (
+    insert into journal_entries (id, org_id, number, date, description, source_type, source_id, reference,
+      fiscal_year_id, status, created_by)
+    select coalesce($6::uuid, gen_random_uuid()), $1::uuid, n.value, $2::date, $10::text, $11::text,
+      $12::uuid, $13::text, go.year_id, 'posted', $14::uuid
+    from go cross join n
+    returning id, version, number, provisional_no, date, created_at
+  ),
+  l as (
+    insert into journal_lines (id, org_id, entry_id, line_no, account_id, party_id, description, car_file_id,
+      debit, credit)
+    select r.id, $1::uuid, e.id, r.line_no, r.account_id, r.party_id, r.description, r.car_file_id, r.debit,
+      r.credit
+    from e cross join jsonb_to_recordset($15::jsonb) as r(id uuid, line_no int, account_id uuid, party_id uuid,
+      description text, car_file_id uuid, debit numeric, credit numeric)
+  )
+  select
+    (select coalesce(json_agg(json_build_object('id', a.id, 'code', a.code, 'name', a.name,
+      'isGroup', a.is_group, 'isActive', a.is_active)), '[]') from a)::text as accounts,
+    (select coalesce(json_agg(json_build_object('id', p.id, 'name', p.name)), '[]') from p)::text as parties,
+    (select count(*) from c)::int as car_files,
+    (select org_id::text from x limit 1) as claimed_by,
+    (select json_build_object('id', id, 'version', version, 'orgId', org_id, 'name', name,
+      'startDate', start_date::text, 'endDate', end_date::text, 'isClosed', is_closed,
+      'createdAt', created_at::text) from y)::text as year,
+    (select json_build_object('id', id, 'version', version, 'number', number, 'provisionalNo', provisional_no,
+      'date', date::text, 'createdAt', created_at::text) from e)::text as entry`
+
+/**
+ * Reads everything the checks need (the accounts, parties and car files of the lines, a row already holding
+ * the client's id, the share-locked covering year) and, in the same statement, numbers and stores the entry
+ * with its lines only when every check passes. The checks are then made on what was read, in their usual
+ * order, so a refusal is the same message as ever and nothing was written. Null when the year is missing.
+ */
+async function postInOneStatement(
+  db: DbOrTx,
+  orgId: string,
+  input: JournalEntryInput,
+  lines: PreparedLine[],
+): Promise<PostedRecord | null> {
+  const accountIds = distinct(lines.map((l) => l.accountId))
+  const partyIds = distinct(lines.map((l) => l.partyId))
+  const carFileIds = distinct(lines.map((l) => l.carFileId))
+  const clientId = input.id ?? null
   const lineRows = lines.map((l, i) => ({
     id: randomUUID(),
     line_no: i + 1,
@@ -219,44 +302,70 @@ export async function postJournalEntryRecord(
     debit: l.debit.toFixed(4),
     credit: l.credit.toFixed(4),
   }))
-  const res = (await db.execute(sql`
-    with e as (
-      insert into journal_entries (id, org_id, number, date, description, source_type, source_id, reference,
-        fiscal_year_id, status, created_by)
-      values (coalesce(${input.id ?? null}::uuid, gen_random_uuid()), ${orgId}::uuid, ${number}::int,
-        ${input.date}::date, ${input.description}::text, ${input.sourceType ?? 'manual'}::text,
-        ${input.sourceId ?? null}::uuid, ${input.reference ?? null}::text, ${year.id}::uuid, 'posted',
-        ${input.createdBy ?? null}::uuid)
-      returning *
-    ), l as (
-      insert into journal_lines (id, org_id, entry_id, line_no, account_id, party_id, description, car_file_id,
-        debit, credit)
-      select r.id, e.org_id, e.id, r.line_no, r.account_id, r.party_id, r.description, r.car_file_id, r.debit,
-        r.credit
-      from e cross join jsonb_to_recordset(${JSON.stringify(lineRows)}::jsonb) as r(id uuid, line_no int, account_id uuid,
-        party_id uuid, description text, car_file_id uuid, debit numeric, credit numeric)
-    )
-    select id, version, org_id, number, provisional_no, date::text as date, description, source_type, source_id,
-      reference, fiscal_year_id, status, created_by, created_at::text as created_at
-    from e`)) as unknown as { rows: Record<string, unknown>[] }
-  const r = res.rows[0]
-  if (!r) throw new Error('journal entry insert returned nothing')
-  const row: JournalEntryRow = {
-    id: r.id as string,
-    version: Number(r.version),
-    orgId: r.org_id as string,
-    number: Number(r.number),
-    provisionalNo: (r.provisional_no as string | null) ?? null,
-    date: r.date as string,
-    description: r.description as string,
-    sourceType: r.source_type as string,
-    sourceId: (r.source_id as string | null) ?? null,
-    reference: (r.reference as string | null) ?? null,
-    fiscalYearId: (r.fiscal_year_id as string | null) ?? null,
-    status: r.status as string,
-    createdBy: (r.created_by as string | null) ?? null,
-    createdAt: toIsoTimestamp(r.created_at as string),
+  const [r] = await executePrepared<PostingStatementRow>(db, 'mv_post_journal_entry', POSTING_STATEMENT, [
+    orgId,
+    input.date,
+    uuidArray(accountIds),
+    uuidArray(partyIds),
+    uuidArray(carFileIds),
+    clientId,
+    accountIds.length,
+    partyIds.length,
+    carFileIds.length,
+    input.description,
+    input.sourceType ?? 'manual',
+    input.sourceId ?? null,
+    input.reference ?? null,
+    input.createdBy ?? null,
+    JSON.stringify(lineRows),
+  ])
+  if (!r) throw new Error('journal posting statement returned nothing')
+
+  // the checks, in their order, on what the statement read
+  const found = JSON.parse(r.accounts) as {
+    id: string
+    code: string
+    name: string
+    isGroup: boolean
+    isActive: boolean
+  }[]
+  if (found.length < accountIds.length) throw badRequest('یکی از حسابهای سند معتبر نیست')
+  const partyRows = JSON.parse(r.parties) as { id: string; name: string }[]
+  if (partyRows.length < partyIds.length) throw badRequest('طرف حساب یکی از ردیفها معتبر نیست')
+  if (Number(r.car_files) < carFileIds.length) throw badRequest('پروندهی خودروی یکی از ردیفها معتبر نیست')
+  const byAccount = new Map(found.map((a) => [a.id, a]))
+  for (const accountId of accountIds) {
+    const a = byAccount.get(accountId)
+    if (!a) continue
+    if (a.isGroup) throw badRequest(`حساب «${a.name}» گروه است و نمیتواند سند بخورد`)
+    if (!a.isActive) throw badRequest(`حساب «${a.name}» غیرفعال است`)
   }
+  if (clientId && r.claimed_by !== null) {
+    await refuseClaimedId(orgId, clientId, r.claimed_by, (id) => getJournalEntry(db, orgId, id))
+  }
+  if (r.year === null) return null
+  const year = ensureOpenYear(yearFromJson(r.year))
+  const stored = r.entry === null ? null : (JSON.parse(r.entry) as Record<string, unknown>)
+  // every check passed, so the statement stored the entry; anything else is a fault, never a silent loss
+  if (!stored) throw new Error('journal posting statement stored nothing although every check passed')
+
+  const row: JournalEntryRow = {
+    id: stored.id as string,
+    version: Number(stored.version),
+    orgId,
+    number: Number(stored.number),
+    provisionalNo: (stored.provisionalNo as string | null) ?? null,
+    date: stored.date as string,
+    description: input.description,
+    sourceType: input.sourceType ?? 'manual',
+    sourceId: input.sourceId ?? null,
+    reference: input.reference ?? null,
+    fiscalYearId: year.id,
+    status: 'posted',
+    createdBy: input.createdBy ?? null,
+    createdAt: toIsoTimestamp(stored.createdAt as string),
+  }
+  const partyNames = new Map(partyRows.map((p) => [p.id, p.name]))
   let total = D(0)
   for (const l of lines) total = total.plus(l.debit)
   const dto: JournalEntryDto = {
@@ -266,10 +375,10 @@ export async function postJournalEntryRecord(
     lines: lines.map((l, i) => ({
       id: lineRows[i]?.id as string,
       accountId: l.accountId,
-      accountCode: refs.accounts.get(l.accountId)?.code ?? '',
-      accountName: refs.accounts.get(l.accountId)?.name ?? '',
+      accountCode: byAccount.get(l.accountId)?.code ?? '',
+      accountName: byAccount.get(l.accountId)?.name ?? '',
       partyId: l.partyId,
-      partyName: l.partyId ? (refs.parties.get(l.partyId) ?? null) : null,
+      partyName: l.partyId ? (partyNames.get(l.partyId) ?? null) : null,
       description: l.description,
       debit: plain(l.debit),
       credit: plain(l.credit),

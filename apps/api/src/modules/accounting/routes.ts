@@ -14,6 +14,7 @@ import {
   getJournalEntry,
   listAccounts,
   listJournalEntries,
+  postJournalEntryAtOnce,
   postJournalEntryRecord,
   profitLoss,
   reverseJournalEntry,
@@ -81,17 +82,18 @@ export const accountingRoutes: FastifyPluginAsyncZod = async (app) => {
     async (req, reply) => {
       const auth = requireAuth(req)
       const body = req.body
-      // the stored entry as written in the transaction, so the answer needs no second read
-      const { dto } = await app.db.transaction((tx) =>
-        postJournalEntryRecord(tx, auth.orgId, {
-          id: body.id,
-          date: body.date,
-          description: body.description,
-          sourceType: 'manual',
-          createdBy: auth.userId,
-          lines: body.lines,
-        }),
-      )
+      const input = {
+        id: body.id,
+        date: body.date,
+        description: body.description,
+        sourceType: 'manual' as const,
+        createdBy: auth.userId,
+        lines: body.lines,
+      }
+      // one statement when the year exists; the answer is the entry as stored, with no second read
+      const { dto } =
+        (await postJournalEntryAtOnce(app.db, auth.orgId, input)) ??
+        (await app.db.transaction((tx) => postJournalEntryRecord(tx, auth.orgId, input)))
       return reply.code(201).send(dto)
     },
   )

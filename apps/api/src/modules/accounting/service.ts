@@ -56,6 +56,7 @@ export {
   plain,
   postJournalEntries,
   postJournalEntry,
+  postJournalEntryAtOnce,
   postJournalEntryRecord,
   prepareLines,
   type ReverseOptions,
