@@ -1,5 +1,6 @@
 import { currentJalaliYear, jalaliYearRange, todayIso } from '@molvaren/shared/jalali'
 import type { AccountDto } from '@molvaren/shared/schemas/accounting'
+import { sql } from 'drizzle-orm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { injectAs, type SignedIn, signIn } from '../../../test/factories'
 import { buildTestApp, onRealPostgres, type TestApp } from '../../../test/harness'
@@ -152,6 +153,55 @@ describe('manual journal over the API', () => {
   })
 })
 
+describe('refused postings into an existing year', () => {
+  it('store nothing and take no number', async () => {
+    const books = await signIn(app)
+    const other = await signIn(app)
+    const chart = (await as(books, 'GET', '/accounts')).json() as AccountDto[]
+    const id = (code: string) => chart.find((a) => a.code === code)?.id as string
+    const otherCash = ((await as(other, 'GET', '/accounts')).json() as AccountDto[]).find((a) => a.code === '1101')
+    const entry = (debitAccount: string, extra: object = {}) =>
+      manual(
+        [
+          { accountId: debitAccount, debit: '10' },
+          { accountId: id('3101'), credit: '10' },
+        ],
+        extra,
+      )
+    const clientId = '3c9d1e2f-4a5b-4c6d-8e7f-0a1b2c3d4e5f'
+    expect((await as(books, 'POST', '/journal', entry(id('1101'), { id: clientId }))).json().number).toBe(1)
+
+    const inactive = (await as(books, 'POST', '/accounts', { code: '1199', name: 'حساب راکد', type: 'asset' })).json()
+    expect((await as(books, 'PUT', `/accounts/${inactive.id}`, { isActive: false })).statusCode).toBe(200)
+    const nextYear = addDays(jalaliYearRange(currentJalaliYear() + 1).start, 1)
+    expect((await as(books, 'POST', '/journal', entry(id('1101'), { date: nextYear }))).statusCode).toBe(201)
+    await app.db.execute(
+      sql`update fiscal_years set is_closed = true where org_id = ${books.orgId} and start_date <= ${nextYear}::date
+        and end_date >= ${nextYear}::date`,
+    )
+    const refusals: [string, object, number, string][] = [
+      ['an unknown account', entry('5b0c7e1a-2d3f-4a4b-9c5d-6e7f8a9b0c1d'), 400, 'یکی از حسابهای سند معتبر نیست'],
+      ["another organisation's account", entry(otherCash?.id as string), 400, 'یکی از حسابهای سند معتبر نیست'],
+      ['a group account', entry(id('11')), 400, 'گروه است'],
+      ['an inactive account', entry(inactive.id), 400, 'غیرفعال است'],
+      ['a repeated client id', entry(id('1101'), { id: clientId }), 409, 'این مورد قبلاً با همین شناسه ثبت شده است'],
+      ['a closed year', entry(id('1101'), { date: nextYear }), 422, 'بسته شده است'],
+    ]
+    for (const [label, body, status, message] of refusals) {
+      const res = await as(books, 'POST', '/journal', body)
+      expect([label, res.statusCode, res.json().error.message]).toEqual([
+        label,
+        status,
+        expect.stringContaining(message),
+      ])
+    }
+    const next = await as(books, 'POST', '/journal', entry(id('1101')))
+    expect(next.json().number).toBe(2)
+    const stored = (await as(books, 'GET', '/journal')).json()
+    expect(stored.total).toBe(3)
+  })
+})
+
 describe('chart of accounts over the API', () => {
   it('creates, edits and deletes an account under the rules', async () => {
     const created = await as(owner, 'POST', '/accounts', {
@@ -266,5 +316,22 @@ describe.skipIf(!onRealPostgres)('concurrent manual postings on PostgreSQL', () 
     const numbers = answers.map((a) => a.json().number as number).sort((x, y) => x - y)
     expect(numbers).toEqual(Array.from({ length: 50 }, (_, i) => i + 1))
     expect(new Set(answers.map((a) => a.json().fiscalYearId)).size).toBe(1)
+    // the year exists now: each posting is a single statement outside any transaction
+    const more = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        as(other, 'POST', '/journal', {
+          date,
+          description: `همزمان دوم ${i}`,
+          lines: [
+            { accountId: id('1101'), debit: '1' },
+            { accountId: id('3101'), credit: '1' },
+          ],
+        }),
+      ),
+    )
+    expect(more.map((a) => a.statusCode).every((c) => c === 201)).toBe(true)
+    expect(more.map((a) => a.json().number as number).sort((x, y) => x - y)).toEqual(
+      Array.from({ length: 50 }, (_, i) => i + 51),
+    )
   })
 })
