@@ -1,7 +1,7 @@
 // Ledger benchmark: fills one organisation with journal lines, then times the accounting reports and a ledger
 // page over the API, and the posting throughput of manual entries.
 //
-//   npx tsx apps/api/bench/ledger.ts [--lines 1000000] [--engines pg,pglite] [--runs 10] [--posts 3000]
+//   npx tsx apps/api/bench/ledger.ts [--lines 1000000] [--engines pg,pglite] [--runs 10] [--posts 6000]
 //
 // PostgreSQL is used when DATABASE_URL or TEST_DATABASE_URL is set (a scratch database is created on that
 // server and dropped afterwards); the embedded engine always runs unless --engines leaves it out.
@@ -27,7 +27,7 @@ const { values: args } = parseArgs({
     lines: { type: 'string', default: '1000000' },
     engines: { type: 'string' },
     runs: { type: 'string', default: '10' },
-    posts: { type: 'string', default: '3000' },
+    posts: { type: 'string', default: '6000' },
     orgs: { type: 'string', default: '50' },
     // leave the filled database in place (PostgreSQL) for looking at query plans
     keep: { type: 'boolean', default: false },
@@ -285,6 +285,8 @@ async function runEngine(engine: string): Promise<Figures> {
         chart.filter((a) => !a.isGroup).map((a) => a.id),
       )
     }
+    // an untimed round first, so the figures are of a warm server (compiled code, connections, statements)
+    await postingThroughput(app, users, orgAccounts, 16, Math.min(POSTS, 1000))
     const posting: Figures['posting'] = []
     const scenarios: [string, number, SignedIn[]][] = [
       ['across organisations', 1, users],
