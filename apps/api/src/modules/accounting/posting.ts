@@ -136,6 +136,19 @@ export function prepareLines(input: JournalEntryInput): PreparedLine[] {
   return lines
 }
 
+/** A group or inactive account of the lines is refused by name, in the order the lines name them. */
+function refuseUnpostable(
+  accountIds: string[],
+  found: Map<string, { name: string; isGroup: boolean; isActive: boolean }>,
+): void {
+  for (const accountId of accountIds) {
+    const a = found.get(accountId)
+    if (!a) continue
+    if (a.isGroup) throw badRequest(`حساب «${a.name}» گروه است و نمیتواند سند بخورد`)
+    if (!a.isActive) throw badRequest(`حساب «${a.name}» غیرفعال است`)
+  }
+}
+
 /** Accounts, parties and car files of the lines: one query per kind over the distinct ids. */
 async function checkReferences(db: DbOrTx, orgId: string, lines: PreparedLine[]): Promise<void> {
   const accountIds = distinct(lines.map((l) => l.accountId))
@@ -152,14 +165,7 @@ async function checkReferences(db: DbOrTx, orgId: string, lines: PreparedLine[])
     distinct(lines.map((l) => l.carFileId)),
     'پروندهی خودروی یکی از ردیفها معتبر نیست',
   )
-  // report the accounts in the order the lines name them
-  const byId = new Map(found.map((a) => [a.id, a]))
-  for (const accountId of accountIds) {
-    const a = byId.get(accountId)
-    if (!a) continue
-    if (a.isGroup) throw badRequest(`حساب «${a.name}» گروه است و نمیتواند سند بخورد`)
-    if (!a.isActive) throw badRequest(`حساب «${a.name}» غیرفعال است`)
-  }
+  refuseUnpostable(accountIds, new Map(found.map((a) => [a.id, a])))
 }
 
 /** The one writer of journal rows: checks, numbers within the fiscal year of the date, and stores an entry. */
@@ -334,12 +340,7 @@ async function postInOneStatement(
   if (partyRows.length < partyIds.length) throw badRequest('طرف حساب یکی از ردیفها معتبر نیست')
   if (Number(r.car_files) < carFileIds.length) throw badRequest('پروندهی خودروی یکی از ردیفها معتبر نیست')
   const byAccount = new Map(found.map((a) => [a.id, a]))
-  for (const accountId of accountIds) {
-    const a = byAccount.get(accountId)
-    if (!a) continue
-    if (a.isGroup) throw badRequest(`حساب «${a.name}» گروه است و نمیتواند سند بخورد`)
-    if (!a.isActive) throw badRequest(`حساب «${a.name}» غیرفعال است`)
-  }
+  refuseUnpostable(accountIds, byAccount)
   if (clientId && r.claimed_by !== null) {
     await refuseClaimedId(orgId, clientId, r.claimed_by, (id) => getJournalEntry(db, orgId, id))
   }
