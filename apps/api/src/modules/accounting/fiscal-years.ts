@@ -1,7 +1,7 @@
 import { currentJalaliYear, jalaliYearRange, toJalali } from '@molvaren/shared/jalali'
 import type { CreateFiscalYearBody, FiscalYearDto } from '@molvaren/shared/schemas/org'
 import { and, asc, eq, gt, gte, lt, lte, max, min, sql } from 'drizzle-orm'
-import type { DbOrTx } from '../../db/client'
+import { type DbOrTx, executePrepared } from '../../db/client'
 import { toIsoTimestamp } from '../../db/columns'
 import { fiscalYears } from '../../db/schema'
 import { AppError, badRequest, conflict, unprocessable } from '../../lib/errors'
@@ -34,18 +34,25 @@ async function lockYearCreation(db: DbOrTx, orgId: string): Promise<void> {
   await db.execute(sql`select pg_advisory_xact_lock(hashtextextended(${`fiscal_years:${orgId}`}, 0))`)
 }
 
-/** The covering year of a date, earliest start first, optionally share-locked; as JSON so it can ride along. */
-export function coveringYearJson(orgId: string, date: string, share: boolean) {
-  return sql`
-    select json_build_object('id', id, 'version', version, 'orgId', org_id, 'name', name,
-      'startDate', start_date::text, 'endDate', end_date::text, 'isClosed', is_closed,
-      'createdAt', created_at::text) as year
-    from fiscal_years
-    where org_id = ${orgId} and start_date <= ${date}::date and end_date >= ${date}::date
-    order by start_date, created_at
-    limit 1
-    ${share ? sql`for share` : sql``}`
-}
+/** A fiscal-years row (named `alias`) as JSON text fields, read back by `yearFromJson`. */
+export const yearJsonOf = (alias: string) =>
+  `json_build_object('id', ${alias}.id, 'version', ${alias}.version, 'orgId', ${alias}.org_id,
+    'name', ${alias}.name, 'startDate', ${alias}.start_date::text, 'endDate', ${alias}.end_date::text,
+    'isClosed', ${alias}.is_closed, 'createdAt', ${alias}.created_at::text)`
+
+/**
+ * SQL text of the year covering a date, earliest start first, optionally share-locked; the organisation and
+ * the date are the given parameter references (such as "$1"), so larger statements can embed it.
+ */
+export const coveringYearText = (org: string, date: string, share: boolean) => `
+  select id, version, org_id, name, start_date, end_date, is_closed, created_at
+  from fiscal_years
+  where org_id = ${org} and start_date <= ${date}::date and end_date >= ${date}::date
+  order by start_date, created_at
+  limit 1${share ? ' for share' : ''}`
+
+const COVERING_YEAR = `select ${yearJsonOf('y')} as year from (${coveringYearText('$1', '$2', false)}) y`
+const COVERING_YEAR_SHARED = `select ${yearJsonOf('y')} as year from (${coveringYearText('$1', '$2', true)}) y`
 
 export function yearFromJson(json: unknown): FiscalYearRow {
   const r = (typeof json === 'string' ? JSON.parse(json) : json) as FiscalYearRow
@@ -53,9 +60,13 @@ export function yearFromJson(json: unknown): FiscalYearRow {
 }
 
 async function findCoveringYear(db: DbOrTx, orgId: string, date: string, share: boolean) {
-  // plain SQL: every posting runs this
-  const res = (await db.execute(coveringYearJson(orgId, date, share))) as unknown as { rows: { year: unknown }[] }
-  const r = res.rows[0]
+  // a prepared statement: every posting that meets a missing year runs this
+  const [r] = await executePrepared<{ year: unknown }>(
+    db,
+    share ? 'mv_covering_year_shared' : 'mv_covering_year',
+    share ? COVERING_YEAR_SHARED : COVERING_YEAR,
+    [orgId, date],
+  )
   return r ? yearFromJson(r.year) : undefined
 }
 

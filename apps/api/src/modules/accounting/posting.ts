@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { toEnglishDigits } from '@molvaren/shared/jalali'
-import { D, type Decimal, roundMoney } from '@molvaren/shared/money'
+import { D, type Decimal, decimalText, roundMoney, sum } from '@molvaren/shared/money'
 import type {
   JournalEntryDto,
   JournalLineDto,
@@ -15,7 +15,14 @@ import { claimClientId, idConflict, refuseClaimedId } from '../../lib/client-id'
 import { badRequest, notFound, unprocessable } from '../../lib/errors'
 import { matchAny, normSql, searchPattern } from '../../lib/search'
 import { sequenceKey } from '../../lib/sequences'
-import { ensureOpenYear, type FiscalYearRow, resolveFiscalYear, yearFromJson } from './fiscal-years'
+import {
+  coveringYearText,
+  ensureOpenYear,
+  type FiscalYearRow,
+  resolveFiscalYear,
+  yearFromJson,
+  yearJsonOf,
+} from './fiscal-years'
 
 export type JournalEntryRow = typeof journalEntries.$inferSelect
 
@@ -51,13 +58,13 @@ export interface ReverseOptions {
 
 /** Plain decimal text without exponent or trailing zeros; never "-0". */
 export function plain(value: Amount): string {
-  const d = D(value === null || value === undefined || value === '' ? 0 : value.toString())
-  return d.isZero() ? '0' : d.toFixed()
+  return decimalText(orZero(value))
 }
 
-const toAmount = (value: Amount) =>
-  // stored with four places, so checked with four places: what is stored is what balanced
-  roundMoney(D(value === null || value === undefined || value === '' ? 0 : value.toString()), 4)
+const orZero = (value: Amount) => (value === null || value === undefined || value === '' ? 0 : value.toString())
+
+// stored with four places, so checked with four places: what is stored is what balanced
+const toAmount = (value: Amount) => roundMoney(orZero(value), 4)
 
 /**
  * SQL condition over journal_entries: true for every entry that is not a carry-over entry of a fiscal-year
@@ -113,12 +120,13 @@ type PreparedLine = {
 export function prepareLines(input: JournalEntryInput): PreparedLine[] {
   const lines = input.lines
     .map((l) => ({
-      accountId: l.accountId,
+      // ids as the database answers them (lower case), so every lookup and distinct count agrees with it
+      accountId: l.accountId.toLowerCase(),
       debit: toAmount(l.debit),
       credit: toAmount(l.credit),
-      partyId: l.partyId ?? null,
+      partyId: l.partyId?.toLowerCase() ?? null,
       description: l.description ?? null,
-      carFileId: l.carFileId ?? null,
+      carFileId: l.carFileId?.toLowerCase() ?? null,
     }))
     .filter((l) => !(l.debit.isZero() && l.credit.isZero()))
   if (lines.length < 2) throw unprocessable('سند باید حداقل دو ردیف با مبلغ داشته باشد')
@@ -126,12 +134,8 @@ export function prepareLines(input: JournalEntryInput): PreparedLine[] {
     if (l.debit.isNeg() || l.credit.isNeg()) throw unprocessable('مبلغ ردیف نمیتواند منفی باشد')
     if (!l.debit.isZero() && !l.credit.isZero()) throw unprocessable('هر ردیف فقط میتواند بدهکار یا بستانکار باشد')
   }
-  let debit = D(0)
-  let credit = D(0)
-  for (const l of lines) {
-    debit = debit.plus(l.debit)
-    credit = credit.plus(l.credit)
-  }
+  const debit = sum(lines.map((l) => l.debit))
+  const credit = sum(lines.map((l) => l.credit))
   if (!debit.eq(credit)) throw unprocessable(`سند تراز نیست: بدهکار ${plain(debit)} و بستانکار ${plain(credit)}`)
   return lines
 }
@@ -183,20 +187,38 @@ export async function postJournalEntryRecord(
   input: JournalEntryInput,
 ): Promise<PostedRecord> {
   const lines = prepareLines(input)
-  const posted = await postInOneStatement(db, orgId, input, lines)
-  if (posted) return posted
-  // no year covers the date: make it (share-locked from here on), then the same statement finds it
+  return (await postInOneStatement(db, orgId, input, lines)) ?? postIntoNewYear(db, orgId, input, lines)
+}
+
+/**
+ * The rest of a posting whose one statement met no year (every other check having passed), inside the
+ * caller's transaction: make the year (share-locked from here on), then the same statement finds it.
+ */
+export async function postJournalEntryIntoNewYear(
+  db: DbOrTx,
+  orgId: string,
+  input: JournalEntryInput,
+): Promise<PostedRecord> {
+  return postIntoNewYear(db, orgId, input, prepareLines(input))
+}
+
+async function postIntoNewYear(
+  db: DbOrTx,
+  orgId: string,
+  input: JournalEntryInput,
+  lines: PreparedLine[],
+): Promise<PostedRecord> {
   await resolveFiscalYear(db, orgId, input.date)
-  const again = await postInOneStatement(db, orgId, input, lines)
-  if (!again) throw unprocessable('ساخت سال مالی برای این تاریخ ممکن نشد')
-  return again
+  const posted = await postInOneStatement(db, orgId, input, lines)
+  if (!posted) throw unprocessable('ساخت سال مالی برای این تاریخ ممکن نشد')
+  return posted
 }
 
 /**
  * A posting as one statement outside any transaction: a single statement is a transaction of its own, so
  * an entry into an existing open year costs one round trip. Answers null, having written nothing, when the
  * fiscal year of the date does not exist yet: creating it takes several statements, so the caller then posts
- * with `postJournalEntryRecord` in a transaction.
+ * with `postJournalEntryIntoNewYear` in a transaction.
  */
 export async function postJournalEntryAtOnce(
   db: DbOrTx,
@@ -228,14 +250,7 @@ interface PostingStatementRow {
 // $1 org, $2 date, $3 account ids, $4 party ids, $5 car file ids, $6 client id, $7..$9 the distinct counts,
 // $10 description, $11 source type, $12 source id, $13 reference, $14 created by, $15 the lines as JSON.
 const POSTING_STATEMENT = `
-  with y as (
-    select id, version, org_id, name, start_date, end_date, is_closed, created_at
-    from fiscal_years
-    where org_id = $1 and start_date <= $2::date and end_date >= $2::date
-    order by start_date, created_at
-    limit 1
-    for share
-  ),
+  with y as (${coveringYearText('$1', '$2', true)}),
   a as (select id, code, name, is_group, is_active from accounts where org_id = $1 and id = any($3::uuid[])),
   p as (select id, name from parties where org_id = $1 and id = any($4::uuid[])),
   c as (select id from car_files where org_id = $1 and id = any($5::uuid[])),
@@ -276,9 +291,7 @@ const POSTING_STATEMENT = `
     (select coalesce(json_agg(json_build_object('id', p.id, 'name', p.name)), '[]') from p)::text as parties,
     (select count(*) from c)::int as car_files,
     (select org_id::text from x limit 1) as claimed_by,
-    (select json_build_object('id', id, 'version', version, 'orgId', org_id, 'name', name,
-      'startDate', start_date::text, 'endDate', end_date::text, 'isClosed', is_closed,
-      'createdAt', created_at::text) from y)::text as year,
+    (select ${yearJsonOf('y')} from y)::text as year,
     (select json_build_object('id', id, 'version', version, 'number', number, 'provisionalNo', provisional_no,
       'date', date::text, 'createdAt', created_at::text) from e)::text as entry`
 
@@ -367,8 +380,7 @@ async function postInOneStatement(
     createdAt: toIsoTimestamp(stored.createdAt as string),
   }
   const partyNames = new Map(partyRows.map((p) => [p.id, p.name]))
-  let total = D(0)
-  for (const l of lines) total = total.plus(l.debit)
+  const total = sum(lines.map((l) => l.debit))
   const dto: JournalEntryDto = {
     ...entryHead(row),
     totalDebit: plain(total),
@@ -390,9 +402,18 @@ async function postInOneStatement(
 }
 
 function entryHead(entry: JournalEntryRow) {
+  return { version: entry.version, ...entryFields(entry) }
+}
+
+/** The head of an entry as answered, all but its version (the journal list leaves it out). */
+function entryFields(
+  entry: Pick<
+    JournalEntryRow,
+    'id' | 'number' | 'date' | 'description' | 'sourceType' | 'sourceId' | 'reference' | 'fiscalYearId' | 'status'
+  > & { createdAt: string },
+) {
   return {
     id: entry.id,
-    version: entry.version,
     number: entry.number as number,
     date: entry.date,
     description: entry.description,
@@ -653,16 +674,7 @@ export async function listJournalEntries(db: DbOrTx, orgId: string, query: Journ
     .offset((page - 1) * pageSize)
   return {
     items: rows.map((r) => ({
-      id: r.id,
-      number: r.number as number,
-      date: r.date,
-      description: r.description,
-      sourceType: r.sourceType as JournalSourceType,
-      sourceId: r.sourceId ?? null,
-      reference: r.reference ?? null,
-      fiscalYearId: r.fiscalYearId ?? null,
-      status: r.status as JournalEntryDto['status'],
-      createdAt: r.createdAt,
+      ...entryFields(r),
       totalDebit: plain(r.amount),
       totalCredit: plain(r.amount),
       lines: [],

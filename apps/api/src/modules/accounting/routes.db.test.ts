@@ -202,6 +202,34 @@ describe('refused postings into an existing year', () => {
   })
 })
 
+describe('account ids in upper case', () => {
+  it('are the same accounts', async () => {
+    const books = await signIn(app)
+    const chart = (await as(books, 'GET', '/accounts')).json() as AccountDto[]
+    const id = (code: string) => chart.find((a) => a.code === code) as AccountDto
+    const up = (code: string) => id(code).id.toUpperCase()
+    const line = (accountId: string, side: 'debit' | 'credit', amount: string) => ({ accountId, [side]: amount })
+    const group = await as(
+      books,
+      'POST',
+      '/journal',
+      manual([line(up('11'), 'debit', '10'), line(up('3101'), 'credit', '10')]),
+    )
+    expect([group.statusCode, group.json().error.message]).toEqual([
+      400,
+      `حساب «${id('11').name}» گروه است و نمیتواند سند بخورد`,
+    ])
+    const mixed = await as(
+      books,
+      'POST',
+      '/journal',
+      manual([line(up('1101'), 'debit', '4'), line(id('1101').id, 'debit', '6'), line(up('3101'), 'credit', '10')]),
+    )
+    expect(mixed.statusCode).toBe(201)
+    expect(mixed.json().lines.map((l: { accountCode: string }) => l.accountCode)).toEqual(['1101', '1101', '3101'])
+  })
+})
+
 describe('chart of accounts over the API', () => {
   it('creates, edits and deletes an account under the rules', async () => {
     const created = await as(owner, 'POST', '/accounts', {

@@ -15,7 +15,7 @@ import {
   listAccounts,
   listJournalEntries,
   postJournalEntryAtOnce,
-  postJournalEntryRecord,
+  postJournalEntryIntoNewYear,
   profitLoss,
   reverseJournalEntry,
   toAccountDto,
@@ -93,7 +93,7 @@ export const accountingRoutes: FastifyPluginAsyncZod = async (app) => {
       // one statement when the year exists; the answer is the entry as stored, with no second read
       const { dto } =
         (await postJournalEntryAtOnce(app.db, auth.orgId, input)) ??
-        (await app.db.transaction((tx) => postJournalEntryRecord(tx, auth.orgId, input)))
+        (await app.db.transaction((tx) => postJournalEntryIntoNewYear(tx, auth.orgId, input)))
       return reply.code(201).send(dto)
     },
   )

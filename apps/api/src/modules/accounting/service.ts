@@ -57,6 +57,7 @@ export {
   postJournalEntries,
   postJournalEntry,
   postJournalEntryAtOnce,
+  postJournalEntryIntoNewYear,
   postJournalEntryRecord,
   prepareLines,
   type ReverseOptions,
