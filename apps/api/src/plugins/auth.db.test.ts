@@ -57,6 +57,14 @@ describe('authentication hook', () => {
     expect(known.statusCode).toBe(404)
   })
 
+  it('judges an escaped path by the route it is served by', async () => {
+    for (const url of ['/%61pi/v1/probe/any', '/api/v1/%70robe/any']) {
+      const res = await probe(url)
+      expect([url, res.statusCode]).toEqual([url, 401])
+    }
+    expect((await probe('/%61pi/v1/probe/any', owner.authHeader)).json().auth).toMatchObject({ userId: owner.user.id })
+  })
+
   it('judges the token before the body', async () => {
     const res = await app.inject({ method: 'POST', url: '/api/v1/probe/body', payload: { n: 'not a number' } })
     expect(res.statusCode).toBe(401)

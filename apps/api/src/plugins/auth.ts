@@ -1,4 +1,4 @@
-import { FEATURE_KEYS } from '@molvaren/shared/business-types'
+import { FEATURE_KEYS, resolveFeatures } from '@molvaren/shared/business-types'
 import { ROLES } from '@molvaren/shared/schemas/auth'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
@@ -9,7 +9,7 @@ import { authenticateApiKey } from '../lib/api-keys'
 import type { AuthCtx, Role } from '../lib/context'
 import { forbidden, orgSuspended, routeNotFound, unauthorized, userDisabled } from '../lib/errors'
 import { roleAtLeast } from '../lib/password'
-import { orgFeatures } from '../modules/orgs/service'
+import { parseFeatureOverrides } from '../modules/orgs/service'
 
 export interface AuthPluginOptions {
   secret: string
@@ -99,7 +99,8 @@ const VERIFIED_TOKENS_KEPT = 10_000
 
 // Every authenticated request runs this, so it is a prepared statement.
 const MEMBERSHIP_QUERY = `
-  select m.role, u.email, u.disabled_at is not null as disabled, o.suspended_at is not null as suspended
+  select m.role, u.email, u.disabled_at is not null as disabled, o.suspended_at is not null as suspended,
+    o.business_type, o.feature_overrides
   from memberships m
   join users u on u.id = m.user_id
   join organizations o on o.id = m.org_id
@@ -111,6 +112,8 @@ interface MembershipRow {
   email: string
   disabled: boolean
   suspended: boolean
+  business_type: string
+  feature_overrides: string
 }
 
 export const authPlugin = fp<AuthPluginOptions>(
@@ -189,7 +192,8 @@ export const authPlugin = fp<AuthPluginOptions>(
     app.addHook('onRequest', async (req) => {
       const cfg = req.routeOptions.config ?? {}
       if (cfg.public === true) return
-      if (!req.url.startsWith('/api/')) return
+      // the matched route, not the raw URL: the router decodes escapes, so "/%61pi/…" is served as "/api/…"
+      if (!servedPath(req).startsWith('/api/')) return
 
       if (cfg.apiKey === true) {
         req.auth = await authenticateApiKey(app, req.headers)
@@ -235,7 +239,10 @@ export const authPlugin = fp<AuthPluginOptions>(
       if (row.suspended && !path.startsWith('/api/v1/auth/')) throw orgSuspended()
       if (cfg.minRole !== undefined && !roleAtLeast(row.role, cfg.minRole)) throw forbidden()
       if (cfg.feature !== undefined) {
-        const features: readonly string[] = await orgFeatures(app.db, claims.org)
+        const features: readonly string[] = resolveFeatures(
+          row.business_type,
+          parseFeatureOverrides(row.feature_overrides),
+        )
         if (!features.includes(cfg.feature)) throw forbidden(FEATURE_OFF_MESSAGE)
       }
     })
