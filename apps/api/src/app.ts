@@ -11,6 +11,7 @@ import { z } from 'zod'
 import type { AppConfig } from './config'
 import type { Db } from './db/client'
 import { errorHandler, rateLimitBody } from './lib/error-handler'
+import { routeNotFound } from './lib/errors'
 import { createMailer } from './lib/mailer'
 import { emitSoon, PlatformBus } from './lib/platform-events'
 import { warnIfPrivateFetchAllowed } from './lib/safe-url'
@@ -246,7 +247,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.setNotFoundHandler((req, reply) => {
     const isApi = req.url.startsWith('/api/') || req.url === '/health' || req.url.startsWith('/health?')
     if (webRoot && req.method === 'GET' && !isApi) return reply.type('text/html').sendFile('index.html')
-    return reply.code(404).send({ error: { code: 'NOT_FOUND', message: 'مسیر یافت نشد' } })
+    throw routeNotFound()
   })
 
   await app.register(

@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestDb } from '../../test/harness'
 import type { Db, DbHandle } from '../db/client'
 import { organizations, sequences, warehouses } from '../db/schema'
-import { claimClientId, isPrimaryKeyViolation, withoutId } from './client-id'
-import { AppError } from './errors'
+import { claimClientId, withoutId } from './client-id'
+import { AppError, isPrimaryKeyViolation } from './errors'
 import { nextNumber } from './sequences'
 
 let handle: DbHandle

@@ -2,8 +2,6 @@ import { sql } from 'drizzle-orm'
 import type { DbOrTx } from '../db/client'
 import { AppError } from './errors'
 
-export { isPrimaryKeyViolation } from './errors'
-
 /** Tables whose rows a client may create under an id of its own choosing. */
 export const CLIENT_ID_TABLES = [
   'accounts',

@@ -192,8 +192,8 @@ export const authPlugin = fp<AuthPluginOptions>(
     app.addHook('onRequest', async (req) => {
       const cfg = req.routeOptions.config ?? {}
       if (cfg.public === true) return
-      // the matched route, not the raw URL: the router decodes escapes, so "/%61pi/…" is served as "/api/…"
-      if (!servedPath(req).startsWith('/api/')) return
+      // the matched route as well as the raw URL: the router decodes escapes, so "/%61pi/…" is served as "/api/…"
+      if (!servedPath(req).startsWith('/api/') && !req.url.startsWith('/api/')) return
 
       if (cfg.apiKey === true) {
         req.auth = await authenticateApiKey(app, req.headers)
