@@ -22,7 +22,9 @@ export function toFiscalYearDto(row: FiscalYearRow): FiscalYearDto {
 /** Shifts a "YYYY-MM-DD" date by whole calendar days, independent of time zones. */
 export function addDays(date: string, days: number): string {
   const [y, m, d] = date.split('-').map(Number) as [number, number, number]
-  const t = new Date(Date.UTC(y, m - 1, d + days))
+  // setUTCFullYear, since Date.UTC reads the years 0 to 99 as 1900 to 1999
+  const t = new Date(0)
+  t.setUTCFullYear(y, m - 1, d + days)
   return t.toISOString().slice(0, 10)
 }
 

@@ -5,7 +5,7 @@ import type { PartyDto, PartyStatementResponse } from '@molvaren/shared/schemas/
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { injectAs, type SignedIn, signIn } from '../../../test/factories'
 import { buildTestApp, type TestApp } from '../../../test/harness'
-import { createParty, nextPartyCode, prevDay } from './service'
+import { createParty, nextPartyCode } from './service'
 
 let app: TestApp
 const today = todayIso()
@@ -386,19 +386,6 @@ describe('party statement', () => {
     const res = await call(owner, 'GET', `/parties/${party.id}/statement?minAmount=abc`)
     expect(res.statusCode).toBe(400)
     expect(res.json().error).toMatchObject({ code: 'VALIDATION', message: 'مبلغ نامعتبر است' })
-  })
-})
-
-describe('prevDay', () => {
-  it.each([
-    ['2024-03-20', '2024-03-19'],
-    ['2024-03-01', '2024-02-29'],
-    ['2023-03-01', '2023-02-28'],
-    ['2025-01-01', '2024-12-31'],
-    ['0050-03-01', '0050-02-28'],
-    ['0001-01-02', '0001-01-01'],
-  ])('%s → %s', (date, expected) => {
-    expect(prevDay(date)).toBe(expected)
   })
 })
 

@@ -16,6 +16,7 @@ import { claimClientId } from '../../lib/client-id'
 import { badRequest, conflict, findPgError, notFound, pgConstraint, unprocessable } from '../../lib/errors'
 import { matchAny, searchPattern } from '../../lib/search'
 import {
+  addDays,
   getSystemAccounts,
   hasLineFilters,
   lineFilterConds,
@@ -288,15 +289,6 @@ export async function deleteParty(db: DbOrTx, orgId: string, id: string): Promis
   }
 }
 
-/** The calendar day before a "YYYY-MM-DD" date, without time zones. */
-export function prevDay(date: string): string {
-  const [y, m, d] = date.split('-').map(Number) as [number, number, number]
-  // setUTCFullYear, since Date.UTC reads the years 0 to 99 as 1900 to 1999
-  const day = new Date(0)
-  day.setUTCFullYear(y, m - 1, d - 1)
-  return day.toISOString().slice(0, 10)
-}
-
 export async function partyStatement(
   db: DbOrTx,
   orgId: string,
@@ -311,7 +303,7 @@ export async function partyStatement(
   const controls = [sys.ar, sys.ap].filter((x): x is string => Boolean(x))
   // nothing lies before the first day of year 1 (and the day before it is no date PostgreSQL accepts)
   const opening: Decimal =
-    range.from && range.from > '0001-01-01' ? await partyBalance(db, orgId, id, prevDay(range.from)) : D(0)
+    range.from && range.from > '0001-01-01' ? await partyBalance(db, orgId, id, addDays(range.from, -1)) : D(0)
   const je = journalEntries
   const l = journalLines
   const rangeConds: SQL[] = [
