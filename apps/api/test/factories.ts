@@ -104,6 +104,7 @@ export async function addMember(
     token,
     { fullName: opts.fullName ?? `عضو ${role}`, password },
     app.config.REFRESH_TOKEN_TTL_DAYS,
+    { deviceLabel: null, ip: null },
   )
   return { ...toSignedIn(answer, password, role), owner }
 }

@@ -128,7 +128,7 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
       config: { ...PUBLIC, rateLimit: limit(10, '15 minutes') },
       schema: { params: invitationParams, body: acceptInvitationBody },
     },
-    async (req) => acceptInvitation(app, app.db, req.params.token, req.body, days()),
+    async (req) => acceptInvitation(app, app.db, req.params.token, req.body, days(), sessionFromReq(req)),
   )
 
   app.get('/me', { config: SIGNED_IN }, async (req) => {

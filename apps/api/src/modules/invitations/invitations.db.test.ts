@@ -18,12 +18,15 @@ const invite = async (email: string, role: 'admin' | 'accountant' | 'sales' | 'v
   const result = await inviteMember(app.db, app.mailer, 'http://web.test/', owner.orgId, owner.user.id, { email, role })
   return { result, token: new URL(result.link as string).searchParams.get('token') as string }
 }
+const CHROME_ON_LINUX =
+  'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36'
 const accept = (token: string, payload: object) =>
   app.inject({
     method: 'POST',
     url: `/api/v1/auth/invitations/${token}/accept`,
     payload,
     remoteAddress: `10.2.0.${++ip}`,
+    headers: { 'user-agent': CHROME_ON_LINUX },
   })
 
 describe('invitations', () => {
@@ -54,6 +57,13 @@ describe('invitations', () => {
     const body = ok.json()
     expect(body.activeOrgId).toBe(owner.orgId)
     expect(body.memberships).toEqual([{ orgId: owner.orgId, orgName: 'کارگاه نمونه', role: 'accountant' }])
+    const sessions = await app.inject({
+      url: '/api/v1/auth/sessions',
+      headers: { authorization: `Bearer ${body.accessToken}` },
+    })
+    expect(sessions.json().items).toMatchObject([
+      { deviceLabel: 'Chrome روی Linux', ip: `10.2.0.${ip}`, current: true },
+    ])
     const again = await accept(token, { fullName: 'رضا', password: DEFAULT_PASSWORD })
     expect(again.json().error.message).toBe('این دعوت معتبر نیست یا منقضی شده است')
     const audit = await app.db

@@ -8,7 +8,7 @@ import { audit } from '../../lib/audit'
 import { badRequest, conflict, findPgError, notFound, userDisabled } from '../../lib/errors'
 import type { Mailer } from '../../lib/mailer'
 import { hashPassword, randomToken, sha256, verifyPassword } from '../../lib/password'
-import { issueTokens, type UserRow } from '../auth/sessions'
+import { issueTokens, type SessionData, type UserRow } from '../auth/sessions'
 
 const { invitations, memberships, organizations, users } = schema
 
@@ -17,7 +17,6 @@ const DAY_MS = 86_400_000
 export const INVITATION_BAD = 'این دعوت معتبر نیست یا منقضی شده است'
 export const NEEDS_OWN_PASSWORD = 'این ایمیل از قبل حساب دارد؛ برای پذیرفتن دعوت، رمز عبور همان حساب را وارد کنید'
 export const NEEDS_NAME_AND_PASSWORD = 'برای ساختن حساب، نام و رمز عبور لازم است'
-export const PASSWORD_TOO_SHORT = 'رمز عبور باید حداقل ۸ کاراکتر باشد'
 
 const roleLabel = (role: string) => ROLE_LABELS[role as Role] ?? role
 const nowIso = () => new Date().toISOString()
@@ -172,6 +171,7 @@ export async function acceptInvitation(
   token: string,
   body: AcceptInvitationBody,
   refreshDays: number,
+  session: SessionData,
 ): Promise<AuthResponse> {
   const { invitation } = await validInvitation(db, token)
   const existing = await userByEmail(db, invitation.email)
@@ -185,7 +185,6 @@ export async function acceptInvitation(
   } else {
     const fullName = (body.fullName ?? '').trim()
     if (fullName === '' || !body.password) throw badRequest(NEEDS_NAME_AND_PASSWORD)
-    if (body.password.length < 8) throw badRequest(PASSWORD_TOO_SHORT)
     newAccount = { fullName, passwordHash: await hashPassword(body.password) }
   }
 
@@ -240,8 +239,5 @@ export async function acceptInvitation(
     result.user.id,
     `${result.user.fullName} دعوت را پذیرفت و با نقش ${roleLabel(result.role)} عضو شد`,
   )
-  return issueTokens(app, db, result.user, invitation.orgId, result.role, refreshDays, {
-    deviceLabel: null,
-    ip: null,
-  })
+  return issueTokens(app, db, result.user, invitation.orgId, result.role, refreshDays, session)
 }
