@@ -181,6 +181,16 @@ describe('log-in', () => {
     expect(await recordFailure(app.db, email, t0 + 61_000 + 25 * 3600_000)).toBe(0)
   })
 
+  it('never shortens a lock when a shorter one is written after a longer one', async () => {
+    const email = uniqueEmail('race')
+    const t0 = Date.now()
+    for (let i = 0; i < 6; i++) await recordFailure(app.db, email, t0)
+    // the fifth failure's lock landing after the sixth's: counted as the fifth again
+    await app.db.execute(sql`update login_attempts set failures = 4 where key = ${attemptKey(email)}`)
+    expect(await recordFailure(app.db, email, t0)).toBe(1)
+    await expect(assertNotLocked(app.db, email, t0 + 90_000)).rejects.toThrow('۱ دقیقه')
+  })
+
   it('answers 429 "RATE_LIMITED" to the eleventh log-in of a minute from one address', async () => {
     const ip = freshIp()
     const codes: number[] = []

@@ -1,3 +1,4 @@
+import { toPersianDigits } from '@molvaren/shared/jalali'
 import { eq, sql } from 'drizzle-orm'
 import type { DbOrTx } from '../../db/client'
 import { schema } from '../../db/client'
@@ -10,9 +11,6 @@ export const FREE_FAILURES = 5
 export const MAX_LOCK_MINUTES = 30
 export const RESET_AFTER_MS = 24 * 60 * 60 * 1000
 const MINUTE_MS = 60_000
-
-const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹'
-const persianDigits = (n: number) => String(n).replace(/\d/g, (d) => PERSIAN_DIGITS[Number(d)] as string)
 
 /** The counter key of an address; the plain address is never stored. */
 export function attemptKey(email: string): string {
@@ -27,7 +25,7 @@ export function lockMinutes(failures: number): number {
 
 export function lockedMessage(msLeft: number): string {
   const minutes = Math.max(1, Math.ceil(msLeft / MINUTE_MS))
-  return `به دلیل تلاشهای ناموفق، ${persianDigits(minutes)} دقیقه دیگر دوباره امتحان کنید`
+  return `به دلیل تلاشهای ناموفق، ${toPersianDigits(minutes)} دقیقه دیگر دوباره امتحان کنید`
 }
 
 export async function assertNotLocked(db: DbOrTx, email: string, now = Date.now()): Promise<void> {
@@ -59,9 +57,11 @@ export async function recordFailure(db: DbOrTx, email: string, now = Date.now())
     .returning({ failures: loginAttempts.failures })
   const minutes = lockMinutes(row?.failures ?? 1)
   if (minutes > 0) {
+    // never shortens a lock: a racing earlier failure's shorter lock may land after this one
+    const until = new Date(now + minutes * MINUTE_MS).toISOString()
     await db
       .update(loginAttempts)
-      .set({ lockedUntil: new Date(now + minutes * MINUTE_MS).toISOString() })
+      .set({ lockedUntil: sql`greatest(${loginAttempts.lockedUntil}, ${until}::timestamptz)` })
       .where(eq(loginAttempts.key, key))
   }
   return minutes
