@@ -7,8 +7,8 @@ import { fileURLToPath } from 'node:url'
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const webBuild = join(root, 'apps/web/build.mjs')
 const webDist = join(root, 'apps/web/dist')
-if (existsSync(webBuild) && !existsSync(join(webDist, 'index.html'))) {
-  const r = spawnSync(process.execPath, [webBuild], { cwd: join(root, 'apps/web'), stdio: 'inherit' })
+if (existsSync(webBuild)) {
+  const r = spawnSync(process.execPath, [webBuild, '--if-stale'], { cwd: join(root, 'apps/web'), stdio: 'inherit' })
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
 const env = { ...process.env }

@@ -25,15 +25,12 @@ const missing = [
   .filter(Boolean)
   .join(' and ')
 if (missing) console.warn(`desktop window tests skipped: ${missing} not found`)
-const webBuilt = readText(join(workspace, 'apps', 'web', 'dist', 'index.html')) !== ''
 
 describe.skipIf(Boolean(missing))('desktop edition in its window', { timeout: 180_000 }, () => {
   let xvfb: Awaited<ReturnType<typeof startXvfb>>
   beforeAll(async () => {
-    if (!webBuilt) {
-      const { execFileSync } = await import('node:child_process')
-      execFileSync(process.execPath, [join(workspace, 'apps', 'web', 'build.mjs')])
-    }
+    const { execFileSync } = await import('node:child_process')
+    execFileSync(process.execPath, [join(workspace, 'apps', 'web', 'build.mjs'), '--if-stale'])
     xvfb = await startXvfb()
   })
   afterAll(() => xvfb?.stop())

@@ -1,5 +1,4 @@
 import { execFileSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -26,7 +25,7 @@ describe.skipIf(!browserPath)('web client in a headless browser', { timeout: 60_
   let origin = ''
 
   beforeAll(async () => {
-    if (!existsSync(join(dist, 'index.html'))) execFileSync(process.execPath, [join(webDir, 'build.mjs')])
+    execFileSync(process.execPath, [join(webDir, 'build.mjs'), '--if-stale'])
     app = await buildTestApp({ config: { WEB_DIST: dist, APP_URL: 'http://127.0.0.1' } })
     await app.listen({ host: '127.0.0.1', port: 0 })
     origin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
