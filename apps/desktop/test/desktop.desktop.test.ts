@@ -3,6 +3,7 @@ import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { STRIP_HEIGHT_PX } from '../src/shell/page-script'
 import {
   attach,
   boxDrawn,
@@ -333,6 +334,8 @@ describe.skipIf(Boolean(missing))('desktop edition in its window', { timeout: 18
       expect(await page.textContent('#mv-offline')).toBe(
         'بدون اتصال — ثبتها روی همین رایانه میماند و پس از اتصال به سرور فرستاده میشود (شمارهها موقتاند)',
       )
+      // below the menu strip, not hidden under it
+      expect(await page.$eval('#mv-offline', (el) => el.getBoundingClientRect().top)).toBe(STRIP_HEIGHT_PX)
       await page.keyboard.press('Control+Q').catch(() => {})
       expect(await run.exited).toBe(0)
       await browser.close().catch(() => {})

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { readSyncConfig, type StartupLog, type SyncSubject, writeSyncConfig } from '../data-folder'
+import { STRIP_HEIGHT_PX } from '../shell/page-script'
 import type { MenuItem, Shell, ShellWindow } from '../shell/types'
 
 export const POLL_MS = 30_000
@@ -121,6 +122,7 @@ const NEVER_SYNCED_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent(
     '</body></html>',
 )}`
 
+// the banner sits under the window's menu strip, which is drawn on top of every page
 function bannerScript(): string {
   return `(() => {
     if (document.getElementById('mv-offline')) return
@@ -128,7 +130,8 @@ function bannerScript(): string {
     bar.id = 'mv-offline'
     bar.dir = 'rtl'
     bar.textContent = ${JSON.stringify(OFFLINE_BANNER)}
-    bar.style.cssText = 'position:fixed;top:0;left:0;right:0;height:30px;line-height:30px;z-index:2147483645;' +
+    bar.style.cssText = 'position:fixed;top:${STRIP_HEIGHT_PX}px;left:0;right:0;height:30px;line-height:30px;' +
+      'z-index:2147483645;' +
       'background:#d97706;color:#fff;font-weight:bold;text-align:center;font-family:Vazirmatn,Tahoma,sans-serif'
     document.body.appendChild(bar)
     document.body.style.marginTop = '30px'
