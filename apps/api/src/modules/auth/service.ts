@@ -1,5 +1,5 @@
 import type { AuthResponse, LoginBody, RegisterBody, UpdateProfileBody, UserDto } from '@molvaren/shared/schemas/auth'
-import { and, eq, isNull, ne } from 'drizzle-orm'
+import { and, eq, ne } from 'drizzle-orm'
 import type { FastifyInstance } from 'fastify'
 import type { DbOrTx } from '../../db/client'
 import { schema } from '../../db/client'
@@ -21,11 +21,12 @@ import {
   NO_MEMBERSHIP_MESSAGE,
   type SessionData,
   sameSession,
+  setPasswordEndingSessions,
   toUserDto,
   type UserRow,
 } from './sessions'
 
-const { memberships, organizations, refreshTokens, users } = schema
+const { memberships, organizations, users } = schema
 
 export const EMAIL_TAKEN_MESSAGE = 'این ایمیل قبلاً ثبت شده است'
 export const MOBILE_TAKEN_MESSAGE = 'این شمارهی موبایل برای حساب دیگری ثبت شده است'
@@ -190,15 +191,8 @@ export async function changePassword(
   if (!user) throw unauthorized()
   if (!(await verifyPassword(currentPassword, user.passwordHash))) throw badRequest('رمز عبور فعلی اشتباه است')
   const passwordHash = await hashPassword(newPassword)
-  const now = new Date().toISOString()
   // the new password and the end of every session commit together; the slow hash was derived beforehand
-  await db.transaction(async (tx) => {
-    await tx.update(users).set({ passwordHash, updatedAt: now }).where(eq(users.id, userId))
-    await tx
-      .update(refreshTokens)
-      .set({ revokedAt: now })
-      .where(and(eq(refreshTokens.userId, userId), isNull(refreshTokens.revokedAt)))
-  })
+  await db.transaction((tx) => setPasswordEndingSessions(tx, userId, passwordHash))
 }
 
 export async function updateProfile(db: DbOrTx, userId: string, body: UpdateProfileBody): Promise<UserDto> {

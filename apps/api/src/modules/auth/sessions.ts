@@ -303,7 +303,8 @@ export async function revokeOtherSessions(db: DbOrTx, userId: string, currentSid
   return others.length
 }
 
-/** Ends every session of the user (password change or reset, a disabled account). */
-export async function revokeAllSessions(db: DbOrTx, userId: string): Promise<void> {
+/** A new password and the end of every session of the user, in the caller's transaction. */
+export async function setPasswordEndingSessions(db: DbOrTx, userId: string, passwordHash: string): Promise<void> {
+  await db.update(users).set({ passwordHash, updatedAt: new Date().toISOString() }).where(eq(users.id, userId))
   await revokeAllOfUser(db, userId)
 }

@@ -7,8 +7,9 @@ import { schema } from '../../db/client'
 import { badRequest, findPgError, tooManyRequests } from '../../lib/errors'
 import type { Mailer } from '../../lib/mailer'
 import { hashPassword, randomToken, sha256 } from '../../lib/password'
+import { setPasswordEndingSessions } from '../auth/sessions'
 
-const { passwordResets, refreshTokens, users } = schema
+const { passwordResets, users } = schema
 
 type UserRow = typeof users.$inferSelect
 type ResetRow = typeof passwordResets.$inferSelect
@@ -141,12 +142,7 @@ async function consumeAndSetPassword(
 ): Promise<boolean> {
   return db.transaction(async (tx) => {
     if (!(await consume(tx, proofId))) return false
-    const now = nowIso()
-    await tx.update(users).set({ passwordHash, updatedAt: now }).where(eq(users.id, userId))
-    await tx
-      .update(refreshTokens)
-      .set({ revokedAt: now })
-      .where(and(eq(refreshTokens.userId, userId), isNull(refreshTokens.revokedAt)))
+    await setPasswordEndingSessions(tx, userId, passwordHash)
     return true
   })
 }
