@@ -12,7 +12,6 @@ import {
   createFiscalYear,
   type JournalEntryInput,
   listAccounts,
-  notCarryOver,
   postJournalEntry,
   profitLoss,
   reverseJournalEntry,
@@ -264,6 +263,8 @@ describe('balances over random books', () => {
         async (ops, d1, d2) => {
           const b = await newBooks(db, 'تصادفی')
           const posted: string[] = []
+          // carry-over entries as generated (a closing, or an opening of no year); their mirrors count
+          const carried = new Set<string>()
           for (const o of ops) {
             if (o.kind === 'post') {
               const legs = o.legs.map((l) => ({
@@ -285,6 +286,7 @@ describe('balances over random books', () => {
                 ...carry,
               })
               posted.push(e.id)
+              if (o.carry !== 'none') carried.add(e.id)
             } else if (posted.length > 0) {
               const id = posted[o.pick % posted.length]!
               const mirror = await reverse(b.orgId, id, o.date).catch(() => null)
@@ -304,7 +306,7 @@ describe('balances over random books', () => {
               debit: journalLines.debit,
               credit: journalLines.credit,
               date: journalEntries.date,
-              kept: notCarryOver(),
+              entryId: journalLines.entryId,
             })
             .from(journalLines)
             .innerJoin(journalEntries, eq(journalEntries.id, journalLines.entryId))
@@ -313,7 +315,7 @@ describe('balances over random books', () => {
             const expected = new Map<string, string>()
             for (const l of lines) {
               const r = range as { from?: string; to?: string }
-              if (!l.kept || (r.from && l.date < r.from) || (r.to && l.date > r.to)) continue
+              if (carried.has(l.entryId) || (r.from && l.date < r.from) || (r.to && l.date > r.to)) continue
               expected.set(
                 l.accountId,
                 D(expected.get(l.accountId) ?? 0)
