@@ -6,7 +6,7 @@ import { writeSyncConfig } from './data-folder'
 import { desktopPaths, errorText, navigationAllowed } from './desktop'
 import { normalizeAccelerator } from './shell/chromium'
 import type { MessageBoxOptions } from './shell/types'
-import { type CloudMode, cloudMenuItems, confirmCloudToggle, fa } from './sync/cloud-mode'
+import { type CloudMode, cloudMenuItems, confirmCloudToggle } from './sync/cloud-mode'
 
 describe('navigation guard', () => {
   const origins = ['http://127.0.0.1:4310', 'https://app.molvaren.ir']
@@ -112,10 +112,6 @@ describe('cloud-mode menu items', () => {
     expect(line.startsWith('آخرین همگامسازی: ')).toBe(true)
     expect(line).not.toMatch(/[0-9]/)
     expect(labels(withTime)[1]).toBe('وضعیت: متصل به سرور (off)')
-  })
-
-  it('turns digits into Persian ones', () => {
-    expect(fa('در 2024-03 ساعت 10:05')).toBe('در ۲۰۲۴-۰۳ ساعت ۱۰:۰۵')
   })
 })
 

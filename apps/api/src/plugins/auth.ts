@@ -1,4 +1,4 @@
-import { FEATURE_KEYS, resolveFeatures } from '@molvaren/shared/business-types'
+import { isFeatureKey, resolveFeatures } from '@molvaren/shared/business-types'
 import { ROLES } from '@molvaren/shared/schemas/auth'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
@@ -66,7 +66,6 @@ const ZERO_UUID = '00000000-0000-0000-0000-000000000000'
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 const BEARER = /^Bearer ([^\s]+)$/
 const ROLE_SET: ReadonlySet<string> = new Set(ROLES)
-const FEATURE_SET: ReadonlySet<string> = new Set(FEATURE_KEYS)
 
 const SYNC_ONLY_MESSAGE = 'این توکن فقط برای همگامسازی است'
 const MEMBERSHIP_GONE_MESSAGE = 'دسترسی شما به این کسبوکار برداشته شده است'
@@ -88,7 +87,7 @@ function checkRouteAccess(route: { url: string; method: string | string[]; confi
   if (cfg.minRole !== undefined && !ROLE_SET.has(String(cfg.minRole))) {
     throw new Error(`route ${where}: unknown minRole ${String(cfg.minRole)}`)
   }
-  if (cfg.feature !== undefined && !FEATURE_SET.has(String(cfg.feature))) {
+  if (cfg.feature !== undefined && !isFeatureKey(cfg.feature)) {
     throw new Error(`route ${where}: unknown feature ${String(cfg.feature)}`)
   }
   const declared = cfg.public === true || cfg.apiKey === true || cfg.platformAdmin === true || cfg.minRole !== undefined

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { toPersianDigits } from '@molvaren/shared/jalali'
 import type { FastifyInstance } from 'fastify'
 import { readSyncConfig, type StartupLog, type SyncSubject, writeSyncConfig } from '../data-folder'
 import { STRIP_HEIGHT_PX } from '../shell/page-script'
@@ -12,8 +13,6 @@ export const OFFLINE_BANNER =
   'بدون اتصال — ثبتها روی همین رایانه میماند و پس از اتصال به سرور فرستاده میشود (شمارهها موقتاند)'
 const AUTH_STORAGE_KEY = 'molvaren.auth'
 const PROBE_TIMEOUT_MS = 8000
-
-export const fa = (text: string): string => text.replace(/[0-9]/g, (d) => '۰۱۲۳۴۵۶۷۸۹'[Number(d)] as string)
 
 export interface SyncStatus {
   online: boolean
@@ -46,8 +45,8 @@ export interface CloudModeOptions {
 /** The last sync time in the Persian (Iran) way of writing date and time, with Persian digits. */
 export function formatSyncTime(iso: string): string {
   const d = new Date(iso)
-  if (Number.isNaN(d.getTime())) return fa(iso)
-  return fa(new Intl.DateTimeFormat('fa-IR', { dateStyle: 'short', timeStyle: 'short' }).format(d))
+  if (Number.isNaN(d.getTime())) return toPersianDigits(iso)
+  return toPersianDigits(new Intl.DateTimeFormat('fa-IR', { dateStyle: 'short', timeStyle: 'short' }).format(d))
 }
 
 export function cloudMenuItems(opts: {
@@ -66,7 +65,10 @@ export function cloudMenuItems(opts: {
   const s = opts.mode.status
   items.push(
     { label: `وضعیت: ${s.online ? 'متصل به سرور' : 'بدون اتصال (ثبت آفلاین)'}`, enabled: false },
-    { label: `در صف ارسال: ${fa(String(s.pending ?? 0))} — ردشده: ${fa(String(s.rejected ?? 0))}`, enabled: false },
+    {
+      label: `در صف ارسال: ${toPersianDigits(String(s.pending ?? 0))} — ردشده: ${toPersianDigits(String(s.rejected ?? 0))}`,
+      enabled: false,
+    },
     { label: `آخرین همگامسازی: ${s.lastSyncAt ? formatSyncTime(s.lastSyncAt) : 'هنوز انجام نشده'}`, enabled: false },
     { label: 'همگامسازی اکنون', click: opts.onSyncNow },
   )

@@ -2,8 +2,8 @@ import { z } from 'zod'
 import { accountType, flowDirection } from './accounting'
 import {
   AMOUNT_TOO_LARGE_MESSAGE,
-  DATE_INVALID_MESSAGE,
   isCalendarDate,
+  isoDate,
   MAX_AMOUNT_INTEGER_DIGITS,
   NUL_TEXT_MESSAGE,
   trimmedText,
@@ -127,7 +127,6 @@ export type SmartAnalyzeBody = z.infer<typeof smartAnalyzeBody>
 
 // Smart import commit
 
-const ISO_DATE_FORM = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/
 const WHOLE_RIALS = /^-?[0-9]+$/
 const DIGITS = /^[0-9]+$/
 
@@ -176,12 +175,7 @@ export type SmartCommitRow = z.infer<typeof smartCommitRow>
 export const smartCommitBody = z.object({
   fileNames: z.array(keptText(500)).max(MAX_FILES),
   unit: importUnit,
-  startDate: z
-    .string()
-    .regex(ISO_DATE_FORM)
-    .refine((text) => !ISO_DATE_FORM.test(text) || isCalendarDate(text), DATE_INVALID_MESSAGE)
-    .nullable()
-    .optional(),
+  startDate: isoDate.nullable().optional(),
   owners: z.array(smartOwner).min(1).max(200),
   rows: z.array(smartCommitRow).max(50_000),
 })

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { FEATURE_KEYS } from '../business-types'
+import { FEATURE_KEYS, isFeatureKey } from '../business-types'
 import { password, role } from './auth'
 import {
   decimalText,
@@ -16,8 +16,6 @@ import {
 
 export const featureKey = z.enum(FEATURE_KEYS)
 export type FeatureKey = z.infer<typeof featureKey>
-
-const FEATURE_KEY_SET: ReadonlySet<string> = new Set(FEATURE_KEYS)
 
 export const CURRENCY_DISPLAY = ['rial', 'toman'] as const
 export const currencyDisplay = z.enum(CURRENCY_DISPLAY)
@@ -52,10 +50,7 @@ export type LetterheadMargins = z.infer<typeof letterheadMargins>
 
 // Keys are tested one by one so that a stray key is reported at featureOverrides.<key>.
 const featureOverridesInput = z
-  .record(
-    z.string().refine((key) => FEATURE_KEY_SET.has(key)),
-    z.boolean(),
-  )
+  .record(z.string().refine(isFeatureKey), z.boolean())
   .transform((overrides) => overrides as Partial<Record<FeatureKey, boolean>>)
 
 export const invoiceAssetInfo = z

@@ -1,3 +1,4 @@
+import { DEFAULT_BUSINESS_TYPE } from '@molvaren/shared/business-types'
 import {
   changePasswordBody,
   forgotPasswordBody,
@@ -66,7 +67,7 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
         title: 'ثبتنام تازه',
         body: `${body.fullName} (${body.email}) — کسبوکار «${body.orgName}»`,
         orgId: answer.activeOrgId,
-        data: { userId: answer.user.id, email: body.email, businessType: body.businessType || 'other' },
+        data: { userId: answer.user.id, email: body.email, businessType: body.businessType || DEFAULT_BUSINESS_TYPE },
       })
       return reply.code(201).send(answer)
     },

@@ -1,3 +1,4 @@
+import { DEFAULT_BUSINESS_TYPE } from '@molvaren/shared/business-types'
 import type { AuthResponse, LoginBody, RegisterBody, UpdateProfileBody, UserDto } from '@molvaren/shared/schemas/auth'
 import { and, eq, ne } from 'drizzle-orm'
 import type { FastifyInstance } from 'fastify'
@@ -109,7 +110,7 @@ export async function register(
         })
         .returning()
       const row = user as UserRow
-      const orgId = await createOrgWithOwner(tx, row.id, body.orgName, body.businessType || 'other')
+      const orgId = await createOrgWithOwner(tx, row.id, body.orgName, body.businessType || DEFAULT_BUSINESS_TYPE)
       return { user: row, orgId }
     })
   } catch (err) {

@@ -1,4 +1,4 @@
-import { BUSINESS_TYPES, resolveFeatures } from '@molvaren/shared/business-types'
+import { isBusinessTypeKey, resolveFeatures } from '@molvaren/shared/business-types'
 import { DEFAULT_CHART_OF_ACCOUNTS, DEFAULT_TAX_RATES, DEFAULT_UNITS } from '@molvaren/shared/chart-of-accounts'
 import {
   type FeatureKey,
@@ -20,7 +20,6 @@ const { accounts, organizations, taxRates } = schema
 export type OrgRow = typeof organizations.$inferSelect
 
 const TEMPLATE_SET: ReadonlySet<string> = new Set(INVOICE_TEMPLATES)
-const BUSINESS_TYPE_SET: ReadonlySet<string> = new Set(BUSINESS_TYPES.map((t) => t.key))
 export const MAIN_WAREHOUSE_NAME = 'انبار اصلی'
 
 /**
@@ -143,7 +142,7 @@ export async function updateOrg(db: DbOrTx, orgId: string, body: UpdateOrgBody):
       .limit(1)
     if (!rate) throw badRequest('نرخ مالیات پیشفرض معتبر نیست')
   }
-  if (body.businessType !== undefined && body.businessType !== '' && !BUSINESS_TYPE_SET.has(body.businessType)) {
+  if (body.businessType !== undefined && body.businessType !== '' && !isBusinessTypeKey(body.businessType)) {
     throw badRequest('صنف معتبر نیست')
   }
   const set: Partial<typeof organizations.$inferInsert> = { updatedAt: new Date().toISOString() }
