@@ -143,7 +143,7 @@ export async function login(
     if (isOperator(user.email)) return createOrgForUser(app, db, user.id, OPERATOR_ORG_NAME, refreshDays, null, session)
     throw forbidden(NO_MEMBERSHIP_MESSAGE)
   }
-  return issueTokens(app, db, user, first.orgId, first.role, refreshDays, session)
+  return issueTokens(app, db, user, first.orgId, first.role, refreshDays, session, list)
 }
 
 export async function switchOrg(
@@ -161,7 +161,7 @@ export async function switchOrg(
   const user = await getUserRow(db, userId)
   if (!user) throw unauthorized()
   const session = await sameSession(db, userId, sid, fallback)
-  return issueTokens(app, db, user, target.orgId, target.role, refreshDays, session)
+  return issueTokens(app, db, user, target.orgId, target.role, refreshDays, session, list)
 }
 
 export async function createOrgForUser(

@@ -100,6 +100,8 @@ export async function issueTokens(
   role: Role,
   refreshDays: number,
   session: SessionData,
+  /** The user's memberships when the caller has just read them. */
+  knownMemberships?: MembershipDto[],
 ): Promise<AuthResponse> {
   const now = new Date()
   const isNew = !session.familyId
@@ -122,7 +124,7 @@ export async function issueTokens(
     accessToken,
     refreshToken,
     user: toUserDto(user),
-    memberships: await listMemberships(db, user.id),
+    memberships: knownMemberships ?? (await listMemberships(db, user.id)),
     activeOrgId: orgId,
   }
 }
@@ -228,12 +230,21 @@ export async function refresh(
   const chosen = (orgId ? list.find((m) => m.orgId.toLowerCase() === orgId.toLowerCase()) : undefined) ?? list[0]
   if (!chosen) throw forbidden(NO_MEMBERSHIP_MESSAGE)
 
-  return issueTokens(app, db, user, chosen.orgId, chosen.role, refreshDays, {
-    familyId: sessionIdOf(claimed),
-    deviceLabel: claimed.deviceLabel,
-    ip: ip ?? claimed.ip,
-    startedAt: claimed.sessionStartedAt ?? claimed.createdAt,
-  })
+  return issueTokens(
+    app,
+    db,
+    user,
+    chosen.orgId,
+    chosen.role,
+    refreshDays,
+    {
+      familyId: sessionIdOf(claimed),
+      deviceLabel: claimed.deviceLabel,
+      ip: ip ?? claimed.ip,
+      startedAt: claimed.sessionStartedAt ?? claimed.createdAt,
+    },
+    list,
+  )
 }
 
 /** The session data with which the caller's session continues under its id, or the fallback for a new one. */
