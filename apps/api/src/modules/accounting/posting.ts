@@ -527,14 +527,23 @@ export async function reverseJournalEntry(
   entryId: string,
   options: ReverseOptions,
 ): Promise<JournalEntryRow> {
-  const entry = await getJournalEntry(db, orgId, entryId)
+  return (await reverseJournalEntryRecord(db, orgId, await getJournalEntry(db, orgId, entryId), options)).row
+}
+
+/** `reverseJournalEntry` of an entry the caller has read, answering the mirror as stored. */
+export async function reverseJournalEntryRecord(
+  db: DbOrTx,
+  orgId: string,
+  entry: JournalEntryDto,
+  options: ReverseOptions,
+): Promise<PostedRecord> {
   const changed = await db
     .update(journalEntries)
     .set({ status: 'reversed' })
-    .where(and(eq(journalEntries.orgId, orgId), eq(journalEntries.id, entryId), eq(journalEntries.status, 'posted')))
+    .where(and(eq(journalEntries.orgId, orgId), eq(journalEntries.id, entry.id), eq(journalEntries.status, 'posted')))
     .returning({ id: journalEntries.id })
   if (changed.length === 0) throw badRequest('این سند قبلاً برگشت خورده است')
-  return postJournalEntry(db, orgId, {
+  return postJournalEntryRecord(db, orgId, {
     date: options.date,
     description: options.description,
     sourceType: options.sourceType ?? entry.sourceType,

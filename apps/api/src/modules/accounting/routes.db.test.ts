@@ -84,6 +84,8 @@ describe('manual journal over the API', () => {
     const res = await as(owner, 'POST', `/journal/${first.id}/reverse`)
     expect(res.statusCode).toBe(200)
     expect(res.json()).toMatchObject({ number: 2, description: 'برگشت سند شماره 1', sourceType: 'manual', date: today })
+    // the answer is the mirror as stored
+    expect(res.json()).toEqual((await as(viewer, 'GET', `/journal/${res.json().id}`)).json())
     expect((await as(viewer, 'GET', `/journal/${first.id}`)).json().status).toBe('reversed')
     const again = await as(owner, 'POST', `/journal/${first.id}/reverse`, { description: 'دوباره' })
     expect([again.statusCode, again.json().error.message]).toEqual([400, 'این سند قبلاً برگشت خورده است'])

@@ -17,7 +17,7 @@ import {
   postJournalEntryAtOnce,
   postJournalEntryIntoNewYear,
   profitLoss,
-  reverseJournalEntry,
+  reverseJournalEntryRecord,
   toAccountDto,
   trialBalance,
   updateAccount,
@@ -110,15 +110,15 @@ export const accountingRoutes: FastifyPluginAsyncZod = async (app) => {
         )
       }
       const body = req.body
-      const mirror = await app.db.transaction((tx) =>
-        reverseJournalEntry(tx, auth.orgId, original.id, {
+      const { dto } = await app.db.transaction((tx) =>
+        reverseJournalEntryRecord(tx, auth.orgId, original, {
           date: body.date ?? todayIso(),
           description: body.description || `برگشت سند شماره ${original.number}`,
           sourceType: 'manual',
           createdBy: auth.userId,
         }),
       )
-      return getJournalEntry(app.db, auth.orgId, mirror.id)
+      return dto
     },
   )
 

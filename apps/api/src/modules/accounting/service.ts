@@ -62,4 +62,5 @@ export {
   prepareLines,
   type ReverseOptions,
   reverseJournalEntry,
+  reverseJournalEntryRecord,
 } from './posting'
