@@ -10,8 +10,9 @@ export const PAGE_SCRIPT = `(() => {
   let openMenu = -1
   const host = document.createElement('mv-shell')
   const root = host.attachShadow({ mode: 'closed' })
-  const style = document.createElement('style')
-  style.textContent = ${JSON.stringify(`
+  // constructed sheets, not <style> elements: the page's content security policy refuses inline styles
+  const style = new CSSStyleSheet()
+  style.replaceSync(${JSON.stringify(`
     :host { all: initial; }
     .strip { position: fixed; top: 0; left: 0; right: 0; height: ${STRIP_HEIGHT_PX}px; z-index: 2147483646;
       display: flex; gap: 2px; align-items: stretch; direction: rtl; background: #e9ebef;
@@ -39,9 +40,10 @@ export const PAGE_SCRIPT = `(() => {
     .box .buttons { display: flex; gap: 8px; justify-content: flex-start; }
     .box .buttons button { font: inherit; padding: 6px 16px; border-radius: 6px; border: 1px solid #b9bfca; background: #f5f6f8; }
     .box .buttons button.default { background: #2356d8; border-color: #2356d8; color: #fff; }
-  `)}
-  const pad = document.createElement('style')
-  pad.textContent = 'html { padding-top: ${STRIP_HEIGHT_PX}px !important; box-sizing: border-box; }'
+  `)})
+  root.adoptedStyleSheets = [style]
+  const pad = new CSSStyleSheet()
+  pad.replaceSync('html { padding-top: ${STRIP_HEIGHT_PX}px !important; box-sizing: border-box; }')
   const el = (tag, cls, text) => {
     const e = document.createElement(tag)
     if (cls) e.className = cls
@@ -54,11 +56,13 @@ export const PAGE_SCRIPT = `(() => {
   const trusted = (fn) => (e) => { if (e.isTrusted) fn(e) }
   function attach() {
     if (!host.isConnected) document.documentElement.appendChild(host)
-    if (state.strip && !pad.isConnected) (document.head || document.documentElement).appendChild(pad)
+    if (state.strip && !document.adoptedStyleSheets.includes(pad)) {
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, pad]
+    }
   }
   function render() {
     attach()
-    root.replaceChildren(style)
+    root.replaceChildren()
     document.documentElement.style.zoom = state.zoom === 1 ? '' : String(state.zoom)
     if (state.strip) {
       const strip = el('div', 'strip')
