@@ -114,10 +114,20 @@ export const PAGE_SCRIPT = `(() => {
       if (def) setTimeout(() => def.focus(), 0)
     }
   }
+  // by the physical key (e.code), so Ctrl+R is Ctrl+R whatever the keyboard layout types there (Persian: "ق")
+  const CODE_KEYS = { Equal: 'Plus', NumpadAdd: 'Plus', Minus: '-', NumpadSubtract: '-' }
+  function keyOf(e) {
+    const code = e.code || ''
+    if (Object.prototype.hasOwnProperty.call(CODE_KEYS, code)) return CODE_KEYS[code]
+    const m = /^(?:Key([A-Z])|Digit([0-9])|Numpad([0-9])|(F[0-9]{1,2}))$/.exec(code)
+    if (m) return m[1] || m[2] || m[3] || m[4]
+    // keys without a layout-independent code (or none reported): what the key typed
+    const key = e.key
+    if (key === '+' || key === '=') return 'Plus'
+    return key.length === 1 ? key.toUpperCase() : key
+  }
   function accelOf(e) {
-    let key = e.key
-    if (key === '+' || key === '=') key = 'Plus'
-    else if (key.length === 1) key = key.toUpperCase()
+    const key = keyOf(e)
     if (['Control', 'Shift', 'Alt', 'Meta'].includes(key)) return ''
     let a = ''
     if (e.ctrlKey) a += 'Ctrl+'
