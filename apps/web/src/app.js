@@ -96,6 +96,7 @@ function h(tag, attrs = {}, ...children) {
   for (const c of children.flat()) if (c !== null && c !== undefined && c !== false) el.append(c)
   return el
 }
+
 // ---- form fields, checked here in Persian: the browser's own pop-ups speak the browser's language
 const MIN_PASSWORD = 8
 const MAX_PASSWORD = 128
@@ -148,18 +149,23 @@ function checkFields(el) {
   first?.focus()
   return first === null
 }
-/** Puts the server's problems beside their fields; answers whether any was placed. */
+/** Puts the server's problems beside their fields; answers the message of the first that has no field here. */
 function placeProblems(el, err) {
-  if (err.code !== 'VALIDATION' || !Array.isArray(err.details)) return false
+  if (err.code !== 'VALIDATION' || !Array.isArray(err.details)) return err.message
   let placed = false
+  let rest = ''
   for (const d of err.details) {
     const input = typeof d?.path === 'string' && d.path !== '' ? el.elements.namedItem(d.path) : null
-    if (!(input instanceof HTMLInputElement) || fieldProblems.get(input)?.textContent) continue
+    if (!(input instanceof HTMLInputElement)) {
+      rest ||= String(d?.message ?? err.message)
+      continue
+    }
+    if (fieldProblems.get(input)?.textContent) continue
     setProblem(input, String(d.message))
     if (!placed) input.focus()
     placed = true
   }
-  return placed
+  return placed ? rest : rest || err.message
 }
 function form(title, id, fields, submitLabel, onSubmit) {
   const error = h('p', { class: 'error', role: 'alert' })
@@ -173,7 +179,7 @@ function form(title, id, fields, submitLabel, onSubmit) {
     try {
       await onSubmit(Object.fromEntries(new FormData(el)))
     } catch (err) {
-      if (!placeProblems(el, err)) error.textContent = err.message
+      error.textContent = placeProblems(el, err)
     } finally {
       submit.disabled = false
     }
