@@ -75,6 +75,19 @@ describe('web client delivery', () => {
     }
   })
 
+  it.each(['/', '/index.html', '/invoices/123', '/reset-password?token=abc', '/app.js'])(
+    '%s carries the security headers',
+    async (url) => {
+      const res = await app.inject({ url })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers).toMatchObject({
+        'content-security-policy': "default-src 'self'; base-uri 'self'; form-action 'self'; frame-ancestors 'self'",
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+      })
+    },
+  )
+
   it.each([
     ['GET', '/api/v1/unknown'],
     ['POST', '/invoices/123'],

@@ -241,7 +241,19 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     else app.log.warn({ webRoot: dir }, 'WEB_DIST not found; UI will not be served')
   }
   if (webRoot) {
-    await app.register(fastifyStatic, { root: webRoot, index: 'index.html', wildcard: true })
+    // the page loads its scripts, styles, fonts and API answers from its own origin only
+    const webHeaders = {
+      'content-security-policy': "default-src 'self'; base-uri 'self'; form-action 'self'; frame-ancestors 'self'",
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+    }
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      index: 'index.html',
+      wildcard: true,
+      // sendFile goes through this too, so the index.html fallback below carries the headers
+      setHeaders: (reply) => reply.headers(webHeaders),
+    })
   }
 
   app.setNotFoundHandler((req, reply) => {

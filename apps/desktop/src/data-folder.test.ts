@@ -2,7 +2,15 @@ import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { appendStartupLog, getOrCreateSecret, readSyncConfig, startupLogger, writeSyncConfig } from './data-folder'
+import {
+  appendStartupLog,
+  getOrCreateSecret,
+  readLastPort,
+  readSyncConfig,
+  rememberPort,
+  startupLogger,
+  writeSyncConfig,
+} from './data-folder'
 
 const folder = () => mkdtempSync(join(tmpdir(), 'mv-data-'))
 const appConfig = (dir: string) => JSON.parse(readFileSync(join(dir, 'app-config.json'), 'utf8'))
@@ -58,6 +66,25 @@ describe('getOrCreateSecret', () => {
     writeFileSync(join(dir, 'app-config.json'), JSON.stringify(stored))
     expect(getOrCreateSecret(dir)).toBe('k'.repeat(32))
     expect(appConfig(dir)).toEqual(stored)
+  })
+})
+
+describe('the remembered port', () => {
+  it('reads a file from before the port as none, then keeps the port beside the secret, owner-only', () => {
+    const dir = folder()
+    const secret = getOrCreateSecret(dir)
+    expect(readLastPort(dir)).toBeNull()
+    rememberPort(dir, 41234)
+    expect(readLastPort(dir)).toBe(41234)
+    expect(appConfig(dir)).toEqual({ jwtSecret: secret, port: 41234 })
+    expect(getOrCreateSecret(dir)).toBe(secret)
+    if (process.platform !== 'win32') expect(statSync(join(dir, 'app-config.json')).mode & 0o777).toBe(0o600)
+  })
+
+  it.each([['41234'], [0], [65536], [41234.5], [null], [-1]])('ignores a stored port of %j', (port) => {
+    const dir = folder()
+    writeFileSync(join(dir, 'app-config.json'), JSON.stringify({ jwtSecret: 'k'.repeat(40), port }))
+    expect(readLastPort(dir)).toBeNull()
   })
 })
 

@@ -51,6 +51,23 @@ export function getOrCreateSecret(userData: string): string {
   return secret
 }
 
+/** The port the stand-alone server had last time (app-config.json `port`); a file from before it reads as null. */
+export function readLastPort(userData: string): number | null {
+  const stored = readJson(join(userData, APP_CONFIG))
+  const port = isObject(stored) ? stored.port : undefined
+  return typeof port === 'number' && Number.isInteger(port) && port > 0 && port <= 65535 ? port : null
+}
+
+/** Keeps the port beside the secret, every other key as it was; the file stays owner-only. */
+export function rememberPort(userData: string, port: number): void {
+  const file = join(userData, APP_CONFIG)
+  const stored = readJson(file)
+  const next = { ...(isObject(stored) ? stored : {}), port }
+  mkdirSync(userData, { recursive: true })
+  writeFileSync(file, JSON.stringify(next, null, 2), { encoding: 'utf8', mode: 0o600 })
+  if (process.platform !== 'win32') chmodSync(file, 0o600)
+}
+
 export interface SyncSubject {
   userId: string
   orgId: string

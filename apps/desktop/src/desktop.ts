@@ -1,7 +1,15 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { getOrCreateSecret, PGLITE_SUBDIR, readSyncConfig, STARTUP_LOG, startupLogger } from './data-folder'
+import {
+  getOrCreateSecret,
+  PGLITE_SUBDIR,
+  readLastPort,
+  readSyncConfig,
+  rememberPort,
+  STARTUP_LOG,
+  startupLogger,
+} from './data-folder'
 import type { Menu, MenuItem, Shell, ShellWindow } from './shell/types'
 import { type CloudMode, cloudMenuItems, confirmCloudToggle, startCloudMode } from './sync/cloud-mode'
 import { startAutoUpdate } from './updater'
@@ -120,10 +128,33 @@ export function createDesktop({ shell, programFile, cloudUrl = DEFAULT_CLOUD_URL
     log('building server')
     const app = await buildApp({ config, db: handle.db })
     server = app
-    await app.listen({ host: '127.0.0.1', port: 0 })
+    const port = await listenLocal(app)
+    log(`server listening on ${port}`)
+    return port
+  }
+
+  // the window's origin, and with it the sign-in kept in its local storage, lives only as long as its port
+  async function listenLocal(app: FastifyInstance): Promise<number> {
+    const last = readLastPort(userData)
+    let listening = false
+    if (last !== null) {
+      try {
+        await app.listen({ host: '127.0.0.1', port: last })
+        listening = true
+      } catch (err) {
+        log(`port ${last} is not free (${(err as NodeJS.ErrnoException).code ?? errorText(err)}); taking another`)
+      }
+    }
+    if (!listening) await app.listen({ host: '127.0.0.1', port: 0 })
     const address = app.server.address()
     const port = typeof address === 'object' && address ? address.port : 0
-    log(`server listening on ${port}`)
+    if (port !== last) {
+      try {
+        rememberPort(userData, port)
+      } catch (err) {
+        log(`port not remembered: ${errorText(err)}`)
+      }
+    }
     return port
   }
 

@@ -1,7 +1,8 @@
 import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { type AddressInfo, createServer as createTcpServer } from 'node:net'
 import { join } from 'node:path'
+import type { CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { STRIP_HEIGHT_PX } from '../src/shell/page-script'
 import {
@@ -26,6 +27,15 @@ const missing = [
   .filter(Boolean)
   .join(' and ')
 if (missing) console.warn(`desktop window tests skipped: ${missing} not found`)
+
+const appConfig = (dataDir: string) => JSON.parse(readText(join(dataDir, 'app-config.json')))
+
+/** A shortcut as a keyboard layout sends it: the character typed differs from the physical key. */
+async function pressWithLayout(cdp: CDPSession, key: string, code: string, keyCode: number): Promise<void> {
+  const base = { modifiers: 2, key, code, windowsVirtualKeyCode: keyCode }
+  await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base })
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base })
+}
 
 describe.skipIf(Boolean(missing))('desktop edition in its window', { timeout: 180_000 }, () => {
   let xvfb: Awaited<ReturnType<typeof startXvfb>>
@@ -63,6 +73,11 @@ describe.skipIf(Boolean(missing))('desktop edition in its window', { timeout: 18
         .toMatchObject({ left: 60, top: 40, width: 1280, height: 820 })
       await page.waitForSelector('#register')
       expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl')
+      // the strip's styles pass the page's content security policy: the page sits below the strip
+      expect(await page.evaluate(() => getComputedStyle(document.documentElement).paddingTop)).toBe(
+        `${STRIP_HEIGHT_PX}px`,
+      )
+      expect(appConfig(dataDir).port).toBe(port)
       const shot = await page.screenshot({ path: join(home, 'desktop-window.png') })
       expect(shot.subarray(1, 4).toString()).toBe('PNG')
 
@@ -78,7 +93,8 @@ describe.skipIf(Boolean(missing))('desktop edition in its window', { timeout: 18
       await page.keyboard.press('Control+Equal')
       await waitFor('zoom in', () => traces(first.stderr(), 'accelerator').some((t) => t.accel === 'Ctrl+Plus'))
       await expect.poll(() => page.evaluate(() => document.documentElement.style.zoom)).toBe('1.1')
-      await page.keyboard.press('Control+0')
+      // a Persian layout types "۰" on the 0 key: the shortcut follows the key, not the character
+      await pressWithLayout(cdp, '۰', 'Digit0', 48)
       await expect.poll(() => page.evaluate(() => document.documentElement.style.zoom)).toBe('')
 
       // navigation: another http origin is stopped and opened nowhere; https goes to the system's browser
@@ -120,8 +136,9 @@ describe.skipIf(Boolean(missing))('desktop edition in its window', { timeout: 18
       await waitFor('focus', () => traces(first.stderr(), 'window-focus').length > focusBefore)
       expect(traces(second.stderr(), 'window-created')).toEqual([])
 
-      // quitting from the menu's accelerator closes the server and the database and exits 0
-      await page.keyboard.press('Control+Q').catch(() => {})
+      // quitting from the menu's accelerator, typed on a Persian layout ("ض" on the Q key), closes the server
+      // and the database and exits 0
+      await pressWithLayout(cdp, 'ض', 'KeyQ', 81).catch(() => {})
       expect(await first.exited).toBe(0)
       expect(readText(logFile)).toMatch(/ server closed\n.* database closed\n/)
       await browser.close().catch(() => {})
@@ -133,23 +150,49 @@ describe.skipIf(Boolean(missing))('desktop edition in its window', { timeout: 18
       first.child.kill('SIGKILL')
     }
 
-    // the data written before the quit is there at the next start; closing the window quits too
-    rmSync(join(dataDir, 'browser-profile', 'DevToolsActivePort'), { force: true })
-    const logBefore = readText(logFile).length
-    const third = startDesktop(env)
-    try {
-      await waitFor('window loaded again', () => readText(logFile).slice(logBefore).includes(' window loaded\n'))
-      const { browser, page } = await attach(dataDir)
-      await page.waitForSelector('#login')
-      await page.fill('#login [name=email]', 'sara@example.com')
-      await page.fill('#login [name=password]', 'Roshan-Sahar-7391')
-      await page.click('#login button[type=submit]')
+    // the next start listens on the same port, so the window's origin and the sign-in kept in it survive;
+    // the data written before the quit is there; closing the window quits too
+    const firstPort = appConfig(dataDir).port as number
+    const secret = appConfig(dataDir).jwtSecret as string
+    const restart = async (then: (page: Page, port: number) => Promise<void>) => {
+      rmSync(join(dataDir, 'browser-profile', 'DevToolsActivePort'), { force: true })
+      const logBefore = readText(logFile).length
+      const run = startDesktop(env)
+      try {
+        await waitFor('window loaded again', () => readText(logFile).slice(logBefore).includes(' window loaded\n'))
+        const port = Number(/ server listening on (\d+)\n/.exec(readText(logFile).slice(logBefore))?.[1])
+        const { browser, page } = await attach(dataDir)
+        await then(page, port)
+        await page.close()
+        expect(await run.exited).toBe(0)
+        await browser.close().catch(() => {})
+        return readText(logFile).slice(logBefore)
+      } finally {
+        run.child.kill('SIGKILL')
+      }
+    }
+    await restart(async (page, port) => {
+      expect(port).toBe(firstPort)
       await expect.poll(() => page.textContent('#org-name').catch(() => null)).toBe('فروشگاه نمونه')
-      await page.close()
-      expect(await third.exited).toBe(0)
-      await browser.close().catch(() => {})
+    })
+
+    // with that port taken, it falls back to a free one and remembers it; the secret stays
+    const squatter = createTcpServer()
+    await new Promise<void>((r) => squatter.listen(firstPort, '127.0.0.1', r))
+    try {
+      const log = await restart(async (page, port) => {
+        expect(port).not.toBe(firstPort)
+        expect(appConfig(dataDir)).toEqual({ jwtSecret: secret, port })
+        // a new origin: signed out, and signing in works there
+        await page.waitForSelector('#login')
+        await page.fill('#login [name=email]', 'sara@example.com')
+        await page.fill('#login [name=password]', 'Roshan-Sahar-7391')
+        await page.click('#login button[type=submit]')
+        await expect.poll(() => page.textContent('#org-name').catch(() => null)).toBe('فروشگاه نمونه')
+      })
+      expect(log).toContain(` port ${firstPort} is not free (EADDRINUSE); taking another\n`)
     } finally {
-      third.child.kill('SIGKILL')
+      squatter.close()
     }
   })
 

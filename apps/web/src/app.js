@@ -36,6 +36,7 @@ class ApiError extends Error {
     super(body?.error?.message || `خطای ${status}`)
     this.status = status
     this.code = body?.error?.code
+    this.details = body?.error?.details
   }
 }
 async function raw(method, path, body, token) {
@@ -95,19 +96,90 @@ function h(tag, attrs = {}, ...children) {
   for (const c of children.flat()) if (c !== null && c !== undefined && c !== false) el.append(c)
   return el
 }
-const field = (label, attrs) => h('label', {}, h('span', {}, label), h('input', attrs))
+
+// ---- form fields, checked here in Persian: the browser's own pop-ups speak the browser's language
+const MIN_PASSWORD = 8
+const MAX_PASSWORD = 128
+const PASSWORD_RULE = 'حداقل ۸ کاراکتر؛ رمزهای رایج و قابل حدس پذیرفته نمی‌شوند.'
+const filled = (message) => (v) => (v.trim() === '' ? message : '')
+const named = (message) => (v) => (v.trim().length < 2 ? message : '')
+const emailCheck = (v) => {
+  if (v.trim() === '') return 'ایمیل را وارد کنید'
+  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(v.trim()) ? '' : 'ایمیل نامعتبر است'
+}
+// the same bounds as the server; its deny list of common passwords answers from there, beside the field
+const newPassword = (v) => {
+  if (v === '') return 'گذرواژه را وارد کنید'
+  if (v.length < MIN_PASSWORD) return 'رمز عبور باید حداقل ۸ کاراکتر باشد'
+  if (v.length > MAX_PASSWORD) return 'رمز عبور نباید بیش از ۱۲۸ کاراکتر باشد'
+  return ''
+}
+
+let fieldCount = 0
+const fieldChecks = new WeakMap()
+const fieldProblems = new WeakMap()
+function field(label, attrs, check, hint) {
+  const id = `f${++fieldCount}`
+  const problem = h('span', { class: 'field-error', id: `${id}-problem`, 'aria-live': 'polite' })
+  const note = hint ? h('span', { class: 'hint', id: `${id}-hint` }, hint) : null
+  const input = h('input', {
+    ...attrs,
+    id,
+    'aria-describedby': note ? `${id}-hint ${id}-problem` : `${id}-problem`,
+  })
+  if (check) fieldChecks.set(input, check)
+  fieldProblems.set(input, problem)
+  input.addEventListener('input', () => setProblem(input, ''))
+  return h('label', { for: id }, h('span', {}, label), input, note, problem)
+}
+function setProblem(input, message) {
+  const problem = fieldProblems.get(input)
+  if (problem) problem.textContent = message
+  if (message) input.setAttribute('aria-invalid', 'true')
+  else input.removeAttribute('aria-invalid')
+}
+/** Marks every field that fails its check; answers whether all passed, focusing the first that did not. */
+function checkFields(el) {
+  let first = null
+  for (const input of el.querySelectorAll('input')) {
+    const message = fieldChecks.get(input)?.(input.value) ?? ''
+    setProblem(input, message)
+    if (message && !first) first = input
+  }
+  first?.focus()
+  return first === null
+}
+/** Puts the server's problems beside their fields; answers the message of the first that has no field here. */
+function placeProblems(el, err) {
+  if (err.code !== 'VALIDATION' || !Array.isArray(err.details)) return err.message
+  let placed = false
+  let rest = ''
+  for (const d of err.details) {
+    const input = typeof d?.path === 'string' && d.path !== '' ? el.elements.namedItem(d.path) : null
+    if (!(input instanceof HTMLInputElement)) {
+      rest ||= String(d?.message ?? err.message)
+      continue
+    }
+    if (fieldProblems.get(input)?.textContent) continue
+    setProblem(input, String(d.message))
+    if (!placed) input.focus()
+    placed = true
+  }
+  return placed ? rest : rest || err.message
+}
 function form(title, id, fields, submitLabel, onSubmit) {
   const error = h('p', { class: 'error', role: 'alert' })
   const submit = h('button', { type: 'submit' }, submitLabel)
-  const el = h('form', { class: 'card', id }, h('h2', {}, title), fields, submit, error)
+  const el = h('form', { class: 'card', id, novalidate: true }, h('h2', {}, title), fields, submit, error)
   el.addEventListener('submit', async (e) => {
     e.preventDefault()
     error.textContent = ''
+    if (!checkFields(el)) return
     submit.disabled = true
     try {
       await onSubmit(Object.fromEntries(new FormData(el)))
     } catch (err) {
-      error.textContent = err.message
+      error.textContent = placeProblems(el, err)
     } finally {
       submit.disabled = false
     }
@@ -115,7 +187,7 @@ function form(title, id, fields, submitLabel, onSubmit) {
   return el
 }
 function show(...children) {
-  root.replaceChildren(h('h1', {}, 'مولوارن'), ...children)
+  root.replaceChildren(h('h1', {}, 'مولوارن'), ...children.filter((c) => c !== null))
 }
 function go(path) {
   history.pushState(null, '', path)
@@ -140,8 +212,12 @@ function signedOutPage() {
         'ورود',
         'login',
         [
-          field('ایمیل', { name: 'email', type: 'email', required: true, autocomplete: 'username' }),
-          field('گذرواژه', { name: 'password', type: 'password', required: true, autocomplete: 'current-password' }),
+          field('ایمیل', { name: 'email', type: 'email', required: true, autocomplete: 'username' }, emailCheck),
+          field(
+            'گذرواژه',
+            { name: 'password', type: 'password', required: true, autocomplete: 'current-password' },
+            filled('گذرواژه را وارد کنید'),
+          ),
         ],
         'ورود',
         async (v) => {
@@ -153,16 +229,19 @@ function signedOutPage() {
         'ثبتنام',
         'register',
         [
-          field('نام و نام خانوادگی', { name: 'fullName', required: true, autocomplete: 'name' }),
-          field('ایمیل', { name: 'email', type: 'email', required: true, autocomplete: 'username' }),
-          field('گذرواژه', {
-            name: 'password',
-            type: 'password',
-            required: true,
-            minlength: 8,
-            autocomplete: 'new-password',
-          }),
-          field('نام کسبوکار', { name: 'orgName', required: true }),
+          field(
+            'نام و نام خانوادگی',
+            { name: 'fullName', required: true, autocomplete: 'name' },
+            named('نام را وارد کنید'),
+          ),
+          field('ایمیل', { name: 'email', type: 'email', required: true, autocomplete: 'username' }, emailCheck),
+          field(
+            'گذرواژه',
+            { name: 'password', type: 'password', required: true, autocomplete: 'new-password' },
+            newPassword,
+            PASSWORD_RULE,
+          ),
+          field('نام کسبوکار', { name: 'orgName', required: true }, named('نام کسب‌وکار را وارد کنید')),
         ],
         'ساخت حساب',
         async (v) => {
@@ -175,18 +254,19 @@ function signedOutPage() {
   )
 }
 
-async function healthLine() {
-  const el = h('dd', { id: 'health' }, '…')
+// says nothing while the server and its database answer; a user only needs to hear when they do not
+function healthWarning() {
+  const el = h('p', { id: 'health', class: 'error', role: 'status', hidden: true })
+  const warn = () => {
+    el.textContent = 'سرور در دسترس نیست؛ کمی بعد دوباره امتحان کنید.'
+    el.hidden = false
+  }
   fetch(`${API}/health`)
     .then(async (res) => {
-      const body = await res.json().catch(() => ({}))
-      el.textContent = res.ok && body.ok ? 'در دسترس (پایگاه داده: فعال)' : 'پایگاه داده در دسترس نیست'
-      el.className = res.ok && body.ok ? 'ok' : 'error'
+      const body = await res.json().catch(() => null)
+      if (!res.ok || body?.ok !== true) warn()
     })
-    .catch(() => {
-      el.textContent = 'سرور در دسترس نیست'
-      el.className = 'error'
-    })
+    .catch(warn)
   return el
 }
 
@@ -242,11 +322,14 @@ async function homePage(auth) {
         h('dd', { id: 'org-name' }, active?.orgName ?? ''),
         h('dt', {}, 'نقش'),
         h('dd', { id: 'role' }, ROLE_LABELS[auth.role] ?? auth.role ?? ''),
-        h('dt', {}, 'سرور'),
-        await healthLine(),
       ),
+      h('div', { class: 'row actions' }, signOut),
+      healthWarning(),
     ),
-    h('section', { class: 'card' }, h('h2', {}, 'تغییر کسبوکار'), h('div', { class: 'row' }, select, signOut), error),
+    // a choice of one is no choice
+    auth.memberships.length > 1
+      ? h('section', { class: 'card' }, h('h2', {}, 'تغییر کسبوکار'), h('div', { class: 'row' }, select), error)
+      : null,
   )
 }
 
@@ -256,7 +339,7 @@ function resetPasswordPage(token) {
       form(
         'بازیابی گذرواژه',
         'forgot',
-        [field('ایمیل', { name: 'email', type: 'email', required: true })],
+        [field('ایمیل', { name: 'email', type: 'email', required: true, autocomplete: 'username' }, emailCheck)],
         'ارسال پیوند بازیابی',
         async (v) => {
           await raw('POST', '/auth/forgot-password', { email: v.email })
@@ -274,13 +357,12 @@ function resetPasswordPage(token) {
       'گذرواژهی تازه',
       'reset',
       [
-        field('گذرواژهی تازه', {
-          name: 'password',
-          type: 'password',
-          required: true,
-          minlength: 8,
-          autocomplete: 'new-password',
-        }),
+        field(
+          'گذرواژهی تازه',
+          { name: 'password', type: 'password', required: true, autocomplete: 'new-password' },
+          newPassword,
+          PASSWORD_RULE,
+        ),
       ],
       'ذخیره',
       async (v) => {
@@ -301,22 +383,24 @@ async function invitePage(token) {
   }
   const fields = inv.hasAccount
     ? [
-        field('گذرواژهی حساب شما', {
-          name: 'password',
-          type: 'password',
-          required: true,
-          autocomplete: 'current-password',
-        }),
+        field(
+          'گذرواژهی حساب شما',
+          { name: 'password', type: 'password', required: true, autocomplete: 'current-password' },
+          filled('گذرواژه را وارد کنید'),
+        ),
       ]
     : [
-        field('نام و نام خانوادگی', { name: 'fullName', required: true }),
-        field('گذرواژه', {
-          name: 'password',
-          type: 'password',
-          required: true,
-          minlength: 8,
-          autocomplete: 'new-password',
-        }),
+        field(
+          'نام و نام خانوادگی',
+          { name: 'fullName', required: true, autocomplete: 'name' },
+          named('نام را وارد کنید'),
+        ),
+        field(
+          'گذرواژه',
+          { name: 'password', type: 'password', required: true, autocomplete: 'new-password' },
+          newPassword,
+          PASSWORD_RULE,
+        ),
       ]
   show(
     h(

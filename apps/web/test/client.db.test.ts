@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process'
 import type { AddressInfo } from 'node:net'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { COMMON_PASSWORD_MESSAGE } from '@molvaren/shared/schemas/auth'
 import { eq } from 'drizzle-orm'
 import { type Browser, chromium, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -18,6 +19,8 @@ if (!browserPath)
   console.warn('web client browser tests skipped: no Chromium-family browser (apt-get install chromium)')
 
 const PASSWORD = 'Roshan-Sahar-7391'
+// messages are compared without their half-spaces
+const plain = (text: string | null) => (text ?? '').replaceAll('\u200c', '')
 
 describe.skipIf(!browserPath)('web client in a headless browser', { timeout: 60_000 }, () => {
   let app: TestApp
@@ -40,6 +43,22 @@ describe.skipIf(!browserPath)('web client in a headless browser', { timeout: 60_
     await app?.close()
   })
 
+  // every page watches for what the content security policy refuses
+  const refused = new Map<Page, string[]>()
+  async function open(): Promise<Page> {
+    const page = await browser.newPage()
+    const seen: string[] = []
+    refused.set(page, seen)
+    page.on('console', (m) => {
+      if (m.text().includes('Content Security Policy')) seen.push(m.text())
+    })
+    return page
+  }
+  async function done(page: Page) {
+    expect(refused.get(page)).toEqual([])
+    await page.close()
+  }
+
   const stored = (page: Page) =>
     page.evaluate(() => {
       const raw = localStorage.getItem('molvaren.auth')
@@ -57,12 +76,13 @@ describe.skipIf(!browserPath)('web client in a headless browser', { timeout: 60_
   }
 
   it('registers, stays signed in across a reload, switches organisation and signs out', async () => {
-    const page = await browser.newPage()
+    const page = await open()
     await register(page, 'sara@example.com', 'فروشگاه نمونه')
     expect(await page.textContent('#user-name')).toBe('سارا احمدی')
     expect(await page.textContent('#org-name')).toBe('فروشگاه نمونه')
     expect(await page.textContent('#role')).toBe('مالک')
-    await expect.poll(() => page.textContent('#health')).toBe('در دسترس (پایگاه داده: فعال)')
+    // one organisation: nothing to switch to
+    expect(await page.$('#org-switch')).toBeNull()
 
     const saved = await stored(page)
     expect(saved.version).toBe(0)
@@ -71,9 +91,24 @@ describe.skipIf(!browserPath)('web client in a headless browser', { timeout: 60_
     )
     expect(saved.state.user.email).toBe('sara@example.com')
 
+    const health = page.waitForResponse((r) => r.url() === `${origin}/api/v1/health`)
     await page.reload()
     await page.waitForSelector('#session')
     expect(await page.textContent('#org-name')).toBe('فروشگاه نمونه')
+    // a healthy server says nothing about itself; the page's font came from its own origin
+    expect((await health).status()).toBe(200)
+    expect(await page.isHidden('#health')).toBe(true)
+    expect(await page.textContent('main')).not.toContain('پایگاه داده')
+    expect(
+      await page.evaluate(async () => {
+        await document.fonts.ready
+        let loaded = false
+        document.fonts.forEach((f) => {
+          if (f.family.replaceAll('"', '') === 'Vazirmatn' && f.status === 'loaded') loaded = true
+        })
+        return loaded
+      }),
+    ).toBe(true)
 
     // a second organisation of the same user, then the switch in the page
     const res = await app.inject({
@@ -99,11 +134,73 @@ describe.skipIf(!browserPath)('web client in a headless browser', { timeout: 60_
     expect(refused.statusCode).toBe(401)
     await page.reload()
     await page.waitForSelector('#login')
-    await page.close()
+    await done(page)
+  })
+
+  it('warns when the server does not answer its health check', async () => {
+    const page = await open()
+    await register(page, 'mina@example.com', 'دفتر مینا')
+    await page.route('**/api/v1/health', (r) => r.fulfill({ status: 503, json: { ok: false, db: 'down' } }))
+    await page.reload()
+    await page.waitForSelector('#health:not([hidden])')
+    expect(plain(await page.textContent('#health'))).toBe('سرور در دسترس نیست؛ کمی بعد دوباره امتحان کنید.')
+    await done(page)
+  })
+
+  it('checks each form in Persian beside its fields, states the password rule, and places the server’s refusal', async () => {
+    const page = await open()
+    const posted: string[] = []
+    page.on('request', (r) => {
+      if (r.method() === 'POST') posted.push(new URL(r.url()).pathname)
+    })
+    await page.goto(`${origin}/`)
+    const problem = (formId: string, name: string) =>
+      page.textContent(`#${formId} label:has([name=${name}]) .field-error`).then(plain)
+    // the browser's own checks (English pop-ups) are off on every form
+    expect(await page.$$eval('form', (forms) => forms.map((f) => (f as HTMLFormElement).noValidate))).toEqual([
+      true,
+      true,
+    ])
+    expect(plain(await page.textContent('#register label:has([name=password]) .hint'))).toBe(
+      plain('حداقل ۸ کاراکتر؛ رمزهای رایج و قابل حدس پذیرفته نمی‌شوند.'),
+    )
+
+    await page.click('#register button[type=submit]')
+    expect(await problem('register', 'fullName')).toBe('نام را وارد کنید')
+    expect(await problem('register', 'email')).toBe('ایمیل را وارد کنید')
+    expect(await problem('register', 'password')).toBe('گذرواژه را وارد کنید')
+    expect(await problem('register', 'orgName')).toBe(plain('نام کسب‌وکار را وارد کنید'))
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('fullName')
+    expect(await page.getAttribute('#register [name=email]', 'aria-invalid')).toBe('true')
+
+    await page.fill('#register [name=fullName]', 'سارا احمدی')
+    await page.fill('#register [name=email]', 'not-an-email')
+    await page.fill('#register [name=password]', 'kutah7')
+    await page.fill('#register [name=orgName]', 'فروشگاه نمونه')
+    await page.click('#register button[type=submit]')
+    expect(await problem('register', 'fullName')).toBe('')
+    expect(await problem('register', 'email')).toBe('ایمیل نامعتبر است')
+    expect(await problem('register', 'password')).toBe('رمز عبور باید حداقل ۸ کاراکتر باشد')
+    expect(posted).toEqual([])
+
+    // the deny list is the server's: its answer lands beside the password, not as a general error
+    await page.fill('#register [name=email]', 'sara.rule@example.com')
+    await page.fill('#register [name=password]', 'password123')
+    await page.click('#register button[type=submit]')
+    await expect.poll(() => problem('register', 'password')).toBe(plain(COMMON_PASSWORD_MESSAGE))
+    expect(posted).toEqual(['/api/v1/auth/register'])
+    expect(await page.textContent('#register p.error')).toBe('')
+    expect(await page.$('#session')).toBeNull()
+
+    await page.click('#login button[type=submit]')
+    expect(await problem('login', 'email')).toBe('ایمیل را وارد کنید')
+    expect(await problem('login', 'password')).toBe('گذرواژه را وارد کنید')
+    expect(posted).toHaveLength(1)
+    await done(page)
   })
 
   it('renews an expired access token with the refresh token', async () => {
-    const page = await browser.newPage()
+    const page = await open()
     await register(page, 'reza@example.com', 'دفتر رضا')
     await page.evaluate(() => {
       const s = JSON.parse(localStorage.getItem('molvaren.auth') as string)
@@ -113,11 +210,11 @@ describe.skipIf(!browserPath)('web client in a headless browser', { timeout: 60_
     await page.reload()
     await page.waitForSelector('#session')
     expect((await stored(page)).state.accessToken).not.toBe('not-a-valid-token')
-    await page.close()
+    await done(page)
   })
 
   it('sets a new password from the e-mailed reset link', async () => {
-    const page = await browser.newPage()
+    const page = await open()
     await register(page, 'nika@example.com', 'نیکا')
     await page.click('#logout')
     const [user] = await app.db.select().from(schema.users).where(eq(schema.users.email, 'nika@example.com'))
@@ -131,11 +228,11 @@ describe.skipIf(!browserPath)('web client in a headless browser', { timeout: 60_
     await page.fill('#login [name=password]', 'Tazeh-Ramz-2468')
     await page.click('#login button[type=submit]')
     await page.waitForSelector('#session')
-    await page.close()
+    await done(page)
   })
 
   it('accepts an invitation as a new user and lands signed in to the inviting organisation', async () => {
-    const page = await browser.newPage()
+    const page = await open()
     await register(page, 'owner@example.com', 'بازرگانی مهر')
     const { state } = await stored(page)
     const invite = await inviteMember(app.db, app.mailer, origin, state.activeOrgId, state.user.id, {
@@ -144,7 +241,7 @@ describe.skipIf(!browserPath)('web client in a headless browser', { timeout: 60_
     } as never)
     const link = (invite as { link: string | null }).link
     expect(link).toMatch(/\/invite\?token=/)
-    const guest = await browser.newPage()
+    const guest = await open()
     await guest.goto(link as string)
     await guest.waitForSelector('#invitation')
     expect(await guest.textContent('#invitation')).toContain('«بازرگانی مهر»')
@@ -154,7 +251,7 @@ describe.skipIf(!browserPath)('web client in a headless browser', { timeout: 60_
     await guest.waitForSelector('#session')
     expect(await guest.textContent('#org-name')).toBe('بازرگانی مهر')
     expect(await guest.textContent('#role')).toBe('حسابدار')
-    await guest.close()
-    await page.close()
+    await done(guest)
+    await done(page)
   })
 })

@@ -10,8 +10,9 @@ export const PAGE_SCRIPT = `(() => {
   let openMenu = -1
   const host = document.createElement('mv-shell')
   const root = host.attachShadow({ mode: 'closed' })
-  const style = document.createElement('style')
-  style.textContent = ${JSON.stringify(`
+  // constructed sheets, not <style> elements: the page's content security policy refuses inline styles
+  const style = new CSSStyleSheet()
+  style.replaceSync(${JSON.stringify(`
     :host { all: initial; }
     .strip { position: fixed; top: 0; left: 0; right: 0; height: ${STRIP_HEIGHT_PX}px; z-index: 2147483646;
       display: flex; gap: 2px; align-items: stretch; direction: rtl; background: #e9ebef;
@@ -39,9 +40,10 @@ export const PAGE_SCRIPT = `(() => {
     .box .buttons { display: flex; gap: 8px; justify-content: flex-start; }
     .box .buttons button { font: inherit; padding: 6px 16px; border-radius: 6px; border: 1px solid #b9bfca; background: #f5f6f8; }
     .box .buttons button.default { background: #2356d8; border-color: #2356d8; color: #fff; }
-  `)}
-  const pad = document.createElement('style')
-  pad.textContent = 'html { padding-top: ${STRIP_HEIGHT_PX}px !important; box-sizing: border-box; }'
+  `)})
+  root.adoptedStyleSheets = [style]
+  const pad = new CSSStyleSheet()
+  pad.replaceSync('html { padding-top: ${STRIP_HEIGHT_PX}px !important; box-sizing: border-box; }')
   const el = (tag, cls, text) => {
     const e = document.createElement(tag)
     if (cls) e.className = cls
@@ -54,11 +56,13 @@ export const PAGE_SCRIPT = `(() => {
   const trusted = (fn) => (e) => { if (e.isTrusted) fn(e) }
   function attach() {
     if (!host.isConnected) document.documentElement.appendChild(host)
-    if (state.strip && !pad.isConnected) (document.head || document.documentElement).appendChild(pad)
+    if (state.strip && !document.adoptedStyleSheets.includes(pad)) {
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, pad]
+    }
   }
   function render() {
     attach()
-    root.replaceChildren(style)
+    root.replaceChildren()
     document.documentElement.style.zoom = state.zoom === 1 ? '' : String(state.zoom)
     if (state.strip) {
       const strip = el('div', 'strip')
@@ -110,10 +114,20 @@ export const PAGE_SCRIPT = `(() => {
       if (def) setTimeout(() => def.focus(), 0)
     }
   }
+  // by the physical key (e.code), so Ctrl+R is Ctrl+R whatever the keyboard layout types there (Persian: "ق")
+  const CODE_KEYS = { Equal: 'Plus', NumpadAdd: 'Plus', Minus: '-', NumpadSubtract: '-' }
+  function keyOf(e) {
+    const code = e.code || ''
+    if (Object.prototype.hasOwnProperty.call(CODE_KEYS, code)) return CODE_KEYS[code]
+    const m = /^(?:Key([A-Z])|Digit([0-9])|Numpad([0-9])|(F[0-9]{1,2}))$/.exec(code)
+    if (m) return m[1] || m[2] || m[3] || m[4]
+    // keys without a layout-independent code (or none reported): what the key typed
+    const key = e.key
+    if (key === '+' || key === '=') return 'Plus'
+    return key.length === 1 ? key.toUpperCase() : key
+  }
   function accelOf(e) {
-    let key = e.key
-    if (key === '+' || key === '=') key = 'Plus'
-    else if (key.length === 1) key = key.toUpperCase()
+    const key = keyOf(e)
     if (['Control', 'Shift', 'Alt', 'Meta'].includes(key)) return ''
     let a = ''
     if (e.ctrlKey) a += 'Ctrl+'
