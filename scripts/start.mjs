@@ -18,7 +18,7 @@ for (const note of notes) console.log(`> ${note}`)
 
 let args
 if (env.NODE_ENV === 'production') {
-  run([join(root, 'apps/api/build.mjs')], join(root, 'apps/api'))
+  run([join(root, 'apps/api/build.mjs'), '--if-stale'], join(root, 'apps/api'))
   args = ['--enable-source-maps', join(root, 'apps/api/dist/main.mjs')]
 } else {
   args = [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'apps/api/src/main.ts')]

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { sql } from 'drizzle-orm'
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createTestDb, testConfig } from '../../test/harness'
 import { buildApp } from '../app'
 import type { DbHandle } from '../db/client'
@@ -97,5 +97,13 @@ describe('rate limits counted in the database', () => {
     } finally {
       await handle.db.execute(sql`alter table rate_limit_hits_away rename to rate_limit_hits`)
     }
+  })
+
+  it('clears counters whose window has ended as requests go on', async () => {
+    await codes(a, '/api/v1/test/three', 1)
+    await handle.db.execute(sql`update rate_limit_hits set resets_at = now() - interval '1 second'`)
+    for (let i = 0; i < 500; i++) await a.inject({ method: 'POST', url: '/api/v1/test/ten' })
+    const ended = sql`select count(*)::int as n from rate_limit_hits where resets_at < now()`
+    await vi.waitFor(async () => expect(await rowsOf<{ n: number }>(handle, ended)).toEqual([{ n: 0 }]))
   })
 })
