@@ -14,6 +14,10 @@ const manifests = [
   'apps/desktop/package.json',
   'apps/web/package.json',
 ]
+function omitsDev() {
+  const omit = process.env.npm_config_omit ?? ''
+  return process.env.NODE_ENV === 'production' || omit.split(/[\s,]+/).includes('dev')
+}
 // Only what decides the installed tree counts: scripts may change without a reinstall.
 function manifestDigest() {
   const hash = createHash('sha256')
@@ -29,7 +33,11 @@ function manifestDigest() {
   return hash.digest('hex')
 }
 const stamp = join(root, 'node_modules', '.mv-install-stamp')
-if (existsSync(stamp) && readFileSync(stamp, 'utf8') === manifestDigest()) process.exit(0)
+// An install without the dev packages (npm omits them under NODE_ENV=production) is marked so and serves only
+// production starts; a full one serves both.
+const prodOnly = omitsDev()
+const done = existsSync(stamp) ? readFileSync(stamp, 'utf8') : ''
+if (done === manifestDigest() || (prodOnly && done === `${manifestDigest()} prod`)) process.exit(0)
 
 // A clean install on a fresh clone; an existing tree is updated in place.
 const fresh = !existsSync(join(root, 'node_modules')) && existsSync(join(root, 'package-lock.json'))
@@ -38,4 +46,4 @@ console.log(`> npm ${cmd.join(' ')}`)
 const r = spawnSync('npm', cmd, { cwd: root, stdio: 'inherit' })
 if (r.status !== 0) process.exit(r.status ?? 1)
 // taken after the install: npm may rewrite the lock file, which must not set off another install next time
-writeFileSync(stamp, manifestDigest())
+writeFileSync(stamp, prodOnly ? `${manifestDigest()} prod` : manifestDigest())

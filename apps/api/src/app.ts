@@ -14,6 +14,7 @@ import { errorHandler, rateLimitBody } from './lib/error-handler'
 import { routeNotFound } from './lib/errors'
 import { createMailer } from './lib/mailer'
 import { emitSoon, PlatformBus } from './lib/platform-events'
+import { databaseRateLimitStore } from './lib/rate-limit-store'
 import { warnIfPrivateFetchAllowed } from './lib/safe-url'
 import { validatorCompiler } from './lib/validation'
 import { accountingRoutes } from './modules/accounting/routes'
@@ -209,6 +210,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     // counted after the authentication hook, so per-user keys see the user
     hook: 'preParsing',
     skipOnError: true,
+    // counted in the database, so the limits hold across every process serving it
+    store: databaseRateLimitStore(db),
     keyGenerator: (req) => req.ip,
     errorResponseBuilder: (_req, ctx) => rateLimitBody(ctx.ttl),
   })

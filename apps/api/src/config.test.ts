@@ -1,5 +1,8 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { isPlatformAdminEmail, loadConfig } from './config'
+import { devSecretFile, isPlatformAdminEmail, loadConfig, withOwnDevSecret } from './config'
 
 // loadConfig reads the process environment; each test starts from an empty one.
 let saved: NodeJS.ProcessEnv
@@ -126,5 +129,33 @@ describe('isPlatformAdminEmail', () => {
     [null, false],
   ])('%j → %s', (email, expected) => {
     expect(isPlatformAdminEmail(cfg(), email)).toBe(expected)
+  })
+})
+
+describe('withOwnDevSecret', () => {
+  // the made secret itself is proved through the process entry (main.test.ts)
+  it.each([
+    ['a secret given in development', { NODE_ENV: 'development', JWT_SECRET: strong }, strong],
+    ['the test setting', { NODE_ENV: 'test' }, undefined],
+    ['a run under the test runner', { NODE_ENV: 'development', VITEST: 'true' }, undefined],
+  ])('keeps the configured value for %s and writes no file', (_, env, secret) => {
+    const dir = mkdtempSync(join(tmpdir(), 'mv-cfg-'))
+    try {
+      const cfg = loadConfig({ ...env, PGLITE_DATA_DIR: join(dir, 'pglite') })
+      const out = withOwnDevSecret(cfg, env)
+      expect(out.JWT_SECRET).toBe(secret ?? 'dev-only-jwt-secret-never-in-prod-use')
+      expect(existsSync(devSecretFile(cfg))).toBe(false)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('makes a fresh secret at each start for an in-memory database', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    const cfg = loadConfig({ NODE_ENV: 'development', PGLITE_DATA_DIR: ':memory:' })
+    const [a, b] = [withOwnDevSecret(cfg, {}), withOwnDevSecret(cfg, {})]
+    expect(a.JWT_SECRET).not.toBe(cfg.JWT_SECRET)
+    expect(a.JWT_SECRET).not.toBe(b.JWT_SECRET)
+    expect(a.JWT_SECRET.length).toBeGreaterThanOrEqual(32)
   })
 })

@@ -1,4 +1,7 @@
+import { randomBytes } from 'node:crypto'
+import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs'
 import { isIP } from 'node:net'
+import { dirname, join, resolve } from 'node:path'
 import { z } from 'zod'
 
 const DEV_JWT_SECRET = 'dev-only-jwt-secret-never-in-prod-use'
@@ -109,6 +112,64 @@ export function loadConfig(overrides: Record<string, string> = {}): AppConfig {
     }
   }
   return cfg
+}
+
+const memoryOnly = (dir: string) => dir === '' || dir === ':memory:'
+
+/** Where a development server keeps the signing secret it made: the data folder, beside the embedded database. */
+export function devSecretFile(cfg: Pick<AppConfig, 'PGLITE_DATA_DIR'>): string {
+  const dir = cfg.PGLITE_DATA_DIR
+  return join(memoryOnly(dir) ? resolve('data') : dirname(resolve(dir)), 'jwt-secret')
+}
+
+/**
+ * The process entry's secret: the fixed development value is public, so a development server started without
+ * JWT_SECRET signs with one of its own instead, made once and kept in the data folder. Tests keep the fixed one.
+ */
+export function withOwnDevSecret(cfg: AppConfig, env: NodeJS.ProcessEnv = process.env): AppConfig {
+  if (env.JWT_SECRET !== undefined || cfg.NODE_ENV !== 'development' || env.VITEST) return cfg
+  return { ...cfg, JWT_SECRET: ownDevSecret(cfg) }
+}
+
+function ownDevSecret(cfg: AppConfig): string {
+  const fresh = () => randomBytes(48).toString('base64url')
+  // a database that ends with the process needs no secret that outlives it
+  if (cfg.DATABASE_URL === '' && memoryOnly(cfg.PGLITE_DATA_DIR)) {
+    console.log('JWT_SECRET is not set: tokens are signed with a random secret made for this run')
+    return fresh()
+  }
+  const file = devSecretFile(cfg)
+  const kept = readSecret(file)
+  if (kept !== undefined) {
+    console.log(`JWT_SECRET is not set: tokens are signed with the secret kept in ${file}`)
+    return kept
+  }
+  mkdirSync(dirname(file), { recursive: true })
+  // written aside and linked in: of processes starting together, one secret wins and all read it
+  const aside = `${file}.${process.pid}`
+  writeFileSync(aside, `${fresh()}\n`, { mode: 0o600 })
+  try {
+    linkSync(aside, file)
+    console.log(`JWT_SECRET is not set: made a random secret for signing tokens and kept it in ${file}`)
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+  } finally {
+    unlinkSync(aside)
+  }
+  return readSecret(file) as string
+}
+
+function readSecret(file: string): string | undefined {
+  let text: string
+  try {
+    text = readFileSync(file, 'utf8')
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined
+    throw err
+  }
+  const secret = text.trim()
+  if (secret.length < 32) throw new Error(`${file} کلید معتبری ندارد؛ آن را پاک کنید یا JWT_SECRET را تنظیم کنید`)
+  return secret
 }
 
 export const smsEnabled = (cfg: AppConfig) => cfg.KAVENEGAR_API_KEY !== ''

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
-import { loadConfig } from './config'
+import { loadConfig, withOwnDevSecret } from './config'
 import { createDb } from './db/client'
 
 async function main() {
-  const config = loadConfig()
+  const config = withOwnDevSecret(loadConfig())
   const handle = await createDb({ databaseUrl: config.DATABASE_URL, pgliteDataDir: config.PGLITE_DATA_DIR })
   let app: FastifyInstance | undefined
   try {

@@ -31,6 +31,9 @@ export interface CreateDbOptions {
   pgliteLoadDataDir?: Blob
 }
 
+/** Key of the session-level advisory lock held while a process migrates a PostgreSQL database. */
+export const MIGRATION_LOCK = 4_172_615_009
+
 const journalIn = (dir: string) => existsSync(join(dir, 'meta', '_journal.json'))
 
 function findMigrationsFolder(): string {
@@ -89,7 +92,26 @@ export async function createDb(opts: CreateDbOptions): Promise<DbHandle> {
     pool.on('error', () => {})
     const db = drizzle(pool, { schema, casing: 'snake_case' }) as unknown as Db
     try {
-      await migrate(db as never, { migrationsFolder })
+      // Processes started together on one database take turns: the migrator's own CREATE SCHEMA/CREATE TABLE
+      // and the migrations themselves race otherwise. The lock is the session's, so one connection holds it.
+      const conn = await pool.connect()
+      let broken: Error | undefined
+      try {
+        await conn.query('select pg_advisory_lock($1)', [MIGRATION_LOCK])
+        try {
+          await migrate(drizzle(conn, { schema, casing: 'snake_case' }) as never, { migrationsFolder })
+        } finally {
+          await conn.query('select pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch((err: Error) => {
+            broken = err
+          })
+        }
+      } catch (err) {
+        broken = err as Error
+        throw err
+      } finally {
+        // a connection in doubt is dropped, which also ends its lock
+        conn.release(broken)
+      }
     } catch (err) {
       await pool.end()
       throw err

@@ -1,0 +1,4 @@
+export function startEnv(
+  root: string,
+  processEnv: Record<string, string | undefined>,
+): { env: Record<string, string | undefined>; notes: string[] }
