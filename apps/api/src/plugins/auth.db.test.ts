@@ -29,6 +29,9 @@ function probeRoutes(app: FastifyInstance) {
   )
 }
 
+const sidOf = (who: SignedIn): string =>
+  JSON.parse(Buffer.from(who.accessToken.split('.')[1] as string, 'base64url').toString()).sid
+
 const b64url = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url')
 
 describe('authentication hook', () => {
@@ -41,7 +44,8 @@ describe('authentication hook', () => {
     app = await buildTestApp({ beforeRoutes: probeRoutes })
     owner = await newOrg(app)
     viewer = await addMember(app, owner, 'viewer')
-    claims = { sub: owner.user.id, org: owner.orgId, role: 'owner', sid: '00000000-0000-4000-8000-000000000001' }
+    // the owner's own live session, so tokens signed here pass the session check
+    claims = { sub: owner.user.id, org: owner.orgId, role: 'owner', sid: sidOf(owner) }
   })
   afterAll(() => app.close())
 
@@ -80,6 +84,22 @@ describe('authentication hook', () => {
     const res = await probe('/api/v1/probe/any', owner.authHeader)
     expect(res.statusCode).toBe(200)
     expect(res.json().auth).toMatchObject({ userId: owner.user.id, orgId: owner.orgId, role: 'owner' })
+  })
+
+  it.each(['bearer', 'BEARER', 'Bearer'])('reads the scheme word %s whatever its letter case', async (word) => {
+    const res = await probe('/api/v1/probe/any', { authorization: `${word} ${owner.accessToken}` })
+    expect(res.statusCode).toBe(200)
+  })
+
+  it('refuses a token of a session that never was, and not a token without a session', async () => {
+    const stray = await probe(
+      '/api/v1/probe/any',
+      bearer(await app.jwt.sign({ ...claims, sid: '00000000-0000-4000-8000-000000000001' })),
+    )
+    expect(stray.statusCode).toBe(401)
+    expect(stray.json().error.message).toBe('نشست منقضی شده است؛ دوباره وارد شوید')
+    const { sid: _sid, ...noSession } = claims
+    expect((await probe('/api/v1/probe/any', bearer(await app.jwt.sign(noSession)))).statusCode).toBe(200)
   })
 
   it.each([
@@ -147,7 +167,7 @@ describe('authentication hook', () => {
   })
 
   it('takes the role from the membership, never from the token', async () => {
-    const forged = await app.jwt.sign({ sub: viewer.user.id, org: viewer.orgId, role: 'owner', sid: claims.sid })
+    const forged = await app.jwt.sign({ sub: viewer.user.id, org: viewer.orgId, role: 'owner', sid: sidOf(viewer) })
     const res = await probe('/api/v1/probe/sales', bearer(forged))
     expect(res.statusCode).toBe(403)
     expect(res.json()).toEqual({ error: { code: 'FORBIDDEN', message: 'شما مجوز انجام این عملیات را ندارید' } })

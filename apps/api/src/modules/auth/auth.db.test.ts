@@ -1,6 +1,6 @@
 import { and, count, eq, isNull, sql } from 'drizzle-orm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEFAULT_PASSWORD, registerUser, type SignedIn, uniqueEmail } from '../../../test/factories'
+import { bearer, DEFAULT_PASSWORD, registerUser, type SignedIn, uniqueEmail } from '../../../test/factories'
 import { buildTestApp, type TestApp } from '../../../test/harness'
 import { schema } from '../../db/client'
 import { assertNotLocked, attemptKey, recordFailure } from './lockout'
@@ -349,6 +349,87 @@ describe('sessions', () => {
     expect(await liveTokens(u.user.id)).toBe(0)
     expect((await post('/refresh', { refreshToken: u.refreshToken })).statusCode).toBe(401)
     expect((await post('/login', { email: u.user.email, password: 'Another-Good-Pass-77' })).statusCode).toBe(200)
+  })
+})
+
+describe('ending a session ends its access tokens', () => {
+  const SESSION_ENDED = { code: 'UNAUTHORIZED', message: 'نشست منقضی شده است؛ دوباره وارد شوید' }
+  const me = (accessToken: string) => app.inject({ url: '/api/v1/auth/me', headers: bearer(accessToken) })
+  const login = async (email: string) =>
+    (await post('/login', { email, password: DEFAULT_PASSWORD })).json() as {
+      accessToken: string
+      refreshToken: string
+    }
+
+  it.each([
+    ['logging out', async (u: SignedIn) => post('/logout', { refreshToken: u.refreshToken })],
+    [
+      'ending it from the session list',
+      async (u: SignedIn) => {
+        const other = await login(u.user.email)
+        const items = (await app.inject({ url: '/api/v1/auth/sessions', headers: bearer(other.accessToken) })).json()
+          .items as { id: string; current: boolean }[]
+        const target = items.find((i) => !i.current) as { id: string }
+        return app.inject({
+          method: 'DELETE',
+          url: `/api/v1/auth/sessions/${target.id}`,
+          headers: bearer(other.accessToken),
+        })
+      },
+    ],
+    [
+      'a password change',
+      async (u: SignedIn) =>
+        app.inject({
+          method: 'POST',
+          url: '/api/v1/auth/change-password',
+          headers: u.authHeader,
+          payload: { currentPassword: DEFAULT_PASSWORD, newPassword: 'Another-Good-Pass-77' },
+        }),
+    ],
+    [
+      'a reused refresh token',
+      async (u: SignedIn) => {
+        expect((await post('/refresh', { refreshToken: u.refreshToken })).statusCode).toBe(200)
+        return post('/refresh', { refreshToken: u.refreshToken })
+      },
+    ],
+    [
+      'the session cap',
+      async (u: SignedIn) => {
+        for (let i = 0; i < 2; i++) await login(u.user.email)
+        return post('/login', { email: u.user.email, password: DEFAULT_PASSWORD })
+      },
+    ],
+  ])('refuses the access token at once after %s', async (_label, end) => {
+    const u = await registerUser(app)
+    expect((await me(u.accessToken)).statusCode).toBe(200)
+    await end(u)
+    const res = await me(u.accessToken)
+    expect(res.statusCode).toBe(401)
+    expect(res.json().error).toEqual(SESSION_ENDED)
+  })
+
+  it('keeps the tokens of a session that goes on, and of the sessions left alive', async () => {
+    const u = await registerUser(app)
+    const other = await login(u.user.email)
+    const next = (await post('/refresh', { refreshToken: u.refreshToken })).json()
+    // a refresh continues the session: the access token signed before it stays valid until its expiry
+    expect((await me(u.accessToken)).statusCode).toBe(200)
+    expect((await me(next.accessToken)).statusCode).toBe(200)
+    const second = await registerUser(app)
+    const switched = await app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/switch-org',
+      headers: bearer(next.accessToken),
+      payload: { orgId: u.orgId },
+    })
+    expect(switched.statusCode).toBe(200)
+    expect((await me(next.accessToken)).statusCode).toBe(200)
+    await post('/logout', { refreshToken: switched.json().refreshToken })
+    expect((await me(next.accessToken)).statusCode).toBe(401)
+    expect((await me(other.accessToken)).statusCode).toBe(200)
+    expect((await me(second.accessToken)).statusCode).toBe(200)
   })
 })
 

@@ -1,9 +1,17 @@
 import { DEFAULT_BUSINESS_TYPE } from '@molvaren/shared/business-types'
-import type { AuthResponse, LoginBody, RegisterBody, UpdateProfileBody, UserDto } from '@molvaren/shared/schemas/auth'
+import type {
+  AuthResponse,
+  LoginBody,
+  MembershipDto,
+  RegisterBody,
+  UpdateProfileBody,
+  UserDto,
+} from '@molvaren/shared/schemas/auth'
 import { and, eq, ne } from 'drizzle-orm'
 import type { FastifyInstance } from 'fastify'
 import type { DbOrTx } from '../../db/client'
 import { schema } from '../../db/client'
+import type { Role } from '../../lib/context'
 import {
   badRequest,
   conflict,
@@ -160,8 +168,28 @@ export async function switchOrg(
   if (!target) throw forbidden('شما عضو این کسبوکار نیستید')
   const user = await getUserRow(db, userId)
   if (!user) throw unauthorized()
-  const session = await sameSession(db, userId, sid, fallback)
-  return issueTokens(app, db, user, target.orgId, target.role, refreshDays, session, list)
+  return continueSession(app, db, user, target.orgId, target.role, refreshDays, sid, fallback, list)
+}
+
+/**
+ * Re-issues tokens in the caller's session, whose old row is revoked in the same transaction as its next one
+ * is written: the session's access tokens never meet a moment without a live row.
+ */
+function continueSession(
+  app: FastifyInstance,
+  db: DbOrTx,
+  user: UserRow,
+  orgId: string,
+  role: Role,
+  refreshDays: number,
+  sid: string | null | undefined,
+  fallback: SessionData,
+  knownMemberships?: MembershipDto[],
+): Promise<AuthResponse> {
+  return db.transaction(async (tx) => {
+    const session = await sameSession(tx, user.id, sid, fallback)
+    return issueTokens(app, tx, user, orgId, role, refreshDays, session, knownMemberships)
+  })
 }
 
 export async function createOrgForUser(
@@ -177,8 +205,7 @@ export async function createOrgForUser(
   const orgId = await db.transaction((tx) => createOrgWithOwner(tx, userId, name))
   const user = await getUserRow(db, userId)
   if (!user) throw unauthorized()
-  const session = await sameSession(db, userId, sid, fallback)
-  return issueTokens(app, db, user, orgId, 'owner', refreshDays, session)
+  return continueSession(app, db, user, orgId, 'owner', refreshDays, sid, fallback)
 }
 
 /** Stores the new password and ends every session, the caller's own too; no new tokens are issued. */
