@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { bearer, DEFAULT_PASSWORD, registerUser, type SignedIn, uniqueEmail } from '../../../test/factories'
 import { buildTestApp, type TestApp } from '../../../test/harness'
 import { schema } from '../../db/client'
-import { assertNotLocked, attemptKey, recordFailure } from './lockout'
+import { assertNotLocked, attemptKey, reserveAttempt } from './lockout'
 
 let app: TestApp
 let ipSeq = 0
@@ -168,27 +168,34 @@ describe('log-in', () => {
   it('clears the count on a right password and lets the lock grow after it passes', async () => {
     const email = uniqueEmail('count')
     const t0 = Date.now()
-    for (let i = 0; i < 4; i++) await recordFailure(app.db, email, t0)
+    for (let i = 0; i < 4; i++) await reserveAttempt(app.db, email, t0)
     const right = await registerUser(app, { email })
     expect((await post('/login', { email, password: right.password })).statusCode).toBe(200)
     // four more failures after the clear do not lock
-    for (let i = 0; i < 4; i++) expect(await recordFailure(app.db, email, t0)).toBe(0)
-    expect(await recordFailure(app.db, email, t0)).toBe(1)
+    for (let i = 0; i < 4; i++) expect(await reserveAttempt(app.db, email, t0)).toBe(0)
+    expect(await reserveAttempt(app.db, email, t0)).toBe(1)
     await expect(assertNotLocked(app.db, email, t0 + 59_000)).rejects.toThrow('۱ دقیقه')
     await expect(assertNotLocked(app.db, email, t0 + 61_000)).resolves.toBeUndefined()
-    expect(await recordFailure(app.db, email, t0 + 61_000)).toBe(2)
+    expect(await reserveAttempt(app.db, email, t0 + 61_000)).toBe(2)
     // more than a day later the count starts again
-    expect(await recordFailure(app.db, email, t0 + 61_000 + 25 * 3600_000)).toBe(0)
+    expect(await reserveAttempt(app.db, email, t0 + 61_000 + 25 * 3600_000)).toBe(0)
   })
 
-  it('never shortens a lock when a shorter one is written after a longer one', async () => {
-    const email = uniqueEmail('race')
+  it('refuses a try while the lock lasts without counting it, and never shortens a lock', async () => {
+    const email = uniqueEmail('held')
     const t0 = Date.now()
-    for (let i = 0; i < 6; i++) await recordFailure(app.db, email, t0)
-    // the fifth failure's lock landing after the sixth's: counted as the fifth again
-    await app.db.execute(sql`update login_attempts set failures = 4 where key = ${attemptKey(email)}`)
-    expect(await recordFailure(app.db, email, t0)).toBe(1)
-    await expect(assertNotLocked(app.db, email, t0 + 90_000)).rejects.toThrow('۱ دقیقه')
+    for (let i = 0; i < 5; i++) await reserveAttempt(app.db, email, t0)
+    await expect(reserveAttempt(app.db, email, t0 + 30_000)).rejects.toThrow('۱ دقیقه')
+    const [row] = await app.db
+      .select({ failures: schema.loginAttempts.failures })
+      .from(schema.loginAttempts)
+      .where(eq(schema.loginAttempts.key, attemptKey(email)))
+    expect(row?.failures).toBe(5)
+    // a count set back below the lock's (as by a lost write) still leaves the longer lock standing
+    await app.db.execute(
+      sql`update login_attempts set failures = 4, locked_until = ${new Date(t0 + 600_000).toISOString()}::timestamptz where key = ${attemptKey(email)}`,
+    )
+    await expect(reserveAttempt(app.db, email, t0 + 90_000)).rejects.toThrow('۹ دقیقه')
   })
 
   it('answers 429 "RATE_LIMITED" to the eleventh log-in of a minute from one address', async () => {
@@ -205,7 +212,7 @@ describe('log-in', () => {
 
   it('tells a disabled account only after the right password, and clears its count', async () => {
     const off = await registerUser(app)
-    await recordFailure(app.db, off.user.email)
+    await reserveAttempt(app.db, off.user.email)
     await app.db
       .update(schema.users)
       .set({ disabledAt: new Date().toISOString() })

@@ -23,7 +23,7 @@ import {
 } from '../../lib/errors'
 import { hashPassword, randomToken, verifyPassword } from '../../lib/password'
 import { bootstrapOrg } from '../orgs/service'
-import { assertNotLocked, clearFailures, recordFailure } from './lockout'
+import { clearFailures, reserveAttempt } from './lockout'
 import {
   issueTokens,
   listMemberships,
@@ -135,13 +135,11 @@ export async function login(
   session: SessionData,
   isOperator: (email: string) => boolean = () => false,
 ): Promise<AuthResponse> {
-  await assertNotLocked(db, body.email)
+  // counted before the check, so parallel guesses cannot outrun the lock; a right password clears the count
+  await reserveAttempt(db, body.email)
   const user = await findUserByEmail(db, body.email)
   const ok = await verifyPassword(body.password, user ? user.passwordHash : await DUMMY_HASH)
-  if (!user || !ok) {
-    await recordFailure(db, body.email)
-    throw unauthorized(BAD_CREDENTIALS_MESSAGE)
-  }
+  if (!user || !ok) throw unauthorized(BAD_CREDENTIALS_MESSAGE)
   await clearFailures(db, body.email)
   if (user.disabledAt) throw userDisabled()
 
