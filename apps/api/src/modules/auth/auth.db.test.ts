@@ -440,6 +440,27 @@ describe('ending a session ends its access tokens', () => {
   })
 })
 
+describe('signed-in limits counted per user', () => {
+  it.each([
+    [
+      'password changes, 10 in 15 minutes',
+      '/change-password',
+      () => ({ currentPassword: 'not-my-password', newPassword: 'Another-Good-Pass-77' }),
+      400,
+    ],
+    ['new organisations, 10 an hour', '/orgs', (i: number) => ({ name: `شعبه ${i}` }), 201],
+  ])('refuses the eleventh of %s, from whatever address', async (_label, url, body, status) => {
+    const u = await registerUser(app)
+    const other = await registerUser(app)
+    const call = (who: SignedIn, i: number) => post(url, body(i), { headers: who.authHeader })
+    for (let i = 0; i < 10; i++) expect((await call(u, i)).statusCode).toBe(status)
+    const refused = await call(u, 10)
+    expect(refused.statusCode).toBe(429)
+    expect(refused.json().error.code).toBe('RATE_LIMITED')
+    expect((await call(other, 11)).statusCode).toBe(status)
+  })
+})
+
 describe('organisations and profile', () => {
   it('switches organisation within the same session and creates further ones', async () => {
     const u = await registerUser(app)

@@ -197,7 +197,7 @@ export async function resetPassword(db: DbOrTx, token: string, password: string)
     )
     .limit(1)
   if (!row) throw badRequest(LINK_BAD)
-  const passwordHash = await hashPassword(password)
+  const passwordHash = await hashPassword(password, `user:${row.userId}`)
   if (!(await consumeAndSetPassword(db, row.id, row.userId, passwordHash))) throw badRequest(LINK_BAD)
   return { ok: true as const }
 }
@@ -232,7 +232,7 @@ export async function confirmSmsReset(db: DbOrTx, mobile: string, code: string, 
     await countWrongTry(db, row.id)
     throw badRequest(SMS_BAD)
   }
-  const passwordHash = await hashPassword(password)
+  const passwordHash = await hashPassword(password, `email:${user.email}`)
   if (!(await consumeAndSetPassword(db, row.id, user.id, passwordHash))) throw badRequest(SMS_BAD)
   return { ok: true as const }
 }
