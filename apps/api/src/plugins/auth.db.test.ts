@@ -9,6 +9,7 @@ import { schema } from '../db/client'
 import { createApiKey } from '../lib/api-keys'
 import { errorHandler } from '../lib/error-handler'
 import { routeNotFound } from '../lib/errors'
+import { logout } from '../modules/auth/sessions'
 import { type AdminDeviceVerifier, authPlugin } from './auth'
 
 const SECRET = 'test-secret-for-signing-tokens-0123456789'
@@ -194,7 +195,13 @@ describe('authentication hook', () => {
   })
 
   it('keeps sync tokens to the sync routes', async () => {
-    const token = await app.jwt.sign({ ...claims, scope: 'sync', dev: '00000000-0000-4000-8000-0000000000aa' })
+    // a device's token answers to its device, not to the sign-in session it names
+    const token = await app.jwt.sign({
+      ...claims,
+      sid: '00000000-0000-4000-8000-000000000002',
+      scope: 'sync',
+      dev: '00000000-0000-4000-8000-0000000000aa',
+    })
     const me = await probe('/api/v1/auth/me', bearer(token))
     expect(me.statusCode).toBe(401)
     expect(me.json().error.message).toBe('این توکن فقط برای همگامسازی است')
@@ -303,5 +310,12 @@ describe('platform-admin routes with a device check', () => {
     const res = await call({ ...operator.authHeader, 'x-test-device': operator.user.id })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ device: 'لپتاپ', userId: operator.user.id })
+  })
+
+  it('refuses the operator once their session has ended', async () => {
+    await logout(app.db, operator.refreshToken)
+    const res = await call({ ...operator.authHeader, 'x-test-device': operator.user.id })
+    expect(res.statusCode).toBe(401)
+    expect(res.json().error.message).toBe('نشست منقضی شده است؛ دوباره وارد شوید')
   })
 })

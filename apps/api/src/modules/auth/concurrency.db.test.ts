@@ -53,6 +53,17 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('sign-in under concurrent reques
     expect(codes.filter((c) => c === 429).length).toBeGreaterThanOrEqual(25)
   })
 
+  it('keeps the access token of a session valid through every refresh, whatever request meets the rotation', async () => {
+    const u = await registerUser(app)
+    const rotate = async () => {
+      let token = u.refreshToken
+      for (let i = 0; i < 10; i++) token = (await post('/refresh', { refreshToken: token })).json().refreshToken
+    }
+    const probes = Array.from({ length: 40 }, () => app.inject({ url: '/api/v1/auth/me', headers: u.authHeader }))
+    const [, ...answers] = await Promise.all([rotate(), ...probes])
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(40).fill(200))
+  })
+
   it('lets a reset link set a password once, however many use it at the same time', async () => {
     const u = await registerUser(app)
     const sent: MailMessage[] = []
