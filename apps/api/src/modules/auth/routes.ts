@@ -59,6 +59,7 @@ const newOrgBody = z.object({ name: shortText.min(2) })
 const PUBLIC = { public: true } as const
 // every role may use every signed-in route of the family
 const SIGNED_IN = { minRole: 'viewer' } as const
+const NEW_ORG_CONFIG = { ...SIGNED_IN, rateLimit: perUser(10, '1 hour') }
 
 export const authRoutes: FastifyPluginAsyncZod = async (app) => {
   const days = () => app.config.REFRESH_TOKEN_TTL_DAYS
@@ -163,30 +164,26 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
     return switchOrg(app, app.db, auth.userId, req.body.orgId, days(), auth.sid, sessionFromReq(req))
   })
 
-  app.post(
-    '/orgs',
-    { config: { ...SIGNED_IN, rateLimit: perUser(10, '1 hour') }, schema: { body: newOrgBody } },
-    async (req, reply) => {
-      const auth = requireAuth(req)
-      const answer = await createOrgForUser(
-        app,
-        app.db,
-        auth.userId,
-        req.body.name,
-        days(),
-        auth.sid,
-        sessionFromReq(req),
-      )
-      emitSoon(app, {
-        type: 'org.created',
-        title: 'کسبوکار تازه',
-        body: `«${req.body.name}» توسط ${answer.user.email}`,
-        orgId: answer.activeOrgId,
-        data: { userId: auth.userId },
-      })
-      return reply.code(201).send(answer)
-    },
-  )
+  app.post('/orgs', { config: NEW_ORG_CONFIG, schema: { body: newOrgBody } }, async (req, reply) => {
+    const auth = requireAuth(req)
+    const answer = await createOrgForUser(
+      app,
+      app.db,
+      auth.userId,
+      req.body.name,
+      days(),
+      auth.sid,
+      sessionFromReq(req),
+    )
+    emitSoon(app, {
+      type: 'org.created',
+      title: 'کسبوکار تازه',
+      body: `«${req.body.name}» توسط ${answer.user.email}`,
+      orgId: answer.activeOrgId,
+      data: { userId: auth.userId },
+    })
+    return reply.code(201).send(answer)
+  })
 
   app.post('/mobile/send-code', { config: { ...SIGNED_IN, rateLimit: limit(5, '15 minutes') } }, async (req) =>
     sendMobileVerifyCode(app.db, app.config, req.log, requireAuth(req).userId),
