@@ -34,3 +34,15 @@ console.log(
   `burst of ${burst} checks, at most ${MAX_CONCURRENT_HASHES} at once: ${wall.toFixed(0)} ms wall, ` +
     `${ticks} of ~${Math.floor(wall / 10)} 10 ms timer ticks ran meanwhile`,
 )
+
+// one account's burst against another account's single log-in: derivations take turns between accounts
+const flood = Array.from({ length: burst * 5 }, () => verifyPassword('wrong', stored, 'email:burst@bench.test'))
+const t1 = performance.now()
+await verifyPassword('warm-up-password', stored, 'email:other@bench.test')
+const other = performance.now() - t1
+await Promise.all(flood)
+const floodWall = performance.now() - t1
+console.log(
+  `another account's log-in during a burst of ${burst * 5} checks of one account: ${other.toFixed(0)} ms ` +
+    `(the burst took ${floodWall.toFixed(0)} ms)`,
+)

@@ -110,7 +110,7 @@ describe('claimClientId', () => {
 })
 
 describe.skipIf(!process.env.TEST_DATABASE_URL)('two creates racing for one new id on PostgreSQL', () => {
-  it('lets both claims pass and refuses the later insert as a primary-key clash', async () => {
+  it('makes the later claim wait for the first create and answer ALREADY_EXISTS, not a key clash', async () => {
     const id = randomUUID()
     let release!: () => void
     const gate = new Promise<void>((r) => {
@@ -118,7 +118,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two creates racing for one new 
     })
     const create = (name: string) =>
       db.transaction(async (tx) => {
-        await claimClientId(tx, 'warehouses', orgA, id)
+        await claimClientId(tx, 'warehouses', orgA, id, async () => ({ id, name: 'first' }))
         await gate
         await tx.insert(warehouses).values({ id, orgId: orgA, name })
       })
@@ -129,7 +129,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two creates racing for one new 
     const refused = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected')
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1)
     expect(refused).toHaveLength(1)
-    expect(isPrimaryKeyViolation(refused[0]?.reason)).toBe(true)
+    expect(isPrimaryKeyViolation(refused[0]?.reason)).toBe(false)
+    expect(refused[0]?.reason).toMatchObject({ code: 'ALREADY_EXISTS', details: { existing: { id, name: 'first' } } })
   })
 })
 

@@ -1,6 +1,7 @@
 import { sql } from 'drizzle-orm'
+import { PgTransaction } from 'drizzle-orm/pg-core'
 import type { DbOrTx } from '../db/client'
-import { AppError } from './errors'
+import { AppError, findPgError, pgConstraint } from './errors'
 
 /** Tables whose rows a client may create under an id of its own choosing. */
 export const CLIENT_ID_TABLES = [
@@ -28,9 +29,25 @@ export const alreadyExists = (existing: unknown) =>
   new AppError(409, 'ALREADY_EXISTS', 'این مورد قبلاً با همین شناسه ثبت شده است', { existing })
 
 /**
+ * Makes creates under one client id take turns until the caller's transaction ends, so a second create reads
+ * the first one's committed row instead of racing it to the primary key. Only a transaction holds the lock.
+ */
+export async function lockClientId(db: DbOrTx, table: ClientIdTable, id: string): Promise<void> {
+  if (!(db instanceof PgTransaction)) return
+  await db.execute(sql`select pg_advisory_xact_lock(hashtextextended(${`client_id:${table}:${id.toLowerCase()}`}, 0))`)
+}
+
+async function holderOf(db: DbOrTx, table: ClientIdTable, id: string): Promise<string | undefined> {
+  const found = (await db.execute(
+    sql`select org_id::text as org_id from ${sql.identifier(table)} where id = ${id} limit 1`,
+  )) as unknown as { rows: Array<{ org_id: string }> }
+  return found.rows[0]?.org_id
+}
+
+/**
  * Vets a client-chosen id before the insert, inside the creating transaction. Another organisation's id is
  * refused without revealing anything; the same organisation's answers the stored record so a replayed
- * create can be treated as applied.
+ * create can be treated as applied. Concurrent creates under one id wait for each other (`lockClientId`).
  */
 export async function claimClientId(
   db: DbOrTx,
@@ -41,12 +58,28 @@ export async function claimClientId(
 ): Promise<void> {
   if (!id) return
   if (!CLIENT_ID_TABLE_SET.has(table)) throw new Error(`claimClientId: unknown table ${table}`)
-  const found = (await db.execute(
-    sql`select org_id::text as org_id from ${sql.identifier(table)} where id = ${id} limit 1`,
-  )) as unknown as { rows: Array<{ org_id: string }> }
-  const row = found.rows[0]
-  if (!row) return
-  await refuseClaimedId(orgId, id, row.org_id, loadExisting)
+  await lockClientId(db, table, id)
+  const holder = await holderOf(db, table, id)
+  if (holder === undefined) return
+  await refuseClaimedId(orgId, id, holder, loadExisting)
+}
+
+/**
+ * After an insert outside a transaction met the primary key of `table` under a client id: the row that won
+ * has committed by then, so the loser answers as the claim would have. Returns when `err` is no such clash.
+ */
+export async function refuseTakenId(
+  db: DbOrTx,
+  table: ClientIdTable,
+  orgId: string,
+  id: string,
+  err: unknown,
+  loadExisting?: (id: string) => Promise<unknown>,
+): Promise<void> {
+  const pg = findPgError(err, ['23505'])
+  if (!pg || pgConstraint(pg) !== `${table}_pkey` || db instanceof PgTransaction) return
+  const holder = await holderOf(db, table, id)
+  if (holder !== undefined) await refuseClaimedId(orgId, id, holder, loadExisting)
 }
 
 /**

@@ -21,3 +21,11 @@ export async function lockRows(db: DbOrTx, table: string, ids: Iterable<string>)
   const sorted = [...new Set(ids)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
   for (const id of sorted) await lockRow(db, table, id)
 }
+
+/**
+ * Serialises one kind of work of one organisation (such as handing out automatic codes) until the caller's
+ * transaction ends; the key is derived from the kind and the organisation id.
+ */
+export async function lockOrgKind(db: DbOrTx, orgId: string, kind: string): Promise<void> {
+  await db.execute(sql`select pg_advisory_xact_lock(hashtextextended(${`${kind}:${orgId}`}, 0))`)
+}

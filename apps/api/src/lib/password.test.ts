@@ -1,7 +1,7 @@
 import { randomBytes, scryptSync } from 'node:crypto'
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { hashPassword, randomToken, roleAtLeast, sha256, verifyPassword } from './password'
+import { hashPassword, randomToken, roleAtLeast, sha256, verifyPassword, withHashSlot } from './password'
 
 function textWith(N: number, password: string): string {
   const salt = randomBytes(16)
@@ -99,5 +99,61 @@ describe('tokens and digests', () => {
     expect(sha256('')).toBe('e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855')
     expect(sha256('abc')).toBe('ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad')
     fc.assert(fc.property(fc.string(), (s) => /^[0-9a-f]{64}$/.test(sha256(s))))
+  })
+})
+
+describe('derivation slots', () => {
+  // work that ends only when told, so the order in which the slots are handed out is all that is observed
+  function gate() {
+    const started: string[] = []
+    const finish: Array<() => void> = []
+    const run = (owner: string, label: string) =>
+      withHashSlot(
+        owner,
+        () =>
+          new Promise<void>((resolve) => {
+            started.push(label)
+            finish.push(resolve)
+          }),
+      )
+    const settle = () => new Promise((r) => setImmediate(r))
+    return { started, finish, run, settle }
+  }
+
+  it('serves owners in turn, so one burst does not hold everyone else back', async () => {
+    const { started, finish, run, settle } = gate()
+    const all = [
+      ...Array.from({ length: 10 }, (_, i) => run('email:burst', `burst${i + 1}`)),
+      run('email:other', 'other'),
+      run('email:third', 'third'),
+    ]
+    await settle()
+    expect(started).toEqual(['burst1', 'burst2'])
+    // each finished derivation hands its slot to the next owner in the round
+    for (let i = 0; started.length < 12 && i < 20; i++) {
+      finish.shift()?.()
+      await settle()
+    }
+    expect(started.slice(0, 5)).toEqual(['burst1', 'burst2', 'burst3', 'other', 'third'])
+    expect(started.slice(5)).toEqual(['burst4', 'burst5', 'burst6', 'burst7', 'burst8', 'burst9', 'burst10'])
+    while (finish.length > 0) finish.shift()?.()
+    await Promise.all(all)
+  })
+
+  it('never runs more than the allowed number at once and lets no newcomer jump the line', async () => {
+    const { started, finish, run, settle } = gate()
+    const first = [run('a', 'a1'), run('a', 'a2'), run('a', 'a3')]
+    await settle()
+    expect(started).toEqual(['a1', 'a2'])
+    finish.shift()?.()
+    const late = run('a', 'a4')
+    await settle()
+    expect(started).toEqual(['a1', 'a2', 'a3'])
+    while (finish.length > 0 || started.length < 4) {
+      finish.shift()?.()
+      await settle()
+    }
+    await Promise.all([...first, late])
+    expect(started).toEqual(['a1', 'a2', 'a3', 'a4'])
   })
 })

@@ -37,27 +37,47 @@ const MAX_MEM = 1024 * 1024 * 1024
 export const MAX_CONCURRENT_HASHES = 2
 
 let running = 0
-const waiting: Array<() => void> = []
+// One line per owner (an account or an address), served in turn: one owner's burst waits behind itself,
+// while every other owner's derivation waits for at most one of each owner ahead of it.
+const lines = new Map<string, Array<() => void>>()
 
-async function withHashSlot<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= MAX_CONCURRENT_HASHES) {
-    await new Promise<void>((resolve) => waiting.push(resolve))
-  } else {
+function dispatch(): void {
+  while (running < MAX_CONCURRENT_HASHES) {
+    const next = lines.entries().next()
+    if (next.done) return
+    const [owner, line] = next.value
+    const start = line.shift() as () => void
+    // to the back of the round, or out of it when its line is empty
+    lines.delete(owner)
+    if (line.length > 0) lines.set(owner, line)
     running++
-  }
-  try {
-    return await work()
-  } finally {
-    const next = waiting.shift()
-    // hand the slot straight to the next waiter, so the count never dips and lets a newcomer jump the line
-    if (next) next()
-    else running--
+    start()
   }
 }
 
-function derive(password: string, salt: Buffer, keyLen: number, opts: ScryptOptions): Promise<Buffer> {
+/**
+ * Runs `work` in a derivation slot, taking turns between owners. Every call queues first, so a newcomer
+ * never jumps ahead of those already waiting.
+ */
+export async function withHashSlot<T>(owner: string, work: () => Promise<T>): Promise<T> {
+  await new Promise<void>((resolve) => {
+    const line = lines.get(owner)
+    if (line) line.push(resolve)
+    else lines.set(owner, [resolve])
+    dispatch()
+  })
+  try {
+    return await work()
+  } finally {
+    running--
+    dispatch()
+  }
+}
+
+function derive(password: string, salt: Buffer, keyLen: number, opts: ScryptOptions, owner: string): Promise<Buffer> {
   const bytes = Buffer.from(password.normalize('NFKC'), 'utf8')
   return withHashSlot(
+    owner,
     () =>
       new Promise<Buffer>((resolve, reject) => {
         scrypt(bytes, salt, keyLen, opts, (err, key) => (err ? reject(err) : resolve(key)))
@@ -69,19 +89,25 @@ function scryptOptions(N: number, r: number, p: number): ScryptOptions {
   return { N, r, p, maxmem: Math.min(MAX_MEM, 256 * N * r + 1024 * 1024) }
 }
 
-/** The stored text of a new password: "scrypt$N$r$p$salt$key", salt and key in standard base64. */
-export async function hashPassword(password: string): Promise<string> {
+/**
+ * The stored text of a new password: "scrypt$N$r$p$salt$key", salt and key in standard base64. `owner` names
+ * whose turn the derivation takes (the account or the e-mail address).
+ */
+export async function hashPassword(password: string, owner = ''): Promise<string> {
   const salt = randomBytes(SALT_LEN)
   const { N, r, p } = PARAMS
-  const key = await derive(password, salt, KEY_LEN, scryptOptions(N, r, p))
+  const key = await derive(password, salt, KEY_LEN, scryptOptions(N, r, p), owner)
   return ['scrypt', String(N), String(r), String(p), salt.toString('base64'), key.toString('base64')].join('$')
 }
 
 const POSITIVE_INT = /^[1-9]\d{0,9}$/
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 
-/** Checks a password against a stored text, with the text's own cost; any malformed text gives false. */
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/**
+ * Checks a password against a stored text, with the text's own cost; any malformed text gives false. `owner`
+ * as for `hashPassword`.
+ */
+export async function verifyPassword(password: string, stored: string, owner = ''): Promise<boolean> {
   try {
     if (typeof password !== 'string' || typeof stored !== 'string') return false
     const parts = stored.split('$')
@@ -97,7 +123,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
     const salt = Buffer.from(saltText, 'base64')
     const expected = Buffer.from(keyText, 'base64')
     if (expected.length === 0 || expected.length > MAX_KEY_LEN) return false
-    const actual = await derive(password, salt, expected.length, scryptOptions(N, r, p))
+    const actual = await derive(password, salt, expected.length, scryptOptions(N, r, p), owner)
     return actual.length === expected.length && timingSafeEqual(actual, expected)
   } catch {
     return false

@@ -9,6 +9,7 @@ import { schema } from '../db/client'
 import { createApiKey } from '../lib/api-keys'
 import { errorHandler } from '../lib/error-handler'
 import { routeNotFound } from '../lib/errors'
+import { logout } from '../modules/auth/sessions'
 import { type AdminDeviceVerifier, authPlugin } from './auth'
 
 const SECRET = 'test-secret-for-signing-tokens-0123456789'
@@ -29,6 +30,9 @@ function probeRoutes(app: FastifyInstance) {
   )
 }
 
+const sidOf = (who: SignedIn): string =>
+  JSON.parse(Buffer.from(who.accessToken.split('.')[1] as string, 'base64url').toString()).sid
+
 const b64url = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url')
 
 describe('authentication hook', () => {
@@ -41,7 +45,8 @@ describe('authentication hook', () => {
     app = await buildTestApp({ beforeRoutes: probeRoutes })
     owner = await newOrg(app)
     viewer = await addMember(app, owner, 'viewer')
-    claims = { sub: owner.user.id, org: owner.orgId, role: 'owner', sid: '00000000-0000-4000-8000-000000000001' }
+    // the owner's own live session, so tokens signed here pass the session check
+    claims = { sub: owner.user.id, org: owner.orgId, role: 'owner', sid: sidOf(owner) }
   })
   afterAll(() => app.close())
 
@@ -80,6 +85,22 @@ describe('authentication hook', () => {
     const res = await probe('/api/v1/probe/any', owner.authHeader)
     expect(res.statusCode).toBe(200)
     expect(res.json().auth).toMatchObject({ userId: owner.user.id, orgId: owner.orgId, role: 'owner' })
+  })
+
+  it.each(['bearer', 'BEARER', 'Bearer'])('reads the scheme word %s whatever its letter case', async (word) => {
+    const res = await probe('/api/v1/probe/any', { authorization: `${word} ${owner.accessToken}` })
+    expect(res.statusCode).toBe(200)
+  })
+
+  it('refuses a token of a session that never was, and not a token without a session', async () => {
+    const stray = await probe(
+      '/api/v1/probe/any',
+      bearer(await app.jwt.sign({ ...claims, sid: '00000000-0000-4000-8000-000000000001' })),
+    )
+    expect(stray.statusCode).toBe(401)
+    expect(stray.json().error.message).toBe('نشست منقضی شده است؛ دوباره وارد شوید')
+    const { sid: _sid, ...noSession } = claims
+    expect((await probe('/api/v1/probe/any', bearer(await app.jwt.sign(noSession)))).statusCode).toBe(200)
   })
 
   it.each([
@@ -147,7 +168,7 @@ describe('authentication hook', () => {
   })
 
   it('takes the role from the membership, never from the token', async () => {
-    const forged = await app.jwt.sign({ sub: viewer.user.id, org: viewer.orgId, role: 'owner', sid: claims.sid })
+    const forged = await app.jwt.sign({ sub: viewer.user.id, org: viewer.orgId, role: 'owner', sid: sidOf(viewer) })
     const res = await probe('/api/v1/probe/sales', bearer(forged))
     expect(res.statusCode).toBe(403)
     expect(res.json()).toEqual({ error: { code: 'FORBIDDEN', message: 'شما مجوز انجام این عملیات را ندارید' } })
@@ -174,7 +195,13 @@ describe('authentication hook', () => {
   })
 
   it('keeps sync tokens to the sync routes', async () => {
-    const token = await app.jwt.sign({ ...claims, scope: 'sync', dev: '00000000-0000-4000-8000-0000000000aa' })
+    // a device's token answers to its device, not to the sign-in session it names
+    const token = await app.jwt.sign({
+      ...claims,
+      sid: '00000000-0000-4000-8000-000000000002',
+      scope: 'sync',
+      dev: '00000000-0000-4000-8000-0000000000aa',
+    })
     const me = await probe('/api/v1/auth/me', bearer(token))
     expect(me.statusCode).toBe(401)
     expect(me.json().error.message).toBe('این توکن فقط برای همگامسازی است')
@@ -283,5 +310,12 @@ describe('platform-admin routes with a device check', () => {
     const res = await call({ ...operator.authHeader, 'x-test-device': operator.user.id })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ device: 'لپتاپ', userId: operator.user.id })
+  })
+
+  it('refuses the operator once their session has ended', async () => {
+    await logout(app.db, operator.refreshToken)
+    const res = await call({ ...operator.authHeader, 'x-test-device': operator.user.id })
+    expect(res.statusCode).toBe(401)
+    expect(res.json().error.message).toBe('نشست منقضی شده است؛ دوباره وارد شوید')
   })
 })

@@ -64,9 +64,11 @@ declare module 'fastify' {
 const MIN_SECRET_LENGTH = 16
 const ZERO_UUID = '00000000-0000-0000-0000-000000000000'
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
-const BEARER = /^Bearer ([^\s]+)$/
+// the scheme word is case-insensitive (RFC 9110)
+const BEARER = /^Bearer ([^\s]+)$/i
 const ROLE_SET: ReadonlySet<string> = new Set(ROLES)
 
+const SESSION_ENDED_MESSAGE = 'نشست منقضی شده است؛ دوباره وارد شوید'
 const SYNC_ONLY_MESSAGE = 'این توکن فقط برای همگامسازی است'
 const MEMBERSHIP_GONE_MESSAGE = 'دسترسی شما به این کسبوکار برداشته شده است'
 const FEATURE_OFF_MESSAGE = 'این بخش برای صنف کسبوکار شما فعال نیست'
@@ -96,10 +98,15 @@ function checkRouteAccess(route: { url: string; method: string | string[]; confi
 
 const VERIFIED_TOKENS_KEPT = 10_000
 
-// Every authenticated request runs this, so it is a prepared statement.
+// Every authenticated request runs this, so it is a prepared statement. $3 is the token's session: an
+// ended session (logged out, revoked, capped, or every session of the user ended) has no live row left.
 const MEMBERSHIP_QUERY = `
   select m.role, u.email, u.disabled_at is not null as disabled, o.suspended_at is not null as suspended,
-    o.business_type, o.feature_overrides
+    o.business_type, o.feature_overrides,
+    ($3::uuid is null or exists (
+      select 1 from refresh_tokens r
+      where r.family_id = $3::uuid and r.revoked_at is null and r.user_id = m.user_id and r.expires_at > now()
+    )) as session_live
   from memberships m
   join users u on u.id = m.user_id
   join organizations o on o.id = m.org_id
@@ -113,6 +120,7 @@ interface MembershipRow {
   suspended: boolean
   business_type: string
   feature_overrides: string
+  session_live: boolean
 }
 
 export const authPlugin = fp<AuthPluginOptions>(
@@ -161,6 +169,8 @@ export const authPlugin = fp<AuthPluginOptions>(
           if (typeof sub !== 'string' || !UUID.test(sub) || typeof org !== 'string' || !UUID.test(org)) {
             throw new Error('token without a valid subject or organisation')
           }
+          const { sid } = payload as Record<string, unknown>
+          if (sid !== undefined && (typeof sid !== 'string' || !UUID.test(sid))) throw new Error('bad session id')
           claims = Object.freeze({ ...payload }) as TokenClaims
         } catch {
           throw unauthorized()
@@ -211,13 +221,17 @@ export const authPlugin = fp<AuthPluginOptions>(
       const isSync = claims.scope === 'sync'
       if (isSync && !path.startsWith('/api/v1/sync/')) throw unauthorized(SYNC_ONLY_MESSAGE)
 
+      // a sync token belongs to its device, not to a sign-in session; tokens without a session have none to end
+      const sid = !isSync && typeof claims.sid === 'string' ? claims.sid : null
       const rows = await executePrepared<MembershipRow>(app.db, 'mv_auth_membership', MEMBERSHIP_QUERY, [
         claims.sub,
         claims.org,
+        sid,
       ])
       const row = rows[0]
       if (!row) throw unauthorized(MEMBERSHIP_GONE_MESSAGE)
       if (row.disabled) throw userDisabled()
+      if (!row.session_live) throw unauthorized(SESSION_ENDED_MESSAGE)
 
       const auth: AuthCtx = {
         userId: claims.sub,

@@ -1,3 +1,4 @@
+import { sql } from 'drizzle-orm'
 import { boolean, index, integer, pgTable, text, uuid } from 'drizzle-orm/pg-core'
 import { createdAt, id, ts, updatedAt } from './kinds'
 
@@ -32,7 +33,12 @@ export const refreshTokens = pgTable(
     sessionStartedAt: ts('session_started_at'),
     lastUsedAt: ts('last_used_at'),
   },
-  (t) => [index('refresh_tokens_user_idx').on(t.userId), index('refresh_tokens_family_idx').on(t.familyId)],
+  (t) => [
+    index('refresh_tokens_user_idx').on(t.userId),
+    index('refresh_tokens_family_idx').on(t.familyId),
+    // the authentication hook asks for a session's live row on every request
+    index('refresh_tokens_live_family_idx').on(t.familyId).where(sql`${t.revokedAt} is null`),
+  ],
 )
 
 export const passwordResets = pgTable(

@@ -57,7 +57,8 @@ async function hasLines(db: DbOrTx, orgId: string, accountId: string): Promise<b
 }
 
 export async function createAccount(db: DbOrTx, orgId: string, body: AccountBody): Promise<AccountRow> {
-  await claimClientId(db, 'accounts', orgId, body.id, (id) => getAccount(db, orgId, id))
+  // a repeated create answers the account as its routes do, not the stored row
+  await claimClientId(db, 'accounts', orgId, body.id, async (id) => toAccountDto(await getAccount(db, orgId, id)))
   let level = 1
   if (body.parentId) {
     const parent = await getAccount(db, orgId, body.parentId)

@@ -11,7 +11,7 @@ import { and, asc, eq, getTableColumns, inArray, type SQL, sql } from 'drizzle-o
 import { type DbOrTx, executePrepared } from '../../db/client'
 import { toIsoTimestamp } from '../../db/columns'
 import { accounts, carFiles, journalEntries, parties } from '../../db/schema'
-import { claimClientId, idConflict, refuseClaimedId } from '../../lib/client-id'
+import { claimClientId, idConflict, lockClientId, refuseClaimedId, refuseTakenId } from '../../lib/client-id'
 import { badRequest, notFound, unprocessable } from '../../lib/errors'
 import { matchAny, normSql, searchPattern } from '../../lib/search'
 import { sequenceKey } from '../../lib/sequences'
@@ -321,6 +321,7 @@ async function postInOneStatement(
     debit: l.debit.toFixed(4),
     credit: l.credit.toFixed(4),
   }))
+  if (clientId) await lockClientId(db, 'journal_entries', clientId)
   const [r] = await executePrepared<PostingStatementRow>(db, 'mv_post_journal_entry', POSTING_STATEMENT, [
     orgId,
     input.date,
@@ -337,7 +338,12 @@ async function postInOneStatement(
     input.reference ?? null,
     input.createdBy ?? null,
     JSON.stringify(lineRows),
-  ])
+  ]).catch(async (err: unknown) => {
+    // outside a transaction two posts under one new id both find it free; the later meets the winner's key
+    if (clientId)
+      await refuseTakenId(db, 'journal_entries', orgId, clientId, err, (id) => getJournalEntry(db, orgId, id))
+    throw err
+  })
   if (!r) throw new Error('journal posting statement returned nothing')
 
   // the checks, in their order, on what the statement read

@@ -38,7 +38,8 @@ export const accountingRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.post('/accounts', { config: { minRole: 'accountant' }, schema: { body: accountBody } }, async (req, reply) => {
     const auth = requireAuth(req)
-    const row = await createAccount(app.db, auth.orgId, req.body)
+    // in a transaction, so a create repeated under the same client id waits for the first and reads it
+    const row = await app.db.transaction((tx) => createAccount(tx, auth.orgId, req.body))
     return reply.code(201).send(toAccountDto(row))
   })
 

@@ -1,9 +1,9 @@
 import { and, count, eq, isNull, sql } from 'drizzle-orm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEFAULT_PASSWORD, registerUser, type SignedIn, uniqueEmail } from '../../../test/factories'
+import { bearer, DEFAULT_PASSWORD, registerUser, type SignedIn, uniqueEmail } from '../../../test/factories'
 import { buildTestApp, type TestApp } from '../../../test/harness'
 import { schema } from '../../db/client'
-import { assertNotLocked, attemptKey, recordFailure } from './lockout'
+import { assertNotLocked, attemptKey, reserveAttempt } from './lockout'
 
 let app: TestApp
 let ipSeq = 0
@@ -168,27 +168,34 @@ describe('log-in', () => {
   it('clears the count on a right password and lets the lock grow after it passes', async () => {
     const email = uniqueEmail('count')
     const t0 = Date.now()
-    for (let i = 0; i < 4; i++) await recordFailure(app.db, email, t0)
+    for (let i = 0; i < 4; i++) await reserveAttempt(app.db, email, t0)
     const right = await registerUser(app, { email })
     expect((await post('/login', { email, password: right.password })).statusCode).toBe(200)
     // four more failures after the clear do not lock
-    for (let i = 0; i < 4; i++) expect(await recordFailure(app.db, email, t0)).toBe(0)
-    expect(await recordFailure(app.db, email, t0)).toBe(1)
+    for (let i = 0; i < 4; i++) expect(await reserveAttempt(app.db, email, t0)).toBe(0)
+    expect(await reserveAttempt(app.db, email, t0)).toBe(1)
     await expect(assertNotLocked(app.db, email, t0 + 59_000)).rejects.toThrow('۱ دقیقه')
     await expect(assertNotLocked(app.db, email, t0 + 61_000)).resolves.toBeUndefined()
-    expect(await recordFailure(app.db, email, t0 + 61_000)).toBe(2)
+    expect(await reserveAttempt(app.db, email, t0 + 61_000)).toBe(2)
     // more than a day later the count starts again
-    expect(await recordFailure(app.db, email, t0 + 61_000 + 25 * 3600_000)).toBe(0)
+    expect(await reserveAttempt(app.db, email, t0 + 61_000 + 25 * 3600_000)).toBe(0)
   })
 
-  it('never shortens a lock when a shorter one is written after a longer one', async () => {
-    const email = uniqueEmail('race')
+  it('refuses a try while the lock lasts without counting it, and never shortens a lock', async () => {
+    const email = uniqueEmail('held')
     const t0 = Date.now()
-    for (let i = 0; i < 6; i++) await recordFailure(app.db, email, t0)
-    // the fifth failure's lock landing after the sixth's: counted as the fifth again
-    await app.db.execute(sql`update login_attempts set failures = 4 where key = ${attemptKey(email)}`)
-    expect(await recordFailure(app.db, email, t0)).toBe(1)
-    await expect(assertNotLocked(app.db, email, t0 + 90_000)).rejects.toThrow('۱ دقیقه')
+    for (let i = 0; i < 5; i++) await reserveAttempt(app.db, email, t0)
+    await expect(reserveAttempt(app.db, email, t0 + 30_000)).rejects.toThrow('۱ دقیقه')
+    const [row] = await app.db
+      .select({ failures: schema.loginAttempts.failures })
+      .from(schema.loginAttempts)
+      .where(eq(schema.loginAttempts.key, attemptKey(email)))
+    expect(row?.failures).toBe(5)
+    // a count set back below the lock's (as by a lost write) still leaves the longer lock standing
+    await app.db.execute(
+      sql`update login_attempts set failures = 4, locked_until = ${new Date(t0 + 600_000).toISOString()}::timestamptz where key = ${attemptKey(email)}`,
+    )
+    await expect(reserveAttempt(app.db, email, t0 + 90_000)).rejects.toThrow('۹ دقیقه')
   })
 
   it('answers 429 "RATE_LIMITED" to the eleventh log-in of a minute from one address', async () => {
@@ -205,7 +212,7 @@ describe('log-in', () => {
 
   it('tells a disabled account only after the right password, and clears its count', async () => {
     const off = await registerUser(app)
-    await recordFailure(app.db, off.user.email)
+    await reserveAttempt(app.db, off.user.email)
     await app.db
       .update(schema.users)
       .set({ disabledAt: new Date().toISOString() })
@@ -349,6 +356,108 @@ describe('sessions', () => {
     expect(await liveTokens(u.user.id)).toBe(0)
     expect((await post('/refresh', { refreshToken: u.refreshToken })).statusCode).toBe(401)
     expect((await post('/login', { email: u.user.email, password: 'Another-Good-Pass-77' })).statusCode).toBe(200)
+  })
+})
+
+describe('ending a session ends its access tokens', () => {
+  const SESSION_ENDED = { code: 'UNAUTHORIZED', message: 'نشست منقضی شده است؛ دوباره وارد شوید' }
+  const me = (accessToken: string) => app.inject({ url: '/api/v1/auth/me', headers: bearer(accessToken) })
+  const login = async (email: string) =>
+    (await post('/login', { email, password: DEFAULT_PASSWORD })).json() as {
+      accessToken: string
+      refreshToken: string
+    }
+
+  it.each([
+    ['logging out', async (u: SignedIn) => post('/logout', { refreshToken: u.refreshToken })],
+    [
+      'ending it from the session list',
+      async (u: SignedIn) => {
+        const other = await login(u.user.email)
+        const items = (await app.inject({ url: '/api/v1/auth/sessions', headers: bearer(other.accessToken) })).json()
+          .items as { id: string; current: boolean }[]
+        const target = items.find((i) => !i.current) as { id: string }
+        return app.inject({
+          method: 'DELETE',
+          url: `/api/v1/auth/sessions/${target.id}`,
+          headers: bearer(other.accessToken),
+        })
+      },
+    ],
+    [
+      'a password change',
+      async (u: SignedIn) =>
+        app.inject({
+          method: 'POST',
+          url: '/api/v1/auth/change-password',
+          headers: u.authHeader,
+          payload: { currentPassword: DEFAULT_PASSWORD, newPassword: 'Another-Good-Pass-77' },
+        }),
+    ],
+    [
+      'a reused refresh token',
+      async (u: SignedIn) => {
+        expect((await post('/refresh', { refreshToken: u.refreshToken })).statusCode).toBe(200)
+        return post('/refresh', { refreshToken: u.refreshToken })
+      },
+    ],
+    [
+      'the session cap',
+      async (u: SignedIn) => {
+        for (let i = 0; i < 2; i++) await login(u.user.email)
+        return post('/login', { email: u.user.email, password: DEFAULT_PASSWORD })
+      },
+    ],
+  ])('refuses the access token at once after %s', async (_label, end) => {
+    const u = await registerUser(app)
+    expect((await me(u.accessToken)).statusCode).toBe(200)
+    await end(u)
+    const res = await me(u.accessToken)
+    expect(res.statusCode).toBe(401)
+    expect(res.json().error).toEqual(SESSION_ENDED)
+  })
+
+  it('keeps the tokens of a session that goes on, and of the sessions left alive', async () => {
+    const u = await registerUser(app)
+    const other = await login(u.user.email)
+    const next = (await post('/refresh', { refreshToken: u.refreshToken })).json()
+    // a refresh continues the session: the access token signed before it stays valid until its expiry
+    expect((await me(u.accessToken)).statusCode).toBe(200)
+    expect((await me(next.accessToken)).statusCode).toBe(200)
+    const second = await registerUser(app)
+    const switched = await app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/switch-org',
+      headers: bearer(next.accessToken),
+      payload: { orgId: u.orgId },
+    })
+    expect(switched.statusCode).toBe(200)
+    expect((await me(next.accessToken)).statusCode).toBe(200)
+    await post('/logout', { refreshToken: switched.json().refreshToken })
+    expect((await me(next.accessToken)).statusCode).toBe(401)
+    expect((await me(other.accessToken)).statusCode).toBe(200)
+    expect((await me(second.accessToken)).statusCode).toBe(200)
+  })
+})
+
+describe('signed-in limits counted per user', () => {
+  it.each([
+    [
+      'password changes, 10 in 15 minutes',
+      '/change-password',
+      () => ({ currentPassword: 'not-my-password', newPassword: 'Another-Good-Pass-77' }),
+      400,
+    ],
+    ['new organisations, 10 an hour', '/orgs', (i: number) => ({ name: `شعبه ${i}` }), 201],
+  ])('refuses the eleventh of %s, from whatever address', async (_label, url, body, status) => {
+    const u = await registerUser(app)
+    const other = await registerUser(app)
+    const call = (who: SignedIn, i: number) => post(url, body(i), { headers: who.authHeader })
+    for (let i = 0; i < 10; i++) expect((await call(u, i)).statusCode).toBe(status)
+    const refused = await call(u, 10)
+    expect(refused.statusCode).toBe(429)
+    expect(refused.json().error.code).toBe('RATE_LIMITED')
+    expect((await call(other, 11)).statusCode).toBe(status)
   })
 })
 

@@ -1,12 +1,12 @@
 import { and, eq } from 'drizzle-orm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEFAULT_PASSWORD, registerUser, uniqueEmail } from '../../../test/factories'
+import { DEFAULT_PASSWORD, DEFAULT_PASSWORD as RIGHT, registerUser, uniqueEmail } from '../../../test/factories'
 import { buildTestApp, type TestApp } from '../../../test/harness'
 import { schema } from '../../db/client'
 import type { Mailer, MailMessage } from '../../lib/mailer'
 import { inviteMember } from '../invitations/service'
 import { requestPasswordReset } from '../recovery/service'
-import { attemptKey, recordFailure } from './lockout'
+import { attemptKey, reserveAttempt } from './lockout'
 
 // Only a server with a pool lets these requests truly overlap.
 describe.skipIf(!process.env.TEST_DATABASE_URL)('sign-in under concurrent requests', () => {
@@ -29,14 +29,39 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('sign-in under concurrent reques
     expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 401])
   })
 
-  it('counts every one of simultaneous failures', async () => {
+  it('lets no more simultaneous tries through than the lock allows, each counted once', async () => {
     const email = uniqueEmail('race')
-    await Promise.all(Array.from({ length: 8 }, () => recordFailure(app.db, email)))
+    const tries = await Promise.allSettled(Array.from({ length: 12 }, () => reserveAttempt(app.db, email)))
+    expect(tries.filter((t) => t.status === 'fulfilled')).toHaveLength(5)
     const [row] = await app.db
       .select({ failures: schema.loginAttempts.failures })
       .from(schema.loginAttempts)
       .where(eq(schema.loginAttempts.key, attemptKey(email)))
-    expect(row?.failures).toBe(8)
+    expect(row?.failures).toBe(5)
+  })
+
+  it('tests at most five passwords of parallel log-ins, the right one among them', async () => {
+    const u = await registerUser(app)
+    const wrong = Array.from({ length: 29 }, () => post('/login', { email: u.user.email, password: 'Wrong-Guess-00' }))
+    const answers = await Promise.all([...wrong, post('/login', { email: u.user.email, password: RIGHT })])
+    const codes = answers.map((a) => a.statusCode)
+    // every try that reached the password check answers 401 or 200; the others were refused by the lock
+    expect(codes.filter((c) => c === 401 || c === 200).length).toBeLessThanOrEqual(5)
+    expect(codes.filter((c) => c === 429).length).toBe(
+      codes.length - codes.filter((c) => c === 401 || c === 200).length,
+    )
+    expect(codes.filter((c) => c === 429).length).toBeGreaterThanOrEqual(25)
+  })
+
+  it('keeps the access token of a session valid through every refresh, whatever request meets the rotation', async () => {
+    const u = await registerUser(app)
+    const rotate = async () => {
+      let token = u.refreshToken
+      for (let i = 0; i < 10; i++) token = (await post('/refresh', { refreshToken: token })).json().refreshToken
+    }
+    const probes = Array.from({ length: 40 }, () => app.inject({ url: '/api/v1/auth/me', headers: u.authHeader }))
+    const [, ...answers] = await Promise.all([rotate(), ...probes])
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(40).fill(200))
   })
 
   it('lets a reset link set a password once, however many use it at the same time', async () => {

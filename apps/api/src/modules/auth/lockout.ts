@@ -39,32 +39,47 @@ export async function assertNotLocked(db: DbOrTx, email: string, now = Date.now(
   if (left > 0) throw tooManyRequests(lockedMessage(left))
 }
 
-/** Counts one failure in a single statement, so racing failures each count once; answers the lock minutes set. */
-export async function recordFailure(db: DbOrTx, email: string, now = Date.now()): Promise<number> {
+interface ReserveRow {
+  failures: number | null
+  locked_until: string | null
+  held_until: string | null
+}
+
+/**
+ * Counts a log-in try as a failure before its password is checked, and refuses it while the address is
+ * locked: check, count and lock are one conditional upsert, so simultaneous tries never test more passwords
+ * than the lock allows. A right password then clears the count (`clearFailures`). Answers the minutes of
+ * the lock this try set (0 for none).
+ */
+export async function reserveAttempt(db: DbOrTx, email: string, now = Date.now()): Promise<number> {
   const key = attemptKey(email)
   const nowIso = new Date(now).toISOString()
   const cutoff = new Date(now - RESET_AFTER_MS).toISOString()
-  const [row] = await db
-    .insert(loginAttempts)
-    .values({ key, failures: 1, lastFailedAt: nowIso })
-    .onConflictDoUpdate({
-      target: loginAttempts.key,
-      set: {
-        failures: sql`case when ${loginAttempts.lastFailedAt} < ${cutoff}::timestamptz then 1 else ${loginAttempts.failures} + 1 end`,
-        lastFailedAt: nowIso,
-      },
-    })
-    .returning({ failures: loginAttempts.failures })
-  const minutes = lockMinutes(row?.failures ?? 1)
-  if (minutes > 0) {
-    // never shortens a lock: a racing earlier failure's shorter lock may land after this one
-    const until = new Date(now + minutes * MINUTE_MS).toISOString()
-    await db
-      .update(loginAttempts)
-      .set({ lockedUntil: sql`greatest(${loginAttempts.lockedUntil}, ${until}::timestamptz)` })
-      .where(eq(loginAttempts.key, key))
+  const counted = sql`case when a.last_failed_at < ${cutoff}::timestamptz then 1 else a.failures + 1 end`
+  const res = (await db.execute(sql`
+    with up as (
+      insert into login_attempts as a (key, failures, last_failed_at) values (${key}, 1, ${nowIso}::timestamptz)
+      on conflict (key) do update set
+        failures = ${counted},
+        last_failed_at = ${nowIso}::timestamptz,
+        locked_until = case when ${counted} >= ${FREE_FAILURES}
+          then greatest(a.locked_until, ${nowIso}::timestamptz
+            + least(${MAX_LOCK_MINUTES}, power(2, ${counted} - ${FREE_FAILURES})) * interval '1 minute')
+          else a.locked_until end
+      where a.locked_until is null or a.locked_until <= ${nowIso}::timestamptz
+      returning a.failures, a.locked_until
+    )
+    select (select failures from up) as failures, (select locked_until::text from up) as locked_until,
+      (select locked_until::text from login_attempts where key = ${key}) as held_until`)) as unknown as {
+    rows: ReserveRow[]
   }
-  return minutes
+  const row = res.rows[0]
+  if (row?.failures === null || row?.failures === undefined) {
+    // the upsert's condition failed: the lock lasts, and this try is neither counted nor checked
+    const left = row?.held_until ? Date.parse(row.held_until) - now : 0
+    throw tooManyRequests(lockedMessage(Math.max(left, 1)))
+  }
+  return lockMinutes(Number(row.failures))
 }
 
 export async function clearFailures(db: DbOrTx, email: string): Promise<void> {

@@ -15,6 +15,7 @@ import {
 import { shortText } from '@molvaren/shared/schemas/common'
 import { acceptInvitationBody } from '@molvaren/shared/schemas/org'
 import { eq } from 'drizzle-orm'
+import type { FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import { z } from 'zod'
 import { emailEnabled, isPlatformAdminEmail, smsEnabled } from '../../config'
@@ -45,6 +46,12 @@ import {
 } from './sessions'
 
 const limit = (max: number, timeWindow: string) => ({ max, timeWindow })
+// counted per signed-in user (the hook has run by then), so neither a change of address nor shared one counts
+const perUser = (max: number, timeWindow: string) => ({
+  max,
+  timeWindow,
+  keyGenerator: (req: FastifyRequest) => `u:${req.auth?.userId ?? req.ip}`,
+})
 const invitationParams = z.object({ token: z.string().min(10) })
 const sessionParams = z.object({ id: z.guid() })
 const newOrgBody = z.object({ name: shortText.min(2) })
@@ -52,6 +59,7 @@ const newOrgBody = z.object({ name: shortText.min(2) })
 const PUBLIC = { public: true } as const
 // every role may use every signed-in route of the family
 const SIGNED_IN = { minRole: 'viewer' } as const
+const NEW_ORG_CONFIG = { ...SIGNED_IN, rateLimit: perUser(10, '1 hour') }
 
 export const authRoutes: FastifyPluginAsyncZod = async (app) => {
   const days = () => app.config.REFRESH_TOKEN_TTL_DAYS
@@ -156,7 +164,7 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
     return switchOrg(app, app.db, auth.userId, req.body.orgId, days(), auth.sid, sessionFromReq(req))
   })
 
-  app.post('/orgs', { config: SIGNED_IN, schema: { body: newOrgBody } }, async (req, reply) => {
+  app.post('/orgs', { config: NEW_ORG_CONFIG, schema: { body: newOrgBody } }, async (req, reply) => {
     const auth = requireAuth(req)
     const answer = await createOrgForUser(
       app,
@@ -190,10 +198,14 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
     },
   )
 
-  app.post('/change-password', { config: SIGNED_IN, schema: { body: changePasswordBody } }, async (req) => {
-    await changePassword(app.db, requireAuth(req).userId, req.body.currentPassword, req.body.newPassword)
-    return { ok: true }
-  })
+  app.post(
+    '/change-password',
+    { config: { ...SIGNED_IN, rateLimit: perUser(10, '15 minutes') }, schema: { body: changePasswordBody } },
+    async (req) => {
+      await changePassword(app.db, requireAuth(req).userId, req.body.currentPassword, req.body.newPassword)
+      return { ok: true }
+    },
+  )
 
   app.get('/sessions', { config: SIGNED_IN }, async (req) => {
     const auth = requireAuth(req)

@@ -1,9 +1,17 @@
 import { DEFAULT_BUSINESS_TYPE } from '@molvaren/shared/business-types'
-import type { AuthResponse, LoginBody, RegisterBody, UpdateProfileBody, UserDto } from '@molvaren/shared/schemas/auth'
+import type {
+  AuthResponse,
+  LoginBody,
+  MembershipDto,
+  RegisterBody,
+  UpdateProfileBody,
+  UserDto,
+} from '@molvaren/shared/schemas/auth'
 import { and, eq, ne } from 'drizzle-orm'
 import type { FastifyInstance } from 'fastify'
 import type { DbOrTx } from '../../db/client'
 import { schema } from '../../db/client'
+import type { Role } from '../../lib/context'
 import {
   badRequest,
   conflict,
@@ -15,7 +23,7 @@ import {
 } from '../../lib/errors'
 import { hashPassword, randomToken, verifyPassword } from '../../lib/password'
 import { bootstrapOrg } from '../orgs/service'
-import { assertNotLocked, clearFailures, recordFailure } from './lockout'
+import { clearFailures, reserveAttempt } from './lockout'
 import {
   issueTokens,
   listMemberships,
@@ -94,7 +102,7 @@ export async function register(
 ): Promise<AuthResponse> {
   if (await findUserByEmail(db, body.email)) throw conflict(EMAIL_TAKEN_MESSAGE)
   if (body.mobile) await assertMobileFree(db, body.mobile)
-  const passwordHash = await hashPassword(body.password)
+  const passwordHash = await hashPassword(body.password, `email:${body.email}`)
   let created: { user: UserRow; orgId: string }
   try {
     // the account and its seeded organisation commit together; tokens are issued only after the commit
@@ -127,13 +135,11 @@ export async function login(
   session: SessionData,
   isOperator: (email: string) => boolean = () => false,
 ): Promise<AuthResponse> {
-  await assertNotLocked(db, body.email)
+  // counted before the check, so parallel guesses cannot outrun the lock; a right password clears the count
+  await reserveAttempt(db, body.email)
   const user = await findUserByEmail(db, body.email)
-  const ok = await verifyPassword(body.password, user ? user.passwordHash : await DUMMY_HASH)
-  if (!user || !ok) {
-    await recordFailure(db, body.email)
-    throw unauthorized(BAD_CREDENTIALS_MESSAGE)
-  }
+  const ok = await verifyPassword(body.password, user ? user.passwordHash : await DUMMY_HASH, `email:${body.email}`)
+  if (!user || !ok) throw unauthorized(BAD_CREDENTIALS_MESSAGE)
   await clearFailures(db, body.email)
   if (user.disabledAt) throw userDisabled()
 
@@ -160,8 +166,28 @@ export async function switchOrg(
   if (!target) throw forbidden('شما عضو این کسبوکار نیستید')
   const user = await getUserRow(db, userId)
   if (!user) throw unauthorized()
-  const session = await sameSession(db, userId, sid, fallback)
-  return issueTokens(app, db, user, target.orgId, target.role, refreshDays, session, list)
+  return continueSession(app, db, user, target.orgId, target.role, refreshDays, sid, fallback, list)
+}
+
+/**
+ * Re-issues tokens in the caller's session, whose old row is revoked in the same transaction as its next one
+ * is written: the session's access tokens never meet a moment without a live row.
+ */
+function continueSession(
+  app: FastifyInstance,
+  db: DbOrTx,
+  user: UserRow,
+  orgId: string,
+  role: Role,
+  refreshDays: number,
+  sid: string | null | undefined,
+  fallback: SessionData,
+  knownMemberships?: MembershipDto[],
+): Promise<AuthResponse> {
+  return db.transaction(async (tx) => {
+    const session = await sameSession(tx, user.id, sid, fallback)
+    return issueTokens(app, tx, user, orgId, role, refreshDays, session, knownMemberships)
+  })
 }
 
 export async function createOrgForUser(
@@ -177,8 +203,7 @@ export async function createOrgForUser(
   const orgId = await db.transaction((tx) => createOrgWithOwner(tx, userId, name))
   const user = await getUserRow(db, userId)
   if (!user) throw unauthorized()
-  const session = await sameSession(db, userId, sid, fallback)
-  return issueTokens(app, db, user, orgId, 'owner', refreshDays, session)
+  return continueSession(app, db, user, orgId, 'owner', refreshDays, sid, fallback)
 }
 
 /** Stores the new password and ends every session, the caller's own too; no new tokens are issued. */
@@ -190,8 +215,10 @@ export async function changePassword(
 ): Promise<void> {
   const user = await getUserRow(db, userId)
   if (!user) throw unauthorized()
-  if (!(await verifyPassword(currentPassword, user.passwordHash))) throw badRequest('رمز عبور فعلی اشتباه است')
-  const passwordHash = await hashPassword(newPassword)
+  // the same line as the account's log-ins
+  const owner = `email:${user.email}`
+  if (!(await verifyPassword(currentPassword, user.passwordHash, owner))) throw badRequest('رمز عبور فعلی اشتباه است')
+  const passwordHash = await hashPassword(newPassword, owner)
   // the new password and the end of every session commit together; the slow hash was derived beforehand
   await db.transaction((tx) => setPasswordEndingSessions(tx, userId, passwordHash))
 }

@@ -190,61 +190,71 @@ export async function refresh(
   ip: string | null,
 ): Promise<AuthResponse> {
   const digest = sha256(token)
-  const nowIso = new Date().toISOString()
-  // the claim is one conditional update: of two refreshes with one token exactly one gets the row. No
-  // transaction on purpose: a refresh refused further on must leave the presented token revoked.
-  const [claimed] = await db
-    .update(refreshTokens)
-    .set({ revokedAt: nowIso })
-    .where(and(eq(refreshTokens.tokenHash, digest), isNull(refreshTokens.revokedAt)))
-    .returning()
-  if (!claimed) {
-    const [seen] = await db.select().from(refreshTokens).where(eq(refreshTokens.tokenHash, digest)).limit(1)
-    if (seen) {
-      let reused = seen.familyId === null
-      if (!reused) {
-        const [newer] = await db
-          .select({ id: refreshTokens.id })
-          .from(refreshTokens)
-          .where(
-            and(
-              eq(refreshTokens.familyId, seen.familyId as string),
-              sql`${refreshTokens.createdAt} > (select t.created_at from refresh_tokens t where t.id = ${seen.id})`,
-            ),
-          )
-          .limit(1)
-        reused = Boolean(newer)
-      }
-      // a rotated token shown again means it leaked: end every session of the user
-      if (reused) await revokeAllOfUser(db, seen.userId)
+  // The claim and the session's next row commit together, so the session never shows a moment without a
+  // live row (its access tokens are checked against one). A refusal after the claim still commits it: the
+  // presented token stays revoked.
+  const outcome = await db.transaction(async (tx): Promise<AuthResponse | Error | null> => {
+    const nowIso = new Date().toISOString()
+    // of two refreshes with one token exactly one gets the row; the other does not wait for the winner's
+    // commit, and it counts as a reuse only when the winner's new row is already there
+    const [claimed] = await tx
+      .update(refreshTokens)
+      .set({ revokedAt: nowIso })
+      .where(
+        sql`${refreshTokens.id} = (select t.id from refresh_tokens t
+          where t.token_hash = ${digest} and t.revoked_at is null for update skip locked)`,
+      )
+      .returning()
+    if (!claimed) return null
+    if (Date.parse(claimed.expiresAt) < Date.now()) return unauthorized(SESSION_EXPIRED_MESSAGE)
+
+    const [user] = await tx.select().from(users).where(eq(users.id, claimed.userId)).limit(1)
+    if (!user) return unauthorized()
+    if (user.disabledAt) return userDisabled()
+
+    const list = await listMemberships(tx, user.id)
+    const chosen = (orgId ? list.find((m) => m.orgId.toLowerCase() === orgId.toLowerCase()) : undefined) ?? list[0]
+    if (!chosen) return forbidden(NO_MEMBERSHIP_MESSAGE)
+
+    return issueTokens(
+      app,
+      tx,
+      user,
+      chosen.orgId,
+      chosen.role,
+      refreshDays,
+      {
+        familyId: sessionIdOf(claimed),
+        deviceLabel: claimed.deviceLabel,
+        ip: ip ?? claimed.ip,
+        startedAt: claimed.sessionStartedAt ?? claimed.createdAt,
+      },
+      list,
+    )
+  })
+  if (outcome instanceof Error) throw outcome
+  if (outcome) return outcome
+
+  const [seen] = await db.select().from(refreshTokens).where(eq(refreshTokens.tokenHash, digest)).limit(1)
+  if (seen) {
+    let reused = seen.familyId === null
+    if (!reused) {
+      const [newer] = await db
+        .select({ id: refreshTokens.id })
+        .from(refreshTokens)
+        .where(
+          and(
+            eq(refreshTokens.familyId, seen.familyId as string),
+            sql`${refreshTokens.createdAt} > (select t.created_at from refresh_tokens t where t.id = ${seen.id})`,
+          ),
+        )
+        .limit(1)
+      reused = Boolean(newer)
     }
-    throw unauthorized(SESSION_EXPIRED_MESSAGE)
+    // a rotated token shown again means it leaked: end every session of the user
+    if (reused) await revokeAllOfUser(db, seen.userId)
   }
-  if (Date.parse(claimed.expiresAt) < Date.now()) throw unauthorized(SESSION_EXPIRED_MESSAGE)
-
-  const [user] = await db.select().from(users).where(eq(users.id, claimed.userId)).limit(1)
-  if (!user) throw unauthorized()
-  if (user.disabledAt) throw userDisabled()
-
-  const list = await listMemberships(db, user.id)
-  const chosen = (orgId ? list.find((m) => m.orgId.toLowerCase() === orgId.toLowerCase()) : undefined) ?? list[0]
-  if (!chosen) throw forbidden(NO_MEMBERSHIP_MESSAGE)
-
-  return issueTokens(
-    app,
-    db,
-    user,
-    chosen.orgId,
-    chosen.role,
-    refreshDays,
-    {
-      familyId: sessionIdOf(claimed),
-      deviceLabel: claimed.deviceLabel,
-      ip: ip ?? claimed.ip,
-      startedAt: claimed.sessionStartedAt ?? claimed.createdAt,
-    },
-    list,
-  )
+  throw unauthorized(SESSION_EXPIRED_MESSAGE)
 }
 
 /** The session data with which the caller's session continues under its id, or the fallback for a new one. */

@@ -398,6 +398,16 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('concurrent writes on PostgreSQL
     expect((await call(owner, 'GET', '/parties')).json().total).toBe(1)
   })
 
+  it('twelve parties created at once without codes all get their own automatic code', async () => {
+    const owner = await signIn(app)
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => call(owner, 'POST', '/parties', { name: `همزمان ${i + 1}` })),
+    )
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(12).fill(201))
+    const codes = answers.map((a) => a.json().code as string).sort()
+    expect(codes).toEqual(Array.from({ length: 12 }, (_, i) => String(i + 1).padStart(4, '0')))
+  })
+
   it('a duplicate code that slips past the test answers 409, never 500', async () => {
     const owner = await signIn(app)
     const answers = await Promise.all(

@@ -14,6 +14,7 @@ import type { DbOrTx } from '../../db/client'
 import { schema } from '../../db/client'
 import { claimClientId } from '../../lib/client-id'
 import { badRequest, conflict, findPgError, notFound, pgConstraint, unprocessable } from '../../lib/errors'
+import { lockOrgKind } from '../../lib/lock'
 import { matchAny, searchPattern } from '../../lib/search'
 import {
   addDays,
@@ -191,6 +192,8 @@ export async function createParty(
   body: PartyInput,
 ): Promise<PartyDto> {
   await claimClientId(db, 'parties', orgId, body.id, (id) => getParty(db, orgId, id))
+  // codes of one organisation are chosen one create at a time, so an automatic code never meets a racing one
+  await lockOrgKind(db, orgId, 'party_code')
   const code = body.code?.trim() || (await nextPartyCode(db, orgId))
   if (await codeHeld(db, orgId, code)) throw duplicateCode()
   let row: PartyRow | undefined

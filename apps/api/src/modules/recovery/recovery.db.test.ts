@@ -4,7 +4,7 @@ import { DEFAULT_PASSWORD, registerUser } from '../../../test/factories'
 import { buildTestApp, type TestApp } from '../../../test/harness'
 import { schema } from '../../db/client'
 import type { Mailer, MailMessage } from '../../lib/mailer'
-import { requestPasswordReset, smsHash, verifyHash } from './service'
+import { requestPasswordReset, sameDigest, smsHash, verifyHash } from './service'
 
 let app: TestApp
 let ip = 0
@@ -36,6 +36,22 @@ async function plantCode(userId: string, kind: 'sms' | 'mobile_verify', digest: 
   if (!newest) throw new Error('no code was issued')
   await app.db.update(schema.passwordResets).set({ tokenHash: digest }).where(eq(schema.passwordResets.id, newest.id))
 }
+
+/** A user whose mobile was proved the way users prove it: a code sent to it, entered back. */
+async function verifiedUser(mobile: string) {
+  const u = await registerUser(app, { mobile })
+  await post('/mobile/send-code', {}, u.authHeader)
+  await plantCode(u.user.id, 'mobile_verify', verifyHash(u.user.id, mobile, '975310'))
+  const res = await post('/mobile/verify', { code: '975310' }, u.authHeader)
+  expect(res.json().user.mobileVerified).toBe(true)
+  return u
+}
+
+const smsCodes = async (userId: string) =>
+  app.db
+    .select()
+    .from(schema.passwordResets)
+    .where(and(eq(schema.passwordResets.userId, userId), eq(schema.passwordResets.kind, 'sms')))
 
 describe('reset by e-mailed link', () => {
   it('mails a single-use link that sets the password and ends every session', async () => {
@@ -69,7 +85,7 @@ describe('reset by e-mailed link', () => {
 
 describe('reset by SMS code', () => {
   it('accepts the right code after four wrong ones and burns it at the fifth', async () => {
-    const u = await registerUser(app, { mobile: '09125550001' })
+    const u = await verifiedUser('09125550001')
     expect((await post('/forgot-password/sms', { mobile: '۰۹۱۲۵۵۵۰۰۰۱' })).json()).toEqual({ ok: true })
     await plantCode(u.user.id, 'sms', smsHash(u.user.id, '123456'))
     const confirm = (code: string) =>
@@ -82,7 +98,7 @@ describe('reset by SMS code', () => {
     expect((await confirm('۱۲۳ ۴۵۶')).json()).toEqual({ ok: true })
     expect((await post('/login', { email: u.user.email, password: 'Sms-Reset-Pass-91' })).statusCode).toBe(200)
 
-    const v = await registerUser(app, { mobile: '09125550002' })
+    const v = await verifiedUser('09125550002')
     await post('/forgot-password/sms', { mobile: '09125550002' })
     await plantCode(v.user.id, 'sms', smsHash(v.user.id, '654321'))
     const burn = (code: string) =>
@@ -93,12 +109,58 @@ describe('reset by SMS code', () => {
   })
 
   it('sends at most one code a minute and nothing for an unknown number', async () => {
-    const u = await registerUser(app, { mobile: '09125550003' })
+    const u = await verifiedUser('09125550003')
     await post('/forgot-password/sms', { mobile: '09125550003' })
     await post('/forgot-password/sms', { mobile: '09125550003' })
-    const rows = await app.db.select().from(schema.passwordResets).where(eq(schema.passwordResets.userId, u.user.id))
-    expect(rows).toHaveLength(1)
+    expect(await smsCodes(u.user.id)).toHaveLength(1)
     expect((await post('/forgot-password/sms', { mobile: '09129999999' })).json()).toEqual({ ok: true })
+  })
+})
+
+describe('recovery codes only to a proved number', () => {
+  it('sends none to a number never verified, and none after the number changed', async () => {
+    const fresh = await registerUser(app, { mobile: '09125550011' })
+    expect((await post('/forgot-password/sms', { mobile: '09125550011' })).json()).toEqual({ ok: true })
+    expect(await smsCodes(fresh.user.id)).toEqual([])
+
+    const moved = await verifiedUser('09125550012')
+    const edit = await app.inject({
+      method: 'PUT',
+      url: '/api/v1/auth/me',
+      headers: moved.authHeader,
+      payload: { fullName: moved.user.fullName, mobile: '09125550013' },
+    })
+    expect(edit.json()).toMatchObject({ mobile: '09125550013', mobileVerified: false })
+    await post('/forgot-password/sms', { mobile: '09125550013' })
+    expect(await smsCodes(moved.user.id)).toEqual([])
+  })
+
+  it('refuses a code sent before the number changed', async () => {
+    const u = await verifiedUser('09125550014')
+    await post('/forgot-password/sms', { mobile: '09125550014' })
+    await plantCode(u.user.id, 'sms', smsHash(u.user.id, '424242'))
+    await app.inject({
+      method: 'PUT',
+      url: '/api/v1/auth/me',
+      headers: u.authHeader,
+      payload: { fullName: u.user.fullName, mobile: '09125550015' },
+    })
+    const res = await post('/reset-password/sms', {
+      mobile: '09125550015',
+      code: '424242',
+      password: 'Sms-Reset-Pass-93',
+    })
+    expect(res.statusCode).toBe(400)
+    expect(res.json().error.message).toBe('کد درست نیست یا منقضی شده است. دوباره کد بگیرید.')
+    expect((await post('/login', { email: u.user.email, password: DEFAULT_PASSWORD })).statusCode).toBe(200)
+  })
+
+  it.each([
+    ['the same digest', smsHash('u', '123456'), smsHash('u', '123456'), true],
+    ['another digest', smsHash('u', '123456'), smsHash('u', '123457'), false],
+    ['a text of another length', smsHash('u', '123456'), 'abc', false],
+  ])('compares digests in constant time: %s', (_label, stored, presented, same) => {
+    expect(sameDigest(stored, presented)).toBe(same)
   })
 })
 

@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto'
+import { randomInt, timingSafeEqual } from 'node:crypto'
 import { and, desc, eq, gt, isNull, sql } from 'drizzle-orm'
 import type { FastifyBaseLogger } from 'fastify'
 import { type AppConfig, smsEnabled } from '../../config'
@@ -28,6 +28,13 @@ export const NO_MOBILE = 'اول شمارهی موبایل را در پروفا�
 
 export const smsHash = (userId: string, code: string) => sha256(`sms:${userId}:${code}`)
 export const verifyHash = (userId: string, mobile: string, code: string) => sha256(`mv:${userId}:${mobile}:${code}`)
+
+/** Compares two hex digests in constant time; texts of another length never match. */
+export function sameDigest(stored: string, presented: string): boolean {
+  const a = Buffer.from(stored, 'utf8')
+  const b = Buffer.from(presented, 'utf8')
+  return a.length === b.length && timingSafeEqual(a, b)
+}
 
 /** Six Latin digits, 100000 to 999999, from the secure random source. */
 export function drawCode(): string {
@@ -197,7 +204,7 @@ export async function resetPassword(db: DbOrTx, token: string, password: string)
     )
     .limit(1)
   if (!row) throw badRequest(LINK_BAD)
-  const passwordHash = await hashPassword(password)
+  const passwordHash = await hashPassword(password, `user:${row.userId}`)
   if (!(await consumeAndSetPassword(db, row.id, row.userId, passwordHash))) throw badRequest(LINK_BAD)
   return { ok: true as const }
 }
@@ -211,7 +218,8 @@ const secondsSince = (iso: string) => Math.floor((Date.now() - Date.parse(iso)) 
 
 export async function requestSmsReset(db: DbOrTx, config: AppConfig, log: FastifyBaseLogger, mobile: string) {
   const user = await userByMobile(db, mobile)
-  if (!user || user.disabledAt) return { ok: true as const }
+  // a recovery code goes only to a number its holder has proved; a new or changed one is unverified
+  if (!user || user.disabledAt || !user.mobileVerifiedAt) return { ok: true as const }
   const last = await newestRow(db, user.id, 'sms', false)
   if (last && secondsSince(last.createdAt) < SMS_COOLDOWN_SECONDS) return { ok: true as const }
   // the older codes are voided only together with the new one; the SMS leaves after the commit
@@ -225,14 +233,14 @@ export async function requestSmsReset(db: DbOrTx, config: AppConfig, log: Fastif
 
 export async function confirmSmsReset(db: DbOrTx, mobile: string, code: string, password: string) {
   const user = await userByMobile(db, mobile)
-  if (!user || user.disabledAt) throw badRequest(SMS_BAD)
+  if (!user || user.disabledAt || !user.mobileVerifiedAt) throw badRequest(SMS_BAD)
   const row = await newestRow(db, user.id, 'sms', true)
   if (!row) throw badRequest(SMS_BAD)
-  if (row.tokenHash !== smsHash(user.id, code)) {
+  if (!sameDigest(row.tokenHash, smsHash(user.id, code))) {
     await countWrongTry(db, row.id)
     throw badRequest(SMS_BAD)
   }
-  const passwordHash = await hashPassword(password)
+  const passwordHash = await hashPassword(password, `email:${user.email}`)
   if (!(await consumeAndSetPassword(db, row.id, user.id, passwordHash))) throw badRequest(SMS_BAD)
   return { ok: true as const }
 }
@@ -259,7 +267,7 @@ export async function confirmMobileVerify(db: DbOrTx, userId: string, code: stri
   if (!user || !mobile) throw badRequest(NO_MOBILE)
   const row = await newestRow(db, userId, VERIFY_KIND, true)
   if (!row) throw badRequest(VERIFY_BAD)
-  if (row.tokenHash !== verifyHash(userId, mobile, code)) {
+  if (!sameDigest(row.tokenHash, verifyHash(userId, mobile, code))) {
     await countWrongTry(db, row.id)
     throw badRequest(VERIFY_BAD)
   }

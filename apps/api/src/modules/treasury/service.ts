@@ -11,6 +11,7 @@ import type { DbOrTx } from '../../db/client'
 import { schema } from '../../db/client'
 import { claimClientId } from '../../lib/client-id'
 import { badRequest, conflict, findPgError, notFound, pgConstraint, unprocessable } from '../../lib/errors'
+import { lockOrgKind } from '../../lib/lock'
 import { nextNumber, sequenceKey } from '../../lib/sequences'
 import { getSystemAccounts, notCarryOver, plain, postJournalEntry } from '../accounting/service'
 
@@ -228,6 +229,8 @@ async function newLedgerAccount(db: DbOrTx, orgId: string, type: TreasuryType, n
         : 'حساب سیستمی بانک یا گروه آن در سرفصل حسابها یافت نشد',
     )
   }
+  // treasury ledger codes of one organisation are chosen one create at a time, so two never meet on one code
+  await lockOrgKind(db, orgId, 'ledger_code')
   const code = await freeTreasuryCode(db, orgId, group.id, group.code)
   try {
     const [row] = await db

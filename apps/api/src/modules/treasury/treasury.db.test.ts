@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto'
 import { todayIso } from '@molvaren/shared/jalali'
 import type { AccountDto, JournalEntryDto } from '@molvaren/shared/schemas/accounting'
 import type { TreasuryAccountDto } from '@molvaren/shared/schemas/treasury'
-import { sql } from 'drizzle-orm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { injectAs, type SignedIn, signIn } from '../../../test/factories'
 import { buildTestApp, type TestApp } from '../../../test/harness'
@@ -473,43 +472,16 @@ describe('resolveLedgerAccount', () => {
 })
 
 describe.skipIf(!process.env.TEST_DATABASE_URL)('concurrent creations on PostgreSQL', () => {
-  it('two cash boxes racing for one ledger code: one is created, the other answers 409 and leaves nothing', async () => {
+  it('twelve cash boxes created at once all get their own ledger code', async () => {
     const owner = await signIn(app)
-    // both requests choose their code while new accounts are held back, so they choose the same one
-    let locked!: () => void
-    let release!: () => void
-    const isLocked = new Promise<void>((r) => {
-      locked = r
-    })
-    const released = new Promise<void>((r) => {
-      release = r
-    })
-    const holder = app.db.transaction(async (tx) => {
-      await tx.execute(sql`lock table accounts in share row exclusive mode`)
-      locked()
-      await released
-    })
-    await isLocked
-    const racing = Promise.all(
-      ['الف', 'ب'].map((n) =>
-        call(owner, 'POST', '/treasury', { type: 'cash', name: `صندوق ${n}`, openingBalance: '5' }),
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        call(owner, 'POST', '/treasury', { type: 'cash', name: `صندوق ${i + 1}`, openingBalance: '5' }),
       ),
     )
-    // until both inserts wait on the lock (at most a few seconds: a request that failed early never waits)
-    for (let waiting = 0, tries = 0; waiting < 2 && tries < 250; tries++) {
-      await new Promise((r) => setTimeout(r, 20))
-      const res = (await app.db.execute(
-        sql`select count(*)::int as n from pg_stat_activity
-            where datname = current_database() and wait_event_type = 'Lock' and query like 'insert into "accounts"%'`,
-      )) as unknown as { rows: { n: number }[] }
-      waiting = res.rows[0]?.n ?? 0
-    }
-    release()
-    await holder
-    const answers = await racing
-    expect(answers.map((a) => a.statusCode).sort()).toEqual([201, 409])
-    expect((await treasury(owner)).length).toBe(3)
-    const refused = answers.find((x) => x.statusCode === 409)
-    expect(refused?.json().error).toEqual({ code: 'CONFLICT', message: 'کد حساب تکراری است' })
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(12).fill(201))
+    const codes = answers.map((a) => a.json().ledgerAccountCode as string)
+    expect(new Set(codes).size).toBe(12)
+    expect((await treasury(owner)).length).toBe(14)
   })
 })
