@@ -2,7 +2,7 @@
 // organisation switch, sign-out, and the pages that e-mailed links open (/reset-password, /invite).
 const API = '/api/v1'
 const STORE_KEY = 'molvaren.auth'
-const ROLE_LABELS = { viewer: 'مشاهدهگر', sales: 'فروشنده', accountant: 'حسابدار', admin: 'مدیر', owner: 'مالک' }
+const ROLE_LABELS = { viewer: 'مشاهده‌گر', sales: 'فروشنده', accountant: 'حسابدار', admin: 'مدیر', owner: 'مالک' }
 const root = document.getElementById('app')
 
 // ---- sign-in state, kept in local storage as {state, version}
@@ -132,7 +132,7 @@ function link(path, text) {
 // ---- pages
 function signedOutPage() {
   show(
-    h('p', { class: 'muted' }, 'حسابداری و بازرگانی کسبوکار شما'),
+    h('p', { class: 'muted' }, 'حسابداری و بازرگانی کسب‌وکار شما'),
     h(
       'div',
       { class: 'cols' },
@@ -150,7 +150,7 @@ function signedOutPage() {
         },
       ),
       form(
-        'ثبتنام',
+        'ثبت‌نام',
         'register',
         [
           field('نام و نام خانوادگی', { name: 'fullName', required: true, autocomplete: 'name' }),
@@ -162,7 +162,7 @@ function signedOutPage() {
             minlength: 8,
             autocomplete: 'new-password',
           }),
-          field('نام کسبوکار', { name: 'orgName', required: true }),
+          field('نام کسب‌وکار', { name: 'orgName', required: true }),
         ],
         'ساخت حساب',
         async (v) => {
@@ -171,7 +171,7 @@ function signedOutPage() {
         },
       ),
     ),
-    h('p', {}, link('/reset-password', 'گذرواژه را فراموش کردهاید؟')),
+    h('p', {}, link('/reset-password', 'گذرواژه را فراموش کرده‌اید؟')),
   )
 }
 
@@ -206,7 +206,7 @@ async function homePage(auth) {
   const error = h('p', { class: 'error', role: 'alert' })
   const select = h(
     'select',
-    { id: 'org-switch', 'aria-label': 'کسبوکار فعال' },
+    { id: 'org-switch', 'aria-label': 'کسب‌وکار فعال' },
     auth.memberships.map((m) => h('option', { value: m.orgId, selected: m.orgId === auth.activeOrgId }, m.orgName)),
   )
   select.addEventListener('change', async () => {
@@ -238,7 +238,7 @@ async function homePage(auth) {
         h('dd', { id: 'user-name' }, auth.user?.fullName ?? ''),
         h('dt', {}, 'ایمیل'),
         h('dd', { id: 'user-email', dir: 'ltr' }, auth.user?.email ?? ''),
-        h('dt', {}, 'کسبوکار فعال'),
+        h('dt', {}, 'کسب‌وکار فعال'),
         h('dd', { id: 'org-name' }, active?.orgName ?? ''),
         h('dt', {}, 'نقش'),
         h('dd', { id: 'role' }, ROLE_LABELS[auth.role] ?? auth.role ?? ''),
@@ -246,7 +246,7 @@ async function homePage(auth) {
         await healthLine(),
       ),
     ),
-    h('section', { class: 'card' }, h('h2', {}, 'تغییر کسبوکار'), h('div', { class: 'row' }, select, signOut), error),
+    h('section', { class: 'card' }, h('h2', {}, 'تغییر کسب‌وکار'), h('div', { class: 'row' }, select, signOut), error),
   )
 }
 
@@ -271,10 +271,10 @@ function resetPasswordPage(token) {
   }
   show(
     form(
-      'گذرواژهی تازه',
+      'گذرواژه‌ی تازه',
       'reset',
       [
-        field('گذرواژهی تازه', {
+        field('گذرواژه‌ی تازه', {
           name: 'password',
           type: 'password',
           required: true,
@@ -301,7 +301,7 @@ async function invitePage(token) {
   }
   const fields = inv.hasAccount
     ? [
-        field('گذرواژهی حساب شما', {
+        field('گذرواژه‌ی حساب شما', {
           name: 'password',
           type: 'password',
           required: true,
