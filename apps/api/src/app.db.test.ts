@@ -167,7 +167,7 @@ describe('rate limits', () => {
     [1000, '1'],
     [60000, '60'],
   ])('%i ms left reads %s seconds', (ms, seconds) => {
-    expect(rateLimitBody(ms).error.message).toBe(`تعداد تلاشها زیاد بود؛ ${seconds} ثانیهی دیگر دوباره امتحان کنید`)
+    expect(rateLimitBody(ms).error.message).toBe(`تعداد تلاش‌ها زیاد بود؛ ${seconds} ثانیه‌ی دیگر دوباره امتحان کنید`)
   })
 
   it('answers the 429 body as built; a public export route has no default limit', async () => {
@@ -188,7 +188,7 @@ describe('rate limits', () => {
     expect(res.statusCode).toBe(429)
     expect(res.json()).toEqual({
       statusCode: 429,
-      error: { code: 'RATE_LIMITED', message: 'تعداد تلاشها زیاد بود؛ 60 ثانیهی دیگر دوباره امتحان کنید' },
+      error: { code: 'RATE_LIMITED', message: 'تعداد تلاش‌ها زیاد بود؛ 60 ثانیه‌ی دیگر دوباره امتحان کنید' },
     })
     for (let i = 0; i < 35; i++) expect((await app.inject({ url: '/api/v1/test/export.xlsx' })).statusCode).toBe(200)
     await app.close()

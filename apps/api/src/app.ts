@@ -274,7 +274,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
 
   app.addHook('onReady', async () => {
     if (config.NODE_ENV !== 'test') {
-      emitSoon(app, { type: 'server.started', title: 'سرور راهاندازی شد', body: new Date().toISOString() })
+      emitSoon(app, { type: 'server.started', title: 'سرور راه‌اندازی شد', body: new Date().toISOString() })
     }
   })
 

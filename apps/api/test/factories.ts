@@ -61,7 +61,7 @@ export async function registerUser(app: FastifyInstance, overrides: Partial<Regi
     fullName: 'کاربر آزمایشی',
     email: uniqueEmail(),
     password: DEFAULT_PASSWORD,
-    orgName: 'کسبوکار آزمایشی',
+    orgName: 'کسب‌وکار آزمایشی',
     businessType: 'other',
     ...overrides,
   }

@@ -99,8 +99,8 @@ describe('cloud-mode menu items', () => {
       'حالت ابری: روشن (خاموش کردن…)',
       'وضعیت: بدون اتصال (ثبت آفلاین) (off)',
       'در صف ارسال: ۱۲ — ردشده: ۳ (off)',
-      'آخرین همگامسازی: هنوز انجام نشده (off)',
-      'همگامسازی اکنون',
+      'آخرین همگام‌سازی: هنوز انجام نشده (off)',
+      'همگام‌سازی اکنون',
     ])
     const withTime = cloudMenuItems({
       enabled: true,
@@ -109,7 +109,7 @@ describe('cloud-mode menu items', () => {
       onSyncNow: () => {},
     })
     const line = labels(withTime)[3] ?? ''
-    expect(line.startsWith('آخرین همگامسازی: ')).toBe(true)
+    expect(line.startsWith('آخرین همگام‌سازی: ')).toBe(true)
     expect(line).not.toMatch(/[0-9]/)
     expect(labels(withTime)[1]).toBe('وضعیت: متصل به سرور (off)')
   })

@@ -84,7 +84,7 @@ export function createDesktop({ shell, programFile, cloudUrl = DEFAULT_CLOUD_URL
     failing = true
     const content = `مرحله: ${stage}\n\n${message}\n\nگزارش کامل: ${logFile}`
     shell
-      .showErrorBox('خطا در راهاندازی مولوارن', content)
+      .showErrorBox('خطا در راه‌اندازی مولوارن', content)
       .catch(() => {})
       .finally(() => shell.exit(1))
   }
@@ -102,7 +102,7 @@ export function createDesktop({ shell, programFile, cloudUrl = DEFAULT_CLOUD_URL
       ['fonts', paths.fonts],
     ]
     for (const [label, dir] of folders) {
-      if (!existsSync(dir)) throw new Error(`پوشهی ${label} پیدا نشد: ${dir}`)
+      if (!existsSync(dir)) throw new Error(`پوشه‌ی ${label} پیدا نشد: ${dir}`)
     }
     log('loading api modules')
     const [{ loadConfig }, { createDb }, { buildApp }] = await Promise.all([
@@ -221,9 +221,9 @@ export function createDesktop({ shell, programFile, cloudUrl = DEFAULT_CLOUD_URL
   function about(): void {
     void shell.showMessageBox(win, {
       type: 'info',
-      title: 'دربارهی مولوارن',
-      message: 'مولوارن — نرمافزار حسابداری',
-      detail: `نسخه ${shell.getVersion()}\nاطلاعات شما روی همین رایانه ذخیره میشود.`,
+      title: 'درباره‌ی مولوارن',
+      message: 'مولوارن — نرم‌افزار حسابداری',
+      detail: `نسخه ${shell.getVersion()}\nاطلاعات شما روی همین رایانه ذخیره می‌شود.`,
       buttons: ['بستن'],
     })
   }
@@ -240,7 +240,7 @@ export function createDesktop({ shell, programFile, cloudUrl = DEFAULT_CLOUD_URL
       {
         label: 'پرونده',
         submenu: [
-          { label: 'تازهسازی', accelerator: `${mod}+R`, click: () => win?.reload() },
+          { label: 'تازه‌سازی', accelerator: `${mod}+R`, click: () => win?.reload() },
           { type: 'separator' },
           ...cloudItems,
           { type: 'separator' },
@@ -250,18 +250,18 @@ export function createDesktop({ shell, programFile, cloudUrl = DEFAULT_CLOUD_URL
       {
         label: 'نمایش',
         submenu: [
-          { label: 'بزرگنمایی', accelerator: `${mod}+Plus`, click: () => win?.zoomIn() },
-          { label: 'کوچکنمایی', accelerator: `${mod}+-`, click: () => win?.zoomOut() },
-          { label: 'اندازهی عادی', accelerator: `${mod}+0`, click: () => win?.resetZoom() },
+          { label: 'بزرگ‌نمایی', accelerator: `${mod}+Plus`, click: () => win?.zoomIn() },
+          { label: 'کوچک‌نمایی', accelerator: `${mod}+-`, click: () => win?.zoomOut() },
+          { label: 'اندازه‌ی عادی', accelerator: `${mod}+0`, click: () => win?.resetZoom() },
           { type: 'separator' },
-          { label: 'تمامصفحه', accelerator: 'F11', click: () => win?.toggleFullScreen() },
+          { label: 'تمام‌صفحه', accelerator: 'F11', click: () => win?.toggleFullScreen() },
         ],
       },
       {
         label: 'راهنما',
         submenu: [
-          { label: 'محل ذخیرهی اطلاعات', click: () => void shell.openPath(userData).catch(() => {}) },
-          { label: 'گزارش راهاندازی', click: () => void shell.openPath(logFile).catch(() => {}) },
+          { label: 'محل ذخیره‌ی اطلاعات', click: () => void shell.openPath(userData).catch(() => {}) },
+          { label: 'گزارش راه‌اندازی', click: () => void shell.openPath(logFile).catch(() => {}) },
           { label: 'درباره', click: about },
         ],
       },

@@ -68,10 +68,10 @@ export function startAutoUpdate(getWin: () => ShellWindow | null, log: StartupLo
     void ctx.shell
       .showMessageBox(win && !win.isDestroyed() ? win : null, {
         type: 'info',
-        title: 'بهروزرسانی مولوارن',
-        message: 'نسخهی تازه آماده است — راهاندازی دوباره',
-        detail: `نسخهی ${info.version} دانلود شد. با راهاندازی دوباره نصب میشود؛ اطلاعات شما دست نمیخورد.`,
-        buttons: ['راهاندازی دوباره', 'بعداً'],
+        title: 'به‌روزرسانی مولوارن',
+        message: 'نسخه‌ی تازه آماده است — راه‌اندازی دوباره',
+        detail: `نسخه‌ی ${info.version} دانلود شد. با راه‌اندازی دوباره نصب می‌شود؛ اطلاعات شما دست نمی‌خورد.`,
+        buttons: ['راه‌اندازی دوباره', 'بعداً'],
         defaultId: 0,
         cancelId: 1,
       })

@@ -214,15 +214,15 @@ describe.skipIf(Boolean(missing))('desktop edition in its window', { timeout: 18
     })
     try {
       const box = await waitFor('the error box', () => traces(run.stderr(), 'message-box')[0])
-      expect(box.title).toBe('خطا در راهاندازی مولوارن')
+      expect(box.title).toBe('خطا در راه‌اندازی مولوارن')
       const text = String(box.message)
-      expect(text.startsWith(`مرحله: createWindow\n\nError: پوشهی fonts پیدا نشد: ${join(resources, 'fonts')}`)).toBe(
+      expect(text.startsWith(`مرحله: createWindow\n\nError: پوشه‌ی fonts پیدا نشد: ${join(resources, 'fonts')}`)).toBe(
         true,
       )
       expect(text.endsWith(`\n\nگزارش کامل: ${join(dataDir, 'startup.log')}`)).toBe(true)
       const log = readText(join(dataDir, 'startup.log'))
       expect(log).toContain(' app ready (packaged=true)\n')
-      expect(log).toContain(` FATAL [createWindow] Error: پوشهی fonts پیدا نشد: ${join(resources, 'fonts')}\n`)
+      expect(log).toContain(` FATAL [createWindow] Error: پوشه‌ی fonts پیدا نشد: ${join(resources, 'fonts')}\n`)
       expect(log).not.toContain('loading api modules')
 
       // the box is drawn in the window; its one button ends the process
@@ -375,7 +375,7 @@ describe.skipIf(Boolean(missing))('desktop edition in its window', { timeout: 18
       await page.waitForSelector('#mv-offline')
       expect(page.url()).toBe(`${replica}/`)
       expect(await page.textContent('#mv-offline')).toBe(
-        'بدون اتصال — ثبتها روی همین رایانه میماند و پس از اتصال به سرور فرستاده میشود (شمارهها موقتاند)',
+        'بدون اتصال — ثبت‌ها روی همین رایانه می‌ماند و پس از اتصال به سرور فرستاده می‌شود (شماره‌ها موقت‌اند)',
       )
       // below the menu strip, not hidden under it
       expect(await page.$eval('#mv-offline', (el) => el.getBoundingClientRect().top)).toBe(STRIP_HEIGHT_PX)

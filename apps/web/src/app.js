@@ -2,7 +2,7 @@
 // organisation switch, sign-out, and the pages that e-mailed links open (/reset-password, /invite).
 const API = '/api/v1'
 const STORE_KEY = 'molvaren.auth'
-const ROLE_LABELS = { viewer: 'مشاهدهگر', sales: 'فروشنده', accountant: 'حسابدار', admin: 'مدیر', owner: 'مالک' }
+const ROLE_LABELS = { viewer: 'مشاهده‌گر', sales: 'فروشنده', accountant: 'حسابدار', admin: 'مدیر', owner: 'مالک' }
 const root = document.getElementById('app')
 
 // ---- sign-in state, kept in local storage as {state, version}
@@ -204,7 +204,7 @@ function link(path, text) {
 // ---- pages
 function signedOutPage() {
   show(
-    h('p', { class: 'muted' }, 'حسابداری و بازرگانی کسبوکار شما'),
+    h('p', { class: 'muted' }, 'حسابداری و بازرگانی کسب‌وکار شما'),
     h(
       'div',
       { class: 'cols' },
@@ -226,7 +226,7 @@ function signedOutPage() {
         },
       ),
       form(
-        'ثبتنام',
+        'ثبت‌نام',
         'register',
         [
           field(
@@ -241,7 +241,7 @@ function signedOutPage() {
             newPassword,
             PASSWORD_RULE,
           ),
-          field('نام کسبوکار', { name: 'orgName', required: true }, named('نام کسب‌وکار را وارد کنید')),
+          field('نام کسب‌وکار', { name: 'orgName', required: true }, named('نام کسب‌وکار را وارد کنید')),
         ],
         'ساخت حساب',
         async (v) => {
@@ -250,7 +250,7 @@ function signedOutPage() {
         },
       ),
     ),
-    h('p', {}, link('/reset-password', 'گذرواژه را فراموش کردهاید؟')),
+    h('p', {}, link('/reset-password', 'گذرواژه را فراموش کرده‌اید؟')),
   )
 }
 
@@ -286,7 +286,7 @@ async function homePage(auth) {
   const error = h('p', { class: 'error', role: 'alert' })
   const select = h(
     'select',
-    { id: 'org-switch', 'aria-label': 'کسبوکار فعال' },
+    { id: 'org-switch', 'aria-label': 'کسب‌وکار فعال' },
     auth.memberships.map((m) => h('option', { value: m.orgId, selected: m.orgId === auth.activeOrgId }, m.orgName)),
   )
   select.addEventListener('change', async () => {
@@ -318,7 +318,7 @@ async function homePage(auth) {
         h('dd', { id: 'user-name' }, auth.user?.fullName ?? ''),
         h('dt', {}, 'ایمیل'),
         h('dd', { id: 'user-email', dir: 'ltr' }, auth.user?.email ?? ''),
-        h('dt', {}, 'کسبوکار فعال'),
+        h('dt', {}, 'کسب‌وکار فعال'),
         h('dd', { id: 'org-name' }, active?.orgName ?? ''),
         h('dt', {}, 'نقش'),
         h('dd', { id: 'role' }, ROLE_LABELS[auth.role] ?? auth.role ?? ''),
@@ -328,7 +328,7 @@ async function homePage(auth) {
     ),
     // a choice of one is no choice
     auth.memberships.length > 1
-      ? h('section', { class: 'card' }, h('h2', {}, 'تغییر کسبوکار'), h('div', { class: 'row' }, select), error)
+      ? h('section', { class: 'card' }, h('h2', {}, 'تغییر کسب‌وکار'), h('div', { class: 'row' }, select), error)
       : null,
   )
 }
@@ -354,11 +354,11 @@ function resetPasswordPage(token) {
   }
   show(
     form(
-      'گذرواژهی تازه',
+      'گذرواژه‌ی تازه',
       'reset',
       [
         field(
-          'گذرواژهی تازه',
+          'گذرواژه‌ی تازه',
           { name: 'password', type: 'password', required: true, autocomplete: 'new-password' },
           newPassword,
           PASSWORD_RULE,
@@ -384,7 +384,7 @@ async function invitePage(token) {
   const fields = inv.hasAccount
     ? [
         field(
-          'گذرواژهی حساب شما',
+          'گذرواژه‌ی حساب شما',
           { name: 'password', type: 'password', required: true, autocomplete: 'current-password' },
           filled('گذرواژه را وارد کنید'),
         ),

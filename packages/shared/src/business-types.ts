@@ -24,12 +24,12 @@ export const FEATURES: readonly FeatureInfo[] = [
   {
     key: 'inventory',
     label: 'انبار و موجودی',
-    description: 'موجودی کالا، انبارگردانی و بهای تمامشده. کسبوکارهای خدماتی به آن نیاز ندارند.',
+    description: 'موجودی کالا، انبارگردانی و بهای تمام‌شده. کسب‌وکار‌های خدماتی به آن نیاز ندارند.',
   },
   { key: 'cheques', label: 'چک', description: 'چک دریافتی و پرداختی با گردش وضعیت و سند خودکار.' },
   {
     key: 'livePrices',
-    label: 'نرخ زندهی بازار',
+    label: 'نرخ زنده‌ی بازار',
     description: 'قیمت روز طلا، سکه و ارز از منبع دلخواه؛ برای طلافروشی و صرافی.',
   },
   {
@@ -50,19 +50,19 @@ export const FEATURES: readonly FeatureInfo[] = [
   {
     key: 'recipe',
     label: 'رسپی و مواد اولیه',
-    description: 'فروش هر پرس، مواد اولیهاش را از انبار کم میکند؛ برای رستوران و کافه.',
+    description: 'فروش هر پرس، مواد اولیه‌اش را از انبار کم می‌کند؛ برای رستوران و کافه.',
   },
   { key: 'projects', label: 'پروژه و قرارداد', description: 'سود و زیان به تفکیک پروژه؛ برای پیمانکاری و ساختمان.' },
   { key: 'visitors', label: 'ویزیتور و پورسانت', description: 'فروش و پورسانت به تفکیک ویزیتور؛ برای پخش مویرگی.' },
   {
     key: 'carFiles',
-    label: 'پروندهی خودرو',
-    description: 'هزینه، دریافت و سود هر خودرو جدا؛ گمرک، ترخیص و شمارهگذاری به تفکیک هر ماشین.',
+    label: 'پرونده‌ی خودرو',
+    description: 'هزینه، دریافت و سود هر خودرو جدا؛ گمرک، ترخیص و شماره‌گذاری به تفکیک هر ماشین.',
   },
   {
     key: 'goldInvoice',
     label: 'فاکتور طلا',
-    description: 'محاسبهی ردیف از وزن و نرخ روز، با اجرت و سود و مالیاتِ مخصوص مصنوعات طلا.',
+    description: 'محاسبه‌ی ردیف از وزن و نرخ روز، با اجرت و سود و مالیاتِ مخصوص مصنوعات طلا.',
   },
 ]
 
@@ -80,8 +80,8 @@ export interface BusinessTypeInfo {
 export const BUSINESS_TYPES: readonly BusinessTypeInfo[] = [
   {
     key: 'retail',
-    label: 'فروشگاه و خردهفروشی',
-    description: 'فروش کالا به مشتری نهایی؛ مناسب اغلب مغازهها.',
+    label: 'فروشگاه و خرده‌فروشی',
+    description: 'فروش کالا به مشتری نهایی؛ مناسب اغلب مغازه‌ها.',
     icon: 'Store',
     features: ['inventory', 'cheques'],
     planned: [],
@@ -108,7 +108,7 @@ export const BUSINESS_TYPES: readonly BusinessTypeInfo[] = [
   {
     key: 'exchange',
     label: 'صرافی و ارز',
-    description: 'خرید و فروش ارز با نرخ لحظهای بازار.',
+    description: 'خرید و فروش ارز با نرخ لحظه‌ای بازار.',
     icon: 'Banknote',
     features: ['cheques', 'livePrices'],
     planned: [],
@@ -126,7 +126,7 @@ export const BUSINESS_TYPES: readonly BusinessTypeInfo[] = [
   {
     key: 'digital',
     label: 'موبایل و لوازم دیجیتال',
-    description: 'کالای سریالدار و گارانتیدار.',
+    description: 'کالای سریال‌دار و گارانتی‌دار.',
     icon: 'Smartphone',
     features: ['inventory', 'cheques', 'serialNumber'],
     planned: [],
@@ -135,7 +135,7 @@ export const BUSINESS_TYPES: readonly BusinessTypeInfo[] = [
   {
     key: 'pharmacy',
     label: 'داروخانه و آرایشی بهداشتی',
-    description: 'قلمهای زیاد با سری ساخت و تاریخ انقضا.',
+    description: 'قلم‌های زیاد با سری ساخت و تاریخ انقضا.',
     icon: 'Pill',
     features: ['inventory', 'cheques', 'batchExpiry'],
     planned: [],
@@ -153,27 +153,27 @@ export const BUSINESS_TYPES: readonly BusinessTypeInfo[] = [
   {
     key: 'car_dealer',
     label: 'نمایشگاه و واردات خودرو',
-    description: 'خرید، واردات و فروش خودرو با شماره شاسی، هزینههای گمرک و ترخیص به تفکیک هر خودرو.',
+    description: 'خرید، واردات و فروش خودرو با شماره شاسی، هزینه‌های گمرک و ترخیص به تفکیک هر خودرو.',
     icon: 'CarFront',
     features: ['inventory', 'cheques', 'serialNumber', 'projects', 'carFiles'],
     planned: [],
     defaults: { productType: 'goods', trackInventory: true },
-    terms: { products: 'خودروها و کالاها' },
+    terms: { products: 'خودرو‌ها و کالا‌ها' },
   },
   {
     key: 'restaurant',
     label: 'رستوران و کافه',
-    description: 'فروش پرس و نوشیدنی با مواد اولیهی انباری.',
+    description: 'فروش پرس و نوشیدنی با مواد اولیه‌ی انباری.',
     icon: 'UtensilsCrossed',
     features: ['inventory', 'cheques', 'recipe'],
     planned: [],
     defaults: { productType: 'goods', trackInventory: true },
-    terms: { products: 'منو و کالاها' },
+    terms: { products: 'منو و کالا‌ها' },
   },
   {
     key: 'wholesale',
-    label: 'پخش و عمدهفروشی',
-    description: 'فروش عمده با مشتریان زیاد و تسویهی مدتدار.',
+    label: 'پخش و عمده‌فروشی',
+    description: 'فروش عمده با مشتریان زیاد و تسویه‌ی مدت‌دار.',
     icon: 'Truck',
     features: ['inventory', 'cheques', 'visitors'],
     planned: [],
@@ -192,7 +192,7 @@ export const BUSINESS_TYPES: readonly BusinessTypeInfo[] = [
   {
     key: 'contracting',
     label: 'پیمانکاری و ساختمان',
-    description: 'کار پروژهای با صورتوضعیت و هزینهی کارگاه.',
+    description: 'کار پروژه‌ای با صورت‌وضعیت و هزینه‌ی کارگاه.',
     icon: 'HardHat',
     features: ['inventory', 'cheques', 'projects'],
     planned: [],
@@ -201,7 +201,7 @@ export const BUSINESS_TYPES: readonly BusinessTypeInfo[] = [
   {
     key: 'other',
     label: 'سایر',
-    description: 'همهی ماژولهای عمومی روشن میشود و بعداً میتوانید تنظیمش کنید.',
+    description: 'همه‌ی ماژول‌های عمومی روشن می‌شود و بعداً می‌توانید تنظیمش کنید.',
     icon: 'Building2',
     features: ['inventory', 'cheques'],
     planned: [],

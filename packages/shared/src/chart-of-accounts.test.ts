@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { DEFAULT_CHART_OF_ACCOUNTS, DEFAULT_TAX_RATES, DEFAULT_UNITS } from './chart-of-accounts'
 import { ACCOUNT_TYPES, SYSTEM_ACCOUNT_KEYS } from './schemas/accounting'
+import { missingHalfSpaces } from './testing/fa'
 
 // the accounts the system posts to by itself, each marked once in the template
 const SYSTEM_KEYS = [
@@ -67,6 +68,19 @@ describe('default chart of accounts', () => {
   it('uses exactly the contract vocabulary of account types and system keys', () => {
     expect([...SYSTEM_ACCOUNT_KEYS]).toEqual(SYSTEM_KEYS)
     for (const a of chart) expect(ACCOUNT_TYPES).toContain(a.type)
+  })
+
+  it('writes its names with their half-spaces', () => {
+    const nameOf = (code: string) => chart.find((a) => a.code === code)?.name
+    expect([nameOf('1'), nameOf('1104'), nameOf('1107'), nameOf('5101'), nameOf('61')]).toEqual([
+      'دارایی‌ها',
+      'حساب‌های دریافتنی تجاری',
+      'پیش‌پرداخت‌ها',
+      'بهای تمام‌شده کالای فروش‌رفته',
+      'هزینه‌های عملیاتی',
+    ])
+    const names = [...chart, ...DEFAULT_TAX_RATES, ...DEFAULT_UNITS].map((row) => row.name)
+    expect(names.flatMap(missingHalfSpaces)).toEqual([])
   })
 
   it('keeps contra accounts in their section type', () => {

@@ -174,7 +174,7 @@ describe('authenticateApiKey', () => {
     const refusal = async () => (await whoami({ 'x-api-key': k.key })).json().error
 
     await app.db.update(users).set({ disabledAt: new Date().toISOString() }).where(eq(users.id, admin.user.id))
-    expect(await refusal()).toEqual({ code: 'UNAUTHORIZED', message: 'حساب سازندهی این کلید غیرفعال شده است' })
+    expect(await refusal()).toEqual({ code: 'UNAUTHORIZED', message: 'حساب سازنده‌ی این کلید غیرفعال شده است' })
     await app.db.update(users).set({ disabledAt: null }).where(eq(users.id, admin.user.id))
 
     await app.db
@@ -189,11 +189,11 @@ describe('authenticateApiKey', () => {
       .where(and(eq(memberships.orgId, owner.orgId), eq(memberships.userId, admin.user.id)))
     expect(await refusal()).toEqual({
       code: 'UNAUTHORIZED',
-      message: 'سازندهی این کلید دیگر عضو کسبوکار نیست؛ کلید تازه بسازید',
+      message: 'سازنده‌ی این کلید دیگر عضو کسب‌وکار نیست؛ کلید تازه بسازید',
     })
 
     await app.db.delete(users).where(eq(users.id, admin.user.id))
-    expect(await refusal()).toEqual({ code: 'UNAUTHORIZED', message: 'سازندهی این کلید حذف شده؛ کلید تازه بسازید' })
+    expect(await refusal()).toEqual({ code: 'UNAUTHORIZED', message: 'سازنده‌ی این کلید حذف شده؛ کلید تازه بسازید' })
   })
 
   it('stamps the last use at most once a minute', async () => {

@@ -98,7 +98,7 @@ export async function authenticateApiKey(app: { db: Db }, headers: IncomingHttpH
     .where(eq(apiKeys.keyHash, sha256(text.trim())))
     .limit(1)
   if (!key || key.revokedAt !== null) throw unauthorized('کلید اتصال معتبر نیست یا باطل شده است')
-  if (key.createdBy === null) throw unauthorized('سازندهی این کلید حذف شده؛ کلید تازه بسازید')
+  if (key.createdBy === null) throw unauthorized('سازنده‌ی این کلید حذف شده؛ کلید تازه بسازید')
   const [member] = await app.db
     .select({ disabledAt: users.disabledAt, suspendedAt: organizations.suspendedAt })
     .from(memberships)
@@ -106,9 +106,9 @@ export async function authenticateApiKey(app: { db: Db }, headers: IncomingHttpH
     .innerJoin(organizations, eq(organizations.id, memberships.orgId))
     .where(and(eq(memberships.orgId, key.orgId), eq(memberships.userId, key.createdBy)))
     .limit(1)
-  if (!member) throw unauthorized('سازندهی این کلید دیگر عضو کسبوکار نیست؛ کلید تازه بسازید')
+  if (!member) throw unauthorized('سازنده‌ی این کلید دیگر عضو کسب‌وکار نیست؛ کلید تازه بسازید')
   if (member.suspendedAt !== null) throw orgSuspended()
-  if (member.disabledAt !== null) throw unauthorized('حساب سازندهی این کلید غیرفعال شده است')
+  if (member.disabledAt !== null) throw unauthorized('حساب سازنده‌ی این کلید غیرفعال شده است')
 
   const now = Date.now()
   if (key.lastUsedAt === null || Date.parse(key.lastUsedAt) < now - STAMP_EVERY_MS) {

@@ -64,7 +64,7 @@ describe('claimClientId', () => {
     expect([err.status, err.code, err.message]).toEqual([
       409,
       'ID_CONFLICT',
-      'این شناسه قبلاً استفاده شده است؛ شناسهی دیگری بسازید',
+      'این شناسه قبلاً استفاده شده است؛ شناسه‌ی دیگری بسازید',
     ])
     expect(err.details).toBeUndefined()
     expect(loaded).toBe(false)

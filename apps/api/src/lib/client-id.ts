@@ -23,7 +23,7 @@ export const CLIENT_ID_TABLES = [
 export type ClientIdTable = (typeof CLIENT_ID_TABLES)[number]
 const CLIENT_ID_TABLE_SET: ReadonlySet<string> = new Set(CLIENT_ID_TABLES)
 
-export const idConflict = () => new AppError(409, 'ID_CONFLICT', 'این شناسه قبلاً استفاده شده است؛ شناسهی دیگری بسازید')
+export const idConflict = () => new AppError(409, 'ID_CONFLICT', 'این شناسه قبلاً استفاده شده است؛ شناسه‌ی دیگری بسازید')
 
 export const alreadyExists = (existing: unknown) =>
   new AppError(409, 'ALREADY_EXISTS', 'این مورد قبلاً با همین شناسه ثبت شده است', { existing })

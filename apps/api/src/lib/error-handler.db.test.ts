@@ -156,7 +156,7 @@ describe('error envelope', () => {
 
   it.each([
     ['date', '2024-02-30', 400, 'BAD_REQUEST', 'تاریخ واردشده معتبر نیست'],
-    ['numeric', '12345678901234567', 400, 'BAD_REQUEST', 'عدد واردشده از حد مجاز بزرگتر است'],
+    ['numeric', '12345678901234567', 400, 'BAD_REQUEST', 'عدد واردشده از حد مجاز بزرگ‌تر است'],
     ['date', '2024-02-29', 200, undefined, undefined],
     ['fkInsert', 'missing', 400, 'BAD_REQUEST', 'مورد مرتبط یافت نشد'],
     ['fkDelete', 'used', 409, 'CONFLICT', 'این مورد در جای دیگری استفاده شده است و قابل حذف نیست'],

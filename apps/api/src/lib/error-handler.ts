@@ -11,7 +11,7 @@ export function rateLimitBody(ttlMs: number) {
     statusCode: 429,
     error: {
       code: 'RATE_LIMITED',
-      message: `تعداد تلاشها زیاد بود؛ ${seconds} ثانیهی دیگر دوباره امتحان کنید`,
+      message: `تعداد تلاش‌ها زیاد بود؛ ${seconds} ثانیه‌ی دیگر دوباره امتحان کنید`,
     },
   }
   Object.defineProperty(body, RATE_LIMITED, { value: true })
@@ -34,8 +34,8 @@ interface ValidationItem {
 const DATA_EXCEPTION_MESSAGES: Record<string, string> = {
   '22007': 'تاریخ واردشده معتبر نیست',
   '22008': 'تاریخ واردشده معتبر نیست',
-  '22003': 'عدد واردشده از حد مجاز بزرگتر است',
-  '22001': 'متن واردشده از حد مجاز طولانیتر است',
+  '22003': 'عدد واردشده از حد مجاز بزرگ‌تر است',
+  '22001': 'متن واردشده از حد مجاز طولانی‌تر است',
 }
 
 function dbError(err: unknown): { status: number; body: Envelope } | undefined {

@@ -31,7 +31,7 @@ export const orgSuspended = () =>
   new AppError(
     403,
     'ORG_SUSPENDED',
-    'این کسبوکار توسط پشتیبانی مولوارن موقتاً مسدود شده است. اطلاعات شما محفوظ است؛ برای پیگیری با پشتیبانی تماس بگیرید.',
+    'این کسب‌وکار توسط پشتیبانی مولوارن موقتاً مسدود شده است. اطلاعات شما محفوظ است؛ برای پیگیری با پشتیبانی تماس بگیرید.',
   )
 
 type PgLike = { code?: unknown; constraint?: unknown; constraint_name?: unknown; cause?: unknown }

@@ -143,8 +143,8 @@ describe('server error alert', () => {
     noteServerError(local, 'POST /api/v1/invoices/:id/post')
     const [alert] = await until(alerts, 1)
     expect(alert).toMatchObject({
-      title: 'افزایش خطاهای سرور',
-      body: '5 خطای داخلی در ۵ دقیقهی اخیر (آخرین: POST /api/v1/invoices/:id/post)',
+      title: 'افزایش خطا‌های سرور',
+      body: '5 خطای داخلی در ۵ دقیقه‌ی اخیر (آخرین: POST /api/v1/invoices/:id/post)',
       orgId: null,
     })
     expect(JSON.parse(alert?.data ?? '')).toEqual({ count: 5, route: 'POST /api/v1/invoices/:id/post' })
@@ -188,7 +188,7 @@ describe('server error alert', () => {
         app.db
           .select()
           .from(platformEvents)
-          .where(and(eq(platformEvents.type, 'server.errors'), eq(platformEvents.title, 'افزایش خطاهای سرور'))),
+          .where(and(eq(platformEvents.type, 'server.errors'), eq(platformEvents.title, 'افزایش خطا‌های سرور'))),
       1,
     )
     expect(JSON.parse(rows[0]?.data ?? '')).toEqual({ count: 5, route: 'GET /boom' })
@@ -204,7 +204,7 @@ describe('readiness event', () => {
       1,
     )
     expect(rows).toHaveLength(1)
-    expect(rows[0]?.title).toBe('سرور راهاندازی شد')
+    expect(rows[0]?.title).toBe('سرور راه‌اندازی شد')
     expect(Number.isNaN(Date.parse(rows[0]?.body ?? ''))).toBe(false)
     await dev.close()
   })

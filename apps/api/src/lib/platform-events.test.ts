@@ -4,7 +4,7 @@ import { PlatformBus, type PlatformEventDto } from './platform-events'
 const event: PlatformEventDto = {
   id: '00000000-0000-4000-8000-000000000001',
   type: 'org.created',
-  title: 'کسبوکار تازه',
+  title: 'کسب‌وکار تازه',
   body: null,
   orgId: null,
   data: null,

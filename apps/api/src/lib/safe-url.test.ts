@@ -175,7 +175,7 @@ describe('assertPublicUrl', () => {
   it('refuses a name that resolves to nothing', async () => {
     vi.spyOn(dns, 'lookup').mockImplementation(((_h: string, _o: unknown, cb: (...a: unknown[]) => void) =>
       cb(Object.assign(new Error('getaddrinfo ENOTFOUND'), { code: 'ENOTFOUND' }))) as never)
-    expect((await refusal(assertPublicUrl('https://nowhere.example/'))).message).toBe('نام دامنهی منبع پیدا نشد')
+    expect((await refusal(assertPublicUrl('https://nowhere.example/'))).message).toBe('نام دامنه‌ی منبع پیدا نشد')
   })
 
   it('lets private addresses through when allowed, but never other schemes', async () => {

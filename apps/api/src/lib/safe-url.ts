@@ -133,7 +133,7 @@ export async function assertPublicUrl(raw: string): Promise<URL> {
       addresses = []
     }
   }
-  if (addresses.length === 0) throw badRequest('نام دامنهی منبع پیدا نشد')
+  if (addresses.length === 0) throw badRequest('نام دامنه‌ی منبع پیدا نشد')
   if (addresses.some(isPrivate)) throw badRequest('آدرس منبع باید یک سرویس عمومی اینترنتی باشد')
   return url
 }

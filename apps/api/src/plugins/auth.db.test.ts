@@ -184,7 +184,7 @@ describe('authentication hook', () => {
   it('closes a module that is off for the organisation and opens it where it is on', async () => {
     const off = await probe('/api/v1/probe/gold', owner.authHeader)
     expect(off.statusCode).toBe(403)
-    expect(off.json()).toEqual({ error: { code: 'FORBIDDEN', message: 'این بخش برای صنف کسبوکار شما فعال نیست' } })
+    expect(off.json()).toEqual({ error: { code: 'FORBIDDEN', message: 'این بخش برای صنف کسب‌وکار شما فعال نیست' } })
     const gold = await signIn(app, { role: 'viewer', businessType: 'gold' })
     expect((await probe('/api/v1/probe/gold', gold.authHeader)).statusCode).toBe(200)
     await app.db
@@ -204,7 +204,7 @@ describe('authentication hook', () => {
     })
     const me = await probe('/api/v1/auth/me', bearer(token))
     expect(me.statusCode).toBe(401)
-    expect(me.json().error.message).toBe('این توکن فقط برای همگامسازی است')
+    expect(me.json().error.message).toBe('این توکن فقط برای همگام‌سازی است')
     const pull = await probe('/api/v1/sync/probe', bearer(token))
     expect(pull.statusCode).toBe(200)
     expect(pull.json().auth.syncDeviceId).toBe('00000000-0000-4000-8000-0000000000aa')
@@ -233,7 +233,7 @@ describe('authentication hook', () => {
     await app.db.delete(schema.memberships).where(eq(schema.memberships.userId, other.user.id))
     const gone = await probe('/api/v1/probe/any', other.authHeader)
     expect(gone.statusCode).toBe(401)
-    expect(gone.json().error.message).toBe('دسترسی شما به این کسبوکار برداشته شده است')
+    expect(gone.json().error.message).toBe('دسترسی شما به این کسب‌وکار برداشته شده است')
   })
 
   it('hides platform-admin routes until a device check is wired in', async () => {

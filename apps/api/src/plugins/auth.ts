@@ -69,9 +69,9 @@ const BEARER = /^Bearer ([^\s]+)$/i
 const ROLE_SET: ReadonlySet<string> = new Set(ROLES)
 
 const SESSION_ENDED_MESSAGE = 'نشست منقضی شده است؛ دوباره وارد شوید'
-const SYNC_ONLY_MESSAGE = 'این توکن فقط برای همگامسازی است'
-const MEMBERSHIP_GONE_MESSAGE = 'دسترسی شما به این کسبوکار برداشته شده است'
-const FEATURE_OFF_MESSAGE = 'این بخش برای صنف کسبوکار شما فعال نیست'
+const SYNC_ONLY_MESSAGE = 'این توکن فقط برای همگام‌سازی است'
+const MEMBERSHIP_GONE_MESSAGE = 'دسترسی شما به این کسب‌وکار برداشته شده است'
+const FEATURE_OFF_MESSAGE = 'این بخش برای صنف کسب‌وکار شما فعال نیست'
 
 /** Where a request is served: the matched route's pattern, or the raw path when no route matched. */
 function servedPath(req: FastifyRequest): string {

@@ -10,7 +10,7 @@ import type { MenuItem, Shell, ShellWindow } from '../shell/types'
 export const POLL_MS = 30_000
 export const OFFLINE_POLL_MS = 10_000
 export const OFFLINE_BANNER =
-  'بدون اتصال — ثبتها روی همین رایانه میماند و پس از اتصال به سرور فرستاده میشود (شمارهها موقتاند)'
+  'بدون اتصال — ثبت‌ها روی همین رایانه می‌ماند و پس از اتصال به سرور فرستاده می‌شود (شماره‌ها موقت‌اند)'
 const AUTH_STORAGE_KEY = 'molvaren.auth'
 const PROBE_TIMEOUT_MS = 8000
 
@@ -69,8 +69,8 @@ export function cloudMenuItems(opts: {
       label: `در صف ارسال: ${toPersianDigits(String(s.pending ?? 0))} — ردشده: ${toPersianDigits(String(s.rejected ?? 0))}`,
       enabled: false,
     },
-    { label: `آخرین همگامسازی: ${s.lastSyncAt ? formatSyncTime(s.lastSyncAt) : 'هنوز انجام نشده'}`, enabled: false },
-    { label: 'همگامسازی اکنون', click: opts.onSyncNow },
+    { label: `آخرین همگام‌سازی: ${s.lastSyncAt ? formatSyncTime(s.lastSyncAt) : 'هنوز انجام نشده'}`, enabled: false },
+    { label: 'همگام‌سازی اکنون', click: opts.onSyncNow },
   )
   return items
 }
@@ -93,15 +93,15 @@ export async function confirmCloudToggle(
   const host = hostOf(ctx.cloudUrl)
   const detail = on
     ? [
-        'با خاموش کردن، برنامه دوباره به نسخهی مستقل همین رایانه برمیگردد (اطلاعات محلی قبلی دستنخورده است).',
-        `اطلاعات کسبوکار ابری روی سرور میماند و از طریق ${host} در دسترس است.`,
+        'با خاموش کردن، برنامه دوباره به نسخه‌ی مستقل همین رایانه برمی‌گردد (اطلاعات محلی قبلی دست‌نخورده است).',
+        `اطلاعات کسب‌وکار ابری روی سرور می‌ماند و از طریق ${host} در دسترس است.`,
       ].join('\n')
     : [
-        `در حالت ابری، برنامه به کسبوکار ابری شما (${host}) وصل میشود و همهی ثبتها روی سرور انجام میشود.`,
-        'یک نسخه از اطلاعات ابری روی همین رایانه نگه داشته میشود تا وقتی اینترنت قطع است، فقط مشاهده ممکن باشد.',
-        'اطلاعات نسخهی مستقل فعلی این رایانه پاک نمیشود و با خاموش کردن حالت ابری دوباره در دسترس است.',
+        `در حالت ابری، برنامه به کسب‌وکار ابری شما (${host}) وصل می‌شود و همه‌ی ثبت‌ها روی سرور انجام می‌شود.`,
+        'یک نسخه از اطلاعات ابری روی همین رایانه نگه داشته می‌شود تا وقتی اینترنت قطع است، فقط مشاهده ممکن باشد.',
+        'اطلاعات نسخه‌ی مستقل فعلی این رایانه پاک نمی‌شود و با خاموش کردن حالت ابری دوباره در دسترس است.',
         '',
-        'برنامه دوباره باز میشود.',
+        'برنامه دوباره باز می‌شود.',
       ].join('\n')
   const { response } = await ctx.shell.showMessageBox(win, {
     type: 'question',
@@ -120,7 +120,7 @@ export async function confirmCloudToggle(
 const NEVER_SYNCED_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent(
   '<!doctype html><html lang="fa" dir="rtl"><head><meta charset="utf-8"><title>مولوارن</title></head>' +
     '<body style="font-family:Vazirmatn,Tahoma,sans-serif;background:#f5f6f8;color:#1d2433;padding:48px">' +
-    '<h1>بدون اتصال</h1><p>هنوز هیچ همگامسازیای انجام نشده است؛ پس از وصل شدن اینترنت، اطلاعات کسبوکار ابری اینجا نمایش داده میشود.</p>' +
+    '<h1>بدون اتصال</h1><p>هنوز هیچ همگام‌سازی‌ای انجام نشده است؛ پس از وصل شدن اینترنت، اطلاعات کسب‌وکار ابری اینجا نمایش داده می‌شود.</p>' +
     '</body></html>',
 )}`
 
@@ -241,7 +241,7 @@ export async function startCloudMode(opts: CloudModeOptions): Promise<CloudMode>
       state: {
         accessToken,
         refreshToken: null,
-        user: { id: subject.userId, fullName: 'نسخهی محلی', email: '' },
+        user: { id: subject.userId, fullName: 'نسخه‌ی محلی', email: '' },
         memberships: [{ orgId: subject.orgId, orgName: '', role: subject.role }],
         activeOrgId: subject.orgId,
         role: subject.role,

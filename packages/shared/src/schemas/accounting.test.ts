@@ -189,7 +189,7 @@ describe('journalEntryBody', () => {
         { accountId: B, debit: 10 },
         { accountId: A, credit: 10 },
       ],
-      [{ path: 'lines.0', message: 'هر ردیف فقط میتواند بدهکار یا بستانکار باشد' }],
+      [{ path: 'lines.0', message: 'هر ردیف فقط می‌تواند بدهکار یا بستانکار باشد' }],
     ],
     [
       'unequal totals',
@@ -213,7 +213,7 @@ describe('journalEntryBody', () => {
         { accountId: A, debit: -5 },
         { accountId: B, credit: 5 },
       ],
-      [{ path: 'lines.0.debit', message: 'مقدار نمیتواند منفی باشد' }],
+      [{ path: 'lines.0.debit', message: 'مقدار نمی‌تواند منفی باشد' }],
     ],
   ])('reports %s', (_name, lines, expected) => {
     expect(problems(journalEntryBody, entry(lines))).toEqual(expected)

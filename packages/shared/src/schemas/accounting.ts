@@ -201,7 +201,7 @@ export const journalEntryBody = z
           ctx.addIssue({
             code: 'custom',
             path: ['lines', position],
-            message: 'هر ردیف فقط میتواند بدهکار یا بستانکار باشد',
+            message: 'هر ردیف فقط می‌تواند بدهکار یا بستانکار باشد',
           })
         }
         if (debit === 0 && credit === 0) {

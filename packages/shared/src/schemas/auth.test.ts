@@ -20,7 +20,7 @@ import {
 const EMAIL = 'ایمیل نامعتبر است'
 const SHORT = 'رمز عبور باید حداقل ۸ کاراکتر باشد'
 const COMMON = 'این رمز بسیار رایج و قابل حدس است؛ رمز دیگری انتخاب کنید'
-const MOBILE = 'شمارهی موبایل نامعتبر است (مثلاً ۰۹۱۲۳۴۵۶۷۸۹)'
+const MOBILE = 'شماره‌ی موبایل نامعتبر است (مثلاً ۰۹۱۲۳۴۵۶۷۸۹)'
 const CODE = 'کد ۶ رقمی را وارد کنید'
 const STRONG = 'Xk7#pLm2vQ'
 
@@ -40,7 +40,7 @@ describe('roles', () => {
   it('lists the roles highest first, each with its label', () => {
     expect(ROLES).toEqual(['owner', 'admin', 'accountant', 'sales', 'viewer'])
     expect(new Set(Object.keys(ROLE_LABELS))).toEqual(new Set(ROLES))
-    expect(ROLE_LABELS.viewer).toBe('مشاهدهگر')
+    expect(ROLE_LABELS.viewer).toBe('مشاهده‌گر')
   })
 })
 
@@ -162,7 +162,7 @@ describe('registerBody', () => {
       { path: 'fullName', message: 'نام را وارد کنید' },
       { path: 'email', message: EMAIL },
       { path: 'password', message: SHORT },
-      { path: 'orgName', message: 'نام کسبوکار را وارد کنید' },
+      { path: 'orgName', message: 'نام کسب‌وکار را وارد کنید' },
     ])
   })
 

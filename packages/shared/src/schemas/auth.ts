@@ -11,13 +11,13 @@ export const ROLE_LABELS: Record<Role, string> = {
   admin: 'مدیر',
   accountant: 'حسابدار',
   sales: 'فروشنده',
-  viewer: 'مشاهدهگر',
+  viewer: 'مشاهده‌گر',
 }
 
 export const EMAIL_MESSAGE = 'ایمیل نامعتبر است'
 export const PASSWORD_TOO_SHORT_MESSAGE = 'رمز عبور باید حداقل ۸ کاراکتر باشد'
 export const COMMON_PASSWORD_MESSAGE = 'این رمز بسیار رایج و قابل حدس است؛ رمز دیگری انتخاب کنید'
-export const MOBILE_MESSAGE = 'شمارهی موبایل نامعتبر است (مثلاً ۰۹۱۲۳۴۵۶۷۸۹)'
+export const MOBILE_MESSAGE = 'شماره‌ی موبایل نامعتبر است (مثلاً ۰۹۱۲۳۴۵۶۷۸۹)'
 export const SMS_CODE_MESSAGE = 'کد ۶ رقمی را وارد کنید'
 
 /** Persian (U+06F0–U+06F9) and Arabic-Indic (U+0660–U+0669) digits to Latin digits; nothing else changes. */
@@ -62,7 +62,7 @@ export const registerBody = z.object({
   fullName: shortText.min(2, 'نام را وارد کنید'),
   email,
   password,
-  orgName: shortText.min(2, 'نام کسبوکار را وارد کنید'),
+  orgName: shortText.min(2, 'نام کسب‌وکار را وارد کنید'),
   mobile: mobile.optional(),
   businessType: trimmedText(32).default('other'),
   smsMarketing: z.boolean().optional(),

@@ -27,7 +27,7 @@ describe('car file states', () => {
       'گمرک',
       'ترخیص',
       'موجود در نمایشگاه',
-      'فروختهشده',
+      'فروخته‌شده',
     ])
   })
 })
@@ -97,7 +97,7 @@ describe('carSaleBody', () => {
     [{ taxRatePercent: 120 }, 'taxRatePercent', 'درصد باید بین ۰ تا ۱۰۰ باشد'],
     [{ taxRatePercent: -1 }, 'taxRatePercent', 'درصد باید بین ۰ تا ۱۰۰ باشد'],
     [{ taxRatePercent: 'ten' }, 'taxRatePercent', 'عدد نامعتبر است'],
-    [{ price: 0 }, 'price', 'مقدار باید بزرگتر از صفر باشد'],
+    [{ price: 0 }, 'price', 'مقدار باید بزرگ‌تر از صفر باشد'],
   ])('refuses %j', (change, path, message) => {
     expect(problems(carSaleBody, { ...sale, ...change })).toEqual([{ path, message }])
   })

@@ -26,7 +26,7 @@ export const CAR_FILE_STATUS_LABELS: Record<CarFileStatus, string> = {
   customs: 'گمرک',
   cleared: 'ترخیص',
   in_showroom: 'موجود در نمایشگاه',
-  sold: 'فروختهشده',
+  sold: 'فروخته‌شده',
 }
 
 export const CAR_SUGGESTION_SCOPES = ['unassigned', 'assigned', 'all'] as const

@@ -90,7 +90,7 @@ describe('productBody', () => {
     [{ variantAttributeNames: ['a', 'b', 'c', 'd', 'e'] }, ['variantAttributeNames']],
     [{ variantAttributeNames: ['x'.repeat(31)] }, ['variantAttributeNames.0']],
     [{ variantAttributeNames: [' '] }, ['variantAttributeNames.0']],
-    [{ salePrice: '-1' }, [{ path: 'salePrice', message: 'مقدار نمیتواند منفی باشد' }]],
+    [{ salePrice: '-1' }, [{ path: 'salePrice', message: 'مقدار نمی‌تواند منفی باشد' }]],
     [{ pricingMode: 'Gold', trackingMode: 'lot' }, ['pricingMode', 'trackingMode']],
     [{ wageMode: 'fixed', profitPercent: '100.5' }, ['wageMode', 'profitPercent']],
     [{ taxStuffId: 'x'.repeat(21) }, ['taxStuffId']],
@@ -180,8 +180,8 @@ describe('adjustments, transfers and lots', () => {
   })
 
   it.each<[unknown, string]>([
-    ['0.000', 'مقدار نمیتواند صفر باشد'],
-    [0, 'مقدار نمیتواند صفر باشد'],
+    ['0.000', 'مقدار نمی‌تواند صفر باشد'],
+    [0, 'مقدار نمی‌تواند صفر باشد'],
     ['3,5', 'عدد نامعتبر است'],
   ])('refuses the change %j', (quantityDelta, message) => {
     expect(problems(adjustmentBody, { ...adjustment, lines: [{ productId: ID_B, quantityDelta }] })).toEqual([

@@ -337,7 +337,7 @@ export type StockMoveQuery = z.infer<typeof stockMoveQuery>
 
 export const adjustmentLine = z.object({
   productId: id,
-  quantityDelta: money.refine((amount) => amount !== '0', 'مقدار نمیتواند صفر باشد'),
+  quantityDelta: money.refine((amount) => amount !== '0', 'مقدار نمی‌تواند صفر باشد'),
   unitCost: nonNegativeMoney.nullable().optional(),
   lot: lotInput.nullable().optional(),
 })

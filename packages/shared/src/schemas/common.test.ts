@@ -176,13 +176,13 @@ describe('money', () => {
 
 describe('signed and ranged amounts', () => {
   it.each<[z.ZodType, unknown, string | null]>([
-    [nonNegativeMoney, '-5', 'مقدار نمیتواند منفی باشد'],
-    [nonNegativeMoney, -0.0001, 'مقدار نمیتواند منفی باشد'],
+    [nonNegativeMoney, '-5', 'مقدار نمی‌تواند منفی باشد'],
+    [nonNegativeMoney, -0.0001, 'مقدار نمی‌تواند منفی باشد'],
     [nonNegativeMoney, '-0', null],
     [nonNegativeMoney, '0', null],
-    [positiveMoney, '0', 'مقدار باید بزرگتر از صفر باشد'],
-    [positiveMoney, 0, 'مقدار باید بزرگتر از صفر باشد'],
-    [positiveMoney, '-1', 'مقدار باید بزرگتر از صفر باشد'],
+    [positiveMoney, '0', 'مقدار باید بزرگ‌تر از صفر باشد'],
+    [positiveMoney, 0, 'مقدار باید بزرگ‌تر از صفر باشد'],
+    [positiveMoney, '-1', 'مقدار باید بزرگ‌تر از صفر باشد'],
     [positiveMoney, '0.000001', null],
     [percent, '100', null],
     [percent, '100.000', null],
@@ -215,8 +215,8 @@ describe('texts', () => {
   })
 
   it('refuses U+0000, which the database cannot store', () => {
-    expect(messages(shortText, 'a\u0000b')).toEqual(['متن شامل نویسهی نامعتبر است'])
-    expect(messages(longText.min(5), '\u0000')).toEqual(['متن شامل نویسهی نامعتبر است', expect.any(String)])
+    expect(messages(shortText, 'a\u0000b')).toEqual(['متن شامل نویسه‌ی نامعتبر است'])
+    expect(messages(longText.min(5), '\u0000')).toEqual(['متن شامل نویسه‌ی نامعتبر است', expect.any(String)])
   })
 
   it('optional texts pass null and absence through', () => {
@@ -293,8 +293,8 @@ describe('rules of every object schema', () => {
   it('reports every problem in member order with dotted paths', () => {
     expect(problems(body, { amount: '0', name: ' a ', lines: [{ quantity: '1' }, { quantity: '-1' }] })).toEqual([
       { path: 'name', message: 'نام را وارد کنید' },
-      { path: 'amount', message: 'مقدار باید بزرگتر از صفر باشد' },
-      { path: 'lines.1.quantity', message: 'مقدار باید بزرگتر از صفر باشد' },
+      { path: 'amount', message: 'مقدار باید بزرگ‌تر از صفر باشد' },
+      { path: 'lines.1.quantity', message: 'مقدار باید بزرگ‌تر از صفر باشد' },
     ])
   })
 

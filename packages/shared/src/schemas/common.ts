@@ -7,10 +7,10 @@ export const DATE_FORM_MESSAGE = 'تاریخ باید به شکل YYYY-MM-DD ب�
 export const DATE_INVALID_MESSAGE = 'تاریخ نامعتبر است'
 export const AMOUNT_FORM_MESSAGE = 'عدد نامعتبر است'
 export const AMOUNT_TOO_LARGE_MESSAGE = 'مقدار بیش از حد بزرگ است (حداکثر ۱۶ رقم پیش از ممیز)'
-export const NEGATIVE_MESSAGE = 'مقدار نمیتواند منفی باشد'
-export const NOT_POSITIVE_MESSAGE = 'مقدار باید بزرگتر از صفر باشد'
+export const NEGATIVE_MESSAGE = 'مقدار نمی‌تواند منفی باشد'
+export const NOT_POSITIVE_MESSAGE = 'مقدار باید بزرگ‌تر از صفر باشد'
 export const PERCENT_MESSAGE = 'درصد باید بین ۰ تا ۱۰۰ باشد'
-export const NUL_TEXT_MESSAGE = 'متن شامل نویسهی نامعتبر است'
+export const NUL_TEXT_MESSAGE = 'متن شامل نویسه‌ی نامعتبر است'
 
 /** Amount columns are numeric(20,4): at most 16 digits before the point. */
 export const MAX_AMOUNT_INTEGER_DIGITS = 16

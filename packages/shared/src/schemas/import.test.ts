@@ -39,9 +39,9 @@ const row = {
 describe('template import', () => {
   it('labels the four kinds', () => {
     expect(IMPORT_KINDS.map((kind) => IMPORT_KIND_LABELS[kind])).toEqual([
-      'سرفصل حسابها',
-      'اشخاص (مشتری و تامینکننده)',
-      'کالاها و خدمات',
+      'سرفصل حساب‌ها',
+      'اشخاص (مشتری و تامین‌کننده)',
+      'کالا‌ها و خدمات',
       'اسناد حسابداری',
     ])
     expect(importKindParam.safeParse({ kind: 'Accounts' }).success).toBe(false)
@@ -136,7 +136,7 @@ describe('smartAnalyzeBody', () => {
 
   it.each([
     [{ files: [] }, [{ path: 'files', message: 'حداقل یک فایل لازم است' }]],
-    [{ files: Array(31).fill(file) }, [{ path: 'files', message: 'در هر بار حداکثر 30 فایل را میشود بررسی کرد' }]],
+    [{ files: Array(31).fill(file) }, [{ path: 'files', message: 'در هر بار حداکثر 30 فایل را می‌شود بررسی کرد' }]],
     [{ files: [file, { name: 'b.xlsx', base64: '' }] }, [{ path: 'files.1.base64', message: 'فایل خالی است' }]],
     [{ files: [{ name: ' ', base64: 'x' }] }, [{ path: 'files.0.name', message: expect.any(String) }]],
     [
@@ -190,8 +190,8 @@ describe('smart commit', () => {
     [{ direction: 'up' }, 'direction', expect.any(String)],
     [{ target: { kind: 'bank' } }, 'target.kind', expect.any(String)],
     [{ description: 'd'.repeat(1001) }, 'description', expect.any(String)],
-    [{ description: 'a\u0000b' }, 'description', 'متن شامل نویسهی نامعتبر است'],
-    [{ ref: 'r\u0000' }, 'ref', 'متن شامل نویسهی نامعتبر است'],
+    [{ description: 'a\u0000b' }, 'description', 'متن شامل نویسه‌ی نامعتبر است'],
+    [{ ref: 'r\u0000' }, 'ref', 'متن شامل نویسه‌ی نامعتبر است'],
   ])('refuses a row with %j', (change, path, message) => {
     expect(problems(smartCommitRow, { ...row, ...change })).toEqual([{ path, message }])
   })

@@ -17,9 +17,9 @@ export const importKind = z.enum(IMPORT_KINDS)
 export type ImportKind = z.infer<typeof importKind>
 
 export const IMPORT_KIND_LABELS: Record<ImportKind, string> = {
-  accounts: 'سرفصل حسابها',
-  parties: 'اشخاص (مشتری و تامینکننده)',
-  products: 'کالاها و خدمات',
+  accounts: 'سرفصل حساب‌ها',
+  parties: 'اشخاص (مشتری و تامین‌کننده)',
+  products: 'کالا‌ها و خدمات',
   journal: 'اسناد حسابداری',
 }
 
@@ -98,7 +98,7 @@ export function readStoredSmartTarget(stored: string): SmartTarget | null {
   return parsed.success ? parsed.data : null
 }
 
-export const SMART_SUSPENSE_ACCOUNT_NAME = 'حساب معلق (ردیفهای نامشخص ورود هوشمند)'
+export const SMART_SUSPENSE_ACCOUNT_NAME = 'حساب معلق (ردیف‌های نامشخص ورود هوشمند)'
 export const SMART_MAX_FILES_PER_REQUEST = 30
 /** The most file names one smart-import commit records. */
 export const MAX_FILES = 300
@@ -117,7 +117,7 @@ export const smartAnalyzeBody = z.object({
   files: z
     .array(smartImportFile)
     .min(1, 'حداقل یک فایل لازم است')
-    .max(SMART_MAX_FILES_PER_REQUEST, 'در هر بار حداکثر 30 فایل را میشود بررسی کرد'),
+    .max(SMART_MAX_FILES_PER_REQUEST, 'در هر بار حداکثر 30 فایل را می‌شود بررسی کرد'),
   unit: importUnit.default('toman'),
   // table id → column number (as text) → role
   columnOverrides: z.record(z.string(), z.record(z.string().regex(COLUMN_NUMBER), smartColumnRole)).optional(),

@@ -43,7 +43,7 @@ describe('invoice and payment vocabulary', () => {
     expect(INVOICE_TYPES).toEqual(['sale', 'purchase', 'sale_return', 'purchase_return'])
     expect(PAYMENT_METHODS).toEqual(['cash', 'bank', 'card', 'cheque', 'other'])
     expect(INVOICE_TYPE_LABELS.sale).toBe('فاکتور فروش')
-    expect(INVOICE_STATUS_LABELS.posted).toBe('ثبتشده')
+    expect(INVOICE_STATUS_LABELS.posted).toBe('ثبت‌شده')
   })
 })
 
@@ -61,15 +61,15 @@ describe('invoiceBody', () => {
     [{ lines: [] }, [{ path: 'lines', message: 'فاکتور باید حداقل یک ردیف داشته باشد' }]],
     [{ post: null }, [{ path: 'post', message: expect.any(String) }]],
     [{ post: 'true' }, [{ path: 'post', message: expect.any(String) }]],
-    [{ lines: [{ ...line, quantity: '0' }] }, [{ path: 'lines.0.quantity', message: 'مقدار باید بزرگتر از صفر باشد' }]],
+    [{ lines: [{ ...line, quantity: '0' }] }, [{ path: 'lines.0.quantity', message: 'مقدار باید بزرگ‌تر از صفر باشد' }]],
     [
       { lines: [line, { ...line, discountPercent: '150' }] },
       [{ path: 'lines.1.discountPercent', message: 'درصد باید بین ۰ تا ۱۰۰ باشد' }],
     ],
-    [{ extraDiscount: '-1' }, [{ path: 'extraDiscount', message: 'مقدار نمیتواند منفی باشد' }]],
+    [{ extraDiscount: '-1' }, [{ path: 'extraDiscount', message: 'مقدار نمی‌تواند منفی باشد' }]],
     [
       { lines: [{ ...line, gold: { weightGrams: '0' } }] },
-      [{ path: 'lines.0.gold.weightGrams', message: 'مقدار باید بزرگتر از صفر باشد' }],
+      [{ path: 'lines.0.gold.weightGrams', message: 'مقدار باید بزرگ‌تر از صفر باشد' }],
     ],
     [
       { lines: [{ ...line, unitPrice: '99999999999999999' }] },
@@ -87,7 +87,7 @@ describe('invoiceBody', () => {
     })
     expect(found).toEqual([
       { path: 'date', message: 'تاریخ باید به شکل YYYY-MM-DD باشد' },
-      { path: 'lines.0.quantity', message: 'مقدار باید بزرگتر از صفر باشد' },
+      { path: 'lines.0.quantity', message: 'مقدار باید بزرگ‌تر از صفر باشد' },
     ])
   })
 

@@ -49,15 +49,15 @@ export const INVOICE_TYPE_LABELS: Record<InvoiceType, string> = {
 }
 
 export const INVOICE_STATUS_LABELS: Record<InvoiceStatus, string> = {
-  draft: 'پیشنویس',
-  posted: 'ثبتشده',
-  cancelled: 'باطلشده',
+  draft: 'پیش‌نویس',
+  posted: 'ثبت‌شده',
+  cancelled: 'باطل‌شده',
 }
 
 export const PAYMENT_METHOD_LABELS: Record<PaymentMethod, string> = {
   cash: 'نقدی',
   bank: 'انتقال بانکی',
-  card: 'کارتخوان',
+  card: 'کارت‌خوان',
   cheque: 'چک',
   other: 'سایر',
 }

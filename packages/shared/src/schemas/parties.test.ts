@@ -13,7 +13,7 @@ describe('party vocabulary', () => {
   it('labels every type in display order', () => {
     expect(PARTY_TYPES).toEqual(['customer', 'supplier', 'both'])
     expect(new Set(Object.keys(PARTY_TYPE_LABELS))).toEqual(new Set(PARTY_TYPES))
-    expect(PARTY_TYPE_LABELS.supplier).toBe('تامینکننده')
+    expect(PARTY_TYPE_LABELS.supplier).toBe('تامین‌کننده')
   })
 })
 
@@ -64,7 +64,7 @@ describe('partyBody', () => {
     [{ name: 'A' }, [{ path: 'name', message: 'نام را وارد کنید' }]],
     [{ name: '   ' }, [{ path: 'name', message: 'نام را وارد کنید' }]],
     [{ name: 'ab', openingBalance: '1.1234567' }, [{ path: 'openingBalance', message: 'عدد نامعتبر است' }]],
-    [{ name: 'ab', creditLimit: '-1' }, [{ path: 'creditLimit', message: 'مقدار نمیتواند منفی باشد' }]],
+    [{ name: 'ab', creditLimit: '-1' }, [{ path: 'creditLimit', message: 'مقدار نمی‌تواند منفی باشد' }]],
     [{ name: 'ab', openingBalanceDate: '2024-02-30' }, [{ path: 'openingBalanceDate', message: 'تاریخ نامعتبر است' }]],
   ])('refuses %j', (body, expected) => {
     expect(problems(partyBody, body)).toEqual(expected)

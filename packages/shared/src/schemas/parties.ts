@@ -24,8 +24,8 @@ export type PartyType = z.infer<typeof partyType>
 
 export const PARTY_TYPE_LABELS: Record<PartyType, string> = {
   customer: 'مشتری',
-  supplier: 'تامینکننده',
-  both: 'مشتری و تامینکننده',
+  supplier: 'تامین‌کننده',
+  both: 'مشتری و تامین‌کننده',
 }
 
 // A blank code arrives as "" and the party service assigns the next free one; the mobile is free text here.

@@ -16,7 +16,7 @@ export const KNOWN_SYMBOLS = [
   { symbol: 'GOLD_18K_GRAM', label: 'طلای ۱۸ عیار', unit: 'گرم' },
   { symbol: 'GOLD_24K_GRAM', label: 'طلای ۲۴ عیار', unit: 'گرم' },
   { symbol: 'GOLD_MESGHAL', label: 'مثقال طلا', unit: 'مثقال' },
-  { symbol: 'GOLD_MELTED', label: 'طلای آبشده', unit: 'گرم' },
+  { symbol: 'GOLD_MELTED', label: 'طلای آب‌شده', unit: 'گرم' },
   { symbol: 'COIN_EMAMI', label: 'سکه امامی', unit: 'عدد' },
   { symbol: 'COIN_BAHAR', label: 'سکه بهار آزادی', unit: 'عدد' },
   { symbol: 'COIN_HALF', label: 'نیم سکه', unit: 'عدد' },

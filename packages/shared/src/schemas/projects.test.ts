@@ -30,7 +30,7 @@ describe('projectBody', () => {
     [{ code: 'P', name: 'ب' }, [{ path: 'name', message: 'نام پروژه را وارد کنید' }]],
     [{ code: ' ', name: 'برج' }, [{ path: 'code', message: 'کد پروژه را وارد کنید' }]],
     [{ code: 'C'.repeat(33), name: 'برج' }, [{ path: 'code', message: expect.any(String) }]],
-    [{ code: 'P', name: 'برج', contractAmount: -1 }, [{ path: 'contractAmount', message: 'مقدار نمیتواند منفی باشد' }]],
+    [{ code: 'P', name: 'برج', contractAmount: -1 }, [{ path: 'contractAmount', message: 'مقدار نمی‌تواند منفی باشد' }]],
     [{ code: 'P', name: 'برج', status: 'open' }, [{ path: 'status', message: expect.any(String) }]],
     [
       { code: 'P', name: 'برج', startDate: '1403/01/01' },

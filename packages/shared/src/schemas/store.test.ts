@@ -12,7 +12,7 @@ import {
 } from './store'
 
 const A = '0b8e3c9a-1f2d-4c5b-9a7e-3d2c1b0a9f8e'
-const SKU_OR_ID = 'کد کالا (sku) یا شناسهی کالا لازم است'
+const SKU_OR_ID = 'کد کالا (sku) یا شناسه‌ی کالا لازم است'
 
 function problems(schema: z.ZodType, value: unknown) {
   const result = schema.safeParse(value)
@@ -76,12 +76,12 @@ describe('storeOrderItem', () => {
     [
       { quantity: 0 },
       [
-        { path: 'quantity', message: 'مقدار باید بزرگتر از صفر باشد' },
+        { path: 'quantity', message: 'مقدار باید بزرگ‌تر از صفر باشد' },
         { path: '', message: SKU_OR_ID },
       ],
     ],
     [{ productId: 'p-1', quantity: 1 }, [{ path: 'productId', message: expect.any(String) }]],
-    [{ sku: 'A', quantity: 1, unitPrice: -1 }, [{ path: 'unitPrice', message: 'مقدار نمیتواند منفی باشد' }]],
+    [{ sku: 'A', quantity: 1, unitPrice: -1 }, [{ path: 'unitPrice', message: 'مقدار نمی‌تواند منفی باشد' }]],
     [null, [{ path: '', message: expect.any(String) }]],
     [5, [{ path: '', message: expect.any(String) }]],
   ])('%j', (item, expected) => {
@@ -131,7 +131,7 @@ describe('storeOrderBody', () => {
     ],
     [
       { orderId: '1', customer, items: [{ sku: 'A', quantity: 1 }], payment: { amount: 0 } },
-      [{ path: 'payment.amount', message: 'مقدار باید بزرگتر از صفر باشد' }],
+      [{ path: 'payment.amount', message: 'مقدار باید بزرگ‌تر از صفر باشد' }],
     ],
     [
       { orderId: '1', customer, items: [{ sku: 'A', quantity: 1 }], payment: { amount: 1, method: 'bank' } },

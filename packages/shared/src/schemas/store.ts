@@ -86,7 +86,7 @@ export const storeOrderItem = z
     discountAmount: nonNegativeMoney.optional(),
   })
   .refine((item) => (item.sku !== undefined && item.sku !== '') || item.productId !== undefined, {
-    message: 'کد کالا (sku) یا شناسهی کالا لازم است',
+    message: 'کد کالا (sku) یا شناسه‌ی کالا لازم است',
     // an item that is no object, or a malformed sku or product id, is reported on its own; the other members do
     // not matter here
     when: (payload) =>

@@ -16,7 +16,7 @@ import {
 
 const ID_A = '6f1c2d3e-4a5b-4c6d-8e7f-9a0b1c2d3e4f'
 const ID_B = '7a2b3c4d-5e6f-4a7b-9c8d-0e1f2a3b4c5d'
-const NOT_POSITIVE = 'مقدار باید بزرگتر از صفر باشد'
+const NOT_POSITIVE = 'مقدار باید بزرگ‌تر از صفر باشد'
 
 function problems(schema: z.ZodType, value: unknown) {
   const result = schema.safeParse(value)

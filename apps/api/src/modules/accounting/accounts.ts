@@ -99,7 +99,7 @@ export async function updateAccount(
     throw conflict('کد حساب تکراری است')
   }
   if (body.isGroup === true && !current.isGroup && (await hasLines(db, orgId, id))) {
-    throw badRequest('حسابی که سند دارد نمیتواند به گروه تبدیل شود')
+    throw badRequest('حسابی که سند دارد نمی‌تواند به گروه تبدیل شود')
   }
   const [row] = await db
     .update(accounts)
@@ -125,9 +125,9 @@ export async function deleteAccount(db: DbOrTx, orgId: string, id: string): Prom
     .from(accounts)
     .where(and(eq(accounts.orgId, orgId), eq(accounts.parentId, id)))
     .limit(1)
-  if (members.length > 0) throw badRequest('ابتدا حسابهای زیرمجموعه را حذف کنید')
+  if (members.length > 0) throw badRequest('ابتدا حساب‌های زیرمجموعه را حذف کنید')
   if (await hasLines(db, orgId, id)) {
-    throw badRequest('این حساب در اسناد استفاده شده و قابل حذف نیست؛ میتوانید آن را غیرفعال کنید')
+    throw badRequest('این حساب در اسناد استفاده شده و قابل حذف نیست؛ می‌توانید آن را غیرفعال کنید')
   }
   try {
     await db.delete(accounts).where(and(eq(accounts.orgId, orgId), eq(accounts.id, id)))

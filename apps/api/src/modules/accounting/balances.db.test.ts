@@ -115,7 +115,7 @@ describe('statements over a small book', () => {
         { accountId: b.acc['4101'], code: '4101', name: 'فروش', amount: '300' },
         { accountId: b.acc['4103'], code: '4103', name: 'برگشت از فروش', amount: '-100' },
       ],
-      expenses: [{ accountId: b.acc['5101'], code: '5101', name: 'بهای تمامشده', amount: '120.5' }],
+      expenses: [{ accountId: b.acc['5101'], code: '5101', name: 'بهای تمام‌شده', amount: '120.5' }],
       totalRevenue: '200',
       totalExpenses: '120.5',
       netProfit: '79.5',

@@ -156,7 +156,7 @@ describe('createFiscalYear', () => {
       '2030-12-31',
       '2031-06-01',
       409,
-      'بازه با سال مالی موجود همپوشانی دارد',
+      'بازه با سال مالی موجود هم‌پوشانی دارد',
     ],
   ])('refuses %s', async (_n, startDate, endDate, status, message) => {
     const org = await newOrg()

@@ -104,7 +104,7 @@ export async function insertFiscalYearClamped(
     .where(and(eq(fiscalYears.orgId, orgId), gt(fiscalYears.startDate, anchor), lte(fiscalYears.startDate, end)))
   const s = prev?.end ? addDays(prev.end, 1) : start
   const e = next?.start ? addDays(next.start, -1) : end
-  if (s > e) throw unprocessable('بازهی سال مالی با سالهای موجود همپوشانی دارد')
+  if (s > e) throw unprocessable('بازه‌ی سال مالی با سال‌های موجود هم‌پوشانی دارد')
   await db.insert(fiscalYears).values({ orgId, name, startDate: s, endDate: e, isClosed: false }).onConflictDoNothing()
   const [row] = await db
     .select()
@@ -165,7 +165,7 @@ export async function createFiscalYear(db: DbOrTx, orgId: string, body: CreateFi
     .where(eq(fiscalYears.orgId, orgId))
     .orderBy(asc(fiscalYears.startDate))
   const clash = years.find((y) => body.startDate <= y.endDate && body.endDate >= y.startDate)
-  if (clash) throw conflict(`بازه با سال مالی ${clash.name} همپوشانی دارد`)
+  if (clash) throw conflict(`بازه با سال مالی ${clash.name} هم‌پوشانی دارد`)
   const [row] = await db
     .insert(fiscalYears)
     .values({ orgId, name: body.name, startDate: body.startDate, endDate: body.endDate, isClosed: false })

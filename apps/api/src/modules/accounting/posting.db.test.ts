@@ -64,7 +64,7 @@ describe('postJournalEntry checks, in order', () => {
         { accountId: books.acc['3101']!, credit: '5' },
       ],
       422,
-      'مبلغ ردیف نمیتواند منفی باشد',
+      'مبلغ ردیف نمی‌تواند منفی باشد',
     ],
     [
       'both sides on a line',
@@ -73,7 +73,7 @@ describe('postJournalEntry checks, in order', () => {
         { accountId: books.acc['3101']!, credit: '5' },
       ],
       422,
-      'هر ردیف فقط میتواند بدهکار یا بستانکار باشد',
+      'هر ردیف فقط می‌تواند بدهکار یا بستانکار باشد',
     ],
     [
       'totals differ',
@@ -88,13 +88,13 @@ describe('postJournalEntry checks, in order', () => {
       'an unknown account',
       () => pair(books.acc['1101']!, '00000000-0000-4000-8000-000000000001', '10'),
       400,
-      'یکی از حسابهای سند معتبر نیست',
+      'یکی از حساب‌های سند معتبر نیست',
     ],
     [
       'an unknown party',
       () => pair(books.acc['1101']!, books.acc['3101']!, '10', '00000000-0000-4000-8000-000000000002'),
       400,
-      'طرف حساب یکی از ردیفها معتبر نیست',
+      'طرف حساب یکی از ردیف‌ها معتبر نیست',
     ],
     [
       'an unknown car file',
@@ -103,13 +103,13 @@ describe('postJournalEntry checks, in order', () => {
         { accountId: books.acc['3101']!, credit: '10' },
       ],
       400,
-      'پروندهی خودروی یکی از ردیفها معتبر نیست',
+      'پرونده‌ی خودروی یکی از ردیف‌ها معتبر نیست',
     ],
     [
       'a group account',
       () => pair(books.acc['11']!, books.acc['3101']!, '10'),
       400,
-      'حساب «داراییهای جاری» گروه است و نمیتواند سند بخورد',
+      'حساب «دارایی‌های جاری» گروه است و نمی‌تواند سند بخورد',
     ],
   ])('%s', async (_name, lines, status, message) => {
     const before = await listJournalEntries(db, books.orgId, {})
@@ -132,7 +132,7 @@ describe('postJournalEntry checks, in order', () => {
       'حساب «راکد» غیرفعال است',
     )
     const f = await failure(post(books.orgId, entry(pair(books.acc['1101']!, other.acc['3101']!, '1'))))
-    expect([f.status, f.message]).toEqual([400, 'یکی از حسابهای سند معتبر نیست'])
+    expect([f.status, f.message]).toEqual([400, 'یکی از حساب‌های سند معتبر نیست'])
   })
 
   it('drops zero lines, numbers the kept ones and stores four decimals', async () => {
@@ -203,7 +203,7 @@ describe('postJournalEntry checks, in order', () => {
 
 describe('numbering and fiscal years', () => {
   it('counts within the fiscal year and starts again at 1 in a year created on demand', async () => {
-    const b = await newBooks(db, 'شمارهها')
+    const b = await newBooks(db, 'شماره‌ها')
     const a = await post(b.orgId, entry(pair(b.acc['1101']!, b.acc['3101']!, '1'), { date: '2025-04-01' }))
     const c = await post(b.orgId, entry(pair(b.acc['1101']!, b.acc['3101']!, '1'), { date: '2025-04-02' }))
     const next = await post(b.orgId, entry(pair(b.acc['1101']!, b.acc['3101']!, '1'), { date: '2026-03-21' }))

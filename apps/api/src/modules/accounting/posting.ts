@@ -131,8 +131,8 @@ export function prepareLines(input: JournalEntryInput): PreparedLine[] {
     .filter((l) => !(l.debit.isZero() && l.credit.isZero()))
   if (lines.length < 2) throw unprocessable('سند باید حداقل دو ردیف با مبلغ داشته باشد')
   for (const l of lines) {
-    if (l.debit.isNeg() || l.credit.isNeg()) throw unprocessable('مبلغ ردیف نمیتواند منفی باشد')
-    if (!l.debit.isZero() && !l.credit.isZero()) throw unprocessable('هر ردیف فقط میتواند بدهکار یا بستانکار باشد')
+    if (l.debit.isNeg() || l.credit.isNeg()) throw unprocessable('مبلغ ردیف نمی‌تواند منفی باشد')
+    if (!l.debit.isZero() && !l.credit.isZero()) throw unprocessable('هر ردیف فقط می‌تواند بدهکار یا بستانکار باشد')
   }
   const debit = sum(lines.map((l) => l.debit))
   const credit = sum(lines.map((l) => l.credit))
@@ -148,7 +148,7 @@ function refuseUnpostable(
   for (const accountId of accountIds) {
     const a = found.get(accountId)
     if (!a) continue
-    if (a.isGroup) throw badRequest(`حساب «${a.name}» گروه است و نمیتواند سند بخورد`)
+    if (a.isGroup) throw badRequest(`حساب «${a.name}» گروه است و نمی‌تواند سند بخورد`)
     if (!a.isActive) throw badRequest(`حساب «${a.name}» غیرفعال است`)
   }
 }
@@ -160,14 +160,14 @@ async function checkReferences(db: DbOrTx, orgId: string, lines: PreparedLine[])
     .select({ id: accounts.id, name: accounts.name, isGroup: accounts.isGroup, isActive: accounts.isActive })
     .from(accounts)
     .where(and(eq(accounts.orgId, orgId), inArray(accounts.id, accountIds)))
-  if (found.length < accountIds.length) throw badRequest('یکی از حسابهای سند معتبر نیست')
-  await checkIds(db, parties, orgId, distinct(lines.map((l) => l.partyId)), 'طرف حساب یکی از ردیفها معتبر نیست')
+  if (found.length < accountIds.length) throw badRequest('یکی از حساب‌های سند معتبر نیست')
+  await checkIds(db, parties, orgId, distinct(lines.map((l) => l.partyId)), 'طرف حساب یکی از ردیف‌ها معتبر نیست')
   await checkIds(
     db,
     carFiles,
     orgId,
     distinct(lines.map((l) => l.carFileId)),
-    'پروندهی خودروی یکی از ردیفها معتبر نیست',
+    'پرونده‌ی خودروی یکی از ردیف‌ها معتبر نیست',
   )
   refuseUnpostable(accountIds, new Map(found.map((a) => [a.id, a])))
 }
@@ -354,10 +354,10 @@ async function postInOneStatement(
     isGroup: boolean
     isActive: boolean
   }[]
-  if (found.length < accountIds.length) throw badRequest('یکی از حسابهای سند معتبر نیست')
+  if (found.length < accountIds.length) throw badRequest('یکی از حساب‌های سند معتبر نیست')
   const partyRows = JSON.parse(r.parties) as { id: string; name: string }[]
-  if (partyRows.length < partyIds.length) throw badRequest('طرف حساب یکی از ردیفها معتبر نیست')
-  if (Number(r.car_files) < carFileIds.length) throw badRequest('پروندهی خودروی یکی از ردیفها معتبر نیست')
+  if (partyRows.length < partyIds.length) throw badRequest('طرف حساب یکی از ردیف‌ها معتبر نیست')
+  if (Number(r.car_files) < carFileIds.length) throw badRequest('پرونده‌ی خودروی یکی از ردیف‌ها معتبر نیست')
   const byAccount = new Map(found.map((a) => [a.id, a]))
   refuseUnpostable(accountIds, byAccount)
   if (clientId && r.claimed_by !== null) {

@@ -61,7 +61,7 @@ describe('manual journal over the API', () => {
     [
       'a line with both sides',
       () => [{ ...dr('1101', '10'), credit: '10' }, cr('3101', '10')],
-      'هر ردیف فقط میتواند بدهکار یا بستانکار باشد',
+      'هر ردیف فقط می‌تواند بدهکار یا بستانکار باشد',
     ],
     ['an unbalanced body', () => [dr('1101', '10'), cr('3101', '9')], 'جمع بدهکار و بستانکار باید برابر باشد'],
     ['a zero line', () => [dr('1101', '10'), cr('3101', '10'), dr('1102', '0')], 'ردیف بدون مبلغ'],
@@ -76,7 +76,7 @@ describe('manual journal over the API', () => {
     expect(res.statusCode).toBe(400)
     expect(res.json().error).toEqual({
       code: 'BAD_REQUEST',
-      message: `حساب «${acc['11']?.name}» گروه است و نمیتواند سند بخورد`,
+      message: `حساب «${acc['11']?.name}» گروه است و نمی‌تواند سند بخورد`,
     })
   })
 
@@ -145,7 +145,7 @@ describe('manual journal over the API', () => {
     const res = await as(owner, 'POST', `/journal/${e.id}/reverse`)
     expect(res.statusCode).toBe(422)
     expect(res.json().error.message).toBe(
-      'این سند بهصورت خودکار از یک فاکتور یا دریافت/پرداخت ساخته شده؛ برای برگشت، همان سند اصلی را لغو کنید',
+      'این سند به‌صورت خودکار از یک فاکتور یا دریافت/پرداخت ساخته شده؛ برای برگشت، همان سند اصلی را لغو کنید',
     )
   })
 
@@ -182,8 +182,8 @@ describe('refused postings into an existing year', () => {
         and end_date >= ${nextYear}::date`,
     )
     const refusals: [string, object, number, string][] = [
-      ['an unknown account', entry('5b0c7e1a-2d3f-4a4b-9c5d-6e7f8a9b0c1d'), 400, 'یکی از حسابهای سند معتبر نیست'],
-      ["another organisation's account", entry(otherCash?.id as string), 400, 'یکی از حسابهای سند معتبر نیست'],
+      ['an unknown account', entry('5b0c7e1a-2d3f-4a4b-9c5d-6e7f8a9b0c1d'), 400, 'یکی از حساب‌های سند معتبر نیست'],
+      ["another organisation's account", entry(otherCash?.id as string), 400, 'یکی از حساب‌های سند معتبر نیست'],
       ['a group account', entry(id('11')), 400, 'گروه است'],
       ['an inactive account', entry(inactive.id), 400, 'غیرفعال است'],
       ['a repeated client id', entry(id('1101'), { id: clientId }), 409, 'این مورد قبلاً با همین شناسه ثبت شده است'],
@@ -219,7 +219,7 @@ describe('account ids in upper case', () => {
     )
     expect([group.statusCode, group.json().error.message]).toEqual([
       400,
-      `حساب «${id('11').name}» گروه است و نمیتواند سند بخورد`,
+      `حساب «${id('11').name}» گروه است و نمی‌تواند سند بخورد`,
     ])
     const mixed = await as(
       books,
@@ -266,9 +266,9 @@ describe('chart of accounts over the API', () => {
     const used = await as(owner, 'POST', '/journal', manual([{ accountId: id, debit: '3' }, cr('3101', '3')]))
     expect(used.statusCode).toBe(201)
     const toGroup = await as(owner, 'PUT', `/accounts/${id}`, { isGroup: true })
-    expect(toGroup.json().error.message).toBe('حسابی که سند دارد نمیتواند به گروه تبدیل شود')
+    expect(toGroup.json().error.message).toBe('حسابی که سند دارد نمی‌تواند به گروه تبدیل شود')
     const del = await as(owner, 'DELETE', `/accounts/${id}`)
-    expect(del.json().error.message).toBe('این حساب در اسناد استفاده شده و قابل حذف نیست؛ میتوانید آن را غیرفعال کنید')
+    expect(del.json().error.message).toBe('این حساب در اسناد استفاده شده و قابل حذف نیست؛ می‌توانید آن را غیرفعال کنید')
 
     const spare = (
       await as(owner, 'POST', '/accounts', { code: '1196', name: 'موقت', type: 'asset', parentId: acc['11']?.id })
@@ -289,7 +289,7 @@ describe('chart of accounts over the API', () => {
       'حساب سیستمی قابل حذف نیست',
     )
     expect((await as(owner, 'DELETE', `/accounts/${acc['11']?.id}`)).json().error.message).toBe(
-      'ابتدا حسابهای زیرمجموعه را حذف کنید',
+      'ابتدا حساب‌های زیرمجموعه را حذف کنید',
     )
   })
 

@@ -107,7 +107,7 @@ export const accountingRoutes: FastifyPluginAsyncZod = async (app) => {
       const original = await getJournalEntry(app.db, auth.orgId, req.params.id)
       if (original.sourceType !== 'manual') {
         throw unprocessable(
-          'این سند بهصورت خودکار از یک فاکتور یا دریافت/پرداخت ساخته شده؛ برای برگشت، همان سند اصلی را لغو کنید',
+          'این سند به‌صورت خودکار از یک فاکتور یا دریافت/پرداخت ساخته شده؛ برای برگشت، همان سند اصلی را لغو کنید',
         )
       }
       const body = req.body

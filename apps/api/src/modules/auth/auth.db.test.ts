@@ -109,7 +109,7 @@ describe('sign-up', () => {
     await registerUser(app, { mobile: '09120000001' })
     const taken = await post('/register', registerBody({ mobile: '+989120000001' }))
     expect(taken.statusCode).toBe(409)
-    expect(taken.json().error.message).toBe('این شمارهی موبایل برای حساب دیگری ثبت شده است')
+    expect(taken.json().error.message).toBe('این شماره‌ی موبایل برای حساب دیگری ثبت شده است')
   })
 
   it('stores the business type as sent; an unknown one gets the modules of "other"', async () => {
@@ -155,7 +155,7 @@ describe('log-in', () => {
     expect(locked.statusCode).toBe(429)
     expect(locked.json().error).toEqual({
       code: 'TOO_MANY_REQUESTS',
-      message: 'به دلیل تلاشهای ناموفق، ۱ دقیقه دیگر دوباره امتحان کنید',
+      message: 'به دلیل تلاش‌های ناموفق، ۱ دقیقه دیگر دوباره امتحان کنید',
     })
   })
 
@@ -249,7 +249,7 @@ describe('log-in without membership', () => {
 
     const refused = await post('/login', { email: plain.user.email, password: DEFAULT_PASSWORD })
     expect(refused.statusCode).toBe(403)
-    expect(refused.json().error.message).toBe('شما عضو هیچ کسبوکاری نیستید')
+    expect(refused.json().error.message).toBe('شما عضو هیچ کسب‌وکاری نیستید')
   })
 })
 
@@ -473,7 +473,7 @@ describe('organisations and profile', () => {
     expect(created.statusCode).toBe(201)
     const second = created.json()
     expect(second.activeOrgId).not.toBe(u.orgId)
-    expect(second.memberships.map((m: { orgName: string }) => m.orgName)).toEqual(['کسبوکار آزمایشی', 'شعبه دوم'])
+    expect(second.memberships.map((m: { orgName: string }) => m.orgName)).toEqual(['کسب‌وکار آزمایشی', 'شعبه دوم'])
     expect(await countOf(schema.accounts, second.activeOrgId)).toBe(55)
     // the session continued: the token held before is now a reuse
     const headers = { authorization: `Bearer ${second.accessToken}` }
@@ -495,7 +495,7 @@ describe('organisations and profile', () => {
       payload: { orgId: stranger.orgId },
     })
     expect(refused.statusCode).toBe(403)
-    expect(refused.json().error.message).toBe('شما عضو این کسبوکار نیستید')
+    expect(refused.json().error.message).toBe('شما عضو این کسب‌وکار نیستید')
     expect(
       (await app.inject({ method: 'POST', url: '/api/v1/auth/orgs', headers, payload: { name: 'x' } })).statusCode,
     ).toBe(400)
@@ -540,7 +540,7 @@ describe('organisations and profile', () => {
 })
 
 describe('a failed seeding', () => {
-  const FAILING_NAME = 'کسبوکار ناکام'
+  const FAILING_NAME = 'کسب‌وکار ناکام'
   beforeAll(async () => {
     // the main warehouse of an organisation with this name cannot be stored, so seeding fails half-way
     await app.db.execute(

@@ -106,12 +106,12 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('sign-in under concurrent reques
 
   it('keeps one account when two sign-ups race for one address', async () => {
     const email = uniqueEmail('twin')
-    const body = { fullName: 'دو قلو', email, password: DEFAULT_PASSWORD, orgName: 'کسبوکار دوقلو' }
+    const body = { fullName: 'دو قلو', email, password: DEFAULT_PASSWORD, orgName: 'کسب‌وکار دوقلو' }
     const answers = await Promise.all([post('/register', body), post('/register', body)])
     expect(answers.map((r) => r.statusCode).sort()).toEqual([201, 409])
     const loser = answers.find((r) => r.statusCode === 409)
     expect(loser?.json().error.message).toBe('این ایمیل قبلاً ثبت شده است')
-    const orgs = await app.db.select().from(schema.organizations).where(eq(schema.organizations.name, 'کسبوکار دوقلو'))
+    const orgs = await app.db.select().from(schema.organizations).where(eq(schema.organizations.name, 'کسب‌وکار دوقلو'))
     expect(orgs).toHaveLength(1)
   })
 })

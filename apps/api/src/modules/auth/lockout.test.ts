@@ -23,7 +23,7 @@ describe('lock length', () => {
     [1, '۱'],
     [30 * 60_000, '۳۰'],
   ])('%i ms left reads as %s minutes', (ms, digits) => {
-    expect(lockedMessage(ms)).toBe(`به دلیل تلاشهای ناموفق، ${digits} دقیقه دیگر دوباره امتحان کنید`)
+    expect(lockedMessage(ms)).toBe(`به دلیل تلاش‌های ناموفق، ${digits} دقیقه دیگر دوباره امتحان کنید`)
   })
 
   it('keys one counter per address whatever its case or surrounding spaces', () => {

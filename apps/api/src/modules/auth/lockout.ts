@@ -25,7 +25,7 @@ export function lockMinutes(failures: number): number {
 
 export function lockedMessage(msLeft: number): string {
   const minutes = Math.max(1, Math.ceil(msLeft / MINUTE_MS))
-  return `به دلیل تلاشهای ناموفق، ${toPersianDigits(minutes)} دقیقه دیگر دوباره امتحان کنید`
+  return `به دلیل تلاش‌های ناموفق، ${toPersianDigits(minutes)} دقیقه دیگر دوباره امتحان کنید`
 }
 
 export async function assertNotLocked(db: DbOrTx, email: string, now = Date.now()): Promise<void> {

@@ -72,8 +72,8 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
       const answer = await register(app, app.db, body, days(), sessionFromReq(req))
       emitSoon(app, {
         type: 'user.registered',
-        title: 'ثبتنام تازه',
-        body: `${body.fullName} (${body.email}) — کسبوکار «${body.orgName}»`,
+        title: 'ثبت‌نام تازه',
+        body: `${body.fullName} (${body.email}) — کسب‌وکار «${body.orgName}»`,
         orgId: answer.activeOrgId,
         data: { userId: answer.user.id, email: body.email, businessType: body.businessType || DEFAULT_BUSINESS_TYPE },
       })
@@ -177,7 +177,7 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
     )
     emitSoon(app, {
       type: 'org.created',
-      title: 'کسبوکار تازه',
+      title: 'کسب‌وکار تازه',
       body: `«${req.body.name}» توسط ${answer.user.email}`,
       orgId: answer.activeOrgId,
       data: { userId: auth.userId },

@@ -38,7 +38,7 @@ import {
 const { memberships, organizations, users } = schema
 
 export const EMAIL_TAKEN_MESSAGE = 'این ایمیل قبلاً ثبت شده است'
-export const MOBILE_TAKEN_MESSAGE = 'این شمارهی موبایل برای حساب دیگری ثبت شده است'
+export const MOBILE_TAKEN_MESSAGE = 'این شماره‌ی موبایل برای حساب دیگری ثبت شده است'
 export const BAD_CREDENTIALS_MESSAGE = 'ایمیل یا رمز عبور اشتباه است'
 export const OPERATOR_ORG_NAME = 'مدیریت مولوارن'
 
@@ -163,7 +163,7 @@ export async function switchOrg(
 ): Promise<AuthResponse> {
   const list = await listMemberships(db, userId)
   const target = list.find((m) => m.orgId.toLowerCase() === orgId.toLowerCase())
-  if (!target) throw forbidden('شما عضو این کسبوکار نیستید')
+  if (!target) throw forbidden('شما عضو این کسب‌وکار نیستید')
   const user = await getUserRow(db, userId)
   if (!user) throw unauthorized()
   return continueSession(app, db, user, target.orgId, target.role, refreshDays, sid, fallback, list)

@@ -18,7 +18,7 @@ describe('deviceLabelFromUa', () => {
     ],
     ['Mozilla/5.0 (Macintosh; Intel Mac OS X 14.4; rv:125.0) Gecko/20100101 Firefox/125.0', 'Firefox روی macOS'],
     ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/124.0 Safari/537.36 OPR/109.0', 'Opera روی Linux'],
-    ['Mozilla/5.0 (Windows NT 10.0) Molvaren/1.4.0 Chrome/124.0 Electron/30', 'برنامهی مولوارن روی Windows'],
+    ['Mozilla/5.0 (Windows NT 10.0) Molvaren/1.4.0 Chrome/124.0 Electron/30', 'برنامه‌ی مولوارن روی Windows'],
     ['curl/8.5.0', 'برنامه'],
     ['firefox/1.0', 'برنامه'],
   ])('%s gives %s', (ua, label) => {

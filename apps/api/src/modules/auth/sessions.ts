@@ -17,7 +17,7 @@ export const MAX_SESSIONS = 3
 const DAY_MS = 86_400_000
 export const UNKNOWN_DEVICE = 'دستگاه ناشناخته'
 const SESSION_EXPIRED_MESSAGE = 'نشست منقضی شده است؛ دوباره وارد شوید'
-export const NO_MEMBERSHIP_MESSAGE = 'شما عضو هیچ کسبوکاری نیستید'
+export const NO_MEMBERSHIP_MESSAGE = 'شما عضو هیچ کسب‌وکاری نیستید'
 
 /** What a sign-in carries into the token row: absent familyId starts a new session. */
 export interface SessionData {
@@ -69,7 +69,7 @@ const SYSTEMS: Array<[RegExp, string]> = [
 ]
 
 const PROGRAMS: Array<[RegExp, string]> = [
-  [/molvaren/i, 'برنامهی مولوارن'],
+  [/molvaren/i, 'برنامه‌ی مولوارن'],
   [/Edg\//, 'Edge'],
   [/OPR\/|Opera/, 'Opera'],
   [/Firefox\//, 'Firefox'],

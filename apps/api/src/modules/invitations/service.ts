@@ -59,7 +59,7 @@ export async function inviteMember(
     .from(organizations)
     .where(eq(organizations.id, orgId))
     .limit(1)
-  const orgName = org?.name ?? 'کسبوکار'
+  const orgName = org?.name ?? 'کسب‌وکار'
   const existing = await userByEmail(db, email)
   if (existing) {
     const [member] = await db
@@ -103,7 +103,7 @@ export async function inviteMember(
     text: [
       'سلام،',
       '',
-      `شما برای همکاری در «${orgName}» دعوت شدهاید.`,
+      `شما برای همکاری در «${orgName}» دعوت شده‌اید.`,
       'برای پیوستن (یا ساختن حساب، اگر ندارید) روی لینک زیر بزنید:',
       link,
       '',
@@ -154,7 +154,7 @@ export async function revokeInvitation(db: DbOrTx, orgId: string, invitationId: 
     .set({ revokedAt: nowIso() })
     .where(and(eq(invitations.orgId, orgId), eq(invitations.id, invitationId), isNull(invitations.acceptedAt)))
     .returning()
-  if (!row) throw notFound('دعوتنامه')
+  if (!row) throw notFound('دعوت‌نامه')
   await audit(db, { orgId, userId: actingUserId }, 'invitation.revoke', 'invitation', row.id, `لغو دعوت ${row.email}`)
   return { ok: true as const }
 }

@@ -10,7 +10,7 @@ let retail: SignedIn
 let other: SignedIn
 beforeAll(async () => {
   app = await buildTestApp()
-  retail = await newOrg(app, { businessType: 'retail', name: 'خردهفروشی' })
+  retail = await newOrg(app, { businessType: 'retail', name: 'خرده‌فروشی' })
   other = await newOrg(app)
 })
 afterAll(() => app.close())
@@ -44,7 +44,7 @@ describe('organisation settings', () => {
     const [foreign] = await app.db.select().from(schema.taxRates).where(eq(schema.taxRates.orgId, other.orgId))
     await expect(updateOrg(app.db, retail.orgId, { defaultTaxRateId: foreign?.id })).rejects.toMatchObject({
       status: 400,
-      message: 'نرخ مالیات پیشفرض معتبر نیست',
+      message: 'نرخ مالیات پیش‌فرض معتبر نیست',
     })
     expect((await updateOrg(app.db, retail.orgId, { defaultTaxRateId: null })).defaultTaxRateId).toBeNull()
   })
@@ -61,7 +61,7 @@ describe('organisation settings', () => {
 
   it('answers 404 for an organisation that does not exist, and no modules', async () => {
     const missing = '00000000-0000-4000-8000-00000000dead'
-    await expect(getOrg(app.db, missing)).rejects.toMatchObject({ status: 404, message: 'کسبوکار یافت نشد' })
+    await expect(getOrg(app.db, missing)).rejects.toMatchObject({ status: 404, message: 'کسب‌وکار یافت نشد' })
     expect(await orgFeatures(app.db, missing)).toEqual([])
   })
 })

@@ -72,7 +72,7 @@ export async function bootstrapOrg(db: DbOrTx, orgId: string): Promise<void> {
 
 export async function getOrg(db: DbOrTx, orgId: string): Promise<OrgRow> {
   const [row] = await db.select().from(organizations).where(eq(organizations.id, orgId)).limit(1)
-  if (!row) throw notFound('کسبوکار')
+  if (!row) throw notFound('کسب‌وکار')
   return row
 }
 
@@ -140,7 +140,7 @@ export async function updateOrg(db: DbOrTx, orgId: string, body: UpdateOrgBody):
       .from(taxRates)
       .where(and(eq(taxRates.orgId, orgId), eq(taxRates.id, body.defaultTaxRateId)))
       .limit(1)
-    if (!rate) throw badRequest('نرخ مالیات پیشفرض معتبر نیست')
+    if (!rate) throw badRequest('نرخ مالیات پیش‌فرض معتبر نیست')
   }
   if (body.businessType !== undefined && body.businessType !== '' && !isBusinessTypeKey(body.businessType)) {
     throw badRequest('صنف معتبر نیست')
@@ -172,6 +172,6 @@ export async function updateOrg(db: DbOrTx, orgId: string, body: UpdateOrgBody):
     set.letterheadMarginRight = body.letterheadMargins.right
   }
   const [row] = await db.update(organizations).set(set).where(eq(organizations.id, orgId)).returning()
-  if (!row) throw notFound('کسبوکار')
+  if (!row) throw notFound('کسب‌وکار')
   return row
 }

@@ -49,7 +49,7 @@ describe('creating parties', () => {
     const supplier = await create(owner, { name: 'پخش البرز', type: 'supplier', openingBalance: '-2500000' })
     expect(supplier).toMatchObject({ code: '0001', type: 'supplier', balance: '-2500000', creditLimit: null })
     const opening = await openingEntryOf(owner, supplier.id)
-    expect(opening).toMatchObject({ date: today, description: 'ماندهی اول دوره پخش البرز' })
+    expect(opening).toMatchObject({ date: today, description: 'مانده‌ی اول دوره پخش البرز' })
     expect(shape(opening as JournalEntryDto)).toEqual([
       ['3103', '2500000', '0', null],
       ['2101', '0', '2500000', supplier.id],
@@ -155,7 +155,7 @@ describe('the walk-in customer', () => {
       code: 'WALKIN',
       name: 'مشتری گذری',
       type: 'customer',
-      notes: 'فروشهای بدون نام (ساختهشده خودکار)',
+      notes: 'فروش‌های بدون نام (ساخته‌شده خودکار)',
       isActive: true,
       balance: '0',
     })
@@ -265,7 +265,7 @@ describe('changing and deleting parties', () => {
     expect(refused.statusCode).toBe(400)
     expect(refused.json().error).toEqual({
       code: 'BAD_REQUEST',
-      message: 'این طرف حساب گردش مالی دارد و قابل حذف نیست؛ میتوانید آن را غیرفعال کنید',
+      message: 'این طرف حساب گردش مالی دارد و قابل حذف نیست؛ می‌توانید آن را غیرفعال کنید',
     })
     const idle = await create(owner, { name: 'بی گردش' })
     const res = await call(owner, 'DELETE', `/parties/${idle.id}`)
@@ -306,7 +306,7 @@ describe('party statement', () => {
   beforeAll(async () => {
     owner = await signIn(app)
     acc = await chart(owner)
-    party = await create(owner, { name: 'مشتری صورتحساب', openingBalance: '1000000', openingBalanceDate: '2024-03-10' })
+    party = await create(owner, { name: 'مشتری صورت‌حساب', openingBalance: '1000000', openingBalanceDate: '2024-03-10' })
     const ar = acc['1104']?.id
     await post('2024-03-20', [
       { accountId: ar, debit: '500000', partyId: party.id, description: 'فروش اقساطی' },
@@ -343,7 +343,7 @@ describe('party statement', () => {
     expect(s.party).toMatchObject({ id: party.id, balance: '1200000' })
     expect(s.openingBalance).toBe('0')
     expect(rows(s)).toEqual([
-      ['2024-03-10', 'ماندهی اول دوره مشتری صورتحساب', 'opening', '1000000', '0', '1000000'],
+      ['2024-03-10', 'مانده‌ی اول دوره مشتری صورت‌حساب', 'opening', '1000000', '0', '1000000'],
       ['2024-03-20', 'فروش اقساطی', 'manual', '500000', '0', '1500000'],
       ['2024-03-25', 'دریافت نقدی', 'manual', '0', '300000', '1200000'],
     ])

@@ -35,7 +35,7 @@ export type PartyRow = typeof parties.$inferSelect
 /** The code of the automatic walk-in customer, one per organisation. */
 export const WALK_IN_CODE = 'WALKIN'
 const WALK_IN_NAME = 'مشتری گذری'
-const WALK_IN_NOTES = 'فروشهای بدون نام (ساختهشده خودکار)'
+const WALK_IN_NOTES = 'فروش‌های بدون نام (ساخته‌شده خودکار)'
 
 const PARTY_NAME = 'طرف حساب'
 const duplicateCode = () => conflict('کد طرف حساب تکراری است')
@@ -212,12 +212,12 @@ export async function createParty(
     const sys = await getSystemAccounts(db, orgId)
     const control = opening.gt(0) ? sys.ar : sys.ap
     if (!control || !sys.opening_balance_equity) {
-      throw unprocessable('حساب سیستمی لازم برای این سند در سرفصل حسابها یافت نشد')
+      throw unprocessable('حساب سیستمی لازم برای این سند در سرفصل حساب‌ها یافت نشد')
     }
     const amount = opening.abs().toFixed(4)
     await postJournalEntry(db, orgId, {
       date: body.openingBalanceDate ?? todayIso(),
-      description: `ماندهی اول دوره ${row.name}`,
+      description: `مانده‌ی اول دوره ${row.name}`,
       sourceType: 'opening',
       sourceId: row.id,
       createdBy: userId,
@@ -272,7 +272,7 @@ export async function updateParty(db: DbOrTx, orgId: string, id: string, body: P
   return getParty(db, orgId, id)
 }
 
-const hasMovements = () => badRequest('این طرف حساب گردش مالی دارد و قابل حذف نیست؛ میتوانید آن را غیرفعال کنید')
+const hasMovements = () => badRequest('این طرف حساب گردش مالی دارد و قابل حذف نیست؛ می‌توانید آن را غیرفعال کنید')
 
 export async function deleteParty(db: DbOrTx, orgId: string, id: string): Promise<void> {
   await getPartyRow(db, orgId, id)

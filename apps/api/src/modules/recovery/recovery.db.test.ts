@@ -171,7 +171,7 @@ describe('mobile verification', () => {
     expect((await send()).json()).toEqual({ ok: true, alreadyVerified: false, cooldownSeconds: 60 })
     const soon = await send()
     expect(soon.statusCode).toBe(429)
-    expect(soon.json().error.message).toMatch(/^لطفاً (59|60) ثانیهی دیگر دوباره تلاش کنید$/)
+    expect(soon.json().error.message).toMatch(/^لطفاً (59|60) ثانیه‌ی دیگر دوباره تلاش کنید$/)
 
     await plantCode(u.user.id, 'mobile_verify', verifyHash(u.user.id, '09125550004', '246810'))
     const wrong = await post('/mobile/verify', { code: '135791' }, u.authHeader)
@@ -185,7 +185,7 @@ describe('mobile verification', () => {
     const u = await registerUser(app)
     const res = await post('/mobile/send-code', {}, u.authHeader)
     expect(res.statusCode).toBe(400)
-    expect(res.json().error.message).toBe('اول شمارهی موبایل را در پروفایل ثبت کنید')
+    expect(res.json().error.message).toBe('اول شماره‌ی موبایل را در پروفایل ثبت کنید')
   })
 })
 

@@ -24,7 +24,7 @@ const MINUTE_MS = 60_000
 export const LINK_BAD = 'این لینک معتبر نیست یا منقضی شده است. دوباره درخواست بازیابی بدهید.'
 export const SMS_BAD = 'کد درست نیست یا منقضی شده است. دوباره کد بگیرید.'
 export const VERIFY_BAD = 'کد درست نیست یا منقضی شده است.'
-export const NO_MOBILE = 'اول شمارهی موبایل را در پروفایل ثبت کنید'
+export const NO_MOBILE = 'اول شماره‌ی موبایل را در پروفایل ثبت کنید'
 
 export const smsHash = (userId: string, code: string) => sha256(`sms:${userId}:${code}`)
 export const verifyHash = (userId: string, mobile: string, code: string) => sha256(`mv:${userId}:${mobile}:${code}`)
@@ -177,8 +177,8 @@ export async function createResetLink(db: DbOrTx, mailer: Mailer, appUrl: string
       'برای انتخاب رمز عبور تازه روی لینک زیر بزنید:',
       link,
       '',
-      `این لینک تا ${RESET_TTL_MINUTES} دقیقه معتبر است و فقط یکبار کار میکند.`,
-      'اگر شما این درخواست را ندادهاید، این ایمیل را نادیده بگیرید؛ رمز فعلیتان تغییر نمیکند.',
+      `این لینک تا ${RESET_TTL_MINUTES} دقیقه معتبر است و فقط یک‌بار کار می‌کند.`,
+      'اگر شما این درخواست را نداده‌اید، این ایمیل را نادیده بگیرید؛ رمز فعلی‌تان تغییر نمی‌کند.',
     ].join('\n'),
   })
   return link
@@ -252,7 +252,7 @@ export async function sendMobileVerifyCode(db: DbOrTx, config: AppConfig, log: F
   if (user.mobileVerifiedAt) return { ok: true as const, alreadyVerified: true, cooldownSeconds: 0 }
   const last = await newestRow(db, userId, VERIFY_KIND, false)
   const left = last ? SMS_COOLDOWN_SECONDS - secondsSince(last.createdAt) : 0
-  if (left > 0) throw tooManyRequests(`لطفاً ${left} ثانیهی دیگر دوباره تلاش کنید`)
+  if (left > 0) throw tooManyRequests(`لطفاً ${left} ثانیه‌ی دیگر دوباره تلاش کنید`)
   const code = await db.transaction(async (tx) => {
     await voidOpen(tx, userId, VERIFY_KIND)
     return insertCode(tx, userId, VERIFY_KIND, (c) => verifyHash(userId, mobile, c))

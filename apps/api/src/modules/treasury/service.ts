@@ -193,10 +193,10 @@ async function attachableAccount(db: DbOrTx, orgId: string, accountId: string, b
     .from(accounts)
     .where(and(eq(accounts.orgId, orgId), eq(accounts.id, accountId)))
   if (account?.type !== 'asset' || account.isGroup) {
-    throw badRequest('حساب انتخابشده باید یک حساب دارایی معین باشد')
+    throw badRequest('حساب انتخاب‌شده باید یک حساب دارایی معین باشد')
   }
   if (account.systemKey && account.systemKey !== 'cash' && account.systemKey !== 'bank') {
-    throw badRequest('این حساب، حساب کنترلی سیستم است و نمیتواند صندوق یا بانک باشد')
+    throw badRequest('این حساب، حساب کنترلی سیستم است و نمی‌تواند صندوق یا بانک باشد')
   }
   const bound = await db
     .select({ id: treasuryAccounts.id })
@@ -205,7 +205,7 @@ async function attachableAccount(db: DbOrTx, orgId: string, accountId: string, b
     .limit(1)
   if (bound.length > 0) throw ledgerTaken()
   if (body.openingBalance !== null && body.openingBalance !== undefined && D(body.openingBalance).gt(0)) {
-    throw badRequest('حساب موجود ماندهی خودش را دارد؛ موجودی اول دوره را خالی بگذارید')
+    throw badRequest('حساب موجود مانده‌ی خودش را دارد؛ موجودی اول دوره را خالی بگذارید')
   }
   return account.id
 }
@@ -225,8 +225,8 @@ async function newLedgerAccount(db: DbOrTx, orgId: string, type: TreasuryType, n
   if (!group) {
     throw unprocessable(
       type === 'cash'
-        ? 'حساب سیستمی صندوق یا گروه آن در سرفصل حسابها یافت نشد'
-        : 'حساب سیستمی بانک یا گروه آن در سرفصل حسابها یافت نشد',
+        ? 'حساب سیستمی صندوق یا گروه آن در سرفصل حساب‌ها یافت نشد'
+        : 'حساب سیستمی بانک یا گروه آن در سرفصل حساب‌ها یافت نشد',
     )
   }
   // treasury ledger codes of one organisation are chosen one create at a time, so two never meet on one code
@@ -267,7 +267,7 @@ async function clearDefault(db: DbOrTx, orgId: string, type: string): Promise<vo
 
 async function systemAccount(db: DbOrTx, orgId: string, key: 'opening_balance_equity' | 'bank_fees'): Promise<string> {
   const id = (await getSystemAccounts(db, orgId))[key]
-  if (!id) throw unprocessable('حساب سیستمی لازم برای این سند در سرفصل حسابها یافت نشد')
+  if (!id) throw unprocessable('حساب سیستمی لازم برای این سند در سرفصل حساب‌ها یافت نشد')
   return id
 }
 
@@ -366,7 +366,7 @@ export async function transfer(
   userId: string | null,
   body: TreasuryTransferBody,
 ): Promise<{ id: string; number: number }> {
-  if (body.fromId === body.toId) throw badRequest('مبدا و مقصد نمیتواند یکی باشد')
+  if (body.fromId === body.toId) throw badRequest('مبدا و مقصد نمی‌تواند یکی باشد')
   const from = await getTreasury(db, orgId, body.fromId)
   const to = await getTreasury(db, orgId, body.toId)
   const counter = await nextNumber(db, orgId, sequenceKey.treasuryTransfer)

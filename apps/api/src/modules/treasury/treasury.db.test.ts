@@ -134,7 +134,7 @@ describe('cash boxes and bank accounts', () => {
       amount: '10',
     })
     expect(same.statusCode).toBe(400)
-    expect(same.json().error).toEqual({ code: 'BAD_REQUEST', message: 'مبدا و مقصد نمیتواند یکی باشد' })
+    expect(same.json().error).toEqual({ code: 'BAD_REQUEST', message: 'مبدا و مقصد نمی‌تواند یکی باشد' })
     const unknown = await call(owner, 'POST', '/treasury/transfers', {
       date: today,
       fromId: bank.id,
@@ -151,7 +151,7 @@ describe('cash boxes and bank accounts', () => {
       fee: '0',
     })
     expect(zeroFee.statusCode).toBe(400)
-    expect(zeroFee.json().error).toMatchObject({ code: 'VALIDATION', message: 'مقدار باید بزرگتر از صفر باشد' })
+    expect(zeroFee.json().error).toMatchObject({ code: 'VALIDATION', message: 'مقدار باید بزرگ‌تر از صفر باشد' })
     const next = await call(owner, 'POST', '/treasury/transfers', {
       date: today,
       fromId: bank.id,
@@ -333,15 +333,15 @@ describe('attaching an existing ledger account', () => {
   })
 
   it.each([
-    ['the receivables control account', '1104', {}, 'این حساب، حساب کنترلی سیستم است و نمیتواند صندوق یا بانک باشد'],
-    ['a group', '11', {}, 'حساب انتخابشده باید یک حساب دارایی معین باشد'],
-    ['a liability', '2102', {}, 'حساب انتخابشده باید یک حساب دارایی معین باشد'],
+    ['the receivables control account', '1104', {}, 'این حساب، حساب کنترلی سیستم است و نمی‌تواند صندوق یا بانک باشد'],
+    ['a group', '11', {}, 'حساب انتخاب‌شده باید یک حساب دارایی معین باشد'],
+    ['a liability', '2102', {}, 'حساب انتخاب‌شده باید یک حساب دارایی معین باشد'],
     ['an account already bound', '1101', {}, 'این حساب قبلاً به صندوق یا بانک دیگری وصل شده است'],
     [
       'an account with an opening balance',
       '1103',
       { openingBalance: '1000' },
-      'حساب موجود ماندهی خودش را دارد؛ موجودی اول دوره را خالی بگذارید',
+      'حساب موجود مانده‌ی خودش را دارد؛ موجودی اول دوره را خالی بگذارید',
     ],
   ])('refuses %s', async (_n, code, extra, message) => {
     const res = await call(owner, 'POST', '/treasury', {
@@ -361,7 +361,7 @@ describe('attaching an existing ledger account', () => {
       name: 'x',
       existingLedgerAccountId: acc['1103']?.id,
     })
-    expect(res.json().error.message).toBe('حساب انتخابشده باید یک حساب دارایی معین باشد')
+    expect(res.json().error.message).toBe('حساب انتخاب‌شده باید یک حساب دارایی معین باشد')
   })
 
   it('attaches the petty-cash account unchanged, its balance being that account’s own', async () => {
@@ -425,7 +425,7 @@ describe('ledger codes and failed creations', () => {
     const owner = await signIn(app)
     const res = await call(owner, 'POST', '/treasury', { type: 'cash', name: 'صندوق', openingBalance: '0' })
     expect(res.statusCode).toBe(400)
-    expect(res.json().error).toMatchObject({ code: 'VALIDATION', message: 'مقدار باید بزرگتر از صفر باشد' })
+    expect(res.json().error).toMatchObject({ code: 'VALIDATION', message: 'مقدار باید بزرگ‌تر از صفر باشد' })
   })
 
   it('answers a replayed client id with the stored cash box', async () => {
