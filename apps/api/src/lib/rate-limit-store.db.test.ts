@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { withoutZwnj } from '@molvaren/shared/testing/fa'
 import { sql } from 'drizzle-orm'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
@@ -60,7 +61,9 @@ describe('rate limits counted in the database', () => {
     ])
     const over = await a.inject({ url: '/api/v1/test/three' })
     expect(over.statusCode).toBe(429)
-    expect(over.json().error.message).toMatch(/^تعداد تلاشها زیاد بود؛ (59|60) ثانیهی دیگر دوباره امتحان کنید$/)
+    expect(withoutZwnj(over.json().error.message)).toMatch(
+      /^تعداد تلاشها زیاد بود؛ (59|60) ثانیهی دیگر دوباره امتحان کنید$/,
+    )
     // the same client on another route has its own count
     expect(await codes(b, '/api/v1/test/other', 1)).toEqual([200])
     // the window of every counter of /three has ended
