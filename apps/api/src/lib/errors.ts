@@ -96,7 +96,8 @@ export function loggableError(err: unknown): unknown {
     message: query ? `Failed query: ${query}` : 'database error',
   }
   if (pg) {
-    entry.code = pg.code
+    // not "code": the log redacts every member of that name
+    entry.sqlState = pg.code
     entry.dbMessage = text(pg.message)?.replace(/"[^"]*"/g, '"…"')
     for (const key of ['severity', 'table', 'column', 'routine'] as const) if (text(pg[key])) entry[key] = pg[key]
     const constraint = pgConstraint(pg)
