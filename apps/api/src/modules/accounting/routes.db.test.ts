@@ -471,6 +471,30 @@ describe('roles', () => {
   )
 })
 
+describe.skipIf(!onRealPostgres)('a group losing its flag while a member is added, on PostgreSQL', () => {
+  it('never ends with a member under a posting account', async () => {
+    const books = await signIn(app)
+    for (let i = 0; i < 12; i++) {
+      const group = (
+        await as(books, 'POST', '/accounts', { code: `17${i}`, name: `گروه ${i}`, type: 'asset', isGroup: true })
+      ).json()
+      const [member, flip] = await Promise.all([
+        as(books, 'POST', '/accounts', { code: `17${i}01`, name: `عضو ${i}`, type: 'asset', parentId: group.id }),
+        as(books, 'PUT', `/accounts/${group.id}`, { isGroup: false }),
+      ])
+      // exactly one of the two wins: the member under a group, or a posting account without members
+      expect([
+        [201, 400],
+        [400, 200],
+      ]).toContainEqual([member.statusCode, flip.statusCode])
+      const chart = (await as(books, 'GET', '/accounts')).json() as AccountDto[]
+      const stored = chart.find((a) => a.id === group.id)
+      const members = chart.filter((a) => a.parentId === group.id)
+      expect(stored?.isGroup === false && members.length > 0).toBe(false)
+    }
+  })
+})
+
 describe.skipIf(!onRealPostgres)('concurrent manual postings on PostgreSQL', () => {
   it('numbers 50 concurrent postings into one year 1 to 50, each once', async () => {
     const other = await signIn(app)
