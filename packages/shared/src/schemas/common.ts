@@ -73,8 +73,8 @@ export function normalizeAmount(value: number | string): string {
 export const MAX_EXACT_NUMBER_DIGITS = 15
 
 /**
- * True when a JSON number stands for the decimal its sender wrote: at most 15 significant digits and no beyond
- * ±2^53. 1234567890123456.99 arrives as 1234567890123457, which has 16 digits, so it is not taken as exact.
+ * True when a JSON number surely stands for the decimal its sender wrote: at most 15 significant digits and at
+ * most 2^53 in size. 1234567890123456.99 arrives as 1234567890123457, 16 digits, so it is not taken as exact.
  */
 export function isExactNumber(value: number): boolean {
   if (!Number.isFinite(value) || Math.abs(value) > 2 ** 53) return false
