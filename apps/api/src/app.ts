@@ -10,6 +10,7 @@ import { serializerCompiler, type ZodTypeProvider } from 'fastify-type-provider-
 import { z } from 'zod'
 import type { AppConfig } from './config'
 import type { Db } from './db/client'
+import { setAuditFailureLog } from './lib/audit'
 import { errorHandler, rateLimitBody } from './lib/error-handler'
 import { routeNotFound } from './lib/errors'
 import { createMailer } from './lib/mailer'
@@ -178,6 +179,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.decorate('config', config)
   app.decorate('mailer', createMailer(config, app.log))
   app.decorate('platformBus', new PlatformBus())
+  setAuditFailureLog(app.log)
   warnIfPrivateFetchAllowed(app.log)
 
   // Set before any plugin adds routes: the cross-origin plugin's own preflight route would otherwise keep the

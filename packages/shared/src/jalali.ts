@@ -148,8 +148,9 @@ export function isValidJalali(jy: number, jm: number, jd: number): boolean {
 
 const pad2 = (n: number) => String(n).padStart(2, '0')
 
+// four-digit years, so that dates before the year 1000 still order as texts and read back as dates
 function isoText(g: GregorianDate): string {
-  return `${g.gy}-${pad2(g.gm)}-${pad2(g.gd)}`
+  return `${String(g.gy).padStart(4, '0')}-${pad2(g.gm)}-${pad2(g.gd)}`
 }
 
 const ISO_PREFIX = /^(\d{4})-(\d{2})-(\d{2})/

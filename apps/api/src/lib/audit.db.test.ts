@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestDb } from '../../test/harness'
 import type { Db, DbHandle } from '../db/client'
 import { auditLog, organizations, users, warehouses } from '../db/schema'
-import { AUDIT_ACTIONS, audit, listAuditLog } from './audit'
+import { AUDIT_ACTIONS, audit, listAuditLog, setAuditFailureLog } from './audit'
 
 let handle: DbHandle
 let db: Db
@@ -53,6 +53,32 @@ describe('audit', () => {
     })
     expect(await db.select().from(warehouses).where(eq(warehouses.name, name))).toHaveLength(1)
     expect(await db.select().from(auditLog).where(eq(auditLog.summary, name))).toHaveLength(1)
+  })
+
+  it('tells of the entry it could not write, without its summary or the statement’s values', async () => {
+    const told: { obj: Record<string, unknown>; msg: string }[] = []
+    setAuditFailureLog({ warn: (obj, msg) => told.push({ obj: obj as Record<string, unknown>, msg }) })
+    try {
+      const summary = 'لغو دعوت secret@example.test'
+      await audit(db, {
+        orgId,
+        userId,
+        action: 'invitation.revoke',
+        entityType: 'invitation',
+        entityId: 'bad',
+        summary,
+      })
+      expect(told).toHaveLength(1)
+      expect(told[0]).toMatchObject({
+        msg: 'audit entry not written',
+        obj: { orgId, action: 'invitation.revoke', entityType: 'invitation', err: { sqlState: '22P02' } },
+      })
+      expect(JSON.stringify(told)).not.toContain('secret@example.test')
+      await audit(db, { orgId, userId, action: 'org.backup', entityType: 'organization' })
+      expect(told).toHaveLength(1)
+    } finally {
+      setAuditFailureLog({ warn: () => {} })
+    }
   })
 
   it('labels every action key', () => {

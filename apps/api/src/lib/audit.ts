@@ -4,6 +4,21 @@ import { PgTransaction } from 'drizzle-orm/pg-core'
 import type { DbOrTx } from '../db/client'
 import { auditLog, users } from '../db/schema'
 import type { AuthCtx } from './context'
+import { loggableError } from './errors'
+
+interface FailureLog {
+  warn(obj: object, msg: string): void
+}
+
+// The server's logger once it is built; until then (scripts, tools) a JSON line on the error stream.
+let failureLog: FailureLog = {
+  warn: (obj, msg) => process.stderr.write(`${JSON.stringify({ level: 40, msg, ...obj })}\n`),
+}
+
+/** Where `audit` reports the entries it could not write. */
+export function setAuditFailureLog(log: FailureLog): void {
+  failureLog = log
+}
 
 /** Action keys and their labels, in display order. */
 export const AUDIT_ACTIONS = {
@@ -94,8 +109,12 @@ export async function audit(
     }
     if (db instanceof PgTransaction) await db.transaction((sp) => sp.insert(auditLog).values(row))
     else await db.insert(auditLog).values(row)
-  } catch {
-    // an audit entry never fails the work it records
+  } catch (err) {
+    // an audit entry never fails the work it records, but a lost one is told; the summary stays out of the log
+    failureLog.warn(
+      { orgId: e.orgId, action: e.action, entityType: e.entityType, entityId: e.entityId, err: loggableError(err) },
+      'audit entry not written',
+    )
   }
 }
 

@@ -62,6 +62,10 @@ async function routes(a: FastifyInstance) {
           await a.db.execute(sql`delete from t_fp where id = ${v}`)
         }
       }
+      if (what === 'notNull') {
+        await a.db.execute(sql`create table if not exists t_nn (a text not null, b text)`)
+        await a.db.execute(sql`insert into t_nn values (null, ${v})`)
+      }
       if (what === 'unique') {
         await a.db.execute(sql`create table if not exists t_u (code text constraint t_u_code_key unique)`)
         await a.db.execute(sql`insert into t_u values (${v})`)
@@ -176,6 +180,38 @@ describe('error envelope', () => {
 })
 
 describe('logging and counting of failures', () => {
+  it('logs refused statements without the values they carried', async () => {
+    const lines: string[] = []
+    const handle = await createTestDb()
+    const app = await buildApp({
+      config: testConfig({ LOG_LEVEL: 'info' }),
+      db: handle.db,
+      logger: { stream: { write: (l: string) => void lines.push(l) } },
+      beforeRoutes: routes,
+    })
+    const post = (what: string, v: string) =>
+      app.inject({ method: 'POST', url: `/api/v1/test/db/${what}`, payload: { v } })
+    try {
+      await post('unique', 'secret-unique-41')
+      expect((await post('unique', 'secret-unique-41')).statusCode).toBe(409)
+      expect((await post('date', '2024-02-31')).statusCode).toBe(400)
+      expect((await post('notNull', 'secret-notnull-42')).statusCode).toBe(500)
+      const refused = lines.filter((l) => l.includes('database refused the request'))
+      const failed = lines.filter((l) => l.includes('unhandled error'))
+      expect(refused).toHaveLength(2)
+      expect(failed).toHaveLength(1)
+      for (const line of [...refused, ...failed]) {
+        expect(line).not.toMatch(/secret-|2024-02-31|params/)
+        expect(JSON.parse(line).err.message).toMatch(/^Failed query: /)
+      }
+      expect(refused.map((l) => JSON.parse(l).err.sqlState)).toEqual(['23505', '22008'])
+      expect(JSON.parse(failed[0] ?? '{}').err).toMatchObject({ sqlState: '23502', column: 'a', table: 't_nn' })
+    } finally {
+      await app.close()
+      await handle.close()
+    }
+  })
+
   it('logs and counts only what the handler did not foresee', async () => {
     const lines: string[] = []
     const handle = await createTestDb()

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
-import { AppError, findPgError, isPrimaryKeyViolation } from './errors'
+import { AppError, findPgError, isPrimaryKeyViolation, loggableError } from './errors'
 import { noteServerError } from './platform-events'
 
 const RATE_LIMITED = Symbol('rateLimited')
@@ -82,13 +82,13 @@ export function errorHandler(err: FastifyError | Error | unknown, req: FastifyRe
   }
   const mapped = dbError(err)
   if (mapped) {
-    req.log.warn({ err }, 'database refused the request')
+    req.log.warn({ err: loggableError(err) }, 'database refused the request')
     return reply.code(mapped.status).send(mapped.body)
   }
   const own = e && typeof e === 'object' ? (e as { statusCode?: unknown }).statusCode : undefined
   const status = typeof own === 'number' && Number.isInteger(own) && own >= 400 && own <= 599 ? own : 500
   if (status >= 500) {
-    req.log.error({ err }, 'unhandled error')
+    req.log.error({ err: loggableError(err) }, 'unhandled error')
     const pattern = req.routeOptions?.url
     const label = `${req.method} ${pattern ?? req.url.split('?')[0]}`
     try {

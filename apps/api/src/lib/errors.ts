@@ -62,3 +62,59 @@ export function isPrimaryKeyViolation(err: unknown): boolean {
   }
   return false
 }
+
+type DbErrorFields = {
+  name?: unknown
+  message?: unknown
+  stack?: unknown
+  query?: unknown
+  params?: unknown
+  table?: unknown
+  column?: unknown
+  severity?: unknown
+  routine?: unknown
+}
+
+const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined)
+
+// drizzle's wrapper of a refused statement, which carries its values in `params` and in its message
+function findFailedQuery(err: unknown): DbErrorFields | undefined {
+  let cur: unknown = err
+  for (let depth = 0; depth < 4 && cur && typeof cur === 'object'; depth++) {
+    const e = cur as DbErrorFields & { cause?: unknown }
+    if (Array.isArray(e.params) && typeof e.query === 'string') return e
+    cur = e.cause
+  }
+  return undefined
+}
+
+/**
+ * What may be logged of an error: a refused database statement loses the values that travel with it (drizzle's
+ * "params:", the server's detail and context lines, quoted values in its message); any other error is itself.
+ */
+export function loggableError(err: unknown): unknown {
+  if (!err || typeof err !== 'object') return err
+  const outer = err as DbErrorFields
+  const pg = findPgError(err) as (PgLike & DbErrorFields) | undefined
+  const failed = findFailedQuery(err)
+  if (!pg && !failed) return err
+  const query = text(failed?.query)
+  const frames = text(outer.stack)
+    ?.split('\n')
+    .filter((line) => line.startsWith('    at '))
+    .join('\n')
+  const entry: Record<string, unknown> = {
+    name: text(outer.name) ?? 'Error',
+    message: query ? `Failed query: ${query}` : 'database error',
+  }
+  if (pg) {
+    // not "code": the log redacts every member of that name
+    entry.sqlState = pg.code
+    entry.dbMessage = text(pg.message)?.replace(/"[^"]*"/g, '"…"')
+    for (const key of ['severity', 'table', 'column', 'routine'] as const) if (text(pg[key])) entry[key] = pg[key]
+    const constraint = pgConstraint(pg)
+    if (constraint) entry.constraint = constraint
+  }
+  if (frames) entry.stack = frames
+  return entry
+}

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events'
 import { asc, gt } from 'drizzle-orm'
 import type { FastifyInstance } from 'fastify'
 import { platformEvents } from '../db/schema'
+import { loggableError } from './errors'
 
 export interface PlatformEventInput {
   type: string
@@ -105,7 +106,7 @@ export async function emitPlatformEvent(
     app.platformBus?.publish(dto)
     return dto
   } catch (err) {
-    app.log.warn({ err }, 'platform event failed')
+    app.log.warn({ err: loggableError(err) }, 'platform event failed')
     return null
   }
 }

@@ -39,6 +39,8 @@ function isPrivateV4([a, b, c]: readonly number[]): boolean {
     (a === 172 && b >= 16 && b <= 31) ||
     (a === 192 && b === 168) ||
     (a === 192 && b === 0 && (c === 0 || c === 2)) ||
+    // the 6to4 relay anycast block forwards to whatever relay answers
+    (a === 192 && b === 88 && c === 99) ||
     (a === 198 && (b === 18 || b === 19)) ||
     (a === 198 && b === 51 && c === 100) ||
     (a === 203 && b === 0 && c === 113)
@@ -93,6 +95,8 @@ function isPrivateV6(g: readonly number[]): boolean {
   if ((g0 & 0xffc0) === 0xfec0) return true
   if ((g0 & 0xff00) === 0xff00) return true
   if (g0 === 0x2001 && g1 === 0x0db8) return true
+  // Teredo tunnels to an address of its own choosing, beyond what the IPv4 table can judge
+  if (g0 === 0x2001 && g1 === 0) return true
   if (g0 === 0x100 && g1 === 0 && g2 === 0 && g3 === 0) return true
   return false
 }

@@ -2,6 +2,7 @@ import { z } from 'zod'
 import { sum } from '../money'
 import {
   clientId,
+  codeText,
   decimalText,
   id,
   instant,
@@ -114,7 +115,7 @@ export type FilterAmount = z.infer<typeof filterAmount>
 
 // Chart of accounts
 
-const accountCode = shortText.min(1, 'کد حساب را وارد کنید').max(20)
+const accountCode = codeText(20).min(1, 'کد حساب را وارد کنید')
 const accountName = shortText.min(1, 'نام حساب را وارد کنید')
 
 export const accountBody = z.object({

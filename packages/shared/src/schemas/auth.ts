@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { isCommonPassword } from '../common-passwords'
-import { id, instant, shortText, trimmedText } from './common'
+import { id, instant, latinDigits, shortText, trimmedText } from './common'
 
 export const ROLES = ['owner', 'admin', 'accountant', 'sales', 'viewer'] as const
 export const role = z.enum(ROLES)
@@ -20,13 +20,7 @@ export const COMMON_PASSWORD_MESSAGE = 'این رمز بسیار رایج و ق�
 export const MOBILE_MESSAGE = 'شماره‌ی موبایل نامعتبر است (مثلاً ۰۹۱۲۳۴۵۶۷۸۹)'
 export const SMS_CODE_MESSAGE = 'کد ۶ رقمی را وارد کنید'
 
-/** Persian (U+06F0–U+06F9) and Arabic-Indic (U+0660–U+0669) digits to Latin digits; nothing else changes. */
-export function latinDigits(text: string): string {
-  return text.replace(/[\u06f0-\u06f9\u0660-\u0669]/g, (digit) => {
-    const code = digit.charCodeAt(0)
-    return String(code >= 0x06f0 ? code - 0x06f0 : code - 0x0660)
-  })
-}
+export { latinDigits }
 
 /** Any written form of an Iranian mobile number towards "09" and nine digits; never refuses, the rule tests. */
 export function normalizeMobile(text: string): string {

@@ -105,6 +105,14 @@ describe('productBody', () => {
     else expect(found).toEqual(expected)
   })
 
+  it('stores a product code typed in Persian or Arabic-Indic digits with Latin digits', () => {
+    expect(productBody.parse({ sku: ' ک-۱۲٣ ', name: 'x' }).sku).toBe('ک-123')
+    expect(problems(productBody, { sku: '\u200c\u200f', name: '\u200b' })).toEqual([
+      { path: 'sku', message: 'کد کالا را وارد کنید' },
+      { path: 'name', message: 'نام کالا را وارد کنید' },
+    ])
+  })
+
   it('reads numbers of a product from the text', () => {
     const parsed = productBody.parse({
       sku: 'G18',

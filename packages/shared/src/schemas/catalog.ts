@@ -2,6 +2,7 @@ import { z } from 'zod'
 import { WAGE_MODES } from '../gold'
 import {
   clientId,
+  codeText,
   decimalNumberFromText,
   decimalText,
   id,
@@ -141,7 +142,7 @@ export const karat = decimalNumberFromText(1, 24)
 
 export const productBody = z.object({
   id: clientId,
-  sku: shortText.min(1, 'کد کالا را وارد کنید').max(64),
+  sku: codeText(64).min(1, 'کد کالا را وارد کنید'),
   name: shortText.min(1, 'نام کالا را وارد کنید'),
   barcode: optionalShortText,
   type: productType.default('goods'),

@@ -2,10 +2,12 @@ import { describe, expect, it } from 'vitest'
 import { z } from 'zod'
 import {
   clientId,
+  codeText,
   errorResponse,
   id,
   idParam,
   isCalendarDate,
+  isExactNumber,
   isoDate,
   longText,
   money,
@@ -131,7 +133,9 @@ describe('money', () => {
     [1e-7, '0.0000001'],
     ['9999999999999999.99994', '9999999999999999.99994'],
     ['-9999999999999999.9999', '-9999999999999999.9999'],
-    [-1234567890123456, '-1234567890123456'],
+    ['-1234567890123456', '-1234567890123456'],
+    [-123456789012345, '-123456789012345'],
+    [0.000123456789012345, '0.000123456789012345'],
   ])('%j passes as %s', (value, expected) => {
     expect(money.parse(value)).toBe(expected)
   })
@@ -172,6 +176,24 @@ describe('money', () => {
     expect(messages(nonNegativeMoney, value)).toEqual([TOO_LARGE])
     expect(messages(percent, value)).toEqual([TOO_LARGE])
   })
+
+  // JSON.parse has already rounded these: 1234567890123456.99 arrives as 1234567890123457
+  it.each([
+    [JSON.parse('1234567890123456.99')],
+    [JSON.parse('-1234567890123456')],
+    [JSON.parse('9007199254740993')],
+    [JSON.parse('0.1234567890123456')],
+    [JSON.parse('1000000000000000.01')],
+  ])('refuses the number %j that may not be what was sent, asking for text', (value) => {
+    expect(messages(money, value)).toEqual(['مبلغ را به\u200cصورت متن بفرستید'])
+    expect(messages(positiveMoney, value)).toEqual(['مبلغ را به\u200cصورت متن بفرستید'])
+  })
+
+  it('takes the same digits as text exactly', () => {
+    expect(money.parse('1234567890123456.99')).toBe('1234567890123456.99')
+    expect(isExactNumber(123456789012345)).toBe(true)
+    expect(isExactNumber(1234567890123456)).toBe(false)
+  })
 })
 
 describe('signed and ranged amounts', () => {
@@ -183,7 +205,11 @@ describe('signed and ranged amounts', () => {
     [positiveMoney, '0', 'مقدار باید بزرگ‌تر از صفر باشد'],
     [positiveMoney, 0, 'مقدار باید بزرگ‌تر از صفر باشد'],
     [positiveMoney, '-1', 'مقدار باید بزرگ‌تر از صفر باشد'],
-    [positiveMoney, '0.000001', null],
+    [positiveMoney, '0.000001', 'مقدار باید بزرگ‌تر از صفر باشد'],
+    [positiveMoney, 0.00001, 'مقدار باید بزرگ‌تر از صفر باشد'],
+    [positiveMoney, '0.00005', 'مقدار باید بزرگ‌تر از صفر باشد'],
+    [positiveMoney, '0.000051', null],
+    [positiveMoney, '0.0001', null],
     [percent, '100', null],
     [percent, '100.000', null],
     [percent, '0', null],
@@ -217,6 +243,28 @@ describe('texts', () => {
   it('refuses U+0000, which the database cannot store', () => {
     expect(messages(shortText, 'a\u0000b')).toEqual(['متن شامل نویسه‌ی نامعتبر است'])
     expect(messages(longText.min(5), '\u0000')).toEqual(['متن شامل نویسه‌ی نامعتبر است', expect.any(String)])
+  })
+
+  it.each(['\u200b', '\u200c\u200d', ' \u200e\u200f ', '\u2800', '\ufeff\u200b'])(
+    'counts %j, nothing but invisible marks, as empty',
+    (text) => {
+      expect(shortText.parse(text)).toBe('')
+      expect(messages(shortText.min(1, 'نام را وارد کنید'), text)).toEqual(['نام را وارد کنید'])
+    },
+  )
+
+  it.each(['\ud800', 'a\udc00b', '\udc00\ud83d'])('refuses the lone surrogate in %j', (text) => {
+    expect(messages(shortText, text)).toEqual(['متن شامل نویسه‌ی نامعتبر است'])
+  })
+
+  it('keeps a whole surrogate pair', () => {
+    expect(shortText.parse('گل 🌹')).toBe('گل 🌹')
+  })
+
+  it('codes carry Latin digits whatever digits were typed', () => {
+    expect(codeText(20).parse(' ۱۱۰۱ ')).toBe('1101')
+    expect(codeText(20).parse('P-٠٤٢')).toBe('P-042')
+    expect(codeText(20).parse('AB۳')).toBe('AB3')
   })
 
   it('optional texts pass null and absence through', () => {

@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { roundMoney } from '../money'
 
 // Building blocks of every request and answer schema. Object schemas are plain `z.object`, which drops
 // undeclared members; every message below sits on its own check so that each zod issue carries it.
@@ -11,6 +12,7 @@ export const NEGATIVE_MESSAGE = 'مقدار نمی‌تواند منفی باش�
 export const NOT_POSITIVE_MESSAGE = 'مقدار باید بزرگ‌تر از صفر باشد'
 export const PERCENT_MESSAGE = 'درصد باید بین ۰ تا ۱۰۰ باشد'
 export const NUL_TEXT_MESSAGE = 'متن شامل نویسه‌ی نامعتبر است'
+export const AMOUNT_AS_TEXT_MESSAGE = 'مبلغ را به‌صورت متن بفرستید'
 
 /** Amount columns are numeric(20,4): at most 16 digits before the point. */
 export const MAX_AMOUNT_INTEGER_DIGITS = 16
@@ -67,6 +69,19 @@ export function normalizeAmount(value: number | string): string {
   return plain === '0' ? '0' : sign + plain
 }
 
+/** Decimal digits a JSON number is sure to carry exactly: the sender's text may have had more beyond them. */
+export const MAX_EXACT_NUMBER_DIGITS = 15
+
+/**
+ * True when a JSON number surely stands for the decimal its sender wrote: at most 15 significant digits and at
+ * most 2^53 in size. 1234567890123456.99 arrives as 1234567890123457, 16 digits, so it is not taken as exact.
+ */
+export function isExactNumber(value: number): boolean {
+  if (!Number.isFinite(value) || Math.abs(value) > 2 ** 53) return false
+  const mantissa = String(Math.abs(value)).replace(/e.*$/i, '').replace('.', '')
+  return mantissa.replace(/^0+/, '').length <= MAX_EXACT_NUMBER_DIGITS
+}
+
 function integerDigits(amount: string): number {
   const unsigned = amount.startsWith('-') ? amount.slice(1) : amount
   const point = unsigned.indexOf('.')
@@ -95,12 +110,21 @@ export const money = z
       ctx.issues.push({ code: 'custom', message: AMOUNT_TOO_LARGE_MESSAGE, input: value, continue: false })
       return z.NEVER
     }
+    // a rounded number would be stored as if it had been sent: ask for the digits as text instead
+    if (typeof value === 'number' && !isExactNumber(value)) {
+      ctx.issues.push({ code: 'custom', message: AMOUNT_AS_TEXT_MESSAGE, input: value, continue: false })
+      return z.NEVER
+    }
     return amount
   })
 
 export const nonNegativeMoney = money.refine((amount) => !isNegative(amount), NEGATIVE_MESSAGE)
 
-export const positiveMoney = money.refine((amount) => !isNegative(amount) && amount !== '0', NOT_POSITIVE_MESSAGE)
+// Amounts are kept to four places, rounded half to even as the ledger does: 0.00005 and less would be stored as 0.
+export const positiveMoney = money.refine(
+  (amount) => !isNegative(amount) && !roundMoney(amount, 4).isZero(),
+  NOT_POSITIVE_MESSAGE,
+)
 
 // Normalised text: a value from 0 to 100 has at most two integer digits, or is exactly "100".
 export const percent = money.refine(
@@ -108,16 +132,37 @@ export const percent = money.refine(
   PERCENT_MESSAGE,
 )
 
+// Marks that show nothing on their own: zero-width space, joiners and direction marks, the blank braille cell, BOM.
+const ONLY_INVISIBLE = /^[\s\u200b-\u200f\u2800\ufeff]*$/
+// With the u flag a paired surrogate is one code point, so this finds only halves of a pair standing alone.
+const LONE_SURROGATE = /[\ud800-\udfff]/u
+
+/** Persian (U+06F0–U+06F9) and Arabic-Indic (U+0660–U+0669) digits to Latin digits; nothing else changes. */
+export function latinDigits(text: string): string {
+  return text.replace(/[\u06f0-\u06f9\u0660-\u0669]/g, (digit) => {
+    const code = digit.charCodeAt(0)
+    return String(code >= 0x06f0 ? code - 0x06f0 : code - 0x0660)
+  })
+}
+
 /**
  * A trimmed text of at most `max` UTF-16 units. Trimming removes white space, line breaks, no-break and other
- * Unicode spaces and the BOM, never U+200C. U+0000 is refused because PostgreSQL cannot store it.
+ * Unicode spaces and the BOM, never U+200C; a text of nothing but invisible marks counts as empty, so a required
+ * name cannot be made of them. U+0000 is refused because PostgreSQL cannot store it, and a lone surrogate because
+ * it would be stored as U+FFFD.
  */
 export function trimmedText(max: number) {
   return z
     .string()
     .trim()
+    .overwrite((text) => (ONLY_INVISIBLE.test(text) ? '' : text))
     .max(max)
-    .refine((text) => !text.includes('\u0000'), NUL_TEXT_MESSAGE)
+    .refine((text) => !text.includes('\u0000') && !LONE_SURROGATE.test(text), NUL_TEXT_MESSAGE)
+}
+
+/** A code (of an account, a party, a product): Persian and Arabic-Indic digits stored as Latin, so "۱۱۰۱" is "1101". */
+export function codeText(max: number) {
+  return trimmedText(max).overwrite(latinDigits)
 }
 
 export const shortText = trimmedText(200)

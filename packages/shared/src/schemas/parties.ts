@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import {
   clientId,
+  codeText,
   decimalText,
   id,
   instant,
@@ -31,7 +32,7 @@ export const PARTY_TYPE_LABELS: Record<PartyType, string> = {
 // A blank code arrives as "" and the party service assigns the next free one; the mobile is free text here.
 export const partyBody = z.object({
   id: clientId,
-  code: shortText.max(32).nullable().optional(),
+  code: codeText(32).nullable().optional(),
   name: shortText.min(2, 'نام را وارد کنید'),
   type: partyType.default('customer'),
   isLegalEntity: z.boolean().default(false),

@@ -22,13 +22,29 @@ export function toAccountDto(row: AccountRow): AccountDto {
   }
 }
 
-export async function getAccount(db: DbOrTx, orgId: string, id: string): Promise<AccountRow> {
-  const [row] = await db
+/** The organisation's account; `lock` holds the row until the caller's transaction ends. */
+export async function getAccount(
+  db: DbOrTx,
+  orgId: string,
+  id: string,
+  lock?: 'update' | 'share',
+): Promise<AccountRow> {
+  const query = db
     .select()
     .from(accounts)
     .where(and(eq(accounts.orgId, orgId), eq(accounts.id, id)))
+  const [row] = lock ? await query.for(lock) : await query
   if (!row) throw notFound('حساب')
   return row
+}
+
+async function hasMembers(db: DbOrTx, orgId: string, id: string): Promise<boolean> {
+  const members = await db
+    .select({ id: accounts.id })
+    .from(accounts)
+    .where(and(eq(accounts.orgId, orgId), eq(accounts.parentId, id)))
+    .limit(1)
+  return members.length > 0
 }
 
 async function codeTaken(db: DbOrTx, orgId: string, code: string, exceptId?: string): Promise<boolean> {
@@ -61,7 +77,8 @@ export async function createAccount(db: DbOrTx, orgId: string, body: AccountBody
   await claimClientId(db, 'accounts', orgId, body.id, async (id) => toAccountDto(await getAccount(db, orgId, id)))
   let level = 1
   if (body.parentId) {
-    const parent = await getAccount(db, orgId, body.parentId)
+    // share-locked, so the parent cannot stop being a group before this member commits
+    const parent = await getAccount(db, orgId, body.parentId, 'share')
     if (!parent.isGroup) throw badRequest('حساب والد باید از نوع گروه باشد')
     if (parent.type !== body.type) throw badRequest('نوع حساب باید با حساب والد یکسان باشد')
     level = parent.level + 1
@@ -91,7 +108,7 @@ export async function updateAccount(
   id: string,
   body: AccountUpdateBody,
 ): Promise<AccountRow> {
-  const current = await getAccount(db, orgId, id)
+  const current = await getAccount(db, orgId, id, 'update')
   if (current.systemKey && body.type !== undefined && body.type !== current.type) {
     throw badRequest('نوع حساب سیستمی قابل تغییر نیست')
   }
@@ -100,6 +117,10 @@ export async function updateAccount(
   }
   if (body.isGroup === true && !current.isGroup && (await hasLines(db, orgId, id))) {
     throw badRequest('حسابی که سند دارد نمی‌تواند به گروه تبدیل شود')
+  }
+  // its members' lines would then be counted once under them and again under it
+  if (body.isGroup === false && current.isGroup && (await hasMembers(db, orgId, id))) {
+    throw badRequest('حسابی که زیرمجموعه دارد نمی‌تواند از حالت گروه خارج شود')
   }
   const [row] = await db
     .update(accounts)
@@ -120,12 +141,7 @@ export async function updateAccount(
 export async function deleteAccount(db: DbOrTx, orgId: string, id: string): Promise<void> {
   const account = await getAccount(db, orgId, id)
   if (account.systemKey) throw badRequest('حساب سیستمی قابل حذف نیست')
-  const members = await db
-    .select({ id: accounts.id })
-    .from(accounts)
-    .where(and(eq(accounts.orgId, orgId), eq(accounts.parentId, id)))
-    .limit(1)
-  if (members.length > 0) throw badRequest('ابتدا حساب‌های زیرمجموعه را حذف کنید')
+  if (await hasMembers(db, orgId, id)) throw badRequest('ابتدا حساب‌های زیرمجموعه را حذف کنید')
   if (await hasLines(db, orgId, id)) {
     throw badRequest('این حساب در اسناد استفاده شده و قابل حذف نیست؛ می‌توانید آن را غیرفعال کنید')
   }

@@ -94,6 +94,17 @@ describe('resolveFiscalYear', () => {
     })
   })
 
+  // the Jalali year 378 runs from a day of the year 999 into 1000: its bounds must compare as dates
+  it.each([
+    ['1000-01-01', ['378', '0999-03-21', '1000-03-20']],
+    ['0900-06-01', ['279', '0900-03-21', '0901-03-20']],
+  ])('places %s in its Jalali year across a year of fewer than four digits', async (date, expected) => {
+    const org = await newOrg()
+    const y = await resolve(org, date)
+    expect(span(y)).toEqual(expected)
+    expect((await resolve(org, expected[1] as string)).id).toBe(y.id)
+  })
+
   it.each(['0001-01-01', '9999-12-31'])('refuses %s, which the calendar cannot place, with 422', async (date) => {
     const org = await newOrg()
     expect(await failure(resolve(org, date))).toEqual({

@@ -28,6 +28,18 @@ export function addDays(date: string, days: number): string {
   return t.toISOString().slice(0, 10)
 }
 
+/** Orders two "YYYY-MM-DD" dates as days, whatever the width of their year. */
+export function compareDates(a: string, b: string): number {
+  return dayNumber(a) - dayNumber(b)
+}
+
+function dayNumber(date: string): number {
+  const [y, m, d] = date.split('-').map(Number) as [number, number, number]
+  const t = new Date(0)
+  t.setUTCFullYear(y, m - 1, d)
+  return t.getTime() / 86_400_000
+}
+
 export const fiscalYearClosed = (name: string) =>
   new AppError(422, 'FISCAL_YEAR_CLOSED', `سال مالی ${name} بسته شده است و امکان ثبت سند در آن نیست`)
 
@@ -104,7 +116,7 @@ export async function insertFiscalYearClamped(
     .where(and(eq(fiscalYears.orgId, orgId), gt(fiscalYears.startDate, anchor), lte(fiscalYears.startDate, end)))
   const s = prev?.end ? addDays(prev.end, 1) : start
   const e = next?.start ? addDays(next.start, -1) : end
-  if (s > e) throw unprocessable('بازه‌ی سال مالی با سال‌های موجود هم‌پوشانی دارد')
+  if (compareDates(s, e) > 0) throw unprocessable('بازه‌ی سال مالی با سال‌های موجود هم‌پوشانی دارد')
   await db.insert(fiscalYears).values({ orgId, name, startDate: s, endDate: e, isClosed: false }).onConflictDoNothing()
   const [row] = await db
     .select()

@@ -1,10 +1,11 @@
 import { currentJalaliYear, jalaliYearRange, todayIso } from '@molvaren/shared/jalali'
 import type { AccountDto } from '@molvaren/shared/schemas/accounting'
-import { sql } from 'drizzle-orm'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { eq, sql } from 'drizzle-orm'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { injectAs, type SignedIn, signIn } from '../../../test/factories'
 import { buildTestApp, onRealPostgres, type TestApp } from '../../../test/harness'
-import { addDays, postJournalEntry } from './service'
+import { auditLog } from '../../db/schema'
+import { addDays, listFiscalYears, postJournalEntry } from './service'
 
 let app: TestApp
 let owner: SignedIn
@@ -304,6 +305,152 @@ describe('chart of accounts over the API', () => {
   })
 })
 
+describe('input the books must not take as sent', () => {
+  const raw = (who: SignedIn, url: string, json: string) =>
+    injectAs(app, who, {
+      method: 'POST',
+      url: `/api/v1/accounting${url}`,
+      payload: json,
+      headers: { 'content-type': 'application/json' },
+    })
+
+  it('refuses an amount sent as a JSON number that cannot hold it, and takes the same digits as text', async () => {
+    const books = await signIn(app)
+    const chart = (await as(books, 'GET', '/accounts')).json() as AccountDto[]
+    const id = (code: string) => chart.find((a) => a.code === code)?.id
+    const entry = (amount: string) =>
+      `{"date":"${today}","description":"بزرگ","lines":[{"accountId":"${id('1101')}","debit":${amount}},` +
+      `{"accountId":"${id('3101')}","credit":${amount}}]}`
+    const rounded = await raw(books, '/journal', entry('1234567890123456.99'))
+    expect(rounded.statusCode).toBe(400)
+    expect(rounded.json().error).toMatchObject({ code: 'VALIDATION', message: 'مبلغ را به\u200cصورت متن بفرستید' })
+    expect(rounded.json().error.details[0].path).toBe('lines.0.debit')
+    expect((await as(books, 'GET', '/journal')).json().total).toBe(0)
+
+    const exact = await raw(books, '/journal', entry('"1234567890123456.99"'))
+    expect(exact.statusCode).toBe(201)
+    expect(exact.json().totalDebit).toBe('1234567890123456.99')
+    expect((await raw(books, '/journal', entry('12.5'))).json().totalDebit).toBe('12.5')
+  })
+
+  it('refuses to make a group with members a posting account, so the trial balance stays balanced', async () => {
+    const books = await signIn(app)
+    const chart = (await as(books, 'GET', '/accounts')).json() as AccountDto[]
+    const code = (c: string) => chart.find((a) => a.code === c) as AccountDto
+    await as(books, 'POST', '/journal', {
+      date: today,
+      description: 'آورده',
+      lines: [
+        { accountId: code('1101').id, debit: '250' },
+        { accountId: code('3101').id, credit: '250' },
+      ],
+    })
+    const res = await as(books, 'PUT', `/accounts/${code('11').id}`, { isGroup: false })
+    expect(res.statusCode).toBe(400)
+    expect(res.json().error).toEqual({
+      code: 'BAD_REQUEST',
+      message: 'حسابی که زیرمجموعه دارد نمی\u200cتواند از حالت گروه خارج شود',
+    })
+    const after = (await as(books, 'GET', '/accounts')).json() as AccountDto[]
+    expect(after.find((a) => a.code === '11')?.isGroup).toBe(true)
+    const tb = (await as(books, 'GET', '/reports/trial-balance')).json()
+    expect([tb.totals.debit, tb.totals.credit]).toEqual(['250', '250'])
+
+    // a group without members may still become a posting account
+    const lone = await as(books, 'POST', '/accounts', { code: '19', name: 'گروه خالی', type: 'asset', isGroup: true })
+    const flipped = await as(books, 'PUT', `/accounts/${lone.json().id}`, { isGroup: false })
+    expect([flipped.statusCode, flipped.json().isGroup]).toEqual([200, false])
+  })
+
+  it('stores a code typed in Persian or Arabic-Indic digits with Latin digits, and compares it so', async () => {
+    const books = await signIn(app)
+    const parent = ((await as(books, 'GET', '/accounts')).json() as AccountDto[]).find((a) => a.code === '11')
+    const created = await as(books, 'POST', '/accounts', {
+      code: '۱۱۹۴',
+      name: 'صندوق شعبه',
+      type: 'asset',
+      parentId: parent?.id,
+    })
+    expect([created.statusCode, created.json().code]).toEqual([201, '1194'])
+    for (const code of ['1194', '١١٩٤']) {
+      const dup = await as(books, 'POST', '/accounts', { code, name: 'دیگر', type: 'asset' })
+      expect([dup.statusCode, dup.json().error.message]).toEqual([409, 'کد حساب تکراری است'])
+    }
+    const renamed = await as(books, 'PUT', `/accounts/${created.json().id}`, { code: '۱۱۹۳' })
+    expect(renamed.json().code).toBe('1193')
+  })
+
+  it.each([
+    [
+      'invisible marks only',
+      '{"code":"1192","name":"\\u200b\\u200c\\u200f\\u2800\\ufeff","type":"asset"}',
+      'نام حساب را وارد کنید',
+    ],
+    ['a lone surrogate', '{"code":"1192","name":"صندوق \\ud800","type":"asset"}', 'متن شامل نویسه‌ی نامعتبر است'],
+  ])('refuses a name of %s and stores nothing', async (_case, json, message) => {
+    const books = await signIn(app)
+    const res = await raw(books, '/accounts', json)
+    expect(res.statusCode).toBe(400)
+    expect(res.json().error).toMatchObject({ code: 'VALIDATION', message })
+    const chart = (await as(books, 'GET', '/accounts')).json() as AccountDto[]
+    expect(chart.some((a) => a.code === '1192')).toBe(false)
+  })
+
+  it('posts an entry dated 1000-01-01 into the Jalali year 378', async () => {
+    const books = await signIn(app)
+    const chart = (await as(books, 'GET', '/accounts')).json() as AccountDto[]
+    const id = (code: string) => chart.find((a) => a.code === code)?.id
+    const res = await as(books, 'POST', '/journal', {
+      date: '1000-01-01',
+      description: 'کهن',
+      lines: [
+        { accountId: id('1101'), debit: '7' },
+        { accountId: id('3101'), credit: '7' },
+      ],
+    })
+    expect(res.statusCode).toBe(201)
+    const years = await listFiscalYears(app.db, books.orgId)
+    expect(years.find((y) => y.id === res.json().fiscalYearId)).toMatchObject({
+      name: '378',
+      startDate: '0999-03-21',
+      endDate: '1000-03-20',
+    })
+  })
+})
+
+describe('audit of manual postings', () => {
+  it('records the posting and the reversal, each once, with the acting user', async () => {
+    const books = await signIn(app)
+    const chart = (await as(books, 'GET', '/accounts')).json() as AccountDto[]
+    const id = (code: string) => chart.find((a) => a.code === code)?.id
+    const posted = await as(books, 'POST', '/journal', {
+      date: today,
+      description: 'ثبت',
+      lines: [
+        { accountId: id('1101'), debit: '90' },
+        { accountId: id('3101'), credit: '90' },
+      ],
+    })
+    const entry = posted.json()
+    const mirror = (await as(books, 'POST', `/journal/${entry.id}/reverse`)).json()
+    const rows = async () =>
+      (await app.db.select().from(auditLog).where(eq(auditLog.orgId, books.orgId)))
+        .map((r) => [r.action, r.entityType, r.entityId, r.userId, r.summary])
+        .sort()
+    await vi.waitFor(async () => expect(await rows()).toHaveLength(2))
+    expect(await rows()).toEqual([
+      ['journal.create', 'journal_entry', entry.id, books.user.id, `سند دستی شماره ${entry.number}`],
+      [
+        'journal.reverse',
+        'journal_entry',
+        entry.id,
+        books.user.id,
+        `ابطال سند شماره ${entry.number} با سند شماره ${mirror.number}`,
+      ],
+    ])
+  })
+})
+
 describe('roles', () => {
   it.each([
     ['POST', '/accounts', { code: '9', name: 'x', type: 'asset' }],
@@ -322,6 +469,30 @@ describe('roles', () => {
       expect((await as(viewer, 'GET', url)).statusCode).toBe(200)
     },
   )
+})
+
+describe.skipIf(!onRealPostgres)('a group losing its flag while a member is added, on PostgreSQL', () => {
+  it('never ends with a member under a posting account', async () => {
+    const books = await signIn(app)
+    for (let i = 0; i < 12; i++) {
+      const group = (
+        await as(books, 'POST', '/accounts', { code: `17${i}`, name: `گروه ${i}`, type: 'asset', isGroup: true })
+      ).json()
+      const [member, flip] = await Promise.all([
+        as(books, 'POST', '/accounts', { code: `17${i}01`, name: `عضو ${i}`, type: 'asset', parentId: group.id }),
+        as(books, 'PUT', `/accounts/${group.id}`, { isGroup: false }),
+      ])
+      // exactly one of the two wins: the member under a group, or a posting account without members
+      expect([
+        [201, 400],
+        [400, 200],
+      ]).toContainEqual([member.statusCode, flip.statusCode])
+      const chart = (await as(books, 'GET', '/accounts')).json() as AccountDto[]
+      const stored = chart.find((a) => a.id === group.id)
+      const members = chart.filter((a) => a.parentId === group.id)
+      expect(stored?.isGroup === false && members.length > 0).toBe(false)
+    }
+  })
 })
 
 describe.skipIf(!onRealPostgres)('concurrent manual postings on PostgreSQL', () => {

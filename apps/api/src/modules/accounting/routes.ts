@@ -4,6 +4,7 @@ import { idParam, isoDate, optionalShortText } from '@molvaren/shared/schemas/co
 import { ledgerQuery, reportRangeQuery } from '@molvaren/shared/schemas/reports'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import { z } from 'zod'
+import { audit } from '../../lib/audit'
 import { requireAuth } from '../../lib/context'
 import { unprocessable } from '../../lib/errors'
 import {
@@ -38,7 +39,8 @@ export const accountingRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.post('/accounts', { config: { minRole: 'accountant' }, schema: { body: accountBody } }, async (req, reply) => {
     const auth = requireAuth(req)
-    // in a transaction, so a create repeated under the same client id waits for the first and reads it
+    // one transaction: a create repeated under the same client id waits for the first and reads it,
+    // and the parent's lock holds until the new member is stored
     const row = await app.db.transaction((tx) => createAccount(tx, auth.orgId, req.body))
     return reply.code(201).send(toAccountDto(row))
   })
@@ -48,7 +50,8 @@ export const accountingRoutes: FastifyPluginAsyncZod = async (app) => {
     { config: { minRole: 'accountant' }, schema: { params: idParam, body: accountUpdateBody } },
     async (req) => {
       const auth = requireAuth(req)
-      return toAccountDto(await updateAccount(app.db, auth.orgId, req.params.id, req.body))
+      const row = await app.db.transaction((tx) => updateAccount(tx, auth.orgId, req.params.id, req.body))
+      return toAccountDto(row)
     },
   )
 
@@ -95,6 +98,8 @@ export const accountingRoutes: FastifyPluginAsyncZod = async (app) => {
       const { dto } =
         (await postJournalEntryAtOnce(app.db, auth.orgId, input)) ??
         (await app.db.transaction((tx) => postJournalEntryIntoNewYear(tx, auth.orgId, input)))
+      // after commit and off the answer's path: one insert that never fails the posting
+      void audit(app.db, auth, 'journal.create', 'journal_entry', dto.id, `سند دستی شماره ${dto.number}`)
       return reply.code(201).send(dto)
     },
   )
@@ -118,6 +123,14 @@ export const accountingRoutes: FastifyPluginAsyncZod = async (app) => {
           sourceType: 'manual',
           createdBy: auth.userId,
         }),
+      )
+      void audit(
+        app.db,
+        auth,
+        'journal.reverse',
+        'journal_entry',
+        original.id,
+        `ابطال سند شماره ${original.number} با سند شماره ${dto.number}`,
       )
       return dto
     },

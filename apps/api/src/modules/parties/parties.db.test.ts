@@ -93,6 +93,14 @@ describe('creating parties', () => {
     expect(res.json().error).toEqual({ code: 'CONFLICT', message: 'کد طرف حساب تکراری است' })
   })
 
+  it('stores a code typed in Persian digits with Latin digits, so either form finds the duplicate', async () => {
+    expect((await create(owner, { name: 'کد فارسی', code: 'P-۷۰۱' })).code).toBe('P-701')
+    for (const code of ['P-701', 'P-٧٠١']) {
+      const res = await call(owner, 'POST', '/parties', { name: 'تکراری', code })
+      expect([res.statusCode, res.json().error.message]).toEqual([409, 'کد طرف حساب تکراری است'])
+    }
+  })
+
   it('answers a replayed client id with the stored party', async () => {
     const body = { id: randomUUID(), name: 'مشتری آفلاین', openingBalance: '10' }
     await create(owner, body)

@@ -152,6 +152,16 @@ describe('cash boxes and bank accounts', () => {
     })
     expect(zeroFee.statusCode).toBe(400)
     expect(zeroFee.json().error).toMatchObject({ code: 'VALIDATION', message: 'مقدار باید بزرگ‌تر از صفر باشد' })
+    // amounts kept to four places: these would be stored as zero
+    for (const over of [{ amount: '0.00001' }, { amount: 0.00005 }, { amount: '10', fee: '0.00003' }]) {
+      const tiny = await call(owner, 'POST', '/treasury/transfers', {
+        date: today,
+        fromId: bank.id,
+        toId: second.id,
+        ...over,
+      })
+      expect([tiny.statusCode, tiny.json().error.message]).toEqual([400, 'مقدار باید بزرگ‌تر از صفر باشد'])
+    }
     const next = await call(owner, 'POST', '/treasury/transfers', {
       date: today,
       fromId: bank.id,
@@ -189,12 +199,14 @@ describe('cash boxes and bank accounts', () => {
       fromId: second.id,
       toId: bank.id,
       amount: '1.00005',
-      fee: '0.00005',
+      fee: '0.00015',
     })
     expect(res.statusCode).toBe(201)
+    // half to even: 1.00005 is stored as 1 and 0.00015 as 0.0002
     expect(shape(await entry(owner, res.json().id))).toEqual([
       ['1102', '1', '0', null],
-      ['1109', '0', '1', null],
+      ['6108', '0.0002', '0', 'کارمزد انتقال'],
+      ['1109', '0', '1.0002', null],
     ])
   })
 
