@@ -99,13 +99,14 @@ describe('built entry', () => {
         await db.end()
       }
 
-      // sign-in allows 10 tries a minute per address, whichever process takes them
+      // sign-in allows 10 tries a minute per address, whichever process takes them (one e-mail each, so the
+      // account lock never answers in the limit's place)
       const codes = await Promise.all(
         Array.from({ length: 20 }, (_, i) =>
           fetch(`${addresses[i % 4]}/api/v1/auth/login`, {
             method: 'POST',
             headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ email: 'nobody@example.com', password: 'wrong-password-1' }),
+            body: JSON.stringify({ email: `nobody${i}@example.com`, password: 'wrong-password-1' }),
           }).then((r) => r.status),
         ),
       )
