@@ -1,9 +1,10 @@
 import { todayIso } from '@molvaren/shared/jalali'
-import { eq } from 'drizzle-orm'
+import { eq, sql } from 'drizzle-orm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addMember, injectAs, newOrg, type SignedIn } from '../../../test/factories'
-import { buildTestApp, type TestApp } from '../../../test/harness'
+import { buildTestApp, onRealPostgres, type TestApp } from '../../../test/harness'
 import { schema } from '../../db/client'
+import { nextNumber } from '../../lib/sequences'
 import { createWarehouse } from '../catalog/service'
 import { BACKUP_TABLES, exportOrgBackup, whereFor } from './backup'
 
@@ -143,5 +144,45 @@ describe('organisation backup', () => {
     const admin = await addMember(app, owner, 'admin')
     expect((await download(admin)).statusCode).toBe(403)
     expect((await injectAs(app, admin, { url: '/api/v1/org/backup/summary' })).statusCode).toBe(403)
+  })
+})
+
+describe.skipIf(!onRealPostgres)('the backup’s snapshot on PostgreSQL', () => {
+  it('reads every table as of its first statement, even when a later table waits for a writer', async () => {
+    const org = await newOrg(app)
+    let locked!: () => void
+    const isLocked = new Promise<void>((r) => {
+      locked = r
+    })
+    let release!: () => void
+    const released = new Promise<void>((r) => {
+      release = r
+    })
+    // the writer holds the last table of the document while the download reads the earlier ones
+    const writer = app.db.transaction(async (tx) => {
+      await tx.execute(sql`lock table sequences in access exclusive mode`)
+      locked()
+      await released
+      await nextNumber(tx, org.orgId, 'backup-test')
+      await createWarehouse(tx, org.orgId, { name: 'انبار دیرآمده', isDefault: false, isActive: true })
+    })
+    await isLocked
+    const pending = download(org)
+    const waiting = async () => {
+      const res = (await app.db.execute(sql`select count(*)::int as n from pg_locks l
+        join pg_class c on c.oid = l.relation where c.relname = 'sequences' and not l.granted`)) as unknown as {
+        rows: { n: number }[]
+      }
+      return res.rows[0]?.n ?? 0
+    }
+    for (let i = 0; i < 200 && (await waiting()) === 0; i++) await new Promise((r) => setTimeout(r, 10))
+    expect(await waiting()).toBe(1)
+    release()
+    await writer
+
+    const doc = (await pending).json()
+    expect(doc.counts.sequences).toBe(0)
+    expect(doc.counts.warehouses).toBe(1)
+    expect((await exportOrgBackup(app.db, org.orgId)).counts).toMatchObject({ sequences: 1, warehouses: 2 })
   })
 })
