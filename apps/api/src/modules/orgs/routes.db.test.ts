@@ -268,20 +268,15 @@ describe('audit log', () => {
 })
 
 describe('an invitation link answered because no mail went out', () => {
-  async function closedPort(): Promise<number> {
-    const server = createServer()
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-    const { port } = server.address() as AddressInfo
-    await new Promise<void>((r) => server.close(() => r()))
-    return port
-  }
+  // a mail server that hangs up on every connection: each send fails at once
+  const refusing = createServer((socket) => socket.destroy())
+  beforeAll(() => new Promise<void>((r) => refusing.listen(0, '127.0.0.1', r)))
+  afterAll(() => new Promise<void>((r) => refusing.close(() => r())))
+  const refusingPort = () => String((refusing.address() as AddressInfo).port)
 
   it.each([
     ['without a mail server', async () => ({})],
-    [
-      'with an unreachable mail server',
-      async () => ({ SMTP_HOST: '127.0.0.1', SMTP_PORT: String(await closedPort()) }),
-    ],
+    ['with a failing mail server', async () => ({ SMTP_HOST: '127.0.0.1', SMTP_PORT: refusingPort() })],
   ])('reaches the inviter only, %s: never a log line or an audit text', async (_, smtp) => {
     const lines: string[] = []
     const handle = await createTestDb()
