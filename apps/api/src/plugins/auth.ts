@@ -1,4 +1,4 @@
-import { isFeatureKey, resolveFeatures } from '@molvaren/shared/business-types'
+import { isFeatureKey } from '@molvaren/shared/business-types'
 import { ROLES } from '@molvaren/shared/schemas/auth'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
@@ -9,7 +9,7 @@ import { authenticateApiKey } from '../lib/api-keys'
 import type { AuthCtx, Role } from '../lib/context'
 import { forbidden, orgSuspended, routeNotFound, unauthorized, userDisabled } from '../lib/errors'
 import { roleAtLeast } from '../lib/password'
-import { parseFeatureOverrides } from '../modules/orgs/service'
+import { featuresOf } from '../modules/orgs/service'
 
 export interface AuthPluginOptions {
   secret: string
@@ -252,10 +252,8 @@ export const authPlugin = fp<AuthPluginOptions>(
       if (row.suspended && !path.startsWith('/api/v1/auth/')) throw orgSuspended()
       if (cfg.minRole !== undefined && !roleAtLeast(row.role, cfg.minRole)) throw forbidden()
       if (cfg.feature !== undefined) {
-        const features: readonly string[] = resolveFeatures(
-          row.business_type,
-          parseFeatureOverrides(row.feature_overrides),
-        )
+        // the same rule as orgFeatures, over the two columns the membership read already brought
+        const features: readonly string[] = featuresOf(row.business_type, row.feature_overrides)
         if (!features.includes(cfg.feature)) throw forbidden(FEATURE_OFF_MESSAGE)
       }
     })

@@ -30,14 +30,21 @@ describe('organisation settings', () => {
   })
 
   it('writes margins, clears a nullable column with null and stamps updated_at', async () => {
+    // an hour back, so the new stamp is later whatever the clock's resolution
+    const earlier = new Date(Date.now() - 3_600_000).toISOString()
+    await app.db
+      .update(schema.organizations)
+      .set({ updatedAt: earlier })
+      .where(eq(schema.organizations.id, retail.orgId))
     const before = await getOrg(app.db, retail.orgId)
+    expect(before.updatedAt).toBe(earlier)
     const row = await updateOrg(app.db, retail.orgId, {
       letterheadMargins: { top: 10, bottom: 20, left: 5, right: 6 },
       phone: null,
     })
     expect(toOrgDto(row).letterheadMargins).toEqual({ top: 10, bottom: 20, left: 5, right: 6 })
     expect(row.phone).toBeNull()
-    expect(row.updatedAt > before.updatedAt).toBe(true)
+    expect(Date.parse(row.updatedAt)).toBeGreaterThan(Date.parse(earlier) + 3_000_000)
   })
 
   it('accepts only a tax rate of the organisation as its default, and null to clear it', async () => {

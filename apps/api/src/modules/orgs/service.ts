@@ -1,13 +1,16 @@
 import { isBusinessTypeKey, resolveFeatures } from '@molvaren/shared/business-types'
 import { DEFAULT_CHART_OF_ACCOUNTS, DEFAULT_TAX_RATES, DEFAULT_UNITS } from '@molvaren/shared/chart-of-accounts'
+import type { Role } from '@molvaren/shared/schemas/auth'
 import {
   type FeatureKey,
   INVOICE_TEMPLATES,
   type InvoiceTemplate,
+  type MemberDto,
+  type MemberRole,
   type OrgDto,
   type UpdateOrgBody,
 } from '@molvaren/shared/schemas/org'
-import { and, eq } from 'drizzle-orm'
+import { and, asc, eq, ne } from 'drizzle-orm'
 import type { DbOrTx } from '../../db/client'
 import { schema } from '../../db/client'
 import { badRequest, notFound } from '../../lib/errors'
@@ -15,7 +18,9 @@ import { ensureCurrentFiscalYear } from '../accounting/service'
 import { createTaxRate, createUnit, createWarehouse } from '../catalog/service'
 import { bootstrapTreasury } from '../treasury/service'
 
-const { accounts, organizations, taxRates } = schema
+export { BACKUP_TABLES, backupSummary, exportOrgBackup, type OrgBackup, whereFor } from './backup'
+
+const { accounts, memberships, organizations, taxRates, users } = schema
 
 export type OrgRow = typeof organizations.$inferSelect
 
@@ -93,6 +98,11 @@ export function parseFeatureOverrides(text: string | null | undefined): Partial<
   return out as Partial<Record<FeatureKey, boolean>>
 }
 
+/** The enabled modules of a business type and its stored overrides: the one rule behind `features` and the module gate. */
+export function featuresOf(businessType: string | null | undefined, overridesText: string | null | undefined) {
+  return resolveFeatures(businessType, parseFeatureOverrides(overridesText))
+}
+
 export function toOrgDto(row: OrgRow): OrgDto {
   const overrides = parseFeatureOverrides(row.featureOverrides)
   return {
@@ -130,7 +140,7 @@ export async function orgFeatures(db: DbOrTx, orgId: string): Promise<FeatureKey
     .where(eq(organizations.id, orgId))
     .limit(1)
   if (!row) return []
-  return resolveFeatures(row.businessType, parseFeatureOverrides(row.featureOverrides))
+  return featuresOf(row.businessType, row.featureOverrides)
 }
 
 export async function updateOrg(db: DbOrTx, orgId: string, body: UpdateOrgBody): Promise<OrgRow> {
@@ -174,4 +184,54 @@ export async function updateOrg(db: DbOrTx, orgId: string, body: UpdateOrgBody):
   const [row] = await db.update(organizations).set(set).where(eq(organizations.id, orgId)).returning()
   if (!row) throw notFound('کسب‌وکار')
   return row
+}
+
+/** Every member of the organisation, oldest membership first. */
+export async function listMembers(db: DbOrTx, orgId: string): Promise<MemberDto[]> {
+  const rows = await db
+    .select({
+      userId: memberships.userId,
+      fullName: users.fullName,
+      email: users.email,
+      role: memberships.role,
+      createdAt: memberships.createdAt,
+    })
+    .from(memberships)
+    .innerJoin(users, eq(users.id, memberships.userId))
+    .where(eq(memberships.orgId, orgId))
+    .orderBy(asc(memberships.createdAt), asc(memberships.userId))
+  return rows.map((r) => ({ ...r, role: r.role as Role }))
+}
+
+async function memberRoleOf(db: DbOrTx, orgId: string, userId: string): Promise<string> {
+  const [row] = await db
+    .select({ role: memberships.role })
+    .from(memberships)
+    .where(and(eq(memberships.orgId, orgId), eq(memberships.userId, userId)))
+    .limit(1)
+  if (!row) throw notFound('عضو')
+  return row.role
+}
+
+export const OWNER_ROLE_FIXED = 'نقش مالک قابل تغییر نیست'
+export const OWNER_NOT_REMOVABLE = 'مالک را نمی‌توان حذف کرد'
+
+export async function updateMemberRole(db: DbOrTx, orgId: string, userId: string, role: MemberRole): Promise<void> {
+  if ((await memberRoleOf(db, orgId, userId)) === 'owner') throw badRequest(OWNER_ROLE_FIXED)
+  // the owner's row is never touched, whatever happened since the read
+  const done = await db
+    .update(memberships)
+    .set({ role })
+    .where(and(eq(memberships.orgId, orgId), eq(memberships.userId, userId), ne(memberships.role, 'owner')))
+    .returning({ userId: memberships.userId })
+  if (done.length === 0) throw notFound('عضو')
+}
+
+export async function removeMember(db: DbOrTx, orgId: string, userId: string): Promise<void> {
+  if ((await memberRoleOf(db, orgId, userId)) === 'owner') throw badRequest(OWNER_NOT_REMOVABLE)
+  const done = await db
+    .delete(memberships)
+    .where(and(eq(memberships.orgId, orgId), eq(memberships.userId, userId), ne(memberships.role, 'owner')))
+    .returning({ userId: memberships.userId })
+  if (done.length === 0) throw notFound('عضو')
 }

@@ -1,0 +1,142 @@
+import { type SQL, sql } from 'drizzle-orm'
+import type { DbOrTx } from '../../db/client'
+
+/** The tables of an organisation's backup, in document order. */
+export const BACKUP_TABLES = [
+  'organizations',
+  'fiscal_years',
+  'accounts',
+  'tax_rates',
+  'units',
+  'categories',
+  'warehouses',
+  'products',
+  'product_recipes',
+  'parties',
+  'projects',
+  'car_files',
+  'sales_reps',
+  'treasury_accounts',
+  'journal_entries',
+  'journal_lines',
+  'invoices',
+  'invoice_lines',
+  'payments',
+  'payment_allocations',
+  'cheques',
+  'product_stock',
+  'stock_lots',
+  'stock_moves',
+  'stock_transfers',
+  'stock_transfer_lines',
+  'inventory_adjustments',
+  'inventory_adjustment_lines',
+  'price_sources',
+  'price_rates',
+  'moadian_settings',
+  'api_keys',
+  'store_orders',
+  'moadian_submissions',
+  'memberships',
+  'audit_log',
+  'import_batches',
+  'smart_import_rules',
+  'sequences',
+] as const
+
+export type BackupTable = (typeof BACKUP_TABLES)[number]
+
+/** Tables whose organisation column is not `org_id`. */
+export const ORG_COLUMN: Partial<Record<BackupTable, string>> = { organizations: 'id' }
+
+// the line tables' own org_id is filled by a trigger and may be empty: select them through their parents
+export const PARENT_FILTER: Partial<Record<BackupTable, { column: string; parent: BackupTable }>> = {
+  stock_transfer_lines: { column: 'transfer_id', parent: 'stock_transfers' },
+  inventory_adjustment_lines: { column: 'adjustment_id', parent: 'inventory_adjustments' },
+}
+
+/** Columns written as null: signing keys, key digests and the price sources' request headers (API tokens). */
+export const SECRET_COLUMNS: Partial<Record<BackupTable, readonly string[]>> = {
+  price_sources: ['headers'],
+  moadian_settings: ['private_key'],
+  api_keys: ['key_hash'],
+}
+
+export const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
+
+export type BackupRow = Record<string, unknown>
+
+export interface OrgBackup {
+  version: 1
+  createdAt: string
+  orgId: string
+  orgName: string
+  tables: Record<BackupTable, BackupRow[]>
+  counts: Record<BackupTable, number>
+}
+
+export interface BackupSummary {
+  orgName: string
+  totalRows: number
+  tables: { table: BackupTable; rows: number }[]
+}
+
+/** The condition selecting the organisation's rows of one table; refuses an id that is not a UUID. */
+export function whereFor(table: BackupTable, orgId: string): SQL {
+  if (!UUID_RE.test(orgId)) throw new Error('شناسه‌ی کسب‌وکار نامعتبر است')
+  const parent = PARENT_FILTER[table]
+  if (parent) {
+    return sql`${sql.identifier(parent.column)} in (select id from ${sql.identifier(parent.parent)} where org_id = ${orgId}::uuid)`
+  }
+  return sql`${sql.identifier(ORG_COLUMN[table] ?? 'org_id')} = ${orgId}::uuid`
+}
+
+type Rows<T> = { rows: T[] }
+
+/** Every row of the organisation in the backup's tables, secrets blanked. Reads only; the caller holds the snapshot. */
+export async function exportOrgBackup(db: DbOrTx, orgId: string): Promise<OrgBackup> {
+  const tables = {} as Record<BackupTable, BackupRow[]>
+  const counts = {} as Record<BackupTable, number>
+  for (const table of BACKUP_TABLES) {
+    const where = whereFor(table, orgId)
+    const res = (await db.execute(
+      sql`select * from ${sql.identifier(table)} where ${where}`,
+    )) as unknown as Rows<BackupRow>
+    const secrets = SECRET_COLUMNS[table] ?? []
+    const rows = secrets.length === 0 ? res.rows : res.rows.map((r) => ({ ...r, ...blank(secrets) }))
+    tables[table] = rows
+    counts[table] = rows.length
+  }
+  const first = tables.organizations[0]
+  return {
+    version: 1,
+    createdAt: new Date().toISOString(),
+    orgId,
+    orgName: typeof first?.name === 'string' ? first.name : '',
+    tables,
+    counts,
+  }
+}
+
+function blank(columns: readonly string[]): BackupRow {
+  return Object.fromEntries(columns.map((c) => [c, null]))
+}
+
+/** Row counts of the backup's tables, the empty ones left out. */
+export async function backupSummary(db: DbOrTx, orgId: string): Promise<BackupSummary> {
+  const out: BackupSummary['tables'] = []
+  let totalRows = 0
+  for (const table of BACKUP_TABLES) {
+    const where = whereFor(table, orgId)
+    const res = (await db.execute(
+      sql`select count(*)::int as n from ${sql.identifier(table)} where ${where}`,
+    )) as unknown as Rows<{ n: number }>
+    const rows = Number(res.rows[0]?.n ?? 0)
+    totalRows += rows
+    if (rows > 0) out.push({ table, rows })
+  }
+  const name = (await db.execute(
+    sql`select name from organizations where ${whereFor('organizations', orgId)}`,
+  )) as unknown as Rows<{ name: string }>
+  return { orgName: name.rows[0]?.name ?? '', totalRows, tables: out }
+}
