@@ -148,4 +148,17 @@ describe.skipIf(!onRealPostgres)('a close on PostgreSQL', () => {
     await posting
     expect((await closing).netIncome).toBe('130')
   })
+
+  it('lets one of two closes of a year through; the other finds it closed', async () => {
+    const b = await newBooks(db)
+    await post(b.orgId, { date: '2024-05-01', lines: pair(b.acc['1101']!, b.acc['4101']!, '100') })
+    const year = await yearOf(b.orgId, '1403')
+    const close = () => db.transaction((tx) => closeFiscalYear(tx, b.orgId, year.id, null))
+    const results = await Promise.allSettled([close(), close()])
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected'])
+    const refused = results.find((r) => r.status === 'rejected') as PromiseRejectedResult
+    expect(refused.reason).toMatchObject({ status: 422, message: 'سال مالی 1403 قبلاً بسته شده است' })
+    const made = await db.select().from(journalEntries).where(eq(journalEntries.orgId, b.orgId))
+    expect(made.map((e) => e.sourceType).sort()).toEqual(['closing', 'closing', 'manual', 'opening'])
+  })
 })
