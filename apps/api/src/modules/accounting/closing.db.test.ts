@@ -149,6 +149,46 @@ describe.skipIf(!onRealPostgres)('a close on PostgreSQL', () => {
     expect((await closing).netIncome).toBe('130')
   })
 
+  it('holds a posting that arrives during the close, then refuses it as closed', async () => {
+    const b = await newBooks(db)
+    await post(b.orgId, { date: '2024-05-01', lines: pair(b.acc['1101']!, b.acc['4101']!, '100') })
+    const year = await yearOf(b.orgId, '1403')
+    let release!: () => void
+    const held = new Promise<void>((r) => {
+      release = r
+    })
+    let signal!: () => void
+    const closedInTx = new Promise<void>((r) => {
+      signal = r
+    })
+    const closing = db.transaction(async (tx) => {
+      const answer = await closeFiscalYear(tx, b.orgId, year.id, null)
+      signal()
+      await held
+      return answer
+    })
+    await closedInTx
+    let settled = false
+    const late = post(b.orgId, { date: '2024-06-01', lines: pair(b.acc['1101']!, b.acc['4101']!, '30') }).finally(
+      () => {
+        settled = true
+      },
+    )
+    late.catch(() => null)
+    for (let i = 0; i < 250 && !settled; i++) {
+      const res = (await db.execute(
+        sql`select count(*)::int as n from pg_stat_activity
+            where datname = current_database() and wait_event_type = 'Lock'`,
+      )) as unknown as { rows: { n: number }[] }
+      if ((res.rows[0]?.n ?? 0) > 0) break
+      await new Promise((r) => setTimeout(r, 20))
+    }
+    expect(settled).toBe(false)
+    release()
+    expect((await closing).netIncome).toBe('100')
+    await expect(late).rejects.toMatchObject({ status: 422, code: 'FISCAL_YEAR_CLOSED' })
+  })
+
   it('lets one of two closes of a year through; the other finds it closed', async () => {
     const b = await newBooks(db)
     await post(b.orgId, { date: '2024-05-01', lines: pair(b.acc['1101']!, b.acc['4101']!, '100') })
