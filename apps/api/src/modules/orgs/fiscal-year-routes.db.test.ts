@@ -281,19 +281,27 @@ describe('fiscal-year refusals', () => {
     ])
     const c1 = await call(b.owner, 'POST', `/org/fiscal-years/${first.id}/close`)
     expect(c1.json()).toMatchObject({ profitLossEntryId: null, nextFiscalYearName: 'دوم' })
-    expect((await call(b.owner, 'POST', `/org/fiscal-years/${second.id}/close`)).statusCode).toBe(200)
-    expect(errorOf(await call(b.owner, 'POST', `/org/fiscal-years/${first.id}/reopen`))).toEqual([
-      422,
-      'UNPROCESSABLE',
-      'اول باید سال مالی دوم باز شود',
-    ])
+    const c2 = await call(b.owner, 'POST', `/org/fiscal-years/${second.id}/close`)
+    // the year after "دوم" runs from 2021-01-01 to the end of the Jalali year 1399
+    expect(c2.json()).toMatchObject({ nextFiscalYearName: '1399' })
+    const third = (await b.years()).find((y) => y.name === '1399') as FiscalYearDto
+    expect((await call(b.owner, 'POST', `/org/fiscal-years/${third.id}/close`)).statusCode).toBe(200)
+    for (const id of [first.id, second.id]) {
+      expect(errorOf(await call(b.owner, 'POST', `/org/fiscal-years/${id}/reopen`))).toEqual([
+        422,
+        'UNPROCESSABLE',
+        'اول باید سال مالی 1399 باز شود',
+      ])
+    }
     // without a profit-and-loss entry a reopening removes two entries
-    expect((await call(b.owner, 'POST', `/org/fiscal-years/${second.id}/reopen`)).json()).toMatchObject({
-      removedEntries: 2,
-    })
-    expect((await call(b.owner, 'POST', `/org/fiscal-years/${first.id}/reopen`)).json()).toMatchObject({
-      removedEntries: 2,
-    })
+    for (const id of [third.id, second.id, first.id]) {
+      expect((await call(b.owner, 'POST', `/org/fiscal-years/${id}/reopen`)).json()).toMatchObject({
+        isClosed: false,
+        removedEntries: 2,
+      })
+    }
+    const journal = (await call(b.owner, 'GET', '/accounting/journal')).json()
+    expect(journal.items.map((e: { sourceType: string }) => e.sourceType)).toEqual(['manual'])
   })
 })
 
