@@ -105,6 +105,17 @@ describe('reopening', () => {
 })
 
 describe.skipIf(!onRealPostgres)('a close on PostgreSQL', () => {
+  // until some session of this database waits on a lock, or the watched work has finished without waiting
+  const untilWaitingOnLock = async (settled: () => boolean) => {
+    for (let i = 0; i < 250 && !settled(); i++) {
+      const res = (await db.execute(
+        sql`select count(*)::int as n from pg_stat_activity
+            where datname = current_database() and wait_event_type = 'Lock'`,
+      )) as unknown as { rows: { n: number }[] }
+      if ((res.rows[0]?.n ?? 0) > 0) return
+      await new Promise((r) => setTimeout(r, 20))
+    }
+  }
   it('waits for a posting in flight into the year and counts it', async () => {
     const b = await newBooks(db)
     await post(b.orgId, { date: '2024-05-01', lines: pair(b.acc['1101']!, b.acc['4101']!, '100') })
@@ -135,14 +146,7 @@ describe.skipIf(!onRealPostgres)('a close on PostgreSQL', () => {
       })
     closing.catch(() => null)
     // until the close is seen waiting on a lock, or has finished without waiting
-    for (let i = 0; i < 250 && !settled; i++) {
-      const res = (await db.execute(
-        sql`select count(*)::int as n from pg_stat_activity
-            where datname = current_database() and wait_event_type = 'Lock'`,
-      )) as unknown as { rows: { n: number }[] }
-      if ((res.rows[0]?.n ?? 0) > 0) break
-      await new Promise((r) => setTimeout(r, 20))
-    }
+    await untilWaitingOnLock(() => settled)
     expect(settled).toBe(false)
     release()
     await posting
@@ -175,18 +179,47 @@ describe.skipIf(!onRealPostgres)('a close on PostgreSQL', () => {
       },
     )
     late.catch(() => null)
-    for (let i = 0; i < 250 && !settled; i++) {
-      const res = (await db.execute(
-        sql`select count(*)::int as n from pg_stat_activity
-            where datname = current_database() and wait_event_type = 'Lock'`,
-      )) as unknown as { rows: { n: number }[] }
-      if ((res.rows[0]?.n ?? 0) > 0) break
-      await new Promise((r) => setTimeout(r, 20))
-    }
+    await untilWaitingOnLock(() => settled)
     expect(settled).toBe(false)
     release()
     expect((await closing).netIncome).toBe('100')
     await expect(late).rejects.toMatchObject({ status: 422, code: 'FISCAL_YEAR_CLOSED' })
+  })
+
+  it('runs a reopen and a close of the next year one after the other', async () => {
+    const b = await newBooks(db)
+    await post(b.orgId, { date: '2024-05-01', lines: pair(b.acc['1101']!, b.acc['4101']!, '100') })
+    const first = await yearOf(b.orgId, '1403')
+    await db.transaction((tx) => closeFiscalYear(tx, b.orgId, first.id, null))
+    const next = await yearOf(b.orgId, '1404')
+    let release!: () => void
+    const held = new Promise<void>((r) => {
+      release = r
+    })
+    let signal!: () => void
+    const reopenedInTx = new Promise<void>((r) => {
+      signal = r
+    })
+    const reopening = db.transaction(async (tx) => {
+      const answer = await reopenFiscalYear(tx, b.orgId, first.id)
+      signal()
+      await held
+      return answer
+    })
+    await reopenedInTx
+    let settled = false
+    // the next year's close would count the opening entry the reopening is deleting
+    const closing = db
+      .transaction((tx) => closeFiscalYear(tx, b.orgId, next.id, null))
+      .finally(() => {
+        settled = true
+      })
+    closing.catch(() => null)
+    await untilWaitingOnLock(() => settled)
+    expect(settled).toBe(false)
+    release()
+    expect((await reopening).removedEntries).toBe(3)
+    await expect(closing).rejects.toMatchObject({ status: 422, message: 'اول باید سال مالی 1403 بسته شود' })
   })
 
   it('lets one of two closes of a year through; the other finds it closed', async () => {

@@ -5,7 +5,7 @@ import { and, asc, count, desc, eq, gt, inArray, lt, lte, sql } from 'drizzle-or
 import type { DbOrTx } from '../../db/client'
 import { fiscalYears, journalEntries, journalLines } from '../../db/schema'
 import { badRequest, notFound, unprocessable } from '../../lib/errors'
-import { lockRow } from '../../lib/lock'
+import { lockOrgKind, lockRow } from '../../lib/lock'
 import { getSystemAccounts } from './accounts'
 import { addDays, type FiscalYearRow, insertFiscalYearClamped } from './fiscal-years'
 import { type JournalLineInput, plain, postJournalEntry } from './posting'
@@ -38,6 +38,12 @@ const TEMPORARY: ReadonlySet<string> = new Set(['revenue', 'expense'])
 const PERMANENT: ReadonlySet<string> = new Set(['asset', 'liability', 'equity'])
 
 const yearNotFound = () => notFound('سال مالی')
+
+/**
+ * Closes and reopens of one organisation run one at a time: each checks its neighbours' state, which the
+ * other may be changing. Taken before any year's row, since a close share-locks the next year as it posts.
+ */
+const lockYearEnds = (db: DbOrTx, orgId: string) => lockOrgKind(db, orgId, 'fiscal_year_close')
 
 /** Non-zero balances per account and party over every line dated on or before `to`, carry-over included. */
 export async function balancesUpTo(db: DbOrTx, orgId: string, to: string): Promise<Balance[]> {
@@ -115,6 +121,7 @@ export async function closeFiscalYear(
   fiscalYearId: string,
   userId: string | null,
 ): Promise<CloseFiscalYearResponse> {
+  await lockYearEnds(db, orgId)
   // postings into the year hold it shared, so this waits for those in flight and refuses those after
   await lockRow(db, 'fiscal_years', fiscalYearId)
   const year = await getYearRow(db, orgId, fiscalYearId)
@@ -209,6 +216,7 @@ export async function reopenFiscalYear(
   orgId: string,
   fiscalYearId: string,
 ): Promise<ReopenFiscalYearResponse> {
+  await lockYearEnds(db, orgId)
   await lockRow(db, 'fiscal_years', fiscalYearId)
   const year = await getYearRow(db, orgId, fiscalYearId)
   if (!year.isClosed) throw unprocessable('این سال مالی باز است')
