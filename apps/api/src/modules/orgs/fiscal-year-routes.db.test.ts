@@ -2,7 +2,7 @@ import { currentJalaliYear, jalaliYearRange, todayIso, toGregorian } from '@molv
 import type { AccountDto } from '@molvaren/shared/schemas/accounting'
 import type { FiscalYearDto } from '@molvaren/shared/schemas/org'
 import { and, eq } from 'drizzle-orm'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { injectAs, type SignedIn, signIn } from '../../../test/factories'
 import { buildTestApp, type TestApp } from '../../../test/harness'
 import { auditLog } from '../../db/schema'
@@ -59,6 +59,17 @@ const errorOf = (res: { statusCode: number; json(): { error: { code: string; mes
   res.json().error.code,
   res.json().error.message.replaceAll('\u200c', ''),
 ]
+
+// audit entries are written after the answer: wait for the one asked for
+const auditOf = (orgId: string, action: string) =>
+  vi.waitFor(async () => {
+    const rows = await app.db
+      .select()
+      .from(auditLog)
+      .where(and(eq(auditLog.orgId, orgId), eq(auditLog.action, action)))
+    expect(rows).toHaveLength(1)
+    return rows
+  })
 
 beforeAll(async () => {
   app = await buildTestApp()
@@ -144,10 +155,7 @@ describe('closing and reopening a profitable year', () => {
         ['3102', '0', '400', 'افتتاحیه'],
       ],
     })
-    const [entry] = await app.db
-      .select()
-      .from(auditLog)
-      .where(and(eq(auditLog.orgId, b.owner.orgId), eq(auditLog.action, 'fiscal.close')))
+    const [entry] = await auditOf(b.owner.orgId, 'fiscal.close')
     expect(entry).toMatchObject({
       entityType: 'fiscal_year',
       entityId: year.id,
@@ -206,10 +214,7 @@ describe('closing and reopening a profitable year', () => {
       'UNPROCESSABLE',
       'این سال مالی باز است',
     ])
-    const [entry] = await app.db
-      .select()
-      .from(auditLog)
-      .where(and(eq(auditLog.orgId, b.owner.orgId), eq(auditLog.action, 'fiscal.reopen')))
+    const [entry] = await auditOf(b.owner.orgId, 'fiscal.reopen')
     expect(entry).toMatchObject({
       entityType: 'fiscal_year',
       entityId: year.id,
