@@ -188,12 +188,18 @@ describe('carry-over entries', () => {
       description: 'سند افتتاحیه سال 1404',
       lines: pair(b.acc['1101']!, b.acc['3102']!, '900'),
     })
-    // an opening written before entries named their year, and a party's opening balance, which counts
+    // entries tied to no year count whatever their text (imports), and so does a party's opening balance
     await post(b.orgId, {
       date: '2025-03-21',
       sourceType: 'opening',
-      description: 'سند افتتاحیه سال 1404 (قدیمی)',
+      description: 'سند افتتاحیه سال 1404',
       lines: pair(b.acc['1101']!, b.acc['3102']!, '7'),
+    })
+    await post(b.orgId, {
+      date: '2025-03-20',
+      sourceType: 'closing',
+      description: 'سند اختتامیه سال 1403',
+      lines: pair(b.acc['1102']!, b.acc['3101']!, '5'),
     })
     await post(b.orgId, {
       date: '2025-03-22',
@@ -209,17 +215,22 @@ describe('carry-over entries', () => {
       all.get(b.acc['4101']!),
       all.get(b.acc['3102']!),
       all.get(b.acc['1104']!),
-    ]).toEqual(['900', '0', '-900', '40'])
+      all.get(b.acc['1102']!),
+    ]).toEqual(['907', '0', '-907', '40', '5'])
     expect(all.detail.get(b.acc['4101']!)).toEqual({ debit: '900', credit: '900' })
     const pl = await accountBalances(db, b.orgId, {}, 'pl')
     expect(pl.get(b.acc['4101']!)).toBe('-900')
-    expect(pl.has(b.acc['3102']!)).toBe(false)
+    // the profit-and-loss entry's 900 is left out, the untied opening's 7 counts
+    expect(pl.get(b.acc['3102']!)).toBe('-7')
 
     expect((await profitLoss(db, b.orgId, { from: '2024-03-20', to: '2025-03-20' })).netProfit).toBe('900')
     const closedDay = await balanceSheet(db, b.orgId, '2025-03-20')
     expect([closedDay.currentPeriodProfit, closedDay.equity.map((e) => [e.code, e.amount])]).toEqual([
       '0',
-      [['3102', '900']],
+      [
+        ['3101', '5'],
+        ['3102', '900'],
+      ],
     ])
     const tb = await trialBalance(db, b.orgId, { from: '2024-03-20', to: '2025-03-20' })
     expect(tb.rows.find((r) => r.code === '4101')).toMatchObject({
@@ -240,7 +251,7 @@ describe('balances over random books', () => {
     fc.record({
       kind: fc.constant('post' as const),
       date: fc.constantFrom(...dates),
-      carry: fc.constantFrom('none', 'none', 'none', 'closing', 'opening'),
+      carry: fc.constantFrom('none', 'none', 'none', 'closing', 'opening', 'loose-closing', 'loose-opening'),
       legs: fc.array(
         fc.record({
           code: fc.constantFrom(...codes),
@@ -262,9 +273,16 @@ describe('balances over random books', () => {
         fc.constantFrom(...dates),
         async (ops, d1, d2) => {
           const b = await newBooks(db, 'تصادفی')
+          // carry-over entries name a year of the organisation; loose ones name none and count
+          const year = await createFiscalYear(db, b.orgId, {
+            name: '1378',
+            startDate: '1999-03-21',
+            endDate: '2000-03-19',
+          })
           const posted: string[] = []
-          // carry-over entries as generated (a closing, or an opening of no year); their mirrors count
+          // carry-over entries as generated; a mirror keeps its original's source, so a tied opening's is one too
           const carried = new Set<string>()
+          const tiedOpenings = new Set<string>()
           for (const o of ops) {
             if (o.kind === 'post') {
               const legs = o.legs.map((l) => ({
@@ -275,22 +293,29 @@ describe('balances over random books', () => {
               }))
               const total = legs.reduce((s, l) => s.plus(l.debit), D(0)).toFixed()
               const carry =
-                o.carry === 'closing'
-                  ? { sourceType: 'closing' as const, description: 'سند اختتامیه' }
-                  : o.carry === 'opening'
-                    ? { sourceType: 'opening' as const, description: 'سند افتتاحیه سال 1404' }
-                    : {}
+                o.carry === 'none'
+                  ? {}
+                  : {
+                      sourceType: o.carry.endsWith('closing') ? ('closing' as const) : ('opening' as const),
+                      sourceId: o.carry.startsWith('loose') ? null : year.id,
+                      description: o.carry.endsWith('closing') ? 'سند اختتامیه' : 'سند افتتاحیه سال 1404',
+                    }
               const e = await post(b.orgId, {
                 date: o.date,
                 lines: [...legs, { accountId: b.acc[o.against]!, credit: total }],
                 ...carry,
               })
               posted.push(e.id)
-              if (o.carry !== 'none') carried.add(e.id)
+              if (o.carry === 'closing' || o.carry === 'opening') carried.add(e.id)
+              if (o.carry === 'opening') tiedOpenings.add(e.id)
             } else if (posted.length > 0) {
               const id = posted[o.pick % posted.length]!
               const mirror = await reverse(b.orgId, id, o.date).catch(() => null)
               if (mirror) posted.push(mirror.id)
+              if (mirror && tiedOpenings.has(id)) {
+                carried.add(mirror.id)
+                tiedOpenings.add(mirror.id)
+              }
             }
           }
           const tb = await trialBalance(db, b.orgId, {})

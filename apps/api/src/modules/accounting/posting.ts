@@ -68,16 +68,16 @@ const toAmount = (value: Amount) => roundMoney(orZero(value), 4)
 
 /**
  * SQL condition over journal_entries: true for every entry that is not a carry-over entry of a fiscal-year
- * closing (the closing entry and the next year's opening entry).
+ * closing (the closing entry and the next year's opening entry). Carry-over entries are known by their
+ * source id, a fiscal year; the text only tells a closing entry from the same year's profit-and-loss entry.
  */
 export function notCarryOver(): SQL {
   const c = (name: string) => qualified('journal_entries', name)
   return sql`not coalesce(
-    (${c('source_type')} = 'closing' and ${c('description')} like 'سند اختتامیه%')
-    or (${c('source_type')} = 'opening' and (
-      exists (select 1 from fiscal_years fy where fy.id = ${c('source_id')})
-      or (${c('source_id')} is null and ${c('description')} like 'سند افتتاحیه سال %')
-    )), false)`
+    ${c('source_type')} in ('opening', 'closing')
+    and (${c('source_type')} = 'opening' or ${c('description')} like 'سند اختتامیه%')
+    and exists (select 1 from fiscal_years fy where fy.id = ${c('source_id')} and fy.org_id = ${c('org_id')}),
+    false)`
 }
 
 /** A column named with its table, for sub-queries: the query builder leaves columns of one-table queries bare. */

@@ -21,6 +21,17 @@ export {
   trialBalance,
 } from './balances'
 export {
+  type Balance,
+  balancesUpTo,
+  closeFiscalYear,
+  ensureNextFiscalYear,
+  type FiscalYearCloseCheck,
+  fiscalYearCloseCheck,
+  type ReopenFiscalYearResponse,
+  reopenFiscalYear,
+  reverseLines,
+} from './closing'
+export {
   addDays,
   createFiscalYear,
   ensureCurrentFiscalYear,

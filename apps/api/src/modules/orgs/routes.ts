@@ -8,6 +8,7 @@ import { audit, listAuditLog } from '../../lib/audit'
 import { requireAuth } from '../../lib/context'
 import { emitSoon } from '../../lib/platform-events'
 import { inviteMember, listInvitations, revokeInvitation } from '../invitations/service'
+import { fiscalYearRoutes } from './fiscal-year-routes'
 import {
   backupSummary,
   exportOrgBackup,
@@ -117,5 +118,5 @@ export const orgRoutes: FastifyPluginAsyncZod = async (app) => {
     return listAuditLog(app.db, auth.orgId, req.query)
   })
 
-  // the fiscal-year routes are registered here
+  await app.register(fiscalYearRoutes)
 }

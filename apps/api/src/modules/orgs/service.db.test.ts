@@ -37,7 +37,7 @@ describe('organisation settings', () => {
       .set({ updatedAt: earlier })
       .where(eq(schema.organizations.id, retail.orgId))
     const before = await getOrg(app.db, retail.orgId)
-    expect(before.updatedAt).toBe(earlier)
+    expect(Date.parse(before.updatedAt)).toBe(Date.parse(earlier))
     const row = await updateOrg(app.db, retail.orgId, {
       letterheadMargins: { top: 10, bottom: 20, left: 5, right: 6 },
       phone: null,
