@@ -2,7 +2,6 @@
 // processes, and the CPU time of both sides.
 import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process'
 import { chmodSync, closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs'
-import { createRequire } from 'node:module'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -10,7 +9,6 @@ import { fileURLToPath } from 'node:url'
 import type { LoadJob, LoadRequest, LoadResult } from './load-client'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
-const tsxCli = createRequire(import.meta.url).resolve('tsx/cli')
 const PG_BIN = '/usr/lib/postgresql/15/bin'
 const PG_USER = 'mvpg'
 
@@ -134,12 +132,13 @@ export interface Server {
 }
 
 /** The cloud entry as its own process, logging as configured into a file, until it prints its address. */
-export async function startServer(env: Record<string, string>): Promise<Server> {
+export async function startServer(env: Record<string, string>, nodeArgs: string[] = []): Promise<Server> {
   const dir = mkdtempSync(join(tmpdir(), 'mv-load-server-'))
   const logFile = join(dir, 'server.log')
   const out = openSync(logFile, 'a')
   const port = await freePort()
-  const child = spawn(process.execPath, [tsxCli, join(here, '..', 'src', 'main.ts')], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(here, '..', 'src', 'main.ts')], {
+    cwd: join(here, '..'),
     env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: String(port), ...env },
     stdio: ['ignore', out, out],
   })

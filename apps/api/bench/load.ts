@@ -40,6 +40,10 @@ const { values: args } = parseArgs({
     orgs: { type: 'string', default: '50' },
     'per-process': { type: 'string', default: '16' },
     'log-level': { type: 'string', default: 'info' },
+    // e.g. "--server-node-args=--cpu-prof --cpu-prof-dir=/tmp/prof" to profile the server's processes
+    'server-node-args': { type: 'string', default: '' },
+    // only the scenarios whose name holds this text
+    only: { type: 'string', default: '' },
   },
 })
 const QUICK = args.quick === true
@@ -240,15 +244,19 @@ async function main() {
     ]
     for (const workers of WORKERS) {
       process.stderr.write(`server with ${workers} worker(s)\n`)
-      const server = await startServer({
-        NODE_ENV: 'production',
-        DATABASE_URL: scratch.url,
-        JWT_SECRET: SECRET,
-        WORKERS: String(workers),
-        LOG_LEVEL: args['log-level'] as string,
-      })
+      const server = await startServer(
+        {
+          NODE_ENV: 'production',
+          DATABASE_URL: scratch.url,
+          JWT_SECRET: SECRET,
+          WORKERS: String(workers),
+          LOG_LEVEL: args['log-level'] as string,
+        },
+        (args['server-node-args'] as string).split(' ').filter(Boolean),
+      )
       try {
         for (const [scenario, clients, who, request] of scenarios) {
+          if (!`${scenario}, ${clients}`.includes(args.only as string)) continue
           process.stderr.write(`  ${scenario}, ${clients} clients\n`)
           const requests = who.map(request)
           const r = await measured(pgPid, server.pid, (onStart) =>

@@ -166,9 +166,17 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     .filter((s) => s !== '')
   const app = Fastify({
     logger,
+    // one line per request, written when it is answered (below), instead of one at arrival and one at the end
+    disableRequestLogging: true,
     // Forwarding headers are believed only from the configured proxies.
     trustProxy: proxies.length === 0 ? false : proxies.join(','),
   }).withTypeProvider<ZodTypeProvider>()
+
+  if (logger) {
+    app.addHook('onResponse', async (req, reply) => {
+      reply.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+    })
+  }
 
   app.setValidatorCompiler(validatorCompiler)
   app.setSerializerCompiler(serializerCompiler)
