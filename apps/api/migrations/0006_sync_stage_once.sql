@@ -6,17 +6,19 @@
 
 -- The session's staging table and its commit-time filing, made the first time a session captures a change
 -- (and again after a rollback took them away). Only the first change of a transaction queues the filing.
-CREATE OR REPLACE FUNCTION mv_sync_stage_ready() RETURNS void
+CREATE OR REPLACE FUNCTION mv_sync_stage_ready() RETURNS boolean
 LANGUAGE plpgsql AS $$
+DECLARE
+  done text;
 BEGIN
   IF to_regclass('pg_temp.mv_sync_stage') IS NOT NULL THEN
     -- nothing vacuums a temporary table and the filing only deletes, so it grows by its dead rows: start
     -- afresh every 64 filings of the session (emptying it at every commit cost more than the capture itself)
     IF coalesce(nullif(current_setting('mv.sync_filings', true), ''), '0')::int >= 64 THEN
       TRUNCATE pg_temp.mv_sync_stage;
-      PERFORM set_config('mv.sync_filings', '0', false);
+      done := set_config('mv.sync_filings', '0', false);
     END IF;
-    RETURN;
+    RETURN true;
   END IF;
   CREATE TEMP TABLE mv_sync_stage (
     ord bigint GENERATED ALWAYS AS IDENTITY,
@@ -31,6 +33,7 @@ BEGIN
     DEFERRABLE INITIALLY DEFERRED FOR EACH ROW WHEN (NEW.opens) EXECUTE FUNCTION mv_sync_file();
   -- whatever role the session takes before commit, staged changes are filed
   ALTER TABLE pg_temp.mv_sync_stage ENABLE ALWAYS TRIGGER mv_sync_stage_file;
+  RETURN true;
 END
 $$;
 --> statement-breakpoint
@@ -40,10 +43,12 @@ $$;
 -- a filing of its own.
 CREATE OR REPLACE FUNCTION mv_sync_file() RETURNS trigger
 LANGUAGE plpgsql AS $$
+DECLARE
+  done text;
 BEGIN
-  PERFORM set_config('mv.sync_staged', '', true);
+  done := set_config('mv.sync_staged', '', true);
   -- kept for the session (undone with the transaction should it fail)
-  PERFORM set_config('mv.sync_filings',
+  done := set_config('mv.sync_filings',
     (coalesce(nullif(current_setting('mv.sync_filings', true), ''), '0')::int + 1)::text, false);
   WITH staged AS (
     DELETE FROM pg_temp.mv_sync_stage RETURNING *
@@ -75,6 +80,8 @@ DECLARE
   r jsonb;
   org uuid;
   rid text;
+  keys text[];
+  ignored text;
   opens boolean := false;
 BEGIN
   IF TG_OP = 'DELETE' THEN
@@ -97,16 +104,20 @@ BEGIN
   IF org IS NULL THEN
     RETURN NULL;
   END IF;
-  IF TG_NARGS > 1 THEN
-    SELECT string_agg(r ->> k.name, ':' ORDER BY k.ord) INTO rid
-      FROM unnest(TG_ARGV[1]::text[]) WITH ORDINALITY AS k(name, ord);
-  ELSE
+  -- assignments rather than queries where they can be: a plain expression is evaluated without the executor
+  IF TG_NARGS = 1 THEN
     rid := r ->> 'id';
+  ELSE
+    keys := TG_ARGV[1]::text[];
+    IF cardinality(keys) <= 3 THEN
+      rid := concat_ws(':', r ->> keys[1], r ->> keys[2], r ->> keys[3]);
+    ELSE
+      SELECT string_agg(r ->> k.name, ':' ORDER BY k.ord) INTO rid FROM unnest(keys) WITH ORDINALITY AS k(name, ord);
+    END IF;
   END IF;
   IF coalesce(current_setting('mv.sync_staged', true), '') = '' THEN
-    PERFORM mv_sync_stage_ready();
-    PERFORM set_config('mv.sync_staged', '1', true);
-    opens := true;
+    opens := mv_sync_stage_ready();
+    ignored := set_config('mv.sync_staged', '1', true);
   END IF;
   INSERT INTO pg_temp.mv_sync_stage (org_id, table_name, row_id, op, "row", opens)
     VALUES (org, TG_TABLE_NAME, rid, lower(TG_OP), r, opens);
