@@ -63,11 +63,12 @@ async function run(job: LoadJob, go: Promise<void>): Promise<LoadResult> {
   const started = performance.now()
   const deadline = started + job.seconds * 1000
   const total = job.requests.length
-  const clientsInPhase = Math.max(1, job.clients)
+  // each client steps over the requests, so at any moment the clients address different organisations
+  const step = Math.max(1, job.clients)
   await Promise.all(
     clients.map(async (c, k) => {
       for (let n = 0; performance.now() < deadline && count + errors < job.maxRequests; n++) {
-        const r = job.requests[(job.firstClient + k + n * clientsInPhase) % total]!
+        const r = job.requests[(job.firstClient + k + n * step) % total]!
         const t = performance.now()
         try {
           const { ok, detail } = await send(c, r)
