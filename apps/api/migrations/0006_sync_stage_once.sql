@@ -144,3 +144,5 @@ CREATE TRIGGER org_change_seq_mv_unstage AFTER DELETE ON org_change_seq
 DROP TRIGGER IF EXISTS sync_changes_mv_allocate ON sync_changes;
 --> statement-breakpoint
 DROP FUNCTION IF EXISTS mv_sync_allocate();
+--> statement-breakpoint
+DROP SEQUENCE IF EXISTS mv_sync_pending_seq;
