@@ -8,6 +8,7 @@
 // Starts its own PostgreSQL 15 unless DATABASE_URL is given (a scratch database is made on that server
 // and dropped afterwards; PostgreSQL's CPU is then measured only when its processes are on this machine).
 import { randomBytes } from 'node:crypto'
+import { loadavg } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
@@ -66,8 +67,12 @@ interface Row {
   /** CPU milliseconds per request of all PostgreSQL processes, and of the server's processes. */
   pgCpuMsPerRequest: number | null
   serverCpuMsPerRequest: number | null
+  /** The machine's one-minute load average when the phase ended: figures of a busy machine read lower. */
+  loadAverage: number
   ratioToFloor?: number
 }
+
+const loadAverage = () => Math.round((loadavg()[0] ?? 0) * 10) / 10
 
 interface OrgLoad {
   orgId: string
@@ -233,6 +238,7 @@ async function main() {
       figures: floor.figures,
       pgCpuMsPerRequest: floor.pgCpuMs,
       serverCpuMsPerRequest: null,
+      loadAverage: loadAverage(),
     })
 
     const scenarios: [string, number, OrgLoad[], (o: OrgLoad) => LoadRequest][] = [
@@ -278,6 +284,7 @@ async function main() {
             figures: r.figures,
             pgCpuMsPerRequest: r.pgCpuMs,
             serverCpuMsPerRequest: r.serverCpuMs,
+            loadAverage: loadAverage(),
           })
         }
       } finally {
@@ -302,6 +309,7 @@ async function main() {
         'errors',
         'pg CPU ms/req',
         'server CPU ms/req',
+        'load',
       ],
       ...rows.map((r) => [
         r.workers === null ? '-' : String(r.workers),
@@ -315,6 +323,7 @@ async function main() {
         String(r.figures.errors),
         r.pgCpuMsPerRequest === null ? '-' : String(r.pgCpuMsPerRequest),
         r.serverCpuMsPerRequest === null ? '-' : String(r.serverCpuMsPerRequest),
+        String(r.loadAverage),
       ]),
     ])
     console.log(text)
