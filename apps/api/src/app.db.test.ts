@@ -308,5 +308,14 @@ describe('logging', () => {
       expect(text).not.toContain(secret)
     }
     expect(text).toContain('[REDACTED]')
+    // one line per request, at its answer, naming it with its URL redacted
+    const requestLines = lines.map((l) => JSON.parse(l)).filter((l) => l.req || l.res)
+    expect(requestLines).toHaveLength(1)
+    expect(requestLines[0]).toMatchObject({
+      msg: 'request completed',
+      req: { method: 'POST', url: '/api/v1/test/echo?token=[REDACTED]' },
+      res: { statusCode: 200 },
+    })
+    expect(requestLines[0].responseTime).toBeGreaterThan(0)
   })
 })

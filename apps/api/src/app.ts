@@ -5,7 +5,7 @@ import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import { sql } from 'drizzle-orm'
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify'
 import { serializerCompiler, type ZodTypeProvider } from 'fastify-type-provider-zod'
 import { z } from 'zod'
 import type { AppConfig } from './config'
@@ -136,6 +136,17 @@ export function redactUrl(url: string): string {
     .replace(/([?&](?:token|code|access_token)=)[^&#]*/gi, '$1[REDACTED]')
 }
 
+// One line per request, written when it is answered and naming the request, instead of one at arrival and
+// one at the end: logging was a tenth of a request's cost.
+class OneLinePerRequest extends LogController {
+  override incomingRequest() {}
+
+  override requestCompleted(error: Error | null, req: FastifyRequest, reply: FastifyReply) {
+    if (error) reply.log.error({ req, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
+    else reply.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+  }
+}
+
 export interface BuildAppOptions {
   config: AppConfig
   db: Db
@@ -168,6 +179,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     .filter((s) => s !== '')
   const app = Fastify({
     logger,
+    logController: new OneLinePerRequest(),
     // Forwarding headers are believed only from the configured proxies.
     trustProxy: proxies.length === 0 ? false : proxies.join(','),
   }).withTypeProvider<ZodTypeProvider>()

@@ -24,6 +24,7 @@ describe('loadConfig', () => {
     expect(c).toMatchObject({
       NODE_ENV: 'development',
       PORT: 4000,
+      WORKERS: 1,
       HOST: '0.0.0.0',
       DATABASE_URL: '',
       PGLITE_DATA_DIR: './data/pglite',
@@ -51,7 +52,7 @@ describe('loadConfig', () => {
       PLATFORM_ADMIN_EMAILS: '',
     })
     expect(c.MAIL_FROM.startsWith('مولوارن <')).toBe(true)
-    expect(new Set(Object.keys(c)).size).toBe(30)
+    expect(new Set(Object.keys(c)).size).toBe(31)
     expect(c.JWT_SECRET).toHaveLength(37)
     expect(c.JWT_SECRET.startsWith('dev-only-')).toBe(true)
   })
@@ -157,5 +158,18 @@ describe('withOwnDevSecret', () => {
     expect(a.JWT_SECRET).not.toBe(cfg.JWT_SECRET)
     expect(a.JWT_SECRET).not.toBe(b.JWT_SECRET)
     expect(a.JWT_SECRET.length).toBeGreaterThanOrEqual(32)
+  })
+})
+
+describe('WORKERS', () => {
+  it.each([
+    [undefined, 1],
+    ['4', 4],
+    ['64', 64],
+  ])('%j reads as %d', (value, expected) => {
+    expect(loadConfig(value === undefined ? {} : { WORKERS: value }).WORKERS).toBe(expected)
+  })
+  it.each(['0', '65', '2.5', 'many', ''])('refuses %j', (value) => {
+    expect(() => loadConfig({ WORKERS: value })).toThrow('Invalid configuration')
   })
 })

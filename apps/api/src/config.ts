@@ -36,6 +36,8 @@ export const configSchema = z.object({
     .enum(['development', 'test', 'production'], { message: 'باید development، test یا production باشد' })
     .default('development'),
   PORT: integerText.default(4000),
+  // server processes of the cloud entry sharing the port; more than one needs DATABASE_URL
+  WORKERS: integerText.refine((n) => n >= 1 && n <= 64, 'باید بین 1 و 64 باشد').default(1),
   HOST: z.string().default('0.0.0.0'),
   DATABASE_URL: z.string().default(''),
   PGLITE_DATA_DIR: z.string().default('./data/pglite'),

@@ -1,4 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { createServer } from 'node:net'
@@ -8,6 +9,7 @@ import { fileURLToPath } from 'node:url'
 import { jwtVerify } from 'jose'
 import { describe, expect, it } from 'vitest'
 import { DEFAULT_PASSWORD } from '../test/factories'
+import { EMBEDDED_NEEDS_ONE_WORKER } from './cluster'
 
 const tsx = createRequire(import.meta.url).resolve('tsx/cli')
 const main = fileURLToPath(new URL('./main.ts', import.meta.url))
@@ -130,4 +132,92 @@ describe('process entry', () => {
       rmSync(base, { recursive: true, force: true })
     }
   })
+})
+
+/** Node processes below a process id, from the process table. */
+function nodeDescendants(root: number): number[] {
+  const table = spawnSync('ps', ['-e', '-o', 'pid=,ppid=,comm='], { encoding: 'utf8' }).stdout
+  const rows = table
+    .trim()
+    .split('\n')
+    .map((l) => l.trim().split(/\s+/))
+    .map(([pid, ppid, comm]) => ({ pid: Number(pid), ppid: Number(ppid), comm }))
+  const found: number[] = []
+  const walk = (pid: number) => {
+    for (const r of rows.filter((x) => x.ppid === pid)) {
+      if (r.comm === 'node') found.push(r.pid)
+      walk(r.pid)
+    }
+  }
+  walk(root)
+  return found
+}
+
+describe('several workers', () => {
+  it('refuses more than one worker on the embedded engine', () => {
+    const r = spawnSync(process.execPath, [tsx, main], {
+      env: { ...baseEnv, WORKERS: '2', PORT: '0' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    })
+    expect(r.status).toBe(1)
+    expect(r.stderr).toContain(EMBEDDED_NEEDS_ONE_WORKER)
+  })
+
+  /** Runs a test over a new empty database on the test server, dropped afterwards. */
+  async function withNewDatabase(test: (url: string) => Promise<void>) {
+    const pg = (await import('pg')).default
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL })
+    await admin.connect()
+    const name = `mv_workers_${randomBytes(6).toString('hex')}`
+    await admin.query(`create database ${name}`)
+    try {
+      const url = new URL(process.env.TEST_DATABASE_URL as string)
+      url.pathname = `/${name}`
+      await test(url.toString())
+    } finally {
+      await admin.query(`drop database if exists ${name} with (force)`)
+      await admin.end()
+    }
+  }
+
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    'serves from two workers over one new database and exits 0 on SIGTERM',
+    { timeout: 120_000 },
+    () =>
+      withNewDatabase(async (databaseUrl) => {
+        const run = start({ PORT: '0', WORKERS: '2', DATABASE_URL: databaseUrl })
+        try {
+          const address = await run.listening
+          expect(address, run.stderr()).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
+          const answers = await Promise.all(Array.from({ length: 8 }, () => fetch(`${address}/health`)))
+          for (const res of answers) expect(await res.json()).toMatchObject({ ok: true, db: 'up' })
+          // the entry's own process, the primary and its two workers
+          expect(nodeDescendants(run.child.pid as number)).toHaveLength(3)
+          run.child.kill('SIGTERM')
+          expect(await run.exited).toBe(0)
+        } finally {
+          if (run.child.exitCode === null) run.child.kill('SIGKILL')
+        }
+      }),
+  )
+
+  it.skipIf(!process.env.TEST_DATABASE_URL)('exits non-zero when the workers cannot start', { timeout: 120_000 }, () =>
+    withNewDatabase(async (databaseUrl) => {
+      const busy = createServer()
+      await new Promise<void>((r) => busy.listen(0, '127.0.0.1', r))
+      const port = (busy.address() as { port: number }).port
+      try {
+        const run = start({ PORT: String(port), WORKERS: '2', DATABASE_URL: databaseUrl })
+        try {
+          expect(await run.exited).toBe(1)
+          expect(run.stderr()).toContain('EADDRINUSE')
+        } finally {
+          if (run.child.exitCode === null) run.child.kill('SIGKILL')
+        }
+      } finally {
+        busy.close()
+      }
+    }),
+  )
 })

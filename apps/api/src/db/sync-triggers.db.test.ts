@@ -240,6 +240,46 @@ describe('change feed', () => {
   })
 })
 
+describe('change feed filing', () => {
+  it('files changes made after an early filing in the same transaction, in order and without a gap', async () => {
+    const orgId = await newOrg()
+    await handle.db.transaction(async (tx) => {
+      await tx.insert(parties).values({ orgId, code: 'E1', name: 'پیش' })
+      // fires the commit-time filing now; what follows must be filed again at commit
+      await tx.execute(sql`set constraints all immediate`)
+      await tx.insert(parties).values({ orgId, code: 'E2', name: 'پس' })
+      await tx.execute(sql`set constraints all deferred`)
+      await tx.insert(parties).values({ orgId, code: 'E3', name: 'آخر' })
+    })
+    const changes = await feed(orgId)
+    expect(changes.map((c) => [c.seq, (c.row as { code?: string }).code ?? c.table])).toEqual([
+      [1, 'organizations'],
+      [2, 'E1'],
+      [3, 'E2'],
+      [4, 'E3'],
+    ])
+    expect(await head(orgId)).toBe(4)
+  })
+
+  it('keeps numbering gapless over many transactions of one session, and files rows too large for a page', async () => {
+    const orgId = await newOrg()
+    const party = await newParty(orgId, 'M0')
+    for (let i = 1; i <= 150; i++) {
+      await handle.db
+        .update(parties)
+        .set({ name: `نوبت ${i}` })
+        .where(eq(parties.id, party.id))
+    }
+    const notes = 'یادداشت بلند '.repeat(2000)
+    await handle.db.update(parties).set({ notes }).where(eq(parties.id, party.id))
+    const changes = await feed(orgId)
+    expect(changes.map((c) => c.seq)).toEqual(changes.map((_, i) => i + 1))
+    expect(changes).toHaveLength(153)
+    expect((changes[151]!.row as { name: string }).name).toBe('نوبت 150')
+    expect((changes[152]!.row as { notes: string }).notes).toBe(notes)
+  })
+})
+
 describe('sync projection', () => {
   const ORG = '0f6c2a8e-3d4b-4c5a-9e7f-112233445566'
   const PRODUCT = '7a1b2c3d-4e5f-4a6b-8c7d-8e9fa0b1c2d3'
