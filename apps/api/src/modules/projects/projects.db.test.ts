@@ -239,8 +239,10 @@ describe('project figures from posted invoices', () => {
       profit: '-170000.5',
       billedPercent: '-5',
     })
-    const whole = (await call(owner, 'GET', '/projects')).json() as ProjectDto[]
-    expect(whole.find((p) => p.id === project.id)?.revenue).toBe('250000')
+    for (const query of ['', '?status=active']) {
+      const whole = (await call(owner, 'GET', `/projects${query}`)).json() as ProjectDto[]
+      expect(whole.find((p) => p.id === project.id)?.revenue, query).toBe('250000')
+    }
   })
 
   it.each([

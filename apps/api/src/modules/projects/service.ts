@@ -7,7 +7,7 @@ import type {
   SalesRepBody,
   SalesRepDto,
 } from '@molvaren/shared/schemas/projects'
-import { and, asc, desc, eq, inArray, ne, type SQL, sql } from 'drizzle-orm'
+import { and, asc, desc, eq, inArray, isNotNull, ne, type SQL, sql } from 'drizzle-orm'
 import type { DbOrTx } from '../../db/client'
 import { schema } from '../../db/client'
 import { claimClientId } from '../../lib/client-id'
@@ -81,27 +81,22 @@ interface ProjectTotals {
   cost: string
 }
 
-/** Revenue and cost of each listed project over the organisation's posted invoices within the range. */
+/**
+ * Revenue and cost per project over the organisation's posted invoices within the range, for the projects
+ * `which` selects (a condition on the invoice's project, never a list of ids as parameters).
+ */
 export async function projectTotals(
   db: DbOrTx,
   orgId: string,
-  projectIds: readonly string[],
+  which: SQL,
   range: DimensionRange = {},
 ): Promise<Map<string, ProjectTotals>> {
-  const totals = new Map<string, ProjectTotals>()
-  if (projectIds.length === 0) return totals
   const rows = await db
     .select({ projectId: invoices.projectId, revenue: signedSales, cost: signedPurchases })
     .from(invoices)
-    .where(
-      and(
-        eq(invoices.orgId, orgId),
-        eq(invoices.status, 'posted'),
-        inArray(invoices.projectId, [...projectIds]),
-        ...rangeConds(range),
-      ),
-    )
+    .where(and(eq(invoices.orgId, orgId), eq(invoices.status, 'posted'), which, ...rangeConds(range)))
     .groupBy(invoices.projectId)
+  const totals = new Map<string, ProjectTotals>()
   for (const r of rows) if (r.projectId) totals.set(r.projectId, { revenue: r.revenue, cost: r.cost })
   return totals
 }
@@ -142,20 +137,20 @@ async function projectRows(db: DbOrTx, where: SQL | undefined) {
 export async function listProjects(db: DbOrTx, orgId: string, filter: ProjectFilter = {}): Promise<ProjectDto[]> {
   const conds: SQL[] = [eq(projects.orgId, orgId)]
   if (filter.status) conds.push(eq(projects.status, filter.status))
-  const rows = await projectRows(db, and(...conds))
-  const totals = await projectTotals(
-    db,
-    orgId,
-    rows.map((r) => r.project.id),
-    filter,
-  )
+  const where = and(...conds)
+  const rows = await projectRows(db, where)
+  if (rows.length === 0) return []
+  const which = filter.status
+    ? inArray(invoices.projectId, db.select({ id: projects.id }).from(projects).where(where))
+    : isNotNull(invoices.projectId)
+  const totals = await projectTotals(db, orgId, which, filter)
   return rows.map((r) => toProjectDto(r.project, r.partyName ?? null, totals.get(r.project.id)))
 }
 
 export async function getProject(db: DbOrTx, orgId: string, id: string): Promise<ProjectDto> {
   const [row] = await projectRows(db, and(eq(projects.orgId, orgId), eq(projects.id, id)))
   if (!row) throw notFound(PROJECT_NAME)
-  const totals = await projectTotals(db, orgId, [id])
+  const totals = await projectTotals(db, orgId, eq(invoices.projectId, id))
   return toProjectDto(row.project, row.partyName ?? null, totals.get(id))
 }
 
@@ -332,10 +327,7 @@ export async function listSalesReps(db: DbOrTx, orgId: string, range: DimensionR
         eq(invoices.orgId, orgId),
         eq(invoices.status, 'posted'),
         inArray(invoices.type, ['sale', 'sale_return']),
-        inArray(
-          invoices.salesRepId,
-          reps.map((r) => r.id),
-        ),
+        isNotNull(invoices.salesRepId),
         ...rangeConds(range),
       ),
     )
