@@ -564,10 +564,16 @@ describe.skipIf(!onRealPostgres)('concurrent writes on PostgreSQL', () => {
     expect((await call(owner, 'GET', '/projects')).json()).toHaveLength(1)
   })
 
-  it('a delete waits for an invoice being saved with the project and then refuses', async () => {
-    const owner = await signIn(app, { businessType: 'contracting' })
-    const partyId = await newParty(owner, 'کارفرمای همزمان')
-    const p = await newProject(owner, { code: 'LOCK', name: 'قفل' })
+  it.each([
+    ['project', '/projects'],
+    ['representative', '/sales-reps'],
+  ] as const)('a delete of a %s waits for an invoice being saved with it and then refuses', async (kind, base) => {
+    const owner = await orgWithDimensions()
+    const partyId = await newParty(owner, 'مشتری همزمان')
+    const id =
+      kind === 'project'
+        ? (await newProject(owner, { code: 'LOCK', name: 'قفل' })).id
+        : (await newRep(owner, { name: 'قفل' })).id
     let release = () => {}
     const held = new Promise<void>((resolve) => {
       release = resolve
@@ -578,7 +584,7 @@ describe.skipIf(!onRealPostgres)('concurrent writes on PostgreSQL', () => {
     })
     // the invoice's transaction: dimensions checked, row written, commit held back
     const saving = app.db.transaction(async (tx) => {
-      await validateDimensions(tx, owner.orgId, p.id, null)
+      await validateDimensions(tx, owner.orgId, kind === 'project' ? id : null, kind === 'project' ? null : id)
       invoiceNo += 1
       await tx.insert(schema.invoices).values({
         orgId: owner.orgId,
@@ -587,29 +593,31 @@ describe.skipIf(!onRealPostgres)('concurrent writes on PostgreSQL', () => {
         number: invoiceNo,
         date: '2024-07-01',
         partyId,
-        projectId: p.id,
+        ...(kind === 'project' ? { projectId: id } : { salesRepId: id }),
       })
       validated()
       await held
     })
     await checked
     let settled = false
-    const deleting = call(owner, 'DELETE', `/projects/${p.id}`).finally(() => {
+    const deleting = call(owner, 'DELETE', `${base}/${id}`).finally(() => {
       settled = true
     })
-    // release the invoice only once the delete is seen waiting for its lock (or has already answered)
-    for (let i = 0; i < 100 && !settled; i++) {
-      const waiting = (await app.db.execute(
-        sql`select count(*)::int as n from pg_locks where not granted and database = (select oid from pg_database where datname = current_database())`,
+    // release the invoice only once the delete is seen waiting for a lock (or has already answered)
+    let waited = false
+    for (let i = 0; i < 100 && !settled && !waited; i++) {
+      const found = (await app.db.execute(
+        sql`select count(*)::int as n from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`,
       )) as unknown as { rows: Array<{ n: number }> }
-      if ((waiting.rows[0]?.n ?? 0) > 0) break
-      await new Promise((r) => setTimeout(r, 50))
+      waited = (found.rows[0]?.n ?? 0) > 0
+      if (!waited) await new Promise((r) => setTimeout(r, 50))
     }
     release()
     await saving
     const res = await deleting
+    expect(waited).toBe(true)
     expect(res.statusCode).toBe(400)
-    const [row] = await app.db.select().from(schema.projects).where(eq(schema.projects.id, p.id))
-    expect(row?.code).toBe('LOCK')
+    const table = kind === 'project' ? schema.projects : schema.salesReps
+    expect(await app.db.select({ id: table.id }).from(table).where(eq(table.id, id))).toHaveLength(1)
   })
 })
