@@ -2,9 +2,9 @@ import { todayIso } from '@molvaren/shared/jalali'
 import type { ProductDto, RecipeDto } from '@molvaren/shared/schemas/catalog'
 import { and, eq } from 'drizzle-orm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { schema } from '../../db/client'
 import { injectAs, type SignedIn, signIn } from '../../../test/factories'
 import { buildTestApp, onRealPostgres, type TestApp } from '../../../test/harness'
+import { schema } from '../../db/client'
 import { nextSku } from './service'
 
 let app: TestApp
@@ -77,7 +77,10 @@ describe('reference lists', () => {
     const unit = (await call(owner, 'POST', '/units', { name: 'جعبه', symbol: 'box' })).json()
     const rate = (await call(owner, 'POST', '/tax-rates', { name: 'ویژه', ratePercent: '3' })).json()
     await product(owner, { sku: 'U-1', name: 'کالای جعبه‌ای', unitId: unit.id, taxRateId: rate.id, isActive: false })
-    expect(refusal(await call(owner, 'DELETE', `/units/${unit.id}`))).toEqual([400, 'این واحد در کالاها استفاده شده است'])
+    expect(refusal(await call(owner, 'DELETE', `/units/${unit.id}`))).toEqual([
+      400,
+      'این واحد در کالاها استفاده شده است',
+    ])
     expect(refusal(await call(owner, 'DELETE', `/tax-rates/${rate.id}`))).toEqual([
       400,
       'این نرخ در کالاها استفاده شده است؛ میتوانید آن را غیرفعال کنید',
