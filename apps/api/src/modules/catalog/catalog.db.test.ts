@@ -392,7 +392,7 @@ describe('catalogue roles', () => {
   })
 })
 
-describe.skipIf(!onRealPostgres)('concurrent product writes on PostgreSQL', () => {
+describe.skipIf(!onRealPostgres)('concurrent catalogue writes on PostgreSQL', () => {
   it('answers every loser of a SKU race 409, never 500, and stores one product', async () => {
     const owner = await signIn(app)
     for (let round = 0; round < 5; round++) {
@@ -410,6 +410,20 @@ describe.skipIf(!onRealPostgres)('concurrent product writes on PostgreSQL', () =
         .from(schema.products)
         .where(and(eq(schema.products.orgId, owner.orgId), eq(schema.products.sku, sku)))
       expect(stored).toHaveLength(1)
+    }
+  })
+
+  it('lets only one of two crossing category moves through, so no loop forms', async () => {
+    const owner = await signIn(app)
+    const mk = async (name: string) => (await call(owner, 'POST', '/categories', { name })).json().id as string
+    for (let round = 0; round < 10; round++) {
+      const a = await mk(`الف ${round}`)
+      const b = await mk(`ب ${round}`)
+      const answers = await Promise.all([
+        call(owner, 'PUT', `/categories/${a}`, { name: 'الف', parentId: b }),
+        call(owner, 'PUT', `/categories/${b}`, { name: 'ب', parentId: a }),
+      ])
+      expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 400])
     }
   })
 })

@@ -64,7 +64,7 @@ export const catalogRoutes: FastifyPluginAsyncZod = async (app) => {
     { config: { minRole: 'sales' }, schema: { params: idParam, body: categoryBody } },
     async (req) => {
       const auth = requireAuth(req)
-      return categoryView(await updateCategory(app.db, auth.orgId, req.params.id, req.body))
+      return categoryView(await app.db.transaction((tx) => updateCategory(tx, auth.orgId, req.params.id, req.body)))
     },
   )
 

@@ -19,6 +19,7 @@ import { schema } from '../../db/client'
 import { claimClientId } from '../../lib/client-id'
 import type { AuthCtx } from '../../lib/context'
 import { badRequest, conflict, findPgError, notFound, pgConstraint } from '../../lib/errors'
+import { lockOrgKind } from '../../lib/lock'
 import { plain } from '../accounting/service'
 import { orgFeatures } from '../orgs/service'
 
@@ -83,6 +84,8 @@ export async function createCategory(db: DbOrTx, orgId: string, body: CategoryBo
 const selfParent = () => badRequest('دسته نمی‌تواند والد خودش باشد')
 
 export async function updateCategory(db: DbOrTx, orgId: string, id: string, body: CategoryBody): Promise<CategoryRow> {
+  // moves of one organisation's tree take turns, so two moves at once cannot close a loop between them
+  await lockOrgKind(db, orgId, 'category_tree')
   await getCategory(db, orgId, id)
   if (body.parentId === id) throw selfParent()
   if (body.parentId) {
@@ -149,7 +152,7 @@ async function productUses(db: DbOrTx, orgId: string, cond: SQL): Promise<boolea
 }
 
 export async function deleteUnit(db: DbOrTx, orgId: string, id: string): Promise<void> {
-  if (await productUses(db, orgId, eq(products.unitId, id))) throw badRequest('این واحد در کالاها استفاده شده است')
+  if (await productUses(db, orgId, eq(products.unitId, id))) throw badRequest('این واحد در کالا‌ها استفاده شده است')
   const gone = await db
     .delete(units)
     .where(and(eq(units.orgId, orgId), eq(units.id, id)))
@@ -215,7 +218,7 @@ export async function updateTaxRate(db: DbOrTx, orgId: string, id: string, body:
 
 export async function deleteTaxRate(db: DbOrTx, orgId: string, id: string): Promise<void> {
   if (await productUses(db, orgId, eq(products.taxRateId, id))) {
-    throw badRequest('این نرخ در کالاها استفاده شده است؛ می‌توانید آن را غیرفعال کنید')
+    throw badRequest('این نرخ در کالا‌ها استفاده شده است؛ می‌توانید آن را غیرفعال کنید')
   }
   // invoice lines fall back to the organisation's default rate, which must keep existing
   const [org] = await db
@@ -283,7 +286,7 @@ export async function updateWarehouse(
 }
 
 const warehouseMoved = () => badRequest('این انبار حرکت کالا دارد و قابل حذف نیست؛ می‌توانید آن را غیرفعال کنید')
-const warehouseInvoiced = () => badRequest('این انبار در فاکتورها استفاده شده است؛ می‌توانید آن را غیرفعال کنید')
+const warehouseInvoiced = () => badRequest('این انبار در فاکتور‌ها استفاده شده است؛ می‌توانید آن را غیرفعال کنید')
 
 export async function deleteWarehouse(db: DbOrTx, orgId: string, id: string): Promise<void> {
   const [moved] = await db
