@@ -197,34 +197,53 @@ describe('products', () => {
     expect(p.trackInventory).toBe(stored)
   })
 
-  it('generates variants once, numbers a taken SKU, hides them from the plain list and guards the parent', async () => {
+  it('generates variants once, adds new keys later, hides them from the plain list and guards the parent', async () => {
     const parent = await product(owner, { sku: 'T1', name: 'تی‌شرت', salePrice: '500000' })
-    await product(owner, { sku: 'T1-XL', name: 'کالای دیگر' })
-    const body = { attributes: [{ name: 'سایز', values: ['S', 'M', 'L', 'XL'] }] }
-    const first = await call(owner, 'POST', `/products/${parent.id}/variants`, body)
-    expect([first.statusCode, first.json()]).toEqual([200, { created: 4, total: 4, skipped: 0 }])
-    const again = await call(owner, 'POST', `/products/${parent.id}/variants`, body)
-    expect(again.json()).toEqual({ created: 0, total: 4, skipped: 4 })
+    const sizes = { name: 'سایز', values: ['S', 'M', 'L'] }
+    const first = await call(owner, 'POST', `/products/${parent.id}/variants`, { attributes: [sizes] })
+    expect([first.statusCode, first.json()]).toEqual([200, { created: 3, total: 3, skipped: 0 }])
+    const again = await call(owner, 'POST', `/products/${parent.id}/variants`, { attributes: [sizes] })
+    expect(again.json()).toEqual({ created: 0, total: 3, skipped: 3 })
     const variants = (await call(owner, 'GET', `/products/${parent.id}/variants`)).json() as ProductDto[]
     expect(variants.map((v) => [v.sku, v.name, v.salePrice, v.variantAttributes])).toEqual([
-      ['T1-1', 'تی‌شرت XL', '500000', { سایز: 'XL' }],
       ['T1-L', 'تی‌شرت L', '500000', { سایز: 'L' }],
       ['T1-M', 'تی‌شرت M', '500000', { سایز: 'M' }],
       ['T1-S', 'تی‌شرت S', '500000', { سایز: 'S' }],
     ])
+    const colours = { attributes: [sizes, { name: 'رنگ', values: ['مشکی'] }] }
+    const more = await call(owner, 'POST', `/products/${parent.id}/variants`, colours)
+    expect(more.json()).toEqual({ created: 3, total: 3, skipped: 0 })
     const parentNow = (await call(owner, 'GET', `/products/${parent.id}`)).json()
-    expect([parentNow.variantCount, parentNow.variantAttributeNames]).toEqual([4, ['سایز']])
+    expect([parentNow.variantCount, parentNow.variantAttributeNames]).toEqual([6, ['سایز', 'رنگ']])
     const plain = (await call(owner, 'GET', '/products?pageSize=200')).json().items as ProductDto[]
     expect(plain.some((x) => x.variantOf)).toBe(false)
-    const searched = (await call(owner, 'GET', '/products?q=t1-m')).json().items as ProductDto[]
-    expect(searched.map((x) => x.sku)).toEqual(['T1-M'])
+    const searched = (await call(owner, 'GET', '/products?q=t1-s')).json().items as ProductDto[]
+    expect(searched.map((x) => [x.sku, x.name])).toEqual([
+      ['T1-S', 'تی‌شرت S'],
+      ['T1-S-مشکی', 'تی‌شرت S / مشکی'],
+    ])
     expect(
-      refusal(await call(owner, 'POST', `/products/${variants[0]?.id}/variants`, { attributes: body.attributes })),
+      refusal(await call(owner, 'POST', `/products/${variants[0]?.id}/variants`, { attributes: [sizes] })),
     ).toEqual([400, 'خودِ تنوع نمیتواند تنوع داشته باشد'])
     expect(refusal(await call(owner, 'DELETE', `/products/${parent.id}`))).toEqual([
       400,
       'این کالا تنوع دارد؛ ابتدا تنوعها را حذف کنید',
     ])
+    await call(owner, 'DELETE', `/products/${variants[0]?.id}`)
+    expect((await call(owner, 'GET', `/products/${parent.id}/variants`)).json()).toHaveLength(5)
+  })
+
+  it('numbers a variant whose SKU another product holds', async () => {
+    const parent = await product(owner, { sku: 'T2', name: 'شلوار' })
+    await product(owner, { sku: 'T2-S', name: 'کالای دیگر' })
+    const res = await call(owner, 'POST', `/products/${parent.id}/variants`, {
+      attributes: [{ name: 'سایز', values: ['S', 'M'] }],
+    })
+    expect(res.json()).toEqual({ created: 2, total: 2, skipped: 0 })
+    const skus = ((await call(owner, 'GET', `/products/${parent.id}/variants`)).json() as ProductDto[]).map(
+      (v) => v.sku,
+    )
+    expect(skus).toEqual(['T2-1', 'T2-M'])
   })
 
   it('refuses more than 200 combinations and accepts 200', async () => {
@@ -368,11 +387,23 @@ describe('catalogue roles', () => {
     const sales = await signIn(app, { role: 'sales', org: owner })
     const p = await product(owner, { sku: 'R1', name: 'نقش' })
     const id = p.id
+    const cat = (await call(owner, 'POST', '/categories', { name: 'دسته' })).json().id
+    const unit = (await call(owner, 'GET', '/units')).json()[0].id
+    const rate = (await call(owner, 'GET', '/tax-rates')).json()[0].id
+    const wh = (await call(owner, 'GET', '/warehouses')).json()[0].id
     const writes: [Method, string, object | undefined][] = [
       ['POST', '/categories', { name: 'x' }],
+      ['PUT', `/categories/${cat}`, { name: 'x' }],
+      ['DELETE', `/categories/${cat}`, undefined],
       ['POST', '/units', { name: 'x' }],
+      ['PUT', `/units/${unit}`, { name: 'x' }],
+      ['DELETE', `/units/${unit}`, undefined],
       ['POST', '/tax-rates', { name: 'x', ratePercent: '1' }],
+      ['PUT', `/tax-rates/${rate}`, { name: 'x', ratePercent: '1' }],
+      ['DELETE', `/tax-rates/${rate}`, undefined],
       ['POST', '/warehouses', { name: 'x' }],
+      ['PUT', `/warehouses/${wh}`, { name: 'x' }],
+      ['DELETE', `/warehouses/${wh}`, undefined],
       ['POST', '/products', { sku: 'X', name: 'x' }],
       ['PUT', `/products/${id}`, { sku: 'R1', name: 'x' }],
       ['DELETE', `/products/${id}`, undefined],

@@ -304,8 +304,19 @@ describe('transfers, levels and valuation', () => {
       ['B7', '5', '2031-05-01'],
       ['B9', '10', null],
     ])
-    const moves = (await call(owner, 'GET', `/inventory/moves?warehouseId=${shop}`)).json()
-    expect(moves.items[0]).toMatchObject({ type: 'transfer_in', unitCost: '1200', referenceType: 'transfer' })
+    const moves = (await call(owner, 'GET', `/inventory/moves?productId=${p.id}`)).json()
+    // newest written first, also within one document
+    expect(moves.items.map((m: StockMoveDto) => [m.type, m.warehouseName, m.quantity, m.unitCost])).toEqual([
+      ['transfer_in', 'فروشگاه', '5', '1200'],
+      ['transfer_out', 'انبار اصلی', '-5', '1200'],
+      ['adjustment', 'فروشگاه', '10', '1000'],
+      ['adjustment', 'انبار اصلی', '10', '1200'],
+    ])
+    expect(moves.items[0]).toMatchObject({
+      referenceType: 'transfer',
+      referenceId: res.json().id,
+      referenceNumber: null,
+    })
     const entries = (await call(owner, 'GET', '/accounting/journal?sourceType=transfer')).json()
     expect(entries.total).toBe(0)
   })

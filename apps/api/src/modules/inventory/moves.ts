@@ -203,6 +203,8 @@ export async function applyStockMove(db: DbOrTx, orgId: string, input: StockMove
     referenceType: input.referenceType ?? null,
     referenceId: input.referenceId ?? null,
     note: input.note ?? null,
+    // the moment of writing, not of the transaction, so the moves of one document keep their order
+    createdAt: sql`clock_timestamp()`,
   })
   return {
     unitCost: fixed4(cost),
