@@ -148,6 +148,15 @@ describe('adjustments', () => {
     expect(await stockOf(owner, b.id)).toEqual(['1', '1000'])
   })
 
+  it('refuses a value too wide for the books with 400 and keeps nothing', async () => {
+    const p = await product(owner, { sku: 'WIDE', name: 'گران' })
+    const res = await adjust(owner, main, [
+      { productId: p.id, quantityDelta: '1000000000000000', unitCost: '1000000000' },
+    ])
+    expect(res.statusCode).toBe(400)
+    expect(await stockOf(owner, p.id)).toEqual(['0', '0'])
+  })
+
   it('refuses an adjustment of another organisation’s warehouse or a service', async () => {
     const other = await signIn(app)
     const foreign = await warehouseNamed(other, 'انبار اصلی')
