@@ -233,13 +233,14 @@ describe('products', () => {
     expect((await call(owner, 'GET', `/products/${parent.id}/variants`)).json()).toHaveLength(5)
   })
 
-  it('numbers a variant whose SKU another product holds', async () => {
+  it('numbers a variant whose SKU another product holds and makes a repeated value once', async () => {
     const parent = await product(owner, { sku: 'T2', name: 'شلوار' })
     await product(owner, { sku: 'T2-S', name: 'کالای دیگر' })
     const res = await call(owner, 'POST', `/products/${parent.id}/variants`, {
-      attributes: [{ name: 'سایز', values: ['S', 'M'] }],
+      attributes: [{ name: 'سایز', values: ['S', 'M', 'M'] }],
     })
-    expect(res.json()).toEqual({ created: 2, total: 2, skipped: 0 })
+    // a value named twice makes one variant
+    expect(res.json()).toEqual({ created: 2, total: 3, skipped: 1 })
     const skus = ((await call(owner, 'GET', `/products/${parent.id}/variants`)).json() as ProductDto[]).map(
       (v) => v.sku,
     )

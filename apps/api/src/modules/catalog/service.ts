@@ -707,7 +707,10 @@ export async function generateVariants(
   let n = 1
   const rows: (typeof products.$inferInsert)[] = []
   for (const combo of combos) {
-    if (keys.has(attrKey(combo))) continue
+    const key = attrKey(combo)
+    if (keys.has(key)) continue
+    // a value named twice in the request makes one variant, not two
+    keys.add(key)
     const values = body.attributes.map((a) => combo[a.name] as string)
     let sku = `${parent.sku}-${values.join('-')}`.slice(0, 64)
     while (taken.has(sku)) {

@@ -213,3 +213,18 @@ export async function applyStockMove(db: DbOrTx, orgId: string, input: StockMove
     lotExpiry: lot?.expiryDate ?? null,
   }
 }
+
+/**
+ * The moves of one document: its stock rows taken in key order first (`lockStockRows`), then each move applied
+ * in the document's line order. Answers the results in that order.
+ */
+export async function applyStockMoves(
+  db: DbOrTx,
+  orgId: string,
+  moves: readonly StockMoveInput[],
+): Promise<StockMoveResult[]> {
+  await lockStockRows(db, orgId, moves)
+  const results: StockMoveResult[] = []
+  for (const m of moves) results.push(await applyStockMove(db, orgId, m))
+  return results
+}

@@ -17,11 +17,12 @@ import { badRequest, unprocessable } from '../../lib/errors'
 import { nextNumber, sequenceKey } from '../../lib/sequences'
 import { getSystemAccounts, plain, postJournalEntry } from '../accounting/service'
 import { containsPattern } from '../catalog/service'
-import { applyStockMove, assertWarehouse, lockStockRows } from './moves'
+import { applyStockMove, applyStockMoves, assertWarehouse, lockStockRows } from './moves'
 
 export {
   applyLotMove,
   applyStockMove,
+  applyStockMoves,
   assertWarehouse,
   lockStockRows,
   type StockKey,
@@ -191,32 +192,32 @@ export async function createAdjustment(
     .returning()
   if (!adjustment) throw new Error('adjustment insert returned nothing')
   const opening = body.reason === 'opening'
-  await lockStockRows(
+  const moved = await applyStockMoves(
     db,
     orgId,
-    body.lines.map((l) => ({ productId: l.productId, warehouseId: body.warehouseId })),
-  )
-  let total = D(0)
-  for (const line of body.lines) {
-    const moved = await applyStockMove(db, orgId, {
+    body.lines.map((line) => ({
       productId: line.productId,
       warehouseId: body.warehouseId,
       quantity: line.quantityDelta,
       unitCost: line.unitCost ?? null,
       date: body.date,
-      type: opening ? 'opening' : 'adjustment',
+      type: opening ? ('opening' as const) : ('adjustment' as const),
       referenceType: 'adjustment',
       referenceId: adjustment.id,
       note: body.note ?? null,
       lot: line.lot ?? null,
-    })
-    const value = D(line.quantityDelta).times(moved.unitCost)
+    })),
+  )
+  let total = D(0)
+  for (const [i, line] of body.lines.entries()) {
+    const unitCost = (moved[i] as { unitCost: string }).unitCost
+    const value = D(line.quantityDelta).times(unitCost)
     total = total.plus(value)
     await db.insert(inventoryAdjustmentLines).values({
       adjustmentId: adjustment.id,
       productId: line.productId,
       quantityDelta: fixed4(line.quantityDelta),
-      unitCost: moved.unitCost,
+      unitCost,
       valueDelta: fixed4(value),
     })
   }
