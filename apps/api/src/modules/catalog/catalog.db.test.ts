@@ -157,8 +157,8 @@ describe('products', () => {
     expect((await call(fresh, 'GET', '/products/next-sku')).json()).toEqual({ sku: '0001' })
     for (const sku of ['0009', 'P-15', 'A']) await product(fresh, { sku, name: `کالا ${sku}` })
     expect((await call(fresh, 'GET', '/products/next-sku')).json()).toEqual({ sku: '0016' })
-    await product(fresh, { sku: '6260123456789012345', name: 'بارکد' })
-    expect(await nextSku(app.db, fresh.orgId)).toBe('6260123456789012346')
+    await product(fresh, { sku: '62601234567890123456789', name: 'بارکد' })
+    expect(await nextSku(app.db, fresh.orgId)).toBe('62601234567890123456790')
   })
 
   it('stores a product with its joined names and refuses a duplicate SKU', async () => {
