@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { injectAs, type SignedIn, signIn } from '../../../test/factories'
 import { buildTestApp, onRealPostgres, type TestApp } from '../../../test/harness'
 import { schema } from '../../db/client'
+import { getDefaultWarehouse } from '../inventory/service'
 import { nextSku } from './service'
 
 let app: TestApp
@@ -71,6 +72,38 @@ describe('reference lists', () => {
     expect(refusal(del)).toEqual([400, 'این نرخ، نرخ پیشفرض کسبوکار است؛ ابتدا نرخ دیگری را پیشفرض کنید'])
     expect((await call(owner, 'DELETE', `/tax-rates/${res.json().id}`)).json()).toEqual({ ok: true })
     expect((await call(owner, 'DELETE', `/tax-rates/${res.json().id}`)).statusCode).toBe(404)
+  })
+
+  it('answers 404 for an unknown rate, unit or warehouse and leaves the default marks alone', async () => {
+    const missing = '00000000-0000-4000-8000-00000000000f'
+    const before = (await call(owner, 'GET', '/tax-rates')).json()
+    const cases: [string, object, string][] = [
+      [`/tax-rates/${missing}`, { name: 'x', ratePercent: '1', isDefault: true }, 'نرخ مالیات یافت نشد'],
+      [`/units/${missing}`, { name: 'x' }, 'واحد یافت نشد'],
+      [`/warehouses/${missing}`, { name: 'x', isDefault: true }, 'انبار یافت نشد'],
+    ]
+    for (const [url, body, message] of cases) {
+      expect(refusal(await call(owner, 'PUT', url, body))).toEqual([404, message])
+      expect(refusal(await call(owner, 'DELETE', url))).toEqual([404, message])
+    }
+    expect((await call(owner, 'GET', '/tax-rates')).json()).toEqual(before)
+  })
+
+  it('falls back to the earliest active warehouse and still moves stock in an inactive one', async () => {
+    const who = await signIn(app)
+    const main = await mainWarehouse(who)
+    const later = (await call(who, 'POST', '/warehouses', { name: 'دومی' })).json()
+    expect((await getDefaultWarehouse(app.db, who.orgId)).id).toBe(main)
+    await call(who, 'PUT', `/warehouses/${main}`, { name: 'انبار اصلی', isActive: false })
+    expect((await getDefaultWarehouse(app.db, who.orgId)).id).toBe(later.id)
+    const p = await product(who, { sku: 'IN', name: 'غیرفعال' })
+    await receive(who, main, p.id, '2', '5')
+    await call(who, 'PUT', `/warehouses/${later.id}`, { name: 'دومی', isActive: false })
+    const none = await getDefaultWarehouse(app.db, who.orgId).then(
+      () => null,
+      (err: Error) => noZwnj(err.message),
+    )
+    expect(none).toBe('هیچ انبار فعالی تعریف نشده است')
   })
 
   it('refuses to delete a unit or tax rate that only an inactive product uses', async () => {
