@@ -1,14 +1,183 @@
-import type { TaxRateBody, UnitBody, WarehouseBody } from '@molvaren/shared/schemas/catalog'
-import { eq } from 'drizzle-orm'
+import { D, roundMoney } from '@molvaren/shared/money'
+import type {
+  CategoryBody,
+  GenerateVariantsBody,
+  ProductBody,
+  ProductDto,
+  ProductQuery,
+  ProductType,
+  RecipeBody,
+  RecipeDto,
+  TaxRateBody,
+  TaxRateDto,
+  UnitBody,
+  WarehouseBody,
+} from '@molvaren/shared/schemas/catalog'
+import { and, asc, desc, eq, inArray, isNull, ne, or, type SQL, sql } from 'drizzle-orm'
 import type { DbOrTx } from '../../db/client'
 import { schema } from '../../db/client'
 import { claimClientId } from '../../lib/client-id'
+import type { AuthCtx } from '../../lib/context'
+import { badRequest, conflict, findPgError, notFound, pgConstraint } from '../../lib/errors'
+import { lockOrgKind } from '../../lib/lock'
+import { plain } from '../accounting/service'
+import { orgFeatures } from '../orgs/service'
 
-const { taxRates, units, warehouses } = schema
+const {
+  categories,
+  invoiceLines,
+  invoices,
+  organizations,
+  productRecipes,
+  productStock,
+  products,
+  stockMoves,
+  taxRates,
+  units,
+  warehouses,
+} = schema
 
+export type CategoryRow = typeof categories.$inferSelect
 export type TaxRateRow = typeof taxRates.$inferSelect
 export type UnitRow = typeof units.$inferSelect
 export type WarehouseRow = typeof warehouses.$inferSelect
+export type ProductRow = typeof products.$inferSelect
+
+/** Plain decimal text of an average or cost: rounded half to even to 4 places, no trailing zeros. */
+export const cost4 = (value: Parameters<typeof D>[0]) => plain(roundMoney(value, 4))
+
+// Categories
+
+export async function listCategories(db: DbOrTx, orgId: string) {
+  return db
+    .select({ version: categories.version, id: categories.id, name: categories.name, parentId: categories.parentId })
+    .from(categories)
+    .where(eq(categories.orgId, orgId))
+    .orderBy(asc(categories.name), asc(categories.id))
+}
+
+export async function getCategory(db: DbOrTx, orgId: string, id: string): Promise<CategoryRow> {
+  const [row] = await db
+    .select()
+    .from(categories)
+    .where(and(eq(categories.orgId, orgId), eq(categories.id, id)))
+  if (!row) throw notFound('دسته')
+  return row
+}
+
+export const categoryView = (row: CategoryRow) => ({
+  version: row.version,
+  id: row.id,
+  name: row.name,
+  parentId: row.parentId,
+})
+
+export async function createCategory(db: DbOrTx, orgId: string, body: CategoryBody): Promise<CategoryRow> {
+  if (body.parentId) await getCategory(db, orgId, body.parentId)
+  const [row] = await db
+    .insert(categories)
+    .values({ orgId, name: body.name, parentId: body.parentId ?? null })
+    .returning()
+  return row as CategoryRow
+}
+
+const selfParent = () => badRequest('دسته نمی‌تواند والد خودش باشد')
+
+export async function updateCategory(db: DbOrTx, orgId: string, id: string, body: CategoryBody): Promise<CategoryRow> {
+  // moves of one organisation's tree take turns, so two moves at once cannot close a loop between them
+  await lockOrgKind(db, orgId, 'category_tree')
+  await getCategory(db, orgId, id)
+  if (body.parentId === id) throw selfParent()
+  if (body.parentId) {
+    await getCategory(db, orgId, body.parentId)
+    // a parent anywhere below the category would close a loop of any length
+    const found = (await db.execute(sql`
+      with recursive up(id, parent_id, depth) as (
+        select id, parent_id, 0 from ${categories} where org_id = ${orgId} and id = ${body.parentId}
+        union all
+        select c.id, c.parent_id, up.depth + 1 from ${categories} c join up on c.id = up.parent_id
+        where c.org_id = ${orgId} and up.depth < 10000
+      )
+      select exists (select 1 from up where id = ${id}) as loops`)) as unknown as { rows: { loops: boolean }[] }
+    if (found.rows[0]?.loops) throw selfParent()
+  }
+  const [row] = await db
+    .update(categories)
+    .set({ name: body.name, parentId: body.parentId ?? null })
+    .where(and(eq(categories.orgId, orgId), eq(categories.id, id)))
+    .returning()
+  return row as CategoryRow
+}
+
+export async function deleteCategory(db: DbOrTx, orgId: string, id: string): Promise<void> {
+  await getCategory(db, orgId, id)
+  await db
+    .update(categories)
+    .set({ parentId: null })
+    .where(and(eq(categories.orgId, orgId), eq(categories.parentId, id)))
+  await db.delete(categories).where(and(eq(categories.orgId, orgId), eq(categories.id, id)))
+}
+
+// Units
+
+export async function listUnits(db: DbOrTx, orgId: string): Promise<UnitRow[]> {
+  return db.select().from(units).where(eq(units.orgId, orgId)).orderBy(asc(units.name), asc(units.id))
+}
+
+export async function createUnit(db: DbOrTx, orgId: string, body: UnitBody): Promise<UnitRow> {
+  const [row] = await db
+    .insert(units)
+    .values({ orgId, name: body.name, symbol: body.symbol ?? null, allowsDecimal: body.allowsDecimal })
+    .returning()
+  return row as UnitRow
+}
+
+export async function updateUnit(db: DbOrTx, orgId: string, id: string, body: UnitBody): Promise<UnitRow> {
+  const [row] = await db
+    .update(units)
+    .set({ name: body.name, symbol: body.symbol ?? null, allowsDecimal: body.allowsDecimal })
+    .where(and(eq(units.orgId, orgId), eq(units.id, id)))
+    .returning()
+  if (!row) throw notFound('واحد')
+  return row
+}
+
+async function productUses(db: DbOrTx, orgId: string, cond: SQL): Promise<boolean> {
+  const rows = await db
+    .select({ id: products.id })
+    .from(products)
+    .where(and(eq(products.orgId, orgId), cond))
+    .limit(1)
+  return rows.length > 0
+}
+
+export async function deleteUnit(db: DbOrTx, orgId: string, id: string): Promise<void> {
+  if (await productUses(db, orgId, eq(products.unitId, id))) throw badRequest('این واحد در کالا‌ها استفاده شده است')
+  const gone = await db
+    .delete(units)
+    .where(and(eq(units.orgId, orgId), eq(units.id, id)))
+    .returning({ id: units.id })
+  if (gone.length === 0) throw notFound('واحد')
+}
+
+// Tax rates
+
+export const taxRateView = (row: TaxRateRow): TaxRateDto => ({
+  version: row.version,
+  id: row.id,
+  name: row.name,
+  ratePercent: plain(row.ratePercent),
+  isDefault: row.isDefault,
+  isActive: row.isActive,
+})
+
+export async function listTaxRates(db: DbOrTx, orgId: string): Promise<TaxRateRow[]> {
+  return db
+    .select()
+    .from(taxRates)
+    .where(eq(taxRates.orgId, orgId))
+    .orderBy(desc(taxRates.isDefault), asc(taxRates.name), asc(taxRates.id))
+}
 
 // Clearing the other marks and writing the row belong in the caller's one transaction.
 
@@ -27,12 +196,51 @@ export async function createTaxRate(db: DbOrTx, orgId: string, body: TaxRateBody
   return row as TaxRateRow
 }
 
-export async function createUnit(db: DbOrTx, orgId: string, body: UnitBody): Promise<UnitRow> {
+export async function updateTaxRate(db: DbOrTx, orgId: string, id: string, body: TaxRateBody): Promise<TaxRateRow> {
+  const [current] = await db
+    .select({ id: taxRates.id })
+    .from(taxRates)
+    .where(and(eq(taxRates.orgId, orgId), eq(taxRates.id, id)))
+  if (!current) throw notFound('نرخ مالیات')
+  if (body.isDefault) {
+    await db
+      .update(taxRates)
+      .set({ isDefault: false })
+      .where(and(eq(taxRates.orgId, orgId), ne(taxRates.id, id)))
+  }
   const [row] = await db
-    .insert(units)
-    .values({ orgId, name: body.name, symbol: body.symbol ?? null, allowsDecimal: body.allowsDecimal })
+    .update(taxRates)
+    .set({ name: body.name, ratePercent: body.ratePercent, isDefault: body.isDefault, isActive: body.isActive })
+    .where(and(eq(taxRates.orgId, orgId), eq(taxRates.id, id)))
     .returning()
-  return row as UnitRow
+  return row as TaxRateRow
+}
+
+export async function deleteTaxRate(db: DbOrTx, orgId: string, id: string): Promise<void> {
+  if (await productUses(db, orgId, eq(products.taxRateId, id))) {
+    throw badRequest('این نرخ در کالا‌ها استفاده شده است؛ می‌توانید آن را غیرفعال کنید')
+  }
+  // invoice lines fall back to the organisation's default rate, which must keep existing
+  const [org] = await db
+    .select({ id: organizations.id })
+    .from(organizations)
+    .where(and(eq(organizations.id, orgId), eq(organizations.defaultTaxRateId, id)))
+  if (org) throw badRequest('این نرخ، نرخ پیش‌فرض کسب‌وکار است؛ ابتدا نرخ دیگری را پیش‌فرض کنید')
+  const gone = await db
+    .delete(taxRates)
+    .where(and(eq(taxRates.orgId, orgId), eq(taxRates.id, id)))
+    .returning({ id: taxRates.id })
+  if (gone.length === 0) throw notFound('نرخ مالیات')
+}
+
+// Warehouses
+
+export async function listWarehouses(db: DbOrTx, orgId: string): Promise<WarehouseRow[]> {
+  return db
+    .select()
+    .from(warehouses)
+    .where(eq(warehouses.orgId, orgId))
+    .orderBy(desc(warehouses.isDefault), asc(warehouses.name), asc(warehouses.id))
 }
 
 export async function createWarehouse(db: DbOrTx, orgId: string, body: WarehouseBody): Promise<WarehouseRow> {
@@ -50,4 +258,604 @@ export async function createWarehouse(db: DbOrTx, orgId: string, body: Warehouse
     })
     .returning()
   return row as WarehouseRow
+}
+
+export async function updateWarehouse(
+  db: DbOrTx,
+  orgId: string,
+  id: string,
+  body: Omit<WarehouseBody, 'id'>,
+): Promise<WarehouseRow> {
+  const [current] = await db
+    .select({ id: warehouses.id })
+    .from(warehouses)
+    .where(and(eq(warehouses.orgId, orgId), eq(warehouses.id, id)))
+  if (!current) throw notFound('انبار')
+  if (body.isDefault) {
+    await db
+      .update(warehouses)
+      .set({ isDefault: false })
+      .where(and(eq(warehouses.orgId, orgId), ne(warehouses.id, id)))
+  }
+  const [row] = await db
+    .update(warehouses)
+    .set({ name: body.name, address: body.address ?? null, isDefault: body.isDefault, isActive: body.isActive })
+    .where(and(eq(warehouses.orgId, orgId), eq(warehouses.id, id)))
+    .returning()
+  return row as WarehouseRow
+}
+
+const warehouseMoved = () => badRequest('این انبار حرکت کالا دارد و قابل حذف نیست؛ می‌توانید آن را غیرفعال کنید')
+const warehouseInvoiced = () => badRequest('این انبار در فاکتور‌ها استفاده شده است؛ می‌توانید آن را غیرفعال کنید')
+
+export async function deleteWarehouse(db: DbOrTx, orgId: string, id: string): Promise<void> {
+  const [moved] = await db
+    .select({ id: stockMoves.id })
+    .from(stockMoves)
+    .where(and(eq(stockMoves.orgId, orgId), eq(stockMoves.warehouseId, id)))
+    .limit(1)
+  if (moved) throw warehouseMoved()
+  // a draft, or an invoice of services, names the warehouse without moving stock there
+  const [invoiced] = await db
+    .select({ id: invoices.id })
+    .from(invoices)
+    .where(and(eq(invoices.orgId, orgId), eq(invoices.warehouseId, id)))
+    .limit(1)
+  if (invoiced) throw warehouseInvoiced()
+  let gone: { id: string }[]
+  try {
+    gone = await db
+      .delete(warehouses)
+      .where(and(eq(warehouses.orgId, orgId), eq(warehouses.id, id)))
+      .returning({ id: warehouses.id })
+  } catch (err) {
+    // a document written between the tests and the delete still holds its restricting reference
+    const pg = findPgError(err, ['23503'])
+    if (pg) throw pgConstraint(pg).startsWith('invoices_') ? warehouseInvoiced() : warehouseMoved()
+    throw err
+  }
+  if (gone.length === 0) throw notFound('انبار')
+}
+
+// Products
+
+/** The stored JSON of a variant's attributes or a parent's names; null for an absent, blank or invalid text. */
+export function parseJson(text: string | null | undefined): unknown {
+  if (text === null || text === undefined || text.trim() === '') return null
+  try {
+    return JSON.parse(text)
+  } catch {
+    return null
+  }
+}
+
+function attributesOf(text: string | null): Record<string, string> | null {
+  const value = parseJson(text)
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null
+  const out: Record<string, string> = {}
+  for (const [k, v] of Object.entries(value)) if (typeof v === 'string') out[k] = v
+  return out
+}
+
+function namesOf(text: string | null): string[] | null {
+  const value = parseJson(text)
+  if (!Array.isArray(value)) return null
+  return value.filter((v): v is string => typeof v === 'string')
+}
+
+const nullablePlain = (value: string | null) => (value === null ? null : plain(value))
+
+function productColumns() {
+  return {
+    row: products,
+    categoryName: categories.name,
+    unitName: units.name,
+    taxRatePercent: taxRates.ratePercent,
+    variantCount: sql<number>`(select count(*)::int from ${products} v where v.variant_of = ${products.id})`,
+    stockQty: sql<string>`(select coalesce(sum(s.quantity), 0)::text from ${productStock} s where s.product_id = ${products.id})`,
+    stockValue: sql<string>`(select coalesce(sum(s.quantity * s.avg_cost), 0)::text from ${productStock} s where s.product_id = ${products.id})`,
+  }
+}
+
+type ProductSelectRow = {
+  row: ProductRow
+  categoryName: string | null
+  unitName: string | null
+  taxRatePercent: string | null
+  variantCount: number
+  stockQty: string
+  stockValue: string
+}
+
+/** Average over every warehouse: value over quantity, 0 without stock or when the quantities cancel. */
+export function averageOver(quantity: string, value: string): string {
+  const q = D(quantity)
+  return q.isZero() ? '0' : cost4(D(value).div(q))
+}
+
+function toProductDto(r: ProductSelectRow): ProductDto {
+  const p = r.row
+  return {
+    version: p.version,
+    id: p.id,
+    sku: p.sku,
+    name: p.name,
+    barcode: p.barcode,
+    type: p.type as ProductType,
+    categoryId: p.categoryId,
+    categoryName: r.categoryName,
+    unitId: p.unitId,
+    unitName: r.unitName,
+    purchasePrice: plain(p.purchasePrice),
+    salePrice: plain(p.salePrice),
+    taxRateId: p.taxRateId,
+    taxRatePercent: nullablePlain(r.taxRatePercent),
+    priceIncludesTax: p.priceIncludesTax,
+    trackInventory: p.trackInventory,
+    minStock: plain(p.minStock),
+    pricingMode: p.pricingMode,
+    trackingMode: p.trackingMode,
+    expiryAlertDays: p.expiryAlertDays,
+    variantOf: p.variantOf,
+    variantAttributes: attributesOf(p.variantAttributes),
+    variantAttributeNames: namesOf(p.variantAttributeNames),
+    variantCount: Number(r.variantCount),
+    taxStuffId: p.taxStuffId,
+    taxUnitCode: p.taxUnitCode,
+    weightGrams: nullablePlain(p.weightGrams),
+    karat: nullablePlain(p.karat),
+    wageMode: p.wageMode,
+    wageValue: nullablePlain(p.wageValue),
+    profitPercent: nullablePlain(p.profitPercent),
+    description: p.description,
+    isActive: p.isActive,
+    stockOnHand: plain(r.stockQty),
+    avgCost: averageOver(r.stockQty, r.stockValue),
+    createdAt: p.createdAt,
+    updatedAt: p.updatedAt,
+  }
+}
+
+function selectProducts(db: DbOrTx) {
+  return db
+    .select(productColumns())
+    .from(products)
+    .leftJoin(categories, eq(categories.id, products.categoryId))
+    .leftJoin(units, eq(units.id, products.unitId))
+    .leftJoin(taxRates, eq(taxRates.id, products.taxRateId))
+}
+
+export async function getProduct(db: DbOrTx, orgId: string, id: string): Promise<ProductDto> {
+  const [row] = await selectProducts(db).where(and(eq(products.orgId, orgId), eq(products.id, id)))
+  if (!row) throw notFound('کالا')
+  return toProductDto(row)
+}
+
+export interface ProductPage {
+  items: ProductDto[]
+  total: number
+  page: number
+  pageSize: number
+}
+
+export type ProductListQuery = Partial<Omit<ProductQuery, 'page' | 'pageSize'>> & { page?: number; pageSize?: number }
+
+/** A case-insensitive "contains" pattern in which "%", "_" and "\" typed by the user match themselves. */
+export function containsPattern(q: string): string {
+  return `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+export async function listProducts(db: DbOrTx, orgId: string, query: ProductListQuery): Promise<ProductPage> {
+  const page = query.page ?? 1
+  const pageSize = query.pageSize ?? 25
+  const conds: SQL[] = [eq(products.orgId, orgId)]
+  const q = query.q?.trim()
+  if (q) {
+    const pattern = containsPattern(q)
+    conds.push(
+      or(
+        sql`${products.name} ilike ${pattern}`,
+        sql`${products.sku} ilike ${pattern}`,
+        sql`${products.barcode} ilike ${pattern}`,
+      ) as SQL,
+    )
+  } else if (!query.includeVariants) {
+    conds.push(isNull(products.variantOf))
+  }
+  if (query.categoryId) conds.push(eq(products.categoryId, query.categoryId))
+  if (query.type) conds.push(eq(products.type, query.type))
+  if (query.isActive !== undefined) conds.push(eq(products.isActive, query.isActive))
+  if (query.lowStock) {
+    conds.push(
+      sql`${products.minStock} > 0 and (select coalesce(sum(s.quantity), 0) from ${productStock} s where s.product_id = ${products.id}) <= ${products.minStock}`,
+    )
+  }
+  const where = and(...conds)
+  const [counted] = await db.select({ n: sql<number>`count(*)::int` }).from(products).where(where)
+  const rows = await selectProducts(db)
+    .where(where)
+    .orderBy(asc(products.name), asc(products.id))
+    .limit(pageSize)
+    .offset((page - 1) * pageSize)
+  return { items: rows.map(toProductDto), total: Number(counted?.n ?? 0), page, pageSize }
+}
+
+/** What creation reads of a body; the store connector and imports may leave defaulted members out. */
+export type ProductInput = Partial<ProductBody> & Pick<ProductBody, 'sku' | 'name'>
+
+/** Services never track stock; goods do when asked, and always in an organisation with gold invoices. */
+export async function effectiveTrackInventory(
+  db: DbOrTx,
+  orgId: string,
+  type: ProductType | undefined,
+  trackInventory: boolean | undefined,
+): Promise<boolean> {
+  if ((type ?? 'goods') !== 'goods') return false
+  if (trackInventory ?? true) return true
+  return (await orgFeatures(db, orgId)).includes('goldInvoice')
+}
+
+async function validateProductRefs(db: DbOrTx, orgId: string, body: ProductInput): Promise<void> {
+  if (body.categoryId) await getCategory(db, orgId, body.categoryId)
+  if (body.unitId) {
+    const [u] = await db
+      .select({ id: units.id })
+      .from(units)
+      .where(and(eq(units.orgId, orgId), eq(units.id, body.unitId)))
+    if (!u) throw badRequest('واحد شمارش معتبر نیست')
+  }
+  if (body.taxRateId) {
+    const [t] = await db
+      .select({ id: taxRates.id })
+      .from(taxRates)
+      .where(and(eq(taxRates.orgId, orgId), eq(taxRates.id, body.taxRateId)))
+    if (!t) throw badRequest('نرخ مالیات معتبر نیست')
+  }
+}
+
+const duplicateSku = () => conflict('کد کالا تکراری است')
+
+/** A race past the SKU test meets the unique index: answered as the same duplicate, never a 500. */
+function skuClash(err: unknown): boolean {
+  const pg = findPgError(err, ['23505'])
+  return Boolean(pg && pgConstraint(pg) === 'products_org_sku_uq')
+}
+
+async function skuHeld(db: DbOrTx, orgId: string, sku: string): Promise<boolean> {
+  return productUses(db, orgId, eq(products.sku, sku))
+}
+
+// money-like fields rounded half to even here: the numeric column would round half away from zero
+const amount4 = (value: string | null | undefined, fallback: string | null) =>
+  value === null || value === undefined ? fallback : roundMoney(value, 4).toFixed(4)
+
+async function productValues(db: DbOrTx, orgId: string, body: ProductInput) {
+  return {
+    sku: body.sku,
+    name: body.name,
+    barcode: body.barcode ?? null,
+    type: body.type ?? 'goods',
+    categoryId: body.categoryId ?? null,
+    unitId: body.unitId ?? null,
+    purchasePrice: amount4(body.purchasePrice, '0') as string,
+    salePrice: amount4(body.salePrice, '0') as string,
+    taxRateId: body.taxRateId ?? null,
+    priceIncludesTax: body.priceIncludesTax ?? false,
+    trackInventory: await effectiveTrackInventory(db, orgId, body.type, body.trackInventory),
+    minStock: amount4(body.minStock, '0') as string,
+    pricingMode: body.pricingMode ?? 'fixed',
+    trackingMode: body.trackingMode ?? 'none',
+    expiryAlertDays: body.expiryAlertDays ?? null,
+    variantAttributeNames: body.variantAttributeNames ? JSON.stringify(body.variantAttributeNames) : null,
+    taxStuffId: body.taxStuffId ?? null,
+    taxUnitCode: body.taxUnitCode ?? null,
+    weightGrams: amount4(body.weightGrams, null),
+    karat: body.karat === null || body.karat === undefined ? null : String(body.karat),
+    wageMode: body.wageMode ?? null,
+    wageValue: amount4(body.wageValue, null),
+    profitPercent: amount4(body.profitPercent, null),
+    description: body.description ?? null,
+    isActive: body.isActive ?? true,
+  }
+}
+
+export async function createProduct(
+  db: DbOrTx,
+  orgId: string,
+  body: ProductInput,
+  _auth?: AuthCtx,
+): Promise<ProductDto> {
+  await claimClientId(db, 'products', orgId, body.id, (id) => getProduct(db, orgId, id))
+  await validateProductRefs(db, orgId, body)
+  if (await skuHeld(db, orgId, body.sku)) throw duplicateSku()
+  let row: { id: string } | undefined
+  try {
+    ;[row] = await db
+      .insert(products)
+      .values({ ...(body.id ? { id: body.id } : {}), orgId, ...(await productValues(db, orgId, body)) })
+      .returning({ id: products.id })
+  } catch (err) {
+    if (skuClash(err)) throw duplicateSku()
+    throw err
+  }
+  if (!row) throw new Error('product insert returned nothing')
+  return getProduct(db, orgId, row.id)
+}
+
+export async function updateProduct(
+  db: DbOrTx,
+  orgId: string,
+  id: string,
+  body: Omit<ProductInput, 'id'>,
+): Promise<ProductDto> {
+  const current = await getProduct(db, orgId, id)
+  await validateProductRefs(db, orgId, body)
+  if (body.sku !== current.sku && (await skuHeld(db, orgId, body.sku))) throw duplicateSku()
+  if (current.type === 'goods' && body.type === 'service' && D(current.stockOnHand).gt(0)) {
+    throw badRequest('کالایی که موجودی دارد نمی‌تواند به خدمت تبدیل شود')
+  }
+  try {
+    await db
+      .update(products)
+      .set({ ...(await productValues(db, orgId, body)), updatedAt: sql`now()` })
+      .where(and(eq(products.orgId, orgId), eq(products.id, id)))
+  } catch (err) {
+    if (skuClash(err)) throw duplicateSku()
+    throw err
+  }
+  return getProduct(db, orgId, id)
+}
+
+const productUsed = () =>
+  badRequest('این کالا در فاکتور یا انبار استفاده شده و قابل حذف نیست؛ می‌توانید آن را غیرفعال کنید')
+
+export async function deleteProduct(db: DbOrTx, orgId: string, id: string): Promise<void> {
+  await getProduct(db, orgId, id)
+  const found = (await db.execute(sql`select
+      (exists (select 1 from ${invoiceLines} where ${invoiceLines.orgId} = ${orgId} and ${invoiceLines.productId} = ${id})
+        or exists (select 1 from ${stockMoves} where ${stockMoves.orgId} = ${orgId} and ${stockMoves.productId} = ${id})) as used,
+      exists (select 1 from ${products} where ${products.orgId} = ${orgId} and ${products.variantOf} = ${id}) as parent,
+      exists (select 1 from ${productRecipes} where ${productRecipes.orgId} = ${orgId} and ${productRecipes.componentId} = ${id}) as component
+    `)) as unknown as { rows: { used: boolean; parent: boolean; component: boolean }[] }
+  const use = found.rows[0]
+  if (use?.used) throw productUsed()
+  // variants would be left pointing to a product that no longer exists
+  if (use?.parent) throw badRequest('این کالا تنوع دارد؛ ابتدا تنوع‌ها را حذف کنید')
+  if (use?.component) throw badRequest('این کالا ماده‌ی اولیه‌ی رسپی کالای دیگری است')
+  try {
+    await db.delete(products).where(and(eq(products.orgId, orgId), eq(products.id, id)))
+  } catch (err) {
+    // a document or recipe written between the tests and the delete still holds its restricting reference
+    const pg = findPgError(err, ['23503'])
+    if (pg) {
+      throw pgConstraint(pg).startsWith('product_recipes_')
+        ? badRequest('این کالا ماده‌ی اولیه‌ی رسپی کالای دیگری است')
+        : productUsed()
+    }
+    throw err
+  }
+}
+
+/**
+ * The next automatic SKU: every SKU's digits read as one whole number, the largest plus one, padded to four
+ * digits. Read as numeric and added as BigInt, so a barcode used as a SKU cannot overflow.
+ */
+export async function nextSku(db: DbOrTx, orgId: string): Promise<string> {
+  const [row] = await db
+    .select({
+      max: sql<string | null>`max(nullif(regexp_replace(${products.sku}, '[^0-9]', '', 'g'), '')::numeric)::text`,
+    })
+    .from(products)
+    .where(eq(products.orgId, orgId))
+  const largest = row?.max ? BigInt(row.max) : 0n
+  return (largest + 1n).toString().padStart(4, '0')
+}
+
+export async function listVariants(db: DbOrTx, orgId: string, parentId: string): Promise<ProductDto[]> {
+  const rows = await selectProducts(db)
+    .where(and(eq(products.orgId, orgId), eq(products.variantOf, parentId)))
+    .orderBy(asc(products.sku))
+  return rows.map(toProductDto)
+}
+
+/** The key of an attribute set: names sorted by character code, "name=value" joined by "|". */
+export function attrKey(attrs: Record<string, string>): string {
+  return Object.keys(attrs)
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    .map((name) => `${name}=${attrs[name]}`)
+    .join('|')
+}
+
+export const MAX_VARIANT_COMBINATIONS = 200
+
+/** The cartesian product of the attributes, the first one varying slowest. */
+export function combinations(attributes: GenerateVariantsBody['attributes']): Record<string, string>[] {
+  let out: Record<string, string>[] = [{}]
+  for (const attr of attributes) {
+    const next: Record<string, string>[] = []
+    for (const partial of out) for (const value of attr.values) next.push({ ...partial, [attr.name]: value })
+    out = next
+  }
+  return out
+}
+
+export async function generateVariants(
+  db: DbOrTx,
+  orgId: string,
+  parentId: string,
+  body: GenerateVariantsBody,
+): Promise<{ created: number; total: number; skipped: number }> {
+  const [parent] = await db
+    .select()
+    .from(products)
+    .where(and(eq(products.orgId, orgId), eq(products.id, parentId)))
+  if (!parent) throw notFound('کالا')
+  if (parent.variantOf) throw badRequest('خودِ تنوع نمی‌تواند تنوع داشته باشد')
+  if (parent.type !== 'goods') throw badRequest('فقط کالا می‌تواند تنوع داشته باشد')
+  const existing = await db
+    .select({ attrs: products.variantAttributes })
+    .from(products)
+    .where(and(eq(products.orgId, orgId), eq(products.variantOf, parentId)))
+  const keys = new Set(existing.map((v) => attrKey(attributesOf(v.attrs) ?? {})))
+  // counted before building, so 30 × 30 × 30 values never make 27,000 objects
+  const total = body.attributes.reduce((n, a) => n * a.values.length, 1)
+  if (total > MAX_VARIANT_COMBINATIONS) throw badRequest('تعداد ترکیب‌ها بیش از حد است (حداکثر ۲۰۰)')
+  const combos = combinations(body.attributes)
+  const taken = new Set(
+    (await db.select({ sku: products.sku }).from(products).where(eq(products.orgId, orgId))).map((r) => r.sku),
+  )
+  let n = 1
+  const rows: (typeof products.$inferInsert)[] = []
+  for (const combo of combos) {
+    const key = attrKey(combo)
+    if (keys.has(key)) continue
+    // a value named twice in the request makes one variant, not two
+    keys.add(key)
+    const values = body.attributes.map((a) => combo[a.name] as string)
+    let sku = `${parent.sku}-${values.join('-')}`.slice(0, 64)
+    while (taken.has(sku)) {
+      sku = `${parent.sku}-${n}`.slice(0, 64)
+      n += 1
+    }
+    taken.add(sku)
+    rows.push({
+      orgId,
+      sku,
+      name: `${parent.name} ${values.join(' / ')}`.slice(0, 200),
+      type: parent.type,
+      categoryId: parent.categoryId,
+      unitId: parent.unitId,
+      purchasePrice: parent.purchasePrice,
+      salePrice: parent.salePrice,
+      taxRateId: parent.taxRateId,
+      priceIncludesTax: parent.priceIncludesTax,
+      trackInventory: parent.trackInventory,
+      taxStuffId: parent.taxStuffId,
+      taxUnitCode: parent.taxUnitCode,
+      trackingMode: parent.trackingMode,
+      expiryAlertDays: parent.expiryAlertDays,
+      variantOf: parent.id,
+      variantAttributes: JSON.stringify(combo),
+    })
+  }
+  if (rows.length > 0) {
+    try {
+      await db.insert(products).values(rows)
+    } catch (err) {
+      if (skuClash(err)) throw duplicateSku()
+      throw err
+    }
+  }
+  await db
+    .update(products)
+    .set({ variantAttributeNames: JSON.stringify(body.attributes.map((a) => a.name)), updatedAt: sql`now()` })
+    .where(and(eq(products.orgId, orgId), eq(products.id, parentId)))
+  return { created: rows.length, total, skipped: total - rows.length }
+}
+
+// Recipes
+
+export async function getRecipe(db: DbOrTx, orgId: string, productId: string): Promise<RecipeDto> {
+  const r = productRecipes
+  const rows = await db
+    .select({
+      id: r.id,
+      componentId: r.componentId,
+      componentName: products.name,
+      componentSku: products.sku,
+      unitName: units.name,
+      quantity: r.quantity,
+      wastePercent: r.wastePercent,
+      stockQty: sql<string>`(select coalesce(sum(s.quantity), 0)::text from ${productStock} s where s.product_id = ${r.componentId})`,
+      stockValue: sql<string>`(select coalesce(sum(s.quantity * s.avg_cost), 0)::text from ${productStock} s where s.product_id = ${r.componentId})`,
+    })
+    .from(r)
+    .innerJoin(products, eq(products.id, r.componentId))
+    .leftJoin(units, eq(units.id, products.unitId))
+    .where(and(eq(r.orgId, orgId), eq(r.productId, productId)))
+    .orderBy(asc(products.name), asc(r.id))
+  let total = D(0)
+  const lines = rows.map((row) => {
+    const q = D(row.stockQty)
+    const avg = q.isZero() ? D(0) : D(row.stockValue).div(q)
+    const lineCost = D(row.quantity).times(D(100).plus(row.wastePercent)).div(100).times(avg)
+    total = total.plus(lineCost)
+    return {
+      id: row.id,
+      componentId: row.componentId,
+      componentName: row.componentName,
+      componentSku: row.componentSku,
+      unitName: row.unitName,
+      quantity: plain(row.quantity),
+      wastePercent: plain(row.wastePercent),
+      avgCost: cost4(avg),
+      lineCost: cost4(lineCost),
+    }
+  })
+  return { productId, lines, totalCost: cost4(total) }
+}
+
+export async function setRecipe(db: DbOrTx, orgId: string, productId: string, body: RecipeBody): Promise<RecipeDto> {
+  await getProduct(db, orgId, productId)
+  const ids = body.lines.map((l) => l.componentId)
+  if (ids.includes(productId)) throw badRequest('کالا نمی‌تواند ماده‌ی اولیه‌ی خودش باشد')
+  if (new Set(ids).size !== ids.length) throw badRequest('یک ماده دوبار در رسپی آمده است')
+  if (ids.length > 0) {
+    const found = await db
+      .select({ id: products.id })
+      .from(products)
+      .where(and(eq(products.orgId, orgId), inArray(products.id, ids)))
+    if (found.length !== ids.length) throw badRequest('یکی از مواد اولیه معتبر نیست')
+    const nested = await db
+      .select({ id: productRecipes.id })
+      .from(productRecipes)
+      .where(and(eq(productRecipes.orgId, orgId), inArray(productRecipes.productId, ids)))
+      .limit(1)
+    if (nested.length > 0) throw badRequest('ماده‌ی اولیه نمی‌تواند خودش رسپی داشته باشد')
+  }
+  await db.delete(productRecipes).where(and(eq(productRecipes.orgId, orgId), eq(productRecipes.productId, productId)))
+  if (body.lines.length > 0) {
+    await db.insert(productRecipes).values(
+      body.lines.map((l) => ({
+        orgId,
+        productId,
+        componentId: l.componentId,
+        quantity: roundMoney(l.quantity, 4).toFixed(4),
+        wastePercent: roundMoney(l.wastePercent, 4).toFixed(4),
+      })),
+    )
+  }
+  return getRecipe(db, orgId, productId)
+}
+
+export interface RecipeLine {
+  componentId: string
+  quantity: string
+  wastePercent: string
+}
+
+/** Recipe lines by finished product; products without a recipe are absent. */
+export async function recipesFor(db: DbOrTx, orgId: string, productIds: string[]): Promise<Map<string, RecipeLine[]>> {
+  const map = new Map<string, RecipeLine[]>()
+  if (productIds.length === 0) return map
+  const rows = await db
+    .select({
+      productId: productRecipes.productId,
+      componentId: productRecipes.componentId,
+      quantity: productRecipes.quantity,
+      wastePercent: productRecipes.wastePercent,
+    })
+    .from(productRecipes)
+    .where(and(eq(productRecipes.orgId, orgId), inArray(productRecipes.productId, [...new Set(productIds)])))
+    .orderBy(asc(productRecipes.productId), asc(productRecipes.createdAt), asc(productRecipes.id))
+  for (const r of rows) {
+    const list = map.get(r.productId) ?? []
+    list.push({
+      componentId: r.componentId,
+      quantity: D(r.quantity).toFixed(4),
+      wastePercent: D(r.wastePercent).toFixed(4),
+    })
+    map.set(r.productId, list)
+  }
+  return map
 }

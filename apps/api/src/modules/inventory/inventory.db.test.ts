@@ -1,0 +1,417 @@
+import { todayIso } from '@molvaren/shared/jalali'
+import type { JournalEntryDto } from '@molvaren/shared/schemas/accounting'
+import type { ProductDto, StockLevelDto, StockLotDto, StockMoveDto } from '@molvaren/shared/schemas/catalog'
+import { eq } from 'drizzle-orm'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { injectAs, type SignedIn, signIn } from '../../../test/factories'
+import { buildTestApp, type TestApp } from '../../../test/harness'
+import { schema } from '../../db/client'
+import { AppError } from '../../lib/errors'
+import { addDays } from '../accounting/service'
+import { applyStockMove, type StockMoveInput } from './service'
+
+let app: TestApp
+const today = todayIso()
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
+const call = (who: SignedIn, method: Method, url: string, payload?: unknown) =>
+  injectAs(app, who, { method, url: `/api/v1${url}`, ...(payload === undefined ? {} : { payload: payload as object }) })
+
+const noZwnj = (text: string) => text.replace(/\u200c/g, '')
+const refusal = (res: { statusCode: number; json: () => { error: { code: string; message: string } } }) => [
+  res.statusCode,
+  res.json().error.code,
+  noZwnj(res.json().error.message),
+]
+
+async function product(who: SignedIn, body: object): Promise<ProductDto> {
+  const res = await call(who, 'POST', '/products', body)
+  expect(res.statusCode, res.body).toBe(201)
+  return res.json()
+}
+
+async function warehouseNamed(who: SignedIn, name: string): Promise<string> {
+  const list = (await call(who, 'GET', '/warehouses')).json() as { id: string; name: string }[]
+  const found = list.find((w) => w.name === name)
+  if (found) return found.id
+  return (await call(who, 'POST', '/warehouses', { name })).json().id
+}
+
+type Line = { productId: string; quantityDelta: string; unitCost?: string; lot?: object }
+async function adjust(who: SignedIn, warehouseId: string, lines: Line[], reason = 'count') {
+  return call(who, 'POST', '/inventory/adjustments', { date: today, warehouseId, reason, lines })
+}
+
+async function stockOf(who: SignedIn, id: string) {
+  const p = (await call(who, 'GET', `/products/${id}`)).json() as ProductDto
+  return [p.stockOnHand, p.avgCost]
+}
+
+async function entryOf(who: SignedIn, sourceType: string, sourceId: string): Promise<JournalEntryDto | undefined> {
+  const page = (await call(who, 'GET', `/accounting/journal?sourceType=${sourceType}&pageSize=200`)).json()
+  const item = (page.items as JournalEntryDto[]).find((e) => e.sourceId === sourceId)
+  return item ? (await call(who, 'GET', `/accounting/journal/${item.id}`)).json() : undefined
+}
+const shape = (e: JournalEntryDto | undefined) => e?.lines.map((l) => [l.accountCode, l.debit, l.credit])
+
+async function move(orgId: string, input: Omit<StockMoveInput, 'date' | 'type'> & Partial<StockMoveInput>) {
+  return app.db.transaction((tx) => applyStockMove(tx, orgId, { date: today, type: 'adjustment', ...input }))
+}
+
+async function moveRefusal(orgId: string, input: Omit<StockMoveInput, 'date' | 'type'>) {
+  try {
+    await move(orgId, input)
+  } catch (err) {
+    if (err instanceof AppError) return [err.status, err.code, noZwnj(err.message)]
+    throw err
+  }
+  throw new Error('the move was accepted')
+}
+
+beforeAll(async () => {
+  app = await buildTestApp()
+})
+afterAll(async () => app?.close())
+
+describe('adjustments', () => {
+  let owner: SignedIn
+  let main: string
+
+  beforeAll(async () => {
+    owner = await signIn(app)
+    main = await warehouseNamed(owner, 'انبار اصلی')
+  })
+
+  it('opens stock with number 1 and posts it against opening balance equity', async () => {
+    const p1 = await product(owner, { sku: 'P1', name: 'کالا یک', salePrice: '2000' })
+    const res = await adjust(owner, main, [{ productId: p1.id, quantityDelta: '10', unitCost: '1000' }], 'opening')
+    expect(res.statusCode, res.body).toBe(201)
+    expect(res.json()).toMatchObject({ number: 1, date: today })
+    const entry = await entryOf(owner, 'opening', res.json().id)
+    expect(entry?.description).toBe('موجودی اول دوره شماره 1')
+    expect(shape(entry)).toEqual([
+      ['1105', '10000', '0'],
+      ['3103', '0', '10000'],
+    ])
+    expect(await stockOf(owner, p1.id)).toEqual(['10', '1000'])
+    const moves = (await call(owner, 'GET', `/inventory/moves?productId=${p1.id}`)).json()
+    expect(moves.items.map((m: StockMoveDto) => [m.type, m.quantity, m.unitCost, m.balanceAfter])).toEqual([
+      ['opening', '10', '1000', '10'],
+    ])
+  })
+
+  it('refuses a decrease beyond the stock whole, and the refused document takes no number', async () => {
+    const a = await product(owner, { sku: 'N1', name: 'کمیاب' })
+    const b = await product(owner, { sku: 'N2', name: 'همراه' })
+    const first = await adjust(owner, main, [{ productId: a.id, quantityDelta: '3', unitCost: '100' }])
+    const res = await adjust(owner, main, [
+      { productId: b.id, quantityDelta: '4', unitCost: '50' },
+      { productId: a.id, quantityDelta: '-5' },
+    ])
+    expect(res.statusCode).toBe(422)
+    expect(res.json().error.code).toBe('NEGATIVE_STOCK')
+    expect(res.json().error.message).toBe('موجودی «کمیاب» کافی نیست (موجودی: 3، درخواست: 5)')
+    expect(await stockOf(owner, b.id)).toEqual(['0', '0'])
+    const next = await adjust(owner, main, [{ productId: a.id, quantityDelta: '-1' }])
+    expect(next.json().number).toBe(first.json().number + 1)
+  })
+
+  it('posts nothing when the values cancel, and a count of -3 at three times the average', async () => {
+    const a = await product(owner, { sku: 'C1', name: 'صفر الف' })
+    const b = await product(owner, { sku: 'C2', name: 'صفر ب' })
+    await adjust(owner, main, [{ productId: b.id, quantityDelta: '5', unitCost: '1000' }])
+    const res = await adjust(owner, main, [
+      { productId: a.id, quantityDelta: '2', unitCost: '500' },
+      { productId: b.id, quantityDelta: '-1', unitCost: '9999' },
+    ])
+    expect(res.statusCode).toBe(201)
+    const [stored] = await app.db
+      .select()
+      .from(schema.inventoryAdjustments)
+      .where(eq(schema.inventoryAdjustments.id, res.json().id))
+    expect(stored?.journalEntryId).toBeNull()
+    const lines = await app.db
+      .select()
+      .from(schema.inventoryAdjustmentLines)
+      .where(eq(schema.inventoryAdjustmentLines.adjustmentId, res.json().id))
+    expect(lines.map((l) => [l.quantityDelta, l.unitCost, l.valueDelta]).sort()).toEqual([
+      ['-1.0000', '1000.0000', '-1000.0000'],
+      ['2.0000', '500.0000', '1000.0000'],
+    ])
+    const count = await adjust(owner, main, [{ productId: b.id, quantityDelta: '-3' }])
+    const entry = await entryOf(owner, 'adjustment', count.json().id)
+    expect(entry?.description).toBe(`تعدیل انبار شماره ${count.json().number}`)
+    expect(shape(entry)).toEqual([
+      ['5103', '3000', '0'],
+      ['1105', '0', '3000'],
+    ])
+    expect(await stockOf(owner, b.id)).toEqual(['1', '1000'])
+  })
+
+  it('refuses a value too wide for the books with 400 and keeps nothing', async () => {
+    const p = await product(owner, { sku: 'WIDE', name: 'گران' })
+    const res = await adjust(owner, main, [
+      { productId: p.id, quantityDelta: '1000000000000000', unitCost: '1000000000' },
+    ])
+    expect(res.statusCode).toBe(400)
+    expect(await stockOf(owner, p.id)).toEqual(['0', '0'])
+  })
+
+  it('refuses an adjustment of another organisation’s warehouse or a service', async () => {
+    const other = await signIn(app)
+    const foreign = await warehouseNamed(other, 'انبار اصلی')
+    const p = await product(owner, { sku: 'F1', name: 'بیرونی' })
+    expect(refusal(await adjust(owner, foreign, [{ productId: p.id, quantityDelta: '1' }]))).toEqual([
+      404,
+      'NOT_FOUND',
+      'انبار یافت نشد',
+    ])
+    const service = await product(owner, { sku: 'F2', name: 'نصب', type: 'service' })
+    expect(refusal(await adjust(owner, main, [{ productId: service.id, quantityDelta: '1' }]))).toEqual([
+      400,
+      'BAD_REQUEST',
+      '«نصب» موجودیپذیر نیست',
+    ])
+  })
+})
+
+describe('stock moves', () => {
+  let owner: SignedIn
+  let main: string
+
+  beforeAll(async () => {
+    owner = await signIn(app)
+    main = await warehouseNamed(owner, 'انبار اصلی')
+  })
+
+  it('follows the worked example of the moving average', async () => {
+    const p = await product(owner, { sku: 'WA', name: 'میانگین' })
+    await move(owner.orgId, { productId: p.id, warehouseId: main, quantity: '10', unitCost: '1000' })
+    const receipt = await move(owner.orgId, { productId: p.id, warehouseId: main, quantity: '5', unitCost: '1300' })
+    expect(receipt).toEqual({ unitCost: '1300.0000', balanceAfter: '15.0000', value: '6500.0000', lotExpiry: null })
+    expect(await stockOf(owner, p.id)).toEqual(['15', '1100'])
+    const undo = await move(owner.orgId, { productId: p.id, warehouseId: main, quantity: '-5', reverseAtCost: '1300' })
+    expect(undo.unitCost).toBe('1300.0000')
+    expect(await stockOf(owner, p.id)).toEqual(['10', '1000'])
+    await move(owner.orgId, { productId: p.id, warehouseId: main, quantity: '5', unitCost: '1300' })
+    const issue = await move(owner.orgId, { productId: p.id, warehouseId: main, quantity: '-4', unitCost: '1' })
+    expect(issue).toMatchObject({ unitCost: '1100.0000', value: '4400.0000', balanceAfter: '11.0000' })
+    expect(await stockOf(owner, p.id)).toEqual(['11', '1100'])
+    // undoing a receipt far above the average cannot drive the average below zero
+    await move(owner.orgId, { productId: p.id, warehouseId: main, quantity: '-1', reverseAtCost: '99999' })
+    expect(await stockOf(owner, p.id)).toEqual(['10', '0'])
+  })
+
+  it('refuses a zero move and gives a receipt at a negative stock the receipt’s cost', async () => {
+    const p = await product(owner, { sku: 'NEG', name: 'منفی' })
+    expect(await moveRefusal(owner.orgId, { productId: p.id, warehouseId: main, quantity: '0' })).toEqual([
+      400,
+      'BAD_REQUEST',
+      'مقدار حرکت انبار نمیتواند صفر باشد',
+    ])
+    await move(owner.orgId, { productId: p.id, warehouseId: main, quantity: '2', unitCost: '700' })
+    await move(owner.orgId, { productId: p.id, warehouseId: main, quantity: '-3', allowNegative: true })
+    expect(await stockOf(owner, p.id)).toEqual(['-1', '700'])
+    await move(owner.orgId, { productId: p.id, warehouseId: main, quantity: '4', unitCost: '900' })
+    expect(await stockOf(owner, p.id)).toEqual(['3', '900'])
+  })
+
+  it('keeps one unit per serial number and lets a serial that left enter again', async () => {
+    const p = await product(owner, { sku: 'SER', name: 'گوشی', trackingMode: 'serial' })
+    const base = { productId: p.id, warehouseId: main }
+    expect(await moveRefusal(owner.orgId, { ...base, quantity: '1' })).toEqual([
+      400,
+      'BAD_REQUEST',
+      'برای «گوشی» باید شماره سریال وارد شود',
+    ])
+    expect(await moveRefusal(owner.orgId, { ...base, quantity: '2', lot: { code: 'S' } })).toEqual([
+      400,
+      'BAD_REQUEST',
+      '«گوشی» سریالدار است؛ هر ردیف باید یک عدد باشد',
+    ])
+    const line = (quantityDelta: string, code = 'S') => ({ productId: p.id, quantityDelta, lot: { code } })
+    expect((await adjust(owner, main, [line('1')])).statusCode).toBe(201)
+    expect(refusal(await adjust(owner, main, [line('1', ' S ')]))).toEqual([
+      400,
+      'BAD_REQUEST',
+      'سریال «S» قبلاً ثبت شده است',
+    ])
+    expect(refusal(await adjust(owner, main, [line('-1', 'Q')]))).toEqual([
+      400,
+      'BAD_REQUEST',
+      'سریال «Q» در این انبار موجود نیست',
+    ])
+    expect((await adjust(owner, main, [line('-1')])).statusCode).toBe(201)
+    expect((await adjust(owner, main, [line('1')])).statusCode).toBe(201)
+    expect(await stockOf(owner, p.id)).toEqual(['1', '0'])
+  })
+
+  it('reports a batch shortage by its short word and keeps the first expiry recorded', async () => {
+    const p = await product(owner, { sku: 'BAT', name: 'دارو', trackingMode: 'batch' })
+    const other = await warehouseNamed(owner, 'انبار فرعی')
+    await adjust(owner, main, [{ productId: p.id, quantityDelta: '2', unitCost: '10', lot: { code: 'L1' } }])
+    await adjust(owner, other, [{ productId: p.id, quantityDelta: '5', unitCost: '10', lot: { code: 'L1' } }])
+    await adjust(owner, main, [
+      { productId: p.id, quantityDelta: '1', unitCost: '10', lot: { code: 'L1', expiryDate: '2030-01-01' } },
+    ])
+    await adjust(owner, main, [
+      { productId: p.id, quantityDelta: '1', unitCost: '10', lot: { code: 'L1', expiryDate: '2031-01-01' } },
+    ])
+    // the stock row is tested before its lot, so the shortage names the product
+    const res = await adjust(owner, main, [{ productId: p.id, quantityDelta: '-5', lot: { code: 'L1' } }])
+    expect(refusal(res)).toEqual([422, 'NEGATIVE_STOCK', 'موجودی «دارو» کافی نیست (موجودی: 4، درخواست: 5)'])
+    const lots = (await call(owner, 'GET', `/inventory/lots?productId=${p.id}&warehouseId=${main}`)).json()
+    expect(lots.map((l: StockLotDto) => [l.code, l.quantity, l.expiryDate])).toEqual([['L1', '4', '2030-01-01']])
+    const mixed = await adjust(owner, other, [{ productId: p.id, quantityDelta: '-1', lot: { code: 'L2' } }])
+    expect(refusal(mixed)).toEqual([400, 'BAD_REQUEST', 'سری ساخت «L2» در این انبار موجود نیست'])
+    // a lot shortage that the stock row allows
+    await move(owner.orgId, {
+      productId: p.id,
+      warehouseId: other,
+      quantity: '3',
+      unitCost: '10',
+      lot: { code: 'L3' },
+    })
+    expect(
+      await moveRefusal(owner.orgId, { productId: p.id, warehouseId: other, quantity: '-4', lot: { code: 'L3' } }),
+    ).toEqual([422, 'UNPROCESSABLE', 'موجودی سری «L3» کافی نیست (موجودی: 3)'])
+  })
+})
+
+describe('transfers, levels and valuation', () => {
+  it('re-averages the destination at the source average and carries the batch expiry', async () => {
+    const owner = await signIn(app, { businessType: 'grocery' })
+    const main = await warehouseNamed(owner, 'انبار اصلی')
+    const shop = await warehouseNamed(owner, 'فروشگاه')
+    const p = await product(owner, { sku: 'MILK', name: 'شیر', trackingMode: 'batch' })
+    await adjust(owner, main, [
+      { productId: p.id, quantityDelta: '10', unitCost: '1200', lot: { code: 'B7', expiryDate: '2031-05-01' } },
+    ])
+    await adjust(owner, shop, [{ productId: p.id, quantityDelta: '10', unitCost: '1000', lot: { code: 'B9' } }])
+    const same = await call(owner, 'POST', '/inventory/transfers', {
+      date: today,
+      fromWarehouseId: main,
+      toWarehouseId: main,
+      lines: [{ productId: p.id, quantity: '1', lot: { code: 'B7' } }],
+    })
+    expect(refusal(same)).toEqual([400, 'BAD_REQUEST', 'انبار مبدا و مقصد نمیتواند یکی باشد'])
+    const res = await call(owner, 'POST', '/inventory/transfers', {
+      date: today,
+      fromWarehouseId: main,
+      toWarehouseId: shop,
+      lines: [{ productId: p.id, quantity: '5', lot: { code: 'B7' } }],
+    })
+    expect(res.statusCode, res.body).toBe(201)
+    expect(res.json()).toMatchObject({ number: 1, date: today })
+    const levels = (await call(owner, 'GET', '/inventory/stock?q=شیر')).json() as StockLevelDto[]
+    expect(levels.map((l) => [l.warehouseName, l.quantity, l.avgCost, l.value])).toEqual([
+      ['انبار اصلی', '5', '1200', '6000'],
+      ['فروشگاه', '15', '1066.6667', '16000.0005'],
+    ])
+    const lots = (await call(owner, 'GET', `/inventory/lots?warehouseId=${shop}`)).json() as StockLotDto[]
+    expect(lots.map((l) => [l.code, l.quantity, l.expiryDate])).toEqual([
+      ['B7', '5', '2031-05-01'],
+      ['B9', '10', null],
+    ])
+    const moves = (await call(owner, 'GET', `/inventory/moves?productId=${p.id}`)).json()
+    // newest written first, also within one document
+    expect(moves.items.map((m: StockMoveDto) => [m.type, m.warehouseName, m.quantity, m.unitCost])).toEqual([
+      ['transfer_in', 'فروشگاه', '5', '1200'],
+      ['transfer_out', 'انبار اصلی', '-5', '1200'],
+      ['adjustment', 'فروشگاه', '10', '1000'],
+      ['adjustment', 'انبار اصلی', '10', '1200'],
+    ])
+    expect(moves.items[0]).toMatchObject({
+      referenceType: 'transfer',
+      referenceId: res.json().id,
+      referenceNumber: null,
+    })
+    const entries = (await call(owner, 'GET', '/accounting/journal?sourceType=transfer')).json()
+    expect(entries.total).toBe(0)
+  })
+
+  it('counts low stock per warehouse row while the product list compares the total', async () => {
+    const owner = await signIn(app)
+    const main = await warehouseNamed(owner, 'انبار اصلی')
+    const second = await warehouseNamed(owner, 'انبار دوم')
+    const low = await product(owner, { sku: 'LOW', name: 'کم', minStock: '5' })
+    const none = await product(owner, { sku: 'NONE', name: 'بی‌حد' })
+    for (const w of [main, second]) {
+      await adjust(owner, w, [
+        { productId: low.id, quantityDelta: '3', unitCost: '100' },
+        { productId: none.id, quantityDelta: '1', unitCost: '7' },
+      ])
+    }
+    expect((await call(owner, 'GET', '/inventory/valuation')).json()).toEqual({ value: '614', lowStockCount: 2 })
+    const listed = (await call(owner, 'GET', '/products?lowStock=true')).json()
+    expect(listed.total).toBe(0)
+    await adjust(owner, main, [{ productId: low.id, quantityDelta: '-2' }])
+    expect((await call(owner, 'GET', '/products?lowStock=true')).json().items.map((x: ProductDto) => x.sku)).toEqual([
+      'LOW',
+    ])
+  })
+
+  it('lists lots on hand by default and lots at zero on request', async () => {
+    const owner = await signIn(app)
+    const main = await warehouseNamed(owner, 'انبار اصلی')
+    const p = await product(owner, { sku: 'LT', name: 'سری‌دار', trackingMode: 'batch' })
+    await adjust(owner, main, [
+      { productId: p.id, quantityDelta: '1', unitCost: '1', lot: { code: 'Z' } },
+      { productId: p.id, quantityDelta: '1', unitCost: '1', lot: { code: 'Y' } },
+    ])
+    await adjust(owner, main, [{ productId: p.id, quantityDelta: '-1', lot: { code: 'Z' } }])
+    const codes = async (query: string) =>
+      ((await call(owner, 'GET', `/inventory/lots${query}`)).json() as StockLotDto[]).map((l) => l.code)
+    expect(await codes('')).toEqual(['Y'])
+    expect(await codes('?onlyAvailable=false')).toEqual(['Y', 'Z'])
+  })
+})
+
+describe('expiring lots', () => {
+  it('needs the batch-expiry module', async () => {
+    const plain = await signIn(app)
+    const res = await call(plain, 'GET', '/inventory/lots/expiring')
+    expect([res.statusCode, noZwnj(res.json().error.message)]).toEqual([403, 'این بخش برای صنف کسبوکار شما فعال نیست'])
+  })
+
+  it('flags a lot that expired last week and leaves out lots without expiry or stock', async () => {
+    const owner = await signIn(app, { businessType: 'pharmacy' })
+    const main = await warehouseNamed(owner, 'انبار اصلی')
+    const p = await product(owner, { sku: 'EXP', name: 'قرص', trackingMode: 'batch' })
+    const lot = (code: string, expiryDate?: string) => ({ code, ...(expiryDate ? { expiryDate } : {}) })
+    await adjust(owner, main, [
+      { productId: p.id, quantityDelta: '3', unitCost: '10', lot: lot('OLD', addDays(today, -7)) },
+      { productId: p.id, quantityDelta: '1', unitCost: '10', lot: lot('SOON', addDays(today, 20)) },
+      { productId: p.id, quantityDelta: '1', unitCost: '10', lot: lot('LATE', addDays(today, 45)) },
+      { productId: p.id, quantityDelta: '1', unitCost: '10', lot: lot('NONE') },
+      { productId: p.id, quantityDelta: '1', unitCost: '10', lot: lot('GONE', addDays(today, 1)) },
+    ])
+    await adjust(owner, main, [{ productId: p.id, quantityDelta: '-1', lot: lot('GONE') }])
+    const list = async (query: string) =>
+      (await call(owner, 'GET', `/inventory/lots/expiring${query}`)).json() as { code: string; expired: boolean }[]
+    expect((await list('')).map((l) => [l.code, l.expired])).toEqual([
+      ['OLD', true],
+      ['SOON', false],
+    ])
+    expect((await list('?days=60')).map((l) => l.code)).toEqual(['OLD', 'SOON', 'LATE'])
+    for (const days of ['0', '366', 'x']) {
+      const res = await call(owner, 'GET', `/inventory/lots/expiring?days=${days}`)
+      expect([res.statusCode, res.json().error.code]).toEqual([400, 'VALIDATION'])
+    }
+  })
+})
+
+describe('inventory roles', () => {
+  it('lets a viewer read and refuses the writes below accountant', async () => {
+    const owner = await signIn(app)
+    const main = await warehouseNamed(owner, 'انبار اصلی')
+    const p = await product(owner, { sku: 'RL', name: 'نقش' })
+    for (const role of ['viewer', 'sales'] as const) {
+      const who = await signIn(app, { role, org: owner })
+      expect((await call(who, 'GET', '/inventory/stock')).statusCode).toBe(200)
+      expect((await adjust(who, main, [{ productId: p.id, quantityDelta: '1' }])).statusCode).toBe(403)
+    }
+    const accountant = await signIn(app, { role: 'accountant', org: owner })
+    expect((await adjust(accountant, main, [{ productId: p.id, quantityDelta: '1' }])).statusCode).toBe(201)
+  })
+})

@@ -1,0 +1,230 @@
+import { D, type DecimalInput, roundMoney, weightedAverageCost } from '@molvaren/shared/money'
+import type { LotInput, StockMoveType } from '@molvaren/shared/schemas/catalog'
+import { and, eq, sql } from 'drizzle-orm'
+import type { DbOrTx } from '../../db/client'
+import { schema } from '../../db/client'
+import { AppError, badRequest, notFound, unprocessable } from '../../lib/errors'
+import { plain } from '../accounting/service'
+
+const { productStock, products, stockLots, stockMoves, warehouses } = schema
+
+export interface StockMoveInput {
+  productId: string
+  warehouseId: string
+  /** Signed, never zero: positive is a receipt, negative an issue. */
+  quantity: DecimalInput
+  unitCost?: DecimalInput | null
+  /** On an issue that undoes an earlier receipt: the cost at which that receipt entered. */
+  reverseAtCost?: DecimalInput | null
+  allowNegative?: boolean
+  date: string
+  type: StockMoveType
+  referenceType?: string | null
+  referenceId?: string | null
+  note?: string | null
+  lot?: LotInput | null
+}
+
+export interface StockMoveResult {
+  unitCost: string
+  balanceAfter: string
+  value: string
+  lotExpiry: string | null
+}
+
+const fixed4 = (value: DecimalInput) => roundMoney(value, 4).toFixed(4)
+
+export async function assertWarehouse(db: DbOrTx, orgId: string, warehouseId: string): Promise<void> {
+  const [row] = await db
+    .select({ id: warehouses.id })
+    .from(warehouses)
+    .where(and(eq(warehouses.orgId, orgId), eq(warehouses.id, warehouseId)))
+  if (!row) throw notFound('انبار')
+}
+
+export interface StockKey {
+  productId: string
+  warehouseId: string
+}
+
+/**
+ * Takes the stock rows a document will move, each made first when missing, in ascending (product, warehouse)
+ * order, so two documents moving the same products in different line orders queue instead of deadlocking.
+ * Call before applying the document's moves in line order. Rows are made only for stock-tracked goods and
+ * warehouses of the organisation; anything else is left to `applyStockMove` to refuse.
+ */
+export async function lockStockRows(db: DbOrTx, orgId: string, keys: readonly StockKey[]): Promise<void> {
+  const seen = new Map<string, StockKey>()
+  for (const k of keys) seen.set(`${k.productId.toLowerCase()}|${k.warehouseId.toLowerCase()}`, k)
+  const sorted = [...seen.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, k]) => k)
+  for (const k of sorted) {
+    await db.execute(sql`insert into ${productStock} (org_id, product_id, warehouse_id)
+      select ${orgId}, p.id, w.id from ${products} p, ${warehouses} w
+      where p.org_id = ${orgId} and p.id = ${k.productId} and p.type = 'goods' and p.track_inventory
+        and w.org_id = ${orgId} and w.id = ${k.warehouseId}
+      on conflict do nothing`)
+    await db.execute(sql`select 1 from ${productStock}
+      where product_id = ${k.productId} and warehouse_id = ${k.warehouseId} and org_id = ${orgId} for update`)
+  }
+}
+
+/** The lot's kind in messages: the long word where it names the lot, the short one in the shortage. */
+const lotKind = (mode: string, short = false) => (mode === 'serial' ? 'سریال' : short ? 'سری' : 'سری ساخت')
+
+export async function applyLotMove(
+  db: DbOrTx,
+  orgId: string,
+  input: StockMoveInput,
+  mode: 'batch' | 'serial',
+  q: DecimalInput,
+): Promise<{ id: string; expiryDate: string | null }> {
+  const qty = D(q)
+  const code = (input.lot?.code ?? '').trim()
+  const expiry = input.lot?.expiryDate ?? null
+  const where = and(
+    eq(stockLots.orgId, orgId),
+    eq(stockLots.productId, input.productId),
+    eq(stockLots.warehouseId, input.warehouseId),
+    eq(stockLots.code, code),
+  )
+  let [lot] = await db.select().from(stockLots).where(where).for('update')
+  if (!lot) {
+    if (qty.lt(0)) throw badRequest(`${lotKind(mode)} «${code}» در این انبار موجود نیست`)
+    ;[lot] = await db
+      .insert(stockLots)
+      .values({
+        orgId,
+        productId: input.productId,
+        warehouseId: input.warehouseId,
+        code,
+        expiryDate: expiry,
+        quantity: '0',
+      })
+      .returning()
+    if (!lot) throw new Error('lot insert returned nothing')
+  }
+  const after = D(lot.quantity).plus(qty)
+  if (after.lt(0) && !input.allowNegative) {
+    throw unprocessable(`موجودی ${lotKind(mode, true)} «${code}» کافی نیست (موجودی: ${plain(lot.quantity)})`)
+  }
+  if (mode === 'serial' && after.gt(1)) throw badRequest(`سریال «${code}» قبلاً ثبت شده است`)
+  // an expiry already recorded is never changed by a later receipt
+  const expiryDate = lot.expiryDate ?? expiry
+  await db
+    .update(stockLots)
+    .set({
+      quantity: fixed4(after),
+      updatedAt: sql`now()`,
+      ...(lot.expiryDate === null && expiry ? { expiryDate: expiry } : {}),
+    })
+    .where(eq(stockLots.id, lot.id))
+  return { id: lot.id, expiryDate: expiryDate ?? null }
+}
+
+/**
+ * The one writer of stock: one signed move of one product in one warehouse, valued at the moving weighted
+ * average. Runs in the caller's transaction, which must roll back on any failure.
+ */
+export async function applyStockMove(db: DbOrTx, orgId: string, input: StockMoveInput): Promise<StockMoveResult> {
+  const q = D(input.quantity)
+  if (q.isZero()) throw badRequest('مقدار حرکت انبار نمی‌تواند صفر باشد')
+  const [product] = await db
+    .select({
+      id: products.id,
+      name: products.name,
+      type: products.type,
+      trackInventory: products.trackInventory,
+      trackingMode: products.trackingMode,
+    })
+    .from(products)
+    .where(and(eq(products.orgId, orgId), eq(products.id, input.productId)))
+  if (!product) throw notFound('کالا')
+  if (product.type !== 'goods' || !product.trackInventory) throw badRequest(`«${product.name}» موجودی‌پذیر نیست`)
+  await assertWarehouse(db, orgId, input.warehouseId)
+  const mode = product.trackingMode === 'batch' || product.trackingMode === 'serial' ? product.trackingMode : null
+  if (mode && !(input.lot?.code ?? '').trim()) {
+    throw badRequest(
+      mode === 'serial'
+        ? `برای «${product.name}» باید شماره سریال وارد شود`
+        : `برای «${product.name}» باید شماره سری ساخت وارد شود`,
+    )
+  }
+  if (mode === 'serial' && q.abs().gt(1)) throw badRequest(`«${product.name}» سریال‌دار است؛ هر ردیف باید یک عدد باشد`)
+
+  await db
+    .insert(productStock)
+    .values({ orgId, productId: input.productId, warehouseId: input.warehouseId, quantity: '0', avgCost: '0' })
+    .onConflictDoNothing()
+  const [stock] = await db
+    .select({ quantity: productStock.quantity, avgCost: productStock.avgCost })
+    .from(productStock)
+    .where(and(eq(productStock.productId, input.productId), eq(productStock.warehouseId, input.warehouseId)))
+    .for('update')
+  if (!stock) throw new Error('stock row missing after insert')
+  const q0 = D(stock.quantity)
+  const a0 = D(stock.avgCost)
+  const after = q0.plus(q)
+  let cost = a0
+  let average = a0
+  if (q.gt(0)) {
+    cost = input.unitCost === null || input.unitCost === undefined ? a0 : D(input.unitCost)
+    average = weightedAverageCost(q0, a0, q, cost)
+  } else {
+    if (input.reverseAtCost !== null && input.reverseAtCost !== undefined) {
+      cost = D(input.reverseAtCost)
+      if (after.gt(0)) {
+        const left = q0.times(a0).plus(q.times(cost))
+        average = roundMoney((left.lt(0) ? D(0) : left).div(after), 4)
+      }
+    }
+    if (after.lt(0) && !input.allowNegative) {
+      throw new AppError(
+        422,
+        'NEGATIVE_STOCK',
+        `موجودی «${product.name}» کافی نیست (موجودی: ${plain(q0)}، درخواست: ${plain(q.neg())})`,
+      )
+    }
+  }
+  await db
+    .update(productStock)
+    .set({ quantity: fixed4(after), avgCost: fixed4(average), updatedAt: sql`now()` })
+    .where(and(eq(productStock.productId, input.productId), eq(productStock.warehouseId, input.warehouseId)))
+  const lot = mode ? await applyLotMove(db, orgId, input, mode, q) : null
+  await db.insert(stockMoves).values({
+    orgId,
+    date: input.date,
+    type: input.type,
+    productId: input.productId,
+    warehouseId: input.warehouseId,
+    quantity: fixed4(q),
+    unitCost: fixed4(cost),
+    balanceAfter: fixed4(after),
+    lotId: lot?.id ?? null,
+    referenceType: input.referenceType ?? null,
+    referenceId: input.referenceId ?? null,
+    note: input.note ?? null,
+    // the moment of writing, not of the transaction, so the moves of one document keep their order
+    createdAt: sql`clock_timestamp()`,
+  })
+  return {
+    unitCost: fixed4(cost),
+    balanceAfter: fixed4(after),
+    value: fixed4(q.abs().times(cost)),
+    lotExpiry: lot?.expiryDate ?? null,
+  }
+}
+
+/**
+ * The moves of one document: its stock rows taken in key order first (`lockStockRows`), then each move applied
+ * in the document's line order. Answers the results in that order.
+ */
+export async function applyStockMoves(
+  db: DbOrTx,
+  orgId: string,
+  moves: readonly StockMoveInput[],
+): Promise<StockMoveResult[]> {
+  await lockStockRows(db, orgId, moves)
+  const results: StockMoveResult[] = []
+  for (const m of moves) results.push(await applyStockMove(db, orgId, m))
+  return results
+}
