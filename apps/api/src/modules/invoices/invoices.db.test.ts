@@ -552,3 +552,137 @@ describe('the list', () => {
     expect(await q('status=draft')).toEqual(['sale3'])
   })
 })
+
+describe('posting rules', () => {
+  let owner: SignedIn
+  let C: string
+  let S: string
+  let P: ProductDto
+  let Q: ProductDto
+  let svc: ProductDto
+
+  beforeAll(async () => {
+    owner = await signIn(app)
+    C = await party(owner, 'مشتری چهار', 'customer')
+    S = await party(owner, 'تامین چهار', 'supplier')
+    P = await product(owner, { sku: 'P', name: 'کالا پ' })
+    Q = await product(owner, { sku: 'Q', name: 'کالا ق' })
+    svc = await product(owner, { sku: 'S', name: 'خدمت', type: 'service', trackInventory: false })
+    await opening(owner, [
+      { productId: P.id, quantityDelta: '10', unitCost: '100' },
+      { productId: Q.id, quantityDelta: '10', unitCost: '100' },
+    ])
+  })
+
+  it('books an extra discount, untracked goods and service lines on their own accounts', async () => {
+    const U = await product(owner, { sku: 'U', name: 'بی‌ردیاب', trackInventory: false })
+    const pur = await ok(
+      invoice(owner, {
+        type: 'purchase',
+        partyId: S,
+        post: true,
+        extraDiscount: '100',
+        lines: [line(U.id, '2', '500', { taxRatePercent: '0' }), line(svc.id, '1', '300', { taxRatePercent: '0' })],
+      }),
+    )
+    expect(
+      (await entriesOf(owner, pur.id))[0]?.lines.map((l) => [l.accountCode, l.debit, l.credit, l.description]),
+    ).toEqual([
+      ['5101', '1000', '0', 'خرید کالای بدون کنترل موجودی'],
+      [expect.any(String), '300', '0', null],
+      ['2101', '0', '1200', 'فاکتور خرید شماره 1'],
+      [expect.any(String), '0', '100', null],
+    ])
+    const sale = await ok(
+      invoice(owner, { type: 'sale', partyId: C, post: true, extraDiscount: '50', lines: [line(P.id, '1', '1000')] }),
+    )
+    expect(sale.total).toBe('1045')
+    expect(shape((await entriesOf(owner, sale.id))[0])).toEqual([
+      ['1104', 'D 1045'],
+      ['4104', 'D 50'],
+      ['4101', 'C 1000'],
+      ['2102', 'C 95'],
+      ['5101', 'D 100'],
+      ['1105', 'C 100'],
+    ])
+  })
+
+  it('limits a second return to what the posted first left; drafts and other products do not count', async () => {
+    const sale = await ok(
+      invoice(owner, { type: 'sale', partyId: C, post: true, lines: [line(P.id, '3', '200'), line(P.id, '1', '200')] }),
+    )
+    const ret = (quantity: string, post: boolean, productId = P.id) =>
+      invoice(owner, {
+        type: 'sale_return',
+        partyId: C,
+        referenceInvoiceId: sale.id,
+        post,
+        lines: [line(productId, quantity, '200')],
+      })
+    await ok(ret('4', false))
+    await ok(ret('3', true))
+    expect(refusal(await ret('2', true))).toEqual([
+      422,
+      'UNPROCESSABLE',
+      withoutZwnj('برگشتی «کالا پ» بیشتر از مقدار فاکتور مرجع است (باقی‌مانده‌ی قابل برگشت: 1)'),
+    ])
+    expect(refusal(await ret('1', true, Q.id))).toEqual([422, 'UNPROCESSABLE', '«کالا ق» در فاکتور مرجع نیست'])
+    await ok(ret('1', true))
+    expect(refusal(await call(owner, 'POST', `/invoices/${sale.id}/cancel`))[0]).toBe(422)
+  })
+
+  it('refuses a sale_return that references a purchase, and a sale that references anything', async () => {
+    const pur = await ok(invoice(owner, { type: 'purchase', partyId: S, post: true, lines: [line(P.id, '1', '100')] }))
+    const sale = await ok(invoice(owner, { type: 'sale', partyId: C, post: true, lines: [line(P.id, '1', '100')] }))
+    for (const [type, partyId, referenceInvoiceId] of [
+      ['sale_return', C, pur.id],
+      ['sale', C, sale.id],
+    ]) {
+      const res = await invoice(owner, { type, partyId, referenceInvoiceId, lines: [line(P.id, '1', '100')] })
+      expect(refusal(res)).toEqual([400, 'BAD_REQUEST', 'فاکتور مرجع با نوع برگشتی همخوانی ندارد'])
+    }
+  })
+
+  it('cannot post an invoice of total 0 made of services only, and leaves it a draft', async () => {
+    const draft = await ok(invoice(owner, { type: 'sale', partyId: C, lines: [line(svc.id, '1', '0')] }))
+    expect(refusal(await call(owner, 'POST', `/invoices/${draft.id}/post`))).toEqual([
+      422,
+      'UNPROCESSABLE',
+      'سند باید حداقل دو ردیف با مبلغ داشته باشد',
+    ])
+    expect((await ok<InvoiceDto>(call(owner, 'GET', `/invoices/${draft.id}`), 200)).status).toBe('draft')
+  })
+
+  it('fills the default warehouse when a tracked line arrives and keeps a stored one', async () => {
+    const other = await ok<{ id: string }>(call(owner, 'POST', '/warehouses', { name: 'انبار دوم' }))
+    const draft = await ok(invoice(owner, { type: 'sale', partyId: C, lines: [line(svc.id, '1', '10')] }))
+    expect(draft.warehouseId).toBeNull()
+    const body = { type: 'sale', date: today, partyId: C, lines: [line(P.id, '1', '10')] }
+    const filled = await ok(call(owner, 'PUT', `/invoices/${draft.id}`, body), 200)
+    expect(filled.warehouseId).toBe(await mainWarehouse(owner))
+    await ok(call(owner, 'PUT', `/invoices/${draft.id}`, { ...body, warehouseId: other.id }), 200)
+    const kept = await ok(call(owner, 'PUT', `/invoices/${draft.id}`, body), 200)
+    expect(kept.warehouseId).toBe(other.id)
+  })
+
+  it('answers a replayed client id with the stored record and refuses it to another organisation', async () => {
+    const id = crypto.randomUUID()
+    const body = { id, type: 'sale', partyId: C, lines: [line(svc.id, '1', '10')] }
+    const first = await ok(invoice(owner, body))
+    const again = await invoice(owner, body)
+    expect([again.statusCode, again.json().error.code]).toEqual([409, 'ALREADY_EXISTS'])
+    const stranger = await signIn(app)
+    const res = await invoice(stranger, { ...body, partyId: await party(stranger, 'مشتری غریبه', 'customer') })
+    expect([res.statusCode, res.json().error.code]).toEqual([409, 'ID_CONFLICT'])
+    expect(
+      (await call(owner, 'GET', '/invoices?type=sale')).json().items.filter((i: InvoiceDto) => i.id === id),
+    ).toEqual([expect.objectContaining({ number: first.number })])
+  })
+
+  it('cancels a draft alone, then refuses to delete it', async () => {
+    const draft = await ok(invoice(owner, { type: 'sale', partyId: C, lines: [line(svc.id, '1', '10')] }))
+    expect((await ok<InvoiceDto>(call(owner, 'POST', `/invoices/${draft.id}/cancel`), 200)).status).toBe('cancelled')
+    expect(refusal(await call(owner, 'DELETE', `/invoices/${draft.id}`))[0]).toBe(422)
+    expect(await entriesOf(owner, draft.id)).toEqual([])
+  })
+})

@@ -105,7 +105,7 @@ export async function computeLines(
         .from(products)
         .where(and(eq(products.orgId, orgId), inArray(products.id, productIds)))
     : []
-  if (productRows.length < productIds.length) throw badRequest('یکی از کالاهای فاکتور معتبر نیست')
+  if (productRows.length < productIds.length) throw badRequest('یکی از کالا‌های فاکتور معتبر نیست')
   const byId = new Map(productRows.map((p) => [p.id, p]))
 
   const rateIds = new Set<string>()
