@@ -239,6 +239,16 @@ describe('gold lines', () => {
     expect(l?.gold).toMatchObject({ goldValue: '1251237750', wage: '112611398', profit: '95469440' })
     expect(l?.gold).toMatchObject({ wageMode: 'percent', wageValue: '9', profitPercent: '7', karat: '18' })
     expect(inv).toMatchObject({ taxableTotal: '1459318588', taxBaseTotal: '208080838', total: '1480126672' })
+    const three = await ok(
+      invoice(owner, {
+        type: 'sale',
+        partyId: C,
+        lines: [
+          { description: 'سکه', quantity: '3', unitPrice: '0', gold: { weightGrams: '0.5', ratePerGram: '666.6667' } },
+        ],
+      }),
+    )
+    expect(three.lines[0]).toMatchObject({ unitPrice: '333.3333', gross: '1000', net: '1000', tax: '0' })
     for (const rate of ['0', null]) {
       expect(refusal(await invoice(owner, { type: 'sale', partyId: C, lines: [goldLine(rate)] }))).toEqual([
         400,
@@ -684,5 +694,35 @@ describe('posting rules', () => {
     expect((await ok<InvoiceDto>(call(owner, 'POST', `/invoices/${draft.id}/cancel`), 200)).status).toBe('cancelled')
     expect(refusal(await call(owner, 'DELETE', `/invoices/${draft.id}`))[0]).toBe(422)
     expect(await entriesOf(owner, draft.id)).toEqual([])
+  })
+})
+
+describe('lots', () => {
+  it('posts a batch into its lot, refuses a line without lot, and a cancel takes it out of that lot', async () => {
+    const owner = await signIn(app)
+    const S = await party(owner, 'تامین پنج', 'supplier')
+    const P = await product(owner, { sku: 'LOT', name: 'دارو', trackingMode: 'batch' })
+    const draft = await ok(invoice(owner, { type: 'purchase', partyId: S, lines: [line(P.id, '5', '100')] }))
+    expect(refusal(await call(owner, 'POST', `/invoices/${draft.id}/post`))).toEqual([
+      400,
+      'BAD_REQUEST',
+      'برای «دارو» باید شماره سری ساخت وارد شود',
+    ])
+    expect((await ok<InvoiceDto>(call(owner, 'GET', `/invoices/${draft.id}`), 200)).status).toBe('draft')
+    const lot = { code: 'B-7', expiryDate: '2030-01-01' }
+    const pur = await ok(
+      invoice(owner, { type: 'purchase', partyId: S, post: true, lines: [line(P.id, '5', '100', { lot })] }),
+    )
+    expect(pur.lines[0]).toMatchObject({ lotCode: 'B-7', lotExpiry: '2030-01-01', trackingMode: 'batch' })
+    const lots = async () =>
+      (
+        (await call(owner, 'GET', `/inventory/lots?productId=${P.id}&onlyAvailable=false`)).json() as {
+          code: string
+          quantity: string
+        }[]
+      ).map((l) => [l.code, l.quantity])
+    expect(await lots()).toEqual([['B-7', '5']])
+    await ok(call(owner, 'POST', `/invoices/${pur.id}/cancel`), 200)
+    expect(await lots()).toEqual([['B-7', '0']])
   })
 })
