@@ -270,6 +270,7 @@ describe('drafts and their computation', () => {
     C = await party(owner, 'مشتری دو', 'customer')
     S = await party(owner, 'تامین دو', 'supplier')
     svc = await product(owner, { sku: 'SV', name: 'خدمت نصب', type: 'service', trackInventory: false })
+    await enable(owner, { goldInvoice: true })
   })
 
   it('shares an extra discount into the tax base and numbers each type from 1', async () => {
@@ -318,10 +319,23 @@ describe('drafts and their computation', () => {
     expect(refusal(res)).toEqual([400, 'BAD_REQUEST', withoutZwnj('تخفیف کلی نمی‌تواند از مبلغ فاکتور بیشتر باشد')])
   })
 
-  it('refuses amounts the columns cannot hold with a clear message', async () => {
-    const res = await invoice(owner, { type: 'sale', partyId: C, lines: [line(svc.id, '100000000', '1000000000')] })
-    expect(res.statusCode).toBe(400)
-    expect(res.json().error.code).toBe('BAD_REQUEST')
+  it.each([
+    ['a gross', line('', '100000000', '1000000000')],
+    // inputs are bounded by the schema; computed amounts are not
+    [
+      'a gold value',
+      {
+        description: 'شمش',
+        quantity: '1',
+        unitPrice: '0',
+        gold: { weightGrams: '100000', ratePerGram: '999999999999' },
+      },
+    ],
+  ])('refuses %s the columns cannot hold, and stores nothing', async (_name, l: LineIn) => {
+    const before = (await call(owner, 'GET', '/invoices')).json().total
+    const res = await invoice(owner, { type: 'sale', partyId: C, lines: [l.gold ? l : { ...l, productId: svc.id }] })
+    expect(refusal(res)).toEqual([400, 'BAD_REQUEST', 'ردیف 1: مبلغ یا مقدار بیش از حد مجاز است'])
+    expect((await call(owner, 'GET', '/invoices')).json().total).toBe(before)
   })
 
   it('replaces a draft, then refuses edit, delete and a second post once posted', async () => {

@@ -214,7 +214,9 @@ export async function computeLines(
       lotExpiry: lotCode ? (l.lot?.expiryDate ?? null) : null,
       carFileId: l.carFileId ?? null,
     }
-    if (![line.quantity, line.unitPrice, line.gross, line.total, line.goldWeight, line.goldRate].every(fits)) {
+    const stored = [line.quantity, line.unitPrice, line.discountAmount, line.gross, line.total, line.taxBase]
+    const goldStored = [line.goldWeight, line.goldRate, line.goldWageValue, line.goldWage, line.goldProfit]
+    if (![...stored, ...goldStored].every(fits)) {
       throw badRequest(`ردیف ${i}: مبلغ یا مقدار بیش از حد مجاز است`)
     }
     return line
