@@ -450,6 +450,20 @@ describe('recipes, tracking and cancellation undoing the posting', () => {
     expect(await stockOf(owner, B.id)).toEqual(['100', '40'])
   })
 
+  it('lets a cancelled return take its components out below zero, never its goods', async () => {
+    const A = await product(owner, { sku: 'RA', name: 'ماده برگشتی' })
+    const F = await product(owner, { sku: 'RF', name: 'محصول برگشتی', trackInventory: false })
+    await ok(call(owner, 'PUT', `/products/${F.id}/recipe`, { lines: [{ componentId: A.id, quantity: '2' }] }), 200)
+    await opening(owner, [{ productId: A.id, quantityDelta: '1', unitCost: '30' }])
+    const ret = await ok(
+      invoice(owner, { type: 'sale_return', partyId: C, post: true, lines: [line(F.id, '1', '90')] }),
+    )
+    expect(await stockOf(owner, A.id)).toEqual(['3', '30'])
+    await ok(invoice(owner, { type: 'sale', partyId: C, post: true, lines: [line(A.id, '3', '50')] }))
+    await ok(call(owner, 'POST', `/invoices/${ret.id}/cancel`), 200)
+    expect((await stockOf(owner, A.id))[0]).toBe('-2')
+  })
+
   it('takes a purchase back out when cancelled even after its product stopped tracking stock', async () => {
     const P = await product(owner, { sku: 'T1', name: 'کالای ردیابی' })
     const pur = await ok(invoice(owner, { type: 'purchase', partyId: S, post: true, lines: [line(P.id, '4', '250')] }))
