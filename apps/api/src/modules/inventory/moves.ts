@@ -17,6 +17,8 @@ export interface StockMoveInput {
   /** On an issue that undoes an earlier receipt: the cost at which that receipt entered. */
   reverseAtCost?: DecimalInput | null
   allowNegative?: boolean
+  /** A counter-move undoing a recorded move: allowed even when the product has stopped tracking stock since. */
+  ignoreTracking?: boolean
   date: string
   type: StockMoveType
   referenceType?: string | null
@@ -139,7 +141,8 @@ export async function applyStockMove(db: DbOrTx, orgId: string, input: StockMove
     .from(products)
     .where(and(eq(products.orgId, orgId), eq(products.id, input.productId)))
   if (!product) throw notFound('کالا')
-  if (product.type !== 'goods' || !product.trackInventory) throw badRequest(`«${product.name}» موجودی‌پذیر نیست`)
+  if (!input.ignoreTracking && (product.type !== 'goods' || !product.trackInventory))
+    throw badRequest(`«${product.name}» موجودی‌پذیر نیست`)
   await assertWarehouse(db, orgId, input.warehouseId)
   const mode = product.trackingMode === 'batch' || product.trackingMode === 'serial' ? product.trackingMode : null
   if (mode && !(input.lot?.code ?? '').trim()) {

@@ -1,3 +1,72 @@
+import { idParam } from '@molvaren/shared/schemas/common'
+import { INVOICE_TYPE_LABELS, type InvoiceDto, invoiceBody, invoiceQuery } from '@molvaren/shared/schemas/invoices'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
+import type { Db } from '../../db/client'
+import { audit } from '../../lib/audit'
+import { type AuthCtx, requireAuth } from '../../lib/context'
+import {
+  cancelInvoice,
+  createInvoice,
+  deleteInvoice,
+  getInvoice,
+  listInvoices,
+  postInvoice,
+  updateInvoice,
+} from './service'
 
-export const invoiceRoutes: FastifyPluginAsyncZod = async () => {}
+/** The audit entry of a posted or cancelled invoice, after the commit; never fails the request. */
+export function auditPosted(db: Db, auth: AuthCtx, action: 'invoice.post' | 'invoice.cancel', inv: InvoiceDto) {
+  const summary = `${INVOICE_TYPE_LABELS[inv.type]} ${inv.number} — ${inv.partyName} — ${inv.total}`
+  return audit(db, auth, action, 'invoice', inv.id, summary)
+}
+
+const READ = { minRole: 'viewer' } as const
+const WRITE = { minRole: 'sales' } as const
+
+export const invoiceRoutes: FastifyPluginAsyncZod = async (app) => {
+  app.get('/', { config: READ, schema: { querystring: invoiceQuery } }, async (req) => {
+    const auth = requireAuth(req)
+    return listInvoices(app.db, auth.orgId, req.query)
+  })
+
+  app.get('/:id', { config: READ, schema: { params: idParam } }, async (req) => {
+    const auth = requireAuth(req)
+    return getInvoice(app.db, auth.orgId, req.params.id)
+  })
+
+  app.post('/', { config: WRITE, schema: { body: invoiceBody } }, async (req, reply) => {
+    const auth = requireAuth(req)
+    const inv = await app.db.transaction((tx) => createInvoice(tx, auth.orgId, auth.userId, req.body))
+    if (inv.status === 'posted') await auditPosted(app.db, auth, 'invoice.post', inv)
+    return reply.code(201).send(inv)
+  })
+
+  app.put('/:id', { config: WRITE, schema: { params: idParam, body: invoiceBody } }, async (req) => {
+    const auth = requireAuth(req)
+    const inv = await app.db.transaction((tx) => updateInvoice(tx, auth.orgId, auth.userId, req.params.id, req.body))
+    if (inv.status === 'posted') await auditPosted(app.db, auth, 'invoice.post', inv)
+    return inv
+  })
+
+  app.post('/:id/post', { config: WRITE, schema: { params: idParam } }, async (req) => {
+    const auth = requireAuth(req)
+    await app.db.transaction((tx) => postInvoice(tx, auth.orgId, auth.userId, req.params.id))
+    const inv = await getInvoice(app.db, auth.orgId, req.params.id)
+    await auditPosted(app.db, auth, 'invoice.post', inv)
+    return inv
+  })
+
+  app.post('/:id/cancel', { config: { minRole: 'accountant' }, schema: { params: idParam } }, async (req) => {
+    const auth = requireAuth(req)
+    await app.db.transaction((tx) => cancelInvoice(tx, auth.orgId, auth.userId, req.params.id))
+    const inv = await getInvoice(app.db, auth.orgId, req.params.id)
+    await auditPosted(app.db, auth, 'invoice.cancel', inv)
+    return inv
+  })
+
+  app.delete('/:id', { config: WRITE, schema: { params: idParam } }, async (req) => {
+    const auth = requireAuth(req)
+    await app.db.transaction((tx) => deleteInvoice(tx, auth.orgId, req.params.id))
+    return { ok: true }
+  })
+}
