@@ -16,6 +16,14 @@ export async function lockRow(db: DbOrTx, table: string, id: string): Promise<vo
   await db.execute(sql`select id from ${tableIdent(table)} where id = ${id} for update`)
 }
 
+/**
+ * Locks one row of the organisation until the caller's transaction ends; a row of another organisation is
+ * left alone, so a request naming it holds nothing while it is refused.
+ */
+export async function lockOrgRow(db: DbOrTx, table: string, orgId: string, id: string): Promise<void> {
+  await db.execute(sql`select id from ${tableIdent(table)} where id = ${id} and org_id = ${orgId} for update`)
+}
+
 /** Locks several rows of one table one at a time in ascending id order, so two writers never deadlock. */
 export async function lockRows(db: DbOrTx, table: string, ids: Iterable<string>): Promise<void> {
   const sorted = [...new Set(ids)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))

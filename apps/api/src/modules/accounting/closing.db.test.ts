@@ -116,6 +116,26 @@ describe.skipIf(!onRealPostgres)('a close on PostgreSQL', () => {
       await new Promise((r) => setTimeout(r, 20))
     }
   }
+  it.each([
+    ['close', (tx: Db, orgId: string, id: string) => closeFiscalYear(tx, orgId, id, null)],
+    ['reopen', (tx: Db, orgId: string, id: string) => reopenFiscalYear(tx, orgId, id)],
+  ])("leaves another organisation's year unlocked while a %s naming it is refused", async (_, act) => {
+    const mine = await newBooks(db)
+    const theirs = await newBooks(db)
+    await post(theirs.orgId, { date: '2024-05-01', lines: pair(theirs.acc['1101']!, theirs.acc['4101']!, '100') })
+    const year = await yearOf(theirs.orgId, '1403')
+    await db.transaction(async (tx) => {
+      await expect(act(tx as unknown as Db, mine.orgId, year.id)).rejects.toMatchObject({ status: 404 })
+      // still inside the refused request's transaction: the other organisation's year must be free
+      const free = await db.transaction(async (other) => {
+        await other.execute(sql`set local lock_timeout = '200ms'`)
+        await other.execute(sql`select id from fiscal_years where id = ${year.id} for update`)
+        return true
+      })
+      expect(free).toBe(true)
+    })
+  })
+
   it('waits for a posting in flight into the year and counts it', async () => {
     const b = await newBooks(db)
     await post(b.orgId, { date: '2024-05-01', lines: pair(b.acc['1101']!, b.acc['4101']!, '100') })

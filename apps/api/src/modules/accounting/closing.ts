@@ -5,7 +5,7 @@ import { and, asc, count, desc, eq, gt, inArray, lt, lte, sql } from 'drizzle-or
 import type { DbOrTx } from '../../db/client'
 import { fiscalYears, journalEntries, journalLines } from '../../db/schema'
 import { badRequest, notFound, unprocessable } from '../../lib/errors'
-import { lockOrgKind, lockRow } from '../../lib/lock'
+import { lockOrgKind, lockOrgRow } from '../../lib/lock'
 import { getSystemAccounts } from './accounts'
 import { addDays, type FiscalYearRow, insertFiscalYearClamped } from './fiscal-years'
 import { type JournalLineInput, plain, postJournalEntry } from './posting'
@@ -123,7 +123,7 @@ export async function closeFiscalYear(
 ): Promise<CloseFiscalYearResponse> {
   await lockYearEnds(db, orgId)
   // postings into the year hold it shared, so this waits for those in flight and refuses those after
-  await lockRow(db, 'fiscal_years', fiscalYearId)
+  await lockOrgRow(db, 'fiscal_years', orgId, fiscalYearId)
   const year = await getYearRow(db, orgId, fiscalYearId)
   if (year.isClosed) throw unprocessable(`سال مالی ${year.name} قبلاً بسته شده است`)
   const [earlier] = await db
@@ -217,7 +217,7 @@ export async function reopenFiscalYear(
   fiscalYearId: string,
 ): Promise<ReopenFiscalYearResponse> {
   await lockYearEnds(db, orgId)
-  await lockRow(db, 'fiscal_years', fiscalYearId)
+  await lockOrgRow(db, 'fiscal_years', orgId, fiscalYearId)
   const year = await getYearRow(db, orgId, fiscalYearId)
   if (!year.isClosed) throw unprocessable('این سال مالی باز است')
   const [later] = await db

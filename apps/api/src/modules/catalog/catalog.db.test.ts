@@ -329,6 +329,26 @@ describe('products', () => {
     ])
   })
 
+  it.each([
+    [{ trackingMode: 'batch' }, 'کالایی که موجودی دارد نمیتواند به ردیابی سری ساخت یا سریال تغییر کند'],
+    [{ trackingMode: 'serial' }, 'کالایی که موجودی دارد نمیتواند به ردیابی سری ساخت یا سریال تغییر کند'],
+    [{ trackInventory: false }, 'کالایی که موجودی دارد نمیتواند از کنترل موجودی خارج شود'],
+  ])('refuses to strand stock on hand by changing tracking to %o, and allows it at zero', async (change, message) => {
+    const main = await mainWarehouse(owner)
+    const sku = `TRK-${Object.values(change).join('')}`
+    const body = { sku, name: 'ردیابی' }
+    const p = await product(owner, body)
+    await receive(owner, main, p.id, '3', '1000')
+    const res = await call(owner, 'PUT', `/products/${p.id}`, { ...body, ...change })
+    expect(refusal(res)).toEqual([400, message])
+    const kept = (await call(owner, 'GET', `/products/${p.id}`)).json()
+    expect([kept.trackingMode, kept.trackInventory, kept.stockOnHand]).toEqual(['none', true, '3'])
+    await receive(owner, main, p.id, '-3', '1000')
+    const done = await call(owner, 'PUT', `/products/${p.id}`, { ...body, ...change })
+    expect(done.statusCode, done.body).toBe(200)
+    expect(done.json()).toMatchObject(change)
+  })
+
   it('refuses unknown references of a body', async () => {
     const foreign = await signIn(app)
     const unit = (await call(foreign, 'GET', '/units')).json()[0].id

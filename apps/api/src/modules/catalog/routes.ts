@@ -55,7 +55,7 @@ export const catalogRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.post('/categories', { config: { minRole: 'sales' }, schema: { body: categoryBody } }, async (req, reply) => {
     const auth = requireAuth(req)
-    const row = await createCategory(app.db, auth.orgId, req.body)
+    const row = await app.db.transaction((tx) => createCategory(tx, auth.orgId, req.body))
     return reply.code(201).send(categoryView(row))
   })
 
@@ -121,7 +121,7 @@ export const catalogRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.delete('/tax-rates/:id', { config: { minRole: 'accountant' }, schema: { params: idParam } }, async (req) => {
     const auth = requireAuth(req)
-    await deleteTaxRate(app.db, auth.orgId, req.params.id)
+    await app.db.transaction((tx) => deleteTaxRate(tx, auth.orgId, req.params.id))
     return ok
   })
 

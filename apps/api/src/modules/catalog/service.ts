@@ -19,7 +19,7 @@ import { schema } from '../../db/client'
 import { claimClientId } from '../../lib/client-id'
 import type { AuthCtx } from '../../lib/context'
 import { badRequest, conflict, findPgError, notFound, pgConstraint } from '../../lib/errors'
-import { lockOrgKind } from '../../lib/lock'
+import { lockOrgKind, lockOrgRow } from '../../lib/lock'
 import { plain } from '../accounting/service'
 import { orgFeatures } from '../orgs/service'
 
@@ -73,7 +73,11 @@ export const categoryView = (row: CategoryRow) => ({
 })
 
 export async function createCategory(db: DbOrTx, orgId: string, body: CategoryBody): Promise<CategoryRow> {
-  if (body.parentId) await getCategory(db, orgId, body.parentId)
+  if (body.parentId) {
+    // a delete of the parent waits for this insert, or this insert sees the parent gone
+    await lockOrgKind(db, orgId, 'category_tree')
+    await getCategory(db, orgId, body.parentId)
+  }
   const [row] = await db
     .insert(categories)
     .values({ orgId, name: body.name, parentId: body.parentId ?? null })
@@ -110,6 +114,8 @@ export async function updateCategory(db: DbOrTx, orgId: string, id: string, body
 }
 
 export async function deleteCategory(db: DbOrTx, orgId: string, id: string): Promise<void> {
+  // a move or a new child under this category waits, so none is left under a parent that is gone
+  await lockOrgKind(db, orgId, 'category_tree')
   await getCategory(db, orgId, id)
   await db
     .update(categories)
@@ -179,10 +185,17 @@ export async function listTaxRates(db: DbOrTx, orgId: string): Promise<TaxRateRo
     .orderBy(desc(taxRates.isDefault), asc(taxRates.name), asc(taxRates.id))
 }
 
-// Clearing the other marks and writing the row belong in the caller's one transaction.
+// Clearing the other marks and writing the row belong in the caller's one transaction; the marks of one
+// organisation are set in turn, so two rates made default at once cannot both keep theirs.
+
+/** Serialises whatever sets or relies on the organisation's default tax rate. */
+export const lockDefaultTaxRate = (db: DbOrTx, orgId: string) => lockOrgKind(db, orgId, 'default_tax_rate')
 
 export async function createTaxRate(db: DbOrTx, orgId: string, body: TaxRateBody): Promise<TaxRateRow> {
-  if (body.isDefault) await db.update(taxRates).set({ isDefault: false }).where(eq(taxRates.orgId, orgId))
+  if (body.isDefault) {
+    await lockDefaultTaxRate(db, orgId)
+    await db.update(taxRates).set({ isDefault: false }).where(eq(taxRates.orgId, orgId))
+  }
   const [row] = await db
     .insert(taxRates)
     .values({
@@ -203,6 +216,7 @@ export async function updateTaxRate(db: DbOrTx, orgId: string, id: string, body:
     .where(and(eq(taxRates.orgId, orgId), eq(taxRates.id, id)))
   if (!current) throw notFound('نرخ مالیات')
   if (body.isDefault) {
+    await lockDefaultTaxRate(db, orgId)
     await db
       .update(taxRates)
       .set({ isDefault: false })
@@ -217,6 +231,8 @@ export async function updateTaxRate(db: DbOrTx, orgId: string, id: string, body:
 }
 
 export async function deleteTaxRate(db: DbOrTx, orgId: string, id: string): Promise<void> {
+  // an organisation being pointed at this rate at the same moment waits, or this delete sees it pointed
+  await lockDefaultTaxRate(db, orgId)
   if (await productUses(db, orgId, eq(products.taxRateId, id))) {
     throw badRequest('این نرخ در کالا‌ها استفاده شده است؛ می‌توانید آن را غیرفعال کنید')
   }
@@ -245,7 +261,11 @@ export async function listWarehouses(db: DbOrTx, orgId: string): Promise<Warehou
 
 export async function createWarehouse(db: DbOrTx, orgId: string, body: WarehouseBody): Promise<WarehouseRow> {
   if (body.id) await claimClientId(db, 'warehouses', orgId, body.id, async () => ({ id: body.id }))
-  if (body.isDefault) await db.update(warehouses).set({ isDefault: false }).where(eq(warehouses.orgId, orgId))
+  if (body.isDefault) {
+    // default marks of one organisation are set in turn, so two made default at once leave one
+    await lockOrgKind(db, orgId, 'default_warehouse')
+    await db.update(warehouses).set({ isDefault: false }).where(eq(warehouses.orgId, orgId))
+  }
   const [row] = await db
     .insert(warehouses)
     .values({
@@ -272,6 +292,7 @@ export async function updateWarehouse(
     .where(and(eq(warehouses.orgId, orgId), eq(warehouses.id, id)))
   if (!current) throw notFound('انبار')
   if (body.isDefault) {
+    await lockOrgKind(db, orgId, 'default_warehouse')
     await db
       .update(warehouses)
       .set({ isDefault: false })
@@ -588,11 +609,27 @@ export async function updateProduct(
   id: string,
   body: Omit<ProductInput, 'id'>,
 ): Promise<ProductDto> {
-  const current = await getProduct(db, orgId, id)
+  let current = await getProduct(db, orgId, id)
+  const type = body.type ?? 'goods'
+  const track = await effectiveTrackInventory(db, orgId, body.type, body.trackInventory)
+  const mode = body.trackingMode ?? 'none'
+  if (type !== current.type || track !== current.trackInventory || mode !== current.trackingMode) {
+    // stock moves hold the product shared: the stock read below is final until this transaction ends
+    await lockOrgRow(db, 'products', orgId, id)
+    current = await getProduct(db, orgId, id)
+  }
   await validateProductRefs(db, orgId, body)
   if (body.sku !== current.sku && (await skuHeld(db, orgId, body.sku))) throw duplicateSku()
-  if (current.type === 'goods' && body.type === 'service' && D(current.stockOnHand).gt(0)) {
+  const stock = D(current.stockOnHand)
+  if (current.type === 'goods' && type === 'service' && stock.gt(0)) {
     throw badRequest('کالایی که موجودی دارد نمی‌تواند به خدمت تبدیل شود')
+  }
+  // stock without lots could never be issued by lot, and untracked stock could never be issued at all
+  if (type === 'goods' && !stock.isZero()) {
+    if (current.trackInventory && !track) throw badRequest('کالایی که موجودی دارد نمی‌تواند از کنترل موجودی خارج شود')
+    if ((mode === 'batch' || mode === 'serial') && mode !== current.trackingMode) {
+      throw badRequest('کالایی که موجودی دارد نمی‌تواند به ردیابی سری ساخت یا سریال تغییر کند')
+    }
   }
   try {
     await db

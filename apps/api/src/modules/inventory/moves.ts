@@ -140,6 +140,8 @@ export async function applyStockMove(db: DbOrTx, orgId: string, input: StockMove
     })
     .from(products)
     .where(and(eq(products.orgId, orgId), eq(products.id, input.productId)))
+    // held shared until commit, so a change of type or tracking waits for the stock this move writes
+    .for('share')
   if (!product) throw notFound('کالا')
   if (!input.ignoreTracking && (product.type !== 'goods' || !product.trackInventory))
     throw badRequest(`«${product.name}» موجودی‌پذیر نیست`)

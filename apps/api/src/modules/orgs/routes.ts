@@ -34,7 +34,7 @@ export const orgRoutes: FastifyPluginAsyncZod = async (app) => {
   app.patch('/', { config: { minRole: 'admin' }, schema: { body: updateOrgBody } }, async (req) => {
     const auth = requireAuth(req)
     const body = req.body
-    const dto = toOrgDto(await updateOrg(app.db, auth.orgId, body))
+    const dto = toOrgDto(await app.db.transaction((tx) => updateOrg(tx, auth.orgId, body)))
     if (body.businessType !== undefined || body.featureOverrides !== undefined) {
       const summary = businessTypeSummary(dto.businessType, dto.features)
       await audit(app.db, auth, 'org.business_type', 'organization', auth.orgId, summary)

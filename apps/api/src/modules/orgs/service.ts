@@ -15,7 +15,7 @@ import type { DbOrTx } from '../../db/client'
 import { schema } from '../../db/client'
 import { badRequest, notFound } from '../../lib/errors'
 import { ensureCurrentFiscalYear } from '../accounting/service'
-import { createTaxRate, createUnit, createWarehouse } from '../catalog/service'
+import { createTaxRate, createUnit, createWarehouse, lockDefaultTaxRate } from '../catalog/service'
 import { bootstrapTreasury } from '../treasury/service'
 
 export { BACKUP_TABLES, backupSummary, exportOrgBackup, type OrgBackup, whereFor } from './backup'
@@ -145,6 +145,8 @@ export async function orgFeatures(db: DbOrTx, orgId: string): Promise<FeatureKey
 
 export async function updateOrg(db: DbOrTx, orgId: string, body: UpdateOrgBody): Promise<OrgRow> {
   if (body.defaultTaxRateId !== undefined && body.defaultTaxRateId !== null) {
+    // a delete of the rate waits for this, or this sees the rate gone
+    await lockDefaultTaxRate(db, orgId)
     const [rate] = await db
       .select({ id: taxRates.id })
       .from(taxRates)
