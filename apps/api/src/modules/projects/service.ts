@@ -12,7 +12,7 @@ import type { DbOrTx } from '../../db/client'
 import { schema } from '../../db/client'
 import { claimClientId } from '../../lib/client-id'
 import { badRequest, conflict, findPgError, notFound, pgConstraint } from '../../lib/errors'
-import { lockRow } from '../../lib/lock'
+import { lockOrgRow } from '../../lib/lock'
 
 const { invoices, parties, projects, salesReps } = schema
 
@@ -259,7 +259,7 @@ async function namedByInvoice(
 
 export async function deleteProject(db: DbOrTx, orgId: string, id: string): Promise<{ ok: true }> {
   // an invoice naming the project holds a share lock on it until it commits (validateDimensions)
-  await lockRow(db, 'projects', id)
+  await lockOrgRow(db, 'projects', orgId, id)
   const [row] = await db
     .select({ id: projects.id })
     .from(projects)
@@ -389,7 +389,7 @@ export async function updateSalesRep(
 }
 
 export async function deleteSalesRep(db: DbOrTx, orgId: string, id: string): Promise<{ ok: true }> {
-  await lockRow(db, 'sales_reps', id)
+  await lockOrgRow(db, 'sales_reps', orgId, id)
   const [row] = await db
     .select({ id: salesReps.id })
     .from(salesReps)
