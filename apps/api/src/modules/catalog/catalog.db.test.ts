@@ -332,7 +332,6 @@ describe('products', () => {
   it.each([
     [{ trackingMode: 'batch' }, 'کالایی که موجودی دارد نمیتواند به ردیابی سری ساخت یا سریال تغییر کند'],
     [{ trackingMode: 'serial' }, 'کالایی که موجودی دارد نمیتواند به ردیابی سری ساخت یا سریال تغییر کند'],
-    [{ trackInventory: false }, 'کالایی که موجودی دارد نمیتواند از کنترل موجودی خارج شود'],
   ])('refuses to strand stock on hand by changing tracking to %o, and allows it at zero', async (change, message) => {
     const main = await mainWarehouse(owner)
     const sku = `TRK-${Object.values(change).join('')}`

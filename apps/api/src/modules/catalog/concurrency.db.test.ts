@@ -81,7 +81,6 @@ describe.skipIf(!onRealPostgres)('catalogue writes racing on PostgreSQL', () => 
     ['into a service', { type: 'service' }],
     ['to batch tracking', { trackingMode: 'batch' }],
     ['to serial tracking', { trackingMode: 'serial' }],
-    ['out of stock tracking', { trackInventory: false }],
   ]
   describe.each(changes)('goods turned %s while stock arrives', (_, change) => {
     it.each(['change first', 'receipt first'])('never keeps both, %s', async (order) => {

@@ -624,9 +624,9 @@ export async function updateProduct(
   if (current.type === 'goods' && type === 'service' && stock.gt(0)) {
     throw badRequest('کالایی که موجودی دارد نمی‌تواند به خدمت تبدیل شود')
   }
-  // stock without lots could never be issued by lot, and untracked stock could never be issued at all
+  // stock without lots could never be issued by lot (stopping tracking stays allowed: counter-moves of its
+  // documents are still written)
   if (type === 'goods' && !stock.isZero()) {
-    if (current.trackInventory && !track) throw badRequest('کالایی که موجودی دارد نمی‌تواند از کنترل موجودی خارج شود')
     if ((mode === 'batch' || mode === 'serial') && mode !== current.trackingMode) {
       throw badRequest('کالایی که موجودی دارد نمی‌تواند به ردیابی سری ساخت یا سریال تغییر کند')
     }
