@@ -130,7 +130,13 @@ export async function applyLotMove(
  * The one writer of stock: one signed move of one product in one warehouse, valued at the moving weighted
  * average. Runs in the caller's transaction, which must roll back on any failure.
  */
-export async function applyStockMove(db: DbOrTx, orgId: string, input: StockMoveInput): Promise<StockMoveResult> {
+export async function applyStockMove(
+  db: DbOrTx,
+  orgId: string,
+  input: StockMoveInput,
+  /** The stock row was already made and locked (`lockStockRows`) in this transaction. */
+  rowTaken = false,
+): Promise<StockMoveResult> {
   const q = D(input.quantity)
   if (q.isZero()) throw badRequest('مقدار حرکت انبار نمی‌تواند صفر باشد')
   const [product] = await db
@@ -156,10 +162,12 @@ export async function applyStockMove(db: DbOrTx, orgId: string, input: StockMove
   }
   if (mode === 'serial' && q.abs().gt(1)) throw badRequest(`«${product.name}» سریال‌دار است؛ هر ردیف باید یک عدد باشد`)
 
-  await db
-    .insert(productStock)
-    .values({ orgId, productId: input.productId, warehouseId: input.warehouseId, quantity: '0', avgCost: '0' })
-    .onConflictDoNothing()
+  if (!rowTaken) {
+    await db
+      .insert(productStock)
+      .values({ orgId, productId: input.productId, warehouseId: input.warehouseId, quantity: '0', avgCost: '0' })
+      .onConflictDoNothing()
+  }
   const [stock] = await db
     .select({ quantity: productStock.quantity, avgCost: productStock.avgCost })
     .from(productStock)
@@ -230,6 +238,6 @@ export async function applyStockMoves(
 ): Promise<StockMoveResult[]> {
   await lockStockRows(db, orgId, moves)
   const results: StockMoveResult[] = []
-  for (const m of moves) results.push(await applyStockMove(db, orgId, m))
+  for (const m of moves) results.push(await applyStockMove(db, orgId, m, true))
   return results
 }
