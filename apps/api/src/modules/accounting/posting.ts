@@ -265,11 +265,9 @@ interface PostingStatementRow {
 // $16 the audit action (none when null), $17 the audit summary's prefix.
 const POSTING_STATEMENT = `
   with y as (${coveringYearText('$1', '$2', true)}),
-  a as (select id, code, name, is_group, is_active from accounts where org_id = $1 and id = any($3::uuid[])
-    for key share),
-  p as (select id, name from parties where org_id = $1 and id = any($4::uuid[]) for key share),
+  a as (select id, code, name, is_group, is_active from accounts where org_id = $1 and id = any($3::uuid[])),
+  p as (select id, name from parties where org_id = $1 and id = any($4::uuid[])),
   c as (select id from car_files where org_id = $1 and id = any($5::uuid[])),
-  ko as (select 1 from organizations where id = $1 for key share),
   x as (select org_id from journal_entries where id = $6::uuid),
   go as (
     select y.id as year_id from y
@@ -278,11 +276,7 @@ const POSTING_STATEMENT = `
       and (select count(*) from p) = $8::int
       and (select count(*) from c) = $9::int
       and not exists (select 1 from x)
-      and (select count(*) from ko) >= 0
   ),
-  -- The rows the entry and its lines refer to are key-share locked above, as their reference checks would lock
-  -- them at the statement's end: those checks then find the lock held, and what locking many postings'
-  -- shared rows costs is paid before the counter row, which every posting of the year waits for, is taken.
   n as (
     insert into sequences (org_id, key, value)
     select $1::uuid, '${sequenceKey.journal('')}' || go.year_id::text, 1 from go
