@@ -198,8 +198,9 @@ export async function postJournalEntryIntoNewYear(
   db: DbOrTx,
   orgId: string,
   input: JournalEntryInput,
+  audit?: PostingAudit,
 ): Promise<PostedRecord> {
-  return postIntoNewYear(db, orgId, input, prepareLines(input))
+  return postIntoNewYear(db, orgId, input, prepareLines(input), audit)
 }
 
 async function postIntoNewYear(
@@ -207,9 +208,10 @@ async function postIntoNewYear(
   orgId: string,
   input: JournalEntryInput,
   lines: PreparedLine[],
+  audit?: PostingAudit,
 ): Promise<PostedRecord> {
   await resolveFiscalYear(db, orgId, input.date)
-  const posted = await postInOneStatement(db, orgId, input, lines)
+  const posted = await postInOneStatement(db, orgId, input, lines, audit)
   if (!posted) throw unprocessable('ساخت سال مالی برای این تاریخ ممکن نشد')
   return posted
 }
@@ -224,8 +226,19 @@ export async function postJournalEntryAtOnce(
   db: DbOrTx,
   orgId: string,
   input: JournalEntryInput,
+  audit?: PostingAudit,
 ): Promise<PostedRecord | null> {
-  return postInOneStatement(db, orgId, input, prepareLines(input))
+  return postInOneStatement(db, orgId, input, prepareLines(input), audit)
+}
+
+/**
+ * The audit entry of a posting, written by the posting's own statement (no second round trip and commit, and
+ * never an entry without its record or the reverse): by the entry's creator, about the entry, its summary
+ * being the prefix followed by the entry's number.
+ */
+export interface PostingAudit {
+  action: string
+  summaryPrefix: string
 }
 
 export interface PostedRecord {
@@ -248,7 +261,8 @@ interface PostingStatementRow {
 }
 
 // $1 org, $2 date, $3 account ids, $4 party ids, $5 car file ids, $6 client id, $7..$9 the distinct counts,
-// $10 description, $11 source type, $12 source id, $13 reference, $14 created by, $15 the lines as JSON.
+// $10 description, $11 source type, $12 source id, $13 reference, $14 created by, $15 the lines as JSON,
+// $16 the audit action (none when null), $17 the audit summary's prefix.
 const POSTING_STATEMENT = `
   with y as (${coveringYearText('$1', '$2', true)}),
   a as (select id, code, name, is_group, is_active from accounts where org_id = $1 and id = any($3::uuid[])),
@@ -284,6 +298,11 @@ const POSTING_STATEMENT = `
       r.credit
     from e cross join jsonb_to_recordset($15::jsonb) as r(id uuid, line_no int, account_id uuid, party_id uuid,
       description text, car_file_id uuid, debit numeric, credit numeric)
+  ),
+  au as (
+    insert into audit_log (org_id, user_id, action, entity_type, entity_id, summary)
+    select $1::uuid, $14::uuid, $16::text, 'journal_entry', e.id, $17::text || e.number from e
+    where $16::text is not null
   )
   select
     (select coalesce(json_agg(json_build_object('id', a.id, 'code', a.code, 'name', a.name,
@@ -306,6 +325,7 @@ async function postInOneStatement(
   orgId: string,
   input: JournalEntryInput,
   lines: PreparedLine[],
+  audit?: PostingAudit,
 ): Promise<PostedRecord | null> {
   const accountIds = distinct(lines.map((l) => l.accountId))
   const partyIds = distinct(lines.map((l) => l.partyId))
@@ -338,6 +358,8 @@ async function postInOneStatement(
     input.reference ?? null,
     input.createdBy ?? null,
     JSON.stringify(lineRows),
+    audit?.action ?? null,
+    audit?.summaryPrefix ?? null,
   ]).catch(async (err: unknown) => {
     // outside a transaction two posts under one new id both find it free; the later meets the winner's key
     if (clientId)

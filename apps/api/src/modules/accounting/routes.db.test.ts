@@ -432,6 +432,19 @@ describe('audit of manual postings', () => {
       ],
     })
     const entry = posted.json()
+    // written by the posting itself: there as soon as the answer is, and a refused posting writes none
+    const refused = await as(books, 'POST', '/journal', {
+      date: today,
+      description: 'ثبت',
+      lines: [
+        { accountId: id('1101'), debit: '90' },
+        { accountId: '00000000-0000-4000-8000-00000000000b', credit: '90' },
+      ],
+    })
+    expect(refused.statusCode).toBe(400)
+    expect(
+      (await app.db.select().from(auditLog).where(eq(auditLog.orgId, books.orgId))).map((r) => r.entityId),
+    ).toEqual([entry.id])
     const mirror = (await as(books, 'POST', `/journal/${entry.id}/reverse`)).json()
     const rows = async () =>
       (await app.db.select().from(auditLog).where(eq(auditLog.orgId, books.orgId)))

@@ -94,12 +94,11 @@ export const accountingRoutes: FastifyPluginAsyncZod = async (app) => {
         createdBy: auth.userId,
         lines: body.lines,
       }
-      // one statement when the year exists; the answer is the entry as stored, with no second read
+      // one statement when the year exists, its audit entry included; the answer is the entry as stored
+      const noted = { action: 'journal.create', summaryPrefix: 'سند دستی شماره ' }
       const { dto } =
-        (await postJournalEntryAtOnce(app.db, auth.orgId, input)) ??
-        (await app.db.transaction((tx) => postJournalEntryIntoNewYear(tx, auth.orgId, input)))
-      // after commit and off the answer's path: one insert that never fails the posting
-      void audit(app.db, auth, 'journal.create', 'journal_entry', dto.id, `سند دستی شماره ${dto.number}`)
+        (await postJournalEntryAtOnce(app.db, auth.orgId, input, noted)) ??
+        (await app.db.transaction((tx) => postJournalEntryIntoNewYear(tx, auth.orgId, input, noted)))
       return reply.code(201).send(dto)
     },
   )

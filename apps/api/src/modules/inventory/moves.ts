@@ -59,15 +59,20 @@ export async function lockStockRows(db: DbOrTx, orgId: string, keys: readonly St
   const seen = new Map<string, StockKey>()
   for (const k of keys) seen.set(`${k.productId.toLowerCase()}|${k.warehouseId.toLowerCase()}`, k)
   const sorted = [...seen.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, k]) => k)
-  for (const k of sorted) {
-    await db.execute(sql`insert into ${productStock} (org_id, product_id, warehouse_id)
-      select ${orgId}, p.id, w.id from ${products} p, ${warehouses} w
-      where p.org_id = ${orgId} and p.id = ${k.productId} and p.type = 'goods' and p.track_inventory
-        and w.org_id = ${orgId} and w.id = ${k.warehouseId}
+  if (sorted.length === 0) return
+  // two statements for the whole document, not two per row: each round trip costs more than the row's work
+  const pairs = JSON.stringify(sorted.map((k) => ({ p: k.productId, w: k.warehouseId })))
+  const wanted = sql`select distinct k.p, k.w from jsonb_to_recordset(${pairs}::jsonb) as k(p uuid, w uuid)`
+  await db.execute(sql`insert into ${productStock} (org_id, product_id, warehouse_id)
+      select ${orgId}, p.id, w.id from (${wanted}) k
+      join ${products} p on p.org_id = ${orgId} and p.id = k.p and p.type = 'goods' and p.track_inventory
+      join ${warehouses} w on w.org_id = ${orgId} and w.id = k.w
+      order by p.id, w.id
       on conflict do nothing`)
-    await db.execute(sql`select 1 from ${productStock}
-      where product_id = ${k.productId} and warehouse_id = ${k.warehouseId} and org_id = ${orgId} for update`)
-  }
+  // uuids sort as their hex text, so the rows are locked in the same ascending order as the keys above
+  await db.execute(sql`select 1 from ${productStock} s
+      where s.org_id = ${orgId} and (s.product_id, s.warehouse_id) in (${wanted})
+      order by s.product_id, s.warehouse_id for update`)
 }
 
 /** The lot's kind in messages: the long word where it names the lot, the short one in the shortage. */
@@ -127,7 +132,13 @@ export async function applyLotMove(
  * The one writer of stock: one signed move of one product in one warehouse, valued at the moving weighted
  * average. Runs in the caller's transaction, which must roll back on any failure.
  */
-export async function applyStockMove(db: DbOrTx, orgId: string, input: StockMoveInput): Promise<StockMoveResult> {
+export async function applyStockMove(
+  db: DbOrTx,
+  orgId: string,
+  input: StockMoveInput,
+  /** The stock row was already made and locked (`lockStockRows`) in this transaction. */
+  rowTaken = false,
+): Promise<StockMoveResult> {
   const q = D(input.quantity)
   if (q.isZero()) throw badRequest('مقدار حرکت انبار نمی‌تواند صفر باشد')
   const [product] = await db
@@ -156,10 +167,12 @@ export async function applyStockMove(db: DbOrTx, orgId: string, input: StockMove
   }
   if (mode === 'serial' && q.abs().gt(1)) throw badRequest(`«${product.name}» سریال‌دار است؛ هر ردیف باید یک عدد باشد`)
 
-  await db
-    .insert(productStock)
-    .values({ orgId, productId: input.productId, warehouseId: input.warehouseId, quantity: '0', avgCost: '0' })
-    .onConflictDoNothing()
+  if (!rowTaken) {
+    await db
+      .insert(productStock)
+      .values({ orgId, productId: input.productId, warehouseId: input.warehouseId, quantity: '0', avgCost: '0' })
+      .onConflictDoNothing()
+  }
   const [stock] = await db
     .select({ quantity: productStock.quantity, avgCost: productStock.avgCost })
     .from(productStock)
@@ -230,6 +243,6 @@ export async function applyStockMoves(
 ): Promise<StockMoveResult[]> {
   await lockStockRows(db, orgId, moves)
   const results: StockMoveResult[] = []
-  for (const m of moves) results.push(await applyStockMove(db, orgId, m))
+  for (const m of moves) results.push(await applyStockMove(db, orgId, m, true))
   return results
 }

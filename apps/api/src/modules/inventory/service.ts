@@ -209,18 +209,20 @@ export async function createAdjustment(
     })),
   )
   let total = D(0)
-  for (const [i, line] of body.lines.entries()) {
+  const lineRows = body.lines.map((line, i) => {
     const unitCost = (moved[i] as { unitCost: string }).unitCost
     const value = D(line.quantityDelta).times(unitCost)
     total = total.plus(value)
-    await db.insert(inventoryAdjustmentLines).values({
+    return {
       adjustmentId: adjustment.id,
       productId: line.productId,
       quantityDelta: fixed4(line.quantityDelta),
       unitCost,
       valueDelta: fixed4(value),
-    })
-  }
+    }
+  })
+  // one insert for every line, in line order
+  if (lineRows.length > 0) await db.insert(inventoryAdjustmentLines).values(lineRows)
   const amount = roundMoney(total.abs(), 4)
   if (!amount.isZero()) {
     const counter = opening ? sys.opening_balance_equity : sys.inventory_adjustment
