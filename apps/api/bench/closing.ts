@@ -1,15 +1,7 @@
-// Year-end benchmark: fills one year of one organisation with sales to many customers and expenses, then
-// times the close check, a close and a reopen (each in its own transaction) and prints the figures.
-//
-//   npx tsx apps/api/bench/closing.ts [--lines 100000] [--parties 2000] [--engines pg,pglite] [--runs 5]
-//
-// PostgreSQL is used when DATABASE_URL or TEST_DATABASE_URL is set (a scratch database is created on that
-// server and dropped afterwards); the embedded engine always runs unless --engines leaves it out.
-import { randomBytes } from 'node:crypto'
 import { performance } from 'node:perf_hooks'
 import { parseArgs } from 'node:util'
 import { sql } from 'drizzle-orm'
-import { createDb, type Db, type DbHandle } from '../src/db/client'
+import type { Db } from '../src/db/client'
 import { newBooks, newParty } from '../src/modules/accounting/books.fixture'
 import {
   addDays,
@@ -20,6 +12,7 @@ import {
   postJournalEntries,
   reopenFiscalYear,
 } from '../src/modules/accounting/service'
+import { median, openEngine, PG_URL } from './kit'
 
 const { values: args } = parseArgs({
   options: {
@@ -32,41 +25,11 @@ const { values: args } = parseArgs({
 const LINES = Number(args.lines)
 const PARTIES = Number(args.parties)
 const RUNS = Number(args.runs)
-const PG_URL = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL || ''
 const engines = (args.engines ?? (PG_URL ? 'pg,pglite' : 'pglite')).split(',').filter(Boolean)
 
 // the Jalali year 1403
 const FIRST_DAY = '2024-03-20'
 const DAYS = 365
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  const m = Math.floor(s.length / 2)
-  return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2
-}
-
-async function openEngine(engine: string): Promise<{ handle: DbHandle; drop: () => Promise<void> }> {
-  if (engine === 'pglite') {
-    const handle = await createDb({ databaseUrl: '', pgliteDataDir: ':memory:' })
-    return { handle, drop: async () => {} }
-  }
-  if (!PG_URL) throw new Error('pg engine asked for without DATABASE_URL or TEST_DATABASE_URL')
-  const pg = (await import('pg')).default
-  const name = `mv_bench_${randomBytes(4).toString('hex')}`
-  const admin = new pg.Client({ connectionString: PG_URL })
-  await admin.connect()
-  await admin.query(`create database ${name}`)
-  const u = new URL(PG_URL)
-  u.pathname = `/${name}`
-  const handle = await createDb({ databaseUrl: u.toString() })
-  return {
-    handle,
-    drop: async () => {
-      await admin.query(`drop database if exists ${name} with (force)`)
-      await admin.end()
-    },
-  }
-}
 
 async function load(db: Db, orgId: string, acc: Record<string, string>, parties: string[]) {
   const entries = Math.round(LINES / 2)
@@ -158,7 +121,6 @@ for (const engine of engines) {
       })}\n`,
     )
   } finally {
-    await handle.close()
     await drop()
   }
 }

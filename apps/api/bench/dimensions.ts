@@ -1,22 +1,13 @@
-// Project and sales-representative figures: fills one organisation with invoices naming its projects and
-// representatives, then times the list and record routes over the API, without and with an index on the
-// invoices' dimension columns.
-//
-//   npx tsx apps/api/bench/dimensions.ts [--invoices 200000] [--projects 200] [--reps 30] [--engines pg,pglite]
-//
-// PostgreSQL is used when DATABASE_URL or TEST_DATABASE_URL is set (a scratch database is created on that
-// server and dropped afterwards); the embedded engine always runs unless --engines leaves it out.
-import { randomBytes } from 'node:crypto'
 import { performance } from 'node:perf_hooks'
 import { parseArgs } from 'node:util'
 import { sql } from 'drizzle-orm'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
-import { createDb, type DbHandle } from '../src/db/client'
 import { updateOrg } from '../src/modules/orgs/service'
 import { createParty } from '../src/modules/parties/service'
 import { createProject, createSalesRep } from '../src/modules/projects/service'
 import { registerUser } from '../test/factories'
+import { median, openEngine, PG_URL } from './kit'
 
 const { values: args } = parseArgs({
   options: {
@@ -31,14 +22,7 @@ const INVOICES = Number(args.invoices)
 const PROJECTS = Number(args.projects)
 const REPS = Number(args.reps)
 const RUNS = Number(args.runs)
-const PG_URL = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL || ''
 const engines = (args.engines ?? (PG_URL ? 'pg,pglite' : 'pglite')).split(',').filter(Boolean)
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  const m = Math.floor(s.length / 2)
-  return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2
-}
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
   for (let i = 0; i < 2; i++) await fn()
@@ -49,30 +33,6 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
     times.push(performance.now() - t)
   }
   return Math.round(median(times) * 10) / 10
-}
-
-async function openEngine(engine: string): Promise<{ handle: DbHandle; drop: () => Promise<void> }> {
-  if (engine === 'pglite') {
-    const handle = await createDb({ databaseUrl: '', pgliteDataDir: ':memory:' })
-    return { handle, drop: async () => {} }
-  }
-  if (!PG_URL) throw new Error('pg engine asked for without DATABASE_URL or TEST_DATABASE_URL')
-  const pg = (await import('pg')).default
-  const name = `mv_bench_${randomBytes(4).toString('hex')}`
-  const admin = new pg.Client({ connectionString: PG_URL })
-  await admin.connect()
-  await admin.query(`create database ${name}`)
-  const u = new URL(PG_URL)
-  u.pathname = `/${name}`
-  const handle = await createDb({ databaseUrl: u.toString() })
-  return {
-    handle,
-    drop: async () => {
-      await handle.close()
-      await admin.query(`drop database if exists ${name} with (force)`)
-      await admin.end()
-    },
-  }
 }
 
 type Row = [string, ...string[]]

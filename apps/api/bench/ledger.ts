@@ -1,18 +1,10 @@
-// Ledger benchmark: fills one organisation with journal lines, then times the accounting reports and a ledger
-// page over the API, and the posting throughput of manual entries.
-//
-//   npx tsx apps/api/bench/ledger.ts [--lines 1000000] [--engines pg,pglite] [--runs 10] [--posts 6000]
-//
-// PostgreSQL is used when DATABASE_URL or TEST_DATABASE_URL is set (a scratch database is created on that
-// server and dropped afterwards); the embedded engine always runs unless --engines leaves it out.
-import { randomBytes } from 'node:crypto'
 import { performance } from 'node:perf_hooks'
 import { parseArgs } from 'node:util'
 import { sql } from 'drizzle-orm'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
-import { createDb, type Db, type DbHandle } from '../src/db/client'
+import type { Db } from '../src/db/client'
 import { addDays } from '../src/modules/accounting/fiscal-years'
 import {
   createAccount,
@@ -21,6 +13,7 @@ import {
   postJournalEntries,
 } from '../src/modules/accounting/service'
 import { registerUser, type SignedIn } from '../test/factories'
+import { median, openEngine, PG_URL } from './kit'
 
 const { values: args } = parseArgs({
   options: {
@@ -37,7 +30,6 @@ const LINES = Number(args.lines)
 const RUNS = Number(args.runs)
 const POSTS = Number(args.posts)
 const ORGS = Number(args.orgs)
-const PG_URL = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL || ''
 const engines = (args.engines ?? (PG_URL ? 'pg,pglite' : 'pglite')).split(',').filter(Boolean)
 
 // three Jalali years, 1401 to 1403
@@ -60,12 +52,6 @@ interface Figures {
   posting: { scenario: string; clients: number; orgs: number; entries: number; perSecond: number }[]
 }
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b)
-  const m = Math.floor(s.length / 2)
-  return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2
-}
-
 async function timed(runs: number, fn: () => Promise<unknown>): Promise<number> {
   for (let i = 0; i < 2; i++) await fn()
   const times: number[] = []
@@ -83,30 +69,6 @@ function rng(seed: number) {
   return () => {
     s = (s * 1664525 + 1013904223) >>> 0
     return s / 2 ** 32
-  }
-}
-
-async function openEngine(engine: string): Promise<{ handle: DbHandle; drop: () => Promise<void> }> {
-  if (engine === 'pglite') {
-    const handle = await createDb({ databaseUrl: '', pgliteDataDir: ':memory:' })
-    return { handle, drop: async () => {} }
-  }
-  if (!PG_URL) throw new Error('pg engine asked for without DATABASE_URL or TEST_DATABASE_URL')
-  const pg = (await import('pg')).default
-  const name = `mv_bench_${randomBytes(4).toString('hex')}`
-  const admin = new pg.Client({ connectionString: PG_URL })
-  await admin.connect()
-  await admin.query(`create database ${name}`)
-  const u = new URL(PG_URL)
-  u.pathname = `/${name}`
-  const handle = await createDb({ databaseUrl: u.toString() })
-  return {
-    handle,
-    drop: async () => {
-      if (args.keep) process.stderr.write(`kept database ${u.toString()}\n`)
-      else await admin.query(`drop database if exists ${name} with (force)`)
-      await admin.end()
-    },
   }
 }
 
@@ -242,7 +204,7 @@ async function postingThroughput(
 
 async function runEngine(engine: string): Promise<Figures> {
   process.stderr.write(`${engine}: opening\n`)
-  const { handle, drop } = await openEngine(engine)
+  const { handle, drop } = await openEngine(engine, { keep: Boolean(args.keep) })
   const app = await buildServer(handle.db)
   try {
     const db = handle.db
@@ -316,7 +278,6 @@ async function runEngine(engine: string): Promise<Figures> {
     }
   } finally {
     await app.close()
-    await handle.close()
     await drop()
   }
 }

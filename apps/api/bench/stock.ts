@@ -1,20 +1,13 @@
-// Stock benchmark: inventory adjustments of several lines through the service, one transaction each, from
-// several clients at once, over products they share (row locks meet) or keep apart (they never meet).
-//
-//   npx tsx apps/api/bench/stock.ts [--docs 400] [--lines 5] [--clients 1,8] [--engines pg,pglite]
-//
-// PostgreSQL is used when DATABASE_URL or TEST_DATABASE_URL is set (a scratch database is created on that
-// server and dropped afterwards); the embedded engine always runs unless --engines leaves it out.
-import { randomBytes } from 'node:crypto'
 import { performance } from 'node:perf_hooks'
 import { parseArgs } from 'node:util'
 import { todayIso } from '@molvaren/shared/jalali'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
-import { createDb, type Db, type DbHandle } from '../src/db/client'
+import type { Db } from '../src/db/client'
 import { createProduct, listWarehouses } from '../src/modules/catalog/service'
 import { createAdjustment } from '../src/modules/inventory/service'
 import { registerUser } from '../test/factories'
+import { openEngine, PG_URL } from './kit'
 
 const { values: args } = parseArgs({
   options: {
@@ -27,28 +20,7 @@ const { values: args } = parseArgs({
 const DOCS = Number(args.docs)
 const LINES = Number(args.lines)
 const CLIENTS = args.clients.split(',').map(Number)
-const PG_URL = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL || ''
 const engines = (args.engines ?? (PG_URL ? 'pg,pglite' : 'pglite')).split(',').filter(Boolean)
-
-async function openEngine(engine: string): Promise<{ handle: DbHandle; drop: () => Promise<void> }> {
-  if (engine === 'pglite')
-    return { handle: await createDb({ databaseUrl: '', pgliteDataDir: ':memory:' }), drop: async () => {} }
-  const pg = (await import('pg')).default
-  const name = `mv_bench_${randomBytes(4).toString('hex')}`
-  const admin = new pg.Client({ connectionString: PG_URL })
-  await admin.connect()
-  await admin.query(`create database ${name}`)
-  const u = new URL(PG_URL)
-  u.pathname = `/${name}`
-  const handle = await createDb({ databaseUrl: u.toString() })
-  return {
-    handle,
-    drop: async () => {
-      await admin.query(`drop database if exists ${name} with (force)`)
-      await admin.end()
-    },
-  }
-}
 
 async function run(engine: string) {
   const { handle, drop } = await openEngine(engine)
@@ -107,7 +79,6 @@ async function run(engine: string) {
     }
   }
   await app.close()
-  await handle.close()
   await drop()
 }
 

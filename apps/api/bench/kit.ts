@@ -1,0 +1,43 @@
+// What the in-process benchmarks share: the scratch database they run on and the median of their timings.
+import { randomBytes } from 'node:crypto'
+import { createDb, type DbHandle } from '../src/db/client'
+
+export const PG_URL = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL || ''
+
+export const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  const m = Math.floor(s.length / 2)
+  return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2
+}
+
+/**
+ * An in-memory embedded database, or a scratch database on the PostgreSQL server of PG_URL. `drop` closes the
+ * handle and drops the scratch database (unless `keep`, which leaves it and says where).
+ */
+export async function openEngine(
+  engine: string,
+  opts: { keep?: boolean } = {},
+): Promise<{ handle: DbHandle; drop: () => Promise<void> }> {
+  if (engine === 'pglite') {
+    const handle = await createDb({ databaseUrl: '', pgliteDataDir: ':memory:' })
+    return { handle, drop: () => handle.close() }
+  }
+  if (!PG_URL) throw new Error('pg engine asked for without DATABASE_URL or TEST_DATABASE_URL')
+  const pg = (await import('pg')).default
+  const name = `mv_bench_${randomBytes(4).toString('hex')}`
+  const admin = new pg.Client({ connectionString: PG_URL })
+  await admin.connect()
+  await admin.query(`create database ${name}`)
+  const u = new URL(PG_URL)
+  u.pathname = `/${name}`
+  const handle = await createDb({ databaseUrl: u.toString() })
+  return {
+    handle,
+    drop: async () => {
+      await handle.close()
+      if (opts.keep) process.stderr.write(`kept database ${u.toString()}\n`)
+      else await admin.query(`drop database if exists ${name} with (force)`)
+      await admin.end()
+    },
+  }
+}
