@@ -1,4 +1,3 @@
-import { jalaliYearRange, toJalali } from '@molvaren/shared/jalali'
 import { D, sum } from '@molvaren/shared/money'
 import type { CloseFiscalYearResponse } from '@molvaren/shared/schemas/org'
 import { and, asc, count, desc, eq, gt, inArray, lt, lte, sql } from 'drizzle-orm'
@@ -7,7 +6,7 @@ import { fiscalYears, journalEntries, journalLines } from '../../db/schema'
 import { badRequest, notFound, unprocessable } from '../../lib/errors'
 import { lockOrgKind, lockOrgRow } from '../../lib/lock'
 import { getSystemAccounts } from './accounts'
-import { addDays, type FiscalYearRow, insertFiscalYearClamped } from './fiscal-years'
+import { addDays, type FiscalYearRow, insertFiscalYearClamped, jalaliYearOf } from './fiscal-years'
 import { type JournalLineInput, plain, postJournalEntry } from './posting'
 
 /** Debit minus credit of one account and party, with four decimal places. */
@@ -102,15 +101,7 @@ export async function ensureNextFiscalYear(db: DbOrTx, orgId: string, endDate: s
     .orderBy(asc(fiscalYears.createdAt))
     .limit(1)
   if (existing) return existing
-  const [gy, gm, gd] = start.split('-').map(Number) as [number, number, number]
-  let jy: number
-  let range: { start: string; end: string }
-  try {
-    jy = toJalali(gy, gm, gd).jy
-    range = jalaliYearRange(jy)
-  } catch {
-    throw unprocessable('ساخت سال مالی برای این تاریخ ممکن نشد')
-  }
+  const { jy, range } = jalaliYearOf(start)
   return insertFiscalYearClamped(db, orgId, String(jy), start, range.end, start)
 }
 

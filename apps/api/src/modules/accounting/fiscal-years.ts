@@ -128,20 +128,23 @@ export async function insertFiscalYearClamped(
   return row
 }
 
+/** The Jalali year of a date and its Gregorian range. */
+export function jalaliYearOf(date: string): { jy: number; range: { start: string; end: string } } {
+  const [gy, gm, gd] = date.split('-').map(Number) as [number, number, number]
+  try {
+    const jy = toJalali(gy, gm, gd).jy
+    return { jy, range: jalaliYearRange(jy) }
+  } catch {
+    // a date the calendar cannot place (far past or future) is a refusal, not a server fault
+    throw unprocessable('ساخت سال مالی برای این تاریخ ممکن نشد')
+  }
+}
+
 /** The open year covering the date, share-locked until the caller's transaction ends; created when missing. */
 export async function resolveFiscalYear(db: DbOrTx, orgId: string, date: string): Promise<FiscalYearRow> {
   let year = await findCoveringYear(db, orgId, date, true)
   if (!year) {
-    const [gy, gm, gd] = date.split('-').map(Number) as [number, number, number]
-    let jy: number
-    let range: { start: string; end: string }
-    try {
-      jy = toJalali(gy, gm, gd).jy
-      range = jalaliYearRange(jy)
-    } catch {
-      // a date the calendar cannot place (far past or future) is a refusal, not a server fault
-      throw unprocessable('ساخت سال مالی برای این تاریخ ممکن نشد')
-    }
+    const { jy, range } = jalaliYearOf(date)
     await insertFiscalYearClamped(db, orgId, String(jy), range.start, range.end, date)
     year = await findCoveringYear(db, orgId, date, true)
     if (!year) throw unprocessable('ساخت سال مالی برای این تاریخ ممکن نشد')
