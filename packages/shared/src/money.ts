@@ -53,6 +53,11 @@ export function roundMoney(value: DecimalInput, decimals = 0): Decimal {
   return D(value).toDecimalPlaces(decimals, Decimal.ROUND_HALF_EVEN)
 }
 
+/** The value rounded half to even and written with exactly that many places, as numeric(20,4) columns take it. */
+export function fixedText(value: DecimalInput, places = 4): string {
+  return roundMoney(value, places).toFixed(places)
+}
+
 /** Zero plus each value, in list order. */
 export function sum(values: readonly DecimalInput[]): Decimal {
   let total = new Decimal(0)

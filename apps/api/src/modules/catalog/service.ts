@@ -1,4 +1,4 @@
-import { D, roundMoney } from '@molvaren/shared/money'
+import { D, fixedText, roundMoney } from '@molvaren/shared/money'
 import type {
   CategoryBody,
   GenerateVariantsBody,
@@ -548,7 +548,7 @@ async function skuHeld(db: DbOrTx, orgId: string, sku: string): Promise<boolean>
 
 // money-like fields rounded half to even here: the numeric column would round half away from zero
 const amount4 = (value: string | null | undefined, fallback: string | null) =>
-  value === null || value === undefined ? fallback : roundMoney(value, 4).toFixed(4)
+  value === null || value === undefined ? fallback : fixedText(value)
 
 async function productValues(db: DbOrTx, orgId: string, body: ProductInput) {
   return {
@@ -857,8 +857,8 @@ export async function setRecipe(db: DbOrTx, orgId: string, productId: string, bo
         orgId,
         productId,
         componentId: l.componentId,
-        quantity: roundMoney(l.quantity, 4).toFixed(4),
-        wastePercent: roundMoney(l.wastePercent, 4).toFixed(4),
+        quantity: fixedText(l.quantity),
+        wastePercent: fixedText(l.wastePercent),
       })),
     )
   }

@@ -1,4 +1,4 @@
-import { D, type DecimalInput, roundMoney, weightedAverageCost } from '@molvaren/shared/money'
+import { D, type DecimalInput, fixedText, roundMoney, weightedAverageCost } from '@molvaren/shared/money'
 import type { LotInput, StockMoveType } from '@molvaren/shared/schemas/catalog'
 import { and, eq, sql } from 'drizzle-orm'
 import type { DbOrTx } from '../../db/client'
@@ -33,8 +33,6 @@ export interface StockMoveResult {
   value: string
   lotExpiry: string | null
 }
-
-const fixed4 = (value: DecimalInput) => roundMoney(value, 4).toFixed(4)
 
 export async function assertWarehouse(db: DbOrTx, orgId: string, warehouseId: string): Promise<void> {
   const [row] = await db
@@ -120,7 +118,7 @@ export async function applyLotMove(
   await db
     .update(stockLots)
     .set({
-      quantity: fixed4(after),
+      quantity: fixedText(after),
       updatedAt: sql`now()`,
       ...(lot.expiryDate === null && expiry ? { expiryDate: expiry } : {}),
     })
@@ -205,7 +203,7 @@ export async function applyStockMove(
   }
   await db
     .update(productStock)
-    .set({ quantity: fixed4(after), avgCost: fixed4(average), updatedAt: sql`now()` })
+    .set({ quantity: fixedText(after), avgCost: fixedText(average), updatedAt: sql`now()` })
     .where(and(eq(productStock.productId, input.productId), eq(productStock.warehouseId, input.warehouseId)))
   const lot = mode ? await applyLotMove(db, orgId, input, mode, q) : null
   await db.insert(stockMoves).values({
@@ -214,9 +212,9 @@ export async function applyStockMove(
     type: input.type,
     productId: input.productId,
     warehouseId: input.warehouseId,
-    quantity: fixed4(q),
-    unitCost: fixed4(cost),
-    balanceAfter: fixed4(after),
+    quantity: fixedText(q),
+    unitCost: fixedText(cost),
+    balanceAfter: fixedText(after),
     lotId: lot?.id ?? null,
     referenceType: input.referenceType ?? null,
     referenceId: input.referenceId ?? null,
@@ -225,9 +223,9 @@ export async function applyStockMove(
     createdAt: sql`clock_timestamp()`,
   })
   return {
-    unitCost: fixed4(cost),
-    balanceAfter: fixed4(after),
-    value: fixed4(q.abs().times(cost)),
+    unitCost: fixedText(cost),
+    balanceAfter: fixedText(after),
+    value: fixedText(q.abs().times(cost)),
     lotExpiry: lot?.expiryDate ?? null,
   }
 }

@@ -1,5 +1,5 @@
 import { todayIso } from '@molvaren/shared/jalali'
-import { D, roundMoney } from '@molvaren/shared/money'
+import { D, fixedText, roundMoney } from '@molvaren/shared/money'
 import type {
   AdjustmentBody,
   StockLevelDto,
@@ -46,8 +46,6 @@ const {
 export type AdjustmentRow = typeof inventoryAdjustments.$inferSelect
 export type TransferRow = typeof stockTransfers.$inferSelect
 export type WarehouseRow = typeof warehouses.$inferSelect
-
-const fixed4 = (value: Parameters<typeof D>[0]) => roundMoney(value, 4).toFixed(4)
 
 /** The warehouse of documents that name none: the active default, else the active one made first. */
 export async function getDefaultWarehouse(db: DbOrTx, orgId: string): Promise<WarehouseRow> {
@@ -216,9 +214,9 @@ export async function createAdjustment(
     return {
       adjustmentId: adjustment.id,
       productId: line.productId,
-      quantityDelta: fixed4(line.quantityDelta),
+      quantityDelta: fixedText(line.quantityDelta),
       unitCost,
-      valueDelta: fixed4(value),
+      valueDelta: fixedText(value),
     }
   })
   // one insert for every line, in line order
@@ -310,7 +308,7 @@ export async function createTransfer(
     await db.insert(stockTransferLines).values({
       transferId: transfer.id,
       productId: line.productId,
-      quantity: fixed4(line.quantity),
+      quantity: fixedText(line.quantity),
       unitCost: out.unitCost,
     })
   }

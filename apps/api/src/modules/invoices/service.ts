@@ -1,5 +1,5 @@
 import { todayIso } from '@molvaren/shared/jalali'
-import { D, type Decimal, decimalText, roundMoney, sum } from '@molvaren/shared/money'
+import { D, type Decimal, decimalText, fixedText, roundMoney, sum } from '@molvaren/shared/money'
 import type { InvoiceBody, InvoiceType } from '@molvaren/shared/schemas/invoices'
 import { and, asc, eq, inArray, isNotNull, ne, sql } from 'drizzle-orm'
 import type { DbOrTx } from '../../db/client'
@@ -28,8 +28,6 @@ const { carFiles, invoiceLines, invoices, journalLines, products, stockLots, sto
 
 export type InvoiceRow = typeof invoices.$inferSelect
 type LineRow = typeof invoiceLines.$inferSelect
-
-const fixed4 = (v: Parameters<typeof D>[0]) => roundMoney(v, 4).toFixed(4)
 
 export async function getInvoiceRow(db: DbOrTx, orgId: string, id: string): Promise<InvoiceRow> {
   const [row] = await db
@@ -373,7 +371,7 @@ export async function postInvoice(db: DbOrTx, orgId: string, userId: string | nu
   })
   const cost = sum(results.map((r) => r.value))
   for (const [lineId, c] of lineCost) {
-    const unitCost = c.unitCost ?? fixed4(c.value.div(c.quantity))
+    const unitCost = c.unitCost ?? fixedText(c.value.div(c.quantity))
     await db.update(invoiceLines).set({ unitCost }).where(eq(invoiceLines.id, lineId))
   }
 
@@ -384,10 +382,10 @@ export async function postInvoice(db: DbOrTx, orgId: string, userId: string | nu
   }
   const out: JournalLineInput[] = []
   const line = (key: string, side: 'debit' | 'credit', amount: Decimal, extra: Partial<JournalLineInput> = {}) => {
-    if (amount.gt(0)) out.push({ accountId: acc(key), [side]: fixed4(amount), ...extra })
+    if (amount.gt(0)) out.push({ accountId: acc(key), [side]: fixedText(amount), ...extra })
   }
   const partyLine = (key: string, side: 'debit' | 'credit') =>
-    out.push({ accountId: acc(key), [side]: fixed4(inv.total), partyId: inv.partyId, description: text })
+    out.push({ accountId: acc(key), [side]: fixedText(inv.total), partyId: inv.partyId, description: text })
   const tax = D(inv.taxTotal)
   const extra = D(inv.extraDiscount)
   if (type === 'sale') {

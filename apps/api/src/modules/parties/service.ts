@@ -1,5 +1,5 @@
 import { todayIso } from '@molvaren/shared/jalali'
-import { D, type Decimal, roundMoney } from '@molvaren/shared/money'
+import { D, type Decimal, fixedText } from '@molvaren/shared/money'
 import type {
   PartyBody,
   PartyDto,
@@ -163,8 +163,7 @@ export function partyValues(body: PartyInput) {
     address: body.address ?? null,
     postalCode: body.postalCode ?? null,
     // rounded here half to even: the numeric column would round half away from zero
-    creditLimit:
-      body.creditLimit === null || body.creditLimit === undefined ? null : roundMoney(body.creditLimit, 4).toFixed(4),
+    creditLimit: body.creditLimit === null || body.creditLimit === undefined ? null : fixedText(body.creditLimit),
     notes: body.notes ?? null,
     isActive: body.isActive ?? true,
   }

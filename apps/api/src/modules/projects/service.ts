@@ -1,4 +1,4 @@
-import { D, decimalText, roundMoney } from '@molvaren/shared/money'
+import { D, decimalText, fixedText, roundMoney } from '@molvaren/shared/money'
 import type {
   DimensionRangeQuery,
   ProjectBody,
@@ -190,7 +190,7 @@ function projectValues(body: ProjectInput) {
     startDate: body.startDate ?? null,
     endDate: body.endDate ?? null,
     // rounded here half to even: the numeric column would round half away from zero
-    contractAmount: roundMoney(body.contractAmount ?? '0', 4).toFixed(4),
+    contractAmount: fixedText(body.contractAmount ?? '0'),
     status: body.status ?? 'active',
     note: body.note ?? null,
   }
@@ -357,7 +357,7 @@ function salesRepValues(body: SalesRepInput) {
     name: body.name,
     phone: body.phone ?? null,
     // rounded here half to even: the numeric column would round half away from zero
-    commissionPercent: roundMoney(body.commissionPercent ?? '0', 4).toFixed(4),
+    commissionPercent: fixedText(body.commissionPercent ?? '0'),
     isActive: body.isActive ?? true,
     note: body.note ?? null,
   }
