@@ -1,13 +1,11 @@
 import { performance } from 'node:perf_hooks'
 import { parseArgs } from 'node:util'
 import { sql } from 'drizzle-orm'
-import { buildApp } from '../src/app'
-import { loadConfig } from '../src/config'
 import { updateOrg } from '../src/modules/orgs/service'
 import { createParty } from '../src/modules/parties/service'
 import { createProject, createSalesRep } from '../src/modules/projects/service'
 import { registerUser } from '../test/factories'
-import { median, openEngine, PG_URL } from './kit'
+import { benchServer, median, openEngine, PG_URL } from './kit'
 
 const { values: args } = parseArgs({
   options: {
@@ -41,18 +39,7 @@ async function runEngine(engine: string): Promise<Row[]> {
   process.stderr.write(`${engine}: opening\n`)
   const { handle, drop } = await openEngine(engine)
   const db = handle.db
-  const config = loadConfig({
-    NODE_ENV: 'test',
-    DATABASE_URL: '',
-    PGLITE_DATA_DIR: ':memory:',
-    LOG_LEVEL: 'silent',
-    JWT_SECRET: 'bench-secret-for-signing-tokens-0123456789',
-    WEB_DIST: '',
-    SMTP_HOST: '',
-    KAVENEGAR_API_KEY: '',
-  })
-  const app = await buildApp({ config, db, logger: false })
-  await app.ready()
+  const app = await benchServer(db)
   try {
     const owner = await registerUser(app, { orgName: 'پیمانکار بزرگ', businessType: 'contracting' })
     const orgId = owner.orgId

@@ -1,6 +1,9 @@
 // What the in-process benchmarks share: the scratch database they run on and the median of their timings.
 import { randomBytes } from 'node:crypto'
-import { createDb, type DbHandle } from '../src/db/client'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../src/app'
+import { loadConfig } from '../src/config'
+import { createDb, type Db, type DbHandle } from '../src/db/client'
 
 export const PG_URL = process.env.DATABASE_URL || process.env.TEST_DATABASE_URL || ''
 
@@ -40,4 +43,21 @@ export async function openEngine(
       await admin.end()
     },
   }
+}
+
+/** The server over a benchmark's database, quiet and with nothing outbound. */
+export async function benchServer(db: Db): Promise<FastifyInstance> {
+  const config = loadConfig({
+    NODE_ENV: 'test',
+    DATABASE_URL: '',
+    PGLITE_DATA_DIR: ':memory:',
+    LOG_LEVEL: 'silent',
+    JWT_SECRET: 'bench-secret-for-signing-tokens-0123456789',
+    WEB_DIST: '',
+    SMTP_HOST: '',
+    KAVENEGAR_API_KEY: '',
+  })
+  const app = await buildApp({ config, db, logger: false })
+  await app.ready()
+  return app
 }

@@ -2,8 +2,6 @@ import { performance } from 'node:perf_hooks'
 import { parseArgs } from 'node:util'
 import { sql } from 'drizzle-orm'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../src/app'
-import { loadConfig } from '../src/config'
 import type { Db } from '../src/db/client'
 import { addDays } from '../src/modules/accounting/fiscal-years'
 import {
@@ -13,7 +11,7 @@ import {
   postJournalEntries,
 } from '../src/modules/accounting/service'
 import { registerUser, type SignedIn } from '../test/factories'
-import { median, openEngine, PG_URL } from './kit'
+import { benchServer, median, openEngine, PG_URL } from './kit'
 
 const { values: args } = parseArgs({
   options: {
@@ -70,22 +68,6 @@ function rng(seed: number) {
     s = (s * 1664525 + 1013904223) >>> 0
     return s / 2 ** 32
   }
-}
-
-async function buildServer(db: Db): Promise<FastifyInstance> {
-  const config = loadConfig({
-    NODE_ENV: 'test',
-    DATABASE_URL: '',
-    PGLITE_DATA_DIR: ':memory:',
-    LOG_LEVEL: 'silent',
-    JWT_SECRET: 'bench-secret-for-signing-tokens-0123456789',
-    WEB_DIST: '',
-    SMTP_HOST: '',
-    KAVENEGAR_API_KEY: '',
-  })
-  const app = await buildApp({ config, db, logger: false })
-  await app.ready()
-  return app
 }
 
 /** The chart's posting accounts plus enough new ones to reach 60. */
@@ -205,7 +187,7 @@ async function postingThroughput(
 async function runEngine(engine: string): Promise<Figures> {
   process.stderr.write(`${engine}: opening\n`)
   const { handle, drop } = await openEngine(engine, { keep: Boolean(args.keep) })
-  const app = await buildServer(handle.db)
+  const app = await benchServer(handle.db)
   try {
     const db = handle.db
     const owner = await registerUser(app, { orgName: 'دفتر بزرگ' })

@@ -2,6 +2,7 @@
 // connection sending its next request when the last one answered, until the deadline or the count is reached.
 import { performance } from 'node:perf_hooks'
 import { Client } from 'undici'
+import { serveJob } from './load-child'
 
 /** A request the clients send, the same text every time. */
 export interface LoadRequest {
@@ -91,18 +92,4 @@ async function run(job: LoadJob, go: Promise<void>): Promise<LoadResult> {
   return { count, errors, firstError, latencies, seconds }
 }
 
-let release: () => void = () => {}
-const go = new Promise<void>((r) => {
-  release = r
-})
-process.on('message', (msg: { type: string; job?: LoadJob }) => {
-  if (msg.type === 'job' && msg.job) {
-    void run(msg.job, go).then(
-      (result) => process.send?.({ type: 'result', result }, () => process.exit(0)),
-      (err) => {
-        process.send?.({ type: 'failed', error: String(err) }, () => process.exit(1))
-      },
-    )
-  }
-  if (msg.type === 'go') release()
-})
+serveJob<LoadJob, Awaited<ReturnType<typeof run>>>(run)

@@ -4,6 +4,7 @@
 import { performance } from 'node:perf_hooks'
 import pg from 'pg'
 import { sequenceKey } from '../src/lib/sequences'
+import { serveJob } from './load-child'
 import type { LoadResult } from './load-client'
 
 export interface FloorJob {
@@ -78,18 +79,4 @@ async function run(job: FloorJob, go: Promise<void>): Promise<LoadResult> {
   return { count, errors, firstError, latencies, seconds }
 }
 
-let release: () => void = () => {}
-const go = new Promise<void>((r) => {
-  release = r
-})
-process.on('message', (msg: { type: string; job?: FloorJob }) => {
-  if (msg.type === 'job' && msg.job) {
-    void run(msg.job, go).then(
-      (result) => process.send?.({ type: 'result', result }, () => process.exit(0)),
-      (err) => {
-        process.send?.({ type: 'failed', error: String(err) }, () => process.exit(1))
-      },
-    )
-  }
-  if (msg.type === 'go') release()
-})
+serveJob<FloorJob, Awaited<ReturnType<typeof run>>>(run)

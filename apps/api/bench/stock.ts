@@ -1,13 +1,11 @@
 import { performance } from 'node:perf_hooks'
 import { parseArgs } from 'node:util'
 import { todayIso } from '@molvaren/shared/jalali'
-import { buildApp } from '../src/app'
-import { loadConfig } from '../src/config'
 import type { Db } from '../src/db/client'
 import { createProduct, listWarehouses } from '../src/modules/catalog/service'
 import { createAdjustment } from '../src/modules/inventory/service'
 import { registerUser } from '../test/factories'
-import { openEngine, PG_URL } from './kit'
+import { benchServer, openEngine, PG_URL } from './kit'
 
 const { values: args } = parseArgs({
   options: {
@@ -24,18 +22,7 @@ const engines = (args.engines ?? (PG_URL ? 'pg,pglite' : 'pglite')).split(',').f
 
 async function run(engine: string) {
   const { handle, drop } = await openEngine(engine)
-  const config = loadConfig({
-    NODE_ENV: 'test',
-    DATABASE_URL: '',
-    PGLITE_DATA_DIR: ':memory:',
-    LOG_LEVEL: 'silent',
-    JWT_SECRET: 'bench-secret-for-signing-tokens-0123456789',
-    WEB_DIST: '',
-    SMTP_HOST: '',
-    KAVENEGAR_API_KEY: '',
-  })
-  const app = await buildApp({ config, db: handle.db, logger: false })
-  await app.ready()
+  const app = await benchServer(handle.db)
   const db: Db = handle.db
   const owner = await registerUser(app)
   const [warehouse] = await listWarehouses(db, owner.orgId)
