@@ -132,19 +132,124 @@ describe('receipts allocated to a sale, its return and the cancellations', () =>
     await ok(call(owner, 'POST', `/payments/${next.id}/cancel`), 200)
   })
 
+  it('keeps a sale with receipts from being cancelled; a return lowers its due', async () => {
+    expect(refusal(await call(owner, 'POST', `/invoices/${s1.id}/cancel`))).toEqual([
+      422,
+      'UNPROCESSABLE',
+      'این فاکتور دریافت/پرداخت دارد؛ ابتدا آنها را باطل کنید',
+    ])
+    ret = await invoice(owner, {
+      type: 'sale_return',
+      partyId: C,
+      referenceInvoiceId: s1.id,
+      lines: [line(P1.id, '1', '2000')],
+    })
+    expect(await dueOf(owner, s1.id)).toEqual(['600', '6000'])
+    expect(
+      refusal(await pay(owner, { partyId: C, amount: '7000', allocations: [{ invoiceId: s1.id, amount: '6001' }] })),
+    ).toEqual([400, 'BAD_REQUEST', 'مبلغ تخصیص به فاکتور 1 از ماندهی آن (6000) بیشتر است'])
+  })
+
+  it('settles a sale at once with one receipt in the same transaction', async () => {
+    const settled = (type: string, quantity: string) =>
+      call(owner, 'POST', '/invoices/settled', {
+        invoice: { type, date: today, partyId: C, lines: [line(P1.id, quantity, '2000')] },
+        settle: { method: 'cash' },
+      })
+    const inv = await ok<InvoiceDto & { paymentId: string }>(settled('sale', '1'))
+    expect(inv).toMatchObject({ number: 2, status: 'posted', paidTotal: '2200', dueTotal: '0' })
+    const rec = await ok<PaymentDto>(call(owner, 'GET', `/payments/${inv.paymentId}`), 200)
+    expect(rec).toMatchObject({ type: 'receipt', number: 3, amount: '2200', unallocated: '0' })
+    expect(rec.note).toBe('تسویه‌ی فاکتور فروش 2')
+    expect(shape((await entriesOf(owner, rec.id))[0])).toEqual([
+      ['1101', 'D 2200', null],
+      ['1104', 'C 2200', C],
+    ])
+    expect(refusal(await settled('sale_return', '1'))).toEqual([
+      400,
+      'BAD_REQUEST',
+      'تسویهی فوری فقط برای فاکتور فروش یا خرید است',
+    ])
+    const short = await settled('sale', '100')
+    expect(short.statusCode).toBe(422)
+    expect(short.json().error.message).toMatch(/\(موجودی: 11، درخواست: 100\)$/)
+    // the refused settlement kept neither document nor their numbers
+    const next = await ok<InvoiceDto & { paymentId: string }>(settled('sale', '1'))
+    expect(next.number).toBe(3)
+    expect((await ok<PaymentDto>(call(owner, 'GET', `/payments/${next.paymentId}`), 200)).number).toBe(4)
+    await ok(call(owner, 'POST', `/payments/${next.paymentId}/cancel`), 200)
+    await ok(call(owner, 'POST', `/invoices/${next.id}/cancel`), 200)
+    expect(await stockOf(owner, P1.id)).toEqual(['11', '1100'])
+
+    const log = (await call(owner, 'GET', '/org/audit-log?pageSize=100')).json()
+    const actions = (log.items as { action: string; entityId: string; createdAt: string }[])
+      .filter((e) => e.entityId === inv.id || e.entityId === inv.paymentId)
+      .map((e) => e.action)
+    expect(actions.sort()).toEqual(['invoice.post', 'payment.create'])
+  })
+
+  it('cancels the return, then the receipt and the sale, and writes the audit entries', async () => {
+    await ok(call(owner, 'POST', `/invoices/${ret.id}/cancel`), 200)
+    expect(await stockOf(owner, P1.id)).toEqual(['10', '1100'])
+    expect(await dueOf(owner, s1.id)).toEqual(['600', '8200'])
+    const cancelled = await ok<PaymentDto>(call(owner, 'POST', `/payments/${r1.id}/cancel`), 200)
+    // a cancelled receipt keeps its allocations on record, but they no longer count
+    expect(cancelled).toMatchObject({ status: 'cancelled', unallocated: '400' })
+    expect(cancelled.allocations).toHaveLength(1)
+    expect(await dueOf(owner, s1.id)).toEqual(['0', '8800'])
+    const [, mirror] = await entriesOf(owner, r1.id)
+    expect(mirror?.description).toBe('ابطال دریافت وجه شماره 1')
+    expect(shape(mirror)).toEqual([
+      ['1101', 'C 1000', null],
+      ['1104', 'D 1000', C],
+    ])
+    expect(refusal(await call(owner, 'POST', `/payments/${r1.id}/cancel`))).toEqual([
+      422,
+      'UNPROCESSABLE',
+      'قبلاً باطل شده است',
+    ])
+    await ok(call(owner, 'POST', `/invoices/${s1.id}/cancel`), 200)
+    expect(await stockOf(owner, P1.id)).toEqual(['14', '1100'])
+    expect((await call(owner, 'GET', `/parties/${C}`)).json().balance).toBe('0')
+
+    const log = (await call(owner, 'GET', '/org/audit-log?pageSize=100')).json()
+    const summaries = (log.items as { action: string; summary: string }[])
+      .filter((e) => e.action.startsWith('payment.'))
+      .map((e) => `${e.action} ${e.summary}`)
+    expect(summaries).toEqual(
+      expect.arrayContaining(['payment.create دریافت 1000 از/به مشتری ب', 'payment.cancel ابطال دریافت 1000']),
+    )
+  })
+})
+
+describe('allocations of another kind or side', () => {
+  let owner: SignedIn
+  let S: string
+  let C: string
+  let P1: ProductDto
+  let s1: InvoiceDto
+
+  beforeAll(async () => {
+    owner = await signIn(app)
+    S = await party(owner, 'تامین', 'supplier')
+    C = await party(owner, 'مشتری', 'customer')
+    P1 = await stocked(owner, 'P1', '11', '1000')
+    s1 = await invoice(owner, { type: 'sale', partyId: C, lines: [line(P1.id, '1', '2000')] })
+  })
+
   it('refuses a receipt allocated to a purchase, to another party and to both sides', async () => {
     const B = await party(owner, 'هر دو', 'both')
-    const sB = await invoice(owner, { type: 'sale', partyId: B, lines: [line(P1.id, '1', '1100', '0')] })
-    const pB = await invoice(owner, { type: 'purchase', partyId: B, lines: [line(P1.id, '1', '1100', '0')] })
+    const sB = await invoice(owner, { type: 'sale', partyId: B, lines: [line(P1.id, '1', '1000', '0')] })
+    const pB = await invoice(owner, { type: 'purchase', partyId: B, lines: [line(P1.id, '1', '1000', '0')] })
     // a return of a purchase already paid is due back from the supplier
     const paid = await ok<PaymentDto>(
-      pay(owner, { type: 'payment', partyId: B, amount: '1100', allocations: [{ invoiceId: pB.id, amount: '1100' }] }),
+      pay(owner, { type: 'payment', partyId: B, amount: '1000', allocations: [{ invoiceId: pB.id, amount: '1000' }] }),
     )
     const prB = await invoice(owner, {
       type: 'purchase_return',
       partyId: B,
       referenceInvoiceId: pB.id,
-      lines: [line(P1.id, '1', '1100', '0')],
+      lines: [line(P1.id, '1', '1000', '0')],
     })
     const refused = (partyId: string, allocations: { invoiceId: string; amount: string }[]) =>
       pay(owner, { partyId, amount: '100', allocations }).then(refusal)
@@ -170,57 +275,7 @@ describe('receipts allocated to a sale, its return and the cancellations', () =>
     await ok(call(owner, 'POST', `/invoices/${prB.id}/cancel`), 200)
     await ok(call(owner, 'POST', `/payments/${paid.id}/cancel`), 200)
     for (const inv of [pB, sB]) await ok(call(owner, 'POST', `/invoices/${inv.id}/cancel`), 200)
-    expect(await stockOf(owner, P1.id)).toEqual(['11', '1100'])
-  })
-
-  it('keeps a sale with receipts from being cancelled; a return lowers its due', async () => {
-    expect(refusal(await call(owner, 'POST', `/invoices/${s1.id}/cancel`))).toEqual([
-      422,
-      'UNPROCESSABLE',
-      'این فاکتور دریافت/پرداخت دارد؛ ابتدا آنها را باطل کنید',
-    ])
-    ret = await invoice(owner, {
-      type: 'sale_return',
-      partyId: C,
-      referenceInvoiceId: s1.id,
-      lines: [line(P1.id, '1', '2000')],
-    })
-    expect(await dueOf(owner, s1.id)).toEqual(['600', '6000'])
-    expect(
-      refusal(await pay(owner, { partyId: C, amount: '7000', allocations: [{ invoiceId: s1.id, amount: '6001' }] })),
-    ).toEqual([400, 'BAD_REQUEST', 'مبلغ تخصیص به فاکتور 1 از ماندهی آن (6000) بیشتر است'])
-  })
-
-  it('cancels the return, then the receipt and the sale, and writes the audit entries', async () => {
-    await ok(call(owner, 'POST', `/invoices/${ret.id}/cancel`), 200)
-    expect(await dueOf(owner, s1.id)).toEqual(['600', '8200'])
-    const cancelled = await ok<PaymentDto>(call(owner, 'POST', `/payments/${r1.id}/cancel`), 200)
-    // a cancelled receipt keeps its allocations on record, but they no longer count
-    expect(cancelled).toMatchObject({ status: 'cancelled', unallocated: '400' })
-    expect(cancelled.allocations).toHaveLength(1)
-    expect(await dueOf(owner, s1.id)).toEqual(['0', '8800'])
-    const [, mirror] = await entriesOf(owner, r1.id)
-    expect(mirror?.description).toBe('ابطال دریافت وجه شماره 1')
-    expect(shape(mirror)).toEqual([
-      ['1101', 'C 1000', null],
-      ['1104', 'D 1000', C],
-    ])
-    expect(refusal(await call(owner, 'POST', `/payments/${r1.id}/cancel`))).toEqual([
-      422,
-      'UNPROCESSABLE',
-      'قبلاً باطل شده است',
-    ])
-    await ok(call(owner, 'POST', `/invoices/${s1.id}/cancel`), 200)
-    expect(await stockOf(owner, P1.id)).toEqual(['15', '1100'])
-    expect((await call(owner, 'GET', `/parties/${C}`)).json().balance).toBe('0')
-
-    const log = (await call(owner, 'GET', '/org/audit-log?pageSize=100')).json()
-    const summaries = (log.items as { action: string; summary: string }[])
-      .filter((e) => e.action.startsWith('payment.'))
-      .map((e) => `${e.action} ${e.summary}`)
-    expect(summaries).toEqual(
-      expect.arrayContaining(['payment.create دریافت 1000 از/به مشتری ب', 'payment.cancel ابطال دریافت 1000']),
-    )
+    expect(await stockOf(owner, P1.id)).toEqual(['10', '1000'])
   })
 })
 
@@ -361,5 +416,25 @@ describe.skipIf(!onRealPostgres)('receipts under concurrency on PostgreSQL', () 
       expect(refused.json().error.message).toBe('مبلغ تخصیص به فاکتور ' + sale.number + ' از مانده‌ی آن (0) بیشتر است')
       expect(await dueOf(owner, sale.id)).toEqual(['1000', '0'])
     }
+  })
+
+  it('commits settled sales and plain receipts of one organisation fired together', async () => {
+    const owner = await signIn(app)
+    const C = await party(owner, 'مشتری شلوغ', 'customer')
+    const P = await stocked(owner, 'R', '1000', '100')
+    const settled = () =>
+      call(owner, 'POST', '/invoices/settled', {
+        invoice: { type: 'sale', date: today, partyId: C, lines: [line(P.id, '1', '500', '0')] },
+        settle: { method: 'cash' },
+      })
+    const plain = () => pay(owner, { partyId: C, amount: '10' })
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => (i % 2 ? settled() : plain())))
+    expect(
+      answers.map((r) => r.statusCode),
+      answers.map((r) => r.body).join('\n'),
+    ).toEqual(Array(40).fill(201))
+    const receipts = (await call(owner, 'GET', '/payments?type=receipt&pageSize=100')).json().items as PaymentDto[]
+    expect(receipts.map((r) => r.number).sort((a, b) => a - b)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1))
+    expect((await call(owner, 'GET', `/parties/${C}`)).json().balance).toBe('-200')
   })
 })

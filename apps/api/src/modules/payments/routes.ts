@@ -4,7 +4,7 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import type { Db } from '../../db/client'
 import { audit } from '../../lib/audit'
 import { type AuthCtx, requireAuth } from '../../lib/context'
-import { auditSummary, cancelPayment, createPayment, getPayment, listPayments } from './service'
+import { auditSummary, cancelPayment, createPayment, getPayment, inRetriedTransaction, listPayments } from './service'
 
 /** The audit entry of a created receipt or payment, after the commit; never fails the request. */
 export function auditPaymentCreated(db: Db, auth: AuthCtx, rec: PaymentDto) {
@@ -26,7 +26,7 @@ export const paymentRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.post('/', { config: { minRole: 'sales' }, schema: { body: paymentBody } }, async (req, reply) => {
     const auth = requireAuth(req)
-    const rec = await app.db.transaction((tx) => createPayment(tx, auth.orgId, auth.userId, req.body))
+    const rec = await inRetriedTransaction(app.db, (tx) => createPayment(tx, auth.orgId, auth.userId, req.body))
     await auditPaymentCreated(app.db, auth, rec)
     return reply.code(201).send(rec)
   })

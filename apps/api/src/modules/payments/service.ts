@@ -1,11 +1,20 @@
 import { todayIso } from '@molvaren/shared/jalali'
 import { D, decimalText, roundMoney, sum } from '@molvaren/shared/money'
-import type { InvoiceType, PaymentBody, PaymentDto, PaymentQuery, PaymentType } from '@molvaren/shared/schemas/invoices'
+import {
+  INVOICE_TYPE_LABELS,
+  type InvoiceDto,
+  type InvoiceType,
+  type PaymentBody,
+  type PaymentDto,
+  type PaymentQuery,
+  type PaymentType,
+  type SettledInvoiceBody,
+} from '@molvaren/shared/schemas/invoices'
 import { and, desc, eq, gte, ilike, inArray, lte, or, type SQL, sql } from 'drizzle-orm'
-import type { DbOrTx } from '../../db/client'
+import type { Db, DbOrTx } from '../../db/client'
 import { schema } from '../../db/client'
 import { claimClientId } from '../../lib/client-id'
-import { badRequest, notFound, unprocessable } from '../../lib/errors'
+import { badRequest, findPgError, notFound, unprocessable } from '../../lib/errors'
 import { lockRow, lockRows } from '../../lib/lock'
 import { nextNumber, sequenceKey } from '../../lib/sequences'
 import {
@@ -16,7 +25,7 @@ import {
   reverseJournalEntry,
 } from '../accounting/service'
 import { containsPattern } from '../catalog/service'
-import { paidSub, returnCreditSql } from '../invoices/service'
+import { createInvoice, getInvoice, paidSub, returnCreditSql } from '../invoices/service'
 import { resolveLedgerAccount } from '../treasury/service'
 
 const { accounts, invoices, parties, paymentAllocations, payments, treasuryAccounts } = schema
@@ -132,11 +141,16 @@ export async function listPayments(db: DbOrTx, orgId: string, query: PaymentQuer
   return { items: await attachAllocations(db, rows), total: count?.n ?? 0, page: query.page, pageSize: query.pageSize }
 }
 
+/**
+ * `number` is a receipt or payment number the caller already took, so that a path posting another entry first
+ * still takes its counters in the one order every path keeps: payment, then invoice, then journal.
+ */
 export async function createPayment(
   db: DbOrTx,
   orgId: string,
   userId: string | null,
   body: PaymentBody,
+  number?: number,
 ): Promise<PaymentDto> {
   await claimClientId(db, 'payments', orgId, body.id, (id) => getPayment(db, orgId, id))
 
@@ -225,7 +239,8 @@ export async function createPayment(
     throw badRequest('در یک سند نمی‌شود هم فاکتور فروش و هم فاکتور خرید را تسویه کرد؛ دو سند جدا ثبت کنید')
   }
 
-  const number = await nextNumber(db, orgId, sequenceKey.payment(body.type))
+  number ??= await nextNumber(db, orgId, sequenceKey.payment(body.type))
+
   const [row] = await db
     .insert(payments)
     .values({
@@ -313,4 +328,55 @@ export async function cancelPayment(db: DbOrTx, orgId: string, userId: string | 
 export function auditSummary(rec: PaymentDto, action: 'create' | 'cancel'): string {
   const kind = rec.type === 'receipt' ? 'دریافت' : 'پرداخت'
   return action === 'create' ? `${kind} ${rec.amount} از/به ${rec.partyName}` : `ابطال ${kind} ${rec.amount}`
+}
+
+/** A sale or purchase created, posted and settled in full by one receipt or payment, in the caller's transaction. */
+export async function createSettledInvoice(
+  db: DbOrTx,
+  orgId: string,
+  userId: string | null,
+  body: SettledInvoiceBody,
+): Promise<{ invoice: InvoiceDto; payment: PaymentDto | null }> {
+  const type: PaymentType = body.invoice.type === 'sale' ? 'receipt' : 'payment'
+  const key = sequenceKey.payment(type)
+  // the payment number first: a plain receipt takes the payment counter before the journal's, so must this path
+  const number = await nextNumber(db, orgId, key)
+  const invoice = await createInvoice(db, orgId, userId, { ...body.invoice, post: true })
+  if (!D(invoice.total).gt(0)) {
+    // nothing to settle; the counter row is still ours, so the number goes back without a gap
+    await db.execute(
+      sql`update sequences set value = value - 1 where org_id = ${orgId} and key = ${key} and value = ${number}`,
+    )
+    return { invoice, payment: null }
+  }
+  const payment = await createPayment(
+    db,
+    orgId,
+    userId,
+    {
+      type,
+      date: invoice.date,
+      partyId: invoice.partyId,
+      amount: invoice.total,
+      method: body.settle.method,
+      accountId: body.settle.accountId ?? null,
+      reference: body.settle.reference ?? null,
+      note: `تسویه‌ی ${INVOICE_TYPE_LABELS[invoice.type]} ${invoice.number}`,
+      allocations: [{ invoiceId: invoice.id, amount: invoice.total }],
+    },
+    number,
+  )
+  return { invoice: await getInvoice(db, orgId, invoice.id), payment }
+}
+
+const RETRIED = ['40P01', '40001'] as const
+
+/** Runs `work` in a transaction, once more when the database broke it off as a deadlock or serialization victim. */
+export async function inRetriedTransaction<T>(db: Db, work: (tx: DbOrTx) => Promise<T>): Promise<T> {
+  try {
+    return await db.transaction(work)
+  } catch (err) {
+    if (!findPgError(err, RETRIED)) throw err
+    return db.transaction(work)
+  }
 }
