@@ -434,7 +434,9 @@ describe.skipIf(!onRealPostgres)('receipts under concurrency on PostgreSQL', () 
       answers.map((r) => r.body).join('\n'),
     ).toEqual(Array(40).fill(201))
     const receipts = (await call(owner, 'GET', '/payments?type=receipt&pageSize=100')).json().items as PaymentDto[]
-    expect(receipts.map((r) => r.number).sort((a, b) => (a ?? 0) - (b ?? 0))).toEqual(Array.from({ length: 40 }, (_, i) => i + 1))
+    expect(receipts.map((r) => r.number).sort((a, b) => (a ?? 0) - (b ?? 0))).toEqual(
+      Array.from({ length: 40 }, (_, i) => i + 1),
+    )
     expect((await call(owner, 'GET', `/parties/${C}`)).json().balance).toBe('-200')
   })
 })
