@@ -1,9 +1,18 @@
 import { idParam } from '@molvaren/shared/schemas/common'
-import { INVOICE_TYPE_LABELS, type InvoiceDto, invoiceBody, invoiceQuery } from '@molvaren/shared/schemas/invoices'
+import {
+  INVOICE_TYPE_LABELS,
+  type InvoiceDto,
+  invoiceBody,
+  invoiceQuery,
+  settledInvoiceBody,
+} from '@molvaren/shared/schemas/invoices'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import type { Db } from '../../db/client'
 import { audit } from '../../lib/audit'
 import { type AuthCtx, requireAuth } from '../../lib/context'
+import { badRequest } from '../../lib/errors'
+import { auditPaymentCreated } from '../payments/routes'
+import { createSettledInvoice, inRetriedTransaction } from '../payments/service'
 import {
   cancelInvoice,
   createInvoice,
@@ -39,6 +48,18 @@ export const invoiceRoutes: FastifyPluginAsyncZod = async (app) => {
     const inv = await app.db.transaction((tx) => createInvoice(tx, auth.orgId, auth.userId, req.body))
     if (inv.status === 'posted') await auditPosted(app.db, auth, 'invoice.post', inv)
     return reply.code(201).send(inv)
+  })
+
+  app.post('/settled', { config: WRITE, schema: { body: settledInvoiceBody } }, async (req, reply) => {
+    const auth = requireAuth(req)
+    const { type } = req.body.invoice
+    if (type !== 'sale' && type !== 'purchase') throw badRequest('تسویه‌ی فوری فقط برای فاکتور فروش یا خرید است')
+    const { invoice, payment } = await inRetriedTransaction(app.db, (tx) =>
+      createSettledInvoice(tx, auth.orgId, auth.userId, req.body),
+    )
+    await auditPosted(app.db, auth, 'invoice.post', invoice)
+    if (payment) await auditPaymentCreated(app.db, auth, payment)
+    return reply.code(201).send({ ...invoice, paymentId: payment?.id ?? null })
   })
 
   app.put('/:id', { config: WRITE, schema: { params: idParam, body: invoiceBody } }, async (req) => {

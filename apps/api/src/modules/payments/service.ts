@@ -1,0 +1,382 @@
+import { todayIso } from '@molvaren/shared/jalali'
+import { D, decimalText, roundMoney, sum } from '@molvaren/shared/money'
+import {
+  INVOICE_TYPE_LABELS,
+  type InvoiceDto,
+  type InvoiceType,
+  type PaymentBody,
+  type PaymentDto,
+  type PaymentQuery,
+  type PaymentType,
+  type SettledInvoiceBody,
+} from '@molvaren/shared/schemas/invoices'
+import { and, desc, eq, gte, ilike, inArray, lte, or, type SQL, sql } from 'drizzle-orm'
+import type { Db, DbOrTx } from '../../db/client'
+import { schema } from '../../db/client'
+import { claimClientId } from '../../lib/client-id'
+import { badRequest, findPgError, notFound, unprocessable } from '../../lib/errors'
+import { lockRow, lockRows } from '../../lib/lock'
+import { nextNumber, sequenceKey } from '../../lib/sequences'
+import {
+  getSystemAccounts,
+  type JournalLineInput,
+  postJournalEntry,
+  resolveFiscalYear,
+  reverseJournalEntry,
+} from '../accounting/service'
+import { containsPattern } from '../catalog/service'
+import { createInvoice, getInvoice, paidSub, returnCreditSql } from '../invoices/service'
+import { resolveLedgerAccount } from '../treasury/service'
+
+const { accounts, invoices, parties, paymentAllocations, payments, treasuryAccounts } = schema
+
+export const TYPE_LABEL: Record<PaymentType, string> = { receipt: 'دریافت وجه', payment: 'پرداخت وجه' }
+
+const fixed4 = (v: Parameters<typeof D>[0]) => roundMoney(v, 4).toFixed(4)
+const paymentNotFound = () => notFound('سند دریافت/پرداخت')
+
+/** Which invoice types each kind of document may settle. */
+const SETTLES: Record<PaymentType, readonly InvoiceType[]> = {
+  receipt: ['sale', 'purchase_return'],
+  payment: ['purchase', 'sale_return'],
+}
+const sideOf = (type: InvoiceType): 'ar' | 'ap' => (type === 'sale' || type === 'sale_return' ? 'ar' : 'ap')
+
+type PaymentRow = typeof payments.$inferSelect
+export type PaymentListRow = { row: PaymentRow; partyName: string; accountName: string }
+
+const listColumns = { row: payments, partyName: parties.name, accountName: accounts.name }
+
+/** Payment rows joined with their names become records; the allocations of all rows come in one query. */
+export async function attachAllocations(db: DbOrTx, rows: PaymentListRow[]): Promise<PaymentDto[]> {
+  const ids = rows.map((r) => r.row.id)
+  const allocs = ids.length
+    ? await db
+        .select({
+          paymentId: paymentAllocations.paymentId,
+          invoiceId: paymentAllocations.invoiceId,
+          invoiceNumber: invoices.number,
+          invoiceType: invoices.type,
+          amount: paymentAllocations.amount,
+        })
+        .from(paymentAllocations)
+        .innerJoin(invoices, eq(invoices.id, paymentAllocations.invoiceId))
+        .where(inArray(paymentAllocations.paymentId, ids))
+        .orderBy(invoices.number, paymentAllocations.id)
+    : []
+  return rows.map(({ row, partyName, accountName }) => {
+    const own = allocs.filter((a) => a.paymentId === row.id)
+    return {
+      id: row.id,
+      version: row.version,
+      type: row.type as PaymentType,
+      number: row.number,
+      status: row.status as PaymentDto['status'],
+      date: row.date,
+      partyId: row.partyId,
+      partyName,
+      amount: decimalText(row.amount),
+      method: row.method as PaymentDto['method'],
+      accountId: row.accountId,
+      accountName,
+      reference: row.reference,
+      note: row.note,
+      journalEntryId: row.journalEntryId,
+      allocations: own.map((a) => ({
+        invoiceId: a.invoiceId,
+        invoiceNumber: a.invoiceNumber as number,
+        invoiceType: a.invoiceType as InvoiceType,
+        amount: decimalText(a.amount),
+      })),
+      unallocated: decimalText(D(row.amount).minus(sum(own.map((a) => a.amount)))),
+      createdAt: row.createdAt,
+    }
+  })
+}
+
+export async function getPayment(db: DbOrTx, orgId: string, id: string): Promise<PaymentDto> {
+  const rows = await db
+    .select(listColumns)
+    .from(payments)
+    .innerJoin(parties, eq(parties.id, payments.partyId))
+    .innerJoin(accounts, eq(accounts.id, payments.accountId))
+    .where(and(eq(payments.orgId, orgId), eq(payments.id, id)))
+  const [rec] = await attachAllocations(db, rows)
+  if (!rec) throw paymentNotFound()
+  return rec
+}
+
+export async function listPayments(db: DbOrTx, orgId: string, query: PaymentQuery) {
+  const conds: SQL[] = [eq(payments.orgId, orgId)]
+  if (query.accountId) conds.push(eq(payments.accountId, query.accountId))
+  if (query.q) {
+    const like = containsPattern(query.q)
+    const match = or(
+      sql`${payments.number}::text = ${query.q}`,
+      ilike(payments.reference, like),
+      ilike(payments.note, like),
+      ilike(parties.name, like),
+    )
+    if (match) conds.push(match)
+  }
+  if (query.type) conds.push(eq(payments.type, query.type))
+  if (query.partyId) conds.push(eq(payments.partyId, query.partyId))
+  if (query.from) conds.push(gte(payments.date, query.from))
+  if (query.to) conds.push(lte(payments.date, query.to))
+  const where = and(...conds)
+  const [count] = await db
+    .select({ n: sql<number>`count(*)::int` })
+    .from(payments)
+    .innerJoin(parties, eq(parties.id, payments.partyId))
+    .where(where)
+  const rows = await db
+    .select(listColumns)
+    .from(payments)
+    .innerJoin(parties, eq(parties.id, payments.partyId))
+    .innerJoin(accounts, eq(accounts.id, payments.accountId))
+    .where(where)
+    .orderBy(desc(payments.date), desc(payments.number))
+    .limit(query.pageSize)
+    .offset((query.page - 1) * query.pageSize)
+  return { items: await attachAllocations(db, rows), total: count?.n ?? 0, page: query.page, pageSize: query.pageSize }
+}
+
+/**
+ * `number` is a receipt or payment number the caller already took, so that a path posting another entry first
+ * still takes its counters in the one order every path keeps: payment, then invoice, then journal.
+ */
+export async function createPayment(
+  db: DbOrTx,
+  orgId: string,
+  userId: string | null,
+  body: PaymentBody,
+  number?: number,
+): Promise<PaymentDto> {
+  await claimClientId(db, 'payments', orgId, body.id, (id) => getPayment(db, orgId, id))
+
+  const [party] = await db
+    .select({ id: parties.id, name: parties.name, type: parties.type })
+    .from(parties)
+    .where(and(eq(parties.orgId, orgId), eq(parties.id, body.partyId)))
+  if (!party) throw badRequest('طرف حساب معتبر نیست')
+
+  const system = await getSystemAccounts(db, orgId)
+  const method = body.method
+  if (method === 'cheque') {
+    if (!body.cheque) throw badRequest('اطلاعات چک را وارد کنید')
+    // the cheque register is not in this server yet; a cheque document without its cheque would be half-made
+    throw unprocessable('ثبت دریافت/پرداخت با چک هنوز پشتیبانی نمی‌شود')
+  }
+
+  let moneyAccountId: string
+  if (body.accountId) moneyAccountId = body.accountId
+  else moneyAccountId = await resolveLedgerAccount(db, orgId, null, method === 'cash' ? 'cash' : 'bank')
+  const [money] = await db
+    .select({ id: accounts.id, type: accounts.type, isGroup: accounts.isGroup, treasury: treasuryAccounts.id })
+    .from(accounts)
+    .leftJoin(
+      treasuryAccounts,
+      and(eq(treasuryAccounts.ledgerAccountId, accounts.id), eq(treasuryAccounts.orgId, orgId)),
+    )
+    .where(and(eq(accounts.orgId, orgId), eq(accounts.id, moneyAccountId)))
+  if (!money || money.isGroup || money.type !== 'asset' || !money.treasury) {
+    throw badRequest('حساب صندوق/بانک معتبر نیست')
+  }
+
+  const allocTotal = sum(body.allocations.map((a) => a.amount))
+  if (allocTotal.gt(D(body.amount))) throw badRequest('جمع تخصیص‌ها از مبلغ بیشتر است')
+  if (new Set(body.allocations.map((a) => a.invoiceId.toLowerCase())).size !== body.allocations.length) {
+    throw badRequest('فاکتور تکراری در تخصیص‌ها')
+  }
+
+  // the same row locks that posting and cancelling an invoice take, so the due amount is read under them
+  await lockRows(
+    db,
+    'invoices',
+    body.allocations.map((a) => a.invoiceId),
+  )
+  const found = body.allocations.length
+    ? await db
+        .select({
+          id: invoices.id,
+          orgId: invoices.orgId,
+          partyId: invoices.partyId,
+          number: invoices.number,
+          type: invoices.type,
+          status: invoices.status,
+          total: invoices.total,
+          paid: sql<string>`${paidSub()}::text`,
+          credit: sql<string>`${returnCreditSql()}::text`,
+        })
+        .from(invoices)
+        .where(
+          inArray(
+            invoices.id,
+            body.allocations.map((a) => a.invoiceId),
+          ),
+        )
+    : []
+  const title = TYPE_LABEL[body.type]
+  const sides = new Set<'ar' | 'ap'>()
+  for (const a of body.allocations) {
+    const inv = found.find((f) => f.id === a.invoiceId && f.orgId === orgId)
+    if (!inv) throw badRequest('فاکتور تخصیص معتبر نیست')
+    if (inv.partyId !== party.id) throw badRequest(`فاکتور ${inv.number} متعلق به این طرف حساب نیست`)
+    if (inv.status !== 'posted') throw badRequest(`فاکتور ${inv.number} ثبت نهایی نشده است`)
+    const type = inv.type as InvoiceType
+    if (!SETTLES[body.type].includes(type)) {
+      throw badRequest(`نوع فاکتور ${inv.number} با این ${title} همخوانی ندارد`)
+    }
+    const due = D(inv.total).minus(inv.paid).minus(inv.credit)
+    if (D(a.amount).gt(due)) {
+      throw badRequest(`مبلغ تخصیص به فاکتور ${inv.number} از مانده‌ی آن (${decimalText(due)}) بیشتر است`)
+    }
+    sides.add(sideOf(type))
+  }
+
+  await resolveFiscalYear(db, orgId, body.date)
+  if (sides.size > 1) {
+    throw badRequest('در یک سند نمی‌شود هم فاکتور فروش و هم فاکتور خرید را تسویه کرد؛ دو سند جدا ثبت کنید')
+  }
+
+  number ??= await nextNumber(db, orgId, sequenceKey.payment(body.type))
+
+  const [row] = await db
+    .insert(payments)
+    .values({
+      ...(body.id ? { id: body.id } : {}),
+      orgId,
+      type: body.type,
+      number,
+      status: 'posted',
+      date: body.date,
+      partyId: party.id,
+      amount: fixed4(body.amount),
+      method,
+      accountId: money.id,
+      reference: body.reference ?? null,
+      note: body.note ?? null,
+      createdBy: userId,
+    })
+    .returning({ id: payments.id })
+  if (!row) throw new Error('payment insert failed')
+  if (body.allocations.length) {
+    await db
+      .insert(paymentAllocations)
+      .values(
+        body.allocations.map((a) => ({ orgId, paymentId: row.id, invoiceId: a.invoiceId, amount: fixed4(a.amount) })),
+      )
+  }
+
+  const [onlySide] = [...sides]
+  const sideKey: 'ar' | 'ap' =
+    onlySide ??
+    (body.type === 'receipt' ? (party.type === 'supplier' ? 'ap' : 'ar') : party.type === 'customer' ? 'ar' : 'ap')
+  const partyAccount = system[sideKey]
+  if (!partyAccount) throw unprocessable(`حساب سیستمی «${sideKey}» تعریف نشده است`)
+  const text = `${title} شماره ${number} - ${party.name}`
+  const amount = fixed4(body.amount)
+  const moneyLine = (side: 'debit' | 'credit'): JournalLineInput => ({
+    accountId: money.id,
+    [side]: amount,
+    description: body.reference ?? null,
+  })
+  const partyLine = (side: 'debit' | 'credit'): JournalLineInput => ({
+    accountId: partyAccount,
+    [side]: amount,
+    partyId: party.id,
+    description: text,
+    carFileId: body.carFileId ?? null,
+  })
+  const entry = await postJournalEntry(db, orgId, {
+    date: body.date,
+    description: text,
+    sourceType: 'payment',
+    sourceId: row.id,
+    createdBy: userId,
+    lines:
+      body.type === 'receipt' ? [moneyLine('debit'), partyLine('credit')] : [partyLine('debit'), moneyLine('credit')],
+  })
+  await db.update(payments).set({ journalEntryId: entry.id }).where(eq(payments.id, row.id))
+  return getPayment(db, orgId, row.id)
+}
+
+export async function cancelPayment(db: DbOrTx, orgId: string, userId: string | null, id: string): Promise<void> {
+  await lockRow(db, 'payments', id)
+  const [p] = await db
+    .select()
+    .from(payments)
+    .where(and(eq(payments.orgId, orgId), eq(payments.id, id)))
+  if (!p) throw paymentNotFound()
+  if (p.status === 'cancelled') throw unprocessable('قبلاً باطل شده است')
+  if (p.journalEntryId) {
+    const title = TYPE_LABEL[p.type as PaymentType]
+    // ISO dates order as text: the later of the payment date and today
+    const date = [p.date, todayIso()].sort()[1] as string
+    await reverseJournalEntry(db, orgId, p.journalEntryId, {
+      date,
+      description: `ابطال ${title} شماره ${p.number}`,
+      sourceType: 'payment',
+      sourceId: p.id,
+      createdBy: userId,
+    })
+  }
+  await db.update(payments).set({ status: 'cancelled' }).where(eq(payments.id, p.id))
+}
+
+/** The audit text of a created or cancelled receipt or payment. */
+export function auditSummary(rec: PaymentDto, action: 'create' | 'cancel'): string {
+  const kind = rec.type === 'receipt' ? 'دریافت' : 'پرداخت'
+  return action === 'create' ? `${kind} ${rec.amount} از/به ${rec.partyName}` : `ابطال ${kind} ${rec.amount}`
+}
+
+/** A sale or purchase created, posted and settled in full by one receipt or payment, in the caller's transaction. */
+export async function createSettledInvoice(
+  db: DbOrTx,
+  orgId: string,
+  userId: string | null,
+  body: SettledInvoiceBody,
+): Promise<{ invoice: InvoiceDto; payment: PaymentDto | null }> {
+  const type: PaymentType = body.invoice.type === 'sale' ? 'receipt' : 'payment'
+  const key = sequenceKey.payment(type)
+  // the payment number first: a plain receipt takes the payment counter before the journal's, so must this path
+  const number = await nextNumber(db, orgId, key)
+  const invoice = await createInvoice(db, orgId, userId, { ...body.invoice, post: true })
+  if (!D(invoice.total).gt(0)) {
+    // nothing to settle; the counter row is still ours, so the number goes back without a gap
+    await db.execute(
+      sql`update sequences set value = value - 1 where org_id = ${orgId} and key = ${key} and value = ${number}`,
+    )
+    return { invoice, payment: null }
+  }
+  const payment = await createPayment(
+    db,
+    orgId,
+    userId,
+    {
+      type,
+      date: invoice.date,
+      partyId: invoice.partyId,
+      amount: invoice.total,
+      method: body.settle.method,
+      accountId: body.settle.accountId ?? null,
+      reference: body.settle.reference ?? null,
+      note: `تسویه‌ی ${INVOICE_TYPE_LABELS[invoice.type]} ${invoice.number}`,
+      allocations: [{ invoiceId: invoice.id, amount: invoice.total }],
+    },
+    number,
+  )
+  return { invoice: await getInvoice(db, orgId, invoice.id), payment }
+}
+
+const RETRIED = ['40P01', '40001'] as const
+
+/** Runs `work` in a transaction, once more when the database broke it off as a deadlock or serialization victim. */
+export async function inRetriedTransaction<T>(db: Db, work: (tx: DbOrTx) => Promise<T>): Promise<T> {
+  try {
+    return await db.transaction(work)
+  } catch (err) {
+    if (!findPgError(err, RETRIED)) throw err
+    return db.transaction(work)
+  }
+}
