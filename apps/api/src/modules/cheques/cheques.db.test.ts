@@ -318,6 +318,27 @@ describe('cheques of suppliers: control accounts, endorsement and issued cheques
   })
 })
 
+describe('clearing and bouncing issued cheques', () => {
+  it.each([
+    ['clear', 'پاس شدن چک شماره 400', '1102', null, 'cleared'],
+    ['bounce', 'برگشت چک شماره 400', '2101', 'S', 'bounced'],
+  ])('%s posts from notes payable', async (action, text, code, partyOnCredit, status) => {
+    const owner = await signIn(app)
+    const S = await party(owner, 'تامین الف', 'supplier')
+    const { cheque } = await byCheque(owner, { type: 'payment', partyId: S, amount: '250' }, { number: '400' })
+    expect(cheque.treasuryAccountId).toBeNull()
+    const after = await ok<ChequeDto>(act(owner, cheque.id, { action }), 200)
+    expect(after.status).toBe(status)
+    const [entry] = await entriesOf(owner, 'cheque', cheque.id)
+    expect(entry?.description).toBe(text)
+    expect(shape(entry)).toEqual([
+      ['2105', 'D 250', S],
+      [code, 'C 250', partyOnCredit ? S : null],
+    ])
+    expect(refusal(await call(owner, 'POST', `/payments/${cheque.paymentId}/cancel`))[0]).toBe(422)
+  })
+})
+
 describe('listing and summarising cheques', () => {
   it('orders by due date then newest, filters and counts open cheques due soon', async () => {
     const owner = await signIn(app)
