@@ -25,6 +25,7 @@ import {
   reverseJournalEntry,
 } from '../accounting/service'
 import { containsPattern } from '../catalog/service'
+import { cancelChequeOfPayment, createChequeForPayment } from '../cheques/service'
 import { createInvoice, getInvoice, paidSub, returnCreditSql } from '../invoices/service'
 import { resolveLedgerAccount } from '../treasury/service'
 
@@ -162,14 +163,25 @@ export async function createPayment(
 
   const system = await getSystemAccounts(db, orgId)
   const method = body.method
-  if (method === 'cheque') {
-    if (!body.cheque) throw badRequest('اطلاعات چک را وارد کنید')
-    // the cheque register is not in this server yet; a cheque document without its cheque would be half-made
-    throw unprocessable('ثبت دریافت/پرداخت با چک هنوز پشتیبانی نمی‌شود')
+  const cheque = method === 'cheque' ? body.cheque : null
+  if (method === 'cheque' && !cheque) throw badRequest('اطلاعات چک را وارد کنید')
+  if (cheque?.id) {
+    // a replayed cheque answers the payment that recorded it
+    await claimClientId(db, 'cheques', orgId, cheque.id, async (id) => {
+      const [c] = await db
+        .select({ paymentId: schema.cheques.paymentId })
+        .from(schema.cheques)
+        .where(eq(schema.cheques.id, id))
+      return c?.paymentId ? getPayment(db, orgId, c.paymentId) : null
+    })
   }
 
   let moneyAccountId: string
-  if (body.accountId) moneyAccountId = body.accountId
+  if (cheque) {
+    const notes = system[body.type === 'receipt' ? 'notes_receivable' : 'notes_payable']
+    if (!notes) throw unprocessable('حساب اسناد دریافتنی/پرداختنی تعریف نشده است')
+    moneyAccountId = notes
+  } else if (body.accountId) moneyAccountId = body.accountId
   else moneyAccountId = await resolveLedgerAccount(db, orgId, null, method === 'cash' ? 'cash' : 'bank')
   const [money] = await db
     .select({ id: accounts.id, type: accounts.type, isGroup: accounts.isGroup, treasury: treasuryAccounts.id })
@@ -179,7 +191,7 @@ export async function createPayment(
       and(eq(treasuryAccounts.ledgerAccountId, accounts.id), eq(treasuryAccounts.orgId, orgId)),
     )
     .where(and(eq(accounts.orgId, orgId), eq(accounts.id, moneyAccountId)))
-  if (!money || money.isGroup || money.type !== 'asset' || !money.treasury) {
+  if (!money || money.isGroup || (!cheque && (money.type !== 'asset' || !money.treasury))) {
     throw badRequest('حساب صندوق/بانک معتبر نیست')
   }
 
@@ -279,6 +291,7 @@ export async function createPayment(
   const moneyLine = (side: 'debit' | 'credit'): JournalLineInput => ({
     accountId: money.id,
     [side]: amount,
+    partyId: cheque ? party.id : null,
     description: body.reference ?? null,
   })
   const partyLine = (side: 'debit' | 'credit'): JournalLineInput => ({
@@ -298,6 +311,16 @@ export async function createPayment(
       body.type === 'receipt' ? [moneyLine('debit'), partyLine('credit')] : [partyLine('debit'), moneyLine('credit')],
   })
   await db.update(payments).set({ journalEntryId: entry.id }).where(eq(payments.id, row.id))
+  if (cheque) {
+    await createChequeForPayment(db, orgId, userId, {
+      type: body.type === 'receipt' ? 'received' : 'issued',
+      partyId: party.id,
+      amount,
+      paymentId: row.id,
+      info: cheque,
+      date: body.date,
+    })
+  }
   return getPayment(db, orgId, row.id)
 }
 
@@ -309,6 +332,7 @@ export async function cancelPayment(db: DbOrTx, orgId: string, userId: string | 
     .where(and(eq(payments.orgId, orgId), eq(payments.id, id)))
   if (!p) throw paymentNotFound()
   if (p.status === 'cancelled') throw unprocessable('قبلاً باطل شده است')
+  await cancelChequeOfPayment(db, orgId, p.id)
   if (p.journalEntryId) {
     const title = TYPE_LABEL[p.type as PaymentType]
     // ISO dates order as text: the later of the payment date and today
