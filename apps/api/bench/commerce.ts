@@ -1,0 +1,312 @@
+// Sale invoices over real HTTP: 3-line invoices posted straight away (stock out, cost of goods, receivable)
+// over 50 organisations at 1, 16 and 64 clients, server with 1 and 4 workers over PostgreSQL with fsync on,
+// then one single-worker run on the embedded engine. Ends by checking stock and journal invariants in SQL.
+//
+//   npm run bench:commerce [-- --quick] [--workers 1,4] [--seconds 8] [--orgs 50] [--per-process 16] [--no-pglite]
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { parseArgs } from 'node:util'
+import { sql } from 'drizzle-orm'
+import pg from 'pg'
+import { buildApp } from '../src/app'
+import { loadConfig } from '../src/config'
+import { createDb, type Db } from '../src/db/client'
+import { registerUser } from '../test/factories'
+import type { LoadRequest } from './load-client'
+import {
+  combine,
+  drive,
+  httpJobs,
+  type PhaseFigures,
+  type Postgres,
+  startPostgres,
+  startServer,
+  textTable,
+} from './load-kit'
+
+const { values: args } = parseArgs({
+  options: {
+    quick: { type: 'boolean', default: false },
+    workers: { type: 'string' },
+    seconds: { type: 'string' },
+    orgs: { type: 'string', default: '50' },
+    'per-process': { type: 'string', default: '16' },
+    'no-pglite': { type: 'boolean', default: false },
+  },
+})
+const QUICK = args.quick === true
+const WORKERS = (args.workers ?? '1,4').split(',').map(Number)
+const SECONDS = Number(args.seconds ?? (QUICK ? 2 : 8))
+const ORGS = Number(args.orgs)
+const PER_PROCESS = Number(args['per-process'])
+const WARMUP = QUICK ? 5 : 30
+const CLIENTS = [1, 16, 64]
+// enough stock that no phase runs out: an exhausted product would turn into refusals, not throughput
+const OPENING_QUANTITY = '100000000'
+const SECRET = randomBytes(32).toString('hex')
+const DATE = new Date().toISOString().slice(0, 10)
+
+interface Row {
+  engine: string
+  workers: number
+  clients: number
+  orgs: number
+  figures: PhaseFigures
+}
+
+interface OrgSale {
+  authorization: string
+  body: string
+}
+
+async function scratchDatabase(serverUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `mv_commerce_${randomBytes(4).toString('hex')}`
+  const admin = new pg.Client({ connectionString: serverUrl })
+  await admin.connect()
+  await admin.query(`create database ${name}`)
+  const u = new URL(serverUrl)
+  u.pathname = `/${name}`
+  return {
+    url: u.toString(),
+    drop: async () => {
+      await admin.query(`drop database if exists ${name} with (force)`)
+      await admin.end()
+    },
+  }
+}
+
+/** Organisations with three stocked products and one customer each, made through the API in process. */
+async function prepareOrgs(db: Db): Promise<OrgSale[]> {
+  const config = loadConfig({
+    NODE_ENV: 'test',
+    LOG_LEVEL: 'silent',
+    JWT_SECRET: SECRET,
+    ACCESS_TOKEN_TTL: '6h',
+    DATABASE_URL: '',
+    WEB_DIST: '',
+    SMTP_HOST: '',
+    KAVENEGAR_API_KEY: '',
+  })
+  const app = await buildApp({ config, db, logger: false })
+  await app.ready()
+  try {
+    const made: OrgSale[] = []
+    for (let i = 0; i < ORGS; i++) {
+      const u = await registerUser(app, { orgName: `فروشگاه سنجش ${i + 1}` })
+      const call = async <T>(method: 'GET' | 'POST', url: string, payload?: object, status = 201): Promise<T> => {
+        const res = await app.inject({ method, url: `/api/v1${url}`, headers: u.authHeader, payload })
+        if (res.statusCode !== status) throw new Error(`setup ${method} ${url}: ${res.statusCode} ${res.body}`)
+        return res.json() as T
+      }
+      const products: string[] = []
+      for (let p = 1; p <= 3; p++) {
+        const made = await call<{ id: string }>('POST', '/products', {
+          sku: `S${p}`,
+          name: `کالای سنجش ${p}`,
+          salePrice: String(1000 * p),
+        })
+        products.push(made.id)
+      }
+      const warehouses = await call<{ id: string }[]>('GET', '/warehouses', undefined, 200)
+      const warehouseId =
+        warehouses[0]?.id ?? (await call<{ id: string }>('POST', '/warehouses', { name: 'انبار اصلی' })).id
+      await call('POST', '/inventory/adjustments', {
+        date: DATE,
+        warehouseId,
+        reason: 'opening',
+        lines: products.map((productId, k) => ({
+          productId,
+          quantityDelta: OPENING_QUANTITY,
+          unitCost: String(600 * (k + 1)),
+        })),
+      })
+      const customer = await call<{ id: string }>('POST', '/parties', { name: 'مشتری سنجش', type: 'customer' })
+      made.push({
+        authorization: u.authHeader.authorization,
+        body: JSON.stringify({
+          type: 'sale',
+          date: DATE,
+          partyId: customer.id,
+          post: true,
+          lines: products.map((productId, k) => ({
+            productId,
+            quantity: String(k + 1),
+            unitPrice: String(1000 * (k + 1)),
+            taxRatePercent: '10',
+          })),
+        }),
+      })
+    }
+    return made
+  } finally {
+    await app.close()
+  }
+}
+
+const saleRequest = (o: OrgSale): LoadRequest => ({
+  method: 'POST',
+  path: '/api/v1/invoices',
+  headers: { authorization: o.authorization, 'content-type': 'application/json' },
+  body: o.body,
+  status: 201,
+})
+
+/** Stock rows that differ from the sum of their moves, and journal entries whose sides differ. */
+async function invariants(db: Db): Promise<{ invoices: number; stock: unknown[]; journal: unknown[] }> {
+  const rows = async (q: ReturnType<typeof sql>) => ((await db.execute(q)) as unknown as { rows: unknown[] }).rows
+  const stock = await rows(sql`select s.product_id, s.warehouse_id, s.quantity::text as quantity,
+      coalesce(m.total, 0)::text as moves
+    from product_stock s
+    left join (select product_id, warehouse_id, sum(quantity) as total from stock_moves
+               group by product_id, warehouse_id) m
+      on m.product_id = s.product_id and m.warehouse_id = s.warehouse_id
+    where s.quantity <> coalesce(m.total, 0)`)
+  const journal = await rows(sql`select entry_id, sum(debit)::text as debit, sum(credit)::text as credit
+    from journal_lines group by entry_id having sum(debit) <> sum(credit)`)
+  const count = (await rows(sql`select count(*)::int as n from invoices`)) as { n: number }[]
+  return { invoices: Number(count[0]?.n ?? 0), stock, journal }
+}
+
+async function runPhases(
+  engine: string,
+  env: Record<string, string>,
+  workersList: number[],
+  orgs: OrgSale[],
+  rows: Row[],
+) {
+  const requests = orgs.map(saleRequest)
+  for (const workers of workersList) {
+    process.stderr.write(`${engine}: server with ${workers} worker(s)\n`)
+    const server = await startServer({ NODE_ENV: 'production', JWT_SECRET: SECRET, WORKERS: String(workers), ...env })
+    try {
+      for (const clients of CLIENTS) {
+        process.stderr.write(`  ${clients} clients\n`)
+        const results = await drive(
+          httpJobs(server.origin, requests, clients, {
+            seconds: SECONDS,
+            maxRequests: 2_000_000,
+            warmup: WARMUP,
+            perProcess: PER_PROCESS,
+          }),
+        )
+        const figures = combine(results)
+        if (figures.errors > 0) process.stderr.write(`  ${figures.errors} errors, first: ${figures.firstError}\n`)
+        rows.push({ engine, workers, clients, orgs: orgs.length, figures })
+      }
+    } finally {
+      await server.stop()
+    }
+  }
+}
+
+function report(label: string, check: Awaited<ReturnType<typeof invariants>>) {
+  const ok = check.stock.length === 0 && check.journal.length === 0
+  console.log(
+    ok
+      ? `${label}: OK (${check.invoices} invoices; every stock row equals its moves, every entry balances)`
+      : `${label}: MISMATCH ${JSON.stringify({ stock: check.stock.slice(0, 20), journal: check.journal.slice(0, 20) })}`,
+  )
+  return ok
+}
+
+async function main() {
+  let own: Postgres | null = null
+  const given = process.env.DATABASE_URL ?? ''
+  if (!given) {
+    process.stderr.write('starting PostgreSQL 15 (fsync on)\n')
+    own = await startPostgres()
+  }
+  const scratch = await scratchDatabase(given || (own as Postgres).url)
+  const rows: Row[] = []
+  const checks: string[] = []
+  let allOk = true
+  try {
+    const handle = await createDb({ databaseUrl: scratch.url })
+    try {
+      process.stderr.write(`making ${ORGS} organisations\n`)
+      const orgs = await prepareOrgs(handle.db)
+      await handle.db.execute(sql`vacuum analyze`)
+      await runPhases('postgres', { DATABASE_URL: scratch.url }, WORKERS, orgs, rows)
+      const check = await invariants(handle.db)
+      allOk = report('postgres', check) && allOk
+      checks.push('postgres')
+    } finally {
+      await handle.close()
+    }
+
+    if (args['no-pglite'] === true) console.log('embedded engine: skipped (--no-pglite)')
+    else {
+      // the embedded engine allows one process at a time: set up, close, serve, close, then check
+      const dir = mkdtempSync(join(tmpdir(), 'mv-commerce-pglite-'))
+      try {
+        let lite = await createDb({ databaseUrl: '', pgliteDataDir: dir })
+        let orgs: OrgSale[]
+        try {
+          process.stderr.write(`embedded engine: making ${ORGS} organisations\n`)
+          orgs = await prepareOrgs(lite.db)
+        } finally {
+          await lite.close()
+        }
+        // production insists on PostgreSQL; the embedded engine is served as on a desktop
+        await runPhases('pglite', { NODE_ENV: 'development', DATABASE_URL: '', PGLITE_DATA_DIR: dir }, [1], orgs, rows)
+        lite = await createDb({ databaseUrl: '', pgliteDataDir: dir })
+        try {
+          allOk = report('pglite', await invariants(lite.db)) && allOk
+          checks.push('pglite')
+        } finally {
+          await lite.close()
+        }
+      } catch (e) {
+        console.log(`embedded engine: skipped, it failed: ${(e as Error).message.slice(0, 500)}`)
+      } finally {
+        rmSync(dir, { recursive: true, force: true })
+      }
+    }
+
+    console.log(
+      textTable([
+        ['engine', 'workers', 'clients', 'orgs', 'invoices/s', 'p50 ms', 'p99 ms', 'errors'],
+        ...rows.map((r) => [
+          r.engine,
+          String(r.workers),
+          String(r.clients),
+          String(r.orgs),
+          String(r.figures.perSecond),
+          String(r.figures.p50Ms),
+          String(r.figures.p99Ms),
+          String(r.figures.errors),
+        ]),
+      ]),
+    )
+    console.log(
+      JSON.stringify(
+        {
+          seconds: SECONDS,
+          date: DATE,
+          rows: rows.map((r) => ({
+            engine: r.engine,
+            workers: r.workers,
+            clients: r.clients,
+            orgs: r.orgs,
+            invoicesPerSecond: r.figures.perSecond,
+            p50Ms: r.figures.p50Ms,
+            p99Ms: r.figures.p99Ms,
+            errors: r.figures.errors,
+          })),
+          invariants: allOk ? 'OK' : 'MISMATCH',
+          checked: checks,
+        },
+        null,
+        2,
+      ),
+    )
+  } finally {
+    await scratch.drop()
+    own?.stop()
+  }
+  if (!allOk) process.exitCode = 1
+}
+
+await main()
