@@ -9,9 +9,6 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { sql } from 'drizzle-orm'
-import pg from 'pg'
-import { buildApp } from '../src/app'
-import { loadConfig } from '../src/config'
 import { createDb, type Db } from '../src/db/client'
 import { registerUser } from '../test/factories'
 import type { LoadRequest } from './load-client'
@@ -21,6 +18,8 @@ import {
   httpJobs,
   type PhaseFigures,
   type Postgres,
+  scratchDatabase,
+  setupServer,
   startPostgres,
   startServer,
   textTable,
@@ -61,36 +60,9 @@ interface OrgSale {
   body: string
 }
 
-async function scratchDatabase(serverUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `mv_commerce_${randomBytes(4).toString('hex')}`
-  const admin = new pg.Client({ connectionString: serverUrl })
-  await admin.connect()
-  await admin.query(`create database ${name}`)
-  const u = new URL(serverUrl)
-  u.pathname = `/${name}`
-  return {
-    url: u.toString(),
-    drop: async () => {
-      await admin.query(`drop database if exists ${name} with (force)`)
-      await admin.end()
-    },
-  }
-}
-
 /** Organisations with three stocked products and one customer each, made through the API in process. */
 async function prepareOrgs(db: Db): Promise<OrgSale[]> {
-  const config = loadConfig({
-    NODE_ENV: 'test',
-    LOG_LEVEL: 'silent',
-    JWT_SECRET: SECRET,
-    ACCESS_TOKEN_TTL: '6h',
-    DATABASE_URL: '',
-    WEB_DIST: '',
-    SMTP_HOST: '',
-    KAVENEGAR_API_KEY: '',
-  })
-  const app = await buildApp({ config, db, logger: false })
-  await app.ready()
+  const app = await setupServer(db, SECRET)
   try {
     const made: OrgSale[] = []
     for (let i = 0; i < ORGS; i++) {
@@ -218,7 +190,7 @@ async function main() {
     process.stderr.write('starting PostgreSQL 15 (fsync on)\n')
     own = await startPostgres()
   }
-  const scratch = await scratchDatabase(given || (own as Postgres).url)
+  const scratch = await scratchDatabase(given || (own as Postgres).url, 'commerce')
   const rows: Row[] = []
   const checks: string[] = []
   let allOk = true

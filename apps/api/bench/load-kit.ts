@@ -1,11 +1,18 @@
 // Tools of the HTTP benchmarks: a PostgreSQL of their own, the server as its own process, separate load
 // processes, and the CPU time of both sides.
+
 import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { chmodSync, closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
+import { buildApp } from '../src/app'
+import { loadConfig } from '../src/config'
+import type { Db } from '../src/db/client'
 import type { LoadJob, LoadRequest, LoadResult } from './load-client'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
@@ -268,4 +275,41 @@ export function httpJobs(
 export function textTable(rows: string[][]): string {
   const widths = (rows[0] ?? []).map((_, c) => Math.max(...rows.map((r) => (r[c] ?? '').length)))
   return rows.map((r) => r.map((cell, c) => cell.padEnd(widths[c] as number)).join('  ')).join('\n')
+}
+
+/** A scratch database on the server of `serverUrl`; `drop` removes it. */
+export async function scratchDatabase(
+  serverUrl: string,
+  prefix: string,
+): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `mv_${prefix}_${randomBytes(4).toString('hex')}`
+  const admin = new pg.Client({ connectionString: serverUrl })
+  await admin.connect()
+  await admin.query(`create database ${name}`)
+  const u = new URL(serverUrl)
+  u.pathname = `/${name}`
+  return {
+    url: u.toString(),
+    drop: async () => {
+      await admin.query(`drop database if exists ${name} with (force)`)
+      await admin.end()
+    },
+  }
+}
+
+/** An in-process server over the benchmark's database, for setting organisations up through the API. */
+export async function setupServer(db: Db, secret: string): Promise<FastifyInstance> {
+  const config = loadConfig({
+    NODE_ENV: 'test',
+    LOG_LEVEL: 'silent',
+    JWT_SECRET: secret,
+    ACCESS_TOKEN_TTL: '6h',
+    DATABASE_URL: '',
+    WEB_DIST: '',
+    SMTP_HOST: '',
+    KAVENEGAR_API_KEY: '',
+  })
+  const app = await buildApp({ config, db, logger: false })
+  await app.ready()
+  return app
 }

@@ -13,9 +13,6 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { sql } from 'drizzle-orm'
-import pg from 'pg'
-import { buildApp } from '../src/app'
-import { loadConfig } from '../src/config'
 import { createDb, type Db } from '../src/db/client'
 import { listAccounts } from '../src/modules/accounting/service'
 import { registerUser } from '../test/factories'
@@ -27,6 +24,8 @@ import {
   httpJobs,
   type PhaseFigures,
   type Postgres,
+  scratchDatabase,
+  setupServer,
   startPostgres,
   startServer,
   textTable,
@@ -82,36 +81,9 @@ interface OrgLoad {
   entryId: string
 }
 
-async function scratchDatabase(serverUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `mv_load_${randomBytes(4).toString('hex')}`
-  const admin = new pg.Client({ connectionString: serverUrl })
-  await admin.connect()
-  await admin.query(`create database ${name}`)
-  const u = new URL(serverUrl)
-  u.pathname = `/${name}`
-  return {
-    url: u.toString(),
-    drop: async () => {
-      await admin.query(`drop database if exists ${name} with (force)`)
-      await admin.end()
-    },
-  }
-}
-
 /** Organisations with their owner's token, three posting accounts and one posted entry, made in process. */
 async function prepareOrgs(db: Db): Promise<OrgLoad[]> {
-  const config = loadConfig({
-    NODE_ENV: 'test',
-    LOG_LEVEL: 'silent',
-    JWT_SECRET: SECRET,
-    ACCESS_TOKEN_TTL: '6h',
-    DATABASE_URL: '',
-    WEB_DIST: '',
-    SMTP_HOST: '',
-    KAVENEGAR_API_KEY: '',
-  })
-  const app = await buildApp({ config, db, logger: false })
-  await app.ready()
+  const app = await setupServer(db, SECRET)
   try {
     const made: OrgLoad[] = []
     for (let i = 0; i < ORGS; i++) {
@@ -208,7 +180,7 @@ async function main() {
     process.stderr.write('starting PostgreSQL 15 (fsync on)\n')
     own = await startPostgres()
   }
-  const scratch = await scratchDatabase(given || (own as Postgres).url)
+  const scratch = await scratchDatabase(given || (own as Postgres).url, 'load')
   const pgPid = own?.postmasterPid ?? null
   const handle = await createDb({ databaseUrl: scratch.url })
   const rows: Row[] = []
