@@ -8,6 +8,7 @@ import { buildTestApp, type TestApp } from '../../../test/harness'
 import { schema } from '../../db/client'
 import { AppError } from '../../lib/errors'
 import { addDays } from '../accounting/service'
+import { applyStockMoves } from './moves'
 import { applyStockMove, type StockMoveInput } from './service'
 
 let app: TestApp
@@ -200,6 +201,48 @@ describe('stock moves', () => {
     // undoing a receipt far above the average cannot drive the average below zero
     await move(owner.orgId, { productId: p.id, warehouseId: main, quantity: '-1', reverseAtCost: '99999' })
     expect(await stockOf(owner, p.id)).toEqual(['10', '0'])
+  })
+
+  it('applies one document’s moves in line order, each seeing the lines before it, as single moves would', async () => {
+    const [a, b] = [
+      await product(owner, { sku: 'DOC-A', name: 'سند الف' }),
+      await product(owner, { sku: 'DOC-B', name: 'سند ب' }),
+    ]
+    const base = { date: today, type: 'adjustment' as const, warehouseId: main, referenceType: 'test' }
+    const doc: StockMoveInput[] = [
+      { ...base, productId: a.id, quantity: '10', unitCost: '1000' },
+      { ...base, productId: b.id, quantity: '2', unitCost: '50' },
+      { ...base, productId: a.id, quantity: '5', unitCost: '1300' },
+      { ...base, productId: a.id, quantity: '-4' },
+      { ...base, productId: a.id, quantity: '-5', reverseAtCost: '1300' },
+    ]
+    const results = await app.db.transaction((tx) => applyStockMoves(tx, owner.orgId, doc))
+    expect(results.map((r) => [r.unitCost, r.balanceAfter, r.value])).toEqual([
+      ['1000.0000', '10.0000', '10000.0000'],
+      ['50.0000', '2.0000', '100.0000'],
+      ['1300.0000', '15.0000', '6500.0000'],
+      ['1100.0000', '11.0000', '4400.0000'],
+      ['1300.0000', '6.0000', '6500.0000'],
+    ])
+    expect(await stockOf(owner, a.id)).toEqual(['6', '933.3333'])
+    const moves = (await call(owner, 'GET', `/inventory/moves?productId=${a.id}`)).json().items as StockMoveDto[]
+    // newest first: the document's moves read back in reverse line order
+    expect(moves.map((m) => m.balanceAfter)).toEqual(['6', '11', '15', '10'])
+
+    // a shortage met at a later line of the document names the stock the earlier lines left, and keeps nothing
+    const short = app.db.transaction((tx) =>
+      applyStockMoves(tx, owner.orgId, [
+        { ...base, productId: a.id, quantity: '-5' },
+        { ...base, productId: b.id, quantity: '1', unitCost: '60' },
+        { ...base, productId: a.id, quantity: '-2' },
+      ]),
+    )
+    await expect(short).rejects.toMatchObject({ status: 422, code: 'NEGATIVE_STOCK' })
+    await expect(short).rejects.toThrow(/موجودی: 1، درخواست: 2/)
+    expect([await stockOf(owner, a.id), await stockOf(owner, b.id)]).toEqual([
+      ['6', '933.3333'],
+      ['2', '50'],
+    ])
   })
 
   it('refuses a zero move and gives a receipt at a negative stock the receipt’s cost', async () => {

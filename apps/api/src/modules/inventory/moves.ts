@@ -1,4 +1,4 @@
-import { D, type DecimalInput, fixedText, roundMoney, weightedAverageCost } from '@molvaren/shared/money'
+import { D, type Decimal, type DecimalInput, fixedText, roundMoney, weightedAverageCost } from '@molvaren/shared/money'
 import type { LotInput, StockMoveType } from '@molvaren/shared/schemas/catalog'
 import { and, eq, sql } from 'drizzle-orm'
 import type { DbOrTx } from '../../db/client'
@@ -53,11 +53,16 @@ export interface StockKey {
  * Call before applying the document's moves in line order. Rows are made only for stock-tracked goods and
  * warehouses of the organisation; anything else is left to `applyStockMove` to refuse.
  */
-export async function lockStockRows(db: DbOrTx, orgId: string, keys: readonly StockKey[]): Promise<void> {
+export async function lockStockRows(
+  db: DbOrTx,
+  orgId: string,
+  keys: readonly StockKey[],
+): Promise<Map<string, { quantity: string; avgCost: string }>> {
   const seen = new Map<string, StockKey>()
-  for (const k of keys) seen.set(`${k.productId.toLowerCase()}|${k.warehouseId.toLowerCase()}`, k)
+  for (const k of keys) seen.set(stockKey(k), k)
   const sorted = [...seen.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, k]) => k)
-  if (sorted.length === 0) return
+  const taken = new Map<string, { quantity: string; avgCost: string }>()
+  if (sorted.length === 0) return taken
   // two statements for the whole document, not two per row: each round trip costs more than the row's work
   const pairs = JSON.stringify(sorted.map((k) => ({ p: k.productId, w: k.warehouseId })))
   const wanted = sql`select distinct k.p, k.w from jsonb_to_recordset(${pairs}::jsonb) as k(p uuid, w uuid)`
@@ -68,10 +73,22 @@ export async function lockStockRows(db: DbOrTx, orgId: string, keys: readonly St
       order by p.id, w.id
       on conflict do nothing`)
   // uuids sort as their hex text, so the rows are locked in the same ascending order as the keys above
-  await db.execute(sql`select 1 from ${productStock} s
+  const rows = (await db.execute(
+    sql`select s.product_id, s.warehouse_id, s.quantity::text as quantity, s.avg_cost::text as avg_cost
+      from ${productStock} s
       where s.org_id = ${orgId} and (s.product_id, s.warehouse_id) in (${wanted})
-      order by s.product_id, s.warehouse_id for update`)
+      order by s.product_id, s.warehouse_id for update`,
+  )) as unknown as { rows: { product_id: string; warehouse_id: string; quantity: string; avg_cost: string }[] }
+  for (const r of rows.rows) {
+    taken.set(stockKey({ productId: r.product_id, warehouseId: r.warehouse_id }), {
+      quantity: r.quantity,
+      avgCost: r.avg_cost,
+    })
+  }
+  return taken
 }
+
+const stockKey = (k: StockKey) => `${k.productId.toLowerCase()}|${k.warehouseId.toLowerCase()}`
 
 /** The lot's kind in messages: the long word where it names the lot, the short one in the shortage. */
 const lotKind = (mode: string, short = false) => (mode === 'serial' ? 'سریال' : short ? 'سری' : 'سری ساخت')
@@ -177,30 +194,7 @@ export async function applyStockMove(
     .where(and(eq(productStock.productId, input.productId), eq(productStock.warehouseId, input.warehouseId)))
     .for('update')
   if (!stock) throw new Error('stock row missing after insert')
-  const q0 = D(stock.quantity)
-  const a0 = D(stock.avgCost)
-  const after = q0.plus(q)
-  let cost = a0
-  let average = a0
-  if (q.gt(0)) {
-    cost = input.unitCost === null || input.unitCost === undefined ? a0 : D(input.unitCost)
-    average = weightedAverageCost(q0, a0, q, cost)
-  } else {
-    if (input.reverseAtCost !== null && input.reverseAtCost !== undefined) {
-      cost = D(input.reverseAtCost)
-      if (after.gt(0)) {
-        const left = q0.times(a0).plus(q.times(cost))
-        average = roundMoney((left.lt(0) ? D(0) : left).div(after), 4)
-      }
-    }
-    if (after.lt(0) && !input.allowNegative) {
-      throw new AppError(
-        422,
-        'NEGATIVE_STOCK',
-        `موجودی «${product.name}» کافی نیست (موجودی: ${plain(q0)}، درخواست: ${plain(q.neg())})`,
-      )
-    }
-  }
+  const { after, cost, average } = valueMove(D(stock.quantity), D(stock.avgCost), input, product.name)
   await db
     .update(productStock)
     .set({ quantity: fixedText(after), avgCost: fixedText(average), updatedAt: sql`now()` })
@@ -239,8 +233,133 @@ export async function applyStockMoves(
   orgId: string,
   moves: readonly StockMoveInput[],
 ): Promise<StockMoveResult[]> {
-  await lockStockRows(db, orgId, moves)
+  const taken = await lockStockRows(db, orgId, moves)
+  const batched = await applyPlainMoves(db, orgId, moves, taken)
+  if (batched) return batched
   const results: StockMoveResult[] = []
   for (const m of moves) results.push(await applyStockMove(db, orgId, m, true))
   return results
+}
+
+/**
+ * The common document, all plain stock-tracked goods with their rows already locked, in a fixed handful of
+ * statements instead of five per line: the same checks and arithmetic as `applyStockMove`, in line order.
+ * Answers null, having written nothing, when a move needs the one-by-one path (lots, a row not taken, a
+ * product or warehouse that is not there or not tracked: that path gives the error).
+ */
+async function applyPlainMoves(
+  db: DbOrTx,
+  orgId: string,
+  moves: readonly StockMoveInput[],
+  taken: Map<string, { quantity: string; avgCost: string }>,
+): Promise<StockMoveResult[] | null> {
+  if (moves.length === 0) return []
+  if (moves.some((m) => D(m.quantity).isZero() || m.lot?.code || !taken.has(stockKey(m)))) return null
+  const productIds = [...new Set(moves.map((m) => m.productId.toLowerCase()))].sort()
+  const warehouseIds = [...new Set(moves.map((m) => m.warehouseId.toLowerCase()))]
+  const idsOf = (ids: string[]) => sql`select jsonb_array_elements_text(${JSON.stringify(ids)}::jsonb)::uuid`
+  // the warehouses counted in the same round trip
+  const found = (await db.execute(sql`
+    select p.id, p.name,
+      (p.type = 'goods' and p.track_inventory and p.tracking_mode not in ('batch', 'serial')) as plain,
+      (select count(*)::int from ${warehouses} w where w.org_id = ${orgId} and w.id in (${idsOf(warehouseIds)}))
+        as warehouses
+    from ${products} p
+    where p.org_id = ${orgId} and p.id in (${idsOf(productIds)})
+    order by p.id
+    for share of p`)) as unknown as { rows: { id: string; name: string; plain: boolean; warehouses: number }[] }
+  // the share locks are held until commit, so a change of type or tracking waits for the stock written here
+  const byId = new Map(found.rows.map((p) => [p.id.toLowerCase(), p]))
+  if (byId.size !== productIds.length || found.rows.some((p) => !p.plain)) return null
+  if (Number(found.rows[0]?.warehouses) !== warehouseIds.length) return null
+
+  const state = new Map<string, { q: Decimal; a: Decimal }>()
+  const results: StockMoveResult[] = []
+  const written: {
+    p: string
+    w: string
+    q: string
+    c: string
+    b: string
+    d: string
+    t: string
+    rt: string | null
+    ri: string | null
+    n: string | null
+  }[] = []
+  for (const m of moves) {
+    const key = stockKey(m)
+    const row = taken.get(key) as { quantity: string; avgCost: string }
+    const cur = state.get(key) ?? { q: D(row.quantity), a: D(row.avgCost) }
+    const next = valueMove(cur.q, cur.a, m, (byId.get(m.productId.toLowerCase()) as { name: string }).name)
+    state.set(key, { q: next.after, a: next.average })
+    results.push({
+      unitCost: fixedText(next.cost),
+      balanceAfter: fixedText(next.after),
+      value: fixedText(D(m.quantity).abs().times(next.cost)),
+      lotExpiry: null,
+    })
+    written.push({
+      p: m.productId,
+      w: m.warehouseId,
+      q: fixedText(D(m.quantity)),
+      c: fixedText(next.cost),
+      b: fixedText(next.after),
+      d: m.date,
+      t: m.type,
+      rt: m.referenceType ?? null,
+      ri: m.referenceId ?? null,
+      n: m.note ?? null,
+    })
+  }
+  const rows = [...state.entries()].map(([key, v]) => {
+    const [p, w] = key.split('|')
+    return { p, w, q: fixedText(v.q), a: fixedText(v.a) }
+  })
+  await db.execute(sql`update ${productStock} s set quantity = v.q, avg_cost = v.a, updated_at = now()
+    from jsonb_to_recordset(${JSON.stringify(rows)}::jsonb) as v(p uuid, w uuid, q numeric, a numeric)
+    where s.product_id = v.p and s.warehouse_id = v.w`)
+  // one microsecond apart, so the document's moves keep their line order when read back by time
+  await db.execute(sql`insert into ${stockMoves}
+      (org_id, date, type, product_id, warehouse_id, quantity, unit_cost, balance_after, lot_id,
+       reference_type, reference_id, note, created_at)
+    select ${orgId}, v.d, v.t, v.p, v.w, v.q, v.c, v.b, null, v.rt, v.ri, v.n,
+      clock_timestamp() + (v.i * interval '1 microsecond')
+    from jsonb_to_recordset(${JSON.stringify(written.map((x, i) => ({ ...x, i })))}::jsonb)
+      as v(p uuid, w uuid, q numeric, c numeric, b numeric, d date, t text, rt text, ri uuid, n text, i int)
+    order by v.i`)
+  return results
+}
+
+/** The weighted-average arithmetic of one move on a row holding `q0` at `a0`; refuses a shortage. */
+function valueMove(
+  q0: Decimal,
+  a0: Decimal,
+  input: StockMoveInput,
+  name: string,
+): { after: Decimal; cost: Decimal; average: Decimal } {
+  const q = D(input.quantity)
+  const after = q0.plus(q)
+  let cost = a0
+  let average = a0
+  if (q.gt(0)) {
+    cost = input.unitCost === null || input.unitCost === undefined ? a0 : D(input.unitCost)
+    average = weightedAverageCost(q0, a0, q, cost)
+  } else {
+    if (input.reverseAtCost !== null && input.reverseAtCost !== undefined) {
+      cost = D(input.reverseAtCost)
+      if (after.gt(0)) {
+        const left = q0.times(a0).plus(q.times(cost))
+        average = roundMoney((left.lt(0) ? D(0) : left).div(after), 4)
+      }
+    }
+    if (after.lt(0) && !input.allowNegative) {
+      throw new AppError(
+        422,
+        'NEGATIVE_STOCK',
+        `موجودی «${name}» کافی نیست (موجودی: ${plain(q0)}، درخواست: ${plain(q.neg())})`,
+      )
+    }
+  }
+  return { after, cost, average }
 }

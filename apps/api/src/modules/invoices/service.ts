@@ -370,9 +370,12 @@ export async function postInvoice(db: DbOrTx, orgId: string, userId: string | nu
     lineCost.set(o.lineId, cur)
   })
   const cost = sum(results.map((r) => r.value))
-  for (const [lineId, c] of lineCost) {
-    const unitCost = c.unitCost ?? fixedText(c.value.div(c.quantity))
-    await db.update(invoiceLines).set({ unitCost }).where(eq(invoiceLines.id, lineId))
+  const costs = [...lineCost].map(([id, c]) => ({ id, c: c.unitCost ?? fixedText(c.value.div(c.quantity)) }))
+  if (costs.length) {
+    // one statement for the document, not one per line
+    await db.execute(sql`update ${invoiceLines} l set unit_cost = v.c
+      from jsonb_to_recordset(${JSON.stringify(costs)}::jsonb) as v(id uuid, c numeric)
+      where l.org_id = ${orgId} and l.id = v.id`)
   }
 
   const acc = (key: string) => {
@@ -429,14 +432,15 @@ export async function postInvoice(db: DbOrTx, orgId: string, userId: string | nu
     createdBy: userId,
     lines: out,
   })
-  await tagInvoiceEntryWithCar(db, orgId, inv.id, entry.id)
-  const year = await resolveFiscalYear(db, orgId, inv.date)
+  if (lines.some((l) => l.carFileId)) await tagInvoiceEntryWithCar(db, orgId, inv.id, entry.id)
+  // the posting found or made the entry's year already
+  const fiscalYearId = entry.fiscalYearId ?? (await resolveFiscalYear(db, orgId, inv.date)).id
   await db
     .update(invoices)
     .set({
       status: 'posted',
       journalEntryId: entry.id,
-      fiscalYearId: year.id,
+      fiscalYearId,
       postedAt: sql`now()`,
       updatedAt: sql`now()`,
     })
