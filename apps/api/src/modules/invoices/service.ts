@@ -80,40 +80,49 @@ export async function tagInvoiceEntryWithCar(db: DbOrTx, orgId: string, invoiceI
     .where(and(eq(journalLines.orgId, orgId), eq(journalLines.entryId, entryId)))
 }
 
-export async function insertLines(db: DbOrTx, orgId: string, invoiceId: string, lines: ComputedLine[]) {
-  if (lines.length === 0) return
-  await db.insert(invoiceLines).values(
-    lines.map((l) => ({
-      orgId,
-      invoiceId,
-      lineNo: l.lineNo,
-      productId: l.productId,
-      description: l.description,
-      quantity: l.quantity,
-      unitPrice: l.unitPrice,
-      discountPercent: l.discountPercent,
-      discountAmount: l.discountAmount,
-      taxRateId: l.taxRateId,
-      taxRatePercent: l.taxRatePercent,
-      gross: l.gross,
-      discount: l.discount,
-      net: l.net,
-      taxBase: l.taxBase,
-      tax: l.tax,
-      total: l.total,
-      goldWeight: l.goldWeight,
-      goldRate: l.goldRate,
-      goldKarat: l.goldKarat,
-      goldWageMode: l.goldWageMode,
-      goldWageValue: l.goldWageValue,
-      goldWage: l.goldWage,
-      goldProfitPercent: l.goldProfitPercent,
-      goldProfit: l.goldProfit,
-      lotCode: l.lotCode,
-      lotExpiry: l.lotExpiry,
-      carFileId: l.carFileId,
-    })),
-  )
+export async function insertLines(
+  db: DbOrTx,
+  orgId: string,
+  invoiceId: string,
+  lines: ComputedLine[],
+): Promise<LineRow[]> {
+  if (lines.length === 0) return []
+  const rows = await db
+    .insert(invoiceLines)
+    .values(
+      lines.map((l) => ({
+        orgId,
+        invoiceId,
+        lineNo: l.lineNo,
+        productId: l.productId,
+        description: l.description,
+        quantity: l.quantity,
+        unitPrice: l.unitPrice,
+        discountPercent: l.discountPercent,
+        discountAmount: l.discountAmount,
+        taxRateId: l.taxRateId,
+        taxRatePercent: l.taxRatePercent,
+        gross: l.gross,
+        discount: l.discount,
+        net: l.net,
+        taxBase: l.taxBase,
+        tax: l.tax,
+        total: l.total,
+        goldWeight: l.goldWeight,
+        goldRate: l.goldRate,
+        goldKarat: l.goldKarat,
+        goldWageMode: l.goldWageMode,
+        goldWageValue: l.goldWageValue,
+        goldWage: l.goldWage,
+        goldProfitPercent: l.goldProfitPercent,
+        goldProfit: l.goldProfit,
+        lotCode: l.lotCode,
+        lotExpiry: l.lotExpiry,
+        carFileId: l.carFileId,
+      })),
+    )
+    .returning()
+  return rows.sort((a, b) => a.lineNo - b.lineNo)
 }
 
 /** Steps shared by creation and update: party, lines, car, dimensions, warehouse, references, fiscal year. */
@@ -123,8 +132,13 @@ async function prepare(db: DbOrTx, orgId: string, body: InvoiceBody, storedWareh
   await validateInvoiceCars(db, orgId, lines)
   await validateDimensions(db, orgId, body.projectId, body.salesRepId)
   let warehouseId = body.warehouseId ?? storedWarehouse ?? null
-  if (!warehouseId && lines.some((l) => l.trackInventory)) warehouseId = (await getDefaultWarehouse(db, orgId)).id
-  await validateRefs(db, orgId, warehouseId, body.type, body.partyId, body.referenceInvoiceId)
+  // the default warehouse was just read from the organisation's own: no second look
+  let found = false
+  if (!warehouseId && lines.some((l) => l.trackInventory)) {
+    warehouseId = (await getDefaultWarehouse(db, orgId)).id
+    found = true
+  }
+  await validateRefs(db, orgId, found ? null : warehouseId, body.type, body.partyId, body.referenceInvoiceId)
   await resolveFiscalYear(db, orgId, body.date)
   const header = {
     date: body.date,
@@ -161,10 +175,11 @@ export async function createInvoice(db: DbOrTx, orgId: string, userId: string | 
       createdBy: userId,
       ...header,
     })
-    .returning({ id: invoices.id })
+    .returning()
   if (!row) throw new Error('invoice insert returned nothing')
-  await insertLines(db, orgId, row.id, lines)
-  if (body.post) await postInvoice(db, orgId, userId, row.id)
+  const inserted = await insertLines(db, orgId, row.id, lines)
+  // made in this transaction, so nobody else sees it yet: no lock or read back before posting
+  if (body.post) await postInvoice(db, orgId, userId, row.id, { row, lines: inserted })
   return getInvoice(db, orgId, row.id)
 }
 
@@ -284,12 +299,19 @@ async function checkReturnLimits(
 const neededOf = (componentQty: string, waste: string, lineQty: string) =>
   roundMoney(D(componentQty).times(D(100).plus(waste)).div(100).times(lineQty), 4)
 
-export async function postInvoice(db: DbOrTx, orgId: string, userId: string | null, id: string): Promise<void> {
-  await lockRow(db, 'invoices', id)
-  const inv = await getInvoiceRow(db, orgId, id)
+export async function postInvoice(
+  db: DbOrTx,
+  orgId: string,
+  userId: string | null,
+  id: string,
+  /** The draft and its lines as this transaction just wrote them. */
+  made?: { row: InvoiceRow; lines: LineRow[] },
+): Promise<void> {
+  if (!made) await lockRow(db, 'invoices', id)
+  const inv = made?.row ?? (await getInvoiceRow(db, orgId, id))
   if (inv.status !== 'draft') throw unprocessable('این فاکتور قبلاً ثبت یا باطل شده است')
   const type = inv.type as InvoiceType
-  const lines = await linesOf(db, orgId, id)
+  const lines = made?.lines ?? (await linesOf(db, orgId, id))
   const productIds = [...new Set(lines.map((l) => l.productId).filter((v): v is string => !!v))]
   const productRows = productIds.length
     ? await db
