@@ -2,7 +2,7 @@ import { D, decimalText } from '@molvaren/shared'
 import type { PartyType } from '@molvaren/shared/schemas/parties'
 import { eq } from 'drizzle-orm'
 import { parties } from '../../../db/schema'
-import { createParty } from '../../parties/service'
+import { createParties } from '../../parties/service'
 import { type ChoiceTable, matchKey, readChoice, readDate, readMoney } from '../cells'
 import {
   closedYearMessage,
@@ -257,8 +257,12 @@ export const partiesKind: ImportKindDef<PartyPlanItem[]> = {
   async commit(db, orgId, userId, plan) {
     // coded parties first, so automatic codes continue above every number the file's codes use
     const ordered = [...plan.filter((p) => p.code !== null), ...plan.filter((p) => p.code === null)]
-    for (const p of ordered) {
-      await createParty(db, orgId, userId, {
+    // one bulk create with the outcome of creating each party in turn
+    await createParties(
+      db,
+      orgId,
+      userId,
+      ordered.map((p) => ({
         code: p.code,
         name: p.name,
         type: p.type,
@@ -276,8 +280,8 @@ export const partiesKind: ImportKindDef<PartyPlanItem[]> = {
         isActive: true,
         openingBalance: p.opening,
         openingBalanceDate: p.openingDate,
-      })
-    }
+      })),
+    )
     return [
       count('شخص ساخته شد', plan.length),
       count('سند مانده‌ی اول دوره', plan.filter((p) => p.opening !== null).length),
