@@ -573,3 +573,93 @@ describe('templates and journal', () => {
     expect(limited.json().error.code).toBe('RATE_LIMITED')
   })
 })
+
+describe('preview and commit', () => {
+  it('lists every error in the preview, counts them all in the refusal and details the first 500', async () => {
+    const who = await signIn(app, { role: 'accountant' })
+    const b64 = await workbook([['نام'], ...Array.from({ length: 600 }, () => ['ا'])])
+    const preview = await previewOk(who, 'parties', b64)
+    expect(preview.errors).toHaveLength(600)
+    const res = await post(who, 'parties', 'commit', b64)
+    expect(res.statusCode).toBe(422)
+    expect(res.json().error.message.startsWith('فایل 600 خطا دارد')).toBe(true)
+    expect(res.json().error.details.errors).toHaveLength(500)
+    expect(res.json().error.details.errors[499]).toMatchObject({ row: 501, column: 'نام' })
+  })
+
+  it('reads base64 behind a data-URL prefix and with line breaks, stores the toman unit and raises the event', async () => {
+    const who = await signIn(app, { role: 'accountant' })
+    const raw = await workbook([
+      ['نام', 'مانده', 'تشخیص', 'تاریخ مانده'],
+      ['شرکت نمونه', '2.5', 'بدهکار', '1403/01/01'],
+    ])
+    const wrapped = `data:application/vnd.openxmlformats-officedocument.spreadsheetml.sheet;base64,${raw.replace(/(.{76})/g, '$1\r\n')}`
+    const result = await commitOk(who, 'parties', wrapped, 'toman')
+    const [batch] = await app.db.select().from(s.importBatches).where(eq(s.importBatches.id, result.batchId))
+    expect(JSON.parse(batch?.summary ?? '')).toEqual({
+      unit: 'toman',
+      summary: [
+        { label: 'شخص ساخته شد', value: '1', kind: 'number' },
+        { label: 'سند مانده‌ی اول دوره', value: '1', kind: 'number' },
+      ],
+    })
+    const [line] = await app.db
+      .select({ debit: s.journalLines.debit })
+      .from(s.journalLines)
+      .innerJoin(s.journalEntries, eq(s.journalEntries.id, s.journalLines.entryId))
+      .where(and(eq(s.journalEntries.orgId, who.orgId), eq(s.journalLines.lineNo, 1)))
+    expect(line?.debit).toBe('25.0000')
+    let event: typeof s.platformEvents.$inferSelect | undefined
+    for (let i = 0; i < 50 && !event; i++) {
+      ;[event] = await app.db
+        .select()
+        .from(s.platformEvents)
+        .where(and(eq(s.platformEvents.orgId, who.orgId), eq(s.platformEvents.type, 'import.completed')))
+      if (!event) await new Promise((r) => setTimeout(r, 20))
+    }
+    expect(event?.title).toBe('ورود از اکسل انجام شد')
+    expect(noZwnj(event?.body ?? '')).toBe(noZwnj('نوع: parties — شخص ساخته شد: 1، سند مانده‌ی اول دوره: 1'))
+  })
+
+  it('posts vouchers in date order whatever the file order', async () => {
+    const who = await signIn(app, { role: 'accountant' })
+    const b64 = await workbook([
+      ['شماره سند', 'تاریخ', 'کد حساب', 'بدهکار', 'بستانکار'],
+      ['A', '1403/03/01', '6101', 10, ''],
+      ['A', '', '1101', '', 10],
+      ['B', '1403/01/01', '6101', 20, ''],
+      ['B', '', '1101', '', 20],
+    ])
+    await commitOk(who, 'journal', b64)
+    const entries = await app.db
+      .select({ reference: s.journalEntries.reference, number: s.journalEntries.number })
+      .from(s.journalEntries)
+      .where(and(eq(s.journalEntries.orgId, who.orgId), eq(s.journalEntries.sourceType, 'import')))
+      .orderBy(asc(s.journalEntries.number))
+    expect(entries.map((e) => e.reference)).toEqual(['B', 'A'])
+  })
+
+  it('writes the template the reader reads back: starred required headers, fills, help table, typed examples', async () => {
+    const who = await signIn(app, { role: 'viewer' })
+    const wb = new ExcelJS.Workbook()
+    await wb.xlsx.load((await template(who, 'parties')).rawPayload as unknown as ExcelJS.Buffer)
+    expect(wb.worksheets.map((w) => w.name)).toEqual(['اشخاص', 'راهنما'])
+    expect(wb.creator).toBe('مولوارن')
+    const data = wb.getWorksheet('اشخاص') as ExcelJS.Worksheet
+    expect(data.getCell('B1').value).toBe('نام *')
+    expect((data.getCell('B1').fill as ExcelJS.FillPattern).fgColor?.argb).toBe('FFFDF2E9')
+    expect((data.getCell('A1').fill as ExcelJS.FillPattern).fgColor?.argb).toBe('FFEFF6F5')
+    expect(data.getCell('I2').value).toBe(25000000)
+    expect(data.getCell('I2').numFmt).toBe('#,##0')
+    expect(data.getCell('K2').value).toBe('1403/01/01')
+    expect(data.getCell('H2').value).toBeNull()
+    expect(data.views[0]).toMatchObject({ rightToLeft: true, state: 'frozen', ySplit: 1 })
+    const help = wb.getWorksheet('راهنما') as ExcelJS.Worksheet
+    expect(noZwnj(String(help.getCell('A1').value))).toBe(
+      noZwnj('راهنمای ورود «اشخاص (مشتری و تامین‌کننده)» به مولوارن'),
+    )
+    expect(help.getRow(13).values).toEqual([undefined, 'نام', 'بله', expect.any(String), 'فروشگاه نمونه'])
+    expect(help.getCell('D19').value).toBe('—')
+    expect(String(help.getCell('C14').value)).toContain('گزینه')
+  })
+})
