@@ -1,5 +1,11 @@
 import { D, type Decimal, decimalText } from '@molvaren/shared'
-import type { ImportUnit } from '@molvaren/shared/schemas/import'
+import type {
+  ImportPreviewColumn,
+  ImportPreviewRow,
+  ImportSummaryItem,
+  ImportUnit,
+  VoucherPreview,
+} from '@molvaren/shared/schemas/import'
 import { eq } from 'drizzle-orm'
 import type { DbOrTx } from '../../db/client'
 import { fiscalYears } from '../../db/schema'
@@ -28,32 +34,10 @@ export interface ImportColumn extends SheetColumn {
 
 export type ExampleRow = Readonly<Record<string, string | number>>
 
-export interface SummaryItem {
-  label: string
-  value: string
-  kind: 'number' | 'money'
-}
-
-export interface PreviewColumn {
-  key: string
-  label: string
-  kind?: 'money' | 'number' | 'date'
-}
-
-export interface PreviewRow {
-  row: number
-  values: Record<string, string>
-}
-
-export interface VoucherPreview {
-  key: string
-  date: string
-  description: string
-  debit: string
-  credit: string
-  lineCount: number
-  balanced: boolean
-}
+export type SummaryItem = ImportSummaryItem
+export type PreviewColumn = ImportPreviewColumn
+export type PreviewRow = ImportPreviewRow
+export type { VoucherPreview }
 
 export interface ImportAnalysis<Plan> {
   errors: ImportIssue[]

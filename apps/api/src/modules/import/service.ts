@@ -1,4 +1,10 @@
-import { IMPORT_KIND_LABELS, type ImportBody, type ImportKind } from '@molvaren/shared/schemas/import'
+import {
+  IMPORT_KIND_LABELS,
+  type ImportBody,
+  type ImportCommitResultDto,
+  type ImportKind,
+  type ImportPreviewDto,
+} from '@molvaren/shared/schemas/import'
 import type { Db, DbOrTx } from '../../db/client'
 import { importBatches } from '../../db/schema'
 import { audit } from '../../lib/audit'
@@ -9,24 +15,8 @@ import { IMPORT_DEFS } from './registry'
 
 export { IMPORT_DEFS }
 
-export interface ImportPreview {
-  kind: ImportKind
-  fileName: string
-  unit: ImportBody['unit']
-  rowCount: number
-  errors: ImportIssue[]
-  warnings: ImportIssue[]
-  summary: ImportAnalysis<unknown>['summary']
-  columns: ImportAnalysis<unknown>['columns']
-  rows: ImportAnalysis<unknown>['rows']
-  groups?: ImportAnalysis<unknown>['groups']
-}
-
-export interface ImportCommitResult {
-  batchId: string
-  kind: ImportKind
-  summary: SummaryItem[]
-}
+export type ImportPreview = ImportPreviewDto
+export type ImportCommitResult = ImportCommitResultDto
 
 const MAX_REPORTED_ERRORS = 500
 
