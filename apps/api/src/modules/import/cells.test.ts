@@ -180,3 +180,16 @@ describe('readSheet', () => {
     )
   })
 })
+
+describe('merged cells', () => {
+  it('reads only the top-left cell of a merged range', async () => {
+    const bytes = await book((wb) => {
+      const ws = wb.addWorksheet('s')
+      ws.addRow(['نام', 'موبایل'])
+      ws.addRow(['علی', ''])
+      ws.mergeCells('A2:B2')
+    })
+    const read = await readSheet(bytes, COLUMNS)
+    expect(read.rows).toEqual([{ row: 2, cells: { name: 'علی', mobile: null } }])
+  })
+})

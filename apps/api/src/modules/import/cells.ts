@@ -274,6 +274,9 @@ export async function loadWorkbook(bytes: Uint8Array): Promise<ExcelJS.Workbook>
   return wb
 }
 
+// a cell covered by a merged range holds nothing of its own: only the range's top-left cell has the value
+const ownValue = (cell: ExcelJS.Cell): CellValue => (cell.isMerged && cell.master !== cell ? null : cellRaw(cell.value))
+
 function chooseSheet(wb: ExcelJS.Workbook): ExcelJS.Worksheet {
   const sheets = wb.worksheets
   const first = sheets[0]
@@ -304,7 +307,7 @@ export async function readSheet(bytes: Uint8Array, columns: readonly SheetColumn
     if (!row) continue
     const cells: { col: number; value: CellValue }[] = []
     row.eachCell({ includeEmpty: false }, (cell, col) => {
-      cells.push({ col, value: cellRaw(cell.value) })
+      cells.push({ col, value: ownValue(cell) })
     })
     const found: { col: number; column: SheetColumn }[] = []
     for (const cell of cells) {
@@ -355,7 +358,7 @@ export async function readSheet(bytes: Uint8Array, columns: readonly SheetColumn
     const cells: Record<string, CellValue> = {}
     let any = false
     for (const [key, col] of keys) {
-      let value = cellRaw(row.getCell(col).value)
+      let value = ownValue(row.getCell(col))
       if (typeof value === 'string' && value.trim() === '') value = null
       cells[key] = value
       if (value !== null) any = true

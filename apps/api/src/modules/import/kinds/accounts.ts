@@ -2,6 +2,7 @@ import { ACCOUNT_TYPE_LABELS, type AccountType } from '@molvaren/shared/schemas/
 import { eq } from 'drizzle-orm'
 import type { DbOrTx } from '../../../db/client'
 import { accounts } from '../../../db/schema'
+import { notFound } from '../../../lib/errors'
 import { createAccount } from '../../accounting/service'
 import { type ChoiceTable, readChoice, readYesNo } from '../cells'
 import {
@@ -233,11 +234,14 @@ export const accountsKind: ImportKindDef<AccountPlanItem[]> = {
       ),
     )
     for (const item of plan) {
+      const parentId = item.parentCode === null ? null : ids.get(item.parentCode)
+      // never a top-level account in place of a parent that has gone
+      if (parentId === undefined) throw notFound('حساب والد')
       const created = await createAccount(db, orgId, {
         code: item.code,
         name: item.name,
         type: item.type,
-        parentId: item.parentCode === null ? null : (ids.get(item.parentCode) ?? null),
+        parentId,
         isGroup: item.isGroup,
         isActive: true,
       })
