@@ -621,6 +621,13 @@ describe('preview and commit', () => {
     expect(noZwnj(event?.body ?? '')).toBe(noZwnj('نوع: parties — شخص ساخته شد: 1، سند مانده‌ی اول دوره: 1'))
   })
 
+  it('refuses a body over 15 MiB with 413', async () => {
+    const who = await signIn(app, { role: 'accountant' })
+    const res = await post(who, 'parties', 'preview', 'A'.repeat(15 * 1024 * 1024 + 1))
+    expect(res.statusCode).toBe(413)
+    expect(res.json().error.code).toBe('ERROR')
+  })
+
   it('posts vouchers in date order whatever the file order', async () => {
     const who = await signIn(app, { role: 'accountant' })
     const b64 = await workbook([
