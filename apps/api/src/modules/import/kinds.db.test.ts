@@ -2,7 +2,7 @@ import type { ImportUnit } from '@molvaren/shared/schemas/import'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type SignedIn, signIn } from '../../../test/factories'
 import { buildTestApp, type TestApp } from '../../../test/harness'
-import { createParty } from '../parties/service'
+import { createParties, createParty } from '../parties/service'
 import type { CellValue, SheetRow } from './cells'
 import { IMPORT_DEFS } from './registry'
 
@@ -256,5 +256,26 @@ describe('journal analysis', () => {
     const planned = result.plan as { lines: { partyId: string | null }[] }[]
     expect(planned).toHaveLength(1)
     expect(planned[0]?.lines.every((l) => l.partyId !== null)).toBe(true)
+  })
+})
+
+describe('bulk party create', () => {
+  it('gives the codes and refusals that creating each party in turn gives', async () => {
+    const bodies = [
+      { code: 'X-7', name: 'یک' },
+      { code: null, name: 'دو' },
+      { code: '09121234567', name: 'سه' },
+      { code: null, name: 'چهار' },
+    ]
+    const one = await signIn(app, { role: 'accountant' })
+    const inTurn: string[] = []
+    for (const body of bodies) inTurn.push((await createParty(app.db, one.orgId, one.user.id, body)).code)
+    const other = await signIn(app, { role: 'accountant' })
+    const bulk = await app.db.transaction((tx) => createParties(tx, other.orgId, other.user.id, bodies))
+    expect(bulk.map((p) => p.code)).toEqual(inTurn)
+    expect(inTurn).toEqual(['X-7', '0008', '09121234567', '9121234568'])
+    await expect(
+      app.db.transaction((tx) => createParties(tx, other.orgId, other.user.id, [{ code: 'X-7', name: 'تکراری' }])),
+    ).rejects.toMatchObject({ status: 409, message: 'کد طرف حساب تکراری است' })
   })
 })
