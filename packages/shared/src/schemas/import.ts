@@ -55,6 +55,59 @@ export const importBody = z.object({
 })
 export type ImportBody = z.infer<typeof importBody>
 
+/** One error or warning of a template import: sheet row (0 for the whole file), column header, message. */
+export const importIssue = z.object({ row: z.number().int(), column: z.string(), message: z.string() })
+export type ImportIssue = z.infer<typeof importIssue>
+
+export const importSummaryItem = z.object({
+  label: z.string(),
+  value: z.string(),
+  kind: z.enum(['number', 'money']),
+})
+export type ImportSummaryItem = z.infer<typeof importSummaryItem>
+
+export const importPreviewColumn = z.object({
+  key: z.string(),
+  label: z.string(),
+  kind: z.enum(['money', 'number', 'date']).optional(),
+})
+export type ImportPreviewColumn = z.infer<typeof importPreviewColumn>
+
+export const importPreviewRow = z.object({ row: z.number().int(), values: z.record(z.string(), z.string()) })
+export type ImportPreviewRow = z.infer<typeof importPreviewRow>
+
+export const voucherPreview = z.object({
+  key: z.string(),
+  date: z.string(),
+  description: z.string(),
+  debit: z.string(),
+  credit: z.string(),
+  lineCount: z.number().int(),
+  balanced: z.boolean(),
+})
+export type VoucherPreview = z.infer<typeof voucherPreview>
+
+export const importPreviewDto = z.object({
+  kind: importKind,
+  fileName: z.string(),
+  unit: importUnit,
+  rowCount: z.number().int(),
+  errors: z.array(importIssue),
+  warnings: z.array(importIssue),
+  summary: z.array(importSummaryItem),
+  columns: z.array(importPreviewColumn),
+  rows: z.array(importPreviewRow),
+  groups: z.array(voucherPreview).optional(),
+})
+export type ImportPreviewDto = z.infer<typeof importPreviewDto>
+
+export const importCommitResultDto = z.object({
+  batchId: z.string(),
+  kind: importKind,
+  summary: z.array(importSummaryItem),
+})
+export type ImportCommitResultDto = z.infer<typeof importCommitResultDto>
+
 // Smart import vocabulary
 
 export const SMART_COLUMN_ROLES = [

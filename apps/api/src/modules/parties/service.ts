@@ -20,11 +20,13 @@ import {
   addDays,
   getSystemAccounts,
   hasLineFilters,
+  type JournalEntryInput,
   lineFilterConds,
   notCarryOver,
   partyBalance,
   partyBalancesMap,
   plain,
+  postJournalEntries,
   postJournalEntry,
 } from '../accounting/service'
 
@@ -206,32 +208,119 @@ export async function createParty(
     throw err
   }
   if (!row) throw new Error('party insert returned nothing')
-  const opening = body.openingBalance === null || body.openingBalance === undefined ? D(0) : D(body.openingBalance)
+  const opening = openingOf(body)
   if (!opening.isZero()) {
     const sys = await getSystemAccounts(db, orgId)
-    const control = opening.gt(0) ? sys.ar : sys.ap
-    if (!control || !sys.opening_balance_equity) {
-      throw unprocessable('حساب سیستمی لازم برای این سند در سرفصل حساب‌ها یافت نشد')
-    }
-    const amount = opening.abs().toFixed(4)
-    await postJournalEntry(db, orgId, {
-      date: body.openingBalanceDate ?? todayIso(),
-      description: `مانده‌ی اول دوره ${row.name}`,
-      sourceType: 'opening',
-      sourceId: row.id,
-      createdBy: userId,
-      lines: opening.gt(0)
-        ? [
-            { accountId: control, debit: amount, partyId: row.id },
-            { accountId: sys.opening_balance_equity, credit: amount },
-          ]
-        : [
-            { accountId: sys.opening_balance_equity, debit: amount },
-            { accountId: control, credit: amount, partyId: row.id },
-          ],
-    })
+    await postJournalEntry(db, orgId, openingEntry(sys, row, opening, body.openingBalanceDate, userId))
   }
   return getParty(db, orgId, row.id)
+}
+
+const openingOf = (body: PartyInput): Decimal =>
+  body.openingBalance === null || body.openingBalance === undefined ? D(0) : D(body.openingBalance)
+
+/** A party's opening balance as its entry: receivable when positive, payable when negative. */
+function openingEntry(
+  sys: Awaited<ReturnType<typeof getSystemAccounts>>,
+  party: Pick<PartyRow, 'id' | 'name'>,
+  opening: Decimal,
+  date: string | null | undefined,
+  userId: string | null,
+): JournalEntryInput {
+  const control = opening.gt(0) ? sys.ar : sys.ap
+  if (!control || !sys.opening_balance_equity) {
+    throw unprocessable('حساب سیستمی لازم برای این سند در سرفصل حساب‌ها یافت نشد')
+  }
+  const amount = opening.abs().toFixed(4)
+  return {
+    date: date ?? todayIso(),
+    description: `مانده‌ی اول دوره ${party.name}`,
+    sourceType: 'opening',
+    sourceId: party.id,
+    createdBy: userId,
+    lines: opening.gt(0)
+      ? [
+          { accountId: control, debit: amount, partyId: party.id },
+          { accountId: sys.opening_balance_equity, credit: amount },
+        ]
+      : [
+          { accountId: sys.opening_balance_equity, debit: amount },
+          { accountId: control, credit: amount, partyId: party.id },
+        ],
+  }
+}
+
+const digitsOf = (code: string): bigint | null => {
+  const digits = code.replace(/[^0-9]/g, '')
+  return digits === '' ? null : BigInt(digits)
+}
+
+const PARTY_INSERT_CHUNK = 1000
+
+/**
+ * Many parties in one go, with the outcome of `createParty` called on each in order: the same automatic codes,
+ * the same duplicate refusal and the same opening entries, posted in bulk. For imports; no client-chosen ids.
+ */
+export async function createParties(
+  db: DbOrTx,
+  orgId: string,
+  userId: string | null,
+  bodies: PartyInput[],
+): Promise<{ id: string; code: string }[]> {
+  if (bodies.length === 0) return []
+  await lockOrgKind(db, orgId, 'party_code')
+  // the same start as nextPartyCode, then counted on as each code is taken
+  let largest = BigInt(await nextPartyCode(db, orgId)) - 1n
+  const codes: string[] = []
+  const taken = new Set<string>()
+  for (const body of bodies) {
+    const code = body.code?.trim() || (largest + 1n).toString().padStart(4, '0')
+    if (taken.has(code)) throw duplicateCode()
+    taken.add(code)
+    codes.push(code)
+    const n = digitsOf(code)
+    if (n !== null && n > largest) largest = n
+  }
+  for (let i = 0; i < codes.length; i += PARTY_INSERT_CHUNK) {
+    const held = await db
+      .select({ id: parties.id })
+      .from(parties)
+      .where(and(eq(parties.orgId, orgId), inArray(parties.code, codes.slice(i, i + PARTY_INSERT_CHUNK))))
+      .limit(1)
+    if (held.length > 0) throw duplicateCode()
+  }
+  const rows: { id: string; code: string; name: string }[] = []
+  for (let i = 0; i < bodies.length; i += PARTY_INSERT_CHUNK) {
+    const values = bodies
+      .slice(i, i + PARTY_INSERT_CHUNK)
+      .map((body, j) => ({ orgId, code: codes[i + j] as string, ...partyValues(body) }))
+    try {
+      rows.push(
+        ...(await db
+          .insert(parties)
+          .values(values)
+          .returning({ id: parties.id, code: parties.code, name: parties.name })),
+      )
+    } catch (err) {
+      if (codeClash(err)) throw duplicateCode()
+      throw err
+    }
+  }
+  const byCode = new Map(rows.map((r) => [r.code, r]))
+  const openings = bodies.flatMap((body, i) => {
+    const opening = openingOf(body)
+    const row = byCode.get(codes[i] as string)
+    return opening.isZero() || !row ? [] : [{ body, row, opening }]
+  })
+  if (openings.length > 0) {
+    const sys = await getSystemAccounts(db, orgId)
+    await postJournalEntries(
+      db,
+      orgId,
+      openings.map(({ body, row, opening }) => openingEntry(sys, row, opening, body.openingBalanceDate, userId)),
+    )
+  }
+  return codes.map((code) => ({ id: (byCode.get(code) as { id: string }).id, code }))
 }
 
 /** The organisation's walk-in customer, made on first use; two first calls at once end with one party. */

@@ -1,0 +1,115 @@
+// Template import over inject: preview and commit of a 10,000-row parties workbook (half with openings) and a
+// 10,000-line journal workbook (5,000 vouchers over two fiscal years), on PostgreSQL and the embedded engine.
+import { performance } from 'node:perf_hooks'
+import { parseArgs } from 'node:util'
+import ExcelJS from 'exceljs'
+import type { FastifyInstance } from 'fastify'
+import { registerUser, type SignedIn } from '../test/factories'
+import { benchServer, openEngine, PG_URL } from './kit'
+
+const { values: args } = parseArgs({
+  options: {
+    rows: { type: 'string', default: '10000' },
+    engines: { type: 'string' },
+  },
+})
+const ROWS = Number(args.rows)
+const engines = (args.engines ?? (PG_URL ? 'pg,pglite' : 'pglite')).split(',').filter(Boolean)
+
+async function toBase64(rows: unknown[][]): Promise<string> {
+  const wb = new ExcelJS.Workbook()
+  const ws = wb.addWorksheet('داده')
+  for (const row of rows) ws.addRow(row)
+  return Buffer.from(await wb.xlsx.writeBuffer()).toString('base64')
+}
+
+function partiesRows(n: number): unknown[][] {
+  const rows: unknown[][] = [['نام', 'نوع', 'موبایل', 'مانده‌ی اول دوره', 'ماهیت مانده', 'تاریخ مانده']]
+  for (let i = 0; i < n; i++) {
+    const opening = i % 2 === 0
+    rows.push([
+      `مشتری شماره ${i}`,
+      i % 3 === 0 ? 'تامین‌کننده' : 'مشتری',
+      `0912${String(i).padStart(7, '0')}`,
+      opening ? 1000 + i : '',
+      opening ? (i % 4 === 0 ? 'بدهکار' : 'بستانکار') : '',
+      opening ? '1403/01/01' : '',
+    ])
+  }
+  return rows
+}
+
+function journalRows(lines: number): unknown[][] {
+  const rows: unknown[][] = [['شماره سند', 'تاریخ', 'شرح سند', 'کد حساب', 'بدهکار', 'بستانکار']]
+  const vouchers = Math.floor(lines / 2)
+  for (let v = 0; v < vouchers; v++) {
+    // two fiscal years: 1402 and 1403, days spread over each
+    const year = v % 2 === 0 ? 1402 : 1403
+    const month = 1 + (v % 12)
+    const day = 1 + (v % 28)
+    const date = `${year}/${String(month).padStart(2, '0')}/${String(day).padStart(2, '0')}`
+    const amount = 10_000 + v
+    rows.push([String(v + 1), date, `سند ${v + 1}`, '6101', amount, ''])
+    rows.push([String(v + 1), '', '', '1101', '', amount])
+  }
+  return rows
+}
+
+interface Figure {
+  engine: string
+  workbook: string
+  rows: number
+  previewMs: number
+  commitMs: number
+  totalMs: number
+}
+
+async function timedPost(app: FastifyInstance, who: SignedIn, url: string, fileBase64: string, expected: number) {
+  const t = performance.now()
+  const res = await app.inject({
+    method: 'POST',
+    url,
+    headers: who.authHeader,
+    payload: { fileBase64, fileName: 'bench.xlsx', unit: 'rial' },
+  })
+  const ms = performance.now() - t
+  if (res.statusCode !== expected) throw new Error(`${url}: ${res.statusCode} ${res.body.slice(0, 500)}`)
+  return ms
+}
+
+async function run(engine: string, files: { parties: string; journal: string }): Promise<Figure[]> {
+  const { handle, drop } = await openEngine(engine)
+  const app = await benchServer(handle.db)
+  const figures: Figure[] = []
+  try {
+    const who = await registerUser(app)
+    for (const kind of ['parties', 'journal'] as const) {
+      const previewMs = await timedPost(app, who, `/api/v1/import/${kind}/preview`, files[kind], 200)
+      const commitMs = await timedPost(app, who, `/api/v1/import/${kind}/commit`, files[kind], 201)
+      figures.push({ engine, workbook: kind, rows: ROWS, previewMs, commitMs, totalMs: previewMs + commitMs })
+    }
+  } finally {
+    await app.close()
+    await drop()
+  }
+  return figures
+}
+
+const files = { parties: await toBase64(partiesRows(ROWS)), journal: await toBase64(journalRows(ROWS)) }
+const all: Figure[] = []
+for (const engine of engines) {
+  try {
+    all.push(...(await run(engine, files)))
+  } catch (err) {
+    process.stdout.write(`skip ${engine}: ${(err as Error).message}\n`)
+  }
+}
+const fmt = (ms: number) => (ms / 1000).toFixed(2).padStart(8)
+process.stdout.write('engine   workbook  rows    preview s  commit s  total s\n')
+for (const f of all) {
+  process.stdout.write(
+    `${f.engine.padEnd(8)} ${f.workbook.padEnd(9)} ${String(f.rows).padEnd(7)} ${fmt(f.previewMs)}  ${fmt(f.commitMs)} ${fmt(f.totalMs)}\n`,
+  )
+}
+process.stdout.write(`${JSON.stringify(all)}\n`)
+process.exit(0)

@@ -1,0 +1,170 @@
+import { crc32, inflateRawSync } from 'node:zlib'
+
+export const ZIP_MAX_ENTRIES = 5000
+export const ZIP_MAX_UNCOMPRESSED = 60 * 1024 * 1024
+export const ZIP_MAX_RATIO = 100
+
+export const ZIP_BAD = 'فایل اکسل ساختار نامعتبر یا مشکوک دارد و باز نشد'
+export const ZIP_TOO_MANY = 'تعداد اجزای داخل فایل اکسل بیش از حد است'
+export const ZIP_TOO_BIG = 'حجم بازشده‌ی فایل اکسل بیشتر از ۶۰ مگابایت است؛ فایل را به چند بخش تقسیم کنید'
+export const ZIP_RATIO = 'نسبت فشرده‌سازی فایل اکسل غیرعادی است و باز نشد'
+
+const EOCD_SIG = 0x06054b50
+const CENTRAL_SIG = 0x02014b50
+const LOCAL_SIG = 0x04034b50
+
+interface CentralEntry {
+  flags: number
+  method: number
+  compressedSize: number
+  uncompressedSize: number
+  localOffset: number
+  name: Uint8Array
+}
+
+type Walk = { reason: string } | { entries: CentralEntry[] }
+
+function view(bytes: Uint8Array): DataView {
+  return new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+}
+
+/** Reads only the declared sizes of the end record and the central directory; inflates nothing. */
+function walkDirectory(bytes: Uint8Array): Walk {
+  const len = bytes.byteLength
+  if (len < 22) return { reason: ZIP_BAD }
+  const dv = view(bytes)
+  let eocd = -1
+  for (let p = len - 22; p >= Math.max(0, len - 22 - 65535); p--) {
+    if (dv.getUint32(p, true) === EOCD_SIG) {
+      eocd = p
+      break
+    }
+  }
+  if (eocd < 0) return { reason: ZIP_BAD }
+  const count = dv.getUint16(eocd + 10, true)
+  const size = dv.getUint32(eocd + 12, true)
+  const offset = dv.getUint32(eocd + 16, true)
+  if (count === 0xffff || size === 0xffffffff || offset === 0xffffffff) return { reason: ZIP_BAD }
+  if (count > ZIP_MAX_ENTRIES) return { reason: ZIP_TOO_MANY }
+  if (offset + size > len) return { reason: ZIP_BAD }
+  const entries: CentralEntry[] = []
+  let pos = offset
+  let total = 0
+  for (let i = 0; i < count; i++) {
+    if (len - pos < 46 || dv.getUint32(pos, true) !== CENTRAL_SIG) return { reason: ZIP_BAD }
+    const compressedSize = dv.getUint32(pos + 20, true)
+    const uncompressedSize = dv.getUint32(pos + 24, true)
+    if (compressedSize === 0xffffffff || uncompressedSize === 0xffffffff) return { reason: ZIP_BAD }
+    total += uncompressedSize
+    if (total > ZIP_MAX_UNCOMPRESSED) return { reason: ZIP_TOO_BIG }
+    const nameLen = dv.getUint16(pos + 28, true)
+    const extraLen = dv.getUint16(pos + 30, true)
+    const commentLen = dv.getUint16(pos + 32, true)
+    const nameEnd = Math.min(len, pos + 46 + nameLen)
+    entries.push({
+      flags: dv.getUint16(pos + 8, true),
+      method: dv.getUint16(pos + 10, true),
+      compressedSize,
+      uncompressedSize,
+      localOffset: dv.getUint32(pos + 42, true),
+      name: bytes.subarray(pos + 46, nameEnd),
+    })
+    pos += 46 + nameLen + extraLen + commentLen
+  }
+  if (total > ZIP_MAX_RATIO * len) return { reason: ZIP_RATIO }
+  return { entries }
+}
+
+/** The refusal of an uploaded container by its declared structure, or undefined when it passes. Never raises. */
+export function zipBombReason(bytes: Uint8Array): string | undefined {
+  try {
+    const walk = walkDirectory(bytes)
+    return 'reason' in walk ? walk.reason : undefined
+  } catch {
+    return ZIP_BAD
+  }
+}
+
+/** Why an archive that passed the guard still could not be unpacked. */
+export class ZipUnpackError extends Error {
+  override name = 'ZipUnpackError'
+  /** true when the content did not match what the directory declared (a lying archive). */
+  readonly suspicious: boolean
+  constructor(message: string, suspicious: boolean) {
+    super(message)
+    this.suspicious = suspicious
+  }
+}
+
+function inflateEntry(bytes: Uint8Array, entry: CentralEntry): Buffer {
+  const dv = view(bytes)
+  const at = entry.localOffset
+  if (at + 30 > bytes.byteLength || dv.getUint32(at, true) !== LOCAL_SIG) throw new ZipUnpackError('local header', true)
+  const start = at + 30 + dv.getUint16(at + 26, true) + dv.getUint16(at + 28, true)
+  const end = start + entry.compressedSize
+  if (end > bytes.byteLength) throw new ZipUnpackError('entry beyond the file', true)
+  const data = bytes.subarray(start, end)
+  if (entry.method === 0) {
+    if (entry.compressedSize !== entry.uncompressedSize) throw new ZipUnpackError('stored size', true)
+    return Buffer.from(data)
+  }
+  if (entry.method !== 8) throw new ZipUnpackError('compression method', false)
+  let out: Buffer
+  try {
+    // never more than the entry declared: declared sizes are already bounded by the guard
+    out = inflateRawSync(data, { maxOutputLength: Math.max(1, entry.uncompressedSize) })
+  } catch (err) {
+    const tooLarge = err instanceof RangeError || (err as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE'
+    throw new ZipUnpackError('inflate', tooLarge)
+  }
+  if (out.byteLength !== entry.uncompressedSize) throw new ZipUnpackError('inflated size', true)
+  return out
+}
+
+/**
+ * Unpacks every entry itself, each bounded by its declared size (so at most ZIP_MAX_UNCOMPRESSED in all),
+ * and gives the same entries again as an uncompressed archive: the workbook reader then inflates nothing,
+ * whatever the original directory claimed. The bytes must have passed `zipBombReason`.
+ */
+export function repackBounded(bytes: Uint8Array): Buffer {
+  const walk = walkDirectory(bytes)
+  if ('reason' in walk) throw new ZipUnpackError(walk.reason, true)
+  const locals: Buffer[] = []
+  const centrals: Buffer[] = []
+  let offset = 0
+  for (const entry of walk.entries) {
+    const data = inflateEntry(bytes, entry)
+    const crc = crc32(data)
+    const flags = entry.flags & 0x0800 // keep only the UTF-8 name flag
+    const local = Buffer.alloc(30)
+    local.writeUInt32LE(LOCAL_SIG, 0)
+    local.writeUInt16LE(10, 4)
+    local.writeUInt16LE(flags, 6)
+    local.writeUInt32LE(crc, 14)
+    local.writeUInt32LE(data.byteLength, 18)
+    local.writeUInt32LE(data.byteLength, 22)
+    local.writeUInt16LE(entry.name.byteLength, 26)
+    const central = Buffer.alloc(46)
+    central.writeUInt32LE(CENTRAL_SIG, 0)
+    central.writeUInt16LE(20, 4)
+    central.writeUInt16LE(10, 6)
+    central.writeUInt16LE(flags, 8)
+    central.writeUInt32LE(crc, 16)
+    central.writeUInt32LE(data.byteLength, 20)
+    central.writeUInt32LE(data.byteLength, 24)
+    central.writeUInt16LE(entry.name.byteLength, 28)
+    central.writeUInt32LE(offset, 42)
+    const name = Buffer.from(entry.name)
+    locals.push(local, name, data)
+    centrals.push(central, name)
+    offset += 30 + name.byteLength + data.byteLength
+  }
+  const dirSize = centrals.reduce((n, b) => n + b.byteLength, 0)
+  const end = Buffer.alloc(22)
+  end.writeUInt32LE(EOCD_SIG, 0)
+  end.writeUInt16LE(walk.entries.length, 8)
+  end.writeUInt16LE(walk.entries.length, 10)
+  end.writeUInt32LE(dirSize, 12)
+  end.writeUInt32LE(offset, 16)
+  return Buffer.concat([...locals, ...centrals, end])
+}
