@@ -5,7 +5,7 @@ import type { InvoiceDto } from '@molvaren/shared/schemas/invoices'
 import { withoutZwnj } from '@molvaren/shared/testing/fa'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { injectAs, type SignedIn, signIn } from '../../../test/factories'
-import { buildTestApp, type TestApp } from '../../../test/harness'
+import { buildTestApp, onRealPostgres, type TestApp } from '../../../test/harness'
 import { carsInStockWidget } from './service'
 
 let app: TestApp
@@ -290,5 +290,21 @@ describe('line matching: suggestions and assignment', () => {
       withoutZwnj(`۴ ردیف سند به پرونده‌ی ${cars.camry?.code} (تویوتا کمری مشکی) نسبت داده شد`),
     ])
     expect(refusal(await assign([], null))[0]).toBe(400)
+  })
+})
+
+describe.skipIf(!onRealPostgres)('two sales of one car at the same time', () => {
+  it('lets one pass and refuses the other under the car row lock', async () => {
+    const owner = await signIn(app, { businessType: 'car_dealer' })
+    const [a, b] = [await party(owner, 'خریدار یک'), await party(owner, 'خریدار دو')]
+    const car = await newCar(owner, { title: 'هایلندر', vin: 'HL1' })
+    const sell = (buyerPartyId: string) =>
+      call(owner, 'POST', `/car-files/${car.id}/sell`, { date: today, buyerPartyId, price: '900' })
+    const answers = await Promise.all([sell(a), sell(b), sell(a)])
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([201, 400, 400])
+    const sales = await ok<{ total: number }>(call(owner, 'GET', '/invoices?type=sale'), 200)
+    expect(sales.total).toBe(1)
+    const d = await detail(owner, car.id)
+    expect([d.status, d.revenue, d.saleInvoices.length]).toEqual(['sold', '900', 1])
   })
 })

@@ -9,8 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { injectAs, type SignedIn, signIn } from '../../../test/factories'
 import { buildTestApp, type TestApp } from '../../../test/harness'
 import { schema } from '../../db/client'
+import { safeFetch } from '../../lib/safe-url'
 import { openSecret } from '../../lib/seal'
-import { HEADERS_UNREADABLE, listRates, refreshSource } from './service'
+import { failureText, HEADERS_UNREADABLE, listRates, refreshSource, TIMED_OUT } from './service'
 
 let app: TestApp
 const TOKEN = 'tok-5f1e9c-very-secret'
@@ -45,6 +46,12 @@ beforeAll(async () => {
     if (req.url === '/page') {
       res.writeHead(200, { 'content-type': 'text/html' })
       return res.end('<html><script>var x = "سکه 1"</script><b>سکه امامی</b> <td>۴۵۰,۰۰۰,۰۰۰</td></html>')
+    }
+    if (req.url === '/slow') {
+      res.writeHead(200, { 'content-type': 'application/json' })
+      res.write('{"a":')
+      setTimeout(() => res.end('1}'), 1500)
+      return
     }
     res.writeHead(500).end('no')
   })
@@ -211,6 +218,11 @@ describe('price sources', () => {
     )
     expect(refresh.sources).toBe(3)
     expect(refresh.rates.find((r) => r.symbol === 'COIN_EMAMI')?.sell).toBe(undefined)
+  })
+
+  it('reports a reply that stops arriving as a time-out', async () => {
+    const err = await privateFetchAllowed(() => safeFetch(`${base}/slow`, {}, { timeoutMs: 300 }).catch((e) => e))
+    expect(failureText(err)).toBe(TIMED_OUT)
   })
 
   it('counts a rate stale after three refresh intervals', async () => {
