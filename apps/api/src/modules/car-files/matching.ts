@@ -7,6 +7,7 @@ export interface Needle {
   /** Fewer than 4 characters once spaces are gone: such a needle must stand as whole words. */
   short: boolean
   compact: string
+  padded: string
 }
 
 export interface ModelTerm {
@@ -129,12 +130,17 @@ export function needleOf(text: string | null | undefined): Needle | null {
   const norm = normalizeText(text)
   const c = compact(norm)
   if (c.length < 2) return null
-  return { text: norm, short: c.length < 4, compact: c }
+  return { text: norm, short: c.length < 4, compact: c, padded: ` ${norm} ` }
 }
 
 /** A short needle must appear as whole words; a longer one anywhere, spaces ignored on both sides. */
 export function hit(description: string, descriptionCompact: string, needle: Needle): boolean {
-  if (needle.short) return ` ${description} `.includes(` ${needle.text} `)
+  return hitIn(` ${description} `, descriptionCompact, needle)
+}
+
+// the description comes padded with a space at each end, made once per line rather than once per needle
+function hitIn(padded: string, descriptionCompact: string, needle: Needle): boolean {
+  if (needle.short) return padded.includes(needle.padded)
   return descriptionCompact.includes(needle.compact)
 }
 
@@ -188,12 +194,11 @@ export function buildMatcher(car: MatchableCar): CarMatcher {
 }
 
 // scores are kept in hundredths so that ties compare exactly
-function scoreHundredths(description: string, matcher: CarMatcher): { score: number; matched: string } {
-  const c = compact(description)
-  const model = matcher.models.find((m) => m.needles.some((n) => hit(description, c, n)))
+function scoreHundredths(padded: string, c: string, matcher: CarMatcher): { score: number; matched: string } {
+  const model = matcher.models.find((m) => m.needles.some((n) => hitIn(padded, c, n)))
   let owner = 0
-  if (matcher.owner?.full && hit(description, c, matcher.owner.full)) owner = 85
-  else if (matcher.owner?.last && hit(description, c, matcher.owner.last)) owner = 55
+  if (matcher.owner?.full && hitIn(padded, c, matcher.owner.full)) owner = 85
+  else if (matcher.owner?.last && hitIn(padded, c, matcher.owner.last)) owner = 55
   const ownerLabel = matcher.owner?.label ?? ''
   if (model && owner > 0) return { score: Math.min(owner + 15, 97), matched: `${model.label} + ${ownerLabel}` }
   if (owner > 0) return { score: owner, matched: ownerLabel }
@@ -203,7 +208,7 @@ function scoreHundredths(description: string, matcher: CarMatcher): { score: num
 
 /** How well a normalised description names one car, from 0 to 1. */
 export function score(description: string, matcher: CarMatcher): { score: number; matched: string } {
-  const s = scoreHundredths(description, matcher)
+  const s = scoreHundredths(` ${description} `, compact(description), matcher)
   return { score: s.score / 100, matched: s.matched }
 }
 
@@ -213,8 +218,10 @@ export function suggestCar(description: string | null | undefined, matchers: rea
   let best = 0
   let ties = 0
   let winner: { matcher: CarMatcher; matched: string } | null = null
+  const padded = ` ${norm} `
+  const c = compact(norm)
   for (const matcher of matchers) {
-    const s = scoreHundredths(norm, matcher)
+    const s = scoreHundredths(padded, c, matcher)
     if (s.score === 0) continue
     if (s.score > best) {
       best = s.score
