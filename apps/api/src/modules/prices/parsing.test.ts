@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest'
-import { extractFromHtml, parseHeaders, parseMappings, pick, toNumber, toRial } from './parsing'
+import {
+  extractFromHtml,
+  newAllowance,
+  parseHeaders,
+  parseMappings,
+  pick,
+  toNumber,
+  toRial,
+  withoutScripts,
+  withoutTags,
+} from './parsing'
 import { compilePattern, REGEX_STEP_BUDGET, search } from './regex'
+import { pageSample } from './service'
 
 describe('toNumber', () => {
   it.each([
@@ -115,6 +126,16 @@ describe('the pattern engine', () => {
     expect(extractFromHtml(`${page.slice(11)}قیمت 4,500`, 're:قیمت\\s*([\\d,]+)')).toBe('4500')
   })
 
+  it('shares one allowance among the mappings of a reply', () => {
+    const page = `${'a'.repeat(2_000_000)} 12`
+    const allowance = newAllowance()
+    expect(extractFromHtml(page, 're:(a|aa)*c', allowance)).toBe(null)
+    expect(allowance.left).toBeLessThanOrEqual(0)
+    // the next pattern of the same reply finds no steps left
+    expect(extractFromHtml(page, 're:(\\d+)', allowance)).toBe(null)
+    expect(extractFromHtml(page, 're:(\\d+)')).toBe('12')
+  })
+
   it('refuses patterns whose program would be too large', () => {
     expect(() => compilePattern('(a{1000}){1000}')).toThrow()
     expect(() => compilePattern('a{1001}')).toThrow()
@@ -139,5 +160,21 @@ describe('toRial, parseHeaders and parseMappings', () => {
     expect(parseMappings(stored)).toEqual([{ symbol: 'USD', path: 'a', multiplier: '1', unit: 'rial' }])
     expect(parseMappings('{"symbol":"USD"}')).toEqual([])
     expect(parseMappings('not json')).toEqual([])
+  })
+})
+
+describe('page text', () => {
+  it('drops scripts in any letter case, then tags, and collapses white space', () => {
+    const page = '<p>نرخ</p><SCRIPT>var a = "<b>9</b>"</sCrIpT>\n\n<b> سکه </b> 12 <script>x'
+    expect(pageSample(page)).toBe('نرخ سکه 12 x')
+    expect(withoutTags('a<b>c<d')).toBe('a c<d')
+    expect(withoutScripts('<scrip>1<script>2</script>3</script>')).toBe('<scrip>1 3</script>')
+  })
+
+  it('reads a hostile page of two million "<" in one pass', () => {
+    const lt = '<'.repeat(2_000_000)
+    expect(pageSample(lt)).toBe(lt.slice(0, 400))
+    expect(pageSample('<script'.repeat(280_000)).length).toBe(400)
+    expect(withoutScripts(`${'</'.repeat(1_000_000)}`).length).toBe(2_000_000)
   })
 })

@@ -1,7 +1,7 @@
 import { D, fixedText } from '@molvaren/shared/money'
 import { type PriceMapping, type RateUnit, readStoredMappings } from '@molvaren/shared/schemas/prices'
 import { safeFetch } from '../../lib/safe-url'
-import { compilePattern, PatternError, search } from './regex'
+import { compilePattern, PatternError, REGEX_STEP_BUDGET, search } from './regex'
 
 // How a price source is asked, and how a quoted number is found in its reply and turned into rials.
 
@@ -103,12 +103,53 @@ export function toNumber(value: unknown): string | null {
   return negative ? `-${s}` : s
 }
 
+/** Every tag, from "<" to the next ">", replaced by a space; one pass, whatever the page holds. */
+export function withoutTags(text: string): string {
+  let out = ''
+  let i = 0
+  for (;;) {
+    const open = text.indexOf('<', i)
+    const close = open < 0 ? -1 : text.indexOf('>', open)
+    // a "<" with no ">" after it opens no tag, and neither can any later one
+    if (close < 0) return out + text.slice(i)
+    out += `${text.slice(i, open)} `
+    i = close + 1
+  }
+}
+
+/** Every script element, from "<script" to the nearest "</script>" in any letter case, replaced by a space. */
+export function withoutScripts(text: string): string {
+  const isWord = (at: number, word: string) => text.slice(at, at + word.length).toLowerCase() === word
+  let out = ''
+  let i = 0
+  let from = 0
+  for (;;) {
+    let open = text.indexOf('<', from)
+    while (open >= 0 && !isWord(open + 1, 'script')) open = text.indexOf('<', open + 1)
+    if (open < 0) return out + text.slice(i)
+    let close = text.indexOf('</', open)
+    while (close >= 0 && !isWord(close + 2, 'script>')) close = text.indexOf('</', close + 1)
+    // an unclosed script cannot be followed by a closed one
+    if (close < 0) return out + text.slice(i)
+    out += `${text.slice(i, open)} `
+    i = close + '</script>'.length
+    from = i
+  }
+}
+
 const NUMBER_TOKEN = /[0-9\u06F0-\u06F9\u0660-\u0669][0-9\u06F0-\u06F9\u0660-\u0669.,\u066B\u066C\u060C]+/
 const LABEL_WINDOW = 600
 const LABEL_TRIES = 20
 
+/** Pattern steps left for one reply: every mapping read from it draws on the same allowance. */
+export interface StepAllowance {
+  left: number
+}
+
+export const newAllowance = (): StepAllowance => ({ left: REGEX_STEP_BUDGET })
+
 /** A number in a web page: after a "re:" pattern's first group (or whole match), or after a label text. */
-export function extractFromHtml(page: string, path: string): string | null {
+export function extractFromHtml(page: string, path: string, allowance: StepAllowance = newAllowance()): string | null {
   if (path.startsWith('re:')) {
     let compiled: ReturnType<typeof compilePattern>
     try {
@@ -117,7 +158,9 @@ export function extractFromHtml(page: string, path: string): string | null {
       if (err instanceof PatternError) return null
       throw err
     }
-    const { match } = search(compiled, page)
+    if (allowance.left <= 0) return null
+    const { match, steps } = search(compiled, page, allowance.left)
+    allowance.left -= steps
     if (!match) return null
     const [from, to] = match.group1 ?? [match.start, match.end]
     return toNumber(page.slice(from, to))
@@ -127,7 +170,7 @@ export function extractFromHtml(page: string, path: string): string | null {
     const at = page.indexOf(path, from)
     if (at < 0) return null
     const start = at + path.length
-    const window = page.slice(start, start + LABEL_WINDOW).replace(/<[^>]*>/g, ' ')
+    const window = withoutTags(page.slice(start, start + LABEL_WINDOW))
     const token = NUMBER_TOKEN.exec(window)
     const n = token ? toNumber(token[0]) : null
     if (n !== null) return n

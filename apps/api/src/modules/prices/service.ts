@@ -20,11 +20,15 @@ import {
   extractFromHtml,
   type FetchResult,
   fetchJson,
+  newAllowance,
   parseHeaders,
   parseMappings,
   pick,
+  type StepAllowance,
   toNumber,
   toRial,
+  withoutScripts,
+  withoutTags,
 } from './parsing'
 
 const { priceRates, priceSources } = schema
@@ -256,8 +260,8 @@ export function failureText(err: unknown, log?: Log): string {
 const RATE_LIMIT = D('1e16')
 const fits = (rial: string) => D(rial).abs().lt(RATE_LIMIT)
 
-function readNumber(mode: string, res: FetchResult, path: string): string | null {
-  return mode === 'html' ? extractFromHtml(res.text, path) : toNumber(pick(res.data, path))
+function readNumber(mode: string, res: FetchResult, path: string, allowance: StepAllowance): string | null {
+  return mode === 'html' ? extractFromHtml(res.text, path, allowance) : toNumber(pick(res.data, path))
 }
 
 async function record(db: DbOrTx, id: string, status: 'ok' | 'error', error: string | null) {
@@ -277,10 +281,12 @@ export async function refreshSource(db: DbOrTx, row: PriceSourceRow, secret: str
     const res = await fetchJson(row.url, storedHeaders(row, secret))
     if (!res.ok) throw new SourceFailure(httpStatusText(res.status))
     if (row.mode === 'http' && res.data === null) throw new SourceFailure(NOT_JSON)
+    // one pattern allowance for the whole reply, so many mappings cannot multiply the bound
+    const allowance = newAllowance()
     for (const m of mappings) {
-      const sellNumber = readNumber(row.mode, res, m.path)
+      const sellNumber = readNumber(row.mode, res, m.path, allowance)
       if (sellNumber === null) continue
-      const buyNumber = m.buyPath ? readNumber(row.mode, res, m.buyPath) : null
+      const buyNumber = m.buyPath ? readNumber(row.mode, res, m.buyPath, allowance) : null
       const sell = toRial(sellNumber, m.unit, m.multiplier)
       const buy = buyNumber === null ? null : toRial(buyNumber, m.unit, m.multiplier)
       if (!fits(sell)) continue
@@ -322,12 +328,8 @@ const SAMPLE = 400
 
 /** The text a reader sees of a page: scripts and tags out, white space collapsed. */
 export function pageSample(page: string): string {
-  return page
-    .replace(/<script[\s\S]*?<\/script>/gi, ' ')
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .slice(0, SAMPLE)
+  // scanned by hand: the page is the source's, and a backtracking pattern over 2,000,000 bytes of "<" is quadratic
+  return withoutTags(withoutScripts(page)).replace(/\s+/g, ' ').trim().slice(0, SAMPLE)
 }
 
 /** One fetch of a source body, reporting what it would read; nothing is stored. */
@@ -350,13 +352,14 @@ export async function testSource(body: PriceSourceBody, log?: Log): Promise<Pric
       return { symbol: m.symbol, value: n === null ? null : decimalText(toRial(n, m.unit, m.multiplier)) }
     })
   if (body.mode === 'html') {
+    const allowance = newAllowance()
     return {
       ok: true,
       status: res.status,
       error: null,
       sample: pageSample(res.text),
       keys: [],
-      resolved: resolve((path) => extractFromHtml(res.text, path)),
+      resolved: resolve((path) => extractFromHtml(res.text, path, allowance)),
     }
   }
   if (res.data === null) {
