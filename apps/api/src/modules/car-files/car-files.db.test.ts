@@ -102,6 +102,16 @@ describe('car files: figures from tagged lines, the sale and its cancellation', 
     const second = await newCar(owner, { title: 'خودروی دوم' })
     expect([second.code, second.daysInStock]).toEqual(['خ-۰۰۲', null])
     expect(refusal(await call(owner, 'POST', '/car-files', { title: 'x' }))[0]).toBe(400)
+    // a replayed create answers the stored record and takes no number
+    const id = '7b0c63a4-5d3c-4e8e-9a51-0f7e2b9c1d11'
+    await newCar(owner, { id, title: 'با شناسه' })
+    const replay = await call(owner, 'POST', '/car-files', { id, title: 'با شناسه' })
+    expect([replay.statusCode, replay.json().error.code, replay.json().error.details.existing.code]).toEqual([
+      409,
+      'ALREADY_EXISTS',
+      'خ-۰۰۳',
+    ])
+    expect((await newCar(owner, { title: 'چهارم' })).code).toBe('خ-۰۰۴')
     expect(refusal(await call(owner, 'POST', '/car-files', { title: 'بد', buyerPartyId: car.id }))).toEqual([
       400,
       'طرف حساب معتبر نیست',
@@ -189,7 +199,7 @@ describe('car files: figures from tagged lines, the sale and its cancellation', 
     expect((await call(owner, 'GET', `/car-files/${spare.id}`)).statusCode).toBe(404)
 
     const widget = await carsInStockWidget(app.db, owner.orgId)
-    expect(widget).toEqual({ count: 2, capital: '0', byStatus: { purchased: 2 } })
+    expect(widget).toEqual({ count: 4, capital: '0', byStatus: { purchased: 4 } })
     const listed = await ok<Car[]>(call(owner, 'GET', '/car-files?status=sold'), 200)
     expect(listed.map((c) => c.id)).toEqual([car.id])
     const found = await ok<Car[]>(call(owner, 'GET', '/car-files?search=jt12'), 200)

@@ -246,6 +246,8 @@ describe('price sources', () => {
       ['Host: example.com', 'Host'],
       ['X-A: 1\nproxy-authorization: Basic x', 'proxy-authorization'],
       ['Transfer-Encoding', 'Transfer-Encoding'],
+      ['X Token: 1', 'X Token'],
+      ['X-Token: توکن', 'X-Token'],
     ]) {
       expect(refusal(await call(owner, 'POST', '/prices/sources', apiSource({ headers })))).toEqual([
         400,

@@ -73,12 +73,24 @@ const headerName = (line: string) => {
 
 const lines = (text: string | null | undefined) => (text ?? '').split('\n').map((l) => l.replace(/\r$/, ''))
 
-/** Refuses a body that names a connection header, even on a line that carries no value. */
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/
+// what a request line can carry: tab, visible ASCII and the Latin-1 range
+const VALUE = /^[\t\x20-\x7e\x80-\xff]*$/
+
+/**
+ * Refuses a body that names a connection header, even on a line that carries no value, and a header that could
+ * never be sent (a name that is no HTTP token, a value with control or wide characters).
+ */
 export function refuseForbiddenHeaders(text: string | null | undefined): void {
   for (const line of lines(text)) {
     const name = headerName(line)
+    if (name === '') continue
     const lower = name.toLowerCase()
-    if (FORBIDDEN_HEADERS.has(lower) || lower.startsWith('proxy-')) throw badRequest(`سربرگ «${name}» مجاز نیست`)
+    const colon = line.indexOf(':')
+    const value = colon < 0 ? '' : line.slice(colon + 1).trim()
+    if (FORBIDDEN_HEADERS.has(lower) || lower.startsWith('proxy-') || !TOKEN.test(name) || !VALUE.test(value)) {
+      throw badRequest(`سربرگ «${name}» مجاز نیست`)
+    }
   }
 }
 
