@@ -198,8 +198,10 @@ describe('car files: figures from tagged lines, the sale and its cancellation', 
     expect(await ok(call(owner, 'DELETE', `/car-files/${spare.id}`), 200)).toEqual({ ok: true })
     expect((await call(owner, 'GET', `/car-files/${spare.id}`)).statusCode).toBe(404)
 
+    await entry(owner, acc['6104'] as string, acc['1101'] as string, '300', { carFileId: other.id })
+    // the sold car's costs stay out of the capital
     const widget = await carsInStockWidget(app.db, owner.orgId)
-    expect(widget).toEqual({ count: 4, capital: '0', byStatus: { purchased: 4 } })
+    expect(widget).toEqual({ count: 4, capital: '300', byStatus: { purchased: 4 } })
     const listed = await ok<Car[]>(call(owner, 'GET', '/car-files?status=sold'), 200)
     expect(listed.map((c) => c.id)).toEqual([car.id])
     const found = await ok<Car[]>(call(owner, 'GET', '/car-files?search=jt12'), 200)
