@@ -1,4 +1,3 @@
-import type { FastifyBaseLogger } from 'fastify'
 import { request } from 'undici'
 import type { AppConfig } from '../config'
 import type { DbOrTx } from '../db/client'
@@ -13,7 +12,12 @@ export type SmsConfig = Pick<
   AppConfig,
   'KAVENEGAR_API_KEY' | 'KAVENEGAR_BASE' | 'KAVENEGAR_SENDER' | 'KAVENEGAR_OTP_TEMPLATE'
 >
-type Log = Pick<FastifyBaseLogger, 'info' | 'warn'>
+/** The two levels the client writes; the server's logger is one. */
+export interface SmsLogger {
+  info(obj: object, msg: string): void
+  warn(obj: object, msg: string): void
+}
+type Log = SmsLogger
 
 export interface SmsSendResult {
   ok: boolean

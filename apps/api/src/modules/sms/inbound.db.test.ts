@@ -20,7 +20,7 @@ afterAll(async () => {
   await closed.close()
 })
 
-const inbound = (query: Record<string, string>, form?: Record<string, string>, on = app) =>
+const inbound = (query: Record<string, string>, form?: Record<string, string>, on: TestApp = app) =>
   on.inject({
     method: form ? 'POST' : 'GET',
     url: `/api/v1/sms/inbound?${new URLSearchParams(query)}`,
