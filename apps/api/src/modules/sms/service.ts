@@ -1,6 +1,6 @@
 import { toPersianDigits } from '@molvaren/shared/jalali'
 import { type SmsAudience, type SmsBroadcastKind, smsFinalText, smsSegments } from '@molvaren/shared/sms'
-import { and, asc, desc, eq, inArray, isNotNull, isNull, sql } from 'drizzle-orm'
+import { and, asc, desc, eq, inArray, isNotNull, isNull, lt, sql } from 'drizzle-orm'
 import type { FastifyInstance } from 'fastify'
 import { smsEnabled } from '../../config'
 import { schema } from '../../db/client'
@@ -17,6 +17,8 @@ const BATCH = 500
 export const SMS_QUEUE_PERIOD_MS = 60_000
 /** A claimed row is in flight: taken by one runner, not yet recorded as sent or failed. */
 const SENDING = 'sending'
+/** Far beyond one gateway call: a row in flight this long lost its runner. */
+export const SMS_CLAIM_STALE_MS = 5 * 60_000
 
 type SmsLogRow = typeof smsLog.$inferSelect
 type BroadcastRow = typeof smsBroadcasts.$inferSelect
@@ -99,7 +101,7 @@ async function claimNextDue(app: FastifyInstance): Promise<SmsLogRow | undefined
   const now = new Date().toISOString()
   const [row] = await app.db
     .update(smsLog)
-    .set({ status: SENDING })
+    .set({ status: SENDING, claimedAt: now })
     .where(
       sql`${smsLog.id} = (select ${smsLog.id} from ${smsLog} where ${smsLog.status} = 'queued' and ${smsLog.scheduledAt} <= ${now} order by ${smsLog.createdAt}, ${smsLog.id} limit 1 for update skip locked)`,
     )
@@ -107,8 +109,21 @@ async function claimNextDue(app: FastifyInstance): Promise<SmsLogRow | undefined
   return row
 }
 
+/**
+ * A row left in flight by a process that stopped mid-send may or may not have gone out: it is closed as
+ * failed rather than sent again, so no one gets a message twice and its broadcast can finish.
+ */
+async function failAbandoned(app: FastifyInstance): Promise<void> {
+  const cutoff = new Date(Date.now() - SMS_CLAIM_STALE_MS).toISOString()
+  await app.db
+    .update(smsLog)
+    .set({ status: 'failed', error: 'interrupted' })
+    .where(and(eq(smsLog.status, SENDING), lt(smsLog.claimedAt, cutoff)))
+}
+
 async function runQueue(app: FastifyInstance, r: Runner): Promise<number> {
   let handled = 0
+  await failAbandoned(app)
   const pause = 1000 / app.config.SMS_RATE_PER_SEC
   do {
     r.again = false

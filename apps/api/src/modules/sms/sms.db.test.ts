@@ -172,3 +172,56 @@ describe.skipIf(!onRealPostgres)('two servers over one database', () => {
     }
   })
 })
+
+describe('a row left in flight by a stopped server', () => {
+  it('is closed as failed and never sent again, while one still in flight keeps its broadcast open', async () => {
+    const gateway = await startSmsGateway()
+    const config = {
+      KAVENEGAR_API_KEY: 'k',
+      KAVENEGAR_BASE: gateway.base,
+      SMS_RATE_PER_SEC: '1000',
+      SMS_QUIET_HOURS: '',
+    }
+    const app = await buildTestApp({ config })
+    try {
+      await registerUser(app, { mobile: '09125550101' })
+      await registerUser(app, { mobile: '09125550102' })
+      gateway.setMode('drop')
+      const started = await startBroadcast(app, {}, 'اطلاعیه', 'service', [], null)
+      const id = started.id as string
+      await waitUntil(
+        async () => (await app.db.select().from(smsBroadcasts).where(eq(smsBroadcasts.id, id)))[0]?.status === 'done',
+        'the first run',
+      )
+      gateway.setMode('accept')
+      // what a process killed during its gateway call leaves behind: one row taken long ago, one just now
+      const rows = await app.db.select().from(smsLog).where(eq(smsLog.broadcastId, id))
+      const [old, recent] = rows
+      const at = (ms: number) => new Date(Date.now() - ms).toISOString()
+      await app.db
+        .update(smsLog)
+        .set({ status: 'sending', claimedAt: at(10 * 60_000), error: null })
+        .where(eq(smsLog.id, old?.id as string))
+      await app.db
+        .update(smsLog)
+        .set({ status: 'sending', claimedAt: at(30_000), error: null })
+        .where(eq(smsLog.id, recent?.id as string))
+      await app.db.update(smsBroadcasts).set({ status: 'running', finishedAt: null }).where(eq(smsBroadcasts.id, id))
+
+      await processSmsQueue(app)
+      const after = Object.fromEntries(
+        (await app.db.select().from(smsLog).where(eq(smsLog.broadcastId, id))).map((r) => [r.id, [r.status, r.error]]),
+      )
+      expect(after).toEqual({
+        [old?.id as string]: ['failed', 'interrupted'],
+        [recent?.id as string]: ['sending', null],
+      })
+      expect(gateway.posts).toEqual([])
+      const [b] = await app.db.select().from(smsBroadcasts).where(eq(smsBroadcasts.id, id))
+      expect(b?.status).toBe('running')
+    } finally {
+      await app.close()
+      await gateway.close()
+    }
+  })
+})
