@@ -288,10 +288,10 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   )
 
   // held-back rows leave once their quiet hours are over, without waiting for the next broadcast or notice
-  if (smsEnabled(config)) {
-    app.addHook('onReady', async () => startSmsQueueTimer(app))
-    app.addHook('onClose', async () => stopSmsQueue(app))
-  }
+  app.addHook('onReady', async () => {
+    if (smsEnabled(config)) startSmsQueueTimer(app)
+  })
+  app.addHook('onClose', async () => stopSmsQueue(app))
 
   app.addHook('onReady', async () => {
     if (config.NODE_ENV !== 'test') {

@@ -142,6 +142,8 @@ async function runQueue(app: FastifyInstance, r: Runner): Promise<number> {
 /** Starts a queue run, or joins the one in progress (which then runs once more); gives the rows handled. */
 export function processSmsQueue(app: FastifyInstance): Promise<number> {
   const r = runnerOf(app)
+  // a late kick after close finds the database gone
+  if (r.closed) return Promise.resolve(0)
   if (r.running) {
     r.again = true
     return r.running
