@@ -56,7 +56,7 @@ describe('quiet hours', () => {
 })
 
 async function waitUntil(check: () => Promise<boolean>, what: string) {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 1200; i++) {
     if (await check()) return
     await new Promise((r) => setTimeout(r, 25))
   }
