@@ -1,3 +1,4 @@
+import { sql } from 'drizzle-orm'
 import { index, integer, pgTable, text, uuid } from 'drizzle-orm/pg-core'
 import { createdAt, id, ts } from './kinds'
 import { organizations } from './orgs'
@@ -141,10 +142,12 @@ export const smsLog = pgTable(
     dedupeKey: text('dedupe_key').unique(),
     createdAt: createdAt(),
     sentAt: ts('sent_at'),
+    claimedAt: ts('claimed_at'),
   },
   (t) => [
     index('sms_log_status_idx').on(t.status, t.scheduledAt),
     index('sms_log_broadcast_idx').on(t.broadcastId),
     index('sms_log_created_idx').on(t.createdAt),
+    index('sms_log_queued_idx').on(t.createdAt, t.id).where(sql`${t.status} = 'queued'`),
   ],
 )
