@@ -5,9 +5,9 @@ import { type SQL, sql } from 'drizzle-orm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type AdminDeviceHandle, adminInject, pairDeviceAs } from '../../../test/admin'
 import { addMember, injectAs, newOrg, registerUser, type SignedIn } from '../../../test/factories'
-import { buildTestApp, type TestApp } from '../../../test/harness'
+import { buildTestApp, onRealPostgres, type TestApp } from '../../../test/harness'
 import * as s from '../../db/schema'
-import { tableNamesWithOrgId } from './service'
+import { deleteOrg, tableNamesWithOrgId } from './service'
 
 const ADMIN = 'deleter@molvaren.test'
 const stripZwnj = (t: string) => t.replaceAll('\u200c', '')
@@ -206,5 +206,32 @@ describe('deleting one organisation', () => {
     expect(JSON.parse(event?.data ?? '{}').file).toBe(file)
     const gone = await adminInject(app, device, { url: `/api/v1/admin/orgs/${owner.orgId}` })
     expect([gone.statusCode, gone.json().error.message]).toEqual([404, 'کسب‌وکار یافت نشد'])
+  })
+})
+
+describe.skipIf(!onRealPostgres)('deleting while another transaction writes', () => {
+  it('exports a row that commits while the deletion waits, so nothing goes unexported', async () => {
+    const owner = await newOrg(app)
+    let release = () => {}
+    const held = new Promise<void>((r) => {
+      release = r
+    })
+    let written = () => {}
+    const wrote = new Promise<void>((r) => {
+      written = r
+    })
+    const writer = app.db.transaction(async (tx) => {
+      await tx.insert(s.units).values({ orgId: owner.orgId, name: 'واحد دیرآمده' })
+      written()
+      await held
+    })
+    await wrote
+    const deletion = deleteOrg(app.db, folder, owner.orgId, { by: admin.user.id, device: device.deviceId })
+    await new Promise((r) => setTimeout(r, 300))
+    release()
+    await writer
+    const { file } = await deletion
+    const doc = JSON.parse(readFileSync(join(folder, file), 'utf8'))
+    expect(doc.tables.units.map((u: { name: string }) => u.name)).toContain('واحد دیرآمده')
   })
 })
