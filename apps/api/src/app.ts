@@ -8,7 +8,7 @@ import { sql } from 'drizzle-orm'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify'
 import { serializerCompiler, type ZodTypeProvider } from 'fastify-type-provider-zod'
 import { z } from 'zod'
-import type { AppConfig } from './config'
+import { type AppConfig, smsEnabled } from './config'
 import type { Db } from './db/client'
 import { setAuditFailureLog } from './lib/audit'
 import { errorHandler, rateLimitBody } from './lib/error-handler'
@@ -39,6 +39,7 @@ import { reportRoutes } from './modules/reports/routes'
 import { salesRepRoutes } from './modules/sales-reps/routes'
 import { smartImportRoutes } from './modules/smart-import/routes'
 import { smsInboundRoutes } from './modules/sms/routes'
+import { startSmsQueueTimer, stopSmsQueue } from './modules/sms/service'
 import { apiKeyRoutes } from './modules/store/api-key-routes'
 import { storeRoutes } from './modules/store/routes'
 import { syncRoutes } from './modules/sync/routes'
@@ -285,6 +286,12 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     },
     { prefix: '/api/v1' },
   )
+
+  // held-back rows leave once their quiet hours are over, without waiting for the next broadcast or notice
+  app.addHook('onReady', async () => {
+    if (smsEnabled(config)) startSmsQueueTimer(app)
+  })
+  app.addHook('onClose', async () => stopSmsQueue(app))
 
   app.addHook('onReady', async () => {
     if (config.NODE_ENV !== 'test') {

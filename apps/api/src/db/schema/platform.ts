@@ -151,6 +151,7 @@ export const smsLog = pgTable(
     dedupeKey: text('dedupe_key').unique(),
     createdAt: createdAt(),
     sentAt: ts('sent_at'),
+    claimedAt: ts('claimed_at'),
   },
   (t) => [
     index('sms_log_status_idx').on(t.status, t.scheduledAt),

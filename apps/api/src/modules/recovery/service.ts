@@ -1,12 +1,13 @@
 import { randomInt, timingSafeEqual } from 'node:crypto'
-import { and, desc, eq, gt, isNull, sql } from 'drizzle-orm'
+import { and, desc, eq, gt, isNull, lt, sql } from 'drizzle-orm'
 import type { FastifyBaseLogger } from 'fastify'
-import { type AppConfig, smsEnabled } from '../../config'
+import type { AppConfig } from '../../config'
 import type { DbOrTx } from '../../db/client'
 import { schema } from '../../db/client'
 import { badRequest, findPgError, tooManyRequests } from '../../lib/errors'
 import type { Mailer } from '../../lib/mailer'
 import { hashPassword, randomToken, sha256 } from '../../lib/password'
+import { sendOtp } from '../../lib/sms'
 import { setPasswordEndingSessions } from '../auth/sessions'
 
 const { passwordResets, users } = schema
@@ -43,19 +44,6 @@ export function drawCode(): string {
 
 const nowIso = () => new Date().toISOString()
 const inMinutes = (minutes: number) => new Date(Date.now() + minutes * MINUTE_MS).toISOString()
-
-/**
- * Hands a one-time code to the SMS gateway. With SMS off nothing leaves the server and no line carries the
- * code; the gateway client itself comes with the messaging module.
- */
-async function sendOtp(config: AppConfig, log: FastifyBaseLogger, mobile: string, _code: string, purpose: string) {
-  if (!smsEnabled(config)) {
-    log.info({ mobile, purpose }, 'SMS is off; verification code not sent')
-    return { sent: false }
-  }
-  log.warn({ mobile, purpose }, 'SMS gateway client not available; verification code not sent')
-  return { sent: false }
-}
 
 /**
  * Inserts a proof row; a digest clash (the same six digits drawn again) draws a new code. Each try runs in a
@@ -125,15 +113,42 @@ async function consume(db: DbOrTx, id: string): Promise<boolean> {
   return rows.length === 1
 }
 
-/** Counts one wrong try in one statement; the fifth burns the code. */
-async function countWrongTry(db: DbOrTx, id: string): Promise<void> {
+/**
+ * Counts a try before its code is compared, in one conditional statement: only while the code is live and
+ * below the limit does it take, so simultaneous guesses never test more than SMS_MAX_ATTEMPTS codes.
+ */
+async function takeTry(db: DbOrTx, id: string): Promise<number | undefined> {
+  const [row] = await db
+    .update(passwordResets)
+    .set({ attempts: sql`${passwordResets.attempts} + 1` })
+    .where(
+      and(
+        eq(passwordResets.id, id),
+        isNull(passwordResets.usedAt),
+        gt(passwordResets.expiresAt, nowIso()),
+        lt(passwordResets.attempts, SMS_MAX_ATTEMPTS),
+      ),
+    )
+    .returning({ attempts: passwordResets.attempts })
+  return row?.attempts
+}
+
+/** A wrong code that used up the last try burns its row. */
+async function burnIfSpent(db: DbOrTx, id: string, attempts: number): Promise<void> {
+  if (attempts < SMS_MAX_ATTEMPTS) return
   await db
     .update(passwordResets)
-    .set({
-      attempts: sql`${passwordResets.attempts} + 1`,
-      usedAt: sql`case when ${passwordResets.attempts} + 1 >= ${SMS_MAX_ATTEMPTS} then now() else ${passwordResets.usedAt} end`,
-    })
+    .set({ usedAt: nowIso() })
     .where(and(eq(passwordResets.id, id), isNull(passwordResets.usedAt)))
+}
+
+/** Counts the try and then compares; gives whether the code was right. */
+async function tryCode(db: DbOrTx, row: ResetRow, digest: string): Promise<boolean> {
+  const attempts = await takeTry(db, row.id)
+  if (attempts === undefined) return false
+  if (sameDigest(row.tokenHash, digest)) return true
+  await burnIfSpent(db, row.id, attempts)
+  return false
 }
 
 /**
@@ -227,7 +242,7 @@ export async function requestSmsReset(db: DbOrTx, config: AppConfig, log: Fastif
     await voidOpen(tx, user.id, 'sms')
     return insertCode(tx, user.id, 'sms', (c) => smsHash(user.id, c))
   })
-  await sendOtp(config, log, mobile, code, 'کد بازیابی رمز')
+  await sendOtp(config, log, mobile, code, 'کد بازیابی رمز', { db, userId: user.id })
   return { ok: true as const }
 }
 
@@ -236,10 +251,7 @@ export async function confirmSmsReset(db: DbOrTx, mobile: string, code: string, 
   if (!user || user.disabledAt || !user.mobileVerifiedAt) throw badRequest(SMS_BAD)
   const row = await newestRow(db, user.id, 'sms', true)
   if (!row) throw badRequest(SMS_BAD)
-  if (!sameDigest(row.tokenHash, smsHash(user.id, code))) {
-    await countWrongTry(db, row.id)
-    throw badRequest(SMS_BAD)
-  }
+  if (!(await tryCode(db, row, smsHash(user.id, code)))) throw badRequest(SMS_BAD)
   const passwordHash = await hashPassword(password, `email:${user.email}`)
   if (!(await consumeAndSetPassword(db, row.id, user.id, passwordHash))) throw badRequest(SMS_BAD)
   return { ok: true as const }
@@ -257,7 +269,7 @@ export async function sendMobileVerifyCode(db: DbOrTx, config: AppConfig, log: F
     await voidOpen(tx, userId, VERIFY_KIND)
     return insertCode(tx, userId, VERIFY_KIND, (c) => verifyHash(userId, mobile, c))
   })
-  await sendOtp(config, log, mobile, code, 'کد تأیید موبایل')
+  await sendOtp(config, log, mobile, code, 'کد تأیید موبایل', { db, userId })
   return { ok: true as const, alreadyVerified: false, cooldownSeconds: SMS_COOLDOWN_SECONDS }
 }
 
@@ -267,10 +279,7 @@ export async function confirmMobileVerify(db: DbOrTx, userId: string, code: stri
   if (!user || !mobile) throw badRequest(NO_MOBILE)
   const row = await newestRow(db, userId, VERIFY_KIND, true)
   if (!row) throw badRequest(VERIFY_BAD)
-  if (!sameDigest(row.tokenHash, verifyHash(userId, mobile, code))) {
-    await countWrongTry(db, row.id)
-    throw badRequest(VERIFY_BAD)
-  }
+  if (!(await tryCode(db, row, verifyHash(userId, mobile, code)))) throw badRequest(VERIFY_BAD)
   // the code is used up only together with the verification it grants
   const updated = await db.transaction(async (tx) => {
     if (!(await consume(tx, row.id))) throw badRequest(VERIFY_BAD)
