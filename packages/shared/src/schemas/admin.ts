@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { audienceSchema, smsBroadcastKind } from '../sms'
 
 export const codeBody = z.object({ code: z.string().trim().min(6).max(20) })
 export type CodeBody = z.infer<typeof codeBody>
@@ -24,24 +25,14 @@ export const withOrgsQuery = z.object({ withOrgs: z.enum(['0', '1']).optional() 
 
 export const recentEventsQuery = z.object({ since: z.string().max(40).optional() })
 
-export const SMS_KINDS = ['marketing', 'service'] as const
-export const smsKindSchema = z.enum(SMS_KINDS)
-export type SmsKind = z.infer<typeof smsKindSchema>
-
-export const audienceSchema = z.object({
-  businessType: z.string().trim().max(32).nullish(),
-  verifiedOnly: z.boolean().default(false),
-})
-export type Audience = z.infer<typeof audienceSchema>
-
 export const smsPreviewBody = z.object({
   audience: audienceSchema,
   text: z.string().max(2000),
-  kind: smsKindSchema.default('marketing'),
+  kind: smsBroadcastKind.default('marketing'),
 })
 
 export const smsSendBody = z.object({
   audience: audienceSchema,
   text: z.string().trim().min(2, 'متن پیامک را بنویسید').max(1000),
-  kind: smsKindSchema,
+  kind: smsBroadcastKind,
 })

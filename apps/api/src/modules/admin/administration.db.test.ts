@@ -71,7 +71,8 @@ describe('organisation list and statistics', () => {
   it('counts totals and six Jalali months of sign-ups', async () => {
     const res = await adminInject(app, device, { url: '/api/v1/admin/stats' })
     const { totals, months } = res.json()
-    const [{ n }] = await query<{ n: number }>(sql`select count(*)::int as n from organizations`)
+    const [row] = await query<{ n: number }>(sql`select count(*)::int as n from organizations`)
+    const n = Number(row?.n)
     // every organisation but the administrator's own
     expect(totals.orgs).toBe(Number(n) - 1)
     expect(months).toHaveLength(6)
@@ -114,10 +115,10 @@ describe('suspension, disabling and reset links', () => {
     const user = await newOrg(app)
     const res = await adminInject(app, device, { method: 'POST', url: `/api/v1/admin/users/${user.user.id}/disable` })
     expect(res.json()).toEqual({ ok: true })
-    const [{ live }] = await query<{ live: number }>(
+    const [tokens] = await query<{ live: number }>(
       sql`select count(*)::int as live from refresh_tokens where user_id = ${user.user.id} and revoked_at is null`,
     )
-    expect(Number(live)).toBe(0)
+    expect(Number(tokens?.live)).toBe(0)
     const call = await injectAs(app, user, { url: '/api/v1/org' })
     expect([call.statusCode, call.json().error.code]).toEqual([401, 'USER_DISABLED'])
     const [entry] = await query<{ summary: string }>(

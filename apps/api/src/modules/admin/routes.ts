@@ -3,18 +3,22 @@ import {
   idParams,
   orgListQuery,
   recentEventsQuery,
+  smsPreviewBody,
+  smsSendBody,
   suspendBody,
   withOrgsQuery,
 } from '@molvaren/shared/schemas/admin'
 import { eq } from 'drizzle-orm'
 import type { FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
+import { smsEnabled } from '../../config'
 import { users } from '../../db/schema'
 import { audit } from '../../lib/audit'
 import { requireAuth } from '../../lib/context'
 import { badRequest, notFound } from '../../lib/errors'
 import { emitPlatformEvent, recentEvents } from '../../lib/platform-events'
 import { createResetLink } from '../recovery/service'
+import { isQuietHours, listBroadcasts, previewBroadcast, startBroadcast } from '../sms/service'
 import { approveDevice, assertBodyHash, hiddenNotFound, listDevices, revokeDevice } from './devices'
 import { AdminStreams } from './events'
 import {
@@ -298,4 +302,31 @@ export const adminRoutes: FastifyPluginAsyncZod = async (app) => {
     })
     return { ok: true, files }
   })
+
+  // ---- SMS broadcasts ----
+  app.get('/sms/status', { config: ADMIN }, async () => ({
+    smsEnabled: smsEnabled(app.config),
+    senderSet: app.config.KAVENEGAR_SENDER !== '',
+    inboundEnabled: app.config.KAVENEGAR_INBOUND_TOKEN !== '',
+    quietHours: app.config.SMS_QUIET_HOURS,
+    quietNow: isQuietHours(app.config.SMS_QUIET_HOURS),
+    ratePerSec: app.config.SMS_RATE_PER_SEC,
+  }))
+  app.post('/sms/preview', { config: ADMIN, schema: { body: smsPreviewBody } }, async (req) =>
+    previewBroadcast(app, req.body.audience, req.body.text, req.body.kind, adminEmails(app)),
+  )
+  app.post(
+    '/sms/send',
+    { config: { ...ADMIN, rateLimit: { max: 10, timeWindow: '1 hour' } }, schema: { body: smsSendBody } },
+    async (req, reply) => {
+      const auth = requireAuth(req)
+      if (!smsEnabled(app.config)) throw badRequest('سامانه‌ی پیامک هنوز وصل نشده (کلید کاوه‌نگار)')
+      const { audience, text, kind } = req.body
+      const result = await startBroadcast(app, audience, text, kind, adminEmails(app), auth.userId)
+      if (result.total === 0) throw badRequest('با این فیلترها هیچ گیرنده‌ای پیدا نشد')
+      req.log.warn({ broadcastId: result.id, total: result.total, kind }, 'sms broadcast started by platform admin')
+      return reply.code(201).send(result)
+    },
+  )
+  app.get('/sms/broadcasts', { config: ADMIN }, async () => ({ items: await listBroadcasts(app) }))
 }
