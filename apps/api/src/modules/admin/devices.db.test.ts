@@ -205,6 +205,14 @@ describe('signed admin requests', () => {
       sign: { bodyHash: sha256Hex('') },
     })
     expect(plainEmpty.body).toBe(HIDDEN)
+    // no content type at all: the body is not read as JSON, so it is refused too
+    const untyped = await app.inject({
+      method: 'POST',
+      url,
+      headers: { ...adminA.authHeader, ...signHeaders(device.key, device.deviceId, 'POST', url, body) },
+      payload: Buffer.from(body),
+    })
+    expect([untyped.statusCode, untyped.body]).toEqual([404, HIDDEN])
     const notJson = await adminInject(app, device, { method: 'POST', url, body: '{reason' })
     expect(notJson.body).toBe(HIDDEN)
 
