@@ -35,6 +35,7 @@ describe('loadConfig', () => {
       SMS_QUIET_HOURS: '22-8',
       SMS_RATE_PER_SEC: 5,
       DELETED_ORGS_DIR: './data/deleted-orgs',
+      ADMIN_TOTP_SESSION_HOURS: 12,
       TRUST_PROXY: 'loopback',
       WEB_DIST: '',
       ALLOW_EMBEDDED_DB: '0',
@@ -52,7 +53,7 @@ describe('loadConfig', () => {
       PLATFORM_ADMIN_EMAILS: '',
     })
     expect(c.MAIL_FROM.startsWith('مولوارن <')).toBe(true)
-    expect(new Set(Object.keys(c)).size).toBe(31)
+    expect(new Set(Object.keys(c)).size).toBe(32)
     expect(c.JWT_SECRET).toHaveLength(37)
     expect(c.JWT_SECRET.startsWith('dev-only-')).toBe(true)
   })

@@ -65,6 +65,8 @@ export const configSchema = z.object({
   PLATFORM_SECRET: z.string().default(''),
   PLATFORM_ADMIN_EMAILS: z.string().default(''),
   DELETED_ORGS_DIR: z.string().default('./data/deleted-orgs'),
+  // how long a passed second factor holds for an admin sign-in session
+  ADMIN_TOTP_SESSION_HOURS: numberText.refine((n) => n > 0 && n <= 24 * 365, 'باید بیشتر از 0 باشد').default(12),
   // Proxies whose forwarding headers are believed: addresses, ranges, or proxy-addr names such as "loopback".
   TRUST_PROXY: z
     .string()

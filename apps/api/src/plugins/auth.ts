@@ -9,15 +9,13 @@ import { authenticateApiKey } from '../lib/api-keys'
 import type { AuthCtx, Role } from '../lib/context'
 import { forbidden, orgSuspended, routeNotFound, unauthorized, userDisabled } from '../lib/errors'
 import { roleAtLeast } from '../lib/password'
+import { verifyAdminDevice } from '../modules/admin/devices'
 import { featuresOf } from '../modules/orgs/service'
 
 export interface AuthPluginOptions {
   secret: string
   accessTtl: string
-  /**
-   * Checks the signature of a platform operator's device. Without one, every platform-admin route answers the
-   * hidden 404, so the admin surface stays closed until the device module is wired in.
-   */
+  /** Checks the signature of a platform operator's device; the admin device module's check by default. */
   verifyAdminDevice?: AdminDeviceVerifier
 }
 
@@ -137,11 +135,7 @@ export const authPlugin = fp<AuthPluginOptions>(
       ['sign', 'verify'],
     )
     const defaultTtl = opts.accessTtl
-    const verifyDevice: AdminDeviceVerifier =
-      opts.verifyAdminDevice ??
-      (async () => {
-        throw routeNotFound()
-      })
+    const verifyDevice: AdminDeviceVerifier = opts.verifyAdminDevice ?? verifyAdminDevice
 
     // Tokens whose signature was checked, by their exact text, until they expire: the check is the costliest
     // step of an authenticated request and a client sends the same token for its whole life. The membership

@@ -110,6 +110,16 @@ export const adminTotpSessions = pgTable('admin_totp_sessions', {
   verifiedAt: ts('verified_at').notNull().defaultNow(),
 })
 
+// used nonces of signed admin requests, shared by every server process
+export const adminNonces = pgTable(
+  'admin_nonces',
+  {
+    key: text('key').primaryKey(),
+    expiresAt: ts('expires_at').notNull(),
+  },
+  (t) => [index('admin_nonces_expires_idx').on(t.expiresAt)],
+)
+
 export const smsBroadcasts = pgTable('sms_broadcasts', {
   id: id(),
   kind: text('kind').notNull(),
