@@ -40,6 +40,7 @@ import { salesRepRoutes } from './modules/sales-reps/routes'
 import { smartImportRoutes } from './modules/smart-import/routes'
 import { smsInboundRoutes } from './modules/sms/routes'
 import { apiKeyRoutes } from './modules/store/api-key-routes'
+import { registerStoreNotifyHook } from './modules/store/notify'
 import { storeRoutes } from './modules/store/routes'
 import { syncRoutes } from './modules/sync/routes'
 import { treasuryRoutes } from './modules/treasury/routes'
@@ -231,6 +232,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   })
 
   await app.register(authPlugin, { secret: config.JWT_SECRET, accessTtl: config.ACCESS_TOKEN_TTL })
+  registerStoreNotifyHook(app)
 
   if (opts.beforeRoutes) await opts.beforeRoutes(app)
 
