@@ -167,7 +167,7 @@ describe('webhook addresses', () => {
     expect(lines).toHaveLength(1)
     expect(lines[0]?.msg).toBe('store webhook unreachable')
     expect(JSON.stringify(lines[0]?.obj)).not.toMatch(/s3cret|frag/)
-    expect((lines[0]?.obj as { url: string }).url).toBe('http://127.0.0.1:1/dead')
+    expect(lines[0]?.obj).toMatchObject({ url: 'http://127.0.0.1:1/dead' })
   })
 
   it.each([
