@@ -3,7 +3,7 @@ import type { InvoiceDto } from '@molvaren/shared/schemas/invoices'
 import { withoutZwnj } from '@molvaren/shared/testing/fa'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { injectAs, type SignedIn, signIn } from '../../../test/factories'
-import { buildTestApp, type TestApp } from '../../../test/harness'
+import { buildTestApp, onRealPostgres, type TestApp } from '../../../test/harness'
 
 let app: TestApp
 let owner: SignedIn
@@ -226,5 +226,31 @@ describe('store limits', () => {
     // a real key from that address waits out the window too; other addresses are untouched
     expect((await asShop('GET', '/ping', undefined, key, '10.9.0.2')).statusCode).toBe(429)
     expect((await asShop('GET', '/ping', undefined, key, '10.9.0.3')).statusCode).toBe(200)
+  })
+})
+
+describe.skipIf(!onRealPostgres)('orders under concurrency on PostgreSQL', () => {
+  it('commits paid shop orders and plain receipts fired together: one counter order, no deadlock', async () => {
+    const party = (await asOwner('POST', '/parties', { name: 'مشتری شلوغ' })).json().id
+    const paid = (n: number) =>
+      asShop('POST', '/orders', order(`RACE-${n}`, [{ sku: 'P1', quantity: '1' }], { payment: { amount: '2200' } }))
+    const plain = () =>
+      asOwner('POST', '/payments', { type: 'receipt', date: todayIso(), partyId: party, amount: '10' })
+    const answers = await Promise.all(Array.from({ length: 40 }, (_, n) => (n % 2 ? paid(n) : plain())))
+    expect(
+      answers.map((r) => r.statusCode),
+      answers.map((r) => r.body).join('\n'),
+    ).toEqual(Array(40).fill(201))
+    const numbers = (await asOwner('GET', '/payments?type=receipt&pageSize=200'))
+      .json()
+      .items.map((r: { number: number }) => r.number)
+    expect(new Set(numbers).size).toBe(numbers.length)
+  })
+
+  it('makes one invoice of one order id sent twice at once', async () => {
+    const body = order('TWICE', [{ sku: 'P1', quantity: '1' }], { payment: { amount: '100' } })
+    const answers = await Promise.all([asShop('POST', '/orders', body), asShop('POST', '/orders', body)])
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 201])
+    expect(answers[0]?.json().invoiceId).toBe(answers[1]?.json().invoiceId)
   })
 })
