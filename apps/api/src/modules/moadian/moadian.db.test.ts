@@ -105,6 +105,9 @@ describe('readiness', () => {
       'شناسه یکتای حافظه مالیاتی وارد نشده است',
       'کلید خصوصی امضا بارگذاری نشده است',
     ])
+    const draft = await made(owner, '/invoices', { type: 'sale', date: today, partyId: both, lines: [line(svc)] })
+    const draftIssues = (await call(owner, 'GET', `/moadian/invoices/${draft}`)).json().issues as { message: string }[]
+    expect(draftIssues.map((i) => i.message)).toContain('فاکتور باید ثبت نهایی شده باشد')
     const missing = await call(owner, 'GET', '/moadian/invoices/0b8e3c9a-1f2d-4c5b-9a7e-3d2c1b0a9f8e')
     expect(missing.statusCode).toBe(404)
   })

@@ -249,7 +249,7 @@ export async function submitOrder(
   body.items.forEach((item, index) => {
     const product = item.productId ? byId.get(item.productId.toLowerCase()) : bySku.get(item.sku ?? '')
     if (!product) {
-      throw badRequest(`ردیف ${index + 1}: کالای «${item.productId ?? item.sku}» در مولوارن پیدا نشد`)
+      throw badRequest(`ردیف ${index + 1}: کالای «${item.sku || item.productId}» در مولوارن پیدا نشد`)
     }
     if (!product.isActive) throw badRequest(`کالای «${product.name}» غیرفعال است`)
     const rate = decimalText(product.rate ?? defaultRate ?? '0')

@@ -21,6 +21,7 @@ const asShop = (method: Method, url: string, payload?: object, apiKey = key, rem
     remoteAddress,
     ...(payload ? { payload } : {}),
   })
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 const message = (res: { json(): { error?: { message?: string } } }) => withoutZwnj(res.json().error?.message ?? '')
 
 async function newKey(who: SignedIn, name = 'سایت'): Promise<{ key: string; prefix: string; id: string }> {
@@ -128,6 +129,43 @@ describe('the shop connector', () => {
     expect(inv2.partyId).toBe(inv.partyId)
     // no unit price: the stored price, taxed by the invoice
     expect(second.json().total).toBe('4400')
+  })
+
+  it('lists stock changes since an instant, untracked and inactive products as they are', async () => {
+    const since = new Date().toISOString()
+    await sleep(20)
+    expect((await asShop('GET', `/products?updatedSince=${encodeURIComponent(since)}`)).json().total).toBe(0)
+    const warehouseId = ((await asOwner('GET', '/warehouses')).json() as { id: string }[])[0]?.id
+    await asOwner('POST', '/inventory/adjustments', {
+      date: todayIso(),
+      warehouseId,
+      lines: [{ productId: P2, quantityDelta: '1', unitCost: '500000' }],
+    })
+    const changed = (await asShop('GET', `/products?updatedSince=${encodeURIComponent(since)}`)).json()
+    expect(changed.items.map((i: { sku: string }) => i.sku)).toEqual(['P2'])
+
+    await asOwner('POST', '/products', { sku: 'U1', name: 'بی‌انبار', trackInventory: false })
+    await asOwner('POST', '/products', { sku: 'X1', name: 'غیرفعال', isActive: false })
+    const feed = (await asShop('GET', '/products?skus=U1,X1')).json()
+    expect(
+      feed.items.map((i: { sku: string; stock: string | null; inStock: boolean }) => [i.sku, i.stock, i.inStock]),
+    ).toEqual([
+      ['U1', null, true],
+      ['X1', '0', false],
+    ])
+  })
+
+  it('gives a mobile known only as a supplier a new customer', async () => {
+    const supplier = (
+      await asOwner('POST', '/parties', { name: 'تأمین‌کننده', type: 'supplier', mobile: '09120000001' })
+    ).json().id
+    const res = await asShop(
+      'POST',
+      '/orders',
+      order('WEB-S', [{ sku: 'P1', quantity: '1' }], { customer: { name: 'خریدار', mobile: '09120000001' } }),
+    )
+    const inv = (await asOwner('GET', `/invoices/${res.json().invoiceId}`)).json() as InvoiceDto
+    expect(inv.partyId).not.toBe(supplier)
   })
 
   it('spreads a tax-inclusive order discount over the nets', async () => {
