@@ -28,6 +28,7 @@ export const storeNotifyWindows = pgTable('store_notify_windows', {
     .primaryKey()
     .references(() => organizations.id, { onDelete: 'cascade' }),
   flushAt: ts('flush_at').notNull(),
-  exceptKeys: uuid('except_keys').array().notNull().default([]),
+  // comma-separated key ids
+  exceptKeys: text('except_keys').notNull().default(''),
   allKeys: boolean('all_keys').notNull().default(false),
 })

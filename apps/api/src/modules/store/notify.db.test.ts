@@ -122,6 +122,24 @@ describe('change notices', () => {
     expect(paths()).toEqual(['/a?token=s3cret', '/b'])
   })
 
+  it('spares both keys when only they wrote in the window', async () => {
+    for (const [k, sku] of [
+      [keyA, 'W3'],
+      [keyB, 'W4'],
+      [keyA, 'W5'],
+    ] as const) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/v1/store/products/upsert',
+        headers: { 'x-api-key': k },
+        payload: { products: [{ sku, name: `کالای ${sku}` }] },
+      })
+      expect(res.statusCode).toBe(200)
+    }
+    await sleep(2000)
+    expect(notices).toEqual([])
+  })
+
   it('sends nothing for a read, a refused write or the registration itself', async () => {
     await injectAs(app, owner, { method: 'GET', url: '/api/v1/parties' })
     const refused = await injectAs(app, owner, { method: 'POST', url: '/api/v1/parties', payload: { name: '' } })

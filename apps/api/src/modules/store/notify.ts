@@ -57,13 +57,15 @@ export function registerStoreNotifyHook(app: FastifyInstance): void {
  */
 export async function notifyStores(app: NotifyHost, orgId: string, exceptKeyId?: string | null): Promise<void> {
   try {
-    const except = exceptKeyId ? sql`array[${exceptKeyId}::uuid]` : sql`'{}'::uuid[]`
+    const except = exceptKeyId ? exceptKeyId.toLowerCase() : ''
     const res = await app.db.execute(sql`
       insert into store_notify_windows as w (org_id, flush_at, except_keys, all_keys)
       values (${orgId}, now() + make_interval(secs => ${DEBOUNCE_MS / 1000}::float8), ${except}, ${!exceptKeyId})
       on conflict (org_id) do update set
-        except_keys = case when excluded.except_keys <@ w.except_keys then w.except_keys
-          else w.except_keys || excluded.except_keys end,
+        except_keys = case
+          when excluded.except_keys = '' or position(excluded.except_keys in w.except_keys) > 0 then w.except_keys
+          when w.except_keys = '' then excluded.except_keys
+          else w.except_keys || ',' || excluded.except_keys end,
         all_keys = w.all_keys or excluded.all_keys
       returning greatest(0, ceil(extract(epoch from w.flush_at - now()) * 1000))::int as wait_ms`)
     schedule(app, orgId, Number(rowsOf(res)[0]?.wait_ms ?? DEBOUNCE_MS))
@@ -90,7 +92,7 @@ export async function flush(app: NotifyHost, orgId: string): Promise<void> {
     const claimed = rowsOf(
       await app.db.execute(sql`
         delete from store_notify_windows where org_id = ${orgId} and flush_at <= now()
-        returning array_to_string(except_keys, ',') as except_keys, all_keys`),
+        returning except_keys, all_keys`),
     )[0]
     if (!claimed) {
       // a window opened after another process flushed the last one: wait for its own end
