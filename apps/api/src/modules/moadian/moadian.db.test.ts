@@ -1,10 +1,10 @@
 import { todayIso } from '@molvaren/shared/jalali'
 import { withoutZwnj } from '@molvaren/shared/testing/fa'
-import { eq } from 'drizzle-orm'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { and, eq } from 'drizzle-orm'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { injectAs, type SignedIn, signIn } from '../../../test/factories'
 import { buildTestApp, type TestApp } from '../../../test/harness'
-import { moadianSettings } from '../../db/schema'
+import { auditLog, moadianSettings } from '../../db/schema'
 import { openSecret } from '../../lib/seal'
 import { exportOrgBackup } from '../orgs/backup'
 import { digitsOnly, isValidNationalId } from './service'
@@ -67,6 +67,21 @@ describe('settings', () => {
     expect(backup).toContain('CERT')
     expect(backup).not.toContain(row?.privateKey?.slice(0, 20) ?? 'v1.')
     expect(backup).not.toContain('PRIVATE KEY')
+
+    // audit entries are written after the answer
+    const entries = await vi.waitFor(async () => {
+      const rows = await app.db
+        .select()
+        .from(auditLog)
+        .where(and(eq(auditLog.orgId, owner.orgId), eq(auditLog.action, 'org.update')))
+      expect(rows).toHaveLength(2)
+      return rows
+    })
+    expect(entries.map((e) => [e.entityType, e.entityId, e.summary]).sort()).toEqual([
+      ['moadian_settings', owner.orgId, 'تنظیمات سامانه مودیان غیرفعال شد'],
+      ['moadian_settings', owner.orgId, 'تنظیمات سامانه مودیان فعال شد'],
+    ])
+    expect(JSON.stringify(entries)).not.toContain('PRIVATE KEY')
   })
 })
 
