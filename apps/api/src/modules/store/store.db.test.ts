@@ -1,9 +1,11 @@
 import { todayIso } from '@molvaren/shared/jalali'
 import type { InvoiceDto } from '@molvaren/shared/schemas/invoices'
 import { withoutZwnj } from '@molvaren/shared/testing/fa'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { and, eq } from 'drizzle-orm'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { injectAs, type SignedIn, signIn } from '../../../test/factories'
 import { buildTestApp, onRealPostgres, type TestApp } from '../../../test/harness'
+import { auditLog } from '../../db/schema'
 
 let app: TestApp
 let owner: SignedIn
@@ -101,6 +103,18 @@ describe('the shop connector', () => {
     }
     const receipt = (await asOwner('GET', '/payments?type=receipt')).json().items[0]
     expect(receipt.status).toBe('cancelled')
+    // each cancel is audited, after the answer
+    const summary = `لغو سفارش سایت WEB-1 — فاکتور ${first.json().invoiceNumber} باطل شد`
+    await vi.waitFor(async () => {
+      const rows = await app.db
+        .select()
+        .from(auditLog)
+        .where(and(eq(auditLog.orgId, owner.orgId), eq(auditLog.action, 'invoice.cancel')))
+      expect(rows.map((r) => [r.entityType, r.entityId, r.summary])).toEqual([
+        ['invoice', null, summary],
+        ['invoice', null, summary],
+      ])
+    })
     expect((await asShop('GET', '/orders/WEB-1')).json().status).toBe('cancelled')
     const missing = await asShop('GET', '/orders/NOPE')
     expect([missing.statusCode, message(missing)]).toEqual([404, 'سفارش یافت نشد'])
