@@ -41,6 +41,7 @@ import { smartImportRoutes } from './modules/smart-import/routes'
 import { smsInboundRoutes } from './modules/sms/routes'
 import { startSmsQueueTimer, stopSmsQueue } from './modules/sms/service'
 import { apiKeyRoutes } from './modules/store/api-key-routes'
+import { registerStoreNotifyHook } from './modules/store/notify'
 import { storeRoutes } from './modules/store/routes'
 import { syncRoutes } from './modules/sync/routes'
 import { treasuryRoutes } from './modules/treasury/routes'
@@ -232,6 +233,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   })
 
   await app.register(authPlugin, { secret: config.JWT_SECRET, accessTtl: config.ACCESS_TOKEN_TTL })
+  registerStoreNotifyHook(app)
 
   if (opts.beforeRoutes) await opts.beforeRoutes(app)
 

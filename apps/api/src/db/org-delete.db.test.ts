@@ -199,6 +199,7 @@ async function fullOrg(db: DbOrTx, userId: string, tag: string) {
   await db
     .insert(s.storeOrders)
     .values({ orgId, apiKeyId: key!.id, externalId: 'ORD-1', invoiceId: inv!.id, paymentId: pay!.id })
+  await db.insert(s.storeNotifyWindows).values({ orgId, flushAt: new Date().toISOString() })
   await db.insert(s.importBatches).values({ orgId, kind: 'parties', fileName: 'a.xlsx', rowCount: 1 })
   await db.insert(s.smartImportRules).values({ orgId, pattern: 'اجاره', target: '{}' })
   await db.insert(s.salesReps).values({ orgId, name: 'ویزیتور' })

@@ -3,8 +3,10 @@ import { and, desc, eq, isNull, lt, or } from 'drizzle-orm'
 import type { Db, DbOrTx } from '../db/client'
 import { apiKeys, memberships, organizations, users } from '../db/schema'
 import type { AuthCtx } from './context'
-import { notFound, orgSuspended, unauthorized } from './errors'
+import { rateLimitBody } from './error-handler'
+import { AppError, notFound, orgSuspended, unauthorized } from './errors'
 import { randomToken, sha256 } from './password'
+import { countHit, readHits } from './rate-limit-store'
 
 /** Fixed start of every key; its first three characters tell a key from an access token. */
 export const API_KEY_PREFIX = 'mv_live_'
@@ -124,4 +126,31 @@ export async function authenticateApiKey(app: { db: Db }, headers: IncomingHttpH
       )
   }
   return { orgId: key.orgId, userId: key.createdBy, role: 'sales', sid: null, apiKeyId: key.id }
+}
+
+/** Failed key authentications one client address may make in a minute before it is refused outright. */
+export const KEY_FAILURES_PER_MINUTE = 30
+const KEY_FAILURE_WINDOW_MS = 60_000
+
+/**
+ * The key authentication of a store request behind a counter of failures per client address, kept in the
+ * database so that guessing keys across several server processes meets one limit.
+ */
+export async function authenticateStoreKey(
+  app: { db: Db },
+  headers: IncomingHttpHeaders,
+  ip: string,
+): Promise<AuthCtx> {
+  const counter = `store-key-fail:${ip}`
+  const seen = await readHits(app.db, counter)
+  if (seen.current >= KEY_FAILURES_PER_MINUTE) throw rateLimitBody(seen.ttl)
+  try {
+    return await authenticateApiKey(app, headers)
+  } catch (err) {
+    if (!(err instanceof AppError) || err.status !== 401) throw err
+    const after = await countHit(app.db, counter, KEY_FAILURE_WINDOW_MS)
+    // failures racing past the first read are still cut at the limit
+    if (after.current > KEY_FAILURES_PER_MINUTE) throw rateLimitBody(after.ttl)
+    throw err
+  }
 }

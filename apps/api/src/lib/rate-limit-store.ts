@@ -84,3 +84,13 @@ export function databaseRateLimitStore(db: Db) {
     }
   }
 }
+
+/** The live count under `key` (0 when its window has ended or never began). */
+export async function readHits(db: Db, key: string): Promise<Hits> {
+  return hitsOf(await executePrepared<Row>(db, 'mv_rate_read', READ, [key]))
+}
+
+/** Counts one hit under `key` in a window of `windowMs`, for limits the framework's hook cannot see. */
+export async function countHit(db: Db, key: string, windowMs: number): Promise<Hits> {
+  return hitsOf(await executePrepared<Row>(db, 'mv_rate_incr', INCR, [key, windowMs]))
+}

@@ -5,7 +5,7 @@ import fp from 'fastify-plugin'
 import { jwtVerify, SignJWT } from 'jose'
 import { isPlatformAdminEmail } from '../config'
 import { executePrepared } from '../db/client'
-import { authenticateApiKey } from '../lib/api-keys'
+import { authenticateStoreKey } from '../lib/api-keys'
 import type { AuthCtx, Role } from '../lib/context'
 import { forbidden, orgSuspended, routeNotFound, unauthorized, userDisabled } from '../lib/errors'
 import { roleAtLeast } from '../lib/password'
@@ -199,7 +199,7 @@ export const authPlugin = fp<AuthPluginOptions>(
       if (!servedPath(req).startsWith('/api/') && !req.url.startsWith('/api/')) return
 
       if (cfg.apiKey === true) {
-        req.auth = await authenticateApiKey(app, req.headers)
+        req.auth = await authenticateStoreKey(app, req.headers, req.ip)
         return
       }
 

@@ -19,7 +19,7 @@ export const MOADIAN_INVOICE_TYPES = ['sale', 'sale_return'] as const
 export const moadianInvoiceType = invoiceType.extract(MOADIAN_INVOICE_TYPES)
 export type MoadianInvoiceType = z.infer<typeof moadianInvoiceType>
 
-// The key and certificate are not trimmed: their bytes are kept as pasted.
+// The key and certificate are trimmed only when they replace the stored ones, so a blank one keeps them.
 const secretText = z
   .string()
   .max(8000)

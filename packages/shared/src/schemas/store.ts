@@ -144,3 +144,15 @@ export const storeProductUpsertBody = z.object({
   updateExisting: z.boolean().default(false),
 })
 export type StoreProductUpsertBody = z.infer<typeof storeProductUpsertBody>
+
+// Change notices
+
+export const storeWebhookBody = z.object({
+  url: z.url().max(500).nullable(),
+})
+export type StoreWebhookBody = z.infer<typeof storeWebhookBody>
+
+export const storeOrderParams = z.object({
+  orderId: trimmedText(100).min(1),
+})
+export type StoreOrderParams = z.infer<typeof storeOrderParams>

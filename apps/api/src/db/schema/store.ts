@@ -1,6 +1,7 @@
-import { pgTable, text, uniqueIndex, uuid } from 'drizzle-orm/pg-core'
+import { boolean, pgTable, text, uniqueIndex, uuid } from 'drizzle-orm/pg-core'
 import { invoices } from './invoices'
-import { createdAt, id } from './kinds'
+import { createdAt, id, ts } from './kinds'
+import { organizations } from './orgs'
 import { payments } from './payments'
 import { apiKeys } from './platform'
 import { orgRef } from './refs'
@@ -20,3 +21,14 @@ export const storeOrders = pgTable(
   },
   (t) => [uniqueIndex('store_orders_org_ext_uq').on(t.orgId, t.externalId)],
 )
+
+/** The open change-notice window of an organisation, one row shared by every server process. */
+export const storeNotifyWindows = pgTable('store_notify_windows', {
+  orgId: uuid('org_id')
+    .primaryKey()
+    .references(() => organizations.id, { onDelete: 'cascade' }),
+  flushAt: ts('flush_at').notNull(),
+  // comma-separated key ids
+  exceptKeys: text('except_keys').notNull().default(''),
+  allKeys: boolean('all_keys').notNull().default(false),
+})
