@@ -311,6 +311,16 @@ export class PersianPdf {
     })
   }
 
+  /** A horizontal rule of any thickness (`line` is the thin one). */
+  rule(height: number, thickness: number, c: Rgb, rightEnd = this.right, leftEnd = this.left) {
+    this.page.drawLine({
+      start: { x: leftEnd, y: height },
+      end: { x: rightEnd, y: height },
+      thickness,
+      color: color(c),
+    })
+  }
+
   rect(x: number, y: number, w: number, h: number, fill?: Rgb | null, border?: { color?: Rgb; borderWidth?: number }) {
     this.page.drawRectangle({
       x,
@@ -405,14 +415,7 @@ export class PersianPdf {
         })
       })
       if (o.grid) this.line(topY)
-      if (o.headLine) {
-        this.page.drawLine({
-          start: { x: this.left, y: topY - headH },
-          end: { x: this.right, y: topY - headH },
-          thickness: 1.2,
-          color: color(o.headLine),
-        })
-      }
+      if (o.headLine) this.rule(topY - headH, 1.2, o.headLine)
       verticals(topY, topY - headH)
       this.y = topY - headH
     }
