@@ -5,7 +5,7 @@ import { toPersianDigits } from '@molvaren/shared/jalali'
 import fontkit from '@pdf-lib/fontkit'
 import type { FastifyReply } from 'fastify'
 import { PDFDocument, type PDFEmbeddedPage, type PDFFont, type PDFImage, type PDFPage, rgb } from 'pdf-lib'
-import { asIs, rtl } from './rtl'
+import { asIs, type LayoutCache, rtl } from './rtl'
 
 export type Rgb = readonly [number, number, number]
 
@@ -132,19 +132,7 @@ export function fitMargins(m: Margins, size: PageSize): Margins {
   return { top, bottom, left, right }
 }
 
-// one parsed font per font file for the process, so layouts cached on it serve every document
-type Fontkit = Parameters<PDFDocument['registerFontkit']>[0]
-const parsedFonts = new WeakMap<Uint8Array, ReturnType<Fontkit['create']>>()
-const sharedFontkit: Fontkit = {
-  create(data: Uint8Array, postscriptName?: string) {
-    let font = parsedFonts.get(data)
-    if (!font) {
-      font = fontkit.create(data, postscriptName)
-      parsedFonts.set(data, font)
-    }
-    return font
-  },
-}
+const layoutCaches: Record<FontKey, LayoutCache> = { regular: new Map(), bold: new Map() }
 
 export class PersianPdf {
   doc: PDFDocument
@@ -174,9 +162,9 @@ export class PersianPdf {
     const regularBytes = loadFont('regular')
     const boldBytes = loadFont('bold')
     const doc = await PDFDocument.create()
-    doc.registerFontkit(sharedFontkit)
-    const regular = asIs(await doc.embedFont(regularBytes, { subset: true }))
-    const bold = asIs(await doc.embedFont(boldBytes, { subset: true }))
+    doc.registerFontkit(fontkit)
+    const regular = asIs(await doc.embedFont(regularBytes, { subset: true }), layoutCaches.regular)
+    const bold = asIs(await doc.embedFont(boldBytes, { subset: true }), layoutCaches.bold)
     if (opts.title) doc.setTitle(opts.title)
     doc.setProducer('Molvaren')
     if (opts.author) doc.setAuthor(opts.author)

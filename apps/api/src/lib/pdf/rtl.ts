@@ -137,12 +137,17 @@ export function rtl(text: string): string {
   return out
 }
 
+interface Glyph {
+  id: number
+  codePoints: number[]
+}
 interface LayoutFont {
-  layout(text: string, features?: unknown, script?: string, language?: string, direction?: string): LayoutRun
+  layout(text: string, features?: unknown, script?: string, language?: string, direction?: string): { glyphs: Glyph[] }
+  getGlyph(id: number, codePoints?: number[]): Glyph
 }
-interface LayoutRun {
-  glyphs: unknown[]
-}
+
+/** Laid-out texts of one font file, as glyph ids with their characters, shared by every document. */
+export type LayoutCache = Map<string, readonly (readonly [number, number[]])[]>
 
 const placed = new WeakSet<object>()
 // bounded, as the texts drawn come from users' records
@@ -150,22 +155,25 @@ const LAYOUT_CACHE_MAX = 50_000
 
 /**
  * The font engine placed as is: no shaping or reordering of its own, since `rtl` hands it text already
- * shaped and in visual order. Layouts are cached per font and text: laying strings out dominates rendering.
+ * shaped and in visual order. With a cache, each text is laid out once per font file: laying strings out
+ * dominates rendering. Only ids and characters are shared; each document takes its glyphs from its own
+ * parsed font, since writing a subset changes the parsed font's state.
  */
-export function asIs(font: PDFFont): PDFFont {
+export function asIs(font: PDFFont, cache: LayoutCache = new Map()): PDFFont {
   const engine = (font as unknown as { embedder: { font: LayoutFont } }).embedder.font
   if (placed.has(engine)) return font
   placed.add(engine)
   const layout = engine.layout.bind(engine)
-  const cache = new Map<string, LayoutRun>()
   engine.layout = (text: string, features?: unknown) => {
     const key = features === undefined ? text : `${JSON.stringify(features)}\u0000${text}`
-    let run = cache.get(key)
-    if (!run) {
-      run = layout(text, features, 'latn', undefined, 'ltr')
-      if (cache.size >= LAYOUT_CACHE_MAX) cache.clear()
-      cache.set(key, run)
-    }
+    const known = cache.get(key)
+    if (known) return { glyphs: known.map(([id, cps]) => engine.getGlyph(id, cps)) }
+    const run = layout(text, features, 'latn', undefined, 'ltr')
+    if (cache.size >= LAYOUT_CACHE_MAX) cache.clear()
+    cache.set(
+      key,
+      run.glyphs.map((g) => [g.id, g.codePoints] as const),
+    )
     return run
   }
   return font

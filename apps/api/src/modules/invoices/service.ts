@@ -528,3 +528,4 @@ export async function cancelInvoice(db: DbOrTx, orgId: string, userId: string | 
     }
   }
 }
+export * from './render'
