@@ -7,7 +7,7 @@ import { PDFDocument } from 'pdf-lib'
 import type { DbOrTx } from '../../db/client'
 import { toIsoTimestamp } from '../../db/columns'
 import { invoiceAssets } from '../../db/schema'
-import { badRequest } from '../../lib/errors'
+import { AppError, badRequest } from '../../lib/errors'
 import { sniffFile } from '../../lib/pdf/builder'
 import { buildInvoicePdf } from './pdf'
 import type { InvoicePdfBuilder, InvoicePdfOptions, PrintInvoice } from './pdf-common'
@@ -77,31 +77,18 @@ export function decodeUpload(text: string): Buffer {
 
 /** Trial embedding in an empty document, saved so that the embedding really runs. */
 async function checkEmbeds(bytes: Uint8Array, mime: string): Promise<void> {
-  let doc: PDFDocument
   try {
-    doc = await PDFDocument.create()
+    const doc = await PDFDocument.create()
     if (mime === 'image/png') await doc.embedPng(bytes)
     else if (mime === 'image/jpeg') await doc.embedJpg(bytes)
-  } catch {
-    throw badRequest(UNREADABLE)
-  }
-  if (mime === 'application/pdf') {
-    let source: PDFDocument
-    try {
-      source = await PDFDocument.load(bytes, { updateMetadata: false })
-    } catch {
-      throw badRequest(UNREADABLE)
-    }
-    if (source.getPageCount() !== 1) throw badRequest(ONE_PAGE)
-    try {
+    else {
+      const source = await PDFDocument.load(bytes, { updateMetadata: false })
+      if (source.getPageCount() !== 1) throw badRequest(ONE_PAGE)
       await doc.embedPdf(source, [0])
-    } catch {
-      throw badRequest(UNREADABLE)
     }
-  }
-  try {
     await doc.save()
-  } catch {
+  } catch (err) {
+    if (err instanceof AppError) throw err
     throw badRequest(UNREADABLE)
   }
 }
