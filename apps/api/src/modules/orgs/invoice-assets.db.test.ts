@@ -110,7 +110,7 @@ describe('the print preview', () => {
       const doc = await PDFDocument.load(res.rawPayload)
       // blocks taller than the little room left go on a page each, never page after page
       expect(doc.getPageCount()).toBeLessThan(12)
-      expect(pdfText(res.rawPayload, { first: 1, last: 1 })).toContain(folded('فاکتور'))
+      expect(pdfText(res.rawPayload, { first: 1, last: 1 })).toContain(folded('فروش'))
     },
   )
 
