@@ -46,8 +46,18 @@ describe('invoice images', () => {
     ['letterhead', 'two pages', () => pdfOf(2), 'فایل PDF سربرگ باید فقط یک صفحه داشته باشد'],
     ['logo', 'a PDF', () => pdfOf(1), 'فقط تصویر PNG یا JPG پذیرفته میشود'],
     ['stamp', 'a PDF', () => pdfOf(1), 'فقط تصویر PNG یا JPG پذیرفته میشود'],
-    ['letterhead', 'a text file', async () => Buffer.from('hello world'), 'فقط تصویر PNG یا JPG یا فایل PDF تکصفحهای پذیرفته میشود'],
-    ['logo', 'a damaged PNG', async () => Buffer.concat([makePng().subarray(0, 8), Buffer.from('not really a png')]), 'فایل خراب است یا قابل خواندن نیست'],
+    [
+      'letterhead',
+      'a text file',
+      async () => Buffer.from('hello world'),
+      'فقط تصویر PNG یا JPG یا فایل PDF تکصفحهای پذیرفته میشود',
+    ],
+    [
+      'logo',
+      'a damaged PNG',
+      async () => Buffer.concat([makePng().subarray(0, 8), Buffer.from('not really a png')]),
+      'فایل خراب است یا قابل خواندن نیست',
+    ],
     ['letterhead', 'a damaged PDF', async () => Buffer.from('%PDF-1.7 broken'), 'فایل خراب است یا قابل خواندن نیست'],
   ])('refuses as %s %s and keeps what was stored', async (kind, _what, make, message) => {
     const before = (await get(owner, '/org/invoice-assets')).json()
@@ -93,7 +103,10 @@ describe('the print preview', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-disposition']).toMatch(/^inline; /)
     expect(res.headers['content-disposition']).toContain(
-      encodeURIComponent('پیش‌نمایش-فاکتور.pdf').replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`),
+      encodeURIComponent('پیش‌نمایش-فاکتور.pdf').replace(
+        /[!'()*]/g,
+        (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+      ),
     )
     const text = pdfText(res.rawPayload)
     expect(text).toContain(folded('شرکت بازرگانی نمونه'))
