@@ -5,7 +5,7 @@ import type { OrgDto } from '@molvaren/shared/schemas/org'
 import type { PartyStatementLine, PartyStatementResponse } from '@molvaren/shared/schemas/parties'
 import type { StatementQuery } from '@molvaren/shared/schemas/reports'
 import type { PdfColumn } from '../../lib/pdf/builder'
-import { amountText, buildReportPdf, jalaliFa } from '../../lib/report-pdf'
+import { amountText, buildReportPdf, jalaliFa, type ReportSpec } from '../../lib/report-pdf'
 
 export function sideWord(balance: string): string {
   const d = D(balance)
@@ -34,6 +34,14 @@ export function partyStatementPdf(
   statement: PartyStatementResponse,
   query: Partial<StatementQuery>,
 ): Promise<Uint8Array> {
+  return buildReportPdf(org, partyStatementSpec(org, statement, query))
+}
+
+export function partyStatementSpec(
+  org: OrgDto,
+  statement: PartyStatementResponse,
+  query: Partial<StatementQuery>,
+): ReportSpec {
   const a = (v: string | null) => amountText(v, org)
   const { party } = statement
   const columns: PdfColumn<PartyStatementLine>[] = [
@@ -69,7 +77,7 @@ export function partyStatementPdf(
     `${formatMoney(closing.abs().toFixed(), org.currencyDisplay)} ${sideWord(statement.closingBalance)}`,
     true,
   ])
-  return buildReportPdf(org, {
+  return {
     title: 'صورتحساب',
     from: query.from ?? null,
     to: query.to ?? null,
@@ -79,5 +87,5 @@ export function partyStatementPdf(
     note: statement.filtered
       ? 'این صورتحساب فیلترشده است؛ مانده‌ی ردیف‌ها نمایش داده نمی‌شود و مانده‌ی نهایی مربوط به کل بازه‌ی تاریخ است.'
       : 'ستون مانده به‌صورت تجمعی محاسبه شده است. مثبت یعنی بدهکار به ما و منفی یعنی بستانکار.',
-  })
+  }
 }
