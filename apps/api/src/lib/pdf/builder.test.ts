@@ -12,8 +12,9 @@ import {
   sniffFile,
 } from './builder'
 
-const close = (a: readonly number[], b: readonly number[]) =>
-  a.forEach((v, i) => expect(v).toBeCloseTo(b[i] as number, 3))
+const close = (a: readonly number[], b: readonly number[]) => {
+  for (const [i, v] of a.entries()) expect(v).toBeCloseTo(b[i] as number, 3)
+}
 
 describe('paletteFromHex', () => {
   it('darkens a light accent and derives the theme from it', () => {
