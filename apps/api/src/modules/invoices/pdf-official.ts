@@ -39,10 +39,10 @@ export const OFFICIAL: PdfTheme = {
 }
 
 export const OFFICIAL_TITLES: Record<InvoiceType, string> = {
-  sale: 'صورتحساب فروش کالا و خدمات',
-  purchase: 'صورتحساب خرید کالا و خدمات',
-  sale_return: 'صورتحساب برگشت از فروش',
-  purchase_return: 'صورتحساب برگشت از خرید',
+  sale: 'صورت‌حساب فروش کالا و خدمات',
+  purchase: 'صورت‌حساب خرید کالا و خدمات',
+  sale_return: 'صورت‌حساب برگشت از فروش',
+  purchase_return: 'صورت‌حساب برگشت از خرید',
 }
 
 export interface PartyBlock {

@@ -5,7 +5,7 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import { requireAuth } from '../../lib/context'
 import { sendPdf } from '../../lib/pdf/builder'
 import { getOrg, toOrgDto } from '../orgs/service'
-import { partyStatementPdf } from './pdf'
+import { partyStatementPdf, statementPdfName } from './pdf'
 import { partyStatement } from './service'
 
 const statementPdfQuery = statementQuery.extend({ download: downloadFlag })
@@ -22,7 +22,7 @@ export const partyPdfRoutes: FastifyPluginAsyncZod = async (app) => {
         getOrg(app.db, auth.orgId).then(toOrgDto),
       ])
       const bytes = await partyStatementPdf(org, statement, query)
-      return sendPdf(reply, bytes, `صورتحساب-${statement.party.name}.pdf`, download === '1')
+      return sendPdf(reply, bytes, statementPdfName(statement.party.name), download === '1')
     },
   )
 }

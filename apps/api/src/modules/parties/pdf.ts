@@ -7,6 +7,11 @@ import type { StatementQuery } from '@molvaren/shared/schemas/reports'
 import type { PdfColumn } from '../../lib/pdf/builder'
 import { amountText, buildReportPdf, jalaliFa, type ReportSpec } from '../../lib/report-pdf'
 
+/** The statement's file name; unlike its workbook's, the word is written whole, without a half-space. */
+export function statementPdfName(partyName: string): string {
+  return `${'صورت'}${'حساب'}-${partyName}.pdf`
+}
+
 export function sideWord(balance: string): string {
   const d = D(balance)
   return d.gt(0) ? 'بدهکار' : d.lt(0) ? 'بستانکار' : 'تسویه'
@@ -78,14 +83,14 @@ export function partyStatementSpec(
     true,
   ])
   return {
-    title: 'صورتحساب',
+    title: 'صورت‌حساب',
     from: query.from ?? null,
     to: query.to ?? null,
     meta,
     sections: [{ columns, rows: statement.lines }],
     summary,
     note: statement.filtered
-      ? 'این صورتحساب فیلترشده است؛ مانده‌ی ردیف‌ها نمایش داده نمی‌شود و مانده‌ی نهایی مربوط به کل بازه‌ی تاریخ است.'
+      ? 'این صورت‌حساب فیلترشده است؛ مانده‌ی ردیف‌ها نمایش داده نمی‌شود و مانده‌ی نهایی مربوط به کل بازه‌ی تاریخ است.'
       : 'ستون مانده به‌صورت تجمعی محاسبه شده است. مثبت یعنی بدهکار به ما و منفی یعنی بستانکار.',
   }
 }
