@@ -215,11 +215,12 @@ describe('expensive routes', () => {
   it('limit a user to 30 a minute by default, apart from other users', async () => {
     const app = await buildTestApp({
       beforeRoutes: (a) => {
-        a.get('/api/v1/parties/:id/statement/pdf', { config: { minRole: 'viewer' } }, () => ({ ok: true }))
+        // a stand-in document route: the real ones render documents
+        a.get('/api/v1/test-documents/:id/pdf', { config: { minRole: 'viewer' } }, () => ({ ok: true }))
       },
     })
     const [first, second] = [await registerUser(app), await registerUser(app)]
-    const url = '/api/v1/parties/00000000-0000-4000-8000-000000000000/statement/pdf'
+    const url = '/api/v1/test-documents/00000000-0000-4000-8000-000000000000/pdf'
     for (let i = 0; i < 30; i++) {
       expect((await app.inject({ url, headers: first.authHeader })).statusCode).toBe(200)
     }

@@ -7,6 +7,7 @@ import { z } from 'zod'
 import { audit } from '../../lib/audit'
 import { requireAuth } from '../../lib/context'
 import { unprocessable } from '../../lib/errors'
+import { accountingPdfRoutes } from './pdf-routes'
 import {
   accountLedger,
   balanceSheet,
@@ -161,4 +162,6 @@ export const accountingRoutes: FastifyPluginAsyncZod = async (app) => {
       return balanceSheet(app.db, auth.orgId, req.query.asOf ?? todayIso())
     },
   )
+
+  await app.register(accountingPdfRoutes)
 }

@@ -13,6 +13,7 @@ import { type AuthCtx, requireAuth } from '../../lib/context'
 import { badRequest } from '../../lib/errors'
 import { auditPaymentCreated } from '../payments/routes'
 import { createSettledInvoice, inRetriedTransaction } from '../payments/service'
+import { invoicePdfRoutes } from './pdf-routes'
 import {
   cancelInvoice,
   createInvoice,
@@ -90,4 +91,6 @@ export const invoiceRoutes: FastifyPluginAsyncZod = async (app) => {
     await app.db.transaction((tx) => deleteInvoice(tx, auth.orgId, req.params.id))
     return { ok: true }
   })
+
+  await app.register(invoicePdfRoutes)
 }

@@ -554,3 +554,4 @@ export async function cancelInvoice(db: DbOrTx, orgId: string, userId: string | 
     }
   }
 }
+export * from './render'

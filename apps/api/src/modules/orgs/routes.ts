@@ -9,6 +9,7 @@ import { requireAuth } from '../../lib/context'
 import { emitSoon } from '../../lib/platform-events'
 import { inviteMember, listInvitations, revokeInvitation } from '../invitations/service'
 import { fiscalYearRoutes } from './fiscal-year-routes'
+import { invoiceAssetRoutes } from './invoice-asset-routes'
 import {
   backupSummary,
   exportOrgBackup,
@@ -119,4 +120,5 @@ export const orgRoutes: FastifyPluginAsyncZod = async (app) => {
   })
 
   await app.register(fiscalYearRoutes)
+  await app.register(invoiceAssetRoutes)
 }

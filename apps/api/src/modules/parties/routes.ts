@@ -4,6 +4,7 @@ import { statementQuery } from '@molvaren/shared/schemas/reports'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import { withoutId } from '../../lib/client-id'
 import { requireAuth } from '../../lib/context'
+import { partyPdfRoutes } from './pdf-routes'
 import {
   createParty,
   deleteParty,
@@ -56,4 +57,6 @@ export const partyRoutes: FastifyPluginAsyncZod = async (app) => {
     await deleteParty(app.db, auth.orgId, req.params.id)
     return { ok: true as const }
   })
+
+  await app.register(partyPdfRoutes)
 }
