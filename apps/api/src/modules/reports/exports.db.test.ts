@@ -2,10 +2,12 @@ import { todayIso } from '@molvaren/shared/jalali'
 import type { AccountDto } from '@molvaren/shared/schemas/accounting'
 import type { TrialBalanceResponse } from '@molvaren/shared/schemas/reports'
 import { withoutZwnj } from '@molvaren/shared/testing/fa'
+import { sql } from 'drizzle-orm'
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { injectAs, type SignedIn, signIn } from '../../../test/factories'
 import { buildTestApp, onRealPostgres, type TestApp } from '../../../test/harness'
+import { addDays } from '../accounting/service'
 import { createParty, listParties } from '../parties/service'
 import { carFilesExcel, carsInStockWidget } from './cars'
 import { collectAll, EXPORT_PAGE_SIZE } from './exports'
@@ -312,5 +314,43 @@ describe('car files workbook and stock widget', () => {
     const empty = await readBack(await carFilesExcel(app.db, owner.orgId, org))
     expect(sheetOf(empty, 'سود هر خودرو').actualRowCount).toBe(1)
     expect(await carsInStockWidget(app.db, owner.orgId)).toEqual({ count: 0, capital: '0', byStatus: {} })
+
+    // car files are kept by their own module; the rows stand in for it here
+    const car = async (code: string, title: string, status: string, bought: string, sold: string | null) => {
+      const rows = (await app.db.execute(sql`
+        insert into car_files (org_id, code, title, vin, status, purchase_date, sale_date)
+        values (${owner.orgId}, ${code}, ${title}, ${`VIN-${code}`}, ${status}, ${bought}, ${sold}) returning id`)) as unknown as {
+        rows: { id: string }[]
+      }
+      return rows.rows[0]?.id as string
+    }
+    const a = await car('خ-۰۰۱', 'خودروی موجود', 'purchased', addDays(today, -10), null)
+    const b = await car('خ-۰۰۲', 'خودروی فروخته', 'sold', addDays(today, -20), addDays(today, -5))
+    const entry = (lines: object[]) => ok('POST', '/accounting/journal', { date: today, description: 'خودرو', lines })
+    await entry([
+      { accountId: acc['6101']?.id, debit: '5000', carFileId: a },
+      { accountId: acc['1101']?.id, credit: '5000', carFileId: a },
+    ])
+    await entry([
+      { accountId: acc['1101']?.id, debit: '2000' },
+      { accountId: acc['1104']?.id, credit: '2000', partyId: customerId, carFileId: a },
+    ])
+    await entry([
+      { accountId: acc['1104']?.id, debit: '9000', partyId: customerId },
+      { accountId: acc['4101']?.id, credit: '9000', carFileId: b },
+    ])
+
+    expect(await carsInStockWidget(app.db, owner.orgId)).toEqual({
+      count: 1,
+      capital: '5000',
+      byStatus: { purchased: 1 },
+    })
+    const ws = sheetOf(await readBack(await carFilesExcel(app.db, owner.orgId, org)), 'سود هر خودرو')
+    const row = (r: number) => (ws.getRow(r).values as unknown[]).slice(1)
+    expect(row(1)[5]).toBe('هزینه‌ها (تومان)')
+    // newest first
+    expect(row(2)).toEqual(['خ-۰۰۲', 'خودروی فروخته', 'VIN-خ-۰۰۲', undefined, 'فروخته‌شده', 0, 900, 900, 0, 15])
+    expect(row(3)).toEqual(['خ-۰۰۱', 'خودروی موجود', 'VIN-خ-۰۰۱', undefined, 'خرید', 500, 0, -500, 200, 10])
+    expect(row(4).slice(5, 9)).toEqual([500, 900, 400, 200])
   })
 })
