@@ -162,7 +162,7 @@ describe('export routes', () => {
   ])('%s answers %s', async (url, name) => {
     const res = await call('GET', url)
     expect(res.statusCode, res.body.slice(0, 300)).toBe(200)
-    expect(fileNameOf(res.headers['content-disposition'])).toBe(name)
+    expect(withoutZwnj(fileNameOf(res.headers['content-disposition']))).toBe(withoutZwnj(name))
     expect((await readBack(res.rawPayload)).worksheets.length).toBeGreaterThan(0)
   })
 

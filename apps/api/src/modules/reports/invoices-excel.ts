@@ -39,7 +39,7 @@ export interface InvoiceLineExportRow {
 type InvoiceFilter = Partial<Omit<InvoiceQuery, 'page' | 'pageSize'>>
 
 export function invoicesTitle(query: InvoiceFilter): string {
-  return query.type ? INVOICE_TYPE_LABELS[query.type] : 'فاکتورها'
+  return query.type ? INVOICE_TYPE_LABELS[query.type] : 'فاکتور‌ها'
 }
 
 async function invoiceLines(db: DbOrTx, orgId: string, ids: string[]): Promise<InvoiceLineExportRow[]> {
@@ -101,7 +101,7 @@ export function invoicesWorkbookOf(
     value: (r: InvoiceListItemDto) => m(field(r)),
   }))
   const invoiceSheet = sheet<InvoiceListItemDto>({
-    name: 'فاکتورها',
+    name: 'فاکتور‌ها',
     columns: [
       { header: 'نوع', width: 16, value: (r) => typeLabel(r.type) },
       { header: 'شماره', kind: 'int', value: (r) => r.number },
