@@ -166,3 +166,20 @@ export const dashboardResponse = z.object({
   salesByDay: z.array(z.object({ date: isoDate, total: decimalText })),
 })
 export type DashboardResponse = z.infer<typeof dashboardResponse>
+
+// Report routes
+
+export const BREAKDOWN_GROUPS = ['product', 'customer'] as const
+export const breakdownGroup = z.enum(BREAKDOWN_GROUPS)
+export type BreakdownGroup = z.infer<typeof breakdownGroup>
+
+export const salesBreakdownQuery = z.object({
+  by: breakdownGroup.default('product'),
+  from: isoDate.optional(),
+  to: isoDate.optional(),
+})
+export type SalesBreakdownQuery = z.infer<typeof salesBreakdownQuery>
+
+/** Widget keys separated by commas; the pieces are trimmed and unknown ones dropped by the server. */
+export const widgetsQuery = z.object({ keys: z.string().trim().min(1).max(600) })
+export type WidgetsQuery = z.infer<typeof widgetsQuery>

@@ -7,6 +7,14 @@ import { z } from 'zod'
 import { audit } from '../../lib/audit'
 import { requireAuth } from '../../lib/context'
 import { unprocessable } from '../../lib/errors'
+import { sendXlsx } from '../../lib/xlsx'
+import {
+  balanceSheetWorkbook,
+  journalWorkbook,
+  ledgerWorkbook,
+  profitLossWorkbook,
+  trialBalanceWorkbook,
+} from '../reports/workbooks'
 import { accountingPdfRoutes } from './pdf-routes'
 import {
   accountLedger,
@@ -68,6 +76,56 @@ export const accountingRoutes: FastifyPluginAsyncZod = async (app) => {
     async (req) => {
       const auth = requireAuth(req)
       return accountLedger(app.db, auth.orgId, req.params.id, req.query)
+    },
+  )
+
+  app.get(
+    '/accounts/:id/ledger/export.xlsx',
+    { config: { minRole: 'viewer' }, schema: { params: idParam, querystring: ledgerQuery } },
+    async (req, reply) => {
+      const auth = requireAuth(req)
+      const wb = await ledgerWorkbook(app.db, auth.orgId, req.params.id, req.query)
+      return sendXlsx(reply, wb.bytes, wb.fileName)
+    },
+  )
+
+  app.get(
+    '/journal/export.xlsx',
+    { config: { minRole: 'viewer' }, schema: { querystring: journalQuery } },
+    async (req, reply) => {
+      const auth = requireAuth(req)
+      const wb = await journalWorkbook(app.db, auth.orgId, req.query)
+      return sendXlsx(reply, wb.bytes, wb.fileName)
+    },
+  )
+
+  app.get(
+    '/reports/trial-balance/export.xlsx',
+    { config: { minRole: 'viewer' }, schema: { querystring: reportRangeQuery } },
+    async (req, reply) => {
+      const auth = requireAuth(req)
+      const wb = await trialBalanceWorkbook(app.db, auth.orgId, req.query)
+      return sendXlsx(reply, wb.bytes, wb.fileName)
+    },
+  )
+
+  app.get(
+    '/reports/profit-loss/export.xlsx',
+    { config: { minRole: 'viewer' }, schema: { querystring: reportRangeQuery } },
+    async (req, reply) => {
+      const auth = requireAuth(req)
+      const wb = await profitLossWorkbook(app.db, auth.orgId, req.query)
+      return sendXlsx(reply, wb.bytes, wb.fileName)
+    },
+  )
+
+  app.get(
+    '/reports/balance-sheet/export.xlsx',
+    { config: { minRole: 'viewer' }, schema: { querystring: balanceSheetQuery } },
+    async (req, reply) => {
+      const auth = requireAuth(req)
+      const wb = await balanceSheetWorkbook(app.db, auth.orgId, req.query.asOf)
+      return sendXlsx(reply, wb.bytes, wb.fileName)
     },
   )
 

@@ -12,6 +12,8 @@ import { idParam } from '@molvaren/shared/schemas/common'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import { withoutId } from '../../lib/client-id'
 import { requireAuth } from '../../lib/context'
+import { sendXlsx } from '../../lib/xlsx'
+import { productsWorkbook } from '../reports/workbooks'
 import {
   categoryView,
   createCategory,
@@ -162,6 +164,16 @@ export const catalogRoutes: FastifyPluginAsyncZod = async (app) => {
     const auth = requireAuth(req)
     return listProducts(app.db, auth.orgId, req.query)
   })
+
+  app.get(
+    '/products/export.xlsx',
+    { config: { minRole: 'viewer' }, schema: { querystring: productQuery } },
+    async (req, reply) => {
+      const auth = requireAuth(req)
+      const wb = await productsWorkbook(app.db, auth.orgId, req.query)
+      return sendXlsx(reply, wb.bytes, wb.fileName)
+    },
+  )
 
   app.get('/products/next-sku', { config: { minRole: 'viewer' } }, async (req) => {
     const auth = requireAuth(req)

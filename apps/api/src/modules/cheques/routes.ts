@@ -3,6 +3,8 @@ import { idParam } from '@molvaren/shared/schemas/common'
 import { chequeActionBody, chequeQuery } from '@molvaren/shared/schemas/treasury'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import { requireAuth } from '../../lib/context'
+import { sendXlsx } from '../../lib/xlsx'
+import { chequesWorkbook } from '../reports/workbooks'
 import { applyChequeAction, chequeSummary, getCheque, listCheques } from './service'
 
 const READ = { minRole: 'viewer', feature: 'cheques' } as const
@@ -11,6 +13,12 @@ export const chequeRoutes: FastifyPluginAsyncZod = async (app) => {
   app.get('/', { config: READ, schema: { querystring: chequeQuery } }, async (req) => {
     const auth = requireAuth(req)
     return listCheques(app.db, auth.orgId, req.query)
+  })
+
+  app.get('/export.xlsx', { config: READ, schema: { querystring: chequeQuery } }, async (req, reply) => {
+    const auth = requireAuth(req)
+    const wb = await chequesWorkbook(app.db, auth.orgId, req.query)
+    return sendXlsx(reply, wb.bytes, wb.fileName)
   })
 
   app.get('/summary', { config: READ }, async (req) => {

@@ -3,6 +3,8 @@ import { id, queryFlag, searchText, wholeNumberFromText } from '@molvaren/shared
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import { z } from 'zod'
 import { requireAuth } from '../../lib/context'
+import { sendXlsx } from '../../lib/xlsx'
+import { stockMovesWorkbook, stockWorkbook } from '../reports/workbooks'
 import {
   createAdjustment,
   createTransfer,
@@ -29,6 +31,18 @@ export const inventoryRoutes: FastifyPluginAsyncZod = async (app) => {
   app.get('/moves', { config: read, schema: { querystring: stockMoveQuery } }, async (req) => {
     const auth = requireAuth(req)
     return listStockMoves(app.db, auth.orgId, req.query)
+  })
+
+  app.get('/stock/export.xlsx', { config: read, schema: { querystring: stockQuery } }, async (req, reply) => {
+    const auth = requireAuth(req)
+    const wb = await stockWorkbook(app.db, auth.orgId, req.query)
+    return sendXlsx(reply, wb.bytes, wb.fileName)
+  })
+
+  app.get('/moves/export.xlsx', { config: read, schema: { querystring: stockMoveQuery } }, async (req, reply) => {
+    const auth = requireAuth(req)
+    const wb = await stockMovesWorkbook(app.db, auth.orgId, req.query)
+    return sendXlsx(reply, wb.bytes, wb.fileName)
   })
 
   app.get('/lots', { config: read, schema: { querystring: lotQuery } }, async (req) => {

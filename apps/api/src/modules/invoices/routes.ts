@@ -11,8 +11,10 @@ import type { Db } from '../../db/client'
 import { audit } from '../../lib/audit'
 import { type AuthCtx, requireAuth } from '../../lib/context'
 import { badRequest } from '../../lib/errors'
+import { sendXlsx } from '../../lib/xlsx'
 import { auditPaymentCreated } from '../payments/routes'
 import { createSettledInvoice, inRetriedTransaction } from '../payments/service'
+import { invoicesWorkbook } from '../reports/workbooks'
 import { invoicePdfRoutes } from './pdf-routes'
 import {
   cancelInvoice,
@@ -37,6 +39,12 @@ export const invoiceRoutes: FastifyPluginAsyncZod = async (app) => {
   app.get('/', { config: READ, schema: { querystring: invoiceQuery } }, async (req) => {
     const auth = requireAuth(req)
     return listInvoices(app.db, auth.orgId, req.query)
+  })
+
+  app.get('/export.xlsx', { config: READ, schema: { querystring: invoiceQuery } }, async (req, reply) => {
+    const auth = requireAuth(req)
+    const wb = await invoicesWorkbook(app.db, auth.orgId, req.query)
+    return sendXlsx(reply, wb.bytes, wb.fileName)
   })
 
   app.get('/:id', { config: READ, schema: { params: idParam } }, async (req) => {

@@ -4,6 +4,8 @@ import { statementQuery } from '@molvaren/shared/schemas/reports'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import { withoutId } from '../../lib/client-id'
 import { requireAuth } from '../../lib/context'
+import { sendXlsx } from '../../lib/xlsx'
+import { partiesWorkbook, partyStatementWorkbook } from '../reports/workbooks'
 import { partyPdfRoutes } from './pdf-routes'
 import {
   createParty,
@@ -20,6 +22,16 @@ export const partyRoutes: FastifyPluginAsyncZod = async (app) => {
     const auth = requireAuth(req)
     return listParties(app.db, auth.orgId, req.query)
   })
+
+  app.get(
+    '/export.xlsx',
+    { config: { minRole: 'viewer' }, schema: { querystring: partyQuery } },
+    async (req, reply) => {
+      const auth = requireAuth(req)
+      const wb = await partiesWorkbook(app.db, auth.orgId, req.query)
+      return sendXlsx(reply, wb.bytes, wb.fileName)
+    },
+  )
 
   // a fixed path, so it wins over "/:id"
   app.post('/walk-in', { config: { minRole: 'sales' } }, async (req) => {
@@ -38,6 +50,16 @@ export const partyRoutes: FastifyPluginAsyncZod = async (app) => {
     async (req) => {
       const auth = requireAuth(req)
       return partyStatement(app.db, auth.orgId, req.params.id, req.query)
+    },
+  )
+
+  app.get(
+    '/:id/statement/export.xlsx',
+    { config: { minRole: 'viewer' }, schema: { params: idParam, querystring: statementQuery } },
+    async (req, reply) => {
+      const auth = requireAuth(req)
+      const wb = await partyStatementWorkbook(app.db, auth.orgId, req.params.id, req.query)
+      return sendXlsx(reply, wb.bytes, wb.fileName)
     },
   )
 

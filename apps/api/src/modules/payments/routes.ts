@@ -4,6 +4,8 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import type { Db } from '../../db/client'
 import { audit } from '../../lib/audit'
 import { type AuthCtx, requireAuth } from '../../lib/context'
+import { sendXlsx } from '../../lib/xlsx'
+import { paymentsWorkbook } from '../reports/workbooks'
 import { auditSummary, cancelPayment, createPayment, getPayment, inRetriedTransaction, listPayments } from './service'
 
 /** The audit entry of a created receipt or payment, after the commit; never fails the request. */
@@ -17,6 +19,12 @@ export const paymentRoutes: FastifyPluginAsyncZod = async (app) => {
   app.get('/', { config: READ, schema: { querystring: paymentQuery } }, async (req) => {
     const auth = requireAuth(req)
     return listPayments(app.db, auth.orgId, req.query)
+  })
+
+  app.get('/export.xlsx', { config: READ, schema: { querystring: paymentQuery } }, async (req, reply) => {
+    const auth = requireAuth(req)
+    const wb = await paymentsWorkbook(app.db, auth.orgId, req.query)
+    return sendXlsx(reply, wb.bytes, wb.fileName)
   })
 
   app.get('/:id', { config: READ, schema: { params: idParam } }, async (req) => {

@@ -1,8 +1,10 @@
 import { idParam } from '@molvaren/shared/schemas/common'
-import { projectBody, projectsQuery } from '@molvaren/shared/schemas/projects'
+import { dimensionRangeQuery, projectBody, projectsQuery } from '@molvaren/shared/schemas/projects'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import { withoutId } from '../../lib/client-id'
 import { requireAuth } from '../../lib/context'
+import { sendXlsx } from '../../lib/xlsx'
+import { projectsWorkbook } from '../reports/workbooks'
 import { createProject, deleteProject, getProject, listProjects, projectInvoices, updateProject } from './service'
 
 const READ = { minRole: 'viewer', feature: 'projects' } as const
@@ -12,6 +14,12 @@ export const projectRoutes: FastifyPluginAsyncZod = async (app) => {
   app.get('/', { config: READ, schema: { querystring: projectsQuery } }, async (req) => {
     const auth = requireAuth(req)
     return listProjects(app.db, auth.orgId, req.query)
+  })
+
+  app.get('/export.xlsx', { config: READ, schema: { querystring: dimensionRangeQuery } }, async (req, reply) => {
+    const auth = requireAuth(req)
+    const wb = await projectsWorkbook(app.db, auth.orgId, req.query)
+    return sendXlsx(reply, wb.bytes, wb.fileName)
   })
 
   app.get('/:id', { config: READ, schema: { params: idParam } }, async (req) => {

@@ -3,7 +3,9 @@ import { dimensionRangeQuery, salesRepBody } from '@molvaren/shared/schemas/proj
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import { withoutId } from '../../lib/client-id'
 import { requireAuth } from '../../lib/context'
+import { sendXlsx } from '../../lib/xlsx'
 import { createSalesRep, deleteSalesRep, listSalesReps, updateSalesRep } from '../projects/service'
+import { salesRepsWorkbook } from '../reports/workbooks'
 
 const READ = { minRole: 'viewer', feature: 'visitors' } as const
 const WRITE = { minRole: 'accountant', feature: 'visitors' } as const
@@ -12,6 +14,12 @@ export const salesRepRoutes: FastifyPluginAsyncZod = async (app) => {
   app.get('/', { config: READ, schema: { querystring: dimensionRangeQuery } }, async (req) => {
     const auth = requireAuth(req)
     return listSalesReps(app.db, auth.orgId, req.query)
+  })
+
+  app.get('/export.xlsx', { config: READ, schema: { querystring: dimensionRangeQuery } }, async (req, reply) => {
+    const auth = requireAuth(req)
+    const wb = await salesRepsWorkbook(app.db, auth.orgId, req.query)
+    return sendXlsx(reply, wb.bytes, wb.fileName)
   })
 
   app.post('/', { config: WRITE, schema: { body: salesRepBody } }, async (req, reply) => {

@@ -1,0 +1,169 @@
+import ExcelJS from 'exceljs'
+import { describe, expect, it } from 'vitest'
+import {
+  buildWorkbook,
+  contentDisposition,
+  MONEY_FMT,
+  NUM_FMT,
+  type SheetSpec,
+  safeText,
+  sheet,
+  widthFor,
+  xdate,
+  xmoney,
+  xmoneyText,
+  xnum,
+} from './xlsx'
+
+async function readBack(bytes: Buffer): Promise<ExcelJS.Workbook> {
+  const wb = new ExcelJS.Workbook()
+  await wb.xlsx.load(bytes as unknown as ArrayBuffer)
+  return wb
+}
+
+const org = { name: 'فروشگاه نمونه' }
+
+interface Row {
+  name: string
+  amount: string | null
+  qty: string
+}
+
+const spec = (rows: Row[], totals?: SheetSpec<Row>['totals']) =>
+  sheet<Row>({
+    name: 'فهرست',
+    columns: [
+      { header: 'نام', kind: 'text', width: 30, value: (r) => r.name },
+      { header: 'مبلغ (تومان)', kind: 'money', value: (r) => xmoney(r.amount, 'toman') },
+      { header: 'مقدار', kind: 'number', value: (r) => r.qty },
+    ],
+    rows,
+    ...(totals ? { totals } : {}),
+  })
+
+describe('value formatters', () => {
+  it.each([
+    ['-1,250.5', '-1,250.5'],
+    ['+12', '+12'],
+    ['-', "'-"],
+    ['-۵', "'-۵"],
+    ['=1+2', "'=1+2"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['-abc', "'-abc"],
+    ['\tx', "'\tx"],
+    ['a=1', 'a=1'],
+    ['', ''],
+  ])('safeText(%j) is %j', (input, expected) => {
+    expect(safeText(input)).toBe(expected)
+  })
+
+  it('leaves non-texts to themselves', () => {
+    expect(safeText(12)).toBe(12)
+    expect(safeText(null)).toBe(null)
+  })
+
+  it.each([
+    [12345, 'toman', 1234.5],
+    ['12345', 'rial', 12345],
+    ['0', 'toman', 0],
+    ['-7', 'toman', -0.7],
+    ['15', 'toman', 1.5],
+    [null, 'toman', null],
+    ['', 'rial', null],
+  ] as const)('xmoney(%j, %s) is %j', (amount, unit, expected) => {
+    expect(xmoney(amount, unit)).toBe(expected)
+  })
+
+  it.each([
+    [12345, 'toman', '1,234.5'],
+    ['-1234567', 'rial', '-1,234,567'],
+    ['0', 'toman', '0'],
+    [null, 'rial', '—'],
+    [undefined, 'toman', '—'],
+  ] as const)('xmoneyText(%j, %s) is %j', (amount, unit, expected) => {
+    expect(xmoneyText(amount, unit)).toBe(expected)
+  })
+
+  it('rounds quantities to four places and writes Jalali dates in Latin digits', () => {
+    expect(xnum('1.23456')).toBe(1.2346)
+    expect(xnum(null)).toBe(null)
+    expect(xdate('2025-03-21')).toBe('1404/01/01')
+    expect(xdate(null)).toBe('')
+    expect([widthFor('money'), widthFor('date'), widthFor('int'), widthFor('number'), widthFor()]).toEqual([
+      16, 12, 9, 12, 22,
+    ])
+  })
+})
+
+describe('buildWorkbook', () => {
+  it('lays out title, meta, header, typed cells, totals and the filter', async () => {
+    const rows: Row[] = [
+      { name: '=HYPERLINK("x")', amount: '12345', qty: '2.5' },
+      { name: 'کالای دوم', amount: null, qty: 'نامعلوم' },
+    ]
+    const bytes = await buildWorkbook(
+      org,
+      'گزارش',
+      [spec(rows, { 0: 'جمع کل', 1: xmoney('12345', 'toman'), 2: null })],
+      [
+        ['تعداد', '2'],
+        ['از تاریخ', '1404/01/01'],
+      ],
+    )
+    expect(bytes.subarray(0, 2).toString()).toBe('PK')
+    const wb = await readBack(bytes)
+    expect(wb.creator).toBe(org.name)
+    expect(wb.title).toBe('گزارش')
+    const ws = wb.getWorksheet('فهرست')
+    if (!ws) throw new Error('no sheet')
+    expect(ws.views[0]).toMatchObject({ rightToLeft: true, state: 'frozen', ySplit: 3 })
+    expect(ws.getCell('A1').value).toBe('فروشگاه نمونه — گزارش')
+    expect(ws.getCell('A2').value).toBe('تعداد: 2   |   از تاریخ: 1404/01/01')
+    expect(ws.getRow(3).values).toEqual([undefined, 'نام', 'مبلغ (تومان)', 'مقدار'])
+    expect(ws.getCell('A3').font?.bold).toBe(true)
+    expect(ws.getRow(3).height).toBe(20)
+    expect(ws.getColumn(1).width).toBe(30)
+    expect(ws.getColumn(2).width).toBe(16)
+    expect(ws.getCell('A4').value).toBe(`'=HYPERLINK("x")`)
+    expect(ws.getCell('B4').value).toBe(1234.5)
+    expect(ws.getCell('B4').numFmt).toBe(MONEY_FMT)
+    expect(ws.getCell('C4').value).toBe(2.5)
+    expect(ws.getCell('C4').numFmt).toBe(NUM_FMT)
+    expect(ws.getCell('B5').value).toBe(null)
+    // a text that is no number stays text in a number column
+    expect(ws.getCell('C5').value).toBe('نامعلوم')
+    expect(ws.getCell('A6').value).toBe('جمع کل')
+    expect(ws.getCell('A6').font?.bold).toBe(true)
+    expect(ws.getCell('B6').value).toBe(1234.5)
+    expect(ws.getCell('B6').numFmt).toBe(MONEY_FMT)
+    expect(ws.getCell('C6').value).toBe(0)
+    expect(ws.getCell('C6').numFmt).toBe(NUM_FMT)
+    expect(ws.autoFilter).toBe('A3:C5')
+  })
+
+  it('gives an empty sheet its header alone, without totals or filter, and cuts long names', async () => {
+    const empty = { ...spec([], { 0: 'جمع کل', 1: 0 }), name: 'ن'.repeat(40) }
+    const wb = await readBack(await buildWorkbook(org, 'خالی', [empty, spec([{ name: 'a', amount: '1', qty: '1' }])]))
+    const [first, second] = wb.worksheets
+    if (!first || !second) throw new Error('sheets missing')
+    expect(first.name).toBe('ن'.repeat(31))
+    expect(first.views[0]).toMatchObject({ rightToLeft: true, state: 'frozen', ySplit: 1 })
+    expect(first.getRow(1).values).toEqual([undefined, 'نام', 'مبلغ (تومان)', 'مقدار'])
+    expect(first.actualRowCount).toBe(1)
+    expect(first.autoFilter).toBeFalsy()
+    // without meta the header is row 1 on every sheet
+    expect(second.getCell('A1').value).toBe('نام')
+    expect(second.getCell('A2').value).toBe('a')
+  })
+})
+
+describe('contentDisposition', () => {
+  it('puts an ASCII name beside the encoded UTF-8 one', () => {
+    expect(contentDisposition('attachment', 'تراز آزمایشی.xlsx')).toBe(
+      `attachment; filename="____ _______.xlsx"; filename*=UTF-8''${encodeURIComponent('تراز آزمایشی.xlsx')}`,
+    )
+    expect(contentDisposition('attachment', 'a"b\\c (1).xlsx')).toBe(
+      `attachment; filename="a_b_c (1).xlsx"; filename*=UTF-8''a%22b%5Cc%20%281%29.xlsx`,
+    )
+  })
+})

@@ -1,0 +1,281 @@
+import { Writable } from 'node:stream'
+import { isoToJalali } from '@molvaren/shared/jalali'
+import { D, Decimal, type DecimalInput } from '@molvaren/shared/money'
+import type { OrgDto } from '@molvaren/shared/schemas/org'
+import ExcelJS from 'exceljs'
+import type { FastifyReply } from 'fastify'
+
+export type CellValue = number | string | null | undefined
+export type ColumnKind = 'money' | 'number' | 'int' | 'date' | 'text'
+
+export interface SheetColumn<R> {
+  header: string
+  kind?: ColumnKind
+  width?: number
+  value: (row: R, index: number) => CellValue
+}
+
+export interface SheetSpec<R = never> {
+  name: string
+  columns: SheetColumn<R>[]
+  rows: readonly R[]
+  /** Zero-based column index → value of the totals row under it. */
+  totals?: Record<number, CellValue>
+}
+
+export type MetaPair = readonly [label: string, value: string]
+
+export const MONEY_FMT = '#,##0'
+export const NUM_FMT = '#,##0.####'
+const INT_FMT = '0'
+export const XLSX_CONTENT_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
+
+const WIDTHS: Record<ColumnKind, number> = { money: 16, date: 12, int: 9, number: 12, text: 22 }
+
+export function widthFor(kind: ColumnKind = 'text'): number {
+  return WIDTHS[kind]
+}
+
+/** Keeps the row type of its columns; every export describes its sheets through it. */
+export function sheet<R>(spec: SheetSpec<R>): SheetSpec<R> {
+  return spec
+}
+
+const FORMULA_START = new Set(['=', '+', '-', '@', '\t', '\r'])
+const SIGNED_NUMBER_TEXT = /^[+-]?[0-9.,]+$/
+
+/** Formula-injection guard: a text a spreadsheet would run as a formula gets an apostrophe in front. */
+export function safeText<T>(value: T): T | string {
+  if (typeof value !== 'string' || value === '') return value
+  if (!FORMULA_START.has(value[0] as string)) return value
+  if (SIGNED_NUMBER_TEXT.test(value)) return value
+  return `'${value}`
+}
+
+export function xdate(date: string | null | undefined): string {
+  return date ? isoToJalali(date) : ''
+}
+
+function moneyDecimal(amount: DecimalInput, unit: string | null | undefined): Decimal | null {
+  if (amount === null || amount === undefined || amount === '') return null
+  const d = unit === 'toman' ? D(amount).div(10) : D(amount)
+  return d.toDecimalPlaces(2, Decimal.ROUND_HALF_EVEN)
+}
+
+/** A stored rial amount in the display unit, as the number a cell holds. */
+export function xmoney(amount: DecimalInput, unit: string | null | undefined): number | null {
+  const d = moneyDecimal(amount, unit)
+  return d === null ? null : d.toNumber()
+}
+
+/** The same amount written for a meta line: "1,234.5", "—" when there is none. */
+export function xmoneyText(amount: DecimalInput, unit: string | null | undefined): string {
+  const d = moneyDecimal(amount, unit)
+  if (d === null) return '—'
+  const [whole = '0', fraction] = d.abs().toFixed().split('.')
+  const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',')
+  return `${d.isNegative() && !d.isZero() ? '-' : ''}${grouped}${fraction ? `.${fraction}` : ''}`
+}
+
+export function xnum(value: DecimalInput): number | null {
+  if (value === null || value === undefined || value === '') return null
+  return D(value).toDecimalPlaces(4, Decimal.ROUND_HALF_EVEN).toNumber()
+}
+
+const DECIMAL_TEXT = /^[+-]?(\d+(\.\d*)?|\.\d+)$/
+
+function asNumber(value: string): number | null {
+  const t = value.trim()
+  if (!DECIMAL_TEXT.test(t)) return null
+  const n = Number(t)
+  return Number.isFinite(n) ? n : null
+}
+
+const HEADER_BORDER = { bottom: { style: 'thin', color: { argb: 'FFD1D5DB' } } } as const
+const TOTALS_BORDER = { top: { style: 'thin', color: { argb: 'FF9CA3AF' } } } as const
+
+// One style object per kind: the streaming writer caches styles by object identity, and a fresh object per
+// cell costs more than the rest of the row.
+const STYLES = {
+  title: { font: { bold: true, size: 13 } },
+  meta: { font: { size: 9, color: { argb: 'FF6B7280' } } },
+  header: {
+    font: { bold: true, color: { argb: 'FF374151' } },
+    fill: { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FFEFF6F5' } },
+    alignment: { horizontal: 'center', vertical: 'middle' },
+    border: HEADER_BORDER,
+  },
+  money: { numFmt: MONEY_FMT, alignment: { horizontal: 'left' } },
+  number: { numFmt: NUM_FMT, alignment: { horizontal: 'left' } },
+  int: { numFmt: INT_FMT, alignment: { horizontal: 'left' } },
+  date: { alignment: { horizontal: 'center' } },
+  text: { alignment: { horizontal: 'right' } },
+  // a number that did not read as one is written as text, aligned like the numbers around it
+  numericText: { alignment: { horizontal: 'left' } },
+  totalMoney: { font: { bold: true }, numFmt: MONEY_FMT, border: TOTALS_BORDER },
+  totalNumber: { font: { bold: true }, numFmt: NUM_FMT, border: TOTALS_BORDER },
+  totalText: { font: { bold: true }, border: TOTALS_BORDER },
+} as unknown as Record<string, Partial<ExcelJS.Style>>
+
+const NUMERIC_KINDS: ReadonlySet<ColumnKind> = new Set(['money', 'number', 'int'])
+// rows written between two turns of the event loop, so the zip stream compresses as the sheet grows
+const ROWS_PER_TURN = 2000
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+function writeDataCell(cell: ExcelJS.Cell, kind: ColumnKind, value: CellValue): void {
+  if (value === null || value === undefined || value === '') return
+  if (NUMERIC_KINDS.has(kind)) {
+    const n = typeof value === 'number' ? value : asNumber(value)
+    if (n === null) {
+      cell.value = safeText(String(value))
+      cell.style = STYLES.numericText as ExcelJS.Style
+      return
+    }
+    cell.value = n
+    cell.style = STYLES[kind] as ExcelJS.Style
+    return
+  }
+  cell.value = safeText(String(value))
+  cell.style = STYLES[kind === 'date' ? 'date' : 'text'] as ExcelJS.Style
+}
+
+function writeTotalCell(cell: ExcelJS.Cell, kind: ColumnKind, value: CellValue): void {
+  const n = value === null ? 0 : typeof value === 'number' ? value : asNumber(value as string)
+  if (n === null) {
+    cell.value = safeText(String(value))
+    cell.style = STYLES.totalText as ExcelJS.Style
+    return
+  }
+  cell.value = n
+  cell.style = (kind === 'money' ? STYLES.totalMoney : STYLES.totalNumber) as ExcelJS.Style
+}
+
+function collector(): { stream: Writable; bytes: () => Buffer } {
+  const chunks: Buffer[] = []
+  const stream = new Writable({
+    write(chunk: Buffer, _enc, done) {
+      chunks.push(chunk)
+      done()
+    },
+  })
+  return { stream, bytes: () => Buffer.concat(chunks) }
+}
+
+/** Lays the sheets out as right-to-left worksheets and answers the bytes of the .xlsx file. */
+export async function buildWorkbook(
+  org: Pick<OrgDto, 'name'>,
+  title: string,
+  // biome-ignore lint/suspicious/noExplicitAny: each sheet has its own row type
+  sheets: readonly SheetSpec<any>[],
+  meta: readonly MetaPair[] = [],
+): Promise<Buffer> {
+  const out = collector()
+  const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out.stream, useStyles: true, useSharedStrings: false })
+  wb.creator = org.name
+  wb.created = new Date()
+  ;(wb as unknown as { title: string }).title = title
+  const hasMeta = meta.length > 0
+  const headerRow = hasMeta ? 3 : 1
+  const metaLine = meta.map(([label, value]) => `${label}: ${value}`).join('   |   ')
+
+  for (const spec of sheets) {
+    const ws = wb.addWorksheet(spec.name.slice(0, 31), {
+      views: [{ state: 'frozen', xSplit: 0, ySplit: headerRow, rightToLeft: true }],
+    })
+    ws.columns = spec.columns.map((c) => ({ width: c.width ?? widthFor(c.kind) }))
+    if (hasMeta) {
+      const t = ws.getRow(1)
+      const tc = t.getCell(1)
+      tc.value = safeText(`${org.name} — ${title}`)
+      tc.style = STYLES.title as ExcelJS.Style
+      t.commit()
+      const m = ws.getRow(2)
+      const mc = m.getCell(1)
+      mc.value = safeText(metaLine)
+      mc.style = STYLES.meta as ExcelJS.Style
+      m.commit()
+    }
+    const head = ws.getRow(headerRow)
+    head.height = 20
+    spec.columns.forEach((c, i) => {
+      const cell = head.getCell(i + 1)
+      cell.value = safeText(c.header)
+      cell.style = STYLES.header as ExcelJS.Style
+    })
+    head.commit()
+
+    const kinds = spec.columns.map((c) => c.kind ?? 'text')
+    const rows = spec.rows
+    for (let i = 0; i < rows.length; i++) {
+      const record = rows[i]
+      const row = ws.getRow(headerRow + 1 + i)
+      for (let c = 0; c < spec.columns.length; c++) {
+        const col = spec.columns[c] as SheetColumn<unknown>
+        writeDataCell(row.getCell(c + 1), kinds[c] as ColumnKind, col.value(record, i))
+      }
+      row.commit()
+      if (i % ROWS_PER_TURN === ROWS_PER_TURN - 1) await nextTurn()
+    }
+
+    if (rows.length > 0) {
+      const lastRow = headerRow + rows.length
+      if (spec.totals) {
+        const totalsRow = ws.getRow(lastRow + 1)
+        const indexes = Object.keys(spec.totals)
+          .map(Number)
+          .filter((i) => Number.isInteger(i) && i >= 0)
+          .sort((a, b) => a - b)
+        for (const i of indexes) {
+          const value = spec.totals[i]
+          if (value === undefined) continue
+          writeTotalCell(totalsRow.getCell(i + 1), kinds[i] ?? 'text', value)
+        }
+        totalsRow.commit()
+      }
+      ws.autoFilter = {
+        from: { row: headerRow, column: 1 },
+        to: { row: lastRow, column: spec.columns.length },
+      }
+    }
+    ws.commit()
+  }
+  await wb.commit()
+  return out.bytes()
+}
+
+// Printable ASCII stays; everything else, and the two characters that would end or escape the quoted name,
+// becomes "_".
+function asciiName(name: string): string {
+  let out = ''
+  for (let i = 0; i < name.length; i++) {
+    const code = name.charCodeAt(i)
+    out += code < 0x20 || code > 0x7e || code === 0x22 || code === 0x5c ? '_' : name[i]
+  }
+  return out
+}
+
+const RFC5987_KEEP = /[A-Za-z0-9\-._~!]/
+
+function encodedName(name: string): string {
+  let out = ''
+  for (const byte of Buffer.from(name, 'utf8')) {
+    const ch = String.fromCharCode(byte)
+    out += byte < 0x80 && RFC5987_KEEP.test(ch) ? ch : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`
+  }
+  return out
+}
+
+/** The header value naming a download, with an ASCII fallback beside the UTF-8 name. */
+export function contentDisposition(kind: 'inline' | 'attachment', fileName: string): string {
+  return `${kind}; filename="${asciiName(fileName)}"; filename*=UTF-8''${encodedName(fileName)}`
+}
+
+export function sendXlsx(reply: FastifyReply, bytes: Buffer | Uint8Array, fileName: string): FastifyReply {
+  return reply
+    .code(200)
+    .header('content-type', XLSX_CONTENT_TYPE)
+    .header('content-disposition', contentDisposition('attachment', fileName))
+    .header('content-length', String(bytes.byteLength))
+    .send(Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength))
+}
