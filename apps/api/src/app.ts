@@ -153,6 +153,8 @@ export interface BuildAppOptions {
   /** false turns logging off; a stream receives the structured log lines (tests). */
   logger?: false | { stream?: { write(line: string): void } }
   beforeRoutes?: (app: FastifyInstance) => Promise<void> | void
+  /** Admit access tokens without a sign-in session: the desktop's replica server, which signs its own. */
+  sessionlessTokens?: boolean
 }
 
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
@@ -230,7 +232,11 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     errorResponseBuilder: (_req, ctx) => rateLimitBody(ctx.ttl),
   })
 
-  await app.register(authPlugin, { secret: config.JWT_SECRET, accessTtl: config.ACCESS_TOKEN_TTL })
+  await app.register(authPlugin, {
+    secret: config.JWT_SECRET,
+    accessTtl: config.ACCESS_TOKEN_TTL,
+    ...(opts.sessionlessTokens ? { sessionlessTokens: true } : {}),
+  })
 
   if (opts.beforeRoutes) await opts.beforeRoutes(app)
 
