@@ -8,6 +8,7 @@ import { bearer, injectAs, newOrg, type SignedIn } from '../../../test/factories
 import { buildTestApp, type TestApp } from '../../../test/harness'
 import { schema } from '../../db/client'
 import { rowsOf } from './service'
+import { SYNC_TABLES } from './tables'
 
 let app: TestApp
 const today = todayIso()
@@ -277,6 +278,17 @@ describe('change feed and snapshot', () => {
     const order = rows.map((r) => header.tables.indexOf(r.t))
     expect(order).toEqual([...order].sort((a, b) => a - b))
     for (const l of lines.slice(1)) expect(l.startsWith('{"t":"')).toBe(true)
+    // each row is its sync form exactly as the projection renders it
+    for (const [table, id] of [
+      ['parties', partyId],
+      ['organizations', owner.orgId],
+    ] as const) {
+      const columns = `{${SYNC_TABLES[table].columns.join(',')}}`
+      const [form] = await query<{ text: string }>(
+        sql`select mv_sync_row(to_jsonb(t), ${columns}::text[])::text as text from ${sql.identifier(table)} t where id = ${id}`,
+      )
+      expect(lines).toContain(`{"t":"${table}","r":${form?.text}}`)
+    }
   })
 })
 
@@ -311,7 +323,12 @@ describe('push', () => {
     ).toBe(200)
 
     const existing = await party(owner, 'طرف موجود')
-    const product = await call(owner, 'POST', '/products', { sku: 'SRV-1', name: 'خدمت نصب', type: 'service', salePrice: '1000' })
+    const product = await call(owner, 'POST', '/products', {
+      sku: 'SRV-1',
+      name: 'خدمت نصب',
+      type: 'service',
+      salePrice: '1000',
+    })
     expect(product.statusCode, product.body).toBe(201)
     const buyer = await party(owner, 'خریدار')
     const inv = await call(owner, 'POST', '/invoices', {

@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto'
-import { createGzip } from 'node:zlib'
+import { once } from 'node:events'
+import { createGzip, type ZlibOptions } from 'node:zlib'
 import type { PullPage, SyncChange } from '@molvaren/shared/schemas/sync'
 import { PULL_MAX } from '@molvaren/shared/schemas/sync'
 import { and, eq, sql } from 'drizzle-orm'
@@ -68,15 +69,43 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 const sqlText = (text: string) => `'${text.replaceAll("'", "''")}'`
 
 // The sync form as one NDJSON line, rendered by the database so both engines give the same text. A cursor
-// takes no bound values, so the organisation goes in as a literal (a UUID, checked by the caller).
-function snapshotSelect(table: SyncTableName, orgId: string): string {
+// takes no bound values, so the organisation goes in as a literal (a UUID, checked by the caller). A table
+// whose row holds exactly its sync columns is rendered whole, as the change capture does: the same jsonb,
+// without the projection's per-row aggregate (a third of the time).
+function snapshotSelect(table: SyncTableName, orgId: string, whole: boolean): string {
   const orgColumn = table === 'organizations' ? 'id' : 'org_id'
   const columns = `{${SYNC_TABLES[table].columns.join(',')}}`
   const prefix = `{"t":${JSON.stringify(table)},"r":`
+  const form = whole ? 'to_jsonb(t)' : `mv_sync_row(to_jsonb(t), ${sqlText(columns)}::text[])`
   return (
-    `select ${sqlText(prefix)} || mv_sync_row(to_jsonb(t), ${sqlText(columns)}::text[])::text || '}' as line ` +
+    `select ${sqlText(prefix)} || ${form}::text || '}' as line ` +
     `from ${ident(table)} t where t.${ident(orgColumn)} = ${sqlText(orgId)}::uuid`
   )
+}
+
+/** The synced tables whose columns are exactly their registry columns. */
+async function wholeRowTables(db: DbOrTx): Promise<Set<string>> {
+  const rows = rowsOf<{ table_name: string; columns: string[] | string }>(
+    await db.execute(sql`
+      select c.relname as table_name, array_agg(a.attname::text order by a.attnum) as columns
+      from pg_attribute a join pg_class c on c.oid = a.attrelid join pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = current_schema() and c.relkind = 'r' and a.attnum > 0 and not a.attisdropped
+        and c.relname = any(${`{${SYNC_TABLE_NAMES.join(',')}}`}::text[])
+      group by c.relname`),
+  )
+  const whole = new Set<string>()
+  for (const r of rows) {
+    const actual = Array.isArray(r.columns)
+      ? r.columns
+      : String(r.columns)
+          .replace(/^\{|\}$/g, '')
+          .split(',')
+    const entry = SYNC_TABLES[r.table_name as SyncTableName]
+    if (entry && actual.length === entry.columns.length && entry.columns.every((c) => actual.includes(c))) {
+      whole.add(r.table_name)
+    }
+  }
+  return whole
 }
 
 /** Somewhere the snapshot's text goes as it is read. */
@@ -96,9 +125,12 @@ export async function writeSnapshot(db: Db, orgId: string, sink: SnapshotSink): 
       // the sync form renders timestamps as the capture does, in UTC
       await tx.execute(sql`set local timezone = 'UTC'`)
       const head = await headSeq(tx, orgId)
+      const whole = await wholeRowTables(tx)
       await sink.write(`${JSON.stringify({ headSeq: head, tables: SYNC_TABLE_NAMES })}\n`)
       for (const table of SYNC_TABLE_NAMES) {
-        await tx.execute(sql.raw(`declare mv_snapshot no scroll cursor for ${snapshotSelect(table, orgId)}`))
+        await tx.execute(
+          sql.raw(`declare mv_snapshot no scroll cursor for ${snapshotSelect(table, orgId, whole.has(table))}`),
+        )
         for (;;) {
           const rows = rowsOf<{ line: string }>(await tx.execute(sql.raw(`fetch ${SNAPSHOT_BATCH} from mv_snapshot`)))
           if (rows.length === 0) break
@@ -123,7 +155,8 @@ export async function snapshotNdjson(db: Db, orgId: string): Promise<string> {
 
 /** The snapshot gzipped while it is read: the plain text is never held whole. */
 export async function snapshotGzip(db: Db, orgId: string): Promise<Buffer> {
-  const gzip = createGzip({ level: 6 })
+  // a deep write buffer lets the compression run in the thread pool while the next batch is read
+  const gzip = createGzip({ level: 6, writableHighWaterMark: 8 * 1024 * 1024 } as ZlibOptions)
   const out: Buffer[] = []
   gzip.on('data', (chunk: Buffer) => out.push(chunk))
   const ended = new Promise<void>((resolve, reject) => {
@@ -132,10 +165,9 @@ export async function snapshotGzip(db: Db, orgId: string): Promise<Buffer> {
   })
   try {
     await writeSnapshot(db, orgId, {
-      write: (text) =>
-        new Promise<void>((resolve, reject) => {
-          gzip.write(text, (err) => (err ? reject(err) : resolve()))
-        }),
+      write: async (text) => {
+        if (!gzip.write(text)) await once(gzip, 'drain')
+      },
     })
   } catch (err) {
     gzip.destroy()
