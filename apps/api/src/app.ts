@@ -54,6 +54,7 @@ export const LOG_REDACT_PATHS = [
   'req.headers.cookie',
   'req.headers["x-api-key"]',
   'req.headers["x-platform-secret"]',
+  'req.headers["x-mv-in-process"]',
   'headers.authorization',
   'authorization',
   'password',
@@ -64,6 +65,7 @@ export const LOG_REDACT_PATHS = [
   'currentPassword',
   'newPassword',
   'privateKey',
+  'deviceSecret',
   '*.password',
   '*.refreshToken',
   '*.token',
@@ -73,6 +75,7 @@ export const LOG_REDACT_PATHS = [
   '*.currentPassword',
   '*.newPassword',
   '*.privateKey',
+  '*.deviceSecret',
   'body.password',
   'body.refreshToken',
   'body.token',
@@ -80,6 +83,7 @@ export const LOG_REDACT_PATHS = [
   'body.currentPassword',
   'body.newPassword',
   'body.privateKey',
+  'body.deviceSecret',
 ]
 
 export const EXPENSIVE_ROUTE = (path: string): boolean =>

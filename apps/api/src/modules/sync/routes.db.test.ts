@@ -4,8 +4,9 @@ import { todayIso } from '@molvaren/shared/jalali'
 import { withoutZwnj } from '@molvaren/shared/testing/fa'
 import { eq, sql } from 'drizzle-orm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { bearer, injectAs, newOrg, type SignedIn } from '../../../test/factories'
-import { buildTestApp, type TestApp } from '../../../test/harness'
+import { addMember, bearer, injectAs, newOrg, type SignedIn } from '../../../test/factories'
+import { buildTestApp, createTestDb, type TestApp, testConfig } from '../../../test/harness'
+import { buildApp } from '../../app'
 import { schema } from '../../db/client'
 import { rowsOf } from './service'
 import { SYNC_TABLES } from './tables'
@@ -171,6 +172,49 @@ describe('device registration and the sync token', () => {
     expect((await ask()).statusCode).toBe(403)
     const live = await app.inject({ url: '/api/v1/sync/pull', headers: d.authHeader })
     expect(live.statusCode).toBe(401)
+  })
+})
+
+describe('device secrets in the log', () => {
+  it('writes no line carrying the secret, whether the token is granted or refused', async () => {
+    const lines: string[] = []
+    const handle = await createTestDb()
+    const logged = await buildApp({
+      config: testConfig({ LOG_LEVEL: 'debug' }),
+      db: handle.db,
+      logger: { stream: { write: (l: string) => void lines.push(l) } },
+    })
+    try {
+      const owner = await newOrg(logged)
+      const deviceHash = newHash()
+      const reg = await logged.inject({
+        method: 'POST',
+        url: '/api/v1/sync/devices',
+        headers: owner.authHeader,
+        payload: { deviceHash },
+      })
+      const { deviceId, deviceSecret } = reg.json()
+      for (const secret of [deviceSecret, `${deviceSecret}x`, '']) {
+        await logged.inject({
+          method: 'POST',
+          url: '/api/v1/sync/token',
+          payload: { deviceHash, deviceId, deviceSecret: secret },
+        })
+      }
+      expect(lines.length).toBeGreaterThan(3)
+      expect(lines.join('\n')).not.toContain(deviceSecret)
+    } finally {
+      await logged.close()
+      await handle.close()
+    }
+  })
+
+  it('allows ten registrations a minute per member', async () => {
+    const owner = await newOrg(app)
+    const codes: number[] = []
+    for (let i = 0; i < 11; i++)
+      codes.push((await call(owner, 'POST', '/sync/devices', { deviceHash: newHash() })).statusCode)
+    expect(codes).toEqual([...Array(10).fill(201), 429])
   })
 })
 
@@ -470,6 +514,52 @@ describe('push', () => {
     expect(again.json().headSeq).toBe(feedHead)
     expect(await countOf('sync_commands')).toBe(7)
     expect(await countOf('parties')).toBe(parties)
+  })
+
+  it('merges a product edit with the server price as exact decimal text, and refuses one that clashes', async () => {
+    const created = await call(owner, 'POST', '/products', { sku: 'MRG-1', name: 'کالای ادغام', salePrice: '1000' })
+    expect(created.statusCode, created.body).toBe(201)
+    const p = created.json()
+    const columns = `{${SYNC_TABLES.products.columns.join(',')}}`
+    const [seen] = await query<{ form: Record<string, unknown> }>(
+      sql`select mv_sync_row(to_jsonb(t), ${columns}::text[]) as form from products t where id = ${p.id}`,
+    )
+    const body = { sku: 'MRG-1', name: 'کالای ادغام', salePrice: '1000' }
+    const onServer = await call(owner, 'PUT', `/products/${p.id}`, { ...body, salePrice: '1234567890123.4567' })
+    expect(onServer.statusCode, onServer.body).toBe(200)
+    const expectation = { version: p.version, base: seen?.form, changed: ['name'] }
+    const res = await push(d, [
+      {
+        id: randomUUID(),
+        seq: 200,
+        method: 'PUT',
+        path: `/products/${p.id}`,
+        body: { ...body, name: 'نام دستگاه' },
+        expect: expectation,
+      },
+      {
+        id: randomUUID(),
+        seq: 201,
+        method: 'PUT',
+        path: `/products/${p.id}`,
+        body: { ...body, salePrice: '5' },
+        expect: { ...expectation, changed: ['sale_price'] },
+      },
+    ])
+    const [merged, clash] = res.json().results
+    expect(merged).toMatchObject({ status: 'applied', result: { name: 'نام دستگاه', salePrice: '1234567890123.4567' } })
+    const [row] = await app.db.select().from(schema.syncCommands).where(eq(schema.syncCommands.id, merged.id))
+    expect(row?.body).toMatchObject({ name: 'نام دستگاه', salePrice: '1234567890123.4567' })
+    expect(clash).toMatchObject({ status: 'rejected', errorCode: 'STALE_EDIT' })
+  })
+
+  it('lets a viewer push, every write refused by the routes', async () => {
+    const viewer = await addMember(app, owner, 'viewer')
+    const vd = await device(viewer)
+    const res = await push(vd, [
+      { id: randomUUID(), seq: 1, method: 'POST', path: '/parties', body: { name: 'طرف بیننده' } },
+    ])
+    expect(res.json().results[0]).toMatchObject({ status: 'rejected', errorCode: 'PERMISSION_DENIED', httpStatus: 403 })
   })
 
   it('takes pushes only from a device token and at most 100 commands', async () => {
