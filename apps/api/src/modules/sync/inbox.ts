@@ -97,7 +97,7 @@ export async function retryRejected(
   headers: { authorization: string },
 ): Promise<{ status: number; body: unknown }> {
   const item = await findItem(app, orgId, id)
-  if (!item || item.status !== 'rejected') throw new AppError(404, 'NOT_FOUND', NOT_FOUND_MESSAGE)
+  if (item?.status !== 'rejected') throw new AppError(404, 'NOT_FOUND', NOT_FOUND_MESSAGE)
   const method = edit?.method ?? item.method
   const path = edit?.path ?? item.path
   if (!offlineRule(method, path)) throw badRequest(NOT_RETRYABLE_MESSAGE)
