@@ -104,7 +104,9 @@ describe('authentication hook', () => {
     expect((await probe('/api/v1/probe/any', header)).json()).toEqual(SIGN_IN_FIRST)
     expect((await probe('/api/v1/probe/any', { ...header, 'x-mv-in-process': 'x'.repeat(43) })).statusCode).toBe(401)
     expect((await app.injectInProcess({ url: '/api/v1/probe/any', headers: header })).statusCode).toBe(200)
-    // the replica server signs its own page tokens without a session
+  })
+
+  it('admits a token without a session on a replica server, which signs its own page tokens', async () => {
     const replica = await buildTestApp({ beforeRoutes: probeRoutes, sessionlessTokens: true })
     try {
       const pageOwner = await newOrg(replica)
