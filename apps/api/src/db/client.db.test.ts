@@ -81,7 +81,8 @@ describe.skipIf(onRealPostgres)('embedded data folder', () => {
     journal.entries.push({
       idx: journal.entries.length,
       version: '7',
-      when: Date.now(),
+      // after every shipped migration, whose fixed times may lie ahead of the clock
+      when: Math.max(Date.now(), ...journal.entries.map((e: { when: number }) => e.when)) + 1,
       tag: extraTag,
       breakpoints: true,
     })
