@@ -5,6 +5,7 @@ import { toPersianDigits } from '@molvaren/shared/jalali'
 import fontkit from '@pdf-lib/fontkit'
 import type { FastifyReply } from 'fastify'
 import { PDFDocument, type PDFEmbeddedPage, type PDFFont, type PDFImage, type PDFPage, rgb } from 'pdf-lib'
+import { contentDisposition as downloadDisposition } from '../download'
 import { asIs, type LayoutCache, rtl } from './rtl'
 
 export type Rgb = readonly [number, number, number]
@@ -512,12 +513,7 @@ export function sniffFile(bytes: Uint8Array): SniffedType | null {
 
 /** content-disposition with an ASCII fallback name and the UTF-8 name in RFC 5987 form. */
 export function contentDisposition(fileName: string, download: boolean): string {
-  const fallback = fileName.replace(/[^\x20-\x7e]|["\\]/g, '_')
-  const encoded = Array.from(new TextEncoder().encode(fileName), (b) => {
-    const ch = String.fromCharCode(b)
-    return /[A-Za-z0-9\-._~!]/.test(ch) ? ch : `%${b.toString(16).toUpperCase().padStart(2, '0')}`
-  }).join('')
-  return `${download ? 'attachment' : 'inline'}; filename="${fallback}"; filename*=UTF-8''${encoded}`
+  return downloadDisposition(download ? 'attachment' : 'inline', fileName)
 }
 
 export function sendPdf(reply: FastifyReply, bytes: Uint8Array, fileName: string, download: boolean) {

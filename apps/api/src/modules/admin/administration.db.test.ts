@@ -5,7 +5,7 @@ import { type AdminDeviceHandle, adminInject, adminJson, pairDeviceAs } from '..
 import { addMember, injectAs, newOrg, registerUser, type SignedIn } from '../../../test/factories'
 import { createTestDb, testConfig } from '../../../test/harness'
 import { buildApp } from '../../app'
-import { jalaliMonthRange } from './service'
+import { jalaliMonthRange } from '../reports/service'
 
 const ADMIN = 'support@molvaren.test'
 const stripZwnj = (s: string) => s.replaceAll('\u200c', '')

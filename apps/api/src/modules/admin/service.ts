@@ -1,6 +1,6 @@
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { JALALI_MONTHS, jalaliMonthLength, toGregorian, toJalali } from '@molvaren/shared/jalali'
+import { JALALI_MONTHS, toJalali } from '@molvaren/shared/jalali'
 import { and, eq, isNull, type SQL, sql } from 'drizzle-orm'
 import type { FastifyInstance } from 'fastify'
 import type { DbOrTx } from '../../db/client'
@@ -8,6 +8,7 @@ import { toIsoTimestamp } from '../../db/columns'
 import { organizations, refreshTokens, users } from '../../db/schema'
 import { badRequest, conflict, notFound } from '../../lib/errors'
 import { exportOrgBackup } from '../orgs/service'
+import { jalaliMonthRange } from '../reports/service'
 
 const ORG = 'کسب‌وکار'
 const USER = 'کاربر'
@@ -152,21 +153,6 @@ export async function orgDetail(db: DbOrTx, orgId: string) {
       disabledAt: iso(m.disabled_at),
       joinedAt: iso(m.joined_at),
     })),
-  }
-}
-
-const pad = (n: number) => String(n).padStart(2, '0')
-const isoDay = (d: { gy: number; gm: number; gd: number }) => `${d.gy}-${pad(d.gm)}-${pad(d.gd)}`
-
-/** First and last Gregorian day of the Jalali month `offset` months from the current one, by local date. */
-export function jalaliMonthRange(offset = 0, now = new Date()): { start: string; end: string } {
-  const today = toJalali(now.getFullYear(), now.getMonth() + 1, now.getDate())
-  const index = today.jy * 12 + (today.jm - 1) + offset
-  const jy = Math.floor(index / 12)
-  const jm = (index % 12) + 1
-  return {
-    start: isoDay(toGregorian(jy, jm, 1)),
-    end: isoDay(toGregorian(jy, jm, jalaliMonthLength(jy, jm))),
   }
 }
 

@@ -3,6 +3,7 @@ import type { AccountDto } from '@molvaren/shared/schemas/accounting'
 import type { CarFileDto } from '@molvaren/shared/schemas/car-files'
 import type { InvoiceDto } from '@molvaren/shared/schemas/invoices'
 import { withoutZwnj } from '@molvaren/shared/testing/fa'
+import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { injectAs, type SignedIn, signIn } from '../../../test/factories'
 import { buildTestApp, onRealPostgres, type TestApp } from '../../../test/harness'
@@ -206,6 +207,16 @@ describe('car files: figures from tagged lines, the sale and its cancellation', 
     expect(listed.map((c) => c.id)).toEqual([car.id])
     const found = await ok<Car[]>(call(owner, 'GET', '/car-files?search=jt12'), 200)
     expect(found.map((c) => c.id)).toEqual([car.id])
+
+    // the workbook lists what the list answers, with the same figures
+    const xlsx = await call(owner, 'GET', '/car-files/export.xlsx?status=sold')
+    expect(xlsx.statusCode, xlsx.body).toBe(200)
+    expect(xlsx.headers['content-disposition']).toContain(`filename*=UTF-8''${encodeURIComponent('سود-هر-خودرو.xlsx')}`)
+    const book = new ExcelJS.Workbook()
+    await book.xlsx.load(xlsx.rawPayload as unknown as ArrayBuffer)
+    const ws = book.getWorksheet('سود هر خودرو')
+    expect(ws?.getRow(2).getCell(1).value).toBe(car.code)
+    expect(ws?.getRow(4).getCell(1).value ?? null).toBeNull()
   })
 
   it('is closed while the module is off and to roles below accountant for writes', async () => {

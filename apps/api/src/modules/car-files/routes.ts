@@ -9,6 +9,8 @@ import { idParam } from '@molvaren/shared/schemas/common'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import { audit } from '../../lib/audit'
 import { requireAuth } from '../../lib/context'
+import { sendXlsx } from '../../lib/xlsx'
+import { carProfitWorkbook } from '../reports/workbooks'
 import {
   assignLines,
   assignSummary,
@@ -25,6 +27,12 @@ const READ = { minRole: 'viewer', feature: 'carFiles' } as const
 const WRITE = { minRole: 'accountant', feature: 'carFiles' } as const
 
 export const carFileRoutes: FastifyPluginAsyncZod = async (app) => {
+  app.get('/export.xlsx', { config: READ, schema: { querystring: carFilesQuery } }, async (req, reply) => {
+    const auth = requireAuth(req)
+    const wb = await carProfitWorkbook(app.db, auth.orgId, req.query)
+    return sendXlsx(reply, wb.bytes, wb.fileName)
+  })
+
   app.get('/', { config: READ, schema: { querystring: carFilesQuery } }, async (req) => {
     const auth = requireAuth(req)
     return listCarFiles(app.db, auth.orgId, req.query)

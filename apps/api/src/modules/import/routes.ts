@@ -4,18 +4,11 @@ import { z } from 'zod'
 import { requireAuth } from '../../lib/context'
 import { notFound } from '../../lib/errors'
 import { emitSoon } from '../../lib/platform-events'
+import { sendXlsx } from '../../lib/xlsx'
 import { commitEventBody, commitImport, previewImport } from './service'
 import { buildTemplate, TEMPLATE_FILENAMES } from './template'
 
 export const BODY_LIMIT = 15 * 1024 * 1024
-const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
-
-/** An attachment header with a printable-ASCII fallback name beside the UTF-8 one. */
-export function attachmentDisposition(name: string): string {
-  const ascii = name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_')
-  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`
-}
-
 export const importRoutes: FastifyPluginAsyncZod = async (app) => {
   app.get(
     '/templates/:file',
@@ -24,13 +17,7 @@ export const importRoutes: FastifyPluginAsyncZod = async (app) => {
       requireAuth(req)
       const kind = importKindOfTemplateFile(req.params.file)
       if (!kind) throw notFound('الگو')
-      const bytes = await buildTemplate(kind)
-      return reply
-        .code(200)
-        .header('content-type', XLSX_TYPE)
-        .header('content-disposition', attachmentDisposition(TEMPLATE_FILENAMES[kind]))
-        .header('content-length', bytes.byteLength)
-        .send(bytes)
+      return sendXlsx(reply, await buildTemplate(kind), TEMPLATE_FILENAMES[kind])
     },
   )
 

@@ -1,0 +1,26 @@
+// Printable ASCII stays; everything else, and the two characters that would end or escape the quoted name,
+// becomes "_".
+function asciiName(name: string): string {
+  let out = ''
+  for (let i = 0; i < name.length; i++) {
+    const code = name.charCodeAt(i)
+    out += code < 0x20 || code > 0x7e || code === 0x22 || code === 0x5c ? '_' : name[i]
+  }
+  return out
+}
+
+const RFC5987_KEEP = /[A-Za-z0-9\-._~!]/
+
+function encodedName(name: string): string {
+  let out = ''
+  for (const byte of Buffer.from(name, 'utf8')) {
+    const ch = String.fromCharCode(byte)
+    out += byte < 0x80 && RFC5987_KEEP.test(ch) ? ch : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`
+  }
+  return out
+}
+
+/** The header value naming a download, with an ASCII fallback beside the UTF-8 name. */
+export function contentDisposition(kind: 'inline' | 'attachment', fileName: string): string {
+  return `${kind}; filename="${asciiName(fileName)}"; filename*=UTF-8''${encodedName(fileName)}`
+}
