@@ -1,7 +1,8 @@
 // Document rendering benchmark: warm render time and file size of a one-page classic invoice and of a
 // ten-page trial balance, drawn straight from their builders on this process's one event loop.
 //
-//   npx tsx apps/api/bench/documents.ts [--runs 20]
+//   npx tsx apps/api/bench/documents.ts [--runs 20] [--pdf-only]
+// Then the 100,000-row workbook exports (bench:documents:xlsx), unless --pdf-only.
 import { performance } from 'node:perf_hooks'
 import { parseArgs } from 'node:util'
 import { todayIso } from '@molvaren/shared/jalali'
@@ -12,7 +13,9 @@ import { trialBalancePdf } from '../src/modules/accounting/pdf'
 import { buildInvoicePdf } from '../src/modules/invoices/pdf'
 import { previewInvoice, SAMPLE_PARTY } from '../src/modules/invoices/render'
 
-const { values: args } = parseArgs({ options: { runs: { type: 'string', default: '20' } } })
+const { values: args } = parseArgs({
+  options: { runs: { type: 'string', default: '20' }, 'pdf-only': { type: 'boolean', default: false } },
+})
 const runs = Number(args.runs)
 
 const org: OrgDto = {
@@ -78,3 +81,9 @@ async function measure(name: string, render: () => Promise<Uint8Array>) {
 
 await measure('classic invoice', () => buildInvoicePdf(invoice, org, SAMPLE_PARTY, noImages))
 await measure('trial balance', () => trialBalancePdf(org, trial))
+
+if (!args['pdf-only']) {
+  const { main } = await import('./documents-xlsx')
+  await main([])
+  process.exit(0)
+}
