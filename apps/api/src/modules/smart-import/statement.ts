@@ -549,9 +549,14 @@ const spanOf = (s: HeaderSegment): [number, number] => [
   (s.cols[s.cols.length - 1] as SegmentColumn).col,
 ]
 
-export function readStatementSheet(ws: ExcelJS.Worksheet, source: SheetSource, opts: ReadOptions): SheetResult {
+export function readStatementSheet(
+  ws: ExcelJS.Worksheet,
+  source: SheetSource,
+  opts: ReadOptions,
+  copied?: CellGrid,
+): SheetResult {
   if (ws.state === 'hidden' || ws.state === 'veryHidden') return { skipped: MSG_HIDDEN }
-  const grid = sheetGrid(ws)
+  const grid = copied ?? sheetGrid(ws)
   if (!grid.some((row) => row.some((v) => v !== null))) return { skipped: MSG_EMPTY }
   const junk = junkReason(grid)
   if (junk) return { skipped: junk }
