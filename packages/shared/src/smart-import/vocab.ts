@@ -210,17 +210,7 @@ export const CAR_IMPORT_PACK: KeywordPack = {
   rules: [
     rule(
       'گمرک و ترخیص',
-      [
-        'گمرک',
-        'ترخیص',
-        'کوتاژ',
-        'حق ثبت سفارش',
-        'ثبت سفارش',
-        'انبارداری',
-        'انبار گمرک',
-        'اظهارنامه',
-        'ترخیص‌کار',
-      ],
+      ['گمرک', 'ترخیص', 'کوتاژ', 'حق ثبت سفارش', 'ثبت سفارش', 'انبارداری', 'انبار گمرک', 'اظهارنامه', 'ترخیص‌کار'],
       'بهای خودرو در جریان واردات - گمرک و ترخیص',
       'asset',
     ),
@@ -442,13 +432,9 @@ export const BANK_WORDS: readonly string[] = [
   'گردشگری',
 ].map(normalizeForMatch)
 
-export const PARTY_PREFIXES: readonly string[] = [
-  'صورتحساب',
-  'صورت حساب',
-  'بدهکاری',
-  'بستانکاری',
-  'حساب طرف',
-].map(normalizeForMatch)
+export const PARTY_PREFIXES: readonly string[] = ['صورتحساب', 'صورت حساب', 'بدهکاری', 'بستانکاری', 'حساب طرف'].map(
+  normalizeForMatch,
+)
 
 export const LIST_PREFIXES: readonly string[] = ['هزینه', 'هزینه های', 'فهرست', 'لیست', 'خرید'].map(normalizeForMatch)
 

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
-import type { ImportUnit, SmartColumnRole, SmartTarget } from '@molvaren/shared/schemas/import'
 import type { FlowDirection } from '@molvaren/shared/schemas/accounting'
+import type { ImportUnit, SmartColumnRole, SmartTarget } from '@molvaren/shared/schemas/import'
 import {
   compact,
   containsKeyword,

@@ -4,14 +4,7 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import { z } from 'zod'
 import { requireAuth } from '../../lib/context'
 import { emitSoon } from '../../lib/platform-events'
-import {
-  analyzeSmartImport,
-  commitEventBody,
-  commitSmartImport,
-  deleteRule,
-  listRules,
-  saveRule,
-} from './service'
+import { analyzeSmartImport, commitEventBody, commitSmartImport, deleteRule, listRules, saveRule } from './service'
 
 const MIB = 1024 * 1024
 export const ANALYZE_BODY_LIMIT = 42 * MIB

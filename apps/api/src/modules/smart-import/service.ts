@@ -58,7 +58,12 @@ export async function listRules(db: DbOrTx, orgId: string): Promise<RuleDto[]> {
   return (await loadRules(db, orgId)).map((r) => ({ ...r, label: r.label ?? null }))
 }
 
-export async function saveRule(db: DbOrTx, orgId: string, userId: string | null, body: SmartRuleBody): Promise<RuleDto> {
+export async function saveRule(
+  db: DbOrTx,
+  orgId: string,
+  userId: string | null,
+  body: SmartRuleBody,
+): Promise<RuleDto> {
   const pattern = normalizeForMatch(body.pattern)
   if (pattern.replace(/\s+/gu, '').length < 2) throw badRequest('عبارت قاعده خیلی کوتاه است')
   const label = body.label ?? null
@@ -93,7 +98,10 @@ export async function analyzeSmartImport(db: DbOrTx, orgId: string, body: SmartA
   }))
   const total = files.reduce((n, f) => n + f.bytes.byteLength, 0)
   if (total > MAX_TOTAL_BYTES) throw badRequest('حجم مجموع فایل‌ها بیشتر از ۳۰ مگابایت است؛ در چند نوبت وارد کنید')
-  const [org] = await db.select({ businessType: organizations.businessType }).from(organizations).where(eq(organizations.id, orgId))
+  const [org] = await db
+    .select({ businessType: organizations.businessType })
+    .from(organizations)
+    .where(eq(organizations.id, orgId))
   const businessType = org?.businessType ?? null
   const accountList = await db
     .select({ code: accounts.code, name: accounts.name, type: accounts.type, isGroup: accounts.isGroup })
@@ -258,7 +266,16 @@ export async function commitSmartImport(
       const code = await nextLedgerCode(tx, orgId, parent.id, parent.code)
       const [row] = await tx
         .insert(accounts)
-        .values({ orgId, code, name, type, parentId: parent.id, isGroup: false, level: parent.level + 1, isActive: true })
+        .values({
+          orgId,
+          code,
+          name,
+          type,
+          parentId: parent.id,
+          isGroup: false,
+          level: parent.level + 1,
+          isActive: true,
+        })
         .returning()
       if (!row) throw new Error('account insert returned nothing')
       leaves.set(key, row.id)
@@ -386,8 +403,7 @@ export async function commitSmartImport(
       beforeStart: before.length,
       total: total.toFixed(),
     }
-    const fileName =
-      body.fileNames.slice(0, BATCH_NAME_FILES).join('، ').slice(0, BATCH_NAME_LENGTH) || 'ورود هوشمند'
+    const fileName = body.fileNames.slice(0, BATCH_NAME_FILES).join('، ').slice(0, BATCH_NAME_LENGTH) || 'ورود هوشمند'
     const [batch] = await tx
       .insert(importBatches)
       .values({

@@ -70,7 +70,10 @@ function bodyOf(a: Analysis, extra: object = {}) {
       ...new Map(
         a.files
           .filter((f) => f.owner.type !== 'none')
-          .map((f) => [f.owner.key, { key: f.owner.key, name: f.owner.name, type: f.owner.type, fileOpening: f.opening }]),
+          .map((f) => [
+            f.owner.key,
+            { key: f.owner.key, name: f.owner.name, type: f.owner.type, fileOpening: f.opening },
+          ]),
       ).values(),
     ],
     rows: a.rows.map((r) => ({
@@ -322,7 +325,13 @@ describe('rules', () => {
     ])
 
     const a = await analyzed(who, [
-      { name: 'تنخواه کریمی.xlsx', base64: await book([['تاریخ', 'شرح', 'مبلغ'], ['1403/01/05', 'ناهار کاری', 1000]]) },
+      {
+        name: 'تنخواه کریمی.xlsx',
+        base64: await book([
+          ['تاریخ', 'شرح', 'مبلغ'],
+          ['1403/01/05', 'ناهار کاری', 1000],
+        ]),
+      },
     ])
     expect(a.rows[0]).toMatchObject({ source: 'learned', confidence: 0.95, target: { kind: 'party', name: 'رستوران' } })
 

@@ -51,7 +51,7 @@ describe('header rows', () => {
     [['تاریخ', null, 'مبلغ'], ['1403/01/01', 'TEXT', 100], ['A-C']],
     [[1403, 'شرح', 'مبلغ'], null, ['A-C']],
   ])('%j', (header, body, expected) => {
-    const row = body ?? header.map((_, i) => (i % 3 === 2 ? 100 : texts[i % 3] ?? 'x'))
+    const row = body ?? header.map((_, i) => (i % 3 === 2 ? 100 : (texts[i % 3] ?? 'x')))
     const result = read([header, row, row])
     expect(spans(result.tables)).toEqual(expected)
   })
@@ -93,21 +93,45 @@ describe('summary rows', () => {
   }
   it.each<[CellValue[][], string[], string[]]>([
     [
-      [[null, null, 1000], ['1403/01/05', 'شارژ', 500], ['1403/01/07', 'ناهار', 300], [null, null, 800], [null, null, 200]],
+      [
+        [null, null, 1000],
+        ['1403/01/05', 'شارژ', 500],
+        ['1403/01/07', 'ناهار', 300],
+        [null, null, 800],
+        [null, null, 200],
+      ],
       ['opening 1000', 'total 800', 'closing 200'],
       ['500', '300'],
     ],
     [
-      [['1403/01/05', 'شارژ', 500], [null, 'مانده از قبل', 1000], ['1403/01/07', 'ناهار', 300], [null, 'جمع', 1800]],
+      [
+        ['1403/01/05', 'شارژ', 500],
+        [null, 'مانده از قبل', 1000],
+        ['1403/01/07', 'ناهار', 300],
+        [null, 'جمع', 1800],
+      ],
       ['opening 1000', 'total 1800'],
       ['500', '300'],
     ],
     [
-      [['1403/01/05', 'شارژ', 500], [null, 'مانده', 700], ['1403/01/07', 'ناهار', 300], [null, null, 200]],
+      [
+        ['1403/01/05', 'شارژ', 500],
+        [null, 'مانده', 700],
+        ['1403/01/07', 'ناهار', 300],
+        [null, null, 200],
+      ],
       ['closing 700', 'total 200'],
       ['500', '300'],
     ],
-    [[['1403/01/05', 'جمعه بازار', 500], ['1403/01/06', 'ناهار', 300], [null, 'بعدی', 50]], ['total 500'], ['300']],
+    [
+      [
+        ['1403/01/05', 'جمعه بازار', 500],
+        ['1403/01/06', 'ناهار', 300],
+        [null, 'بعدی', 50],
+      ],
+      ['total 500'],
+      ['300'],
+    ],
   ])('%#', (rows, expected, amounts) => {
     const got = summaries(rows)
     expect(got.s).toEqual(expected)
@@ -241,12 +265,16 @@ describe('sheets', () => {
 })
 
 describe('reconciliation', () => {
-  const rec = (rows: CellValue[][]) =>
-    read([['تاریخ', 'شرح', 'مبلغ', 'وضعیت'], ...rows]).reconciliation
+  const rec = (rows: CellValue[][]) => read([['تاریخ', 'شرح', 'مبلغ', 'وضعیت'], ...rows]).reconciliation
   const d = (n: number): CellValue => `1403/01/${String(n).padStart(2, '0')}`
   it.each<[CellValue[][], string | null, string, string[]]>([
     [
-      [[null, 'مانده', 1000, null], [d(2), 'a', 500, 'بس'], [d(3), 'b', 300, 'بس'], [null, 'مانده', 300, null]],
+      [
+        [null, 'مانده', 1000, null],
+        [d(2), 'a', 500, 'بس'],
+        [d(3), 'b', 300, 'بس'],
+        [null, 'مانده', 300, null],
+      ],
       '100',
       'difference',
       ['ردیفی که در فایل نوشته نشده، یا اشتباه تایپی در یکی از مبلغها'],
@@ -267,19 +295,33 @@ describe('reconciliation', () => {
       ],
     ],
     [
-      [[null, 'مانده', 1000, null], [d(2), 'a', 500, 'بس'], [d(3), 'b', 100, 'بد'], [null, 'مانده', 400, null]],
+      [
+        [null, 'مانده', 1000, null],
+        [d(2), 'a', 500, 'بس'],
+        [d(3), 'b', 100, 'بد'],
+        [null, 'مانده', 400, null],
+      ],
       '-200',
       'difference',
       ['ممکن است جهت ردیف 4 برعکس باشد (ورودی بهجای خروجی یا برعکس)'],
     ],
     [
-      [[null, 'مانده', 1000, null], [d(2), 'a', 500, 'بس'], [d(3), 'b', 300, 'بس'], [null, 'مانده', 2000, null]],
+      [
+        [null, 'مانده', 1000, null],
+        [d(2), 'a', 500, 'بس'],
+        [d(3), 'b', 300, 'بس'],
+        [null, 'مانده', 2000, null],
+      ],
       '1800',
       'difference',
       ['ماندهی آخر ده برابر (یا یکدهم) است؛ شاید واحد آن ردیف تومان/ریال متفاوت است'],
     ],
     [
-      [[d(2), 'a', 500, 'بس'], [d(3), 'b', 300, 'بس'], [null, 'جمع', 900, null]],
+      [
+        [d(2), 'a', 500, 'بس'],
+        [d(3), 'b', 300, 'بس'],
+        [null, 'جمع', 900, null],
+      ],
       null,
       'noClosing',
       ['جمع نوشتهشده در ردیف 4 (900 ریال) با جمع ردیفهای بالایش (800) 100 ریال فرق دارد'],
@@ -291,7 +333,12 @@ describe('reconciliation', () => {
     expect(r.causes.map(noZwnj)).toEqual(causes)
   })
   it('first case in full: opening 1000, computed 200, closing 300', () => {
-    const r = rec([[null, 'مانده', 1000, null], [d(2), 'a', 500, 'بس'], [d(3), 'b', 300, 'بس'], [null, 'مانده', 300, null]])
+    const r = rec([
+      [null, 'مانده', 1000, null],
+      [d(2), 'a', 500, 'بس'],
+      [d(3), 'b', 300, 'بس'],
+      [null, 'مانده', 300, null],
+    ])
     expect([r.opening, r.computed, r.closing]).toEqual(['1000', '200', '300'])
   })
   it('months in calendar order', () => {

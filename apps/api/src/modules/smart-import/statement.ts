@@ -3,7 +3,17 @@ import type { FlowDirection } from '@molvaren/shared/schemas/accounting'
 import type { ImportUnit, SmartColumnRole } from '@molvaren/shared/schemas/import'
 import { containsKeyword, normalizeForMatch, roleFromHeader } from '@molvaren/shared/smart-import/vocab'
 import type ExcelJS from 'exceljs'
-import { type CellResult, type CellValue, cellRaw, EMPTY, fail, ok, readDate, readDecimal, readText } from '../import/cells'
+import {
+  type CellResult,
+  type CellValue,
+  cellRaw,
+  EMPTY,
+  fail,
+  ok,
+  readDate,
+  readDecimal,
+  readText,
+} from '../import/cells'
 import { reconcile, type SheetReconciliation } from './reconcile'
 
 export const MAX_ROWS_PER_SHEET = 20000
@@ -90,8 +100,7 @@ export interface SheetSource {
 }
 
 export type SheetResult =
-  | { skipped: string }
-  | { tables: ParsedTable[]; ignoredHeaders: string[]; reconciliation: SheetReconciliation }
+  { skipped: string } | { tables: ParsedTable[]; ignoredHeaders: string[]; reconciliation: SheetReconciliation }
 
 export const IN_WORDS = ['واریز', 'دریافت', 'ورودی', 'بدهکار', 'دریافتی', 'واریزی'] as const
 export const OUT_WORDS = ['برداشت', 'پرداخت', 'هزینه', 'خروجی', 'بستانکار', 'پرداختی', 'هزینه ها'] as const
@@ -177,9 +186,7 @@ export function readLooseDate(value: CellValue): string | undefined {
     const r = readDate(value)
     return r.kind === 'value' ? r.value : undefined
   }
-  let text = toEnglishDigits(String(value))
-    .replace(/\s+/gu, '')
-    .replace(/[\\_]/g, '/')
+  let text = toEnglishDigits(String(value)).replace(/\s+/gu, '').replace(/[\\_]/g, '/')
   if (text === '') return undefined
   const m = DAY_FIRST.exec(text)
   if (m) text = `${m[3]}/${m[2]}/${m[1]}`
@@ -292,7 +299,8 @@ export interface TablePlace {
 
 const BALANCE_STARTS = ['مانده', 'باقیمانده', 'موجودی']
 const BALANCE_HOLDS = ['مانده حساب', 'مانده از', 'مانده قبل']
-const isBalanceText = (n: string) => BALANCE_STARTS.some((w) => n.startsWith(w)) || BALANCE_HOLDS.some((w) => n.includes(w))
+const isBalanceText = (n: string) =>
+  BALANCE_STARTS.some((w) => n.startsWith(w)) || BALANCE_HOLDS.some((w) => n.includes(w))
 
 const REASON_FIRST = 'جدول اول از دو جدول کنار هم (معمولاً ورودی)'
 const REASON_OTHER = 'جدول دوم از دو جدول کنار هم (معمولاً خروجی)'
@@ -362,7 +370,11 @@ export function parseTable(
     else if (place.count >= 2 && place.alike) guess = byPosition()
     else if (has('payer') && !has('beneficiary'))
       guess = ['in', 'جدول ستون «پرداخت‌کننده» دارد؛ یعنی پول به این حساب آمده']
-    else if (has('beneficiary') || has('destination') || cols.some((c) => normalizeForMatch(c.header).includes('هزینه')))
+    else if (
+      has('beneficiary') ||
+      has('destination') ||
+      cols.some((c) => normalizeForMatch(c.header).includes('هزینه'))
+    )
       guess = ['out', 'جدول ستون «ذی‌نفع / حساب مقصد / شرح هزینه» دارد؛ یعنی پول از این حساب رفته']
     else if (place.count >= 2) guess = byPosition()
     else guess = ['out', 'حدس: فهرست تک‌جدولی معمولاً فهرست پرداخت‌هاست (اطمینان کم)']
@@ -477,9 +489,7 @@ export function parseTable(
       }
     }
     if (ownDate === null && totalRead) {
-      issues.push(
-        `ردیف ${r}: بعد از ردیف جمع آمده و تاریخ ندارد؛ ثبت نمی‌شود (اگر تراکنش است دستی اضافه کنید)`,
-      )
+      issues.push(`ردیف ${r}: بعد از ردیف جمع آمده و تاریخ ندارد؛ ثبت نمی‌شود (اگر تراکنش است دستی اضافه کنید)`)
       continue
     }
     if (value.isZero()) continue
@@ -531,7 +541,9 @@ export function parseTable(
   for (const t of totals) {
     if (summaries.some((s) => s.kind === 'opening' && s.row < t.row)) continue
     const above = rows.filter((x) => x.row < t.row).reduce((acc, x) => acc.plus(x.amount), D(0))
-    const late = summaries.find((s) => s.kind === 'closing' && s.text !== '' && s.row < t.row && above.plus(s.amount).eq(t.amount))
+    const late = summaries.find(
+      (s) => s.kind === 'closing' && s.text !== '' && s.row < t.row && above.plus(s.amount).eq(t.amount),
+    )
     if (late) late.kind = 'opening'
   }
 
@@ -569,10 +581,12 @@ export function readGrid(grid: CellGrid, sheet: string, source: SheetSource, opt
   for (let r = 1; r <= last; r++) {
     for (const seg of segmentHeaderRow(grid, r)) {
       const [a, b] = spanOf(seg)
-      if (kept.some((k) => {
-        const [c, d] = spanOf(k)
-        return a <= d && c <= b
-      }))
+      if (
+        kept.some((k) => {
+          const [c, d] = spanOf(k)
+          return a <= d && c <= b
+        })
+      )
         continue
       kept.push(seg)
     }
