@@ -236,6 +236,58 @@ describe('commit', () => {
     expect(made?.code).toBe('6110')
   })
 
+  it('makes each named account and party once and reuses the suspense account across commits', async () => {
+    const who = await newOrg(app)
+    const row = (ref: string, target: object, extra: object = {}) => ({
+      ref,
+      ownerKey: 'k',
+      date: '2024-04-01',
+      amount: '1000',
+      direction: 'out',
+      description: '',
+      target,
+      ...extra,
+    })
+    const body = (rows: object[]) => ({
+      fileNames: ['a.xlsx'],
+      unit: 'rial',
+      owners: [{ key: 'k', name: 'تنخواه کریمی', type: 'cash' }],
+      rows,
+    })
+    const first = await commit(
+      who,
+      body([
+        ...Array.from({ length: 3 }, (_, i) =>
+          row(`n${i}`, { kind: 'newAccount', name: 'هزینه تست', type: 'expense' }),
+        ),
+        row('p1', { kind: 'party', name: 'علي' }),
+        row('p2', { kind: 'party', name: 'علی' }),
+        row('p3', { kind: 'party', name: 'ب' }),
+        row('s1', { kind: 'suspense' }),
+      ]),
+    )
+    expect(first.statusCode, first.body).toBe(201)
+    expect(first.json()).toMatchObject({ vouchers: 7, accountsCreated: 2, partiesCreated: 2 })
+    const [entry] = await app.db
+      .select({ description: s.journalEntries.description })
+      .from(s.journalEntries)
+      .where(and(eq(s.journalEntries.orgId, who.orgId), eq(s.journalEntries.reference, 'n0')))
+    expect(entry?.description).toBe('ردیف n0')
+    const named = await app.db.select({ name: s.parties.name }).from(s.parties).where(eq(s.parties.orgId, who.orgId))
+    expect(named.map((p) => p.name)).toContain('ب (ورود هوشمند)')
+
+    // a later commit into the same box posts to the suspense account the first one made
+    const [box] = await app.db
+      .select({ code: s.accounts.code })
+      .from(s.accounts)
+      .where(and(eq(s.accounts.orgId, who.orgId), eq(s.accounts.name, 'تنخواه کریمی')))
+    const again = await commit(who, {
+      ...body([row('s2', { kind: 'suspense' })]),
+      owners: [{ key: 'k', name: 'تنخواه کریمی', type: 'cash', accountCode: box?.code }],
+    })
+    expect(again.json()).toMatchObject({ vouchers: 1, accountsCreated: 0, treasuryCreated: 0 })
+  })
+
   it('answers 422 naming a missing system account and writes nothing', async () => {
     const who = await newOrg(app)
     await app.db
