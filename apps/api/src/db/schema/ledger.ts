@@ -78,6 +78,8 @@ export const journalEntries = pgTable(
   (t) => [
     index('journal_entries_org_date_idx').on(t.orgId, t.date),
     index('journal_entries_source_idx').on(t.sourceId),
+    // the re-import guard looks rows up by reference
+    index('journal_entries_org_reference_idx').on(t.orgId, t.reference),
     uniqueIndex('journal_entries_org_fy_number_uq').on(t.orgId, t.fiscalYearId, t.number),
   ],
 )

@@ -1,0 +1,396 @@
+import { randomUUID } from 'node:crypto'
+import { and, eq, sql } from 'drizzle-orm'
+import ExcelJS from 'exceljs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { injectAs, newOrg, type SignedIn } from '../../../test/factories'
+import { buildTestApp, onRealPostgres, type TestApp } from '../../../test/harness'
+import * as s from '../../db/schema'
+
+let app: TestApp
+beforeAll(async () => {
+  app = await buildTestApp()
+})
+afterAll(async () => app?.close())
+
+const noZwnj = (t: string) => t.replace(/\u200C/g, '')
+type Cell = string | number | null
+
+async function book(rows: Cell[][], sheet = 'دفتر'): Promise<string> {
+  const wb = new ExcelJS.Workbook()
+  const ws = wb.addWorksheet(sheet)
+  rows.forEach((row, i) => {
+    row.forEach((v, j) => {
+      if (v !== null) ws.getCell(i + 1, j + 1).value = v
+    })
+  })
+  return Buffer.from(await wb.xlsx.writeBuffer()).toString('base64')
+}
+
+const analyze = (who: SignedIn, files: { name: string; base64: string }[], extra: object = {}) =>
+  injectAs(app, who, {
+    method: 'POST',
+    url: '/api/v1/smart-import/analyze',
+    payload: { files, unit: 'rial', ...extra },
+  })
+const commit = (who: SignedIn, body: object) =>
+  injectAs(app, who, { method: 'POST', url: '/api/v1/smart-import/commit', payload: body })
+
+interface Analysis {
+  files: { name: string; owner: { key: string; name: string; type: string }; opening: string | null }[]
+  rows: {
+    ref: string
+    fileIndex: number
+    date: string
+    amount: string
+    direction: string
+    description: string
+    partyText: string
+    target: { kind: string; ownerKey?: string }
+    excluded: boolean
+    source: string
+    confidence: number
+    reason: string
+    mirrorOf?: string
+  }[]
+  stats: { mirrors: number; rows: number }
+}
+
+async function analyzed(who: SignedIn, files: { name: string; base64: string }[]): Promise<Analysis> {
+  const res = await analyze(who, files)
+  expect(res.statusCode, res.body).toBe(200)
+  return res.json()
+}
+
+/** The commit body a client builds from an analysis: every owner once, every row. */
+function bodyOf(a: Analysis, extra: object = {}) {
+  return {
+    fileNames: a.files.map((f) => f.name),
+    unit: 'rial',
+    owners: [
+      ...new Map(
+        a.files
+          .filter((f) => f.owner.type !== 'none')
+          .map((f) => [
+            f.owner.key,
+            { key: f.owner.key, name: f.owner.name, type: f.owner.type, fileOpening: f.opening },
+          ]),
+      ).values(),
+    ],
+    rows: a.rows.map((r) => ({
+      ref: r.ref,
+      ownerKey: (a.files[r.fileIndex] as Analysis['files'][number]).owner.key,
+      date: r.date,
+      amount: r.amount,
+      direction: r.direction,
+      description: r.description,
+      partyText: r.partyText,
+      target: r.target,
+      excluded: r.excluded,
+    })),
+    ...extra,
+  }
+}
+
+async function cashBooks() {
+  const a = await book([
+    ['تاریخ', 'شرح', 'مبلغ'],
+    ['1403/01/05', 'ناهار', 2_000_000],
+    ['1403/01/10', 'پرداخت به احمدی', 5_000_000],
+  ])
+  const b = await book([
+    ['تاریخ', 'شرح', 'مبلغ واریز'],
+    ['1403/01/10', 'دریافت از کریمی', 5_000_000],
+  ])
+  return [
+    { name: 'تنخواه کریمی.xlsx', base64: a },
+    { name: 'تنخواه احمدی.xlsx', base64: b },
+  ]
+}
+
+async function entryCount(orgId: string): Promise<number> {
+  const [row] = await app.db
+    .select({ n: sql<number>`count(*)::int` })
+    .from(s.journalEntries)
+    .where(eq(s.journalEntries.orgId, orgId))
+  return Number(row?.n)
+}
+
+describe('analyze', () => {
+  it('finds the transfer between two cash books and its mirror, and a keyword row', async () => {
+    const who = await newOrg(app)
+    const a = await analyzed(who, await cashBooks())
+    const [lunch, transfer, mirror] = a.rows
+    expect(transfer).toMatchObject({
+      source: 'transfer',
+      confidence: 0.85,
+      target: { kind: 'transfer', ownerKey: 'تنخواه احمدی' },
+    })
+    expect(mirror).toMatchObject({
+      mirrorOf: transfer?.ref,
+      excluded: true,
+      confidence: 0.9,
+      target: { kind: 'transfer', ownerKey: 'تنخواه کریمی' },
+    })
+    expect(a.stats.mirrors).toBe(1)
+    expect(lunch).toMatchObject({ source: 'pack', confidence: 0.8 })
+    expect(noZwnj(lunch?.reason ?? '')).toBe('کلمهی «ناهار»')
+  })
+
+  it('refuses no files, too many files and too many bytes', async () => {
+    const who = await newOrg(app)
+    const none = await analyze(who, [])
+    expect(none.statusCode).toBe(400)
+    expect(none.json().error).toMatchObject({ code: 'VALIDATION' })
+    expect(noZwnj(none.json().error.message)).toContain('حداقل یک فایل لازم است')
+    const many = await analyze(
+      who,
+      Array.from({ length: 31 }, (_, i) => ({ name: `f${i}.xlsx`, base64: 'UEsDBA==' })),
+    )
+    expect(many.statusCode).toBe(400)
+    expect(noZwnj(many.json().error.message)).toContain('در هر بار حداکثر 30 فایل را میشود بررسی کرد')
+
+    const limit = 30 * 1024 * 1024
+    const filler = (n: number) => Buffer.alloc(n, 0x50).toString('base64')
+    const exact = await analyze(who, [{ name: 'big.xlsx', base64: filler(limit) }])
+    expect(exact.statusCode).toBe(400)
+    // past the size check: refused as a file, not for its size
+    expect(noZwnj(exact.json().error.message)).not.toContain('حجم مجموع')
+    const over = await analyze(who, [
+      { name: 'big.xlsx', base64: filler(limit) },
+      { name: 'one.xlsx', base64: filler(1) },
+    ])
+    expect(over.statusCode).toBe(400)
+    expect(over.json().error.code).toBe('BAD_REQUEST')
+    expect(noZwnj(over.json().error.message)).toBe('حجم مجموع فایلها بیشتر از ۳۰ مگابایت است؛ در چند نوبت وارد کنید')
+  })
+
+  it('names a file that is no workbook', async () => {
+    const who = await newOrg(app)
+    const res = await analyze(who, [{ name: 'پوشه/نه.xlsx', base64: Buffer.from('hello').toString('base64') }])
+    expect(res.statusCode).toBe(400)
+    expect(noZwnj(res.json().error.message)).toContain('«پوشه/نه.xlsx» اکسل جدید (xlsx) نیست')
+  })
+})
+
+describe('commit', () => {
+  it('posts the rows once, the transfer from one side, and refuses a repeat', async () => {
+    const who = await newOrg(app)
+    const a = await analyzed(who, await cashBooks())
+    const body = bodyOf(a)
+    const res = await commit(who, body)
+    expect(res.statusCode, res.body).toBe(201)
+    expect(res.json()).toMatchObject({ vouchers: 2, excluded: 1, treasuryCreated: 2, total: '7000000' })
+
+    const accts = await app.db
+      .select({ id: s.accounts.id, code: s.accounts.code, name: s.accounts.name })
+      .from(s.accounts)
+      .where(eq(s.accounts.orgId, who.orgId))
+    const code = (name: string) => accts.find((x) => x.name === name)?.code
+    expect([code('تنخواه کریمی'), code('تنخواه احمدی')]).toEqual(['1109', '1110'])
+
+    const transferRef = a.rows[1]?.ref as string
+    const lines = await app.db
+      .select({ accountId: s.journalLines.accountId, debit: s.journalLines.debit, credit: s.journalLines.credit })
+      .from(s.journalLines)
+      .innerJoin(s.journalEntries, eq(s.journalEntries.id, s.journalLines.entryId))
+      .where(and(eq(s.journalEntries.orgId, who.orgId), eq(s.journalEntries.reference, transferRef)))
+    const byId = new Map(accts.map((x) => [x.id, x.name]))
+    const shown = lines.map((l) => [byId.get(l.accountId), Number(l.debit) > 0 ? 'debit' : 'credit']).sort()
+    expect(shown).toEqual([
+      ['تنخواه احمدی', 'debit'],
+      ['تنخواه کریمی', 'credit'],
+    ])
+
+    const before = await entryCount(who.orgId)
+    const again = await commit(who, body)
+    expect(again.statusCode).toBe(409)
+    expect(noZwnj(again.json().error.message)).toMatch(
+      /^ردیف .+ قبلاً وارد شده است؛ برای جلوگیری از ثبت دوباره هیچ چیزی ثبت نشد$/,
+    )
+    expect(await entryCount(who.orgId)).toBe(before)
+  })
+
+  it('refuses two owners with one key', async () => {
+    const who = await newOrg(app)
+    const owner = { key: 'x', name: 'تنخواه', type: 'cash' }
+    const res = await commit(who, { fileNames: [], unit: 'rial', owners: [owner, owner], rows: [] })
+    expect(res.statusCode).toBe(400)
+    expect(res.json().error).toMatchObject({ code: 'BAD_REQUEST', message: 'یک صاحب حساب دو بار آمده است' })
+  })
+
+  it('moves rows before the start date into the openings; the first new expense account is 6110', async () => {
+    const who = await newOrg(app)
+    const a = await analyzed(who, await cashBooks())
+    const res = await commit(who, bodyOf(a, { startDate: '2024-03-29' }))
+    expect(res.statusCode, res.body).toBe(201)
+    // the lunch of 1403/01/05 opens the first book at -2,000,000; the transfer on the start day is posted
+    expect(res.json()).toMatchObject({ vouchers: 1, openingVouchers: 1, beforeStart: 1, accountsCreated: 0 })
+
+    const other = await newOrg(app)
+    const b = await analyzed(other, await cashBooks())
+    expect((await commit(other, bodyOf(b))).statusCode).toBe(201)
+    const [made] = await app.db
+      .select({ code: s.accounts.code })
+      .from(s.accounts)
+      .where(and(eq(s.accounts.orgId, other.orgId), eq(s.accounts.name, 'هزینه‌های دفتر و پذیرایی')))
+    expect(made?.code).toBe('6110')
+  })
+
+  it('makes each named account and party once and reuses the suspense account across commits', async () => {
+    const who = await newOrg(app)
+    const row = (ref: string, target: object, extra: object = {}) => ({
+      ref,
+      ownerKey: 'k',
+      date: '2024-04-01',
+      amount: '1000',
+      direction: 'out',
+      description: '',
+      target,
+      ...extra,
+    })
+    const body = (rows: object[]) => ({
+      fileNames: ['a.xlsx'],
+      unit: 'rial',
+      owners: [{ key: 'k', name: 'تنخواه کریمی', type: 'cash' }],
+      rows,
+    })
+    const first = await commit(
+      who,
+      body([
+        ...Array.from({ length: 3 }, (_, i) =>
+          row(`n${i}`, { kind: 'newAccount', name: 'هزینه تست', type: 'expense' }),
+        ),
+        row('p1', { kind: 'party', name: 'علي' }),
+        row('p2', { kind: 'party', name: 'علی' }),
+        row('p3', { kind: 'party', name: 'ب' }),
+        row('s1', { kind: 'suspense' }),
+      ]),
+    )
+    expect(first.statusCode, first.body).toBe(201)
+    expect(first.json()).toMatchObject({ vouchers: 7, accountsCreated: 2, partiesCreated: 2 })
+    const [entry] = await app.db
+      .select({ description: s.journalEntries.description })
+      .from(s.journalEntries)
+      .where(and(eq(s.journalEntries.orgId, who.orgId), eq(s.journalEntries.reference, 'n0')))
+    expect(entry?.description).toBe('ردیف n0')
+    const named = await app.db.select({ name: s.parties.name }).from(s.parties).where(eq(s.parties.orgId, who.orgId))
+    expect(named.map((p) => p.name)).toContain('ب (ورود هوشمند)')
+
+    // a later commit into the same box posts to the suspense account the first one made
+    const [box] = await app.db
+      .select({ code: s.accounts.code })
+      .from(s.accounts)
+      .where(and(eq(s.accounts.orgId, who.orgId), eq(s.accounts.name, 'تنخواه کریمی')))
+    const again = await commit(who, {
+      ...body([row('s2', { kind: 'suspense' })]),
+      owners: [{ key: 'k', name: 'تنخواه کریمی', type: 'cash', accountCode: box?.code }],
+    })
+    expect(again.json()).toMatchObject({ vouchers: 1, accountsCreated: 0, treasuryCreated: 0 })
+  })
+
+  it('answers 422 naming a missing system account and writes nothing', async () => {
+    const who = await newOrg(app)
+    await app.db
+      .update(s.accounts)
+      .set({ systemKey: null })
+      .where(and(eq(s.accounts.orgId, who.orgId), eq(s.accounts.systemKey, 'ar')))
+    const res = await commit(who, {
+      fileNames: ['a.xlsx'],
+      unit: 'rial',
+      owners: [{ key: 'k', name: 'تنخواه کریمی', type: 'cash' }],
+      rows: [
+        {
+          ref: 'r1',
+          ownerKey: 'k',
+          date: '2024-04-01',
+          amount: '1000',
+          direction: 'out',
+          description: 'علی رضایی',
+          target: { kind: 'party', name: 'علی رضایی' },
+        },
+      ],
+    })
+    expect(res.statusCode).toBe(422)
+    expect(noZwnj(res.json().error.message)).toContain('حسابهای دریافتنی')
+    const treasury = await app.db.select().from(s.treasuryAccounts).where(eq(s.treasuryAccounts.orgId, who.orgId))
+    expect(treasury.filter((t) => t.name === 'تنخواه کریمی')).toEqual([])
+    expect(await entryCount(who.orgId)).toBe(0)
+  })
+
+  it('two months of one bank file get their own references', async () => {
+    const who = await newOrg(app)
+    const month = (d: string, amount: number) =>
+      book([
+        ['تاریخ', 'شرح', 'مبلغ'],
+        [d, 'کارمزد', amount],
+      ])
+    const files = [
+      { name: 'بانک ملت/1403-01/bank.xlsx', base64: await month('1403/01/05', 1000) },
+      { name: 'بانک ملت/1403-02/bank.xlsx', base64: await month('1403/02/05', 2000) },
+    ]
+    const a = await analyzed(who, files)
+    expect(a.rows[0]?.ref).not.toBe(a.rows[1]?.ref)
+    expect(a.rows[0]?.ref.endsWith(':bank.xlsx#دفتر!C2')).toBe(true)
+    expect((await commit(who, bodyOf(a))).statusCode).toBe(201)
+    const firstAgain = await analyzed(who, [files[0] as (typeof files)[number]])
+    const res = await commit(who, bodyOf(firstAgain))
+    expect(res.statusCode).toBe(409)
+  })
+
+  it.skipIf(!onRealPostgres)('two commits of one body at once: one 201, one 409, each voucher once', async () => {
+    const who = await newOrg(app)
+    const a = await analyzed(who, await cashBooks())
+    const body = bodyOf(a)
+    const answers = await Promise.all([commit(who, body), commit(who, body)])
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([201, 409])
+    const refs = await app.db
+      .select({ reference: s.journalEntries.reference })
+      .from(s.journalEntries)
+      .where(and(eq(s.journalEntries.orgId, who.orgId), eq(s.journalEntries.sourceType, 'import')))
+    expect(refs.length).toBe(2)
+    expect(new Set(refs.map((r) => r.reference)).size).toBe(2)
+  })
+})
+
+describe('rules', () => {
+  const save = (who: SignedIn, payload: object) =>
+    injectAs(app, who, { method: 'POST', url: '/api/v1/smart-import/rules', payload })
+
+  it('saves, replaces on the folded pattern, deletes, and wins over a pack keyword', async () => {
+    const who = await newOrg(app)
+    const short = await save(who, { pattern: '\u064E\u064F', target: { kind: 'suspense' } })
+    expect(short.statusCode).toBe(400)
+    expect(short.json().error).toMatchObject({ code: 'BAD_REQUEST', message: 'عبارت قاعده خیلی کوتاه است' })
+
+    const first = await save(who, { pattern: 'ناهار كاري', target: { kind: 'suspense' } })
+    expect(first.statusCode).toBe(201)
+    const second = await save(who, {
+      pattern: 'ناهار  کاری',
+      target: { kind: 'party', name: 'رستوران' },
+      label: 'ناهار',
+    })
+    expect(second.statusCode).toBe(201)
+    expect(second.json().id).toBe(first.json().id)
+    const list = await injectAs(app, who, { method: 'GET', url: '/api/v1/smart-import/rules' })
+    expect(list.json()).toEqual([
+      expect.objectContaining({ pattern: 'ناهار کاری', target: { kind: 'party', name: 'رستوران' }, label: 'ناهار' }),
+    ])
+
+    const a = await analyzed(who, [
+      {
+        name: 'تنخواه کریمی.xlsx',
+        base64: await book([
+          ['تاریخ', 'شرح', 'مبلغ'],
+          ['1403/01/05', 'ناهار کاری', 1000],
+        ]),
+      },
+    ])
+    expect(a.rows[0]).toMatchObject({ source: 'learned', confidence: 0.95, target: { kind: 'party', name: 'رستوران' } })
+
+    const random = await injectAs(app, who, { method: 'DELETE', url: `/api/v1/smart-import/rules/${randomUUID()}` })
+    expect(random.statusCode).toBe(404)
+    expect(random.json().error.message).toBe('قاعده یافت نشد')
+    const gone = await injectAs(app, who, { method: 'DELETE', url: `/api/v1/smart-import/rules/${first.json().id}` })
+    expect(gone.statusCode).toBe(204)
+  })
+})
