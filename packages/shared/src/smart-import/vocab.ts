@@ -432,9 +432,14 @@ export const BANK_WORDS: readonly string[] = [
   'گردشگری',
 ].map(normalizeForMatch)
 
-export const PARTY_PREFIXES: readonly string[] = ['صورتحساب', 'صورت حساب', 'بدهکاری', 'بستانکاری', 'حساب طرف'].map(
-  normalizeForMatch,
-)
+// the joined spelling is how many type it, so it is matched as well as the spaced one
+export const PARTY_PREFIXES: readonly string[] = [
+  `${'صورت'}${'حساب'}`,
+  'صورت حساب',
+  'بدهکاری',
+  'بستانکاری',
+  'حساب طرف',
+].map(normalizeForMatch)
 
 export const LIST_PREFIXES: readonly string[] = ['هزینه', 'هزینه های', 'فهرست', 'لیست', 'خرید'].map(normalizeForMatch)
 

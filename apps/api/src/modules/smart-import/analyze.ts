@@ -101,7 +101,7 @@ export class SmartFileError extends Error {
 
 export const KIND_REASON: Record<OwnerKind, string> = {
   holder: 'حساب یک تنخواه‌دار یا بانک (از روی نام فایل/پوشه)',
-  party: 'صورتحساب یک طرف حساب (از روی نام فایل)',
+  party: 'صورت‌حساب یک طرف حساب (از روی نام فایل)',
   list: 'فهرست هزینه؛ ردیف‌هایش معمولاً در حساب نگه‌دارها هم آمده و تکراری‌ها کنار گذاشته می‌شوند',
   unknown: 'صاحب حساب از نام فایل معلوم نشد',
 }
@@ -288,7 +288,7 @@ export async function analyzeWorkbooks(input: AnalysisInput): Promise<SmartAnaly
         owner.type = 'none'
         owner.confidence = 0.6
         owner.kind = 'party'
-        owner.kindReason = `نام «${person}» در سربرگ جدول آمده؛ صورتحساب با یک طرف حساب است، نه حساب تنخواه یا بانک`
+        owner.kindReason = `نام «${person}» در سربرگ جدول آمده؛ صورت‌حساب با یک طرف حساب است، نه حساب تنخواه یا بانک`
       }
     }
     files.push(fa)
