@@ -426,7 +426,12 @@ export async function sellCar(db: DbOrTx, orgId: string, userId: string | null, 
     .for('update')
   if (!car) throw notFound(CAR_FILE)
   if (car.status === 'sold') throw badRequest('این خودرو قبلاً فروخته شده است')
-  const description = `فروش خودرو ${car.title}${car.vin ? ` - شاسی ${car.vin}` : ''}`
+  // a long title and chassis number together can exceed what a line description holds
+  let description = ''
+  for (const ch of `فروش خودرو ${car.title}${car.vin ? ` - شاسی ${car.vin}` : ''}`) {
+    if (description.length + ch.length > 200) break
+    description += ch
+  }
   const invoice = await createInvoice(
     db,
     orgId,

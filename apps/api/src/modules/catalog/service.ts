@@ -678,6 +678,8 @@ export async function deleteProduct(db: DbOrTx, orgId: string, id: string): Prom
  * digits. Read as numeric and added as BigInt, so a barcode used as a SKU cannot overflow.
  */
 export async function nextSku(db: DbOrTx, orgId: string): Promise<string> {
+  // held to the caller's commit, so two writers never take the same code
+  await lockOrgKind(db, orgId, 'sku')
   const [row] = await db
     .select({
       max: sql<string | null>`max(nullif(regexp_replace(${products.sku}, '[^0-9]', '', 'g'), '')::numeric)::text`,

@@ -9,6 +9,7 @@ import type { Db, DbOrTx } from '../../db/client'
 import { importBatches } from '../../db/schema'
 import { audit } from '../../lib/audit'
 import { badRequest, unprocessable } from '../../lib/errors'
+import { lockOrgKind } from '../../lib/lock'
 import { FileError, type ImportIssue, readSheet } from './cells'
 import type { ImportAnalysis, ImportKindDef, SummaryItem } from './defs'
 import { IMPORT_DEFS } from './registry'
@@ -93,6 +94,8 @@ export async function commitImport(
   body: ImportBody,
 ): Promise<ImportCommitResult> {
   return db.transaction(async (tx) => {
+    // two commits of one workbook queue here, so the second's re-import checks see the first's rows
+    await lockOrgKind(tx, orgId, `import:${kind}`)
     const { def, rowCount, analysis } = await analyzeFile(tx, orgId, kind, body)
     if (analysis.errors.length > 0) {
       throw unprocessable(

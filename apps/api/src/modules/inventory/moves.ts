@@ -319,12 +319,13 @@ async function applyPlainMoves(
   await db.execute(sql`update ${productStock} s set quantity = v.q, avg_cost = v.a, updated_at = now()
     from jsonb_to_recordset(${JSON.stringify(rows)}::jsonb) as v(p uuid, w uuid, q numeric, a numeric)
     where s.product_id = v.p and s.warehouse_id = v.w`)
-  // one microsecond apart, so the document's moves keep their line order when read back by time
+  // one clock reading and one microsecond apart, so the document's moves keep their line order when read
+  // back by time and run ahead of the clock by no more than their count in microseconds
   await db.execute(sql`insert into ${stockMoves}
       (org_id, date, type, product_id, warehouse_id, quantity, unit_cost, balance_after, lot_id,
        reference_type, reference_id, note, created_at)
     select ${orgId}, v.d, v.t, v.p, v.w, v.q, v.c, v.b, null, v.rt, v.ri, v.n,
-      clock_timestamp() + (v.i * interval '1 microsecond')
+      (select clock_timestamp()) + (v.i * interval '1 microsecond')
     from jsonb_to_recordset(${JSON.stringify(written.map((x, i) => ({ ...x, i })))}::jsonb)
       as v(p uuid, w uuid, q numeric, c numeric, b numeric, d date, t text, rt text, ri uuid, n text, i int)
     order by v.i`)

@@ -280,10 +280,12 @@ export async function queueSummary(db: DbOrTx, orgId: string): Promise<MoadianSu
     .select({ n: sql<number>`count(*)::int` })
     .from(invoices)
     .where(and(...queueWhere(orgId, {})))
+  // only submissions of the invoices counted above: a cancelled invoice's submission would make pending too low
   const byStatus = await db
     .select({ status: moadianSubmissions.status, n: sql<number>`count(*)::int` })
     .from(moadianSubmissions)
-    .where(eq(moadianSubmissions.orgId, orgId))
+    .innerJoin(invoices, eq(invoices.id, moadianSubmissions.invoiceId))
+    .where(and(eq(moadianSubmissions.orgId, orgId), ...queueWhere(orgId, {})))
     .groupBy(moadianSubmissions.status)
   const of = (status: string) => byStatus.find((r) => r.status === status)?.n ?? 0
   const submitted = byStatus.reduce((acc, r) => acc + r.n, 0)
