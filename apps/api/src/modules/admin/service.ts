@@ -200,19 +200,22 @@ export async function setOrgSuspended(db: DbOrTx, orgId: string, suspended: bool
 
 export async function setUserDisabled(db: DbOrTx, userId: string, disabled: boolean) {
   const now = new Date().toISOString()
-  const [row] = await db
-    .update(users)
-    .set({ disabledAt: disabled ? now : null, updatedAt: now })
-    .where(eq(users.id, userId))
-    .returning()
-  if (!row) throw notFound(USER)
-  if (disabled) {
-    await db
-      .update(refreshTokens)
-      .set({ revokedAt: now })
-      .where(and(eq(refreshTokens.userId, userId), isNull(refreshTokens.revokedAt)))
-  }
-  return row
+  // the account and its sessions change together
+  return db.transaction(async (tx) => {
+    const [row] = await tx
+      .update(users)
+      .set({ disabledAt: disabled ? now : null, updatedAt: now })
+      .where(eq(users.id, userId))
+      .returning()
+    if (!row) throw notFound(USER)
+    if (disabled) {
+      await tx
+        .update(refreshTokens)
+        .set({ revokedAt: now })
+        .where(and(eq(refreshTokens.userId, userId), isNull(refreshTokens.revokedAt)))
+    }
+    return row
+  })
 }
 
 export async function userOrgIds(db: DbOrTx, userId: string): Promise<string[]> {

@@ -251,8 +251,11 @@ export async function verifySession(
 
 export async function disable(db: DbOrTx, userId: string, code: string, master: string): Promise<void> {
   if (!(await checkCode(db, userId, code, master))) throw wrongCode()
-  await db.delete(adminTotp).where(eq(adminTotp.userId, userId))
-  await db.delete(adminTotpSessions).where(eq(adminTotpSessions.userId, userId))
+  // no session mark may outlive the secret it was verified with
+  await db.transaction(async (tx) => {
+    await tx.delete(adminTotp).where(eq(adminTotp.userId, userId))
+    await tx.delete(adminTotpSessions).where(eq(adminTotpSessions.userId, userId))
+  })
 }
 
 export async function regenerateRecovery(db: DbOrTx, userId: string, code: string, master: string) {

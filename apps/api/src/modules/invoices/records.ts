@@ -215,7 +215,7 @@ export async function listInvoices(
     .where(where)
   const rows = await headerQuery(db)
     .where(where)
-    .orderBy(desc(invoices.date), desc(invoices.number))
+    .orderBy(desc(invoices.date), desc(invoices.number), asc(invoices.id))
     .limit(pageSize)
     .offset((page - 1) * pageSize)
   return { items: rows.map((r) => toListItem(r as HeaderRow)), total: Number(count?.n ?? 0), page, pageSize }

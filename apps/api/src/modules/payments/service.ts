@@ -10,7 +10,7 @@ import {
   type PaymentType,
   type SettledInvoiceBody,
 } from '@molvaren/shared/schemas/invoices'
-import { and, desc, eq, gte, ilike, inArray, lte, or, type SQL, sql } from 'drizzle-orm'
+import { and, asc, desc, eq, gte, ilike, inArray, lte, or, type SQL, sql } from 'drizzle-orm'
 import type { Db, DbOrTx } from '../../db/client'
 import { schema } from '../../db/client'
 import { claimClientId } from '../../lib/client-id'
@@ -136,7 +136,7 @@ export async function listPayments(db: DbOrTx, orgId: string, query: PaymentQuer
     .innerJoin(parties, eq(parties.id, payments.partyId))
     .innerJoin(accounts, eq(accounts.id, payments.accountId))
     .where(where)
-    .orderBy(desc(payments.date), desc(payments.number))
+    .orderBy(desc(payments.date), desc(payments.number), asc(payments.id))
     .limit(query.pageSize)
     .offset((query.page - 1) * query.pageSize)
   return { items: await attachAllocations(db, rows), total: count?.n ?? 0, page: query.page, pageSize: query.pageSize }

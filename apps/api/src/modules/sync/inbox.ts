@@ -5,7 +5,7 @@ import { and, asc, eq, isNull, sql } from 'drizzle-orm'
 import type { FastifyInstance } from 'fastify'
 import { schema } from '../../db/client'
 import { AppError, badRequest } from '../../lib/errors'
-import { parseAnswer } from './push'
+import { parseAnswer, withKeyLock } from './push'
 
 const { syncCommands } = schema
 
@@ -90,6 +90,17 @@ export interface RetryEdit {
  * records it meant to create; a success dismisses it, replaced by the new record.
  */
 export async function retryRejected(
+  app: FastifyInstance,
+  orgId: string,
+  id: string,
+  edit: RetryEdit | null,
+  headers: { authorization: string },
+): Promise<{ status: number; body: unknown }> {
+  // two retries of one item at once would each write it with fresh ids: the second waits, then finds it dismissed
+  return withKeyLock(app, `mv-sync-retry:${id.toLowerCase()}`, () => retryOnce(app, orgId, id, edit, headers))
+}
+
+async function retryOnce(
   app: FastifyInstance,
   orgId: string,
   id: string,

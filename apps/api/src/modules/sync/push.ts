@@ -51,13 +51,13 @@ async function lockPoolOf(db: Db): Promise<pg.Pool> {
   return pool
 }
 
-async function underAdvisoryLock<T>(db: Db, orgId: string, task: () => Promise<T>): Promise<T> {
+async function underAdvisoryLock<T>(db: Db, key: string, task: () => Promise<T>): Promise<T> {
   const pool = await lockPoolOf(db)
   const conn = await pool.connect()
   let broken: Error | undefined
   try {
     await conn.query('begin')
-    await conn.query('select pg_advisory_xact_lock(hashtext($1))', [`mv-sync-push:${orgId}`])
+    await conn.query('select pg_advisory_xact_lock(hashtext($1))', [key])
     try {
       return await task()
     } finally {
@@ -75,15 +75,20 @@ async function underAdvisoryLock<T>(db: Db, orgId: string, task: () => Promise<T
 }
 
 /** Runs `task` alone for the organisation: in this process by a chain, across processes by an advisory lock. */
-export async function withOrgLock<T>(app: FastifyInstance, orgId: string, task: () => Promise<T>): Promise<T> {
-  const before = orgQueues.get(orgId) ?? Promise.resolve()
+export function withOrgLock<T>(app: FastifyInstance, orgId: string, task: () => Promise<T>): Promise<T> {
+  return withKeyLock(app, `mv-sync-push:${orgId}`, task)
+}
+
+/** Runs `task` alone for `key`, in this process by a chain and across processes by an advisory lock. */
+export async function withKeyLock<T>(app: FastifyInstance, key: string, task: () => Promise<T>): Promise<T> {
+  const before = orgQueues.get(key) ?? Promise.resolve()
   const embedded = pgliteClientOf(app.db) !== undefined
-  const step = before.catch(() => {}).then(() => (embedded ? task() : underAdvisoryLock(app.db, orgId, task)))
-  orgQueues.set(orgId, step)
+  const step = before.catch(() => {}).then(() => (embedded ? task() : underAdvisoryLock(app.db, key, task)))
+  orgQueues.set(key, step)
   try {
     return await step
   } finally {
-    if (orgQueues.get(orgId) === step) orgQueues.delete(orgId)
+    if (orgQueues.get(key) === step) orgQueues.delete(key)
   }
 }
 
@@ -209,6 +214,17 @@ export function parseAnswer(text: string): unknown {
   }
 }
 
+/** Whether the command's body can be kept in its record (jsonb refuses a NUL escape, for one). */
+async function storableBody(app: FastifyInstance, body: unknown): Promise<boolean> {
+  if (body === undefined || body === null) return true
+  try {
+    await app.db.execute(sql`select ${JSON.stringify(body)}::jsonb`)
+    return true
+  } catch {
+    return false
+  }
+}
+
 async function readableTime(app: FastifyInstance, text: string): Promise<boolean> {
   try {
     await app.db.execute(sql`select ${text}::timestamptz`)
@@ -302,7 +318,11 @@ export async function pushCommands(
       }
 
       let outcome: { result: PushResult; body: unknown }
-      if (!offlineRule(cmd.method, cmd.path)) {
+      if (!(await storableBody(app, cmd.body))) {
+        // refused unrun and recorded without the body: a write whose record then failed would be answered
+        // as refused and carried out again on the resend
+        outcome = { result: reject(cmd, 'INVALID'), body: null }
+      } else if (!offlineRule(cmd.method, cmd.path)) {
         outcome = { result: reject(cmd, 'ONLINE_ONLY'), body: cmd.body }
       } else if (dependsOnRejected(cmd, target?.id, rejectedIds, rejectedTargets)) {
         outcome = { result: reject(cmd, 'DEPENDS_ON_REJECTED'), body: cmd.body }

@@ -1,0 +1,58 @@
+import { todayIso } from '@molvaren/shared/jalali'
+import type { AccountDto } from '@molvaren/shared/schemas/accounting'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { injectAs, type SignedIn, signIn } from '../../../test/factories'
+import { buildTestApp, type TestApp } from '../../../test/harness'
+import { listPayments } from '../payments/service'
+import { collectAll } from './exports'
+
+let app: TestApp
+let owner: SignedIn
+const today = todayIso()
+const N = 40
+
+async function ok<T>(method: 'GET' | 'POST', url: string, payload?: unknown, status = 201): Promise<T> {
+  const r = await injectAs(app, owner, {
+    method,
+    url: `/api/v1${url}`,
+    ...(payload === undefined ? {} : { payload: payload as object }),
+  })
+  expect(r.statusCode, r.body).toBe(status)
+  return r.json() as T
+}
+
+beforeAll(async () => {
+  app = await buildTestApp()
+  owner = await signIn(app)
+  const acc = Object.fromEntries(
+    (await ok<AccountDto[]>('GET', '/accounting/accounts', undefined, 200)).map((a) => [a.code, a]),
+  )
+  await ok('POST', '/accounting/journal', {
+    date: today,
+    description: 'سرمایه',
+    lines: [
+      { accountId: acc['1101']?.id, debit: '100000000' },
+      { accountId: acc['3101']?.id, credit: '100000000' },
+    ],
+  })
+  const partyId = (await ok<{ id: string }>('POST', '/parties', { name: 'طرف', type: 'both' })).id
+  // receipt n and payment n share a date and a number: the list order does not tell them apart
+  for (let i = 0; i < N; i++) {
+    await ok('POST', '/payments', { type: 'receipt', date: today, partyId, amount: '10' })
+    await ok('POST', '/payments', { type: 'payment', date: today, partyId, amount: '10' })
+  }
+}, 120_000)
+afterAll(async () => app?.close())
+
+describe('payments export over pages', () => {
+  it.each([1, 3, 7])('gives every payment exactly once with pages of %i', async (pageSize) => {
+    const all = await collectAll(
+      app.db,
+      (tx, page, size) => listPayments(tx, owner.orgId, { page, pageSize: size } as never),
+      { pageSize },
+    )
+    expect(all.total).toBe(2 * N)
+    const ids = all.items.map((p) => (p as { id: string }).id)
+    expect(new Set(ids).size).toBe(2 * N)
+  })
+})
