@@ -56,6 +56,7 @@ export const LOG_REDACT_PATHS = [
   'req.headers.cookie',
   'req.headers["x-api-key"]',
   'req.headers["x-platform-secret"]',
+  'req.headers["x-mv-in-process"]',
   'headers.authorization',
   'authorization',
   'password',
@@ -66,6 +67,7 @@ export const LOG_REDACT_PATHS = [
   'currentPassword',
   'newPassword',
   'privateKey',
+  'deviceSecret',
   '*.password',
   '*.refreshToken',
   '*.token',
@@ -75,6 +77,7 @@ export const LOG_REDACT_PATHS = [
   '*.currentPassword',
   '*.newPassword',
   '*.privateKey',
+  '*.deviceSecret',
   'body.password',
   'body.refreshToken',
   'body.token',
@@ -82,6 +85,7 @@ export const LOG_REDACT_PATHS = [
   'body.currentPassword',
   'body.newPassword',
   'body.privateKey',
+  'body.deviceSecret',
 ]
 
 export const EXPENSIVE_ROUTE = (path: string): boolean =>
@@ -155,6 +159,8 @@ export interface BuildAppOptions {
   /** false turns logging off; a stream receives the structured log lines (tests). */
   logger?: false | { stream?: { write(line: string): void } }
   beforeRoutes?: (app: FastifyInstance) => Promise<void> | void
+  /** Admit access tokens without a sign-in session: the desktop's replica server, which signs its own. */
+  sessionlessTokens?: boolean
 }
 
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
@@ -232,7 +238,11 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     errorResponseBuilder: (_req, ctx) => rateLimitBody(ctx.ttl),
   })
 
-  await app.register(authPlugin, { secret: config.JWT_SECRET, accessTtl: config.ACCESS_TOKEN_TTL })
+  await app.register(authPlugin, {
+    secret: config.JWT_SECRET,
+    accessTtl: config.ACCESS_TOKEN_TTL,
+    ...(opts.sessionlessTokens ? { sessionlessTokens: true } : {}),
+  })
   registerStoreNotifyHook(app)
 
   if (opts.beforeRoutes) await opts.beforeRoutes(app)

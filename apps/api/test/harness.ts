@@ -67,6 +67,8 @@ export interface TestApp extends FastifyInstance {
 export interface TestAppOptions {
   config?: Record<string, string>
   beforeRoutes?: (app: FastifyInstance) => Promise<void> | void
+  /** As the desktop's replica server: admit tokens without a sign-in session. */
+  sessionlessTokens?: boolean
 }
 
 /** One server over its own database; closing the server closes the database. */
@@ -77,6 +79,7 @@ export async function buildTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
     db: handle.db,
     logger: false,
     ...(opts.beforeRoutes ? { beforeRoutes: opts.beforeRoutes } : {}),
+    ...(opts.sessionlessTokens ? { sessionlessTokens: true } : {}),
   })
   app.addHook('onClose', async () => handle.close())
   return Object.assign(app, { handle }) as TestApp

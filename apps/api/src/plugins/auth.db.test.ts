@@ -92,7 +92,7 @@ describe('authentication hook', () => {
     expect(res.statusCode).toBe(200)
   })
 
-  it('refuses a token of a session that never was, and not a token without a session', async () => {
+  it('refuses a token of a session that never was, and one without a session unless it is in-process', async () => {
     const stray = await probe(
       '/api/v1/probe/any',
       bearer(await app.jwt.sign({ ...claims, sid: '00000000-0000-4000-8000-000000000001' })),
@@ -100,7 +100,21 @@ describe('authentication hook', () => {
     expect(stray.statusCode).toBe(401)
     expect(stray.json().error.message).toBe('نشست منقضی شده است؛ دوباره وارد شوید')
     const { sid: _sid, ...noSession } = claims
-    expect((await probe('/api/v1/probe/any', bearer(await app.jwt.sign(noSession)))).statusCode).toBe(200)
+    const header = bearer(await app.jwt.sign(noSession))
+    expect((await probe('/api/v1/probe/any', header)).json()).toEqual(SIGN_IN_FIRST)
+    expect((await probe('/api/v1/probe/any', { ...header, 'x-mv-in-process': 'x'.repeat(43) })).statusCode).toBe(401)
+    expect((await app.injectInProcess({ url: '/api/v1/probe/any', headers: header })).statusCode).toBe(200)
+  })
+
+  it('admits a token without a session on a replica server, which signs its own page tokens', async () => {
+    const replica = await buildTestApp({ beforeRoutes: probeRoutes, sessionlessTokens: true })
+    try {
+      const pageOwner = await newOrg(replica)
+      const page = bearer(await replica.jwt.sign({ sub: pageOwner.user.id, org: pageOwner.orgId, role: 'owner' }))
+      expect((await replica.inject({ url: '/api/v1/probe/any', headers: page })).statusCode).toBe(200)
+    } finally {
+      await replica.close()
+    }
   })
 
   it.each([

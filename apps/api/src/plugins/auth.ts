@@ -1,6 +1,7 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { isFeatureKey } from '@molvaren/shared/business-types'
 import { ROLES } from '@molvaren/shared/schemas/auth'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest, InjectOptions, LightMyRequestResponse } from 'fastify'
 import fp from 'fastify-plugin'
 import { jwtVerify, SignJWT } from 'jose'
 import { isPlatformAdminEmail } from '../config'
@@ -17,6 +18,11 @@ export interface AuthPluginOptions {
   accessTtl: string
   /** Checks the signature of a platform operator's device; the admin device module's check by default. */
   verifyAdminDevice?: AdminDeviceVerifier
+  /**
+   * Admits access tokens that name no sign-in session. Only the desktop's replica server, which signs its own
+   * page token, sets it; elsewhere such a token is the push's replay token and passes only in-process.
+   */
+  sessionlessTokens?: boolean
 }
 
 /** The signing device of a platform-admin request. */
@@ -53,6 +59,11 @@ export interface JwtSigner {
 declare module 'fastify' {
   interface FastifyInstance {
     jwt: JwtSigner
+    /**
+     * `inject` marked as this server's own in-process request, which a network client cannot imitate: the
+     * only way a token without a sign-in session (the push's replay token) is admitted on the cloud server.
+     */
+    injectInProcess(opts: InjectOptions): Promise<LightMyRequestResponse>
   }
   interface FastifyRequest {
     adminDevice: AdminDevice | null
@@ -65,6 +76,9 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 // the scheme word is case-insensitive (RFC 9110)
 const BEARER = /^Bearer ([^\s]+)$/i
 const ROLE_SET: ReadonlySet<string> = new Set(ROLES)
+
+// carries the server's per-process mark of its own in-process requests
+const IN_PROCESS_HEADER = 'x-mv-in-process'
 
 const SESSION_ENDED_MESSAGE = 'نشست منقضی شده است؛ دوباره وارد شوید'
 const SYNC_ONLY_MESSAGE = 'این توکن فقط برای همگام‌سازی است'
@@ -186,6 +200,19 @@ export const authPlugin = fp<AuthPluginOptions>(
     }
 
     app.decorate('jwt', jwt)
+
+    // made anew for every server and never leaves the process
+    const inProcessMark = randomBytes(32).toString('base64url')
+    const markBytes = Buffer.from(inProcessMark)
+    const isInProcess = (req: FastifyRequest): boolean => {
+      const sent = req.headers[IN_PROCESS_HEADER]
+      if (typeof sent !== 'string') return false
+      const b = Buffer.from(sent)
+      return b.length === markBytes.length && timingSafeEqual(b, markBytes)
+    }
+    app.decorate('injectInProcess', (injectOpts: InjectOptions) =>
+      app.inject({ ...injectOpts, headers: { ...(injectOpts.headers ?? {}), [IN_PROCESS_HEADER]: inProcessMark } }),
+    )
     app.decorateRequest('auth', null)
     app.decorateRequest('adminDevice', null)
 
@@ -215,6 +242,10 @@ export const authPlugin = fp<AuthPluginOptions>(
       const isSync = claims.scope === 'sync'
       if (isSync && !path.startsWith('/api/v1/sync/')) throw unauthorized(SYNC_ONLY_MESSAGE)
 
+      // a token naming no session is the push's replay token (in-process only) or the replica's page token
+      if (!isSync && claims.sid === undefined && opts.sessionlessTokens !== true && !isInProcess(req)) {
+        throw unauthorized()
+      }
       // a sync token belongs to its device, not to a sign-in session; tokens without a session have none to end
       const sid = !isSync && typeof claims.sid === 'string' ? claims.sid : null
       const rows = await executePrepared<MembershipRow>(app.db, 'mv_auth_membership', MEMBERSHIP_QUERY, [

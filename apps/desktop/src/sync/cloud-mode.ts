@@ -172,6 +172,8 @@ export async function startCloudMode(opts: CloudModeOptions): Promise<CloudMode>
     app = await buildApp({
       config,
       db: handle.db,
+      // the replica server signs its own page token, which names no sign-in session
+      sessionlessTokens: true,
       beforeRoutes: (server) => {
         // writes are recorded for replay only once the outbox exists; until then the copy is read-only
         server.addHook('onRequest', async (req, reply) => {

@@ -36,6 +36,8 @@ export const syncDevices = pgTable(
     lastTokenAt: ts('last_token_at'),
     lastPullAt: ts('last_pull_at'),
     lastSeq: bigint('last_seq', { mode: 'number' }),
+    // SHA-256 hex of the device secret handed out once at registration
+    secretHash: text('secret_hash'),
   },
   (t) => [uniqueIndex('sync_devices_org_device_uq').on(t.orgId, t.deviceHash)],
 )

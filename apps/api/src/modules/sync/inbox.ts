@@ -1,0 +1,127 @@
+import { randomUUID } from 'node:crypto'
+import type { InboxItem } from '@molvaren/shared/schemas/sync'
+import { clean, offlineRule, rejectReason } from '@molvaren/shared/sync-rules'
+import { and, asc, eq, isNull, sql } from 'drizzle-orm'
+import type { FastifyInstance } from 'fastify'
+import { schema } from '../../db/client'
+import { AppError, badRequest } from '../../lib/errors'
+import { parseAnswer } from './push'
+
+const { syncCommands } = schema
+
+const INBOX_MAX = 500
+const NOT_FOUND_MESSAGE = 'مورد یافت نشد'
+const NOT_RETRYABLE_MESSAGE = 'این نوع ثبت قابل ارسال دوباره نیست'
+// a uuid column: a malformed id would fail the update after the write succeeded
+const ID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
+
+type Row = typeof syncCommands.$inferSelect
+
+function toItem(r: Row): InboxItem {
+  const created = (r.entityIds as { created?: unknown } | null)?.created
+  return {
+    id: r.id,
+    seq: Number(r.seqInDevice),
+    method: r.method,
+    path: r.path,
+    body: r.body ?? null,
+    status: 'rejected',
+    errorCode: r.errorCode,
+    errorMsg: r.errorMsg,
+    reason: rejectReason(r.errorCode ?? 'INVALID') ?? r.errorMsg,
+    createdAt: r.createdAt ?? r.receivedAt,
+    createdIds: Array.isArray(created) ? created.map(String) : [],
+  }
+}
+
+/** The organisation's undismissed rejections of every device, oldest first, at most 500. */
+export async function rejectedInbox(app: FastifyInstance, orgId: string): Promise<InboxItem[]> {
+  const rows = await app.db
+    .select()
+    .from(syncCommands)
+    .where(and(eq(syncCommands.orgId, orgId), eq(syncCommands.status, 'rejected'), isNull(syncCommands.dismissedAt)))
+    .orderBy(asc(syncCommands.receivedAt), asc(syncCommands.id))
+    .limit(INBOX_MAX)
+  return rows.map(toItem)
+}
+
+export async function findItem(app: FastifyInstance, orgId: string, id: string): Promise<InboxItem | undefined> {
+  const lower = id.toLowerCase()
+  return (await rejectedInbox(app, orgId)).find((item) => item.id === lower)
+}
+
+export async function inboxItemOrNotFound(app: FastifyInstance, orgId: string, id: string): Promise<InboxItem> {
+  const item = await findItem(app, orgId, id)
+  if (!item || (item.status !== 'pending' && item.status !== 'rejected')) {
+    throw new AppError(404, 'NOT_FOUND', NOT_FOUND_MESSAGE)
+  }
+  return item
+}
+
+/** Dismisses a rejected command of the organisation (of the device only, when one is given); else nothing. */
+export async function dismissRejected(
+  app: FastifyInstance,
+  orgId: string,
+  id: string,
+  replacedBy: string | null,
+  deviceId?: string | null,
+): Promise<void> {
+  await app.db
+    .update(syncCommands)
+    .set({ dismissedAt: sql`now()`, replacedBy })
+    .where(
+      and(
+        eq(syncCommands.orgId, orgId),
+        eq(syncCommands.id, id),
+        eq(syncCommands.status, 'rejected'),
+        ...(deviceId ? [eq(syncCommands.deviceId, deviceId)] : []),
+      ),
+    )
+}
+
+export interface RetryEdit {
+  body?: unknown
+  method?: 'POST' | 'PUT' | 'DELETE' | undefined
+  path?: string | undefined
+}
+
+/**
+ * Sends a rejected command again as an ordinary write of the member retrying it, with new ids for the
+ * records it meant to create; a success dismisses it, replaced by the new record.
+ */
+export async function retryRejected(
+  app: FastifyInstance,
+  orgId: string,
+  id: string,
+  edit: RetryEdit | null,
+  headers: { authorization: string },
+): Promise<{ status: number; body: unknown }> {
+  const item = await findItem(app, orgId, id)
+  if (item?.status !== 'rejected') throw new AppError(404, 'NOT_FOUND', NOT_FOUND_MESSAGE)
+  const method = edit?.method ?? item.method
+  const path = edit?.path ?? item.path
+  if (!offlineRule(method, path)) throw badRequest(NOT_RETRYABLE_MESSAGE)
+
+  let text = JSON.stringify(edit && Object.hasOwn(edit, 'body') ? (edit.body ?? null) : (item.body ?? null))
+  for (const old of item.createdIds) {
+    if (old === '') continue
+    const fresh = randomUUID()
+    text = text.split(old).join(fresh)
+    if (old.toLowerCase() !== old) text = text.split(old.toLowerCase()).join(fresh)
+  }
+  const res = await app.inject({
+    method: method.toUpperCase() as 'POST',
+    url: `/api/v1${clean(path)}`,
+    headers: {
+      authorization: headers.authorization,
+      ...(text === 'null' ? {} : { 'content-type': 'application/json' }),
+    },
+    ...(text === 'null' ? {} : { payload: text }),
+  })
+  const body = parseAnswer(res.body)
+  if (res.statusCode < 400) {
+    const newId = (body as { id?: unknown } | null)?.id
+    await dismissRejected(app, orgId, item.id, typeof newId === 'string' && ID_TEXT.test(newId) ? newId : null)
+  }
+  return { status: res.statusCode, body }
+}
