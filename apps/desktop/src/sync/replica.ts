@@ -88,9 +88,9 @@ export async function applySnapshot(db: Db, text: string): Promise<{ orgId: stri
     if (!syncTable(row.t)) continue
     const table = row.t as SyncTableName
     if (table === 'organizations') orgId = String(row.r.id)
-    let group = groups.get(table)
-    if (!group) groups.set(table, (group = []))
-    group.push(row.r)
+    const group = groups.get(table)
+    if (group) group.push(row.r)
+    else groups.set(table, [row.r])
   }
   if (!orgId) throw new Error(NO_ORG_MESSAGE)
   const org = orgId
