@@ -118,10 +118,15 @@ describe('undo capture', () => {
     expect(await undoCount(cmd)).toBeGreaterThan(0)
 
     // a counter the pull replaced stays as the pull left it; the rest goes back
-    await db.execute(sql`update units set name = 'یک' where id = ${a}`)
+    let d = ''
+    const cmd2 = await captured(async (tx) => {
+      d = randomUUID()
+      await tx.execute(sql`insert into units (id, org_id, name) values (${d}, ${orgId}, 'تازه')`)
+      await tx.execute(sql`update sequences set value = value + 1 where org_id = ${orgId} and key = ${key}`)
+    })
     await db.execute(sql`update sequences set value = 7 where org_id = ${orgId} and key = ${key}`)
-    expect(await revert(cmd, true)).toBe(true)
-    expect((await unit(a))?.name).toBe('الف')
+    expect(await revert(cmd2, true)).toBe(true)
+    expect(await unit(d)).toBeUndefined()
     const seq = rowsOf<{ v: string }>(
       await db.execute(sql`select value::text as v from sequences where org_id = ${orgId} and key = ${key}`),
     )
