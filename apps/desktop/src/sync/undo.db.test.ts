@@ -46,8 +46,8 @@ const revert = (cmd: string, strict: boolean) =>
     return revertCommand(tx, cmd, strict)
   })
 
-async function unit(id: string) {
-  return rowsOf<Record<string, unknown>>(
+async function unit(id: string): Promise<Record<string, unknown> | undefined> {
+  return rowsOf<{ r: Record<string, unknown> }>(
     await db.execute(sql`select to_jsonb(u) as r from units u where id = ${id}`),
   )[0]?.r
 }
