@@ -189,8 +189,10 @@ export function createSyncClient(opts: SyncClientOptions): SyncClient {
   async function pullAll(): Promise<void> {
     let seq = (await replicaState(db)).seq
     for (;;) {
-      const page = await request(`/pull?since=${seq}&limit=${PULL_LIMIT}`, { headers: await authed() }, (res) =>
-        res.json() as Promise<PullPage>,
+      const page = await request(
+        `/pull?since=${seq}&limit=${PULL_LIMIT}`,
+        { headers: await authed() },
+        (res) => res.json() as Promise<PullPage>,
       )
       if (page.changes.length === 0) break
       const next = await applyChanges(db, page.changes)
