@@ -156,7 +156,11 @@ export function createSyncClient(opts: SyncClientOptions): SyncClient {
   async function ensureToken(): Promise<string> {
     if (token && token.expiresAt - now() > RENEW_BEFORE_MS) return token.text
     const cred = await opts.credential()
-    if (!cred) throw new Error(NO_CREDENTIAL_MESSAGE)
+    if (!cred) {
+      // an unregistered device still learns whether the cloud is reachable, so it can go offline
+      await request('/../health', { method: 'GET' }, async (res) => void (await res.body?.cancel()))
+      throw new Error(NO_CREDENTIAL_MESSAGE)
+    }
     const answer = await request(
       '/token',
       {
