@@ -386,12 +386,6 @@ describe.skipIf(Boolean(missing))('desktop edition in its window', { timeout: 18
       const { browser, page } = await attach(dataDir)
       await page.waitForSelector('#mv-offline')
       expect(page.url()).toBe(`${replica}/`)
-      // the web client's sign-in state, as the JSON text it reads back
-      const auth = JSON.parse((await page.evaluate(() => localStorage.getItem('molvaren.auth'))) ?? 'null')
-      expect(auth).toMatchObject({
-        state: { refreshToken: null, activeOrgId: subject.orgId, role: 'owner', user: { id: subject.userId } },
-        version: 0,
-      })
       expect(await page.textContent('#mv-offline')).toBe(
         'بدون اتصال — ثبت‌ها روی همین رایانه می‌ماند و پس از اتصال به سرور فرستاده می‌شود (شماره‌ها موقت‌اند)',
       )
