@@ -182,4 +182,35 @@ describe('sync end to end', () => {
       expect(st.lastError).toBeTruthy()
     }
   })
+
+  it('reuses a token with 3 minutes left, renews one with 2, and shares one pass between two callers', async () => {
+    let clock = Date.now()
+    let tokenRequests = 0
+    let passes = 0
+    const counting: typeof fetch = (input, init) => {
+      if (String(input).endsWith('/sync/token')) tokenRequests++
+      return fetch(input, init)
+    }
+    const c = createSyncClient({
+      baseUrl: `${cloudUrl}/`,
+      db: r.handle.db,
+      deviceHash,
+      credential: () => cred,
+      fetch: counting,
+      now: () => clock,
+      onStatus: () => {
+        passes++
+      },
+    })
+    const [a, b] = await Promise.all([c.sync(), c.sync()])
+    expect(a).toEqual(b)
+    expect([passes, tokenRequests]).toEqual([1, 1])
+    // the sync token lives 15 minutes
+    clock += (15 - 3) * 60_000
+    await c.ensureToken()
+    expect(tokenRequests).toBe(1)
+    clock += 60_000
+    await c.ensureToken()
+    expect(tokenRequests).toBe(2)
+  })
 })
