@@ -134,6 +134,23 @@ describe('offline writes', () => {
   })
 })
 
+describe('offline writes at once', () => {
+  it('runs writes sent together one after another, with reads answered meanwhile', async () => {
+    const before = (await outbox()).length
+    const answers = await Promise.all([
+      local('POST', '/parties', { name: 'هم‌زمان یک', type: 'customer' }),
+      local('GET', '/parties'),
+      local('POST', '/parties', { name: 'هم‌زمان دو', type: 'customer' }),
+      local('POST', '/parties', { type: 'customer' }),
+      local('GET', `/parties/${s.partyId}`),
+    ])
+    expect(answers.map((a) => a.statusCode)).toEqual([201, 200, 201, 400, 200])
+    const rows = (await outbox()).slice(before)
+    expect(rows.map((o) => o.path)).toEqual(['/parties', '/parties'])
+    expect(rows[1]?.seq).toBe((rows[0]?.seq ?? 0) + 1)
+  })
+})
+
 describe('local inbox', () => {
   it('refuses to discard a sale another depends on, and with cascade reverts both, newest first', async () => {
     const one = await local('POST', '/invoices/settled', sale())
