@@ -6,6 +6,8 @@ import { sql } from 'drizzle-orm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, type Replica, replicaOf, type Stocked, stockedCloud, today } from '../../test/replica-fixture'
 import { pendingCommands } from './offline'
+import { applyChanges, replicaState } from './replica'
+import { BLOCKED_MESSAGE } from './undo'
 
 let s: Stocked
 let r: Replica
@@ -186,6 +188,23 @@ describe('local inbox', () => {
     const items = (await local('GET', '/sync/inbox')).json()
     expect(items.local).toBe(true)
     expect(items.items.map((i: { id: string }) => i.id)).not.toContain(first)
+  })
+
+  it('refuses to discard a queued sale whose stock row a pull changed since, and keeps it pending', async () => {
+    const made = await local('POST', '/invoices/settled', sale())
+    expect(made.statusCode, made.body).toBe(201)
+    const cmd = (await q<{ id: string }>(sql`select id::text as id from sync_outbox order by seq desc limit 1`))[0]?.id
+    const [stock] = await q<{ r: Record<string, unknown> }>(
+      sql`select to_jsonb(ps) as r from product_stock ps where product_id = ${s.productId}`,
+    )
+    const { seq } = await replicaState(r.handle.db)
+    await applyChanges(r.handle.db, [
+      { seq: seq + 1, table: 'product_stock', rowId: 'x', op: 'update', row: { ...stock?.r, quantity: '99' } },
+    ])
+    const res = await local('POST', `/sync/inbox/${cmd}/dismiss`, {})
+    expect(refusal(res)).toEqual([409, 'DISCARD_BLOCKED', withoutZwnj(BLOCKED_MESSAGE)])
+    expect(await q(sql`select status from sync_outbox where id = ${cmd}::uuid`)).toEqual([{ status: 'pending' }])
+    expect((await local('GET', `/invoices/${made.json().id}`)).statusCode).toBe(200)
   })
 
   it('retries a refused party creation under a new id and marks the refused one replaced', async () => {
