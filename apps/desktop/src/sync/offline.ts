@@ -335,18 +335,29 @@ export function offlineWritesPlugin(router: TxRouter, replica: Db) {
       await opened
       const target = entityOfPath(rel)
       let expect: Expectation | null = null
-      const tx = router.db
-      if (target && syncTable(target.table) && SYNC_TABLES[target.table as SyncTableName].columns.includes('version')) {
-        if (!(await touchedByPending(tx, target.id))) {
-          const row = await rowOf(tx, target.table, target.id)
-          if (row) {
-            expect = {
-              version: Number(row.version),
-              base: FIELD_MERGE_TABLES.has(target.table) ? row : null,
-              changed: null,
+      try {
+        const tx = router.db
+        if (
+          target &&
+          syncTable(target.table) &&
+          SYNC_TABLES[target.table as SyncTableName].columns.includes('version')
+        ) {
+          if (!(await touchedByPending(tx, target.id))) {
+            const row = await rowOf(tx, target.table, target.id)
+            if (row) {
+              expect = {
+                version: Number(row.version),
+                base: FIELD_MERGE_TABLES.has(target.table) ? row : null,
+                changed: null,
+              }
             }
           }
         }
+      } catch (err) {
+        // the write must not stay open, holding the queue
+        decide(null)
+        await endedP
+        throw err
       }
       let once = false
       req.offlineTx = {
