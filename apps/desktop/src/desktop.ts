@@ -178,7 +178,7 @@ export function createDesktop({ shell, programFile, cloudUrl = DEFAULT_CLOUD_URL
       if (win === w) win = null
     })
     w.setWindowOpenHandler((url) => {
-      if (url.startsWith('http://') || url.startsWith('https://')) void shell.openExternal(url).catch(() => {})
+      if (url.startsWith('https://')) void shell.openExternal(url).catch(() => {})
     })
 
     const port = await startServer()
@@ -200,9 +200,11 @@ export function createDesktop({ shell, programFile, cloudUrl = DEFAULT_CLOUD_URL
         onStatus: () => buildMenu(),
         onResume: (listener) => shell.on('resume', listener),
       })
-      buildMenu()
-      log('window loaded (cloud mode)')
-      return
+      if (cloud) {
+        buildMenu()
+        log('window loaded (cloud mode)')
+        return
+      }
     }
     await w.loadURL(`${localOrigin}/`)
     log('window loaded')

@@ -109,18 +109,29 @@ describe.skipIf(Boolean(missing))('desktop edition in its window', { timeout: 18
       )
       await navigate('https://example.com/docs')
       await waitFor('the https address opened', () => readText(opener.file).includes('https://example.com/docs\n'))
-      // a link that opens a new window, followed by a real click (a script's window.open needs a gesture)
+      // links that open a new window, followed by a real click (a script's window.open needs a gesture);
+      // only the https one leaves for the system's browser
       await page.evaluate(() => {
-        const a = document.createElement('a')
-        a.id = 'ext'
-        a.href = 'http://example.org/popup'
-        a.target = '_blank'
-        a.textContent = 'پیوند'
-        document.body.prepend(a)
+        for (const [id, href] of [
+          ['ext-http', 'http://example.org/popup'],
+          ['ext', 'https://example.org/popup'],
+        ]) {
+          const a = document.createElement('a')
+          a.id = id as string
+          a.href = href as string
+          a.target = '_blank'
+          a.textContent = 'پیوند'
+          document.body.prepend(a)
+        }
       })
+      await page.click('#ext-http')
+      await waitFor('the http pop-up caught', () =>
+        traces(first.stderr(), 'window-open').some((t) => t.url === 'http://example.org/popup') ? true : undefined,
+      )
+      await waitFor('pop-up closed', () => browser.contexts()[0]?.pages().length === 1)
       await page.click('#ext')
-      await waitFor('the pop-up opened outside', () => readText(opener.file).includes('http://example.org/popup\n'))
-      expect(readText(opener.file)).toBe('https://example.com/docs\nhttp://example.org/popup\n')
+      await waitFor('the pop-up opened outside', () => readText(opener.file).includes('https://example.org/popup\n'))
+      expect(readText(opener.file)).toBe('https://example.com/docs\nhttps://example.org/popup\n')
       expect(page.url()).toBe(`${origin}/`)
       await waitFor('pop-up closed', () => browser.contexts()[0]?.pages().length === 1)
       // an allowed navigation below the local origin proceeds
@@ -278,7 +289,8 @@ describe.skipIf(Boolean(missing))('desktop edition in its window', { timeout: 18
       expect((await fetch(`http://127.0.0.1:${own?.[1]}/api/v1/health`)).status).toBe(200)
       expect((await fetch(`${replica?.[1]}/api/v1/health`)).status).toBe(200)
 
-      await page.keyboard.press('Control+Q').catch(() => {})
+      // the cloud page's shortcuts never reach the shell: the system's request ends it
+      run.child.kill('SIGTERM')
       expect(await run.exited).toBe(0)
       await expect(fetch(`${replica?.[1]}/api/v1/health`)).rejects.toThrow()
       const stops = ['cloud mode stopped', 'server closed', 'database closed'].map((m) =>

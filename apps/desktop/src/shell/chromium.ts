@@ -150,6 +150,7 @@ class ChromiumWindow implements ShellWindow {
   private openHandler: (url: string) => void = () => {}
   private readonly boxes: PendingBox[] = []
   private readonly handledPopups = new WeakSet<Page>()
+  private channelOrigins: readonly string[] | null = null
 
   constructor(
     private readonly shell: ChromiumShell,
@@ -293,8 +294,17 @@ class ChromiumWindow implements ShellWindow {
     }, 250)
   }
 
+  /** Whether a page at this address may use the page channel. */
+  channelAllowed(url: string): boolean {
+    if (this.channelOrigins === null) return true
+    if (url === 'about:blank' || url.startsWith('data:')) return true
+    return this.channelOrigins.some((o) => url === o || url.startsWith(`${o}/`))
+  }
+
   private onPageMessage(page: Page, frame: unknown, msg: unknown) {
     if (page !== this.page || frame !== page.mainFrame() || typeof msg !== 'object' || msg === null) return
+    // a page of a foreign origin (the cloud site) never runs a menu item or answers a box
+    if (!this.channelAllowed(page.mainFrame().url())) return
     const m = msg as { token?: string; kind?: string; id?: number; response?: number; accel?: string }
     if (m.kind === 'hello') return void this.pushState()
     if (m.token !== this.shell.pageToken) return
@@ -312,6 +322,8 @@ class ChromiumWindow implements ShellWindow {
 
   async pushState(): Promise<void> {
     if (!this.page || this.destroyed) return
+    // the page token and menus go only to pages that may use the channel
+    if (!this.channelAllowed(this.page.url())) return
     const box = this.boxes[0]
     const state = {
       token: this.shell.pageToken,
@@ -456,6 +468,11 @@ class ChromiumWindow implements ShellWindow {
 
   setWindowOpenHandler(handler: (url: string) => void): void {
     this.openHandler = handler
+  }
+
+  setPageChannelOrigins(origins: readonly string[] | null): void {
+    this.channelOrigins = origins === null ? null : [...origins]
+    void this.pushState()
   }
 
   onWillNavigate(handler: (event: NavigationEvent) => void): void {
@@ -705,7 +722,8 @@ export class ChromiumShell implements Shell {
     } catch {
       return Promise.reject(new Error('not an address'))
     }
-    if (!['http:', 'https:', 'mailto:'].includes(parsed.protocol)) {
+    // a plain http address would leave the program unprotected: only https (and mail) opens outside
+    if (!['https:', 'mailto:'].includes(parsed.protocol)) {
       return Promise.reject(new Error(`refused to open a ${parsed.protocol} address`))
     }
     return this.open('open-external', parsed.href)

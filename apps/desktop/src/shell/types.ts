@@ -59,6 +59,11 @@ export interface ShellWindow {
   /** Called before the page navigates on its own (not for loadURL or reload); preventDefault stops it. */
   onWillNavigate(handler: (event: NavigationEvent) => void): void
   on(event: WindowEvent, listener: () => void): void
+  /**
+   * Only pages of these origins (and pages made in place) reach the shell's page channel: the menu strip,
+   * boxes and shortcuts. null, the default, lets every page of the window in.
+   */
+  setPageChannelOrigins(origins: readonly string[] | null): void
 }
 
 export interface QuitEvent {

@@ -6,23 +6,17 @@ import type { FastifyInstance } from 'fastify'
 import { readSyncConfig, type StartupLog, type SyncSubject, writeSyncConfig } from '../data-folder'
 import { STRIP_HEIGHT_PX } from '../shell/page-script'
 import type { MenuItem, Shell, ShellWindow } from '../shell/types'
+import { createSyncClient, type SyncStatus } from './client'
+import { credentialOf, loadDevice, registerDevice } from './device'
+import { createTxRouter, ensureOfflineSchema, offlineWritesPlugin } from './offline'
 
 export const POLL_MS = 30_000
 export const OFFLINE_POLL_MS = 10_000
 export const OFFLINE_BANNER =
   'بدون اتصال — ثبت‌ها روی همین رایانه می‌ماند و پس از اتصال به سرور فرستاده می‌شود (شماره‌ها موقت‌اند)'
 const AUTH_STORAGE_KEY = 'molvaren.auth'
-const PROBE_TIMEOUT_MS = 8000
 
-export interface SyncStatus {
-  online: boolean
-  bootstrapped: boolean
-  seq: number
-  lastSyncAt: string | null
-  lastError: string | null
-  pending: number
-  rejected: number
-}
+export type { SyncStatus }
 
 export interface CloudMode {
   allowedOrigins: string[]
@@ -140,12 +134,32 @@ function bannerScript(): string {
   })()`
 }
 
+const LOOPBACK: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]'])
+
+/** Why a cloud address cannot be used, or null: https only, plain http only to this computer (for tests). */
+export function cloudUrlProblem(url: string): string | null {
+  let u: URL
+  try {
+    u = new URL(url)
+  } catch {
+    return `not an address: ${url}`
+  }
+  if (u.protocol === 'https:') return null
+  if (u.protocol === 'http:' && LOOPBACK.has(u.hostname)) return null
+  return `the cloud address must be https: ${u.origin}`
+}
+
 /**
- * Cloud mode in its first form: a local server over the copy database, a pass that tells online from offline
- * by the cloud's health answer, and the window switched between the cloud site and the local copy. The
- * change feed, the outbox and its replay come with the sync client; until then the local copy serves reads only.
+ * Cloud mode: a replica server over the local copy that records offline work, the sync client keeping the
+ * copy in step, and the window switched between the cloud site and the local copy. Gives null, after
+ * logging why, when the cloud address cannot be used.
  */
-export async function startCloudMode(opts: CloudModeOptions): Promise<CloudMode> {
+export async function startCloudMode(opts: CloudModeOptions): Promise<CloudMode | null> {
+  const problem = cloudUrlProblem(opts.cloudUrl)
+  if (problem) {
+    opts.log(`cloud mode not started: ${problem}`)
+    return null
+  }
   const cloudOrigin = new URL(opts.cloudUrl).origin
   const replicaDir = join(opts.userData, 'replica')
   mkdirSync(replicaDir, { recursive: true })
@@ -169,21 +183,14 @@ export async function startCloudMode(opts: CloudModeOptions): Promise<CloudMode>
   const handle = await createDb({ databaseUrl: '', pgliteDataDir: replicaDir })
   let app: FastifyInstance
   try {
+    await ensureOfflineSchema(handle.db)
+    const router = createTxRouter(handle.db)
     app = await buildApp({
       config,
-      db: handle.db,
+      db: router.db,
       // the replica server signs its own page token, which names no sign-in session
       sessionlessTokens: true,
-      beforeRoutes: (server) => {
-        // writes are recorded for replay only once the outbox exists; until then the copy is read-only
-        server.addHook('onRequest', async (req, reply) => {
-          if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return
-          if (!req.url.startsWith('/api/v1/') || req.url.startsWith('/api/v1/auth/')) return
-          return reply.code(503).send({
-            error: { code: 'ONLINE_ONLY', message: 'این کار فقط با اتصال به سرور ممکن است' },
-          })
-        })
-      },
+      beforeRoutes: offlineWritesPlugin(router, handle.db),
     })
     await app.listen({ host: '127.0.0.1', port: 0 })
   } catch (err) {
@@ -193,48 +200,66 @@ export async function startCloudMode(opts: CloudModeOptions): Promise<CloudMode>
   const address = app.server.address()
   const localOrigin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
   opts.log(`cloud mode: replica server ${localOrigin}, cloud ${cloudOrigin}`)
+  // the cloud site is a foreign page: it never reaches the menu strip, boxes or shortcuts
+  opts.win.setPageChannelOrigins([localOrigin])
 
-  const stored = readSyncConfig(opts.userData)
-  const status: SyncStatus = {
-    online: true,
-    bootstrapped: false,
-    seq: 0,
-    lastSyncAt: stored.lastSyncAt ?? null,
-    lastError: null,
-    pending: 0,
-    rejected: 0,
-  }
   let showing: 'none' | 'cloud' | 'local' = 'none'
   let stopped = false
   let timer: NodeJS.Timeout | undefined
-  let running: Promise<void> | null = null
 
-  async function pass(): Promise<void> {
+  // The device registers for the user signed in on the cloud page; the desktop reads that token itself.
+  async function credential() {
+    const file = loadDevice(opts.userData)
+    const known = credentialOf(file)
+    if (known) return known
+    if (showing !== 'cloud' || opts.win.isDestroyed()) return null
+    const url = opts.win.getURL()
+    if (url !== cloudOrigin && !url.startsWith(`${cloudOrigin}/`)) return null
+    const text = await opts.win
+      .executeJavaScript<string | null>(`localStorage.getItem(${JSON.stringify(AUTH_STORAGE_KEY)})`)
+      .catch(() => null)
+    let token: unknown
     try {
-      const res = await fetch(`${cloudOrigin}/api/v1/health`, { signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) })
-      if (res.status >= 500) throw new Error(`HTTP ${res.status}`)
-      status.online = true
-      status.lastError = null
-    } catch (err) {
-      status.online = false
-      status.lastError = err instanceof Error ? err.message : String(err)
+      token = text ? (JSON.parse(text) as { state?: { accessToken?: unknown } }).state?.accessToken : null
+    } catch {
+      token = null
     }
+    if (typeof token !== 'string' || token === '') return null
+    const cred = await registerDevice(opts.userData, opts.cloudUrl, token)
+    opts.log('cloud mode: device registered')
+    return cred
   }
-  const sync = () => {
-    running ??= pass().finally(() => {
-      running = null
-    })
-    return running
-  }
+
+  const stored = readSyncConfig(opts.userData)
+  const device = loadDevice(opts.userData)
+  let status: SyncStatus
+  const client = createSyncClient({
+    baseUrl: opts.cloudUrl,
+    db: handle.db,
+    deviceHash: device.deviceHash,
+    credential,
+    log: opts.log,
+    lastSyncAt: stored.lastSyncAt ?? null,
+    onStatus: (st) => {
+      status = st
+      if (!st.lastSyncAt) return
+      const subject = client.subject()
+      try {
+        writeSyncConfig(opts.userData, { lastSyncAt: st.lastSyncAt, ...(subject ? { lastSubject: subject } : {}) })
+      } catch (err) {
+        opts.log(`sync-config not written: ${(err as Error).message}`)
+      }
+    },
+  })
+  status = client.status()
 
   async function showLocal(): Promise<void> {
-    const subject: SyncSubject | null | undefined = readSyncConfig(opts.userData).lastSubject
+    const subject: SyncSubject | null | undefined = client.subject() ?? readSyncConfig(opts.userData).lastSubject
     if (!subject) {
-      showing = 'none'
       await opts.win.loadURL(NEVER_SYNCED_PAGE)
+      showing = 'none'
       return
     }
-    showing = 'local'
     const accessToken = await app.jwt.sign(
       { sub: subject.userId, org: subject.orgId, role: subject.role },
       { expiresIn: '7d' },
@@ -255,15 +280,27 @@ export async function startCloudMode(opts: CloudModeOptions): Promise<CloudMode>
       `localStorage.setItem(${JSON.stringify(AUTH_STORAGE_KEY)}, ${JSON.stringify(JSON.stringify(auth))})`,
     )
     await opts.win.loadURL(`${localOrigin}/`)
+    showing = 'local'
   }
 
+  // a view counts as shown only once it loaded, so a failed load is tried again at the next tick
   async function apply(): Promise<void> {
     if (stopped || opts.win.isDestroyed()) return
     if (status.online && showing !== 'cloud') {
-      showing = 'cloud'
-      await opts.win.loadURL(`${cloudOrigin}/`).catch((err) => opts.log(`cloud load failed: ${(err as Error).message}`))
-    } else if (!status.online && showing !== 'local') {
-      await showLocal().catch((err) => opts.log(`local load failed: ${(err as Error).message}`))
+      try {
+        await opts.win.loadURL(`${cloudOrigin}/`)
+        showing = 'cloud'
+      } catch (err) {
+        showing = 'none'
+        opts.log(`cloud load failed: ${(err as Error).message}`)
+      }
+    } else if (!status.online && (showing === 'cloud' || showing === 'none')) {
+      try {
+        await showLocal()
+      } catch (err) {
+        showing = 'none'
+        opts.log(`local load failed: ${(err as Error).message}`)
+      }
     }
   }
 
@@ -276,7 +313,7 @@ export async function startCloudMode(opts: CloudModeOptions): Promise<CloudMode>
 
   async function tick(): Promise<void> {
     if (stopped) return
-    await sync()
+    status = await client.sync()
     if (stopped) return
     opts.onStatus()
     await apply()
@@ -291,8 +328,8 @@ export async function startCloudMode(opts: CloudModeOptions): Promise<CloudMode>
   })
   opts.onResume?.(() => void tick())
 
-  await sync()
-  if (status.lastError) await sync()
+  status = await client.sync()
+  if (status.lastError) status = await client.sync()
   opts.onStatus()
   await apply()
   arm()

@@ -79,6 +79,31 @@ export async function dismissRejected(
     )
 }
 
+/** The replica's own outbox, which the desktop's replica server decorates itself with. */
+export interface LocalInbox {
+  list(): Promise<InboxItem[]>
+  get(id: string): Promise<InboxItem | null>
+  dependents(id: string): Promise<{ dependents: InboxItem[]; blocked: string | null }>
+  dismiss(id: string, cascade: boolean): Promise<{ reverted: string[]; deferred: string[] }>
+  prepareRetry(id: string): Promise<void>
+  markReplaced(id: string, by: string | null): Promise<void>
+  lastSeq(): Promise<number>
+  newestAfter(seq: number): Promise<string | null>
+}
+
+export function localInboxOf(app: FastifyInstance): LocalInbox | undefined {
+  return (app as FastifyInstance & { syncLocalOutbox?: LocalInbox }).syncLocalOutbox
+}
+
+/** A local item the inbox shows, or 404. */
+export async function localItemOrNotFound(local: LocalInbox, id: string): Promise<InboxItem> {
+  const item = await local.get(id)
+  if (!item || (item.status !== 'pending' && item.status !== 'rejected')) {
+    throw new AppError(404, 'NOT_FOUND', NOT_FOUND_MESSAGE)
+  }
+  return item
+}
+
 export interface RetryEdit {
   body?: unknown
   method?: 'POST' | 'PUT' | 'DELETE' | undefined
@@ -107,8 +132,31 @@ async function retryOnce(
   edit: RetryEdit | null,
   headers: { authorization: string },
 ): Promise<{ status: number; body: unknown }> {
-  const item = await findItem(app, orgId, id)
+  const local = localInboxOf(app)
+  const item = local ? await local.get(id) : await findItem(app, orgId, id)
   if (item?.status !== 'rejected') throw new AppError(404, 'NOT_FOUND', NOT_FOUND_MESSAGE)
+  if (local) {
+    // the refused command's local effects go first, so the corrected request starts from what the cloud holds
+    await local.prepareRetry(item.id)
+    const before = await local.lastSeq()
+    const answer = await sendCorrected(app, item, edit, headers)
+    if (answer.status < 400) await local.markReplaced(item.id, await local.newestAfter(before))
+    return answer
+  }
+  const answer = await sendCorrected(app, item, edit, headers)
+  if (answer.status < 400) {
+    const newId = (answer.body as { id?: unknown } | null)?.id
+    await dismissRejected(app, orgId, item.id, typeof newId === 'string' && ID_TEXT.test(newId) ? newId : null)
+  }
+  return answer
+}
+
+async function sendCorrected(
+  app: FastifyInstance,
+  item: InboxItem,
+  edit: RetryEdit | null,
+  headers: { authorization: string },
+): Promise<{ status: number; body: unknown }> {
   const method = edit?.method ?? item.method
   const path = edit?.path ?? item.path
   if (!offlineRule(method, path)) throw badRequest(NOT_RETRYABLE_MESSAGE)
@@ -129,10 +177,5 @@ async function retryOnce(
     },
     ...(text === 'null' ? {} : { payload: text }),
   })
-  const body = parseAnswer(res.body)
-  if (res.statusCode < 400) {
-    const newId = (body as { id?: unknown } | null)?.id
-    await dismissRejected(app, orgId, item.id, typeof newId === 'string' && ID_TEXT.test(newId) ? newId : null)
-  }
-  return { status: res.statusCode, body }
+  return { status: res.statusCode, body: parseAnswer(res.body) }
 }

@@ -12,7 +12,14 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import { z } from 'zod'
 import { requireAuth } from '../../lib/context'
 import { forbidden } from '../../lib/errors'
-import { dismissRejected, inboxItemOrNotFound, rejectedInbox, retryRejected } from './inbox'
+import {
+  dismissRejected,
+  inboxItemOrNotFound,
+  localInboxOf,
+  localItemOrNotFound,
+  rejectedInbox,
+  retryRejected,
+} from './inbox'
 import { pushCommands } from './push'
 import { deviceTokenSubject, headSeq, notePull, pull, registerDevice, snapshotGzip, snapshotNdjson } from './service'
 
@@ -84,24 +91,30 @@ export const syncRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.get('/inbox', { config: ANY_MEMBER }, async (req) => {
     const auth = requireAuth(req)
+    const local = localInboxOf(app)
+    if (local) return { local: true, items: await local.list() }
     return { local: false, items: await rejectedInbox(app, auth.orgId) }
   })
 
   app.get('/inbox/:id', { config: ANY_MEMBER, schema: { params: idParams } }, async (req) => {
     const auth = requireAuth(req)
+    const local = localInboxOf(app)
+    if (local) return localItemOrNotFound(local, req.params.id)
     return inboxItemOrNotFound(app, auth.orgId, req.params.id)
   })
 
-  app.get('/inbox/:id/dependents', { config: ANY_MEMBER, schema: { params: idParams } }, async () => ({
-    dependents: [],
-    blocked: null,
-  }))
+  app.get('/inbox/:id/dependents', { config: ANY_MEMBER, schema: { params: idParams } }, async (req) => {
+    const local = localInboxOf(app)
+    return local ? local.dependents(req.params.id) : { dependents: [], blocked: null }
+  })
 
   app.post(
     '/inbox/:id/dismiss',
     { config: ANY_MEMBER, schema: { params: idParams, body: dismissBody } },
     async (req) => {
       const auth = requireAuth(req)
+      const local = localInboxOf(app)
+      if (local) return { ok: true, ...(await local.dismiss(req.params.id, req.body?.cascade === true)) }
       await dismissRejected(app, auth.orgId, req.params.id, req.body?.replacedBy ?? null, auth.syncDeviceId ?? null)
       return { ok: true, reverted: [], deferred: [] }
     },

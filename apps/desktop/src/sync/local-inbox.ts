@@ -1,0 +1,224 @@
+import type { Db, DbOrTx } from '@molvaren/api/src/db/client'
+import { AppError } from '@molvaren/api/src/lib/errors'
+import { rowsOf } from '@molvaren/api/src/modules/sync/service'
+import type { InboxItem } from '@molvaren/shared/schemas/sync'
+import { rejectReason } from '@molvaren/shared/sync-rules'
+import { sql } from 'drizzle-orm'
+import { withOutboxLock } from './lock'
+import { BLOCKED_MESSAGE, dropUndo, NO_CAPTURE_MESSAGE, revertCommand, touchedRows } from './undo'
+
+export const HAS_DEPENDENTS_MESSAGE = 'کارهای دیگری به این کار وابسته‌اند و همراه آن کنار گذاشته می‌شوند.'
+
+type Queue = <T>(task: () => Promise<T>) => Promise<T>
+
+interface OutboxRow {
+  id: string
+  seq: number
+  method: string
+  path: string
+  body: unknown
+  entity_ids: string[]
+  target_id: string | null
+  status: string
+  error_code: string | null
+  error_msg: string | null
+  created_at: string | null
+  rebased: boolean
+  undo_ok: boolean
+  reverted: boolean
+  replaced_by: string | null
+}
+
+export interface LocalOutbox {
+  list(): Promise<InboxItem[]>
+  get(id: string): Promise<InboxItem | null>
+  dependents(id: string): Promise<{ dependents: InboxItem[]; blocked: string | null }>
+  dismiss(id: string, cascade: boolean): Promise<{ reverted: string[]; deferred: string[] }>
+  prepareRetry(id: string): Promise<void>
+  markReplaced(id: string, by: string | null): Promise<void>
+  lastSeq(): Promise<number>
+  newestAfter(seq: number): Promise<string | null>
+}
+
+const parse = (v: unknown) => (typeof v === 'string' ? (JSON.parse(v) as unknown) : v)
+const bool = (v: unknown) => v === true || v === 't' || v === 'true'
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
+
+const SELECT = sql`select id::text as id, seq::int8 as seq, method, path, body::text as body,
+  entity_ids::text as entity_ids, target_id, status, error_code, error_msg,
+  to_char(created_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as created_at,
+  rebased, undo_ok, reverted, replaced_by::text as replaced_by from sync_outbox`
+
+function toRow(r: Record<string, unknown>): OutboxRow {
+  const ids = r.entity_ids === null ? [] : parse(r.entity_ids)
+  return {
+    id: String(r.id),
+    seq: Number(r.seq),
+    method: String(r.method),
+    path: String(r.path),
+    body: r.body === null || r.body === undefined ? null : parse(r.body),
+    entity_ids: Array.isArray(ids) ? ids.map((x) => String(x)) : [],
+    target_id: (r.target_id as string | null) ?? null,
+    status: String(r.status),
+    error_code: (r.error_code as string | null) ?? null,
+    error_msg: (r.error_msg as string | null) ?? null,
+    created_at: (r.created_at as string | null) ?? null,
+    rebased: bool(r.rebased),
+    undo_ok: bool(r.undo_ok),
+    reverted: bool(r.reverted),
+    replaced_by: (r.replaced_by as string | null) ?? null,
+  }
+}
+
+export function toItem(r: OutboxRow): InboxItem {
+  return {
+    id: r.id,
+    seq: r.seq,
+    method: r.method,
+    path: r.path,
+    body: r.body,
+    status: r.status,
+    errorCode: r.error_code,
+    errorMsg: r.error_msg,
+    reason: r.error_code ? (rejectReason(r.error_code) ?? r.error_msg) : null,
+    createdAt: r.created_at,
+    createdIds: r.entity_ids,
+  } as InboxItem
+}
+
+const isLive = (r: OutboxRow) => !r.reverted && (r.status === 'pending' || (r.status === 'rejected' && !r.rebased))
+
+async function readRow(db: DbOrTx, id: string): Promise<OutboxRow | null> {
+  if (!UUID.test(id)) return null
+  const rows = rowsOf<Record<string, unknown>>(await db.execute(sql`${SELECT} where id = ${id.toLowerCase()}::uuid`))
+  return rows[0] ? toRow(rows[0]) : null
+}
+
+async function dependentsOf(db: DbOrTx, root: OutboxRow): Promise<OutboxRow[]> {
+  if (!isLive(root)) return []
+  const later = rowsOf<Record<string, unknown>>(
+    await db.execute(sql`${SELECT} where seq > ${root.seq} and status in ('pending', 'rejected') order by seq`),
+  )
+    .map(toRow)
+    .filter(isLive)
+  if (later.length === 0) return []
+  const touched = await touchedRows(db, [root.id, ...later.map((c) => c.id)])
+  const ids = new Set(root.entity_ids.map((x) => x.toLowerCase()))
+  const rows = new Set(touched.get(root.id) ?? [])
+  const out: OutboxRow[] = []
+  for (const cmd of later) {
+    const text = `${cmd.path} ${JSON.stringify(cmd.body ?? null)}`.toLowerCase()
+    const mine = touched.get(cmd.id) ?? new Set<string>()
+    const depends =
+      [...ids].some((id) => text.includes(id)) ||
+      (cmd.target_id !== null && ids.has(cmd.target_id.toLowerCase())) ||
+      [...mine].some((k) => rows.has(k))
+    if (!depends) continue
+    out.push(cmd)
+    for (const id of cmd.entity_ids) ids.add(id.toLowerCase())
+    for (const k of mine) rows.add(k)
+  }
+  return out
+}
+
+/** Takes back the effects of the commands, newest first, in one transaction; gives the deferred ids. */
+export async function revertAll(
+  db: Db,
+  cmds: readonly OutboxRow[],
+  after?: (tx: DbOrTx, result: { reverted: string[]; deferred: string[] }) => Promise<void>,
+): Promise<{ reverted: string[]; deferred: string[] }> {
+  return db.transaction(async (tx) => {
+    await tx.execute(sql`set local session_replication_role = replica`)
+    const reverted: string[] = []
+    const deferred: string[] = []
+    for (const cmd of [...cmds].sort((a, b) => b.seq - a.seq)) {
+      if (!isLive(cmd)) continue
+      const strict = cmd.status === 'pending'
+      if (!cmd.undo_ok) {
+        if (strict) throw new AppError(409, 'DISCARD_BLOCKED', NO_CAPTURE_MESSAGE)
+        deferred.push(cmd.id)
+        continue
+      }
+      if (await revertCommand(tx, cmd.id, strict)) {
+        await tx.execute(sql`update sync_outbox set reverted = true where id = ${cmd.id}::uuid`)
+        reverted.push(cmd.id)
+      } else {
+        deferred.push(cmd.id)
+      }
+    }
+    await after?.(tx, { reverted, deferred })
+    return { reverted, deferred }
+  })
+}
+
+export { BLOCKED_MESSAGE }
+
+export function createLocalOutbox(db: Db, writeQueue: Queue): LocalOutbox {
+  // lock order: the process-wide outbox chain, then the write queue
+  const locked = <T>(task: () => Promise<T>): Promise<T> => withOutboxLock(() => writeQueue(task))
+  return {
+    async list() {
+      const rows = rowsOf<Record<string, unknown>>(
+        await db.execute(sql`${SELECT} where status in ('pending', 'rejected') order by seq`),
+      )
+      return rows.map((r) => toItem(toRow(r)))
+    },
+    async get(id) {
+      const row = await readRow(db, id)
+      return row ? toItem(row) : null
+    },
+    async dependents(id) {
+      const row = await readRow(db, id)
+      if (!row) return { dependents: [], blocked: null }
+      const deps = await dependentsOf(db, row)
+      const blocked = [row, ...deps].some((c) => isLive(c) && c.status === 'pending' && !c.undo_ok)
+        ? NO_CAPTURE_MESSAGE
+        : null
+      return { dependents: deps.map(toItem), blocked }
+    },
+    dismiss(id, cascade) {
+      return locked(async () => {
+        const row = await readRow(db, id)
+        if (!row || (row.status !== 'pending' && row.status !== 'rejected')) return { reverted: [], deferred: [] }
+        const deps = await dependentsOf(db, row)
+        if (deps.length > 0 && !cascade) {
+          throw new AppError(409, 'HAS_DEPENDENTS', HAS_DEPENDENTS_MESSAGE, { dependents: deps.map(toItem) })
+        }
+        const all = [row, ...deps]
+        return revertAll(db, all, async (tx, { reverted, deferred }) => {
+          for (const cmd of all) {
+            const rebased = reverted.includes(cmd.id) ? true : deferred.includes(cmd.id) ? false : null
+            await tx.execute(sql`update sync_outbox set status = 'discarded',
+              rebased = coalesce(${rebased}::boolean, rebased) where id = ${cmd.id}::uuid`)
+          }
+          await dropUndo(tx, reverted)
+        })
+      })
+    },
+    prepareRetry(id) {
+      return locked(async () => {
+        const row = await readRow(db, id)
+        if (row?.status !== 'rejected' || !isLive(row)) return
+        if ((await dependentsOf(db, row)).length > 0) return
+        await revertAll(db, [row])
+      })
+    },
+    async markReplaced(id, by) {
+      if (!UUID.test(id)) return
+      await db.execute(sql`update sync_outbox set status = 'replaced', replaced_by = ${by}::uuid,
+        rebased = rebased or reverted where id = ${id.toLowerCase()}::uuid and status in ('pending', 'rejected')`)
+    },
+    async lastSeq() {
+      const rows = rowsOf<{ s: number | string }>(
+        await db.execute(sql`select coalesce(max(seq), 0)::int8 as s from sync_outbox`),
+      )
+      return Number(rows[0]?.s ?? 0)
+    },
+    async newestAfter(seq) {
+      const rows = rowsOf<{ id: string }>(
+        await db.execute(sql`select id::text as id from sync_outbox where seq > ${seq} order by seq desc limit 1`),
+      )
+      return rows[0]?.id ?? null
+    },
+  }
+}
