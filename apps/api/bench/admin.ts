@@ -8,10 +8,9 @@ import { parseArgs } from 'node:util'
 import { sql } from 'drizzle-orm'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app'
-import { loadConfig } from '../src/config'
 import { adminInject, pairDeviceAs } from '../test/admin'
 import { registerUser } from '../test/factories'
-import { openEngine, PG_URL } from './kit'
+import { benchConfig, openEngine, PG_URL } from './kit'
 
 const { values: args } = parseArgs({
   options: { requests: { type: 'string', default: '400' }, clients: { type: 'string', default: '16' } },
@@ -43,17 +42,7 @@ async function bench(engine: string) {
   const { handle, drop } = await openEngine(engine)
   let app: FastifyInstance | undefined
   try {
-    const config = loadConfig({
-      NODE_ENV: 'test',
-      DATABASE_URL: '',
-      PGLITE_DATA_DIR: ':memory:',
-      LOG_LEVEL: 'silent',
-      JWT_SECRET: 'bench-secret-for-signing-tokens-0123456789',
-      WEB_DIST: '',
-      SMTP_HOST: '',
-      KAVENEGAR_API_KEY: '',
-      PLATFORM_ADMIN_EMAILS: ADMIN,
-    })
+    const config = benchConfig({ PLATFORM_ADMIN_EMAILS: ADMIN })
     app = await buildApp({ config, db: handle.db, logger: false })
     await app.ready()
     const admin = await registerUser(app, { email: ADMIN })

@@ -45,9 +45,9 @@ export async function openEngine(
   }
 }
 
-/** The server over a benchmark's database, quiet and with nothing outbound. */
-export async function benchServer(db: Db): Promise<FastifyInstance> {
-  const config = loadConfig({
+/** A benchmark server's settings: quiet, a fixed secret, nothing outbound unless `overrides` says so. */
+export function benchConfig(overrides: Record<string, string> = {}) {
+  return loadConfig({
     NODE_ENV: 'test',
     DATABASE_URL: '',
     PGLITE_DATA_DIR: ':memory:',
@@ -56,7 +56,13 @@ export async function benchServer(db: Db): Promise<FastifyInstance> {
     WEB_DIST: '',
     SMTP_HOST: '',
     KAVENEGAR_API_KEY: '',
+    ...overrides,
   })
+}
+
+/** The server over a benchmark's database, quiet and with nothing outbound. */
+export async function benchServer(db: Db): Promise<FastifyInstance> {
+  const config = benchConfig()
   const app = await buildApp({ config, db, logger: false })
   await app.ready()
   return app

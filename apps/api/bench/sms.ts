@@ -7,11 +7,10 @@ import { performance } from 'node:perf_hooks'
 import { parseArgs } from 'node:util'
 import { eq } from 'drizzle-orm'
 import { buildApp } from '../src/app'
-import { loadConfig } from '../src/config'
 import { type Db, schema } from '../src/db/client'
 import { processSmsQueue, startBroadcast } from '../src/modules/sms/service'
 import { startSmsGateway } from '../test/sms-gateway'
-import { openEngine, PG_URL } from './kit'
+import { benchConfig, openEngine, PG_URL } from './kit'
 
 const { values: args } = parseArgs({
   options: { recipients: { type: 'string', default: '2000' }, engines: { type: 'string', default: 'pglite,pg' } },
@@ -44,15 +43,8 @@ async function seedOwners(db: Db, n: number, tag: string) {
   }
 }
 
-async function benchServer(db: Db, base: string) {
-  const config = loadConfig({
-    NODE_ENV: 'test',
-    DATABASE_URL: '',
-    PGLITE_DATA_DIR: ':memory:',
-    LOG_LEVEL: 'silent',
-    JWT_SECRET: 'bench-secret-for-signing-tokens-0123456789',
-    WEB_DIST: '',
-    SMTP_HOST: '',
+async function smsBenchServer(db: Db, base: string) {
+  const config = benchConfig({
     KAVENEGAR_API_KEY: 'bench-key',
     KAVENEGAR_BASE: base,
     SMS_RATE_PER_SEC: '1000',
@@ -68,8 +60,8 @@ for (const engine of engines) {
     const { handle, drop } = await openEngine(engine)
     try {
       await seedOwners(handle.db, recipients, '91')
-      const apps = [] as Awaited<ReturnType<typeof benchServer>>[]
-      for (let s = 0; s < servers; s++) apps.push(await benchServer(handle.db, gateway.base))
+      const apps = [] as Awaited<ReturnType<typeof smsBenchServer>>[]
+      for (let s = 0; s < servers; s++) apps.push(await smsBenchServer(handle.db, gateway.base))
       const first = apps[0] as (typeof apps)[0]
       const before = gateway.posts.length
       const t0 = performance.now()

@@ -3,8 +3,8 @@
 import { randomUUID } from 'node:crypto'
 import { performance } from 'node:perf_hooks'
 import { parseArgs } from 'node:util'
+import { benchConfig } from '@molvaren/api/bench/kit'
 import { buildApp } from '@molvaren/api/src/app'
-import { loadConfig } from '@molvaren/api/src/config'
 import { createDb, type Db } from '@molvaren/api/src/db/client'
 import { snapshotNdjson } from '@molvaren/api/src/modules/sync/service'
 import { registerUser } from '@molvaren/api/test/factories'
@@ -19,16 +19,7 @@ const { values: args } = parseArgs({
 const ROWS = Number(args.rows)
 const WRITES = Number(args.writes)
 
-const config = loadConfig({
-  NODE_ENV: 'test',
-  DATABASE_URL: '',
-  PGLITE_DATA_DIR: ':memory:',
-  LOG_LEVEL: 'silent',
-  JWT_SECRET: 'bench-secret-for-signing-tokens-0123456789',
-  WEB_DIST: '',
-  SMTP_HOST: '',
-  KAVENEGAR_API_KEY: '',
-})
+const config = benchConfig()
 
 async function writes(app: FastifyInstance, auth: string, n: number): Promise<number> {
   const t = performance.now()

@@ -1,5 +1,6 @@
 import type { Db, DbOrTx } from '@molvaren/api/src/db/client'
 import { AppError } from '@molvaren/api/src/lib/errors'
+import type { LocalInbox } from '@molvaren/api/src/modules/sync/inbox'
 import { rowsOf } from '@molvaren/api/src/modules/sync/service'
 import type { InboxItem } from '@molvaren/shared/schemas/sync'
 import { rejectReason } from '@molvaren/shared/sync-rules'
@@ -29,16 +30,8 @@ interface OutboxRow {
   replaced_by: string | null
 }
 
-export interface LocalOutbox {
-  list(): Promise<InboxItem[]>
-  get(id: string): Promise<InboxItem | null>
-  dependents(id: string): Promise<{ dependents: InboxItem[]; blocked: string | null }>
-  dismiss(id: string, cascade: boolean): Promise<{ reverted: string[]; deferred: string[] }>
-  prepareRetry(id: string): Promise<void>
-  markReplaced(id: string, by: string | null): Promise<void>
-  lastSeq(): Promise<number>
-  newestAfter(seq: number): Promise<string | null>
-}
+// the shape the cloud routes' local branch calls
+export type LocalOutbox = LocalInbox
 
 const parse = (v: unknown) => (typeof v === 'string' ? (JSON.parse(v) as unknown) : v)
 const bool = (v: unknown) => v === true || v === 't' || v === 'true'

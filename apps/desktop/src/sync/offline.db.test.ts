@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto'
 import { rowsOf } from '@molvaren/api/src/modules/sync/service'
 import { bearer } from '@molvaren/api/test/factories'
+import { folded, pdfText } from '@molvaren/api/test/pdf-text'
 import { withoutZwnj } from '@molvaren/shared/testing/fa'
 import { sql } from 'drizzle-orm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -56,6 +57,12 @@ describe('offline writes', () => {
     expect(res.statusCode, res.body).toBe(201)
     const inv = res.json()
     expect([inv.number, inv.provisionalNo]).toEqual([null, 'موقت-1'])
+    // the replica prints it with its provisional number and the unsynced mark
+    const pdf = await local('GET', `/invoices/${inv.id}/pdf`)
+    expect(pdf.statusCode).toBe(200)
+    const printed = pdfText(pdf.rawPayload)
+    expect(printed).toContain(folded('موقت'))
+    expect(printed).toContain(folded('پیش‌نویس — همگام‌نشده'))
     const [row] = await outbox()
     expect(row).toEqual({
       seq: 1,
