@@ -218,3 +218,13 @@ export async function revokeDevice(db: DbOrTx, userId: string, id: string): Prom
   if (changed.length === 0) throw notFound('دستگاه')
   return changed[0]?.id ?? id
 }
+
+/** Whether the device is still approved and not revoked: a revoke on another process reaches its streams. */
+export async function deviceStillAdmitted(db: DbOrTx, id: string): Promise<boolean> {
+  const [row] = await db
+    .select({ id: adminDevices.id })
+    .from(adminDevices)
+    .where(and(eq(adminDevices.id, id), sql`${adminDevices.approvedAt} is not null`, isNull(adminDevices.revokedAt)))
+    .limit(1)
+  return row !== undefined
+}

@@ -1,3 +1,4 @@
+import { sql } from 'drizzle-orm'
 import type { LightMyRequestResponse } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { type AdminDeviceHandle, adminInject, adminJson, pairDeviceAs } from '../../../test/admin'
@@ -82,6 +83,20 @@ describe('live event stream', () => {
     expect((await phoneClosed).json()).toEqual({ ok: true })
     const phoneRes = await phoneStream.ended
     expect(phoneRes.body).toContain('admin.2fa_disabled')
+  })
+
+  it('ends at the next ping a stream whose device another server revoked', async () => {
+    const desk = await pairDeviceAs(app, admin, { name: 'رومیزی' })
+    await adminInject(app, laptop, { method: 'POST', url: `/api/v1/admin/devices/${desk.deviceId}/approve` })
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const before = listeners()
+    const stream = await openStream(desk)
+    // written straight to the database: this process's stream table never hears of it
+    await app.db.execute(sql`update admin_devices set revoked_at = now() where id = ${desk.deviceId}`)
+    vi.advanceTimersByTime(20_000)
+    vi.useRealTimers()
+    await until(() => listeners() === before)
+    expect((await stream.ended).body).toContain('event: hello')
   })
 
   it('pings every 20 seconds and ends a stream at 30 minutes', async () => {

@@ -12,7 +12,7 @@ export class AdminStreams {
   private readonly byDevice = new Map<string, Set<Close>>()
 
   /** Serves one live stream on a response the caller has taken over. */
-  open(deviceId: string, res: ServerResponse, bus: PlatformBus): void {
+  open(deviceId: string, res: ServerResponse, bus: PlatformBus, admitted?: () => Promise<boolean>): void {
     res.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',
@@ -25,6 +25,13 @@ export class AdminStreams {
     })
     const ping = setInterval(() => {
       if (!res.writableEnded) res.write(': ping\n\n')
+      // a revoke handled by another process is seen here, at the latest one ping later
+      admitted?.().then(
+        (ok) => {
+          if (!ok) close()
+        },
+        () => {},
+      )
     }, PING_MS)
     const lifetime = setTimeout(() => close(), STREAM_LIFETIME_MS)
     let closed = false

@@ -19,7 +19,14 @@ import { badRequest, notFound } from '../../lib/errors'
 import { emitPlatformEvent, recentEvents } from '../../lib/platform-events'
 import { createResetLink } from '../recovery/service'
 import { isQuietHours, listBroadcasts, previewBroadcast, startBroadcast } from '../sms/service'
-import { approveDevice, assertBodyHash, hiddenNotFound, listDevices, revokeDevice } from './devices'
+import {
+  approveDevice,
+  assertBodyHash,
+  deviceStillAdmitted,
+  hiddenNotFound,
+  listDevices,
+  revokeDevice,
+} from './devices'
 import { AdminStreams } from './events'
 import {
   adminEmails,
@@ -165,7 +172,7 @@ export const adminRoutes: FastifyPluginAsyncZod = async (app) => {
   app.get('/events', { config: ADMIN }, async (req, reply) => {
     const device = deviceOf(req)
     reply.hijack()
-    streams.open(device.id, reply.raw, app.platformBus)
+    streams.open(device.id, reply.raw, app.platformBus, () => deviceStillAdmitted(app.db, device.id))
   })
 
   // ---- organisations and users ----
