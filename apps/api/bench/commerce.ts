@@ -11,6 +11,7 @@ import { parseArgs } from 'node:util'
 import { sql } from 'drizzle-orm'
 import { createDb, type Db } from '../src/db/client'
 import { registerUser } from '../test/factories'
+import { textTable } from './kit'
 import type { LoadRequest } from './load-client'
 import {
   combine,
@@ -22,7 +23,6 @@ import {
   setupServer,
   startPostgres,
   startServer,
-  textTable,
 } from './load-kit'
 
 const { values: args } = parseArgs({

@@ -5,7 +5,7 @@ import { updateOrg } from '../src/modules/orgs/service'
 import { createParty } from '../src/modules/parties/service'
 import { createProject, createSalesRep } from '../src/modules/projects/service'
 import { registerUser } from '../test/factories'
-import { benchServer, median, openEngine, PG_URL } from './kit'
+import { benchServer, median, openEngine, PG_URL, textTable } from './kit'
 
 const { values: args } = parseArgs({
   options: {
@@ -93,6 +93,5 @@ async function runEngine(engine: string): Promise<Row[]> {
 
 const rows: Row[] = [['route (median ms)', 'no index', '(org_id, dimension) index']]
 for (const engine of engines) rows.push(...(await runEngine(engine)))
-const widths = (rows[0] as string[]).map((_, c) => Math.max(...rows.map((r) => (r[c] ?? '').length)))
 console.log(`${INVOICES} invoices, ${PROJECTS} projects, ${REPS} representatives`)
-console.log(rows.map((r) => r.map((cell, c) => cell.padEnd(widths[c] as number)).join('  ')).join('\n'))
+console.log(textTable(rows))

@@ -13,7 +13,8 @@ import { todayIso } from '@molvaren/shared/jalali'
 import { sql } from 'drizzle-orm'
 import { createDb, type Db } from '../src/db/client'
 import { registerUser } from '../test/factories'
-import { type Postgres, scratchDatabase, setupServer, startPostgres, startServer, textTable } from './load-kit'
+import { textTable } from './kit'
+import { type Postgres, scratchDatabase, setupServer, startPostgres, startServer } from './load-kit'
 
 const SECRET = randomBytes(32).toString('hex')
 

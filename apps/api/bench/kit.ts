@@ -67,3 +67,9 @@ export async function benchServer(db: Db): Promise<FastifyInstance> {
   await app.ready()
   return app
 }
+
+/** Text table, columns padded to their widest cell. */
+export function textTable(rows: string[][]): string {
+  const widths = (rows[0] ?? []).map((_, c) => Math.max(...rows.map((r) => (r[c] ?? '').length)))
+  return rows.map((r) => r.map((cell, c) => cell.padEnd(widths[c] as number)).join('  ')).join('\n')
+}

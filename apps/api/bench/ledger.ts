@@ -11,7 +11,7 @@ import {
   postJournalEntries,
 } from '../src/modules/accounting/service'
 import { registerUser, type SignedIn } from '../test/factories'
-import { benchServer, median, openEngine, PG_URL } from './kit'
+import { benchServer, median, openEngine, PG_URL, textTable } from './kit'
 
 const { values: args } = parseArgs({
   options: {
@@ -288,8 +288,7 @@ function table(all: Figures[]) {
       ...all.map((f) => String(f.posting[i]?.perSecond ?? '')),
     ])
   }
-  const widths = (rows[0] as string[]).map((_, c) => Math.max(...rows.map((r) => (r[c] ?? '').length)))
-  return rows.map((r) => r.map((cell, c) => cell.padEnd(widths[c] as number)).join('  ')).join('\n')
+  return textTable(rows)
 }
 
 const all: Figures[] = []

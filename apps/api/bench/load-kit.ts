@@ -271,12 +271,6 @@ export function httpJobs(
   })
 }
 
-/** Text table, columns padded to their widest cell. */
-export function textTable(rows: string[][]): string {
-  const widths = (rows[0] ?? []).map((_, c) => Math.max(...rows.map((r) => (r[c] ?? '').length)))
-  return rows.map((r) => r.map((cell, c) => cell.padEnd(widths[c] as number)).join('  ')).join('\n')
-}
-
 /** A scratch database on the server of `serverUrl`; `drop` removes it. */
 export async function scratchDatabase(
   serverUrl: string,

@@ -16,6 +16,7 @@ import { sql } from 'drizzle-orm'
 import { createDb, type Db } from '../src/db/client'
 import { listAccounts } from '../src/modules/accounting/service'
 import { registerUser } from '../test/factories'
+import { textTable } from './kit'
 import type { LoadRequest, LoadResult } from './load-client'
 import type { FloorJob } from './load-floor'
 import {
@@ -28,7 +29,6 @@ import {
   setupServer,
   startPostgres,
   startServer,
-  textTable,
   treeCpuSeconds,
 } from './load-kit'
 

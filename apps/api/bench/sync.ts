@@ -11,7 +11,7 @@ import { addDays } from '../src/modules/accounting/fiscal-years'
 import { type JournalEntryInput, listAccounts, postJournalEntries } from '../src/modules/accounting/service'
 import { SYNC_TABLES } from '../src/modules/sync/tables'
 import { registerUser, type SignedIn } from '../test/factories'
-import { benchServer, median, openEngine, PG_URL } from './kit'
+import { benchServer, median, openEngine, PG_URL, textTable } from './kit'
 
 const { values: args } = parseArgs({
   options: {
@@ -229,8 +229,7 @@ function table(all: Figures[]) {
     ['pull, all pages (ms)', ...all.map((f) => String(f.pullMs))],
     ['pull, one page (ms)', ...all.map((f) => String(f.pullPageMs))],
   ]
-  const widths = (rows[0] as string[]).map((_, c) => Math.max(...rows.map((r) => (r[c] ?? '').length)))
-  return rows.map((r) => r.map((cell, c) => cell.padEnd(widths[c] as number)).join('  ')).join('\n')
+  return textTable(rows)
 }
 
 const all: Figures[] = []
