@@ -63,7 +63,7 @@ const header = {
   credit: sql<string>`${returnCreditSql()}::text`,
 }
 
-type HeaderRow = {
+export type HeaderRow = {
   row: typeof invoices.$inferSelect
   partyName: string
   warehouseName: string | null
@@ -133,7 +133,26 @@ export async function getInvoice(db: DbOrTx, orgId: string, id: string): Promise
     .leftJoin(units, eq(units.id, products.unitId))
     .where(and(eq(invoiceLines.orgId, orgId), eq(invoiceLines.invoiceId, id)))
     .orderBy(asc(invoiceLines.lineNo))
-  const lines: InvoiceLineDto[] = rows.map(({ line: l, product: p, unitName }) => ({
+  return invoiceDtoOf(
+    h as HeaderRow,
+    rows.map(({ line, product, unitName }) => lineDtoOf(line, product, unitName)),
+  )
+}
+
+/** The invoice record of a header as read (with its names and sums) and its line records. */
+export function invoiceDtoOf(h: HeaderRow, lines: InvoiceLineDto[]): InvoiceDto {
+  return { ...toListItem(h), lines }
+}
+
+type LineProduct = Pick<typeof products.$inferSelect, 'name' | 'sku' | 'priceIncludesTax' | 'trackingMode'>
+
+/** The line record of a stored line with its product and the product's unit name, when it has them. */
+export function lineDtoOf(
+  l: typeof invoiceLines.$inferSelect,
+  p: LineProduct | null,
+  unitName: string | null,
+): InvoiceLineDto {
+  return {
     id: l.id,
     lineNo: l.lineNo,
     productId: l.productId,
@@ -176,9 +195,8 @@ export async function getInvoice(db: DbOrTx, orgId: string, id: string): Promise
             profitPercent: t(l.goldProfitPercent),
           },
     priceIncludesTax: p?.priceIncludesTax ?? false,
-    trackingMode: p?.trackingMode ?? 'none',
-  }))
-  return { ...toListItem(h as HeaderRow), lines }
+    trackingMode: (p?.trackingMode ?? 'none') as InvoiceLineDto['trackingMode'],
+  }
 }
 
 const INT32 = /^\d+$/
