@@ -12,6 +12,7 @@ import { getSystemAccounts, postJournalEntry, resolveFiscalYear, reverseJournalE
 import { recipesFor } from '../catalog/service'
 import { applyStockMoves, getDefaultWarehouse, type StockMoveInput } from '../inventory/service'
 import { validateDimensions } from '../projects/service'
+import { createPostedInvoiceAtOnce, postsAtOnce } from './at-once'
 import { type ComputedLine, computeLines, validateParty, validateWarehouse } from './lines'
 import { entryText, journalLinesOf, lineCostsOf, planPosting } from './posting'
 import { getInvoice, paidTotalOf, TYPE_LABEL } from './records'
@@ -155,7 +156,22 @@ async function prepare(db: DbOrTx, orgId: string, body: InvoiceBody, storedWareh
   return { lines, header }
 }
 
-export async function createInvoice(db: DbOrTx, orgId: string, userId: string | null, body: InvoiceBody) {
+export interface CreateInvoiceOptions {
+  /** Takes the step-by-step path even where the one of a few statements would do (tests hold the two equal). */
+  stepByStep?: boolean
+}
+
+export async function createInvoice(
+  db: DbOrTx,
+  orgId: string,
+  userId: string | null,
+  body: InvoiceBody,
+  opts: CreateInvoiceOptions = {},
+) {
+  if (!opts.stepByStep && postsAtOnce(body)) {
+    const done = await createPostedInvoiceAtOnce(db, orgId, userId, body)
+    if (done) return done
+  }
   await claimClientId(db, 'invoices', orgId, body.id, (id) => getInvoice(db, orgId, id))
   const { lines, header } = await prepare(db, orgId, body, null)
   const number = await nextNumber(db, orgId, sequenceKey.invoice(body.type))
