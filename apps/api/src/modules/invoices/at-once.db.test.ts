@@ -304,6 +304,29 @@ describe('a posted invoice in a few statements and step by step', () => {
     expect(postsAtOnce({ ...finer, post: false })).toBe(false)
   })
 
+  it('the create route writes one "invoice.post" entry either way, with the same summary', async () => {
+    const entries = async (b: Books, id: string) =>
+      (
+        (await app.db.execute(sql`select action, entity_type, summary, user_id = ${b.who.user.id} as by_user
+          from audit_log where org_id = ${b.who.orgId} and entity_id = ${id}`)) as unknown as { rows: unknown[] }
+      ).rows
+    const make: Case[1] = (b) => ({ type: 'sale', partyId: b.customer, lines: [line(b.goods, '1', '10')] })
+    const fast = await api<InvoiceDto>(one.who, 'POST', '/invoices', bodyOf(make, one))
+    // a fifth decimal place takes the step-by-step path, which writes the entry after the commit
+    const slowBody = bodyOf((b) => ({ ...make(b), lines: [line(b.goods, '1.00001', '10')] }), other)
+    const slow = await api<InvoiceDto>(other.who, 'POST', '/invoices', slowBody)
+    const [a] = await entries(one, fast.id)
+    const [b] = await entries(other, slow.id)
+    expect(a).toEqual({
+      action: 'invoice.post',
+      entity_type: 'invoice',
+      summary: `فاکتور فروش ${fast.number} — مشتری — ${fast.total}`,
+      by_user: true,
+    })
+    expect(b).toEqual({ ...(a as object), summary: `فاکتور فروش ${slow.number} — مشتری — ${slow.total}` })
+    expect(await entries(one, fast.id)).toHaveLength(1)
+  })
+
   it('numbers follow on from either path without a gap', async () => {
     const make: Case[1] = (b) => ({ type: 'sale', partyId: b.customer, lines: [line(b.goods, '1', '10')] })
     const first = (await atOnce(one, bodyOf(make, one))) as InvoiceDto

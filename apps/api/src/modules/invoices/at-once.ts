@@ -10,16 +10,16 @@ import { toIsoTimestamp } from '../../db/columns'
 import { sequenceKey } from '../../lib/sequences'
 import { coveringYearText, ensureOpenYear, postJournalEntryWith, yearFromJson } from '../accounting/service'
 import {
-  lockStockRows,
   pickDefaultWarehouse,
   plainMoveCtes,
   plainMoveParams,
   planPlainMoves,
+  type StockKey,
   stockKey,
 } from '../inventory/service'
 import { checkParty, checkWarehouse, computeLinesFrom, type LineContext, lineProductIds } from './lines'
 import { entryText, journalLinesOf, lineCostsOf, type PostingProduct, planPosting } from './posting'
-import { type HeaderRow, invoiceDtoOf, lineDtoOf } from './records'
+import { auditSummary, type HeaderRow, invoiceDtoOf, lineDtoOf } from './records'
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 const uuidArray = (ids: readonly string[]) => `{${ids.filter((id) => UUID.test(id)).join(',')}}`
@@ -104,7 +104,8 @@ const HEADER_STATEMENT = `
   select $1, $3, n.value, 'draft', $4::date, $5::date, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16 from n
   returning id, number`
 
-// after the posting's own parameters: $18 stock rows, $19 stock moves, $20 the lines, $21 the invoice
+// after the posting's own parameters: $18 stock rows, $19 stock moves, $20 the lines, $21 the invoice, $22 the
+// summary of its audit entry (none when null), written with the invoice: no commit of its own
 const INVOICE_COMPANION = `,
   ${plainMoveCtes('$1', '$18', '$19')},
   mv_lines as (
@@ -125,10 +126,44 @@ const INVOICE_COMPANION = `,
     from e cross join go
     where i.org_id = $1 and i.id = $21::uuid
     returning i.version, i.created_at, i.updated_at, i.posted_at
+  ),
+  mv_audit as (
+    insert into audit_log (org_id, user_id, action, entity_type, entity_id, summary)
+    select $1::uuid, $14::uuid, 'invoice.post', 'invoice', $21::uuid, $22::text from mv_posted
+    where $22::text is not null
   )`
 const INVOICE_COLUMNS = `,
   (select json_build_object('version', version, 'createdAt', created_at::text, 'updatedAt', updated_at::text,
     'postedAt', posted_at::text) from mv_posted)::text as invoice`
+
+// $1 org, $2 the keys. Every product is stock-tracked goods share-locked since the first read and the warehouse
+// is the organisation's, so each row is made or found; the upsert's update takes and reads an existing row (its
+// latest version, after waiting for a writer) in the same statement, in key order.
+const TAKE_STOCK_STATEMENT = `
+  insert into product_stock (org_id, product_id, warehouse_id)
+  select distinct $1::uuid, k.p, k.w from jsonb_to_recordset($2::jsonb) as k(p uuid, w uuid)
+  order by k.p, k.w
+  on conflict (product_id, warehouse_id) do update set quantity = product_stock.quantity
+  returning product_id, warehouse_id, quantity::text as quantity, avg_cost::text as avg_cost`
+
+/** `lockStockRows` for moves of plain goods in one round trip instead of two. */
+async function takeStockRows(db: DbOrTx, orgId: string, keys: readonly StockKey[]) {
+  const taken = new Map<string, { quantity: string; avgCost: string }>()
+  if (keys.length === 0) return taken
+  const rows = await executePrepared<{ product_id: string; warehouse_id: string; quantity: string; avg_cost: string }>(
+    db,
+    'mv_take_stock_rows',
+    TAKE_STOCK_STATEMENT,
+    [orgId, JSON.stringify(keys.map((k) => ({ p: k.productId, w: k.warehouseId })))],
+  )
+  for (const r of rows) {
+    taken.set(stockKey({ productId: r.product_id, warehouseId: r.warehouse_id }), {
+      quantity: r.quantity,
+      avgCost: r.avg_cost,
+    })
+  }
+  return taken
+}
 
 /**
  * `createInvoice` of a body `postsAtOnce` takes, in the caller's transaction: one statement reads what the
@@ -142,6 +177,7 @@ export async function createPostedInvoiceAtOnce(
   orgId: string,
   userId: string | null,
   body: InvoiceBody,
+  opts: { audit?: boolean } = {},
 ): Promise<InvoiceDto | null> {
   const productIds = lineProductIds(body)
   const lineRateIds = [...new Set(body.lines.map((l) => l.taxRateId).filter((v): v is string => !!v))]
@@ -220,7 +256,7 @@ export async function createPostedInvoiceAtOnce(
   const inv = { ...head, id: made.id, type: body.type, number, referenceInvoiceId: null }
   const byId = new Map(found.map((p) => [p.id, p]))
   const plan = planPosting(inv, rows, byId, new Map(), new Map())
-  const taken = await lockStockRows(db, orgId, plan.moves)
+  const taken = await takeStockRows(db, orgId, plan.moves)
   // every product moved is stock-tracked goods of the organisation, locked since the first read, and the
   // warehouse is the organisation's: each row was made or found
   if (!plan.moves.every((m) => taken.has(stockKey(m)))) throw new Error('stock row missing after it was taken')
@@ -269,6 +305,7 @@ export async function createPostedInvoiceAtOnce(
           })),
         ),
         inv.id,
+        opts.audit ? auditSummary(body.type, number, (party as { name: string }).name, head.total) : null,
       ],
     },
   )

@@ -17,6 +17,10 @@ const { invoiceLines, invoices, parties, products, projects, salesReps, units, w
 
 export const TYPE_LABEL: Record<InvoiceType, string> = INVOICE_TYPE_LABELS
 
+/** The summary of an invoice's audit entry: "{title} {number} — {party} — {total}". */
+export const auditSummary = (type: InvoiceType, number: number | null, partyName: string, total: string) =>
+  `${INVOICE_TYPE_LABELS[type]} ${number} — ${partyName} — ${decimalText(total)}`
+
 /** Allocations of posted payments to the invoices row `alias`. */
 export const paidSub = (alias = 'invoices'): SQL => {
   const inv = sql.identifier(alias)

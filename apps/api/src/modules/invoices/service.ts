@@ -1,6 +1,6 @@
 import { todayIso } from '@molvaren/shared/jalali'
 import { D, type Decimal, decimalText, roundMoney, sum } from '@molvaren/shared/money'
-import type { InvoiceBody, InvoiceType } from '@molvaren/shared/schemas/invoices'
+import type { InvoiceBody, InvoiceDto, InvoiceType } from '@molvaren/shared/schemas/invoices'
 import { and, asc, eq, inArray, isNotNull, ne, sql } from 'drizzle-orm'
 import type { DbOrTx } from '../../db/client'
 import { schema } from '../../db/client'
@@ -18,7 +18,15 @@ import { entryText, journalLinesOf, lineCostsOf, planPosting } from './posting'
 import { getInvoice, paidTotalOf, TYPE_LABEL } from './records'
 
 export { type ComputedLine, computeLines, isSaleSide, liveGoldRate, validateParty } from './lines'
-export { getInvoice, listInvoices, paidSub, paidTotalOf, returnCreditSql, TYPE_LABEL } from './records'
+export {
+  auditSummary,
+  getInvoice,
+  listInvoices,
+  paidSub,
+  paidTotalOf,
+  returnCreditSql,
+  TYPE_LABEL,
+} from './records'
 
 const { carFiles, invoiceLines, invoices, journalLines, products, stockLots, stockMoves } = schema
 
@@ -192,6 +200,23 @@ export async function createInvoice(
   // made in this transaction, so nobody else sees it yet: no lock or read back before posting
   if (body.post) await postInvoice(db, orgId, userId, row.id, { row, lines: inserted })
   return getInvoice(db, orgId, row.id)
+}
+
+/**
+ * `createInvoice` for the create route: an invoice posted at once writes its audit entry "invoice.post" with
+ * its own writes where it can (`audited`), so the route writes it after the commit only otherwise.
+ */
+export async function createInvoiceAudited(
+  db: DbOrTx,
+  orgId: string,
+  userId: string | null,
+  body: InvoiceBody,
+): Promise<{ invoice: InvoiceDto; audited: boolean }> {
+  if (postsAtOnce(body)) {
+    const done = await createPostedInvoiceAtOnce(db, orgId, userId, body, { audit: true })
+    if (done) return { invoice: done, audited: true }
+  }
+  return { invoice: await createInvoice(db, orgId, userId, body, { stepByStep: true }), audited: false }
 }
 
 export async function updateInvoice(db: DbOrTx, orgId: string, userId: string | null, id: string, body: InvoiceBody) {
