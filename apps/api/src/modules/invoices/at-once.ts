@@ -102,7 +102,7 @@ const HEADER_STATEMENT = `
   insert into invoices (org_id, type, number, status, date, due_date, party_id, warehouse_id, note, subtotal,
     discount_total, extra_discount, taxable_total, tax_base_total, tax_total, total, created_by)
   select $1, $3, n.value, 'draft', $4::date, $5::date, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16 from n
-  returning id, number`
+  returning id, number, provisional_no`
 
 // after the posting's own parameters: $18 stock rows, $19 stock moves, $20 the lines, $21 the invoice, $22 the
 // summary of its audit entry (none when null), written with the invoice: no commit of its own
@@ -231,7 +231,7 @@ export async function createPostedInvoiceAtOnce(
     taxTotal: totals.tax,
     total: totals.total,
   }
-  const [made] = await executePrepared<{ id: string; number: number }>(db, 'mv_invoice_header', HEADER_STATEMENT, [
+  const [made] = await executePrepared<{ id: string; number: number | null; provisional_no: string | null }>(db, 'mv_invoice_header', HEADER_STATEMENT, [
     orgId,
     sequenceKey.invoice(body.type),
     body.type,
@@ -250,7 +250,8 @@ export async function createPostedInvoiceAtOnce(
     userId,
   ])
   if (!made) throw new Error('invoice header statement returned nothing')
-  const number = Number(made.number)
+  // as stored: a desktop copy working offline gives a provisional number in place of the counter's
+  const number = made.number === null ? null : Number(made.number)
 
   const rows = lines.map((l) => ({ ...l, id: randomUUID(), unitCost: null as string | null }))
   const inv = { ...head, id: made.id, type: body.type, number, referenceInvoiceId: null }
@@ -326,7 +327,7 @@ export async function createPostedInvoiceAtOnce(
       orgId,
       type: body.type,
       number,
-      provisionalNo: null,
+      provisionalNo: made.provisional_no,
       status: 'posted',
       referenceInvoiceId: null,
       fiscalYearId: record.row.fiscalYearId ?? year.id,
