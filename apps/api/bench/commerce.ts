@@ -3,6 +3,10 @@
 // then one single-worker run on the embedded engine. Ends by checking stock and journal invariants in SQL.
 //
 //   npm run bench:commerce [-- --quick] [--workers 1,4] [--seconds 8] [--orgs 50] [--per-process 16] [--no-pglite]
+//     [--log-level info] ["--server-node-args=--cpu-prof --cpu-prof-dir=/tmp/prof"] [--clients 1,16,64]
+//
+// Each row also gives the CPU milliseconds per invoice of PostgreSQL's processes (when it runs here) and of the
+// server's processes, measured over exactly the phase.
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -23,6 +27,7 @@ import {
   setupServer,
   startPostgres,
   startServer,
+  treeCpuSeconds,
 } from './load-kit'
 
 const { values: args } = parseArgs({
@@ -33,6 +38,9 @@ const { values: args } = parseArgs({
     orgs: { type: 'string', default: '50' },
     'per-process': { type: 'string', default: '16' },
     'no-pglite': { type: 'boolean', default: false },
+    'log-level': { type: 'string', default: 'info' },
+    'server-node-args': { type: 'string', default: '' },
+    clients: { type: 'string', default: '1,16,64' },
   },
 })
 const QUICK = args.quick === true
@@ -41,7 +49,7 @@ const SECONDS = Number(args.seconds ?? (QUICK ? 2 : 8))
 const ORGS = Number(args.orgs)
 const PER_PROCESS = Number(args['per-process'])
 const WARMUP = QUICK ? 5 : 30
-const CLIENTS = [1, 16, 64]
+const CLIENTS = (args.clients as string).split(',').map(Number)
 // enough stock that no phase runs out: an exhausted product would turn into refusals, not throughput
 const OPENING_QUANTITY = '100000000'
 const SECRET = randomBytes(32).toString('hex')
@@ -53,6 +61,8 @@ interface Row {
   clients: number
   orgs: number
   figures: PhaseFigures
+  pgCpuMs: number | null
+  serverCpuMs: number | null
 }
 
 interface OrgSale {
@@ -147,14 +157,26 @@ async function runPhases(
   workersList: number[],
   orgs: OrgSale[],
   rows: Row[],
+  pgPid: number | null,
 ) {
   const requests = orgs.map(saleRequest)
   for (const workers of workersList) {
     process.stderr.write(`${engine}: server with ${workers} worker(s)\n`)
-    const server = await startServer({ NODE_ENV: 'production', JWT_SECRET: SECRET, WORKERS: String(workers), ...env })
+    const server = await startServer(
+      {
+        NODE_ENV: 'production',
+        JWT_SECRET: SECRET,
+        WORKERS: String(workers),
+        LOG_LEVEL: args['log-level'] as string,
+        ...env,
+      },
+      (args['server-node-args'] as string).split(' ').filter(Boolean),
+    )
     try {
       for (const clients of CLIENTS) {
         process.stderr.write(`  ${clients} clients\n`)
+        let pg0: number | null = null
+        let server0: number | null = null
         const results = await drive(
           httpJobs(server.origin, requests, clients, {
             seconds: SECONDS,
@@ -162,15 +184,61 @@ async function runPhases(
             warmup: WARMUP,
             perProcess: PER_PROCESS,
           }),
+          () => {
+            pg0 = treeCpuSeconds(pgPid)
+            server0 = treeCpuSeconds(server.pid)
+          },
         )
+        const pg1 = treeCpuSeconds(pgPid)
+        const server1 = treeCpuSeconds(server.pid)
         const figures = combine(results)
+        const per = (a: number | null, b: number | null) =>
+          a === null || b === null || figures.requests === 0
+            ? null
+            : Math.round(((b - a) * 1e5) / figures.requests) / 1e2
         if (figures.errors > 0) process.stderr.write(`  ${figures.errors} errors, first: ${figures.firstError}\n`)
-        rows.push({ engine, workers, clients, orgs: orgs.length, figures })
+        rows.push({
+          engine,
+          workers,
+          clients,
+          orgs: orgs.length,
+          figures,
+          pgCpuMs: per(pg0, pg1),
+          serverCpuMs: per(server0, server1),
+        })
       }
     } finally {
       await server.stop()
     }
   }
+}
+
+type Scans = Map<string, { n: number; rows: number }>
+
+/** Sequential scans of each table so far and the rows they read: a plan that scans grows with the books. */
+async function sequentialScans(db: Db): Promise<Scans> {
+  const r = (await db.execute(sql`select relname, seq_scan::int as n, seq_tup_read::bigint::text as rows
+    from pg_stat_user_tables`)) as unknown as { rows: { relname: string; n: number; rows: string }[] }
+  return new Map(r.rows.map((x) => [x.relname, { n: Number(x.n), rows: Number(x.rows) }]))
+}
+
+function reportScans(before: Scans, after: Scans, invoices: number) {
+  const rows = [...after.entries()]
+    .map(([table, a]) => ({
+      table,
+      n: a.n - (before.get(table)?.n ?? 0),
+      rows: a.rows - (before.get(table)?.rows ?? 0),
+    }))
+    .filter((r) => r.rows > 0)
+    .sort((a, b) => b.rows - a.rows)
+  if (rows.length === 0 || invoices === 0) return
+  console.log('sequential scans during the phases, per invoice:')
+  console.log(
+    textTable([
+      ['table', 'scans', 'rows read'],
+      ...rows.map((r) => [r.table, (r.n / invoices).toFixed(2), (r.rows / invoices).toFixed(1)]),
+    ]),
+  )
 }
 
 function report(label: string, check: Awaited<ReturnType<typeof invariants>>) {
@@ -200,8 +268,12 @@ async function main() {
       process.stderr.write(`making ${ORGS} organisations\n`)
       const orgs = await prepareOrgs(handle.db)
       await handle.db.execute(sql`vacuum analyze`)
-      await runPhases('postgres', { DATABASE_URL: scratch.url }, WORKERS, orgs, rows)
+      const scans0 = await sequentialScans(handle.db)
+      await runPhases('postgres', { DATABASE_URL: scratch.url }, WORKERS, orgs, rows, own?.postmasterPid ?? null)
       const check = await invariants(handle.db)
+      // the statistics of the server's backends reach the shared counters a moment after their transactions
+      await new Promise((r) => setTimeout(r, 1500))
+      reportScans(scans0, await sequentialScans(handle.db), check.invoices)
       allOk = report('postgres', check) && allOk
       checks.push('postgres')
     } finally {
@@ -222,7 +294,14 @@ async function main() {
           await lite.close()
         }
         // production insists on PostgreSQL; the embedded engine is served as on a desktop
-        await runPhases('pglite', { NODE_ENV: 'development', DATABASE_URL: '', PGLITE_DATA_DIR: dir }, [1], orgs, rows)
+        await runPhases(
+          'pglite',
+          { NODE_ENV: 'development', DATABASE_URL: '', PGLITE_DATA_DIR: dir },
+          [1],
+          orgs,
+          rows,
+          null,
+        )
         lite = await createDb({ databaseUrl: '', pgliteDataDir: dir })
         try {
           allOk = report('pglite', await invariants(lite.db)) && allOk
@@ -239,7 +318,18 @@ async function main() {
 
     console.log(
       textTable([
-        ['engine', 'workers', 'clients', 'orgs', 'invoices/s', 'p50 ms', 'p99 ms', 'errors'],
+        [
+          'engine',
+          'workers',
+          'clients',
+          'orgs',
+          'invoices/s',
+          'p50 ms',
+          'p99 ms',
+          'errors',
+          'pg cpu ms',
+          'server cpu ms',
+        ],
         ...rows.map((r) => [
           r.engine,
           String(r.workers),
@@ -249,6 +339,8 @@ async function main() {
           String(r.figures.p50Ms),
           String(r.figures.p99Ms),
           String(r.figures.errors),
+          r.pgCpuMs === null ? '—' : String(r.pgCpuMs),
+          r.serverCpuMs === null ? '—' : String(r.serverCpuMs),
         ]),
       ]),
     )
@@ -266,6 +358,8 @@ async function main() {
             p50Ms: r.figures.p50Ms,
             p99Ms: r.figures.p99Ms,
             errors: r.figures.errors,
+            pgCpuMsPerInvoice: r.pgCpuMs,
+            serverCpuMsPerInvoice: r.serverCpuMs,
           })),
           invariants: allOk ? 'OK' : 'MISMATCH',
           checked: checks,

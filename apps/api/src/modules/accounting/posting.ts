@@ -262,13 +262,15 @@ interface PostingStatementRow {
 
 // $1 org, $2 date, $3 account ids, $4 party ids, $5 car file ids, $6 client id, $7..$9 the distinct counts,
 // $10 description, $11 source type, $12 source id, $13 reference, $14 created by, $15 the lines as JSON,
-// $16 the audit action (none when null), $17 the audit summary's prefix.
-const POSTING_STATEMENT = `
+// $16 the audit action (none when null), $17 the audit summary's prefix. `more` adds statements to the WITH list
+// (after the entry `e` and the year `go`, which they may read) and `columns` adds answer columns.
+const postingStatement = (more = '', columns = '') => `
   with y as (${coveringYearText('$1', '$2', true)}),
   a as (select id, code, name, is_group, is_active from accounts where org_id = $1 and id = any($3::uuid[])),
   p as (select id, name from parties where org_id = $1 and id = any($4::uuid[])),
   c as (select id from car_files where org_id = $1 and id = any($5::uuid[])),
-  x as (select org_id from journal_entries where id = $6::uuid),
+  -- no client id, no look: a plan cached while the table was small would otherwise scan it as it grows
+  x as (select org_id from journal_entries where $6::uuid is not null and id = $6::uuid),
   go as (
     select y.id as year_id from y
     where not y.is_closed
@@ -303,7 +305,7 @@ const POSTING_STATEMENT = `
     insert into audit_log (org_id, user_id, action, entity_type, entity_id, summary)
     select $1::uuid, $14::uuid, $16::text, 'journal_entry', e.id, $17::text || e.number from e
     where $16::text is not null
-  )
+  )${more}
   select
     (select coalesce(json_agg(json_build_object('id', a.id, 'code', a.code, 'name', a.name,
       'isGroup', a.is_group, 'isActive', a.is_active)), '[]') from a)::text as accounts,
@@ -312,7 +314,44 @@ const POSTING_STATEMENT = `
     (select org_id::text from x limit 1) as claimed_by,
     (select ${yearJsonOf('y')} from y)::text as year,
     (select json_build_object('id', id, 'version', version, 'number', number, 'provisionalNo', provisional_no,
-      'date', date::text, 'createdAt', created_at::text) from e)::text as entry`
+      'date', date::text, 'createdAt', created_at::text) from e)::text as entry${columns}`
+
+const POSTING_STATEMENT = postingStatement()
+
+/**
+ * Writes a caller's document makes in the same statement as its entry, for a document whose round trips are
+ * what limits it: statements for the WITH list (reading `e`, the stored entry, and `go`, its year, when they
+ * depend on the entry) and answer columns, over parameters numbered from $18. They run whatever the checks
+ * find, so a refusal must roll the caller's transaction back, which throwing it does.
+ */
+export interface PostingCompanion {
+  /** A name for the prepared statement; one name always carries the same text. */
+  name: string
+  statements: string
+  columns: string
+  params: unknown[]
+}
+
+/**
+ * `postJournalEntryRecord` with a companion's writes in the same statement, inside the caller's transaction,
+ * whose fiscal year of the date the caller has already share-locked. Answers the record and the companion's
+ * answer columns.
+ */
+export async function postJournalEntryWith<C extends object>(
+  db: DbOrTx,
+  orgId: string,
+  input: JournalEntryInput,
+  companion: PostingCompanion,
+): Promise<{ record: PostedRecord; companion: C }> {
+  let extra: C | undefined
+  const record = await postInOneStatement(db, orgId, input, prepareLines(input), undefined, companion, (row) => {
+    extra = row as C
+  })
+  if (!record || !extra) throw new Error('posting with a companion met no fiscal year although the caller locked it')
+  return { record, companion: extra }
+}
+
+const companionTexts = new Map<string, string>()
 
 /**
  * Reads everything the checks need (the accounts, parties and car files of the lines, a row already holding
@@ -326,6 +365,8 @@ async function postInOneStatement(
   input: JournalEntryInput,
   lines: PreparedLine[],
   audit?: PostingAudit,
+  companion?: PostingCompanion,
+  onCompanion?: (row: PostingStatementRow) => void,
 ): Promise<PostedRecord | null> {
   const accountIds = distinct(lines.map((l) => l.accountId))
   const partyIds = distinct(lines.map((l) => l.partyId))
@@ -342,7 +383,14 @@ async function postInOneStatement(
     credit: l.credit.toFixed(4),
   }))
   if (clientId) await lockClientId(db, 'journal_entries', clientId)
-  const [r] = await executePrepared<PostingStatementRow>(db, 'mv_post_journal_entry', POSTING_STATEMENT, [
+  let name = 'mv_post_journal_entry'
+  let text = POSTING_STATEMENT
+  if (companion) {
+    name = companion.name
+    text = companionTexts.get(name) ?? postingStatement(companion.statements, companion.columns)
+    companionTexts.set(name, text)
+  }
+  const [r] = await executePrepared<PostingStatementRow>(db, name, text, [
     orgId,
     input.date,
     uuidArray(accountIds),
@@ -360,6 +408,7 @@ async function postInOneStatement(
     JSON.stringify(lineRows),
     audit?.action ?? null,
     audit?.summaryPrefix ?? null,
+    ...(companion?.params ?? []),
   ]).catch(async (err: unknown) => {
     // outside a transaction two posts under one new id both find it free; the later meets the winner's key
     if (clientId)
@@ -367,6 +416,7 @@ async function postInOneStatement(
     throw err
   })
   if (!r) throw new Error('journal posting statement returned nothing')
+  onCompanion?.(r)
 
   // the checks, in their order, on what the statement read
   const found = JSON.parse(r.accounts) as {

@@ -33,14 +33,17 @@ export {
 } from './closing'
 export {
   addDays,
+  coveringYearText,
   createFiscalYear,
   ensureCurrentFiscalYear,
+  ensureOpenYear,
   type FiscalYearRow,
   fiscalYearClosed,
   insertFiscalYearClamped,
   listFiscalYears,
   resolveFiscalYear,
   toFiscalYearDto,
+  yearFromJson,
 } from './fiscal-years'
 export {
   type AccountLedger,
@@ -64,12 +67,15 @@ export {
   listJournalEntries,
   notCarryOver,
   type PostedEntry,
+  type PostedRecord,
+  type PostingCompanion,
   plain,
   postJournalEntries,
   postJournalEntry,
   postJournalEntryAtOnce,
   postJournalEntryIntoNewYear,
   postJournalEntryRecord,
+  postJournalEntryWith,
   prepareLines,
   type ReverseOptions,
   reverseJournalEntry,

@@ -1,8 +1,7 @@
 import { D, type Decimal, type DecimalInput, fixedText, roundMoney, weightedAverageCost } from '@molvaren/shared/money'
 import type { LotInput, StockMoveType } from '@molvaren/shared/schemas/catalog'
 import { and, eq, sql } from 'drizzle-orm'
-import type { DbOrTx } from '../../db/client'
-import { schema } from '../../db/client'
+import { type DbOrTx, executePrepared, schema } from '../../db/client'
 import { AppError, badRequest, notFound, unprocessable } from '../../lib/errors'
 import { plain } from '../accounting/service'
 
@@ -88,7 +87,7 @@ export async function lockStockRows(
   return taken
 }
 
-const stockKey = (k: StockKey) => `${k.productId.toLowerCase()}|${k.warehouseId.toLowerCase()}`
+export const stockKey = (k: StockKey) => `${k.productId.toLowerCase()}|${k.warehouseId.toLowerCase()}`
 
 /** The lot's kind in messages: the long word where it names the lot, the short one in the shortage. */
 const lotKind = (mode: string, short = false) => (mode === 'serial' ? 'سریال' : short ? 'سری' : 'سری ساخت')
@@ -273,9 +272,18 @@ async function applyPlainMoves(
   if (byId.size !== productIds.length || found.rows.some((p) => !p.plain)) return null
   if (Number(found.rows[0]?.warehouses) !== warehouseIds.length) return null
 
-  const state = new Map<string, { q: Decimal; a: Decimal }>()
-  const results: StockMoveResult[] = []
-  const written: {
+  const plan = planPlainMoves(moves, taken, (id) => (byId.get(id.toLowerCase()) as { name: string }).name)
+  await executePrepared(db, 'mv_write_plain_moves', WRITE_PLAIN_MOVES, plainMoveParams(orgId, plan))
+  return plan.results
+}
+
+/** The writes of plain moves worked out in memory: stock rows' new state and the ledger rows, in line order. */
+export interface PlainMovePlan {
+  results: StockMoveResult[]
+  /** Stock rows' new quantity and average, each row once. */
+  rows: { p: string; w: string; q: string; a: string }[]
+  /** The `stock_moves` rows, in line order. */
+  written: {
     p: string
     w: string
     q: string
@@ -286,12 +294,27 @@ async function applyPlainMoves(
     rt: string | null
     ri: string | null
     n: string | null
-  }[] = []
-  for (const m of moves) {
+    i: number
+  }[]
+}
+
+/**
+ * The arithmetic of `applyStockMove` for moves whose stock rows are locked (`taken`), in line order, each move
+ * seeing the ones before it on the same row. Refuses a shortage as that path does. Writes nothing.
+ */
+export function planPlainMoves(
+  moves: readonly StockMoveInput[],
+  taken: Map<string, { quantity: string; avgCost: string }>,
+  nameOf: (productId: string) => string,
+): PlainMovePlan {
+  const state = new Map<string, { q: Decimal; a: Decimal }>()
+  const results: StockMoveResult[] = []
+  const written: PlainMovePlan['written'] = []
+  moves.forEach((m, i) => {
     const key = stockKey(m)
     const row = taken.get(key) as { quantity: string; avgCost: string }
     const cur = state.get(key) ?? { q: D(row.quantity), a: D(row.avgCost) }
-    const next = valueMove(cur.q, cur.a, m, (byId.get(m.productId.toLowerCase()) as { name: string }).name)
+    const next = valueMove(cur.q, cur.a, m, nameOf(m.productId))
     state.set(key, { q: next.after, a: next.average })
     results.push({
       unitCost: fixedText(next.cost),
@@ -310,27 +333,48 @@ async function applyPlainMoves(
       rt: m.referenceType ?? null,
       ri: m.referenceId ?? null,
       n: m.note ?? null,
+      i,
     })
-  }
+  })
   const rows = [...state.entries()].map(([key, v]) => {
-    const [p, w] = key.split('|')
+    const [p, w] = key.split('|') as [string, string]
     return { p, w, q: fixedText(v.q), a: fixedText(v.a) }
   })
-  await db.execute(sql`update ${productStock} s set quantity = v.q, avg_cost = v.a, updated_at = now()
-    from jsonb_to_recordset(${JSON.stringify(rows)}::jsonb) as v(p uuid, w uuid, q numeric, a numeric)
-    where s.product_id = v.p and s.warehouse_id = v.w`)
-  // one clock reading and one microsecond apart, so the document's moves keep their line order when read
-  // back by time and run ahead of the clock by no more than their count in microseconds
-  await db.execute(sql`insert into ${stockMoves}
+  return { results, rows, written }
+}
+
+/**
+ * The two writes of plain moves as statements of a WITH list, over the organisation, the stock rows and the
+ * ledger rows as JSON (the given parameter references), so larger statements can embed them. One clock reading
+ * and one microsecond apart, so the document's moves keep their line order when read back by time and run
+ * ahead of the clock by no more than their count in microseconds.
+ */
+export const plainMoveCtes = (org: string, rows: string, written: string) => `
+  mv_stock as (
+    update product_stock s set quantity = v.q, avg_cost = v.a, updated_at = now()
+    from jsonb_to_recordset(${rows}::jsonb) as v(p uuid, w uuid, q numeric, a numeric)
+    where s.product_id = v.p and s.warehouse_id = v.w
+  ),
+  mv_moves as (
+    insert into stock_moves
       (org_id, date, type, product_id, warehouse_id, quantity, unit_cost, balance_after, lot_id,
        reference_type, reference_id, note, created_at)
-    select ${orgId}, v.d, v.t, v.p, v.w, v.q, v.c, v.b, null, v.rt, v.ri, v.n,
+    select ${org}::uuid, v.d, v.t, v.p, v.w, v.q, v.c, v.b, null, v.rt, v.ri, v.n,
       (select clock_timestamp()) + (v.i * interval '1 microsecond')
-    from jsonb_to_recordset(${JSON.stringify(written.map((x, i) => ({ ...x, i })))}::jsonb)
+    from jsonb_to_recordset(${written}::jsonb)
       as v(p uuid, w uuid, q numeric, c numeric, b numeric, d date, t text, rt text, ri uuid, n text, i int)
-    order by v.i`)
-  return results
-}
+    order by v.i
+  )`
+
+// one statement for both writes: a round trip costs more than either
+const WRITE_PLAIN_MOVES = `with ${plainMoveCtes('$1', '$2', '$3')} select 1`
+
+/** The parameters of `plainMoveCtes` in their order. */
+export const plainMoveParams = (orgId: string, plan: PlainMovePlan): unknown[] => [
+  orgId,
+  JSON.stringify(plan.rows),
+  JSON.stringify(plan.written),
+]
 
 /** The weighted-average arithmetic of one move on a row holding `q0` at `a0`; refuses a shortage. */
 function valueMove(

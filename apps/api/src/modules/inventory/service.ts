@@ -25,9 +25,14 @@ export {
   applyStockMoves,
   assertWarehouse,
   lockStockRows,
+  type PlainMovePlan,
+  plainMoveCtes,
+  plainMoveParams,
+  planPlainMoves,
   type StockKey,
   type StockMoveInput,
   type StockMoveResult,
+  stockKey,
 } from './moves'
 
 const {
@@ -55,6 +60,11 @@ export async function getDefaultWarehouse(db: DbOrTx, orgId: string): Promise<Wa
     .where(and(eq(warehouses.orgId, orgId), eq(warehouses.isActive, true)))
     .orderBy(desc(warehouses.isDefault), asc(warehouses.createdAt), asc(warehouses.id))
     .limit(1)
+  return pickDefaultWarehouse(row)
+}
+
+/** The default warehouse as read; an organisation without an active warehouse cannot have one. */
+export function pickDefaultWarehouse<W>(row: W | undefined): W {
   if (!row) throw badRequest('هیچ انبار فعالی تعریف نشده است')
   return row
 }

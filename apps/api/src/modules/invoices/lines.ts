@@ -70,11 +70,45 @@ export async function liveGoldRate(db: DbOrTx, orgId: string): Promise<string | 
   return row ? decimalText(row.sell) : null
 }
 
-export async function computeLines(
-  db: DbOrTx,
-  orgId: string,
+/** What line computation reads of the organisation, its products, tax rates, recipes and variants. */
+export interface LineContext {
+  org: Pick<typeof organizations.$inferSelect, 'businessType' | 'featureOverrides' | 'defaultTaxRateId'> | undefined
+  /** The live gold rate, read only when a gold line names none. */
+  live: string | null
+  products: {
+    id: string
+    name: string
+    type: string
+    isActive: boolean
+    taxRateId: string | null
+    priceIncludesTax: boolean
+    trackInventory: boolean
+  }[]
+  rates: Map<string, string>
+  /** Products of the lines that have a recipe. */
+  withRecipe: ReadonlySet<string>
+  /** Products of the lines that are the parent of variants. */
+  parents: ReadonlySet<string | null>
+}
+
+export const lineProductIds = (body: LinesRequest) => [
+  ...new Set(body.lines.map((l) => l.productId).filter((v): v is string => !!v)),
+]
+
+/** The tax rate ids line computation may need: the lines' own, their products' and the organisation's default. */
+export function taxRateIdsOf(
   body: LinesRequest,
-): Promise<{ lines: ComputedLine[]; totals: DocumentResult }> {
+  products: readonly { taxRateId: string | null }[],
+  defaultTaxRateId: string | null,
+): string[] {
+  const ids = new Set<string>()
+  for (const l of body.lines) if (l.taxRateId) ids.add(l.taxRateId)
+  for (const p of products) if (p.taxRateId) ids.add(p.taxRateId)
+  if (defaultTaxRateId) ids.add(defaultTaxRateId)
+  return [...ids]
+}
+
+export async function readLineContext(db: DbOrTx, orgId: string, body: LinesRequest): Promise<LineContext> {
   const [org] = await db
     .select({
       businessType: organizations.businessType,
@@ -83,14 +117,22 @@ export async function computeLines(
     })
     .from(organizations)
     .where(eq(organizations.id, orgId))
-  if (!org) throw badRequest('سازمان معتبر نیست')
+  const none: LineContext = {
+    org,
+    live: null,
+    products: [],
+    rates: new Map(),
+    withRecipe: new Set(),
+    parents: new Set(),
+  }
+  if (!org) return none
   if (body.lines.some((l) => l.gold) && !featuresOf(org.businessType, org.featureOverrides).includes('goldInvoice')) {
-    throw badRequest('ماژول فاکتور طلا برای صنف کسب‌وکار شما فعال نیست')
+    return none
   }
   const needsLive = body.lines.some((l) => l.gold && (l.gold.ratePerGram === null || l.gold.ratePerGram === undefined))
   const live = needsLive ? await liveGoldRate(db, orgId) : null
 
-  const productIds = [...new Set(body.lines.map((l) => l.productId).filter((v): v is string => !!v))]
+  const productIds = lineProductIds(body)
   const productRows = productIds.length
     ? await db
         .select({
@@ -105,21 +147,15 @@ export async function computeLines(
         .from(products)
         .where(and(eq(products.orgId, orgId), inArray(products.id, productIds)))
     : []
-  if (productRows.length < productIds.length) throw badRequest('یکی از کالا‌های فاکتور معتبر نیست')
-  const byId = new Map(productRows.map((p) => [p.id, p]))
+  if (productRows.length < productIds.length) return { ...none, live, products: productRows }
 
-  const rateIds = new Set<string>()
-  for (const l of body.lines) if (l.taxRateId) rateIds.add(l.taxRateId)
-  for (const p of productRows) if (p.taxRateId) rateIds.add(p.taxRateId)
-  if (org.defaultTaxRateId) rateIds.add(org.defaultTaxRateId)
-  const rateRows = rateIds.size
+  const rateIds = taxRateIdsOf(body, productRows, org.defaultTaxRateId)
+  const rateRows = rateIds.length
     ? await db
         .select({ id: taxRates.id, ratePercent: taxRates.ratePercent })
         .from(taxRates)
-        .where(and(eq(taxRates.orgId, orgId), inArray(taxRates.id, [...rateIds])))
+        .where(and(eq(taxRates.orgId, orgId), inArray(taxRates.id, rateIds)))
     : []
-  const rates = new Map(rateRows.map((r) => [r.id, r.ratePercent]))
-
   const recipes = await recipesFor(db, orgId, productIds)
   const parents = productIds.length
     ? new Set(
@@ -131,6 +167,40 @@ export async function computeLines(
         ).map((r) => r.id),
       )
     : new Set<string | null>()
+  return {
+    org,
+    live,
+    products: productRows,
+    rates: new Map(rateRows.map((r) => [r.id, r.ratePercent])),
+    withRecipe: new Set(recipes.keys()),
+    parents,
+  }
+}
+
+export async function computeLines(
+  db: DbOrTx,
+  orgId: string,
+  body: LinesRequest,
+): Promise<{ lines: ComputedLine[]; totals: DocumentResult }> {
+  return computeLinesFrom(await readLineContext(db, orgId, body), body)
+}
+
+/** The line rules over what `readLineContext` read; refusals in their fixed order. */
+export function computeLinesFrom(
+  ctx: LineContext,
+  body: LinesRequest,
+): { lines: ComputedLine[]; totals: DocumentResult } {
+  const { org, live, parents } = ctx
+  if (!org) throw badRequest('سازمان معتبر نیست')
+  if (body.lines.some((l) => l.gold) && !featuresOf(org.businessType, org.featureOverrides).includes('goldInvoice')) {
+    throw badRequest('ماژول فاکتور طلا برای صنف کسب‌وکار شما فعال نیست')
+  }
+  const productIds = lineProductIds(body)
+  const productRows = ctx.products
+  if (productRows.length < productIds.length) throw badRequest('یکی از کالا‌های فاکتور معتبر نیست')
+  const byId = new Map(productRows.map((p) => [p.id, p]))
+  const rates = ctx.rates
+  const recipes = ctx.withRecipe
 
   const lines: ComputedLine[] = body.lines.map((l, index) => {
     const i = index + 1
@@ -235,6 +305,11 @@ export async function validateParty(db: DbOrTx, orgId: string, partyId: string, 
     .select()
     .from(parties)
     .where(and(eq(parties.orgId, orgId), eq(parties.id, partyId)))
+  return checkParty(party, type)
+}
+
+/** The party rules of an invoice over the party as read (undefined when the organisation has none). */
+export function checkParty<P extends { isActive: boolean; type: string }>(party: P | undefined, type: InvoiceType): P {
   if (!party) throw badRequest('طرف حساب معتبر نیست')
   if (!party.isActive) throw badRequest('طرف حساب غیرفعال است')
   if (isSaleSide(type)) {
@@ -251,6 +326,11 @@ export async function validateWarehouse(db: DbOrTx, orgId: string, warehouseId: 
     .select({ id: warehouses.id })
     .from(warehouses)
     .where(and(eq(warehouses.orgId, orgId), eq(warehouses.id, warehouseId)))
+  checkWarehouse(row)
+}
+
+/** The invoice's own warehouse must be one of the organisation's. */
+export function checkWarehouse(row: { id: string } | undefined): void {
   if (!row) throw badRequest('انبار معتبر نیست')
 }
 

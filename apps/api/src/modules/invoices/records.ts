@@ -17,6 +17,10 @@ const { invoiceLines, invoices, parties, products, projects, salesReps, units, w
 
 export const TYPE_LABEL: Record<InvoiceType, string> = INVOICE_TYPE_LABELS
 
+/** The summary of an invoice's audit entry: "{title} {number} — {party} — {total}". */
+export const auditSummary = (type: InvoiceType, number: number | null, partyName: string, total: string) =>
+  `${INVOICE_TYPE_LABELS[type]} ${number} — ${partyName} — ${decimalText(total)}`
+
 /** Allocations of posted payments to the invoices row `alias`. */
 export const paidSub = (alias = 'invoices'): SQL => {
   const inv = sql.identifier(alias)
@@ -63,7 +67,7 @@ const header = {
   credit: sql<string>`${returnCreditSql()}::text`,
 }
 
-type HeaderRow = {
+export type HeaderRow = {
   row: typeof invoices.$inferSelect
   partyName: string
   warehouseName: string | null
@@ -133,7 +137,26 @@ export async function getInvoice(db: DbOrTx, orgId: string, id: string): Promise
     .leftJoin(units, eq(units.id, products.unitId))
     .where(and(eq(invoiceLines.orgId, orgId), eq(invoiceLines.invoiceId, id)))
     .orderBy(asc(invoiceLines.lineNo))
-  const lines: InvoiceLineDto[] = rows.map(({ line: l, product: p, unitName }) => ({
+  return invoiceDtoOf(
+    h as HeaderRow,
+    rows.map(({ line, product, unitName }) => lineDtoOf(line, product, unitName)),
+  )
+}
+
+/** The invoice record of a header as read (with its names and sums) and its line records. */
+export function invoiceDtoOf(h: HeaderRow, lines: InvoiceLineDto[]): InvoiceDto {
+  return { ...toListItem(h), lines }
+}
+
+type LineProduct = Pick<typeof products.$inferSelect, 'name' | 'sku' | 'priceIncludesTax' | 'trackingMode'>
+
+/** The line record of a stored line with its product and the product's unit name, when it has them. */
+export function lineDtoOf(
+  l: typeof invoiceLines.$inferSelect,
+  p: LineProduct | null,
+  unitName: string | null,
+): InvoiceLineDto {
+  return {
     id: l.id,
     lineNo: l.lineNo,
     productId: l.productId,
@@ -176,9 +199,8 @@ export async function getInvoice(db: DbOrTx, orgId: string, id: string): Promise
             profitPercent: t(l.goldProfitPercent),
           },
     priceIncludesTax: p?.priceIncludesTax ?? false,
-    trackingMode: p?.trackingMode ?? 'none',
-  }))
-  return { ...toListItem(h as HeaderRow), lines }
+    trackingMode: (p?.trackingMode ?? 'none') as InvoiceLineDto['trackingMode'],
+  }
 }
 
 const INT32 = /^\d+$/

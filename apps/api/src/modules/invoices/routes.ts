@@ -1,11 +1,5 @@
 import { idParam } from '@molvaren/shared/schemas/common'
-import {
-  INVOICE_TYPE_LABELS,
-  type InvoiceDto,
-  invoiceBody,
-  invoiceQuery,
-  settledInvoiceBody,
-} from '@molvaren/shared/schemas/invoices'
+import { type InvoiceDto, invoiceBody, invoiceQuery, settledInvoiceBody } from '@molvaren/shared/schemas/invoices'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import type { Db } from '../../db/client'
 import { audit } from '../../lib/audit'
@@ -17,8 +11,9 @@ import { createSettledInvoice, inRetriedTransaction } from '../payments/service'
 import { invoicesWorkbook } from '../reports/workbooks'
 import { invoicePdfRoutes } from './pdf-routes'
 import {
+  auditSummary,
   cancelInvoice,
-  createInvoice,
+  createInvoiceAudited,
   deleteInvoice,
   getInvoice,
   listInvoices,
@@ -28,8 +23,7 @@ import {
 
 /** The audit entry of a posted or cancelled invoice, after the commit; never fails the request. */
 export function auditPosted(db: Db, auth: AuthCtx, action: 'invoice.post' | 'invoice.cancel', inv: InvoiceDto) {
-  const summary = `${INVOICE_TYPE_LABELS[inv.type]} ${inv.number} — ${inv.partyName} — ${inv.total}`
-  return audit(db, auth, action, 'invoice', inv.id, summary)
+  return audit(db, auth, action, 'invoice', inv.id, auditSummary(inv.type, inv.number, inv.partyName, inv.total))
 }
 
 const READ = { minRole: 'viewer' } as const
@@ -54,8 +48,10 @@ export const invoiceRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.post('/', { config: WRITE, schema: { body: invoiceBody } }, async (req, reply) => {
     const auth = requireAuth(req)
-    const inv = await app.db.transaction((tx) => createInvoice(tx, auth.orgId, auth.userId, req.body))
-    if (inv.status === 'posted') await auditPosted(app.db, auth, 'invoice.post', inv)
+    const { invoice: inv, audited } = await app.db.transaction((tx) =>
+      createInvoiceAudited(tx, auth.orgId, auth.userId, req.body),
+    )
+    if (inv.status === 'posted' && !audited) await auditPosted(app.db, auth, 'invoice.post', inv)
     return reply.code(201).send(inv)
   })
 

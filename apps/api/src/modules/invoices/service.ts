@@ -1,6 +1,6 @@
 import { todayIso } from '@molvaren/shared/jalali'
-import { D, type Decimal, decimalText, fixedText, roundMoney, sum } from '@molvaren/shared/money'
-import type { InvoiceBody, InvoiceType } from '@molvaren/shared/schemas/invoices'
+import { D, type Decimal, decimalText, roundMoney, sum } from '@molvaren/shared/money'
+import type { InvoiceBody, InvoiceDto, InvoiceType } from '@molvaren/shared/schemas/invoices'
 import { and, asc, eq, inArray, isNotNull, ne, sql } from 'drizzle-orm'
 import type { DbOrTx } from '../../db/client'
 import { schema } from '../../db/client'
@@ -8,21 +8,25 @@ import { claimClientId } from '../../lib/client-id'
 import { badRequest, notFound, unprocessable } from '../../lib/errors'
 import { lockRow } from '../../lib/lock'
 import { nextNumber, sequenceKey } from '../../lib/sequences'
-import {
-  getSystemAccounts,
-  type JournalLineInput,
-  postJournalEntry,
-  resolveFiscalYear,
-  reverseJournalEntry,
-} from '../accounting/service'
+import { getSystemAccounts, postJournalEntry, resolveFiscalYear, reverseJournalEntry } from '../accounting/service'
 import { recipesFor } from '../catalog/service'
 import { applyStockMoves, getDefaultWarehouse, type StockMoveInput } from '../inventory/service'
 import { validateDimensions } from '../projects/service'
+import { createPostedInvoiceAtOnce, postsAtOnce } from './at-once'
 import { type ComputedLine, computeLines, validateParty, validateWarehouse } from './lines'
+import { entryText, journalLinesOf, lineCostsOf, planPosting } from './posting'
 import { getInvoice, paidTotalOf, TYPE_LABEL } from './records'
 
 export { type ComputedLine, computeLines, isSaleSide, liveGoldRate, validateParty } from './lines'
-export { getInvoice, listInvoices, paidSub, paidTotalOf, returnCreditSql, TYPE_LABEL } from './records'
+export {
+  auditSummary,
+  getInvoice,
+  listInvoices,
+  paidSub,
+  paidTotalOf,
+  returnCreditSql,
+  TYPE_LABEL,
+} from './records'
 
 const { carFiles, invoiceLines, invoices, journalLines, products, stockLots, stockMoves } = schema
 
@@ -160,7 +164,22 @@ async function prepare(db: DbOrTx, orgId: string, body: InvoiceBody, storedWareh
   return { lines, header }
 }
 
-export async function createInvoice(db: DbOrTx, orgId: string, userId: string | null, body: InvoiceBody) {
+export interface CreateInvoiceOptions {
+  /** Takes the step-by-step path even where the one of a few statements would do (tests hold the two equal). */
+  stepByStep?: boolean
+}
+
+export async function createInvoice(
+  db: DbOrTx,
+  orgId: string,
+  userId: string | null,
+  body: InvoiceBody,
+  opts: CreateInvoiceOptions = {},
+) {
+  if (!opts.stepByStep && postsAtOnce(body)) {
+    const done = await createPostedInvoiceAtOnce(db, orgId, userId, body)
+    if (done) return done
+  }
   await claimClientId(db, 'invoices', orgId, body.id, (id) => getInvoice(db, orgId, id))
   const { lines, header } = await prepare(db, orgId, body, null)
   const number = await nextNumber(db, orgId, sequenceKey.invoice(body.type))
@@ -181,6 +200,23 @@ export async function createInvoice(db: DbOrTx, orgId: string, userId: string | 
   // made in this transaction, so nobody else sees it yet: no lock or read back before posting
   if (body.post) await postInvoice(db, orgId, userId, row.id, { row, lines: inserted })
   return getInvoice(db, orgId, row.id)
+}
+
+/**
+ * `createInvoice` for the create route: an invoice posted at once writes its audit entry "invoice.post" with
+ * its own writes where it can (`audited`), so the route writes it after the commit only otherwise.
+ */
+export async function createInvoiceAudited(
+  db: DbOrTx,
+  orgId: string,
+  userId: string | null,
+  body: InvoiceBody,
+): Promise<{ invoice: InvoiceDto; audited: boolean }> {
+  if (postsAtOnce(body)) {
+    const done = await createPostedInvoiceAtOnce(db, orgId, userId, body, { audit: true })
+    if (done) return { invoice: done, audited: true }
+  }
+  return { invoice: await createInvoice(db, orgId, userId, body, { stepByStep: true }), audited: false }
 }
 
 export async function updateInvoice(db: DbOrTx, orgId: string, userId: string | null, id: string, body: InvoiceBody) {
@@ -207,8 +243,6 @@ export async function deleteInvoice(db: DbOrTx, orgId: string, id: string): Prom
   if (row.status !== 'draft') throw unprocessable('فقط پیش‌نویس قابل حذف است؛ فاکتور ثبت‌شده را باطل کنید')
   await db.delete(invoices).where(and(eq(invoices.orgId, orgId), eq(invoices.id, id)))
 }
-
-const entryText = (row: InvoiceRow) => `${TYPE_LABEL[row.type as InvoiceType]} شماره ${row.number}`
 
 async function linesOf(db: DbOrTx, orgId: string, invoiceId: string): Promise<LineRow[]> {
   return db
@@ -296,9 +330,6 @@ async function checkReturnLimits(
   return refLines
 }
 
-const neededOf = (componentQty: string, waste: string, lineQty: string) =>
-  roundMoney(D(componentQty).times(D(100).plus(waste)).div(100).times(lineQty), 4)
-
 export async function postInvoice(
   db: DbOrTx,
   orgId: string,
@@ -332,120 +363,18 @@ export async function postInvoice(
     }
   }
   const recipes = await recipesFor(db, orgId, productIds)
-
-  let goodsNet = D(0)
-  let serviceNet = D(0)
-  let untrackedNet = D(0)
-  const moves: StockMoveInput[] = []
-  // which moves belong to which line, to record each line's unit cost from the results
-  const owners: { lineId: string; quantity: string; recipe: boolean }[] = []
-  const base = { date: inv.date, referenceType: 'invoice', referenceId: inv.id }
-  const needWarehouse = () => {
-    if (!inv.warehouseId) throw badRequest('انبار فاکتور مشخص نیست')
-    return inv.warehouseId
-  }
-  for (const l of lines) {
-    const p = l.productId ? byId.get(l.productId) : undefined
-    const recipe = p ? recipes.get(p.id) : undefined
-    if (p?.type === 'goods') {
-      goodsNet = goodsNet.plus(l.net)
-      if (!p.trackInventory && !recipe?.length) untrackedNet = untrackedNet.plus(l.net)
-    } else serviceNet = serviceNet.plus(l.net)
-
-    if (p && recipe?.length && (type === 'sale' || type === 'sale_return')) {
-      const warehouseId = needWarehouse()
-      for (const c of recipe) {
-        const needed = neededOf(c.quantity, c.wastePercent, l.quantity)
-        if (needed.isZero()) continue
-        moves.push({
-          ...base,
-          productId: c.componentId,
-          warehouseId,
-          quantity: type === 'sale' ? needed.neg() : needed,
-          type,
-          note: `مصرف برای «${p.name}»`,
-        })
-        owners.push({ lineId: l.id, quantity: l.quantity, recipe: true })
-      }
-      continue
-    }
-    if (p?.type !== 'goods' || !p.trackInventory) continue
-    const warehouseId = needWarehouse()
-    const lot = l.lotCode ? { code: l.lotCode, expiryDate: l.lotExpiry } : null
-    const move: StockMoveInput = { ...base, productId: p.id, warehouseId, quantity: l.quantity, type, lot }
-    if (type === 'sale' || type === 'purchase_return') move.quantity = D(l.quantity).neg()
-    if (type === 'purchase') move.unitCost = D(l.net).div(l.quantity).toDecimalPlaces(4)
-    if (type === 'sale_return') move.unitCost = referenceCost.get(p.id) ?? null
-    moves.push(move)
-    owners.push({ lineId: l.id, quantity: l.quantity, recipe: false })
-  }
+  const plan = planPosting(inv, lines, byId, recipes, referenceCost)
 
   // stock rows are taken in (product, warehouse) order first, so postings of opposite line orders queue
-  const results = await applyStockMoves(db, orgId, moves)
-  const lineCost = new Map<string, { value: Decimal; quantity: string; unitCost: string | null }>()
-  results.forEach((r, i) => {
-    const o = owners[i]
-    if (!o) return
-    const cur = lineCost.get(o.lineId) ?? { value: D(0), quantity: o.quantity, unitCost: null }
-    cur.value = cur.value.plus(r.value)
-    cur.unitCost = o.recipe ? null : r.unitCost
-    lineCost.set(o.lineId, cur)
-  })
-  const cost = sum(results.map((r) => r.value))
-  const costs = [...lineCost].map(([id, c]) => ({ id, c: c.unitCost ?? fixedText(c.value.div(c.quantity)) }))
+  const results = await applyStockMoves(db, orgId, plan.moves)
+  const { cost, costs } = lineCostsOf(results, plan.owners)
   if (costs.length) {
     // one statement for the document, not one per line
     await db.execute(sql`update ${invoiceLines} l set unit_cost = v.c
       from jsonb_to_recordset(${JSON.stringify(costs)}::jsonb) as v(id uuid, c numeric)
       where l.org_id = ${orgId} and l.id = v.id`)
   }
-
-  const acc = (key: string) => {
-    const a = (accounts as Record<string, string | undefined>)[key]
-    if (!a) throw unprocessable(`حساب سیستمی «${key}» تعریف نشده است`)
-    return a
-  }
-  const out: JournalLineInput[] = []
-  const line = (key: string, side: 'debit' | 'credit', amount: Decimal, extra: Partial<JournalLineInput> = {}) => {
-    if (amount.gt(0)) out.push({ accountId: acc(key), [side]: fixedText(amount), ...extra })
-  }
-  const partyLine = (key: string, side: 'debit' | 'credit') =>
-    out.push({ accountId: acc(key), [side]: fixedText(inv.total), partyId: inv.partyId, description: text })
-  const tax = D(inv.taxTotal)
-  const extra = D(inv.extraDiscount)
-  if (type === 'sale') {
-    partyLine('ar', 'debit')
-    line('sales_discounts', 'debit', extra)
-    line('sales', 'credit', goodsNet)
-    line('service_revenue', 'credit', serviceNet)
-    line('vat_payable', 'credit', tax)
-    line('cogs', 'debit', cost, { description: 'بهای تمام‌شده' })
-    line('inventory', 'credit', cost)
-  } else if (type === 'purchase') {
-    line('inventory', 'debit', goodsNet.minus(untrackedNet))
-    line('cogs', 'debit', untrackedNet, { description: 'خرید کالای بدون کنترل موجودی' })
-    line('service_expense', 'debit', serviceNet)
-    line('vat_receivable', 'debit', tax)
-    partyLine('ap', 'credit')
-    line('purchase_discounts', 'credit', extra)
-  } else if (type === 'sale_return') {
-    line('sales_returns', 'debit', goodsNet.plus(serviceNet))
-    line('vat_payable', 'debit', tax)
-    partyLine('ar', 'credit')
-    line('sales_discounts', 'credit', extra)
-    line('inventory', 'debit', cost)
-    line('cogs', 'credit', cost, { description: 'برگشت بهای تمام‌شده' })
-  } else {
-    partyLine('ap', 'debit')
-    line('purchase_discounts', 'debit', extra)
-    line('inventory', 'credit', cost)
-    line('cogs', 'credit', untrackedNet, { description: 'برگشت خرید کالای بدون کنترل موجودی' })
-    const diff = goodsNet.minus(untrackedNet).minus(cost)
-    if (diff.gt(0)) line('inventory_adjustment', 'credit', diff)
-    else line('inventory_adjustment', 'debit', diff.neg())
-    line('service_expense', 'credit', serviceNet)
-    line('vat_receivable', 'credit', tax)
-  }
+  const out = journalLinesOf(inv, plan, cost, accounts)
   const entry = await postJournalEntry(db, orgId, {
     date: inv.date,
     description: text,
