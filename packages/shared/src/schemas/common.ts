@@ -21,8 +21,11 @@ const ISO_DATE_FORM = /^\d{4}-\d{2}-\d{2}$/
 const AMOUNT_TEXT_FORM = /^-?\d+(\.\d{1,6})?$/
 const DECIMAL_WITH_EXPONENT = /^(-?)(\d*)(?:\.(\d*))?(?:e([+-]?\d+))?$/i
 
-/** A record id: a hyphenated UUID of either letter case, kept as sent. */
-export const id = z.guid()
+/**
+ * A record id: a hyphenated UUID of either letter case, read in lower case as the database gives it back, so
+ * an id sent in capitals matches the rows it names in code as well as in SQL.
+ */
+export const id = z.guid().toLowerCase()
 
 function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0

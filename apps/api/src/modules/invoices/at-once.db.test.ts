@@ -327,6 +327,31 @@ describe('a posted invoice in a few statements and step by step', () => {
     expect(await entries(one, fast.id)).toHaveLength(1)
   })
 
+  it('ids sent in capitals name the same rows on either path', async () => {
+    const up = (id: string) => id.toUpperCase()
+    const make: Case[1] = (b) => ({
+      type: 'sale',
+      partyId: up(b.customer),
+      warehouseId: up(b.main),
+      lines: [line(up(b.goods), '1', '10', { description: 'x' }), line(up(b.inclusive), '1', '30')],
+    })
+    // a fifth decimal place sends the second through the step-by-step path
+    const slowMake: Case[1] = (b) => ({ ...make(b), lines: [line(up(b.goods), '1.00001', '10', { description: 'x' })] })
+    for (const [who, body] of [
+      [one, bodyOf(make, one)],
+      [other, bodyOf(slowMake, other)],
+    ] as const) {
+      const inv = await api<InvoiceDto>(who.who, 'POST', '/invoices', body)
+      expect(inv.partyId).toBe(who.customer)
+      expect(inv.lines[0]?.productId).toBe(who.goods)
+      const moved = (await app.db.execute(sql`select count(*)::int as n from stock_moves
+        where org_id = ${who.who.orgId} and reference_id = ${inv.id} and product_id = ${who.goods}`)) as unknown as {
+        rows: { n: number }[]
+      }
+      expect(moved.rows[0]?.n).toBe(1)
+    }
+  })
+
   it('numbers follow on from either path without a gap', async () => {
     const make: Case[1] = (b) => ({ type: 'sale', partyId: b.customer, lines: [line(b.goods, '1', '10')] })
     const first = (await atOnce(one, bodyOf(make, one))) as InvoiceDto
