@@ -381,6 +381,16 @@ export async function upsertProducts(db: DbOrTx, orgId: string, userId: string |
     .from(products)
     .where(and(eq(products.orgId, orgId), inArray(products.sku, skus)))
   const bySku = new Map(existing.map((p) => [p.sku, p.id]))
+  // rows taken in id order, as invoices share-lock them, before updating them in the list's order
+  if (body.updateExisting && existing.length > 0) {
+    const ids = existing.map((p) => p.id)
+    await db
+      .select({ id: products.id })
+      .from(products)
+      .where(and(eq(products.orgId, orgId), inArray(products.id, ids)))
+      .orderBy(asc(products.id))
+      .for('update')
+  }
 
   let created = 0
   let updated = 0
