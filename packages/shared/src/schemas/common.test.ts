@@ -42,11 +42,11 @@ function problems(schema: z.ZodType, value: unknown) {
 
 describe('id', () => {
   it.each([
-    ['0b8e3c9a-1f2d-4c5b-9a7e-3d2c1b0a9f8e'],
-    ['0B8E3C9A-1F2D-4C5B-9A7E-3D2C1B0A9F8E'],
-    ['00000000-0000-0000-0000-000000000001'],
-  ])('keeps %s unchanged', (value) => {
-    expect(id.parse(value)).toBe(value)
+    ['0b8e3c9a-1f2d-4c5b-9a7e-3d2c1b0a9f8e', '0b8e3c9a-1f2d-4c5b-9a7e-3d2c1b0a9f8e'],
+    ['0B8E3C9A-1F2D-4C5B-9A7E-3D2C1B0A9F8E', '0b8e3c9a-1f2d-4c5b-9a7e-3d2c1b0a9f8e'],
+    ['00000000-0000-0000-0000-000000000001', '00000000-0000-0000-0000-000000000001'],
+  ])('reads %s as %s', (value, read) => {
+    expect(id.parse(value)).toBe(read)
   })
 
   it.each([
