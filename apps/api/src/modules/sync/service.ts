@@ -374,54 +374,54 @@ async function readIn<T>(
         pool && reads.length > 1 && planned > 4 * opts.groupRows
           ? Math.max(0, Math.min(opts.readers - 1, reads.length - 1, EXTRA_READER_CAP - extraReadersInUse))
           : 0
-      let snapshotId: string | null = null
-      if (extra > 0) {
-        // a standby cannot export its snapshot: it reads alone
-        const [row] = rowsOf<{ id: string | null }>(
-          await tx.execute(sql`select case when pg_is_in_recovery() then null else pg_export_snapshot() end as id`),
-        )
-        snapshotId = row?.id && SNAPSHOT_ID.test(row.id) ? row.id : null
-      }
-      const header = `${JSON.stringify({ headSeq: head, tables: SYNC_TABLE_NAMES })}\n`
-      const out: Promise<T>[][] = [[(await start(Buffer.from(header, 'utf8'))).made]]
-      for (const _ of reads) out.push([])
-      let next = 0
-      let failure: { error: unknown } | null = null
-      const work = async (query: Query) => {
-        while (failure === null && next < reads.length) {
-          const i = next++
-          const slot = out[i + 1] as Promise<T>[]
-          // each value ends in its line feed; small ones are joined into pieces worth compressing apart
-          let held: Buffer[] = []
-          let bytes = 0
-          for (const value of await query(reads[i] as string)) {
-            held.push(value)
-            bytes += value.length
-            if (bytes >= PIECE_BYTES) {
-              slot.push((await start(held.length === 1 ? value : Buffer.concat(held, bytes))).made)
-              held = []
-              bytes = 0
-            }
-          }
-          if (bytes > 0) slot.push((await start(Buffer.concat(held, bytes))).made)
-        }
-      }
-      const fail = (error: unknown) => {
-        failure ??= { error }
-      }
-      const readers = [work(mainQuery(tx)).catch(fail)]
-      const taken = snapshotId && pool ? extra : 0
-      extraReadersInUse += taken
+      // held from here, so snapshots started meanwhile count these connections
+      extraReadersInUse += extra
       try {
-        for (let i = 0; i < taken; i++) {
-          readers.push(extraReader(pool as PgPool, snapshotId as string, work).catch(fail))
+        let snapshotId: string | null = null
+        if (extra > 0) {
+          // a standby cannot export its snapshot: it reads alone
+          const [row] = rowsOf<{ id: string | null }>(
+            await tx.execute(sql`select case when pg_is_in_recovery() then null else pg_export_snapshot() end as id`),
+          )
+          snapshotId = row?.id && SNAPSHOT_ID.test(row.id) ? row.id : null
+        }
+        const header = `${JSON.stringify({ headSeq: head, tables: SYNC_TABLE_NAMES })}\n`
+        const out: Promise<T>[][] = [[(await start(Buffer.from(header, 'utf8'))).made]]
+        for (const _ of reads) out.push([])
+        let next = 0
+        let failure: { error: unknown } | null = null
+        const work = async (query: Query) => {
+          while (failure === null && next < reads.length) {
+            const i = next++
+            const slot = out[i + 1] as Promise<T>[]
+            // each value ends in its line feed; small ones are joined into pieces worth compressing apart
+            let held: Buffer[] = []
+            let bytes = 0
+            for (const value of await query(reads[i] as string)) {
+              held.push(value)
+              bytes += value.length
+              if (bytes >= PIECE_BYTES) {
+                slot.push((await start(held.length === 1 ? value : Buffer.concat(held, bytes))).made)
+                held = []
+                bytes = 0
+              }
+            }
+            if (bytes > 0) slot.push((await start(Buffer.concat(held, bytes))).made)
+          }
+        }
+        const fail = (error: unknown) => {
+          failure ??= { error }
+        }
+        const readers = [work(mainQuery(tx)).catch(fail)]
+        if (pool && snapshotId) {
+          for (let i = 0; i < extra; i++) readers.push(extraReader(pool, snapshotId, work).catch(fail))
         }
         await Promise.all(readers)
+        if (failure) throw (failure as { error: unknown }).error
+        return out.flat()
       } finally {
-        extraReadersInUse -= taken
+        extraReadersInUse -= extra
       }
-      if (failure) throw (failure as { error: unknown }).error
-      return out.flat()
     },
     { isolationLevel: 'repeatable read', accessMode: 'read only' },
   )

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { injectAs, newOrg, type SignedIn } from '../../../test/factories'
 import { buildTestApp, onRealPostgres, type TestApp } from '../../../test/harness'
 import { type JournalEntryInput, listAccounts, postJournalEntries } from '../accounting/service'
-import { rowsOf, type SnapshotOptions, snapshotGzip, snapshotNdjson } from './service'
+import { readSnapshot, rowsOf, type SnapshotOptions, snapshotGzip, snapshotNdjson } from './service'
 import { SYNC_TABLE_NAMES } from './tables'
 
 let app: TestApp
@@ -96,6 +96,32 @@ describe('snapshot read in many pieces', () => {
       expect(sorted(zipped)).toEqual(sorted(one))
     },
   )
+
+  it('fails whole when a piece fails, and leaves no connection or transaction behind', async () => {
+    for (let run = 0; run < 12; run++) {
+      let pieces = 0
+      const failing = readSnapshot(
+        app.db,
+        big.orgId,
+        (bytes) => {
+          if (++pieces === 3) throw new Error('piece refused')
+          return bytes
+        },
+        SPLIT,
+      )
+      await expect(failing).rejects.toThrow('piece refused')
+    }
+    // more failures than the pool has connections, and the next snapshot still reads
+    expect(byTable(await snapshotNdjson(app.db, big.orgId, SPLIT)).tables.get('organizations')).toHaveLength(1)
+    if (onRealPostgres) {
+      const open = rowsOf<{ n: number }>(
+        await app.db.execute(sql`
+          select count(*)::int as n from pg_stat_activity
+          where datname = current_database() and state like 'idle in transaction%'`),
+      )
+      expect(open[0]?.n).toBe(0)
+    }
+  })
 
   it.runIf(onRealPostgres)(
     'reads rows and headSeq from one snapshot while the organisation is being written to',
