@@ -188,8 +188,9 @@ function planReads(orgId: string, layouts: Map<string, TableLayout>, opts: Requi
     } else if (key) {
       const parts = Math.ceil(orgRows / opts.partRows)
       const groups = Math.ceil(orgRows / parts / opts.groupRows)
-      // uuid_hash is int4: the remainder keeps its sign, abs folds it into 0 … buckets - 1
-      const bucket = `abs(uuid_hash(t.${ident(key)}) % ${parts * groups})`
+      // uuid_hash is int4: the remainder keeps its sign, abs folds it into 0 … buckets - 1; a null key, were the
+      // column ever nullable, goes to bucket 0 rather than to no bucket at all
+      const bucket = `abs(coalesce(uuid_hash(t.${ident(key)}), 0) % ${parts * groups})`
       for (let k = 0; k < parts; k++) {
         const own = parts > 1 ? ` and ${bucket} % ${parts} = ${k}` : ''
         reads.push(
