@@ -211,7 +211,7 @@ type Query = (text: string) => Promise<Buffer[]>
 const COPY_SIGNATURE = Buffer.from('PGCOPY\n\xff\r\n\0', 'latin1')
 
 /** The values of a one-column binary COPY, as slices of it. */
-export function copyValues(data: Buffer): Buffer[] {
+function copyValues(data: Buffer): Buffer[] {
   if (data.length < 19 || !data.subarray(0, 11).equals(COPY_SIGNATURE)) throw new Error('not a binary COPY')
   let at = 15
   at += 4 + data.readUInt32BE(at)
