@@ -1,6 +1,9 @@
 // bench:sync — the gzip snapshot of an organisation holding a million journal lines, and a pull of 100,000
-// changes in pages of 5000, on PostgreSQL and the embedded engine.
+// changes in pages of 5000, on PostgreSQL and the embedded engine. The snapshot is timed through app.inject
+// (which also decodes the gzip bytes as text, about a second for 50 MB) and over a real socket.
 import { randomBytes } from 'node:crypto'
+import { get } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { performance } from 'node:perf_hooks'
 import { parseArgs } from 'node:util'
 import { gunzipSync } from 'node:zlib'
@@ -35,6 +38,7 @@ interface Figures {
   lines: number
   loadSeconds: number
   snapshotMs: number
+  snapshotHttpMs: number
   snapshotPlainMs: number
   snapshotGzipBytes: number
   snapshotPlainBytes: number
@@ -128,6 +132,27 @@ async function syncToken(app: FastifyInstance, owner: SignedIn): Promise<string>
   return res.json().accessToken
 }
 
+/** One GET over a socket, the body read whole as it came (not decompressed). */
+function httpGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: Buffer; length: string }> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          body: Buffer.concat(chunks),
+          length: String(res.headers['content-length']),
+        }),
+      )
+      res.on('error', reject)
+    }).on('error', reject)
+  })
+}
+
 async function runEngine(engine: string): Promise<Figures> {
   process.stderr.write(`${engine}: opening\n`)
   const { handle, drop } = await openEngine(engine)
@@ -158,6 +183,17 @@ async function runEngine(engine: string): Promise<Figures> {
       body = res.rawPayload
     }
     clearInterval(sampler)
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/v1/sync/snapshot`
+    const httpTimes: number[] = []
+    for (let i = 0; i < RUNS; i++) {
+      const t = performance.now()
+      const res = await httpGet(url, { ...headers, 'accept-encoding': 'gzip' })
+      httpTimes.push(performance.now() - t)
+      if (res.status !== 200 || res.length !== String(res.body.length) || !res.body.equals(body)) {
+        throw new Error(`snapshot over http: ${res.status}, ${res.body.length} bytes of ${res.length}`)
+      }
+    }
     const plainTimes: number[] = []
     for (let i = 0; i < RUNS; i++) {
       const t = performance.now()
@@ -195,6 +231,7 @@ async function runEngine(engine: string): Promise<Figures> {
       lines: LINES,
       loadSeconds: round(loadSeconds),
       snapshotMs: round(median(times)),
+      snapshotHttpMs: round(median(httpTimes)),
       snapshotPlainMs: round(median(plainTimes)),
       snapshotGzipBytes: body.length,
       snapshotPlainBytes: plain.length,
@@ -221,6 +258,7 @@ function table(all: Figures[]) {
     ['bulk load (s)', ...all.map((f) => String(f.loadSeconds))],
     ['snapshot rows', ...all.map((f) => String(f.snapshotRows))],
     ['gzip snapshot (ms)', ...all.map((f) => String(f.snapshotMs))],
+    ['gzip snapshot over http (ms)', ...all.map((f) => String(f.snapshotHttpMs))],
     ['plain snapshot (ms)', ...all.map((f) => String(f.snapshotPlainMs))],
     ['gzip size (MB)', ...all.map((f) => mb(f.snapshotGzipBytes))],
     ['plain size (MB)', ...all.map((f) => mb(f.snapshotPlainBytes))],

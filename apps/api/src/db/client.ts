@@ -7,6 +7,7 @@ import type { PgDatabase, PgQueryResultHKT, PgTransaction } from 'drizzle-orm/pg
 import { PgTimestampString } from 'drizzle-orm/pg-core'
 import { drizzle as drizzlePglite } from 'drizzle-orm/pglite'
 import { migrate as migratePglite } from 'drizzle-orm/pglite/migrator'
+import type { Pool as PgPool } from 'pg'
 import { toIsoTimestamp } from './columns'
 import * as schema from './schema'
 
@@ -147,6 +148,12 @@ export async function createDb(opts: CreateDbOptions): Promise<DbHandle> {
       if (!client.closed) await client.close()
     },
   }
+}
+
+/** The PostgreSQL pool behind a handle, for work that needs connections of its own. */
+export function pgPoolOf(db: Db): PgPool | undefined {
+  const c = (db as unknown as { $client?: unknown }).$client as Partial<PgPool> | undefined
+  return c && !(c instanceof PGlite) && typeof c.connect === 'function' && 'options' in c ? (c as PgPool) : undefined
 }
 
 /** The embedded engine behind a handle, for dumping test images. */

@@ -21,7 +21,7 @@ import {
   retryRejected,
 } from './inbox'
 import { pushCommands } from './push'
-import { deviceTokenSubject, headSeq, notePull, pull, registerDevice, snapshotGzip, snapshotNdjson } from './service'
+import { deviceTokenSubject, headSeq, notePull, pull, registerDevice, snapshotBytes, snapshotGzip } from './service'
 
 export const SYNC_TOKEN_TTL = '15m'
 const SYNC_TOKEN_SECONDS = 900
@@ -77,7 +77,7 @@ export const syncRoutes: FastifyPluginAsyncZod = async (app) => {
     const auth = requireAuth(req)
     const gzip = ACCEPTS_GZIP.test(String(req.headers['accept-encoding'] ?? ''))
     // built whole before anything is sent, so a failure never leaves half a snapshot on the wire
-    const body = gzip ? await snapshotGzip(app.db, auth.orgId) : await snapshotNdjson(app.db, auth.orgId)
+    const body = gzip ? await snapshotGzip(app.db, auth.orgId) : await snapshotBytes(app.db, auth.orgId)
     reply.header('content-type', 'application/x-ndjson; charset=utf-8').header('cache-control', 'no-store')
     if (gzip) reply.header('content-encoding', 'gzip')
     return reply.send(body)

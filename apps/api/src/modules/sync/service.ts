@@ -1,14 +1,13 @@
 import { timingSafeEqual } from 'node:crypto'
-import { once } from 'node:events'
-import { createGzip, type ZlibOptions } from 'node:zlib'
 import type { PullPage, SyncChange } from '@molvaren/shared/schemas/sync'
 import { PULL_MAX } from '@molvaren/shared/schemas/sync'
 import { and, eq, sql } from 'drizzle-orm'
-import type { Db, DbOrTx } from '../../db/client'
-import { schema } from '../../db/client'
+import type { Client as PgClient, Pool as PgPool } from 'pg'
+import { type Db, type DbOrTx, pgPoolOf, schema } from '../../db/client'
 import type { Role } from '../../lib/context'
 import { AppError, forbidden } from '../../lib/errors'
 import { randomToken, sha256 } from '../../lib/password'
+import { deflatePiece, gzipJoin } from './gzip-join'
 import { SYNC_TABLE_NAMES, SYNC_TABLES, type SyncTableName } from './tables'
 
 const { syncDevices, organizations, memberships } = schema
@@ -62,120 +61,391 @@ export async function pull(db: DbOrTx, orgId: string, since: number, limit: numb
   return { changes, headSeq: await headSeq(db, orgId), hasMore }
 }
 
-const SNAPSHOT_BATCH = 5000
+/** How a snapshot is read. The defaults suit the server; tests and the benchmark change them. */
+export interface SnapshotOptions {
+  /** Connections reading at once on PostgreSQL, the snapshot's own transaction included. */
+  readers?: number
+  /** gzip level of the compressed snapshot. */
+  level?: number
+  /** Rows the database joins into one text value, so the driver parses a few large values, not many rows. */
+  groupRows?: number
+  /** Rows of one read of a table split by a hash of its key: what the database holds at once for it. */
+  partRows?: number
+}
+
+const DEFAULTS: Required<SnapshotOptions> = { readers: 8, level: 6, groupRows: 2_500, partRows: 50_000 }
+// text handed to the compressor at least at a time: compresses well, yet spreads over its threads
+const PIECE_BYTES = 1 << 19
+// pieces handed to the compressor and not yet done: bounds the plain text held in memory
+const MAX_PENDING = 8
+// extra connections all snapshots of this process may hold at once, beside their own transactions
+const EXTRA_READER_CAP = 10
+let extraReadersInUse = 0
+// an organisation holding this share of a table is read by ranges of the table's pages, in page order
+const RANGE_SHARE = 0.25
+
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
+const SNAPSHOT_ID = /^[0-9A-F-]+$/i
 
 // registry texts and a checked UUID only: none holds a quote, and one doubled keeps it literal anyway
 const sqlText = (text: string) => `'${text.replaceAll("'", "''")}'`
 
-// The sync form as one NDJSON line, rendered by the database so both engines give the same text. A cursor
-// takes no bound values, so the organisation goes in as a literal (a UUID, checked by the caller). A table
-// whose row holds exactly its sync columns is rendered whole, as the change capture does: the same jsonb,
-// without the projection's per-row aggregate (a third of the time).
-function snapshotSelect(table: SyncTableName, orgId: string, whole: boolean): string {
-  const orgColumn = table === 'organizations' ? 'id' : 'org_id'
-  const columns = `{${SYNC_TABLES[table].columns.join(',')}}`
-  const prefix = `{"t":${JSON.stringify(table)},"r":`
-  const form = whole ? 'to_jsonb(t)' : `mv_sync_row(to_jsonb(t), ${sqlText(columns)}::text[])`
-  return (
-    `select ${sqlText(prefix)} || ${form}::text || '}' as line ` +
-    `from ${ident(table)} t where t.${ident(orgColumn)} = ${sqlText(orgId)}::uuid`
-  )
+// the UUID column whose hash splits a table when ranges of pages do not suit; lines of one parent stay together
+const SPLIT_COLUMN: Partial<Record<SyncTableName, string>> = {
+  product_stock: 'product_id',
+  journal_lines: 'entry_id',
+}
+const splitColumnOf = (table: SyncTableName) =>
+  SPLIT_COLUMN[table] ?? (SYNC_TABLES[table].pk.length === 1 && SYNC_TABLES[table].pk[0] === 'id' ? 'id' : null)
+
+interface TableLayout {
+  /** Whether the table's row holds exactly its registry columns. */
+  whole: boolean
+  /** The planner's estimate of the table's rows, of every organisation. */
+  rows: number
+  /** Pages of the table. */
+  pages: number
+  /** The planner's estimate of the organisation's rows. */
+  orgRows: number
 }
 
-/** The synced tables whose columns are exactly their registry columns. */
-async function wholeRowTables(db: DbOrTx): Promise<Set<string>> {
-  const rows = rowsOf<{ table_name: string; columns: string[] | string }>(
+const orgColumnOf = (table: SyncTableName) => (table === 'organizations' ? 'id' : 'org_id')
+
+async function tableLayouts(db: DbOrTx, orgId: string, small: number): Promise<Map<string, TableLayout>> {
+  const rows = rowsOf<{ table_name: string; columns: string[] | string; estimate: number; pages: number }>(
     await db.execute(sql`
-      select c.relname as table_name, array_agg(a.attname::text order by a.attnum) as columns
+      select c.relname as table_name, array_agg(a.attname::text order by a.attnum) as columns,
+        max(case when c.reltuples >= 0 then c.reltuples else pg_relation_size(c.oid) / 100 end)::float8 as estimate,
+        max(pg_relation_size(c.oid) / current_setting('block_size')::int)::float8 as pages
       from pg_attribute a join pg_class c on c.oid = a.attrelid join pg_namespace n on n.oid = c.relnamespace
       where n.nspname = current_schema() and c.relkind = 'r' and a.attnum > 0 and not a.attisdropped
         and c.relname = any(${`{${SYNC_TABLE_NAMES.join(',')}}`}::text[])
       group by c.relname`),
   )
-  const whole = new Set<string>()
+  const layouts = new Map<string, TableLayout>()
   for (const r of rows) {
     const actual = Array.isArray(r.columns)
       ? r.columns
       : String(r.columns)
           .replace(/^\{|\}$/g, '')
           .split(',')
-    const entry = SYNC_TABLES[r.table_name as SyncTableName]
-    if (entry && actual.length === entry.columns.length && entry.columns.every((c) => actual.includes(c))) {
-      whole.add(r.table_name)
-    }
+    const table = r.table_name as SyncTableName
+    const entry = SYNC_TABLES[table]
+    if (!entry) continue
+    const whole = actual.length === entry.columns.length && entry.columns.every((c) => actual.includes(c))
+    const estimate = Number(r.estimate) || 0
+    // only a big table can hold many rows of the organisation; the planner says how many
+    const orgRows = estimate > small ? await plannedRows(db, table, orgId) : estimate
+    layouts.set(table, { whole, rows: estimate, pages: Number(r.pages) || 0, orgRows })
   }
-  return whole
+  return layouts
 }
 
-/** Somewhere the snapshot's text goes as it is read. */
-export interface SnapshotSink {
-  write(text: string): Promise<void> | void
+async function plannedRows(db: DbOrTx, table: SyncTableName, orgId: string): Promise<number> {
+  const [row] = rowsOf<Record<string, unknown>>(
+    await db.execute(
+      sql.raw(
+        `explain (format json) select from ${ident(table)} t where t.${ident(orgColumnOf(table))} = ${sqlText(orgId)}::uuid`,
+      ),
+    ),
+  )
+  const raw = row ? Object.values(row)[0] : undefined
+  const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan?: { 'Plan Rows'?: number } }[] | undefined
+  return Number(plan?.[0]?.Plan?.['Plan Rows']) || 0
 }
 
 /**
- * Writes the organisation's snapshot to `sink` inside one repeatable-read, read-only transaction: the header
- * line, then every row of the 30 tables in registry order, read through a cursor a batch at a time so the
- * rows are never all in memory at once.
+ * The queries that read the snapshot's rows, in output order: one or more per table, each giving text values
+ * of whole NDJSON lines joined by line feeds. The sync form is rendered by the database so both engines give
+ * the same text; a table whose row holds exactly its sync columns is rendered whole, as the change capture
+ * does (the same jsonb without the projection's per-row aggregate). The organisation goes in as a literal (a
+ * UUID, checked by the caller). A large table is read in many small reads: by ranges of its pages when the
+ * organisation holds much of it, which keeps the rows in page order (that is, mostly in the order written,
+ * which compresses best), else by buckets of a hash of a key, each read holding at most `partRows` rows.
  */
-export async function writeSnapshot(db: Db, orgId: string, sink: SnapshotSink): Promise<void> {
+function planReads(orgId: string, layouts: Map<string, TableLayout>, opts: Required<SnapshotOptions>): string[] {
+  const reads: string[] = []
+  for (const table of SYNC_TABLE_NAMES) {
+    const layout = layouts.get(table)
+    const columns = `{${SYNC_TABLES[table].columns.join(',')}}`
+    const form = layout?.whole ? 'to_jsonb(t)' : `mv_sync_row(to_jsonb(t), ${sqlText(columns)}::text[])`
+    const line = `${sqlText(`{"t":${JSON.stringify(table)},"r":`)} || ${form}::text || '}'`
+    const from = `from ${ident(table)} t where t.${ident(orgColumnOf(table))} = ${sqlText(orgId)}::uuid`
+    const orgRows = layout?.orgRows ?? 0
+    const key = splitColumnOf(table)
+    if (!layout || orgRows <= 2 * opts.groupRows) {
+      reads.push(`select string_agg(${line}, E'\\n') || E'\\n' as lines ${from}`)
+    } else if (layout.pages > 1 && orgRows >= RANGE_SHARE * layout.rows) {
+      const ranges = Math.min(layout.pages, Math.ceil(orgRows / opts.groupRows))
+      const step = Math.ceil(layout.pages / ranges)
+      for (let first = 0; first < layout.pages; first += step) {
+        // the last range is open: the table may have grown since its size was read
+        const end = first + step < layout.pages ? ` and t.ctid < '(${first + step},0)'::tid` : ''
+        reads.push(
+          `select string_agg(${line}, E'\\n') || E'\\n' as lines ${from} and t.ctid >= '(${first},0)'::tid${end}`,
+        )
+      }
+    } else if (key) {
+      const parts = Math.ceil(orgRows / opts.partRows)
+      const groups = Math.ceil(orgRows / parts / opts.groupRows)
+      // uuid_hash is int4: the remainder keeps its sign, abs folds it into 0 … buckets - 1; a null key, were the
+      // column ever nullable, goes to bucket 0 rather than to no bucket at all
+      const bucket = `abs(coalesce(uuid_hash(t.${ident(key)}), 0) % ${parts * groups})`
+      for (let k = 0; k < parts; k++) {
+        const own = parts > 1 ? ` and ${bucket} % ${parts} = ${k}` : ''
+        reads.push(
+          `select string_agg(${line}, E'\\n' order by t.ctid) || E'\\n' as lines ${from}${own} group by ${bucket}`,
+        )
+      }
+    } else {
+      reads.push(`select string_agg(${line}, E'\\n') || E'\\n' as lines ${from}`)
+    }
+  }
+  return reads
+}
+
+/** Gives the text values of one read, as UTF-8 bytes. */
+type Query = (text: string) => Promise<Buffer[]>
+
+// header of PostgreSQL's binary COPY format
+const COPY_SIGNATURE = Buffer.from('PGCOPY\n\xff\r\n\0', 'latin1')
+
+/** The values of a one-column binary COPY, as slices of it. */
+function copyValues(data: Buffer): Buffer[] {
+  if (data.length < 19 || !data.subarray(0, 11).equals(COPY_SIGNATURE)) throw new Error('not a binary COPY')
+  let at = 15
+  at += 4 + data.readUInt32BE(at)
+  const values: Buffer[] = []
+  for (;;) {
+    const fields = data.readInt16BE(at)
+    at += 2
+    if (fields === -1) return values
+    if (fields !== 1) throw new Error(`binary COPY row of ${fields} fields`)
+    const length = data.readInt32BE(at)
+    at += 4
+    if (length < 0) continue
+    values.push(data.subarray(at, at + length))
+    at += length
+  }
+}
+
+/**
+ * One read on a PostgreSQL connection as a binary COPY: the driver hands over the bytes as they came, so the
+ * text is neither decoded nor encoded again in this process (that was most of its work).
+ */
+function copyOut(client: PgClient, text: string): Promise<Buffer[]> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = []
+    const copy = {
+      submit(connection: { query(text: string): void }) {
+        connection.query(`copy (${text}) to stdout with (format binary)`)
+      },
+      // the chunk is a view of the driver's read buffer, which it reuses
+      handleCopyData(msg: { chunk: Buffer }) {
+        chunks.push(Buffer.from(msg.chunk))
+      },
+      handleCommandComplete() {},
+      handleRowDescription() {},
+      handleDataRow() {},
+      handleEmptyQuery() {},
+      handleReadyForQuery() {
+        try {
+          resolve(copyValues(Buffer.concat(chunks)))
+        } catch (err) {
+          reject(err)
+        }
+      },
+      handleError(err: unknown) {
+        reject(err)
+      },
+    }
+    client.query(copy as never)
+  })
+}
+
+/** A counter that makes callers wait while `max` are held. */
+function gate(max: number) {
+  let held = 0
+  const waiting: (() => void)[] = []
+  return {
+    async enter() {
+      while (held >= max) await new Promise<void>((resolve) => waiting.push(resolve))
+      held++
+    },
+    leave() {
+      held--
+      waiting.shift()?.()
+    },
+  }
+}
+
+/**
+ * A second reader: its own connection, in a transaction that imports the exported snapshot, so it sees
+ * exactly the rows the snapshot's own transaction sees. A connection refused only leaves fewer readers.
+ */
+async function extraReader(pool: PgPool, snapshotId: string, work: (query: Query) => Promise<void>): Promise<void> {
+  const pg = (await import('pg')).default
+  const client = new pg.Client(pool.options)
+  // an error of the idle connection must not end the process; the next query reports it
+  client.on('error', () => {})
+  try {
+    await client.connect()
+  } catch {
+    return
+  }
+  try {
+    await client.query(
+      `begin isolation level repeatable read read only; set transaction snapshot ${sqlText(snapshotId)}; ` +
+        `set local timezone = 'UTC'`,
+    )
+    await work((text) => copyOut(client, text))
+    await client.query('commit')
+  } finally {
+    await client.end().catch(() => {})
+  }
+}
+
+/**
+ * Reads the organisation's snapshot as pieces of NDJSON text in output order (the header line first) and
+ * hands each to `piece` as it arrives, as UTF-8 bytes; gives what `piece` made of each, in output order.
+ * Everything is read in one repeatable-read, read-only snapshot of the database: the header's headSeq and
+ * every row. On PostgreSQL the reads are shared by several connections that import that snapshot; the
+ * embedded engine has one connection and reads in order.
+ */
+export async function readSnapshot<T>(
+  db: Db,
+  orgId: string,
+  piece: (bytes: Buffer) => T | Promise<T>,
+  options: SnapshotOptions = {},
+): Promise<T[]> {
   if (!UUID.test(orgId)) throw new AppError(400, 'BAD_REQUEST', 'شناسه‌ی کسب‌وکار نامعتبر است')
-  await db.transaction(
+  const opts = { ...DEFAULTS, ...options }
+  const pool = pgPoolOf(db)
+  if (!pool) {
+    const values = (res: unknown) =>
+      rowsOf<{ lines: string | null }>(res).flatMap((r) => (r.lines === null ? [] : [Buffer.from(r.lines, 'utf8')]))
+    return readIn(db, (tx) => async (text) => values(await tx.execute(sql.raw(text))), null, piece, orgId, opts)
+  }
+  // the snapshot's own transaction on a connection of its own, so its reads can be binary COPYs too
+  const conn = await pool.connect()
+  let broken: Error | undefined
+  try {
+    const { drizzle } = await import('drizzle-orm/node-postgres')
+    const own = drizzle(conn, { schema, casing: 'snake_case' }) as unknown as Db
+    return await readIn(own, () => (text) => copyOut(conn, text), pool, piece, orgId, opts)
+  } catch (err) {
+    broken = err as Error
+    throw err
+  } finally {
+    // a connection in doubt is dropped
+    conn.release(broken)
+  }
+}
+
+async function readIn<T>(
+  db: Db,
+  mainQuery: (tx: DbOrTx) => Query,
+  pool: PgPool | null,
+  piece: (bytes: Buffer) => T | Promise<T>,
+  orgId: string,
+  opts: Required<SnapshotOptions>,
+): Promise<T[]> {
+  const pending = gate(MAX_PENDING)
+  // waits for room, then starts the piece and gives it boxed, so awaiting the room does not await the piece
+  const start = async (bytes: Buffer): Promise<{ made: Promise<T> }> => {
+    await pending.enter()
+    const made = Promise.resolve()
+      .then(() => piece(bytes))
+      .finally(() => pending.leave())
+    // every piece is awaited at the end; meanwhile a failed one must not count as unhandled
+    made.catch(() => {})
+    return { made }
+  }
+  const made = await db.transaction(
     async (tx) => {
       // the sync form renders timestamps as the capture does, in UTC
       await tx.execute(sql`set local timezone = 'UTC'`)
       const head = await headSeq(tx, orgId)
-      const whole = await wholeRowTables(tx)
-      await sink.write(`${JSON.stringify({ headSeq: head, tables: SYNC_TABLE_NAMES })}\n`)
-      for (const table of SYNC_TABLE_NAMES) {
-        await tx.execute(
-          sql.raw(`declare mv_snapshot no scroll cursor for ${snapshotSelect(table, orgId, whole.has(table))}`),
-        )
-        for (;;) {
-          const rows = rowsOf<{ line: string }>(await tx.execute(sql.raw(`fetch ${SNAPSHOT_BATCH} from mv_snapshot`)))
-          if (rows.length === 0) break
-          let text = ''
-          for (const r of rows) text += `${r.line}\n`
-          await sink.write(text)
-          if (rows.length < SNAPSHOT_BATCH) break
+      const layouts = await tableLayouts(tx, orgId, 2 * opts.groupRows)
+      const reads = planReads(orgId, layouts, opts)
+      let planned = 0
+      for (const l of layouts.values()) planned += l.orgRows
+      // a small snapshot is read faster alone than with connections opened for it
+      const extra =
+        pool && reads.length > 1 && planned > 4 * opts.groupRows
+          ? Math.max(0, Math.min(opts.readers - 1, reads.length - 1, EXTRA_READER_CAP - extraReadersInUse))
+          : 0
+      // held from here, so snapshots started meanwhile count these connections
+      extraReadersInUse += extra
+      try {
+        let snapshotId: string | null = null
+        if (extra > 0) {
+          // a standby cannot export its snapshot: it reads alone
+          const [row] = rowsOf<{ id: string | null }>(
+            await tx.execute(sql`select case when pg_is_in_recovery() then null else pg_export_snapshot() end as id`),
+          )
+          snapshotId = row?.id && SNAPSHOT_ID.test(row.id) ? row.id : null
         }
-        await tx.execute(sql`close mv_snapshot`)
+        const header = `${JSON.stringify({ headSeq: head, tables: SYNC_TABLE_NAMES })}\n`
+        const out: Promise<T>[][] = [[(await start(Buffer.from(header, 'utf8'))).made]]
+        for (const _ of reads) out.push([])
+        let next = 0
+        let failure: { error: unknown } | null = null
+        const work = async (query: Query) => {
+          while (failure === null && next < reads.length) {
+            const i = next++
+            const slot = out[i + 1] as Promise<T>[]
+            // each value ends in its line feed; small ones are joined into pieces worth compressing apart
+            let held: Buffer[] = []
+            let bytes = 0
+            for (const value of await query(reads[i] as string)) {
+              held.push(value)
+              bytes += value.length
+              if (bytes >= PIECE_BYTES) {
+                slot.push((await start(held.length === 1 ? value : Buffer.concat(held, bytes))).made)
+                held = []
+                bytes = 0
+              }
+            }
+            if (bytes > 0) slot.push((await start(Buffer.concat(held, bytes))).made)
+          }
+        }
+        const fail = (error: unknown) => {
+          failure ??= { error }
+        }
+        const readers = [work(mainQuery(tx)).catch(fail)]
+        if (pool && snapshotId) {
+          for (let i = 0; i < extra; i++) readers.push(extraReader(pool, snapshotId, work).catch(fail))
+        }
+        await Promise.all(readers)
+        if (failure) throw (failure as { error: unknown }).error
+        return out.flat()
+      } finally {
+        extraReadersInUse -= extra
       }
     },
     { isolationLevel: 'repeatable read', accessMode: 'read only' },
   )
+  return Promise.all(made)
+}
+
+/** The whole snapshot as UTF-8 bytes. */
+export async function snapshotBytes(db: Db, orgId: string, options: SnapshotOptions = {}): Promise<Buffer> {
+  return Buffer.concat(await readSnapshot(db, orgId, (bytes) => bytes, options))
 }
 
 /** The whole snapshot as one text. */
-export async function snapshotNdjson(db: Db, orgId: string): Promise<string> {
-  const parts: string[] = []
-  await writeSnapshot(db, orgId, { write: (t) => void parts.push(t) })
-  return parts.join('')
+export async function snapshotNdjson(db: Db, orgId: string, options: SnapshotOptions = {}): Promise<string> {
+  return (await snapshotBytes(db, orgId, options)).toString('utf8')
 }
 
-/** The snapshot gzipped while it is read: the plain text is never held whole. */
-export async function snapshotGzip(db: Db, orgId: string): Promise<Buffer> {
-  // a deep write buffer lets the compression run in the thread pool while the next batch is read
-  const gzip = createGzip({ level: 6, writableHighWaterMark: 8 * 1024 * 1024 } as ZlibOptions)
-  const out: Buffer[] = []
-  gzip.on('data', (chunk: Buffer) => out.push(chunk))
-  const ended = new Promise<void>((resolve, reject) => {
-    gzip.on('end', resolve)
-    gzip.on('error', reject)
-  })
-  try {
-    await writeSnapshot(db, orgId, {
-      write: async (text) => {
-        if (!gzip.write(text)) await once(gzip, 'drain')
-      },
-    })
-  } catch (err) {
-    gzip.destroy()
-    throw err
-  }
-  gzip.end()
-  await ended
-  return Buffer.concat(out)
+/**
+ * The snapshot gzipped while it is read: each piece is deflated in the thread pool as it arrives, several at
+ * once, and the pieces are joined into one gzip stream; the plain text is never held whole.
+ */
+export async function snapshotGzip(db: Db, orgId: string, options: SnapshotOptions = {}): Promise<Buffer> {
+  const level = options.level ?? DEFAULTS.level
+  return gzipJoin(await readSnapshot(db, orgId, (bytes) => deflatePiece(bytes, level), options))
 }
 
 // ---- devices and sync tokens
