@@ -18,12 +18,17 @@ export interface SheetColumn<R> {
   value: (row: R, index: number) => CellValue
 }
 
+/** Rows handed over a batch at a time, so a long sheet is written as it is read. */
+export type RowBatches<R> = AsyncIterable<readonly R[]>
+
+export type Totals = Record<number, CellValue>
+
 export interface SheetSpec<R = never> {
   name: string
   columns: SheetColumn<R>[]
-  rows: readonly R[]
-  /** Zero-based column index → value of the totals row under it. */
-  totals?: Record<number, CellValue>
+  rows: readonly R[] | RowBatches<R>
+  /** Zero-based column index → value of the totals row under it; a function is asked after the last row. */
+  totals?: Totals | (() => Totals)
 }
 
 export type MetaPair = readonly [label: string, value: string]
@@ -126,32 +131,96 @@ const ROWS_PER_TURN = 2000
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
-function writeDataCell(cell: ExcelJS.Cell, kind: ColumnKind, value: CellValue): void {
-  if (value === null || value === undefined || value === '') return
-  if (NUMERIC_KINDS.has(kind)) {
-    const n = typeof value === 'number' ? value : asNumber(value)
-    if (n === null) {
-      cell.value = safeText(String(value))
-      cell.style = STYLES.numericText as ExcelJS.Style
-      return
-    }
-    cell.value = n
-    cell.style = STYLES[kind] as ExcelJS.Style
-    return
-  }
-  cell.value = safeText(String(value))
-  cell.style = STYLES[kind === 'date' ? 'date' : 'text'] as ExcelJS.Style
+/** The writer's text escaping: the five XML characters, and control characters other than tab and newlines dropped. */
+const XML_SPECIAL = /[<>&'"\x7F\x00-\x08\x0B-\x0C\x0E-\x1F]/
+const XML_SPECIALS = new RegExp(XML_SPECIAL.source, 'g')
+const XML_ENTITY: Record<string, string> = { '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' }
+export const xmlText = (text: string): string =>
+  XML_SPECIAL.test(text) ? text.replace(XML_SPECIALS, (c) => XML_ENTITY[c] ?? '') : text
+
+function columnLetters(n: number): string {
+  let out = ''
+  for (let x = n; x > 0; x = Math.floor((x - 1) / 26)) out = String.fromCharCode(65 + ((x - 1) % 26)) + out
+  return out
 }
 
-function writeTotalCell(cell: ExcelJS.Cell, kind: ColumnKind, value: CellValue): void {
-  const n = value === null ? 0 : typeof value === 'number' ? value : asNumber(value as string)
-  if (n === null) {
-    cell.value = safeText(String(value))
-    cell.style = STYLES.totalText as ExcelJS.Style
-    return
+interface StyleRegistry {
+  addStyleModel(style: Partial<ExcelJS.Style>, cellType: ExcelJS.ValueType): number
+}
+
+/**
+ * Writes data and totals rows as the XML the workbook writer renders for them (same cells, styles and
+ * attributes), straight into the sheet's stream: the writer's row and cell objects cost several times what
+ * the rest of a long export does. Style ids are taken from the writer at first use, in the order it would.
+ */
+class RowWriter {
+  private readonly ids = new Map<object, number>()
+  private readonly letters: string[]
+
+  constructor(
+    private readonly styles: StyleRegistry,
+    private readonly stream: { write(text: string): unknown },
+    columns: number,
+  ) {
+    this.letters = Array.from({ length: columns }, (_, i) => columnLetters(i + 1))
   }
-  cell.value = n
-  cell.style = (kind === 'money' ? STYLES.totalMoney : STYLES.totalNumber) as ExcelJS.Style
+
+  private styleId(name: keyof typeof STYLES, type: ExcelJS.ValueType): number {
+    const style = STYLES[name] as Partial<ExcelJS.Style>
+    let id = this.ids.get(style)
+    if (id === undefined) {
+      id = this.styles.addStyleModel(style, type)
+      this.ids.set(style, id)
+    }
+    return id
+  }
+
+  private letter(i: number): string {
+    return this.letters[i] ?? columnLetters(i + 1)
+  }
+
+  private num(ref: string, style: keyof typeof STYLES, n: number): string {
+    return `<c r="${ref}" s="${this.styleId(style, ExcelJS.ValueType.Number)}"><v>${String(n)}</v></c>`
+  }
+
+  private str(ref: string, style: keyof typeof STYLES, text: string): string {
+    return `<c r="${ref}" s="${this.styleId(style, ExcelJS.ValueType.String)}" t="str"><v>${xmlText(text)}</v></c>`
+  }
+
+  /** One data row: every column has a cell, so the span is the whole width; a row of empty cells is left out. */
+  dataRow(rowNo: number, kinds: readonly ColumnKind[], values: readonly CellValue[]): string {
+    let cells = ''
+    for (let c = 0; c < kinds.length; c++) {
+      const value = values[c]
+      if (value === null || value === undefined || value === '') continue
+      const ref = `${this.letter(c)}${rowNo}`
+      const kind = kinds[c] as ColumnKind
+      if (NUMERIC_KINDS.has(kind)) {
+        const n = typeof value === 'number' ? value : asNumber(value)
+        cells += n === null ? this.str(ref, 'numericText', safeText(String(value))) : this.num(ref, kind, n)
+      } else cells += this.str(ref, kind === 'date' ? 'date' : 'text', safeText(String(value)))
+    }
+    return cells === '' ? '' : `<row r="${rowNo}" spans="1:${kinds.length}" x14ac:dyDescent="0.25">${cells}</row>`
+  }
+
+  /** The totals row: cells only where an entry is given, in ascending column order. */
+  totalsRow(rowNo: number, kinds: readonly ColumnKind[], totals: Totals): string {
+    const indexes = Object.keys(totals)
+      .map(Number)
+      .filter((i) => Number.isInteger(i) && i >= 0 && totals[i] !== undefined)
+      .sort((a, b) => a - b)
+    if (indexes.length === 0) return ''
+    let cells = ''
+    for (const i of indexes) {
+      const value = totals[i]
+      const ref = `${this.letter(i)}${rowNo}`
+      const n = value === null ? 0 : typeof value === 'number' ? value : asNumber(value as string)
+      if (n === null) cells += this.str(ref, 'totalText', safeText(String(value)))
+      else cells += this.num(ref, kinds[i] === 'money' ? 'totalMoney' : 'totalNumber', n)
+    }
+    const span = `${(indexes[0] as number) + 1}:${(indexes[indexes.length - 1] as number) + 1}`
+    return `<row r="${rowNo}" spans="${span}" x14ac:dyDescent="0.25">${cells}</row>`
+  }
 }
 
 function collector(): { stream: Writable; bytes: () => Buffer } {
@@ -165,7 +234,19 @@ function collector(): { stream: Writable; bytes: () => Buffer } {
   return { stream, bytes: () => Buffer.concat(chunks) }
 }
 
-/** Lays the sheets out as right-to-left worksheets and answers the bytes of the .xlsx file. */
+async function* batchesOf<R>(rows: readonly R[] | RowBatches<R>): AsyncGenerator<readonly R[]> {
+  if (!Array.isArray(rows)) {
+    yield* rows as RowBatches<R>
+    return
+  }
+  const list = rows as readonly R[]
+  for (let i = 0; i < list.length; i += ROWS_PER_TURN) yield list.slice(i, i + ROWS_PER_TURN)
+}
+
+/**
+ * Lays the sheets out as right-to-left worksheets and answers the bytes of the .xlsx file. Rows given in
+ * batches are written as each batch arrives; only the compressed file is held.
+ */
 export async function buildWorkbook(
   org: Pick<OrgDto, 'name'>,
   title: string,
@@ -178,6 +259,7 @@ export async function buildWorkbook(
   wb.creator = org.name
   wb.created = new Date()
   ;(wb as unknown as { title: string }).title = title
+  const styles = (wb as unknown as { styles: StyleRegistry }).styles
   const hasMeta = meta.length > 0
   const headerRow = hasMeta ? 3 : 1
   const metaLine = meta.map(([label, value]) => `${label}: ${value}`).join('   |   ')
@@ -206,35 +288,32 @@ export async function buildWorkbook(
       cell.value = safeText(c.header)
       cell.style = STYLES.header as ExcelJS.Style
     })
+    // the header is committed through the writer, which opens the sheet's data; the rows below follow raw
     head.commit()
 
+    const stream = (ws as unknown as { stream: { write(text: string): unknown } }).stream
+    const rows = new RowWriter(styles, stream, spec.columns.length)
     const kinds = spec.columns.map((c) => c.kind ?? 'text')
-    const rows = spec.rows
-    for (let i = 0; i < rows.length; i++) {
-      const record = rows[i]
-      const row = ws.getRow(headerRow + 1 + i)
-      for (let c = 0; c < spec.columns.length; c++) {
-        const col = spec.columns[c] as SheetColumn<unknown>
-        writeDataCell(row.getCell(c + 1), kinds[c] as ColumnKind, col.value(record, i))
+    const columns = spec.columns as SheetColumn<unknown>[]
+    const values: CellValue[] = new Array(columns.length)
+    let count = 0
+    for await (const batch of batchesOf(spec.rows)) {
+      let xml = ''
+      for (const record of batch) {
+        for (let c = 0; c < columns.length; c++) values[c] = (columns[c] as SheetColumn<unknown>).value(record, count)
+        xml += rows.dataRow(headerRow + 1 + count, kinds, values)
+        count++
       }
-      row.commit()
-      if (i % ROWS_PER_TURN === ROWS_PER_TURN - 1) await nextTurn()
+      if (xml !== '') stream.write(xml)
+      await nextTurn()
     }
 
-    if (rows.length > 0) {
-      const lastRow = headerRow + rows.length
+    if (count > 0) {
+      const lastRow = headerRow + count
       if (spec.totals) {
-        const totalsRow = ws.getRow(lastRow + 1)
-        const indexes = Object.keys(spec.totals)
-          .map(Number)
-          .filter((i) => Number.isInteger(i) && i >= 0)
-          .sort((a, b) => a - b)
-        for (const i of indexes) {
-          const value = spec.totals[i]
-          if (value === undefined) continue
-          writeTotalCell(totalsRow.getCell(i + 1), kinds[i] ?? 'text', value)
-        }
-        totalsRow.commit()
+        const totals = typeof spec.totals === 'function' ? spec.totals() : spec.totals
+        const xml = rows.totalsRow(lastRow + 1, kinds, totals)
+        if (xml !== '') stream.write(xml)
       }
       ws.autoFilter = {
         from: { row: headerRow, column: 1 },
