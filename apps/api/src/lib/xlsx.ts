@@ -60,8 +60,17 @@ export function safeText<T>(value: T): T | string {
   return `'${value}`
 }
 
+// long exports run in date order, so the previous date is usually the next one too
+let lastDate = ''
+let lastJalali = ''
+
 export function xdate(date: string | null | undefined): string {
-  return date ? isoToJalali(date) : ''
+  if (!date) return ''
+  if (date !== lastDate) {
+    lastJalali = isoToJalali(date)
+    lastDate = date
+  }
+  return lastJalali
 }
 
 function moneyDecimal(amount: DecimalInput, unit: string | null | undefined): Decimal | null {
@@ -70,8 +79,18 @@ function moneyDecimal(amount: DecimalInput, unit: string | null | undefined): De
   return d.toDecimalPlaces(2, Decimal.ROUND_HALF_EVEN)
 }
 
+// Texts whose number is the same read directly as through the decimal type: no more than two places that
+// are not zeros in rials; whole rials small enough to be exact doubles in tomans (one division, rounded once).
+const RIAL_TEXT = /^-?\d{1,20}(\.\d{1,2}0*)?$/
+const WHOLE_RIAL_TEXT = /^-?\d{1,15}(\.0+)?$/
+
 /** A stored rial amount in the display unit, as the number a cell holds. */
 export function xmoney(amount: DecimalInput, unit: string | null | undefined): number | null {
+  if (typeof amount === 'string') {
+    if (unit === 'toman') {
+      if (WHOLE_RIAL_TEXT.test(amount)) return Number(amount) / 10
+    } else if (RIAL_TEXT.test(amount)) return Number(amount)
+  }
   const d = moneyDecimal(amount, unit)
   return d === null ? null : d.toNumber()
 }
@@ -150,7 +169,7 @@ interface StyleRegistry {
 
 /**
  * Writes data and totals rows as the XML the workbook writer renders for them (same cells, styles and
- * attributes), straight into the sheet's stream: the writer's row and cell objects cost several times what
+ * attributes), for the caller to put straight into the sheet's stream: the writer's row and cell objects cost several times what
  * the rest of a long export does. Style ids are taken from the writer at first use, in the order it would.
  */
 class RowWriter {
@@ -159,7 +178,6 @@ class RowWriter {
 
   constructor(
     private readonly styles: StyleRegistry,
-    private readonly stream: { write(text: string): unknown },
     columns: number,
   ) {
     this.letters = Array.from({ length: columns }, (_, i) => columnLetters(i + 1))
@@ -292,7 +310,7 @@ export async function buildWorkbook(
     head.commit()
 
     const stream = (ws as unknown as { stream: { write(text: string): unknown } }).stream
-    const rows = new RowWriter(styles, stream, spec.columns.length)
+    const rows = new RowWriter(styles, spec.columns.length)
     const kinds = spec.columns.map((c) => c.kind ?? 'text')
     const columns = spec.columns as SheetColumn<unknown>[]
     const values: CellValue[] = new Array(columns.length)

@@ -45,7 +45,9 @@ export {
 export {
   type AccountLedger,
   accountLedger,
+  accountLedgerBatches,
   hasLineFilters,
+  type LedgerHead,
   type LedgerLine,
   type LedgerQueryInput,
   type LineFilters,
@@ -54,6 +56,7 @@ export {
   partyBalancesMap,
 } from './ledger'
 export {
+  countJournalEntries,
   getJournalEntry,
   type JournalEntryInput,
   type JournalEntryRow,
@@ -61,6 +64,8 @@ export {
   type JournalListItem,
   type JournalListQuery,
   type JournalPage,
+  type JournalRowItem,
+  journalEntryBatches,
   listJournalEntries,
   notCarryOver,
   type PostedEntry,
