@@ -1,3 +1,4 @@
+import { once } from 'node:events'
 import { Writable } from 'node:stream'
 import { isoToJalali } from '@molvaren/shared/jalali'
 import { D, Decimal, type DecimalInput } from '@molvaren/shared/money'
@@ -145,10 +146,21 @@ const STYLES = {
 } as unknown as Record<string, Partial<ExcelJS.Style>>
 
 const NUMERIC_KINDS: ReadonlySet<ColumnKind> = new Set(['money', 'number', 'int'])
-// rows written between two turns of the event loop, so the zip stream compresses as the sheet grows
-const ROWS_PER_TURN = 2000
+// rows put into the sheet's stream at a time; the next ones wait until the compression has taken them
+const ROWS_PER_WRITE = 250
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
+/** The writer's stream of one sheet, as far as it is used here: its data go on to the zip entry's stream. */
+interface SheetStream {
+  write(text: string): unknown
+  pipes?: Writable[]
+}
+
+/** Waits while the zip entry's stream holds more than it wants, so the sheet's text is never buffered whole. */
+async function compressed(stream: SheetStream): Promise<void> {
+  const entry = stream.pipes?.[0]
+  if (entry?.writableNeedDrain) await once(entry, 'drain')
+  else await new Promise<void>((resolve) => setImmediate(resolve))
+}
 
 /** The writer's text escaping: the five XML characters, and control characters other than tab and newlines dropped. */
 const XML_SPECIAL = /[<>&'"\x7F\x00-\x08\x0B-\x0C\x0E-\x1F]/
@@ -257,8 +269,7 @@ async function* batchesOf<R>(rows: readonly R[] | RowBatches<R>): AsyncGenerator
     yield* rows as RowBatches<R>
     return
   }
-  const list = rows as readonly R[]
-  for (let i = 0; i < list.length; i += ROWS_PER_TURN) yield list.slice(i, i + ROWS_PER_TURN)
+  yield rows as readonly R[]
 }
 
 /**
@@ -309,21 +320,24 @@ export async function buildWorkbook(
     // the header is committed through the writer, which opens the sheet's data; the rows below follow raw
     head.commit()
 
-    const stream = (ws as unknown as { stream: { write(text: string): unknown } }).stream
+    const stream = (ws as unknown as { stream: SheetStream }).stream
     const rows = new RowWriter(styles, spec.columns.length)
     const kinds = spec.columns.map((c) => c.kind ?? 'text')
     const columns = spec.columns as SheetColumn<unknown>[]
     const values: CellValue[] = new Array(columns.length)
     let count = 0
     for await (const batch of batchesOf(spec.rows)) {
-      let xml = ''
-      for (const record of batch) {
-        for (let c = 0; c < columns.length; c++) values[c] = (columns[c] as SheetColumn<unknown>).value(record, count)
-        xml += rows.dataRow(headerRow + 1 + count, kinds, values)
-        count++
+      for (let start = 0; start < batch.length; start += ROWS_PER_WRITE) {
+        let xml = ''
+        const end = Math.min(batch.length, start + ROWS_PER_WRITE)
+        for (let i = start; i < end; i++) {
+          for (let c = 0; c < columns.length; c++) values[c] = (columns[c] as SheetColumn<unknown>).value(batch[i], count)
+          xml += rows.dataRow(headerRow + 1 + count, kinds, values)
+          count++
+        }
+        if (xml !== '') stream.write(xml)
+        await compressed(stream)
       }
-      if (xml !== '') stream.write(xml)
-      await nextTurn()
     }
 
     if (count > 0) {

@@ -150,7 +150,7 @@ async function partyNameOf(db: DbOrTx, orgId: string, partyId: string | undefine
 }
 
 // Rows per cursor fetch of the long exports: enough to keep round trips few, few enough to keep memory flat.
-export const EXPORT_BATCH = 5000
+export const EXPORT_BATCH = 1000
 const SNAPSHOT = { isolationLevel: 'repeatable read', accessMode: 'read only' } as const
 
 // The ledger and the journal are written as their rows are read, all from one snapshot of the database.
