@@ -140,7 +140,10 @@ export interface Server {
 
 /** The production build of the cloud entry (apps/api/dist), made now unless it is newer than every source. */
 export function builtEntry(): string {
-  execFileSync(process.execPath, [join(here, '..', 'build.mjs'), '--if-stale'], { cwd: join(here, '..'), stdio: 'pipe' })
+  execFileSync(process.execPath, [join(here, '..', 'build.mjs'), '--if-stale'], {
+    cwd: join(here, '..'),
+    stdio: 'pipe',
+  })
   return join(here, '..', 'dist', 'main.mjs')
 }
 

@@ -331,7 +331,8 @@ export async function buildWorkbook(
         let xml = ''
         const end = Math.min(batch.length, start + ROWS_PER_WRITE)
         for (let i = start; i < end; i++) {
-          for (let c = 0; c < columns.length; c++) values[c] = (columns[c] as SheetColumn<unknown>).value(batch[i], count)
+          const record = batch[i]
+          for (let c = 0; c < columns.length; c++) values[c] = (columns[c] as SheetColumn<unknown>).value(record, count)
           xml += rows.dataRow(headerRow + 1 + count, kinds, values)
           count++
         }
