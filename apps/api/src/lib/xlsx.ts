@@ -147,7 +147,7 @@ const STYLES = {
 
 const NUMERIC_KINDS: ReadonlySet<ColumnKind> = new Set(['money', 'number', 'int'])
 // rows put into the sheet's stream at a time; the next ones wait until the compression has taken them
-const ROWS_PER_WRITE = 250
+const ROWS_PER_WRITE = 100
 
 /** The writer's stream of one sheet, as far as it is used here: its data go on to the zip entry's stream. */
 interface SheetStream {
