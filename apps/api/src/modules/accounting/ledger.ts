@@ -87,8 +87,6 @@ export interface LedgerHead {
 
 interface LedgerPlan {
   head: LedgerHead
-  sign: 1 | -1
-  opening: Decimal
   lines: SQL
 }
 
@@ -128,14 +126,20 @@ async function planLedger(
     ...period,
     ...lineFilterConds(query),
   )
+  const order = sql.join(LEDGER_ORDER(je, l), sql`, `)
+  // the running balance summed by the database, exactly, in the order of the lines
+  const balance = filtered
+    ? sql`null::text`
+    : sql`(${plain(opening)}::numeric + ${sign}::int * sum(${l.debit} - ${l.credit}) over (order by ${order}
+        rows between unbounded preceding and current row))::text`
   const lines = sql`select ${je.date}::text as "date", ${je.id} as "entryId", ${je.number} as "entryNumber",
       ${l.description} as "lineDescription", ${je.description} as "entryDescription", ${parties.name} as "partyName",
-      ${l.debit}::text as "debit", ${l.credit}::text as "credit"
+      ${l.debit}::text as "debit", ${l.credit}::text as "credit", ${balance} as "balance"
     from ${l}
     inner join ${je} on ${je.id} = ${l.entryId}
     left join ${parties} on ${parties.id} = ${l.partyId} and ${parties.orgId} = ${orgId}
     where ${where}
-    order by ${sql.join(LEDGER_ORDER(je, l), sql`, `)}`
+    order by ${order}`
   return {
     head: {
       account: toAccountDto(account),
@@ -143,8 +147,6 @@ async function planLedger(
       closingBalance: closing === null ? '' : plain(closing),
       filtered,
     },
-    sign,
-    opening,
     lines,
   }
 }
@@ -158,6 +160,7 @@ interface LedgerRow {
   partyName: string | null
   debit: string
   credit: string
+  balance: string | null
 }
 
 // numeric text as the database writes it: no sign but "-", no leading zeros, digits after the point
@@ -170,24 +173,16 @@ export function plainStored(text: string): string {
   return cut === '-0' ? '0' : cut
 }
 
-/** Turns rows into ledger lines, carrying the running balance from one call to the next. */
-function lineMaker(plan: LedgerPlan) {
-  const filtered = plan.head.filtered
-  let running = plan.opening
-  return (r: LedgerRow): LedgerLine => {
-    if (!filtered) {
-      running = plan.sign === 1 ? running.plus(r.debit).minus(r.credit) : running.minus(r.debit).plus(r.credit)
-    }
-    return {
-      date: r.date,
-      entryId: r.entryId,
-      entryNumber: r.entryNumber,
-      description: r.lineDescription ?? r.entryDescription,
-      partyName: r.partyName ?? null,
-      debit: plainStored(r.debit),
-      credit: plainStored(r.credit),
-      balance: filtered ? null : plain(running),
-    }
+function lineOf(r: LedgerRow): LedgerLine {
+  return {
+    date: r.date,
+    entryId: r.entryId,
+    entryNumber: r.entryNumber,
+    description: r.lineDescription ?? r.entryDescription,
+    partyName: r.partyName ?? null,
+    debit: plainStored(r.debit),
+    credit: plainStored(r.credit),
+    balance: r.balance === null ? null : plainStored(r.balance),
   }
 }
 
@@ -199,13 +194,12 @@ export async function accountLedger(
 ): Promise<AccountLedger> {
   const plan = await planLedger(db, orgId, accountId, query, true)
   const rows = rowsOf<LedgerRow>(await db.execute(plan.lines))
-  const line = lineMaker(plan)
   let debit = D(0)
   let credit = D(0)
   const lines = rows.map((r) => {
     debit = debit.plus(r.debit)
     credit = credit.plus(r.credit)
-    return line(r)
+    return lineOf(r)
   })
   const last = lines[lines.length - 1]
   const closing = plan.head.closingBalance || (last?.balance ?? plan.head.openingBalance)
@@ -229,9 +223,8 @@ export async function accountLedgerBatches(
   batch: number,
 ): Promise<LedgerHead & { lines: AsyncGenerator<LedgerLine[]> }> {
   const plan = await planLedger(tx, orgId, accountId, query, false)
-  const line = lineMaker(plan)
   async function* lines(): AsyncGenerator<LedgerLine[]> {
-    for await (const rows of cursorBatches<LedgerRow>(tx, plan.lines, batch)) yield rows.map(line)
+    for await (const rows of cursorBatches<LedgerRow>(tx, plan.lines, batch)) yield rows.map(lineOf)
   }
   return { ...plan.head, lines: lines() }
 }
