@@ -133,7 +133,7 @@ async function planLedger(
     : sql`(${plain(opening)}::numeric + ${sign}::int * sum(${l.debit} - ${l.credit}) over (order by ${order}
         rows between unbounded preceding and current row))::text`
   const lines = sql`select ${je.date}::text as "date", ${je.id} as "entryId", ${je.number} as "entryNumber",
-      ${l.description} as "lineDescription", ${je.description} as "entryDescription", ${parties.name} as "partyName",
+      coalesce(${l.description}, ${je.description}) as "description", ${parties.name} as "partyName",
       ${l.debit}::text as "debit", ${l.credit}::text as "credit", ${balance} as "balance"
     from ${l}
     inner join ${je} on ${je.id} = ${l.entryId}
@@ -155,8 +155,7 @@ interface LedgerRow {
   date: string
   entryId: string
   entryNumber: number | null
-  lineDescription: string | null
-  entryDescription: string
+  description: string
   partyName: string | null
   debit: string
   credit: string
@@ -178,7 +177,7 @@ function lineOf(r: LedgerRow): LedgerLine {
     date: r.date,
     entryId: r.entryId,
     entryNumber: r.entryNumber,
-    description: r.lineDescription ?? r.entryDescription,
+    description: r.description,
     partyName: r.partyName ?? null,
     debit: plainStored(r.debit),
     credit: plainStored(r.credit),
