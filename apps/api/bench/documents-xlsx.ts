@@ -1,8 +1,10 @@
 // Workbook exports through the route, each from a fresh server process: one account's ledger of 100,000 lines
 // and the journal of 100,000 entries, on PostgreSQL and on the embedded engine. Prints wall time, file size and
-// the server process's peak resident memory (VmHWM), beside its peak after start-up.
+// the server process's peak resident memory (VmHWM), beside its peak after start-up. The server runs the
+// production build with plain node, as `NODE_ENV=production npm start` does; `--tsx` runs it from the sources
+// through tsx instead (its compiler alone takes some 100 MB more).
 //
-//   npm run bench:documents:xlsx [-- --entries 100000] [--no-pglite]
+//   npm run bench:documents:xlsx [-- --entries 100000] [--no-pglite] [--tsx]
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -92,8 +94,9 @@ async function measure(
   name: string,
   path: string,
   rows: number,
+  built: boolean,
 ): Promise<Figure> {
-  const server = await startServer({ NODE_ENV: 'production', JWT_SECRET: SECRET, WORKERS: '1', ...env })
+  const server = await startServer({ NODE_ENV: 'production', JWT_SECRET: SECRET, WORKERS: '1', ...env }, [], { built })
   try {
     const idleRssMb = peakMb(server.pid)
     const started = performance.now()
@@ -109,23 +112,34 @@ async function measure(
   }
 }
 
-async function runExports(engine: string, env: Record<string, string>, seeded: Seeded, entries: number) {
+async function runExports(
+  engine: string,
+  env: Record<string, string>,
+  seeded: Seeded,
+  entries: number,
+  built: boolean,
+) {
   const out: Figure[] = []
+  const ledgerPath = `/accounting/accounts/${seeded.cashId}/ledger/export.xlsx`
   process.stderr.write(`${engine}: ledger workbook\n`)
-  out.push(
-    await measure(engine, env, seeded, 'ledger', `/accounting/accounts/${seeded.cashId}/ledger/export.xlsx`, entries),
-  )
+  out.push(await measure(engine, env, seeded, 'ledger', ledgerPath, entries, built))
   process.stderr.write(`${engine}: journal workbook\n`)
-  out.push(await measure(engine, env, seeded, 'journal', '/accounting/journal/export.xlsx', entries))
+  out.push(await measure(engine, env, seeded, 'journal', '/accounting/journal/export.xlsx', entries, built))
   return out
 }
 
 export async function main(argv: string[] = process.argv.slice(2)): Promise<Figure[]> {
   const { values: args } = parseArgs({
     args: argv,
-    options: { entries: { type: 'string', default: '100000' }, 'no-pglite': { type: 'boolean', default: false } },
+    options: {
+      entries: { type: 'string', default: '100000' },
+      'no-pglite': { type: 'boolean', default: false },
+      tsx: { type: 'boolean', default: false },
+    },
   })
   const entries = Number(args.entries)
+  const built = args.tsx !== true
+  console.log(`server: ${built ? 'production build run by node' : 'sources run through tsx'}`)
   const figures: Figure[] = []
   let own: Postgres | null = null
   const given = process.env.DATABASE_URL ?? ''
@@ -144,7 +158,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Figu
     } finally {
       await handle.close()
     }
-    figures.push(...(await runExports('postgres', { DATABASE_URL: scratch.url }, seeded, entries)))
+    figures.push(...(await runExports('postgres', { DATABASE_URL: scratch.url }, seeded, entries, built)))
 
     if (args['no-pglite'] === true) console.log('embedded engine: skipped (--no-pglite)')
     else {
@@ -159,7 +173,7 @@ export async function main(argv: string[] = process.argv.slice(2)): Promise<Figu
           await lite.close()
         }
         const env = { NODE_ENV: 'development', DATABASE_URL: '', PGLITE_DATA_DIR: dir }
-        figures.push(...(await runExports('pglite', env, liteSeeded, entries)))
+        figures.push(...(await runExports('pglite', env, liteSeeded, entries, built)))
       } catch (e) {
         console.log(`embedded engine: skipped, it failed: ${(e as Error).message.slice(0, 500)}`)
       } finally {

@@ -138,13 +138,31 @@ export interface Server {
   stop: () => Promise<void>
 }
 
-/** The cloud entry as its own process, logging as configured into a file, until it prints its address. */
-export async function startServer(env: Record<string, string>, nodeArgs: string[] = []): Promise<Server> {
+/** The production build of the cloud entry (apps/api/dist), made now unless it is newer than every source. */
+export function builtEntry(): string {
+  execFileSync(process.execPath, [join(here, '..', 'build.mjs'), '--if-stale'], {
+    cwd: join(here, '..'),
+    stdio: 'pipe',
+  })
+  return join(here, '..', 'dist', 'main.mjs')
+}
+
+/**
+ * The cloud entry as its own process, logging as configured into a file, until it prints its address: from
+ * the sources through tsx, or with `built` the production build run by plain node, as `npm start` does in
+ * production (without tsx's compiler in the process).
+ */
+export async function startServer(
+  env: Record<string, string>,
+  nodeArgs: string[] = [],
+  opts: { built?: boolean } = {},
+): Promise<Server> {
   const dir = mkdtempSync(join(tmpdir(), 'mv-load-server-'))
   const logFile = join(dir, 'server.log')
   const out = openSync(logFile, 'a')
   const port = await freePort()
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(here, '..', 'src', 'main.ts')], {
+  const entry = opts.built ? [builtEntry()] : ['--import', 'tsx', join(here, '..', 'src', 'main.ts')]
+  const child = spawn(process.execPath, [...nodeArgs, ...entry], {
     cwd: join(here, '..'),
     env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: String(port), ...env },
     stdio: ['ignore', out, out],

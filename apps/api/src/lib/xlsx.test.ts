@@ -1,4 +1,6 @@
+import { D, Decimal } from '@molvaren/shared/money'
 import ExcelJS from 'exceljs'
+import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import {
   buildWorkbook,
@@ -72,6 +74,27 @@ describe('value formatters', () => {
     ['', 'rial', null],
   ] as const)('xmoney(%j, %s) is %j', (amount, unit, expected) => {
     expect(xmoney(amount, unit)).toBe(expected)
+  })
+
+  it('reads stored amount texts the way the decimal type does, in both units', () => {
+    const reference = (amount: string, unit: string) =>
+      D(amount)
+        .div(unit === 'toman' ? 10 : 1)
+        .toDecimalPlaces(2, Decimal.ROUND_HALF_EVEN)
+        .toNumber()
+    const stored = fc
+      .tuple(
+        fc.boolean(),
+        fc.bigInt({ min: 0n, max: 10n ** 20n - 1n }),
+        fc.option(fc.stringMatching(/^[0-9]{1,4}$/), { nil: undefined }),
+      )
+      .map(([minus, whole, fraction]) => `${minus ? '-' : ''}${whole}${fraction === undefined ? '' : `.${fraction}`}`)
+    fc.assert(
+      fc.property(stored, fc.constantFrom('rial', 'toman'), (amount, unit) => {
+        expect(Object.is(xmoney(amount, unit), reference(amount, unit))).toBe(true)
+      }),
+      { numRuns: 2000 },
+    )
   })
 
   it.each([
@@ -154,6 +177,49 @@ describe('buildWorkbook', () => {
     // without meta the header is row 1 on every sheet
     expect(second.getCell('A1').value).toBe('نام')
     expect(second.getCell('A2').value).toBe('a')
+  })
+})
+
+describe('rows given in batches', () => {
+  it('make the same sheet as the rows given at once, with totals asked after the last row', async () => {
+    const rows: Row[] = Array.from({ length: 7 }, (_, i) => ({
+      name: i % 3 ? `ردیف ${i}` : '',
+      amount: i % 2 ? String(1000 * i) : null,
+      qty: i === 4 ? 'نامعلوم' : `${i}.5`,
+    }))
+    const meta: [string, string][] = [['تعداد', '7']]
+    async function* batches(size: number) {
+      for (let i = 0; i < rows.length; i += size) yield rows.slice(i, i + size)
+    }
+    let askedAfter = -1
+    let seen = 0
+    const counted = (size: number) =>
+      (async function* () {
+        for await (const b of batches(size)) {
+          seen += b.length
+          yield b
+        }
+      })()
+    const whole = await readBack(await buildWorkbook(org, 'گزارش', [spec(rows, { 0: 'جمع کل', 1: 12 })], meta))
+    for (const size of [1, 2, 7]) {
+      seen = 0
+      const batched = {
+        ...spec([]),
+        rows: counted(size),
+        totals: () => {
+          askedAfter = seen
+          return { 0: 'جمع کل', 1: 12 }
+        },
+      }
+      const wb = await readBack(await buildWorkbook(org, 'گزارش', [batched], meta))
+      const [a, b] = [whole.worksheets[0], wb.worksheets[0]]
+      expect(b?.getSheetValues()).toEqual(a?.getSheetValues())
+      for (let r = 4; r <= 11; r++) {
+        for (let c = 1; c <= 3; c++) expect(b?.getCell(r, c).style).toEqual(a?.getCell(r, c).style)
+      }
+      expect(b?.autoFilter).toBe(a?.autoFilter)
+      expect(askedAfter).toBe(rows.length)
+    }
   })
 })
 

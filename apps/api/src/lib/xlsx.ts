@@ -1,3 +1,4 @@
+import { once } from 'node:events'
 import { Writable } from 'node:stream'
 import { isoToJalali } from '@molvaren/shared/jalali'
 import { D, Decimal, type DecimalInput } from '@molvaren/shared/money'
@@ -18,12 +19,17 @@ export interface SheetColumn<R> {
   value: (row: R, index: number) => CellValue
 }
 
+/** Rows handed over a batch at a time, so a long sheet is written as it is read. */
+export type RowBatches<R> = AsyncIterable<readonly R[]>
+
+export type Totals = Record<number, CellValue>
+
 export interface SheetSpec<R = never> {
   name: string
   columns: SheetColumn<R>[]
-  rows: readonly R[]
-  /** Zero-based column index → value of the totals row under it. */
-  totals?: Record<number, CellValue>
+  rows: readonly R[] | RowBatches<R>
+  /** Zero-based column index → value of the totals row under it; a function is asked after the last row. */
+  totals?: Totals | (() => Totals)
 }
 
 export type MetaPair = readonly [label: string, value: string]
@@ -55,8 +61,17 @@ export function safeText<T>(value: T): T | string {
   return `'${value}`
 }
 
+// long exports run in date order, so the previous date is usually the next one too
+let lastDate = ''
+let lastJalali = ''
+
 export function xdate(date: string | null | undefined): string {
-  return date ? isoToJalali(date) : ''
+  if (!date) return ''
+  if (date !== lastDate) {
+    lastJalali = isoToJalali(date)
+    lastDate = date
+  }
+  return lastJalali
 }
 
 function moneyDecimal(amount: DecimalInput, unit: string | null | undefined): Decimal | null {
@@ -65,8 +80,18 @@ function moneyDecimal(amount: DecimalInput, unit: string | null | undefined): De
   return d.toDecimalPlaces(2, Decimal.ROUND_HALF_EVEN)
 }
 
+// Texts whose number is the same read directly as through the decimal type: no more than two places that
+// are not zeros in rials; whole rials small enough to be exact doubles in tomans (one division, rounded once).
+const RIAL_TEXT = /^-?\d{1,20}(\.\d{1,2}0*)?$/
+const WHOLE_RIAL_TEXT = /^-?\d{1,15}(\.0+)?$/
+
 /** A stored rial amount in the display unit, as the number a cell holds. */
 export function xmoney(amount: DecimalInput, unit: string | null | undefined): number | null {
+  if (typeof amount === 'string') {
+    if (unit === 'toman') {
+      if (WHOLE_RIAL_TEXT.test(amount)) return Number(amount) / 10
+    } else if (RIAL_TEXT.test(amount)) return Number(amount)
+  }
   const d = moneyDecimal(amount, unit)
   return d === null ? null : d.toNumber()
 }
@@ -121,37 +146,111 @@ const STYLES = {
 } as unknown as Record<string, Partial<ExcelJS.Style>>
 
 const NUMERIC_KINDS: ReadonlySet<ColumnKind> = new Set(['money', 'number', 'int'])
-// rows written between two turns of the event loop, so the zip stream compresses as the sheet grows
-const ROWS_PER_TURN = 2000
+// rows put into the sheet's stream at a time; the next ones wait until the compression has taken them
+const ROWS_PER_WRITE = 100
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
-
-function writeDataCell(cell: ExcelJS.Cell, kind: ColumnKind, value: CellValue): void {
-  if (value === null || value === undefined || value === '') return
-  if (NUMERIC_KINDS.has(kind)) {
-    const n = typeof value === 'number' ? value : asNumber(value)
-    if (n === null) {
-      cell.value = safeText(String(value))
-      cell.style = STYLES.numericText as ExcelJS.Style
-      return
-    }
-    cell.value = n
-    cell.style = STYLES[kind] as ExcelJS.Style
-    return
-  }
-  cell.value = safeText(String(value))
-  cell.style = STYLES[kind === 'date' ? 'date' : 'text'] as ExcelJS.Style
+/** The writer's stream of one sheet, as far as it is used here: its data go on to the zip entry's stream. */
+interface SheetStream {
+  write(text: string): unknown
+  pipes?: Writable[]
 }
 
-function writeTotalCell(cell: ExcelJS.Cell, kind: ColumnKind, value: CellValue): void {
-  const n = value === null ? 0 : typeof value === 'number' ? value : asNumber(value as string)
-  if (n === null) {
-    cell.value = safeText(String(value))
-    cell.style = STYLES.totalText as ExcelJS.Style
-    return
+/** Waits while the zip entry's stream holds more than it wants, so the sheet's text is never buffered whole. */
+async function compressed(stream: SheetStream): Promise<void> {
+  const entry = stream.pipes?.[0]
+  if (entry?.writableNeedDrain) await once(entry, 'drain')
+  else await new Promise<void>((resolve) => setImmediate(resolve))
+}
+
+/** The writer's text escaping: the five XML characters, and control characters other than tab and newlines dropped. */
+const XML_SPECIAL = /[<>&'"\x7F\x00-\x08\x0B-\x0C\x0E-\x1F]/
+const XML_SPECIALS = new RegExp(XML_SPECIAL.source, 'g')
+const XML_ENTITY: Record<string, string> = { '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' }
+export const xmlText = (text: string): string =>
+  XML_SPECIAL.test(text) ? text.replace(XML_SPECIALS, (c) => XML_ENTITY[c] ?? '') : text
+
+function columnLetters(n: number): string {
+  let out = ''
+  for (let x = n; x > 0; x = Math.floor((x - 1) / 26)) out = String.fromCharCode(65 + ((x - 1) % 26)) + out
+  return out
+}
+
+interface StyleRegistry {
+  addStyleModel(style: Partial<ExcelJS.Style>, cellType: ExcelJS.ValueType): number
+}
+
+/**
+ * Writes data and totals rows as the XML the workbook writer renders for them (same cells, styles and
+ * attributes), for the caller to put straight into the sheet's stream: the writer's row and cell objects cost several times what
+ * the rest of a long export does. Style ids are taken from the writer at first use, in the order it would.
+ */
+class RowWriter {
+  private readonly ids = new Map<object, number>()
+  private readonly letters: string[]
+
+  constructor(
+    private readonly styles: StyleRegistry,
+    columns: number,
+  ) {
+    this.letters = Array.from({ length: columns }, (_, i) => columnLetters(i + 1))
   }
-  cell.value = n
-  cell.style = (kind === 'money' ? STYLES.totalMoney : STYLES.totalNumber) as ExcelJS.Style
+
+  private styleId(name: keyof typeof STYLES, type: ExcelJS.ValueType): number {
+    const style = STYLES[name] as Partial<ExcelJS.Style>
+    let id = this.ids.get(style)
+    if (id === undefined) {
+      id = this.styles.addStyleModel(style, type)
+      this.ids.set(style, id)
+    }
+    return id
+  }
+
+  private letter(i: number): string {
+    return this.letters[i] ?? columnLetters(i + 1)
+  }
+
+  private num(ref: string, style: keyof typeof STYLES, n: number): string {
+    return `<c r="${ref}" s="${this.styleId(style, ExcelJS.ValueType.Number)}"><v>${String(n)}</v></c>`
+  }
+
+  private str(ref: string, style: keyof typeof STYLES, text: string): string {
+    return `<c r="${ref}" s="${this.styleId(style, ExcelJS.ValueType.String)}" t="str"><v>${xmlText(text)}</v></c>`
+  }
+
+  /** One data row: every column has a cell, so the span is the whole width; a row of empty cells is left out. */
+  dataRow(rowNo: number, kinds: readonly ColumnKind[], values: readonly CellValue[]): string {
+    let cells = ''
+    for (let c = 0; c < kinds.length; c++) {
+      const value = values[c]
+      if (value === null || value === undefined || value === '') continue
+      const ref = `${this.letter(c)}${rowNo}`
+      const kind = kinds[c] as ColumnKind
+      if (NUMERIC_KINDS.has(kind)) {
+        const n = typeof value === 'number' ? value : asNumber(value)
+        cells += n === null ? this.str(ref, 'numericText', safeText(String(value))) : this.num(ref, kind, n)
+      } else cells += this.str(ref, kind === 'date' ? 'date' : 'text', safeText(String(value)))
+    }
+    return cells === '' ? '' : `<row r="${rowNo}" spans="1:${kinds.length}" x14ac:dyDescent="0.25">${cells}</row>`
+  }
+
+  /** The totals row: cells only where an entry is given, in ascending column order. */
+  totalsRow(rowNo: number, kinds: readonly ColumnKind[], totals: Totals): string {
+    const indexes = Object.keys(totals)
+      .map(Number)
+      .filter((i) => Number.isInteger(i) && i >= 0 && totals[i] !== undefined)
+      .sort((a, b) => a - b)
+    if (indexes.length === 0) return ''
+    let cells = ''
+    for (const i of indexes) {
+      const value = totals[i]
+      const ref = `${this.letter(i)}${rowNo}`
+      const n = value === null ? 0 : typeof value === 'number' ? value : asNumber(value as string)
+      if (n === null) cells += this.str(ref, 'totalText', safeText(String(value)))
+      else cells += this.num(ref, kinds[i] === 'money' ? 'totalMoney' : 'totalNumber', n)
+    }
+    const span = `${(indexes[0] as number) + 1}:${(indexes[indexes.length - 1] as number) + 1}`
+    return `<row r="${rowNo}" spans="${span}" x14ac:dyDescent="0.25">${cells}</row>`
+  }
 }
 
 function collector(): { stream: Writable; bytes: () => Buffer } {
@@ -165,7 +264,18 @@ function collector(): { stream: Writable; bytes: () => Buffer } {
   return { stream, bytes: () => Buffer.concat(chunks) }
 }
 
-/** Lays the sheets out as right-to-left worksheets and answers the bytes of the .xlsx file. */
+async function* batchesOf<R>(rows: readonly R[] | RowBatches<R>): AsyncGenerator<readonly R[]> {
+  if (!Array.isArray(rows)) {
+    yield* rows as RowBatches<R>
+    return
+  }
+  yield rows as readonly R[]
+}
+
+/**
+ * Lays the sheets out as right-to-left worksheets and answers the bytes of the .xlsx file. Rows given in
+ * batches are written as each batch arrives; only the compressed file is held.
+ */
 export async function buildWorkbook(
   org: Pick<OrgDto, 'name'>,
   title: string,
@@ -178,6 +288,7 @@ export async function buildWorkbook(
   wb.creator = org.name
   wb.created = new Date()
   ;(wb as unknown as { title: string }).title = title
+  const styles = (wb as unknown as { styles: StyleRegistry }).styles
   const hasMeta = meta.length > 0
   const headerRow = hasMeta ? 3 : 1
   const metaLine = meta.map(([label, value]) => `${label}: ${value}`).join('   |   ')
@@ -206,35 +317,36 @@ export async function buildWorkbook(
       cell.value = safeText(c.header)
       cell.style = STYLES.header as ExcelJS.Style
     })
+    // the header is committed through the writer, which opens the sheet's data; the rows below follow raw
     head.commit()
 
+    const stream = (ws as unknown as { stream: SheetStream }).stream
+    const rows = new RowWriter(styles, spec.columns.length)
     const kinds = spec.columns.map((c) => c.kind ?? 'text')
-    const rows = spec.rows
-    for (let i = 0; i < rows.length; i++) {
-      const record = rows[i]
-      const row = ws.getRow(headerRow + 1 + i)
-      for (let c = 0; c < spec.columns.length; c++) {
-        const col = spec.columns[c] as SheetColumn<unknown>
-        writeDataCell(row.getCell(c + 1), kinds[c] as ColumnKind, col.value(record, i))
+    const columns = spec.columns as SheetColumn<unknown>[]
+    const values: CellValue[] = new Array(columns.length)
+    let count = 0
+    for await (const batch of batchesOf(spec.rows)) {
+      for (let start = 0; start < batch.length; start += ROWS_PER_WRITE) {
+        let xml = ''
+        const end = Math.min(batch.length, start + ROWS_PER_WRITE)
+        for (let i = start; i < end; i++) {
+          const record = batch[i]
+          for (let c = 0; c < columns.length; c++) values[c] = (columns[c] as SheetColumn<unknown>).value(record, count)
+          xml += rows.dataRow(headerRow + 1 + count, kinds, values)
+          count++
+        }
+        if (xml !== '') stream.write(xml)
+        await compressed(stream)
       }
-      row.commit()
-      if (i % ROWS_PER_TURN === ROWS_PER_TURN - 1) await nextTurn()
     }
 
-    if (rows.length > 0) {
-      const lastRow = headerRow + rows.length
+    if (count > 0) {
+      const lastRow = headerRow + count
       if (spec.totals) {
-        const totalsRow = ws.getRow(lastRow + 1)
-        const indexes = Object.keys(spec.totals)
-          .map(Number)
-          .filter((i) => Number.isInteger(i) && i >= 0)
-          .sort((a, b) => a - b)
-        for (const i of indexes) {
-          const value = spec.totals[i]
-          if (value === undefined) continue
-          writeTotalCell(totalsRow.getCell(i + 1), kinds[i] ?? 'text', value)
-        }
-        totalsRow.commit()
+        const totals = typeof spec.totals === 'function' ? spec.totals() : spec.totals
+        const xml = rows.totalsRow(lastRow + 1, kinds, totals)
+        if (xml !== '') stream.write(xml)
       }
       ws.autoFilter = {
         from: { row: headerRow, column: 1 },

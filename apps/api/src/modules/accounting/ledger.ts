@@ -1,7 +1,8 @@
 import { D, type Decimal } from '@molvaren/shared/money'
 import { type AccountDto, type FlowDirection, normalBalanceOf } from '@molvaren/shared/schemas/accounting'
 import { and, asc, eq, inArray, type SQL, sql } from 'drizzle-orm'
-import type { DbOrTx } from '../../db/client'
+import type { DbOrTx, Tx } from '../../db/client'
+import { cursorBatches, rowsOf } from '../../db/cursor'
 import { journalEntries, journalLines, parties } from '../../db/schema'
 import { matchAny, searchPattern } from '../../lib/search'
 import { getAccount, getSystemAccounts, toAccountDto } from './accounts'
@@ -76,12 +77,34 @@ async function sumAccount(db: DbOrTx, orgId: string, accountId: string, conds: S
   return D(row?.net ?? 0)
 }
 
-export async function accountLedger(
+/** What the ledger of an account holds besides its lines. */
+export interface LedgerHead {
+  account: AccountDto
+  openingBalance: string
+  closingBalance: string
+  filtered: boolean
+}
+
+interface LedgerPlan {
+  head: LedgerHead
+  lines: SQL
+}
+
+const LEDGER_ORDER = (je: typeof journalEntries, l: typeof journalLines) => [
+  asc(je.date),
+  asc(je.number),
+  asc(l.lineNo),
+  // settles lines of entries that share date and number, so the order never changes between reads
+  asc(l.id),
+]
+
+async function planLedger(
   db: DbOrTx,
   orgId: string,
   accountId: string,
   query: LedgerQueryInput,
-): Promise<AccountLedger> {
+  running: boolean,
+): Promise<LedgerPlan> {
   const account = await getAccount(db, orgId, accountId)
   const sign = normalBalanceOf(account.type) === 'debit' ? 1 : -1
   const filtered = hasLineFilters(query)
@@ -93,49 +116,116 @@ export async function accountLedger(
   const period: SQL[] = []
   if (query.from) period.push(sql`${je.date} >= ${query.from}`)
   if (query.to) period.push(sql`${je.date} <= ${query.to}`)
-  const rows = await db
-    .select({
-      date: je.date,
-      entryId: je.id,
-      entryNumber: je.number,
-      lineDescription: l.description,
-      entryDescription: je.description,
-      partyName: parties.name,
-      debit: l.debit,
-      credit: l.credit,
-    })
-    .from(l)
-    .innerJoin(je, eq(je.id, l.entryId))
-    .leftJoin(parties, and(eq(parties.id, l.partyId), eq(parties.orgId, orgId)))
-    .where(and(eq(l.orgId, orgId), eq(l.accountId, accountId), notCarryOver(), ...period, ...lineFilterConds(query)))
-    .orderBy(asc(je.date), asc(je.number), asc(l.lineNo))
-  let running = opening
+  // a running balance ends at the closing balance; otherwise the period's sum gives it
+  const closing =
+    running && !filtered ? null : opening.plus((await sumAccount(db, orgId, accountId, period)).times(sign))
+  const where = and(
+    eq(l.orgId, orgId),
+    eq(l.accountId, accountId),
+    notCarryOver(),
+    ...period,
+    ...lineFilterConds(query),
+  )
+  const order = sql.join(LEDGER_ORDER(je, l), sql`, `)
+  // the running balance summed by the database, exactly, in the order of the lines
+  const balance = filtered
+    ? sql`null::text`
+    : sql`(${plain(opening)}::numeric + ${sign}::int * sum(${l.debit} - ${l.credit}) over (order by ${order}
+        rows between unbounded preceding and current row))::text`
+  const lines = sql`select ${je.date}::text as "date", ${je.id} as "entryId", ${je.number} as "entryNumber",
+      coalesce(${l.description}, ${je.description}) as "description", ${parties.name} as "partyName",
+      ${l.debit}::text as "debit", ${l.credit}::text as "credit", ${balance} as "balance"
+    from ${l}
+    inner join ${je} on ${je.id} = ${l.entryId}
+    left join ${parties} on ${parties.id} = ${l.partyId} and ${parties.orgId} = ${orgId}
+    where ${where}
+    order by ${order}`
+  return {
+    head: {
+      account: toAccountDto(account),
+      openingBalance: plain(opening),
+      closingBalance: closing === null ? '' : plain(closing),
+      filtered,
+    },
+    lines,
+  }
+}
+
+interface LedgerRow {
+  date: string
+  entryId: string
+  entryNumber: number | null
+  description: string
+  partyName: string | null
+  debit: string
+  credit: string
+  balance: string | null
+}
+
+// numeric text as the database writes it: no sign but "-", no leading zeros, digits after the point
+const STORED_NUMERIC = /^-?(0|[1-9]\d*)(\.\d+)?$/
+
+/** `plain` of a stored amount, without a decimal round trip for the usual texts. */
+export function plainStored(text: string): string {
+  if (!STORED_NUMERIC.test(text)) return plain(text)
+  const cut = text.includes('.') ? text.replace(/\.?0+$/, '') : text
+  return cut === '-0' ? '0' : cut
+}
+
+function lineOf(r: LedgerRow): LedgerLine {
+  return {
+    date: r.date,
+    entryId: r.entryId,
+    entryNumber: r.entryNumber,
+    description: r.description,
+    partyName: r.partyName ?? null,
+    debit: plainStored(r.debit),
+    credit: plainStored(r.credit),
+    balance: r.balance === null ? null : plainStored(r.balance),
+  }
+}
+
+export async function accountLedger(
+  db: DbOrTx,
+  orgId: string,
+  accountId: string,
+  query: LedgerQueryInput,
+): Promise<AccountLedger> {
+  const plan = await planLedger(db, orgId, accountId, query, true)
+  const rows = rowsOf<LedgerRow>(await db.execute(plan.lines))
   let debit = D(0)
   let credit = D(0)
-  const lines: LedgerLine[] = rows.map((r) => {
-    running = running.plus(D(r.debit).minus(r.credit).times(sign))
+  const lines = rows.map((r) => {
     debit = debit.plus(r.debit)
     credit = credit.plus(r.credit)
-    return {
-      date: r.date,
-      entryId: r.entryId,
-      entryNumber: r.entryNumber,
-      description: r.lineDescription ?? r.entryDescription,
-      partyName: r.partyName ?? null,
-      debit: plain(r.debit),
-      credit: plain(r.credit),
-      balance: filtered ? null : plain(running),
-    }
+    return lineOf(r)
   })
-  const closing = filtered ? opening.plus((await sumAccount(db, orgId, accountId, period)).times(sign)) : running
+  const last = lines[lines.length - 1]
+  const closing = plan.head.closingBalance || (last?.balance ?? plan.head.openingBalance)
   return {
-    account: toAccountDto(account),
-    openingBalance: plain(opening),
+    ...plan.head,
     lines,
-    closingBalance: plain(closing),
-    filtered,
+    closingBalance: closing,
     totals: { debit: plain(debit), credit: plain(credit), count: lines.length },
   }
+}
+
+/**
+ * The ledger of an account with its lines read through a cursor of the caller's transaction a batch at a
+ * time, in the ledger's order; the closing balance is summed up front, so the head is whole before any line.
+ */
+export async function accountLedgerBatches(
+  tx: Tx,
+  orgId: string,
+  accountId: string,
+  query: LedgerQueryInput,
+  batch: number,
+): Promise<LedgerHead & { lines: AsyncGenerator<LedgerLine[]> }> {
+  const plan = await planLedger(tx, orgId, accountId, query, false)
+  async function* lines(): AsyncGenerator<LedgerLine[]> {
+    for await (const rows of cursorBatches<LedgerRow>(tx, plan.lines, batch)) yield rows.map(lineOf)
+  }
+  return { ...plan.head, lines: lines() }
 }
 
 async function partySums(db: DbOrTx, orgId: string, partyIds: string[], to?: string) {

@@ -8,8 +8,9 @@ import type {
   JournalSourceType,
 } from '@molvaren/shared/schemas/accounting'
 import { and, asc, eq, getTableColumns, inArray, type SQL, sql } from 'drizzle-orm'
-import { type DbOrTx, executePrepared } from '../../db/client'
+import { type DbOrTx, executePrepared, type Tx } from '../../db/client'
 import { toIsoTimestamp } from '../../db/columns'
+import { cursorBatches } from '../../db/cursor'
 import { accounts, carFiles, journalEntries, parties } from '../../db/schema'
 import { claimClientId, idConflict, lockClientId, refuseClaimedId, refuseTakenId } from '../../lib/client-id'
 import { badRequest, notFound, unprocessable } from '../../lib/errors'
@@ -702,10 +703,14 @@ export interface JournalPage {
 
 export type JournalListQuery = Partial<Omit<JournalQuery, 'page' | 'pageSize'>> & { page?: number; pageSize?: number }
 
-export async function listJournalEntries(db: DbOrTx, orgId: string, query: JournalListQuery): Promise<JournalPage> {
+// the entry's amount: the sum of its debits
+const ENTRY_AMOUNT = sql`(select coalesce(sum(ml.debit), 0) from journal_lines ml where ml.entry_id = ${ENTRY_ID})`
+// newest first; the id settles entries of one date and number
+const JOURNAL_ORDER = [sql`${journalEntries.date} desc`, sql`${journalEntries.number} desc`, asc(journalEntries.id)]
+
+/** Which entries the journal list holds for the query (its page aside). */
+function journalListWhere(orgId: string, query: JournalListQuery): SQL | undefined {
   const je = journalEntries
-  const page = query.page ?? 1
-  const pageSize = query.pageSize ?? 25
   const conds: SQL[] = [eq(je.orgId, orgId)]
   if (query.sourceType) conds.push(eq(je.sourceType, query.sourceType))
   if (query.from) conds.push(sql`${je.date} >= ${query.from}`)
@@ -734,12 +739,63 @@ export async function listJournalEntries(db: DbOrTx, orgId: string, query: Journ
       sql`exists (select 1 from journal_lines pl where pl.entry_id = ${ENTRY_ID} and pl.party_id = ${query.partyId})`,
     )
   }
-  const amount = sql`(select coalesce(sum(ml.debit), 0) from journal_lines ml where ml.entry_id = ${ENTRY_ID})`
-  if (query.minAmount) conds.push(sql`${amount} >= ${query.minAmount}::numeric`)
-  if (query.maxAmount) conds.push(sql`${amount} <= ${query.maxAmount}::numeric`)
-  const where = and(...conds)
+  if (query.minAmount) conds.push(sql`${ENTRY_AMOUNT} >= ${query.minAmount}::numeric`)
+  if (query.maxAmount) conds.push(sql`${ENTRY_AMOUNT} <= ${query.maxAmount}::numeric`)
+  return and(...conds)
+}
 
-  const [count] = await db.select({ n: sql<number>`count(*)::int` }).from(je).where(where)
+/** How many entries the journal list holds for the query. */
+export async function countJournalEntries(db: DbOrTx, orgId: string, query: JournalListQuery): Promise<number> {
+  const [count] = await db
+    .select({ n: sql<number>`count(*)::int` })
+    .from(journalEntries)
+    .where(journalListWhere(orgId, query))
+  return count?.n ?? 0
+}
+
+/** An entry of the journal list as a workbook row reads it; the amount is decimal text as stored. */
+export interface JournalRowItem {
+  number: number
+  reference: string | null
+  date: string
+  description: string
+  sourceType: string
+  totalDebit: string
+  status: string
+}
+
+/**
+ * Every entry of the journal list for the query, in the list's order, read through a cursor of the caller's
+ * transaction a batch at a time (one query, so no entry repeats or goes missing between batches).
+ */
+export function journalEntryBatches(
+  tx: Tx,
+  orgId: string,
+  query: JournalListQuery,
+  batch: number,
+): AsyncGenerator<JournalRowItem[]> {
+  const je = journalEntries
+  const where = journalListWhere(orgId, query)
+  // the amounts summed in one pass over the organisation's lines, not once per entry as a page does
+  return cursorBatches<JournalRowItem>(
+    tx,
+    sql`select ${je.number} as "number", ${je.reference} as "reference", ${je.date}::text as "date",
+      ${je.description} as "description", ${je.sourceType} as "sourceType",
+      coalesce(amounts.amount, 0)::text as "totalDebit", ${je.status} as "status"
+    from ${je}
+    left join (select entry_id, sum(debit) as amount from journal_lines where org_id = ${orgId} group by entry_id)
+      amounts on amounts.entry_id = ${je.id}
+    where ${where} order by ${sql.join(JOURNAL_ORDER, sql`, `)}`,
+    batch,
+  )
+}
+
+export async function listJournalEntries(db: DbOrTx, orgId: string, query: JournalListQuery): Promise<JournalPage> {
+  const je = journalEntries
+  const page = query.page ?? 1
+  const pageSize = query.pageSize ?? 25
+  const where = journalListWhere(orgId, query)
+  const total = await countJournalEntries(db, orgId, query)
   const rows = await db
     .select({
       id: je.id,
@@ -752,11 +808,11 @@ export async function listJournalEntries(db: DbOrTx, orgId: string, query: Journ
       fiscalYearId: je.fiscalYearId,
       status: je.status,
       createdAt: je.createdAt,
-      amount: sql<string>`${amount}::text`,
+      amount: sql<string>`${ENTRY_AMOUNT}::text`,
     })
     .from(je)
     .where(where)
-    .orderBy(sql`${je.date} desc`, sql`${je.number} desc`, asc(je.id))
+    .orderBy(...JOURNAL_ORDER)
     .limit(pageSize)
     .offset((page - 1) * pageSize)
   return {
@@ -766,7 +822,7 @@ export async function listJournalEntries(db: DbOrTx, orgId: string, query: Journ
       totalCredit: plain(r.amount),
       lines: [],
     })),
-    total: count?.n ?? 0,
+    total,
     page,
     pageSize,
   }

@@ -48,7 +48,9 @@ export {
 export {
   type AccountLedger,
   accountLedger,
+  accountLedgerBatches,
   hasLineFilters,
+  type LedgerHead,
   type LedgerLine,
   type LedgerQueryInput,
   type LineFilters,
@@ -57,6 +59,7 @@ export {
   partyBalancesMap,
 } from './ledger'
 export {
+  countJournalEntries,
   getJournalEntry,
   type JournalEntryInput,
   type JournalEntryRow,
@@ -64,6 +67,8 @@ export {
   type JournalListItem,
   type JournalListQuery,
   type JournalPage,
+  type JournalRowItem,
+  journalEntryBatches,
   listJournalEntries,
   notCarryOver,
   type PostedEntry,

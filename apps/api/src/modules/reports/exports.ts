@@ -1,4 +1,4 @@
-import { D, type DecimalInput } from '@molvaren/shared/money'
+import { D, type Decimal, type DecimalInput } from '@molvaren/shared/money'
 import { JOURNAL_SOURCE_LABELS } from '@molvaren/shared/schemas/accounting'
 import { CAR_FILE_STATUS_LABELS, type CarFileStatus } from '@molvaren/shared/schemas/car-files'
 import { STOCK_MOVE_TYPE_LABELS } from '@molvaren/shared/schemas/catalog'
@@ -19,6 +19,7 @@ import {
   buildWorkbook,
   type CellValue,
   type MetaPair,
+  type RowBatches,
   type SheetColumn,
   sheet,
   xdate,
@@ -111,7 +112,42 @@ export function sumOf<R>(rows: readonly R[], field: keyof R): string {
   return total.isZero() ? '0' : total.toFixed()
 }
 
-const count = (rows: readonly unknown[]): MetaPair => ['تعداد', String(rows.length)]
+/** Rows read a batch at a time, with their number known before the first. */
+export interface RowStream<R> {
+  count: number
+  batches: RowBatches<R>
+}
+
+/** The rows as a sheet takes them, and the exact sums of some of their fields once the sheet has read them. */
+function summing<R, K extends keyof R>(
+  rows: readonly R[] | RowBatches<R>,
+  fields: readonly K[],
+): { rows: readonly R[] | RowBatches<R>; sum: (field: K) => string } {
+  if (Array.isArray(rows)) return { rows, sum: (field) => sumOf(rows as readonly R[], field) }
+  const sums = new Map(fields.map((f) => [f, D(0)]))
+  async function* pass(): AsyncGenerator<readonly R[]> {
+    for await (const batch of rows as RowBatches<R>) {
+      for (const f of fields) {
+        let total = sums.get(f) as Decimal
+        for (const r of batch) total = total.plus(D(r[f] as DecimalInput))
+        sums.set(f, total)
+      }
+      yield batch
+    }
+  }
+  return {
+    rows: pass(),
+    sum: (field) => {
+      const total = sums.get(field) as Decimal
+      return total.isZero() ? '0' : total.toFixed()
+    },
+  }
+}
+
+const count = (rows: readonly unknown[] | RowStream<unknown>): MetaPair => [
+  'تعداد',
+  String(Array.isArray(rows) ? rows.length : (rows as RowStream<unknown>).count),
+]
 const text = (v: string | null | undefined): string => v ?? ''
 
 /** A money column of the organisation's unit, its header followed by the unit in parentheses. */
@@ -555,7 +591,7 @@ export interface LedgerExport {
   openingBalance: string
   closingBalance: string
   filtered: boolean
-  lines: readonly LedgerExportLine[]
+  lines: readonly LedgerExportLine[] | RowBatches<LedgerExportLine>
 }
 
 export function ledgerExcel(org: Org, ledger: LedgerExport, query: RangeAndFilters): Promise<Buffer> {
@@ -569,11 +605,12 @@ export function ledgerExcel(org: Org, ledger: LedgerExport, query: RangeAndFilte
   if (filtered) meta.push(['توجه', FILTERED_NOTE])
   meta.push(['مانده‌ی ابتدای دوره', xmoneyText(ledger.openingBalance, u)])
   meta.push(['مانده‌ی پایان دوره', xmoneyText(ledger.closingBalance, u)])
-  const totals: Record<number, CellValue> = {
-    4: xmoney(sumOf(ledger.lines, 'debit'), u),
-    5: xmoney(sumOf(ledger.lines, 'credit'), u),
-  }
-  if (!filtered) totals[6] = xmoney(ledger.closingBalance, u)
+  const lines = summing(ledger.lines, ['debit', 'credit'])
+  const totals = (): Record<number, CellValue> => ({
+    4: xmoney(lines.sum('debit'), u),
+    5: xmoney(lines.sum('credit'), u),
+    ...(filtered ? {} : { 6: xmoney(ledger.closingBalance, u) }),
+  })
   return buildWorkbook(
     org,
     `دفتر معین ${ledger.account.name}`,
@@ -589,7 +626,7 @@ export function ledgerExcel(org: Org, ledger: LedgerExport, query: RangeAndFilte
           moneyCol(org, 'بستانکار', (r) => r.credit),
           moneyCol(org, 'مانده', (r) => (filtered ? null : r.balance)),
         ],
-        rows: ledger.lines,
+        rows: lines.rows,
         totals,
       }),
     ],
@@ -609,8 +646,13 @@ export interface JournalExportRow {
 
 const SOURCE_LABELS = JOURNAL_SOURCE_LABELS as Record<string, string>
 
-export function journalExcel(org: Org, rows: readonly JournalExportRow[], query: RangeAndFilters): Promise<Buffer> {
+export function journalExcel(
+  org: Org,
+  rows: readonly JournalExportRow[] | RowStream<JournalExportRow>,
+  query: RangeAndFilters,
+): Promise<Buffer> {
   const u = org.currencyDisplay
+  const entries = summing(Array.isArray(rows) ? rows : (rows as RowStream<JournalExportRow>).batches, ['totalDebit'])
   // the direction means something only beside an account filter
   const filters: ExportFilters = given(query.accountName) ? query : { ...query, direction: null }
   return buildWorkbook(
@@ -628,8 +670,8 @@ export function journalExcel(org: Org, rows: readonly JournalExportRow[], query:
           moneyCol(org, 'مبلغ', (r) => r.totalDebit),
           { header: 'وضعیت', width: 12, value: (r) => (r.status === 'reversed' ? 'باطل‌شده' : 'ثبت‌شده') },
         ],
-        rows,
-        totals: { 5: xmoney(sumOf(rows, 'totalDebit'), u) },
+        rows: entries.rows,
+        totals: () => ({ 5: xmoney(entries.sum('totalDebit'), u) }),
       }),
     ],
     [...rangeMeta(query), ...filterMeta(filters, u), count(rows)],

@@ -7,12 +7,13 @@ import type { PartyQuery } from '@molvaren/shared/schemas/parties'
 import type { DimensionRangeQuery } from '@molvaren/shared/schemas/projects'
 import type { LedgerQuery, ReportRangeQuery, StatementQuery } from '@molvaren/shared/schemas/reports'
 import type { ChequeQuery } from '@molvaren/shared/schemas/treasury'
-import type { Db } from '../../db/client'
+import type { Db, DbOrTx } from '../../db/client'
 import {
-  accountLedger,
+  accountLedgerBatches,
   balanceSheet,
+  countJournalEntries,
   getAccount,
-  listJournalEntries,
+  journalEntryBatches,
   profitLoss,
   trialBalance,
 } from '../accounting/service'
@@ -28,6 +29,7 @@ import {
   balanceSheetExcel,
   chequesExcel,
   collectAll,
+  EXPORT_MAX_ROWS,
   journalExcel,
   ledgerExcel,
   partiesExcel,
@@ -39,6 +41,7 @@ import {
   salesRepsExcel,
   stockExcel,
   stockMovesExcel,
+  tooManyRows,
   trialBalanceExcel,
 } from './exports'
 import { buildInvoicesExcel, invoicesTitle } from './invoices-excel'
@@ -142,29 +145,39 @@ export async function balanceSheetWorkbook(db: Db, orgId: string, asOf: string |
   return { bytes: await balanceSheetExcel(org, report, date), fileName: 'ترازنامه.xlsx' }
 }
 
-async function partyNameOf(db: Db, orgId: string, partyId: string | undefined): Promise<string | null> {
+async function partyNameOf(db: DbOrTx, orgId: string, partyId: string | undefined): Promise<string | null> {
   return partyId ? (await getParty(db, orgId, partyId)).name : null
 }
 
+// Rows per cursor fetch of the long exports: enough to keep round trips few, few enough to keep memory flat.
+export const EXPORT_BATCH = 1000
+const SNAPSHOT = { isolationLevel: 'repeatable read', accessMode: 'read only' } as const
+
+// The ledger and the journal are written as their rows are read, all from one snapshot of the database.
+
 export async function ledgerWorkbook(db: Db, orgId: string, accountId: string, query: LedgerQuery): Promise<Workbook> {
   const org = await orgRecord(db, orgId)
-  const ledger = await accountLedger(db, orgId, accountId, query)
-  const partyName = await partyNameOf(db, orgId, query.partyId)
-  const bytes = await ledgerExcel(org, ledger, { ...query, partyName })
-  return { bytes, fileName: `دفتر معین ${ledger.account.name}.xlsx` }
+  return db.transaction(async (tx) => {
+    const ledger = await accountLedgerBatches(tx, orgId, accountId, query, EXPORT_BATCH)
+    const partyName = await partyNameOf(tx, orgId, query.partyId)
+    const bytes = await ledgerExcel(org, ledger, { ...query, partyName })
+    return { bytes, fileName: `دفتر معین ${ledger.account.name}.xlsx` }
+  }, SNAPSHOT)
 }
 
 export async function journalWorkbook(db: Db, orgId: string, query: JournalQuery): Promise<Workbook> {
   const org = await orgRecord(db, orgId)
-  const partyName = await partyNameOf(db, orgId, query.partyId)
-  const accountName = query.accountId ? (await getAccount(db, orgId, query.accountId)).name : null
-  // the direction narrows the lines of one account; without an account it is not passed on
-  const listQuery = query.accountId ? query : { ...query, direction: undefined }
-  const { items } = await collectAll(db, (tx, page, pageSize) =>
-    listJournalEntries(tx, orgId, { ...listQuery, page, pageSize }),
-  )
-  const bytes = await journalExcel(org, items, { ...listQuery, partyName, accountName })
-  return { bytes, fileName: 'اسناد حسابداری.xlsx' }
+  return db.transaction(async (tx) => {
+    const partyName = await partyNameOf(tx, orgId, query.partyId)
+    const accountName = query.accountId ? (await getAccount(tx, orgId, query.accountId)).name : null
+    // the direction narrows the lines of one account; without an account it is not passed on
+    const listQuery = query.accountId ? query : { ...query, direction: undefined }
+    const count = await countJournalEntries(tx, orgId, listQuery)
+    if (count > EXPORT_MAX_ROWS) throw tooManyRows(count)
+    const batches = journalEntryBatches(tx, orgId, listQuery, EXPORT_BATCH)
+    const bytes = await journalExcel(org, { count, batches }, { ...listQuery, partyName, accountName })
+    return { bytes, fileName: 'اسناد حسابداری.xlsx' }
+  }, SNAPSHOT)
 }
 
 export async function projectsWorkbook(db: Db, orgId: string, range: DimensionRangeQuery): Promise<Workbook> {
