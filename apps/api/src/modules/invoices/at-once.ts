@@ -231,24 +231,29 @@ export async function createPostedInvoiceAtOnce(
     taxTotal: totals.tax,
     total: totals.total,
   }
-  const [made] = await executePrepared<{ id: string; number: number | null; provisional_no: string | null }>(db, 'mv_invoice_header', HEADER_STATEMENT, [
-    orgId,
-    sequenceKey.invoice(body.type),
-    body.type,
-    head.date,
-    head.dueDate,
-    head.partyId,
-    head.warehouseId,
-    head.note,
-    head.subtotal,
-    head.discountTotal,
-    head.extraDiscount,
-    head.taxableTotal,
-    head.taxBaseTotal,
-    head.taxTotal,
-    head.total,
-    userId,
-  ])
+  const [made] = await executePrepared<{ id: string; number: number | null; provisional_no: string | null }>(
+    db,
+    'mv_invoice_header',
+    HEADER_STATEMENT,
+    [
+      orgId,
+      sequenceKey.invoice(body.type),
+      body.type,
+      head.date,
+      head.dueDate,
+      head.partyId,
+      head.warehouseId,
+      head.note,
+      head.subtotal,
+      head.discountTotal,
+      head.extraDiscount,
+      head.taxableTotal,
+      head.taxBaseTotal,
+      head.taxTotal,
+      head.total,
+      userId,
+    ],
+  )
   if (!made) throw new Error('invoice header statement returned nothing')
   // as stored: a desktop copy working offline gives a provisional number in place of the counter's
   const number = made.number === null ? null : Number(made.number)
