@@ -22,6 +22,21 @@ const timers = (app: NotifyHost) => {
   return map
 }
 
+// What this process has already put into each organisation's open window: the writer tags ("*" for a write
+// without a key) and a time, on this process's clock, safely before the window's end. A further write with a
+// tag already there changes nothing in the row, so it skips the statement: one upsert per window and tag
+// instead of one per write.
+const RECORD_MARGIN_MS = 250
+const recordedOf = new WeakMap<NotifyHost, Map<string, { until: number; tags: Set<string> }>>()
+const recorded = (app: NotifyHost) => {
+  let map = recordedOf.get(app)
+  if (!map) {
+    map = new Map()
+    recordedOf.set(app, map)
+  }
+  return map
+}
+
 type Row = Record<string, unknown>
 const rowsOf = (res: unknown): Row[] => (Array.isArray(res) ? (res as Row[]) : ((res as { rows?: Row[] }).rows ?? []))
 
@@ -48,6 +63,7 @@ export function registerStoreNotifyHook(app: FastifyInstance): void {
   app.addHook('onClose', async () => {
     for (const timer of timers(app).values()) clearTimeout(timer)
     timers(app).clear()
+    recorded(app).clear()
   })
 }
 
@@ -56,6 +72,11 @@ export function registerStoreNotifyHook(app: FastifyInstance): void {
  * its first write whichever process served it; writes never prolong it.
  */
 export async function notifyStores(app: NotifyHost, orgId: string, exceptKeyId?: string | null): Promise<void> {
+  const tag = exceptKeyId ? exceptKeyId.toLowerCase() : '*'
+  const seen = recorded(app).get(orgId)
+  if (seen?.tags.has(tag) && performance.now() < seen.until) return
+  // taken before the statement runs, so the window's end reckoned from it is never later than the real one
+  const askedAt = performance.now()
   try {
     const except = exceptKeyId ? exceptKeyId.toLowerCase() : ''
     const res = await app.db.execute(sql`
@@ -68,9 +89,22 @@ export async function notifyStores(app: NotifyHost, orgId: string, exceptKeyId?:
           else w.except_keys || ',' || excluded.except_keys end,
         all_keys = w.all_keys or excluded.all_keys
       returning greatest(0, ceil(extract(epoch from w.flush_at - now()) * 1000))::int as wait_ms`)
-    schedule(app, orgId, Number(rowsOf(res)[0]?.wait_ms ?? DEBOUNCE_MS))
+    const waitMs = Number(rowsOf(res)[0]?.wait_ms ?? DEBOUNCE_MS)
+    remember(app, orgId, tag, askedAt, askedAt + waitMs - RECORD_MARGIN_MS)
+    schedule(app, orgId, waitMs)
   } catch (err) {
     app.log.warn({ err, orgId }, 'store notify failed')
+  }
+}
+
+function remember(app: NotifyHost, orgId: string, tag: string, askedAt: number, until: number): void {
+  const map = recorded(app)
+  const entry = map.get(orgId)
+  // an entry reckoned to end before this statement ran belongs to a window that has closed since
+  if (!entry || entry.until <= askedAt) map.set(orgId, { until, tags: new Set([tag]) })
+  else {
+    entry.tags.add(tag)
+    entry.until = Math.min(entry.until, until)
   }
 }
 
@@ -79,6 +113,8 @@ function schedule(app: NotifyHost, orgId: string, waitMs: number): void {
   if (mine.has(orgId)) return
   const timer = setTimeout(() => {
     mine.delete(orgId)
+    const entry = recorded(app).get(orgId)
+    if (entry && entry.until <= performance.now()) recorded(app).delete(orgId)
     void flush(app, orgId)
   }, waitMs)
   timer.unref()
