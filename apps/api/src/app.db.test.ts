@@ -318,5 +318,9 @@ describe('logging', () => {
       res: { statusCode: 200 },
     })
     expect(requestLines[0].responseTime).toBeGreaterThan(0)
+    // the request's own lines and its answered line share its id
+    const echo = lines.map((l) => JSON.parse(l)).find((l) => l.msg === 'echo')
+    expect(requestLines[0].reqId).toBeTruthy()
+    expect(requestLines[0].reqId).toBe(echo.reqId)
   })
 })

@@ -5,7 +5,13 @@ import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import { sql } from 'drizzle-orm'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify'
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify'
 import { serializerCompiler, type ZodTypeProvider } from 'fastify-type-provider-zod'
 import { z } from 'zod'
 import { type AppConfig, smsEnabled } from './config'
@@ -145,11 +151,30 @@ export function redactUrl(url: string): string {
 // One line per request, written when it is answered and naming the request, instead of one at arrival and
 // one at the end: logging was a tenth of a request's cost.
 class OneLinePerRequest extends LogController {
+  // The answered line holds only the serialized request (no headers, the address redacted), the status and the
+  // time: nothing the redaction paths name, and walking them was a twentieth of a posting's cost. Errors keep
+  // the redacting logger, since an error may carry anything.
+  private readonly plain = new WeakMap<FastifyBaseLogger, FastifyBaseLogger>()
+
   override incomingRequest() {}
 
   override requestCompleted(error: Error | null, req: FastifyRequest, reply: FastifyReply) {
-    if (error) reply.log.error({ req, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
-    else reply.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+    if (error) {
+      reply.log.error({ req, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
+      return
+    }
+    const root = req.server.log
+    // a route with a level of its own logs through its own logger
+    if (reply.log.level !== root.level) {
+      reply.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+      return
+    }
+    let log = this.plain.get(root)
+    if (!log) {
+      log = root.child({}, { redact: [] })
+      this.plain.set(root, log)
+    }
+    log.info({ reqId: req.id, req, res: reply, responseTime: reply.elapsedTime }, 'request completed')
   }
 }
 
