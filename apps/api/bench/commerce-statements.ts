@@ -11,7 +11,7 @@ import { sql } from 'drizzle-orm'
 import pg from 'pg'
 import { createDb } from '../src/db/client'
 import { registerUser } from '../test/factories'
-import { textTable } from './kit'
+import { postedSaleBody, textTable } from './kit'
 import { type Postgres, scratchDatabase, setupServer, startPostgres } from './load-kit'
 
 const { values: args } = parseArgs({
@@ -82,18 +82,7 @@ async function main() {
       lines: products.map((productId, k) => ({ productId, quantityDelta: '1000000', unitCost: String(600 * (k + 1)) })),
     })
     const customer = await call<{ id: string }>('POST', '/parties', { name: 'مشتری', type: 'customer' })
-    const body = {
-      type: 'sale',
-      date: DATE,
-      partyId: customer.id,
-      post: true,
-      lines: products.map((productId, k) => ({
-        productId,
-        quantity: String(k + 1),
-        unitPrice: String(1000 * (k + 1)),
-        taxRatePercent: '10',
-      })),
-    }
+    const body = postedSaleBody(customer.id, products, DATE)
     for (let i = 0; i < 20; i++) await call('POST', '/invoices', body)
 
     const scans = async () =>

@@ -15,7 +15,7 @@ import { parseArgs } from 'node:util'
 import { sql } from 'drizzle-orm'
 import { createDb, type Db } from '../src/db/client'
 import { registerUser } from '../test/factories'
-import { textTable } from './kit'
+import { postedSaleBody, textTable } from './kit'
 import type { LoadRequest } from './load-client'
 import {
   combine,
@@ -107,18 +107,7 @@ async function prepareOrgs(db: Db): Promise<OrgSale[]> {
       const customer = await call<{ id: string }>('POST', '/parties', { name: 'مشتری سنجش', type: 'customer' })
       made.push({
         authorization: u.authHeader.authorization,
-        body: JSON.stringify({
-          type: 'sale',
-          date: DATE,
-          partyId: customer.id,
-          post: true,
-          lines: products.map((productId, k) => ({
-            productId,
-            quantity: String(k + 1),
-            unitPrice: String(1000 * (k + 1)),
-            taxRatePercent: '10',
-          })),
-        }),
+        body: JSON.stringify(postedSaleBody(customer.id, products, DATE)),
       })
     }
     return made

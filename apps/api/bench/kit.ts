@@ -73,3 +73,19 @@ export function textTable(rows: string[][]): string {
   const widths = (rows[0] ?? []).map((_, c) => Math.max(...rows.map((r) => (r[c] ?? '').length)))
   return rows.map((r) => r.map((cell, c) => cell.padEnd(widths[c] as number)).join('  ')).join('\n')
 }
+
+/** The commerce benchmarks' request: a posted sale of one of each product, with 10% tax. */
+export function postedSaleBody(partyId: string, productIds: readonly string[], date: string) {
+  return {
+    type: 'sale',
+    date,
+    partyId,
+    post: true,
+    lines: productIds.map((productId, k) => ({
+      productId,
+      quantity: String(k + 1),
+      unitPrice: String(1000 * (k + 1)),
+      taxRatePercent: '10',
+    })),
+  }
+}

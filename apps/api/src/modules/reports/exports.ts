@@ -27,6 +27,7 @@ import {
   xmoneyText,
   xnum,
 } from '../../lib/xlsx'
+import type { JournalRowItem } from '../accounting/service'
 
 type Org = Pick<OrgDto, 'name' | 'currencyDisplay'>
 
@@ -634,15 +635,7 @@ export function ledgerExcel(org: Org, ledger: LedgerExport, query: RangeAndFilte
   )
 }
 
-export interface JournalExportRow {
-  number: number
-  reference: string | null
-  date: string
-  description: string
-  sourceType: string
-  totalDebit: string
-  status: string
-}
+export type JournalExportRow = JournalRowItem
 
 const SOURCE_LABELS = JOURNAL_SOURCE_LABELS as Record<string, string>
 

@@ -11,31 +11,28 @@ const QUIET_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
 
 type NotifyHost = Pick<FastifyInstance, 'db' | 'log'>
 
-// This process's timers, one per organisation whose window it has seen; the window itself is a row.
-const timersOf = new WeakMap<NotifyHost, Map<string, NodeJS.Timeout>>()
-const timers = (app: NotifyHost) => {
-  let map = timersOf.get(app)
-  if (!map) {
-    map = new Map()
-    timersOf.set(app, map)
+/** A map of this process kept per server instance, made at first use. */
+function perHost<V>(): (app: NotifyHost) => Map<string, V> {
+  const of = new WeakMap<NotifyHost, Map<string, V>>()
+  return (app) => {
+    let map = of.get(app)
+    if (!map) {
+      map = new Map()
+      of.set(app, map)
+    }
+    return map
   }
-  return map
 }
+
+// This process's timers, one per organisation whose window it has seen; the window itself is a row.
+const timers = perHost<NodeJS.Timeout>()
 
 // What this process has already put into each organisation's open window: the writer tags ("*" for a write
 // without a key) and a time, on this process's clock, safely before the window's end. A further write with a
 // tag already there changes nothing in the row, so it skips the statement: one upsert per window and tag
 // instead of one per write.
 const RECORD_MARGIN_MS = 250
-const recordedOf = new WeakMap<NotifyHost, Map<string, { until: number; tags: Set<string> }>>()
-const recorded = (app: NotifyHost) => {
-  let map = recordedOf.get(app)
-  if (!map) {
-    map = new Map()
-    recordedOf.set(app, map)
-  }
-  return map
-}
+const recorded = perHost<{ until: number; tags: Set<string> }>()
 
 type Row = Record<string, unknown>
 const rowsOf = (res: unknown): Row[] => (Array.isArray(res) ? (res as Row[]) : ((res as { rows?: Row[] }).rows ?? []))
