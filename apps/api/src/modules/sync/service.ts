@@ -111,11 +111,15 @@ interface TableLayout {
 
 const orgColumnOf = (table: SyncTableName) => (table === 'organizations' ? 'id' : 'org_id')
 
-async function tableLayouts(db: DbOrTx, orgId: string, small: number): Promise<Map<string, TableLayout>> {
+export async function tableLayouts(db: DbOrTx, orgId: string, small: number): Promise<Map<string, TableLayout>> {
   const rows = rowsOf<{ table_name: string; columns: string[] | string; estimate: number; pages: number }>(
     await db.execute(sql`
       select c.relname as table_name, array_agg(a.attname::text order by a.attnum) as columns,
-        max(case when c.reltuples >= 0 then c.reltuples else pg_relation_size(c.oid) / 100 end)::float8 as estimate,
+        -- the stored count scaled to the table's pages now, as the planner does: a table analysed while small
+        -- and grown since would otherwise be read as one value, which has a size limit
+        max(case when c.reltuples >= 0 and c.relpages > 0
+          then c.reltuples / c.relpages * (pg_relation_size(c.oid) / current_setting('block_size')::int)
+          else pg_relation_size(c.oid) / 100 end)::float8 as estimate,
         max(pg_relation_size(c.oid) / current_setting('block_size')::int)::float8 as pages
       from pg_attribute a join pg_class c on c.oid = a.attrelid join pg_namespace n on n.oid = c.relnamespace
       where n.nspname = current_schema() and c.relkind = 'r' and a.attnum > 0 and not a.attisdropped
@@ -135,10 +139,25 @@ async function tableLayouts(db: DbOrTx, orgId: string, small: number): Promise<M
     const whole = actual.length === entry.columns.length && entry.columns.every((c) => actual.includes(c))
     const estimate = Number(r.estimate) || 0
     // only a big table can hold many rows of the organisation; the planner says how many
-    const orgRows = estimate > small ? await plannedRows(db, table, orgId) : estimate
+    let orgRows = estimate > small ? await plannedRows(db, table, orgId) : estimate
+    // a table read as one value is counted first, up to just past the limit: statistics taken before the
+    // organisation grew must not make one value of a large table (a text value has a size limit)
+    if (orgRows <= small) orgRows = await countedRows(db, table, orgId, small)
     layouts.set(table, { whole, rows: estimate, pages: Number(r.pages) || 0, orgRows })
   }
   return layouts
+}
+
+/** The organisation's rows of the table, counted exactly when there are at most `small` of them. */
+async function countedRows(db: DbOrTx, table: SyncTableName, orgId: string, small: number): Promise<number> {
+  const from = `from ${ident(table)} t where t.${ident(orgColumnOf(table))} = ${sqlText(orgId)}::uuid`
+  const [few] = rowsOf<{ n: number }>(
+    await db.execute(sql.raw(`select count(*)::int as n from (select 1 ${from} limit ${small + 1}) s`)),
+  )
+  const n = Number(few?.n ?? 0)
+  if (n <= small) return n
+  const [all] = rowsOf<{ n: number }>(await db.execute(sql.raw(`select count(*)::int as n ${from}`)))
+  return Number(all?.n ?? n)
 }
 
 async function plannedRows(db: DbOrTx, table: SyncTableName, orgId: string): Promise<number> {

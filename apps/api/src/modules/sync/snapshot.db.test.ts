@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { injectAs, newOrg, type SignedIn } from '../../../test/factories'
 import { buildTestApp, onRealPostgres, type TestApp } from '../../../test/harness'
 import { type JournalEntryInput, listAccounts, postJournalEntries } from '../accounting/service'
-import { readSnapshot, rowsOf, type SnapshotOptions, snapshotGzip, snapshotNdjson } from './service'
+import { readSnapshot, rowsOf, type SnapshotOptions, snapshotGzip, snapshotNdjson, tableLayouts } from './service'
 import { SYNC_TABLE_NAMES } from './tables'
 
 let app: TestApp
@@ -148,4 +148,22 @@ describe('snapshot read in many pieces', () => {
       }
     },
   )
+
+  it('sizes a table grown since it was last analysed by its rows now, not by the stored statistics', async () => {
+    const grown = await newOrg(app)
+    await app.db.execute(sql`analyze units`)
+    const before = (await tableLayouts(app.db, grown.orgId, 4)).get('units')?.rows ?? 0
+    for (let i = 0; i < 200; i++) {
+      const res = await injectAs(app, grown, { method: 'POST', url: '/api/v1/units', payload: { name: `واحد ${i}` } })
+      expect(res.statusCode, res.body).toBe(201)
+    }
+    // a threshold above the stored count: the stale count alone would call the table small
+    const small = before + 5
+    const layout = (await tableLayouts(app.db, grown.orgId, small)).get('units')
+    const [held] = rowsOf<{ n: number }>(
+      await app.db.execute(sql`select count(*)::int as n from units where org_id = ${grown.orgId}`),
+    )
+    expect(layout?.orgRows).toBe(held?.n)
+    expect(held?.n).toBeGreaterThan(200)
+  })
 })
