@@ -776,14 +776,15 @@ export function journalEntryBatches(
 ): AsyncGenerator<JournalRowItem[]> {
   const je = journalEntries
   const where = journalListWhere(orgId, query)
-  // the amounts summed in one pass over the organisation's lines, not once per entry as a page does
+  // the amounts summed in one pass over the listed entries' lines, not once per entry as a page does
   return cursorBatches<JournalRowItem>(
     tx,
     sql`select ${je.number} as "number", ${je.reference} as "reference", ${je.date}::text as "date",
       ${je.description} as "description", ${je.sourceType} as "sourceType",
       coalesce(amounts.amount, 0)::text as "totalDebit", ${je.status} as "status"
     from ${je}
-    left join (select entry_id, sum(debit) as amount from journal_lines where org_id = ${orgId} group by entry_id)
+    left join (select entry_id, sum(debit) as amount from journal_lines
+      where org_id = ${orgId} and entry_id in (select ${je.id} from ${je} where ${where}) group by entry_id)
       amounts on amounts.entry_id = ${je.id}
     where ${where} order by ${sql.join(JOURNAL_ORDER, sql`, `)}`,
     batch,

@@ -92,13 +92,17 @@ describe('ledger and journal read a batch at a time', () => {
   )
 
   it.each([1, 3, 1000])('gives the journal list in its order in batches of %i', async (batch) => {
-    const listed = await listJournalEntries(app.db, owner.orgId, { pageSize: 200 })
-    const read = await app.db.transaction((tx) => all(journalEntryBatches(tx, owner.orgId, {}, batch)), SNAPSHOT)
-    expect(read.rows.map((r) => [r.number, r.date, r.description, r.status])).toEqual(
-      listed.items.map((e) => [e.number, e.date, e.description, e.status]),
-    )
-    // the amount is the stored text; it reads as the list's amount
-    expect(read.rows.map((r) => Number(r.totalDebit))).toEqual(listed.items.map((e) => Number(e.totalDebit)))
+    const filters = [{}, { from: addDays(today, -2) }, { from: addDays(today, -1), minAmount: '1002' }]
+    for (const query of filters) {
+      const listed = await listJournalEntries(app.db, owner.orgId, { ...query, pageSize: 200 })
+      expect(listed.items.length).toBeGreaterThan(0)
+      const read = await app.db.transaction((tx) => all(journalEntryBatches(tx, owner.orgId, query, batch)), SNAPSHOT)
+      expect(read.rows.map((r) => [r.number, r.date, r.description, r.status])).toEqual(
+        listed.items.map((e) => [e.number, e.date, e.description, e.status]),
+      )
+      // the amount is the stored text; it reads as the list's amount
+      expect(read.rows.map((r) => Number(r.totalDebit))).toEqual(listed.items.map((e) => Number(e.totalDebit)))
+    }
   })
 
   it.skipIf(!onRealPostgres)('neither repeats nor misses an entry posted between two batches', async () => {
