@@ -3,6 +3,9 @@ import type { Tx } from './client'
 
 let cursors = 0
 
+/** A transaction whose reads all see one snapshot of the database and that cannot write: exports, snapshots. */
+export const READ_SNAPSHOT = { isolationLevel: 'repeatable read', accessMode: 'read only' } as const
+
 /** Rows of a raw SQL result, whichever engine produced it. */
 export function rowsOf<T>(res: unknown): T[] {
   if (Array.isArray(res)) return res as T[]

@@ -14,6 +14,7 @@ import type {
 } from '@molvaren/shared/schemas/reports'
 import { CHEQUE_STATUS_LABELS, CHEQUE_TYPE_LABELS } from '@molvaren/shared/schemas/treasury'
 import type { Db, DbOrTx } from '../../db/client'
+import { READ_SNAPSHOT } from '../../db/cursor'
 import { unprocessable } from '../../lib/errors'
 import {
   buildWorkbook,
@@ -56,21 +57,18 @@ export async function collectAll<T>(
 ): Promise<Page<T>> {
   const max = opts.max ?? EXPORT_MAX_ROWS
   const pageSize = opts.pageSize ?? EXPORT_PAGE_SIZE
-  return db.transaction(
-    async (tx) => {
-      const items: T[] = []
-      let total = 0
-      for (let page = 1; ; page++) {
-        const answer = await read(tx, page, pageSize)
-        total = answer.total
-        if (total > max) throw tooManyRows(total)
-        items.push(...answer.items)
-        if (answer.items.length < pageSize || items.length >= total) break
-      }
-      return { items, total }
-    },
-    { isolationLevel: 'repeatable read', accessMode: 'read only' },
-  )
+  return db.transaction(async (tx) => {
+    const items: T[] = []
+    let total = 0
+    for (let page = 1; ; page++) {
+      const answer = await read(tx, page, pageSize)
+      total = answer.total
+      if (total > max) throw tooManyRows(total)
+      items.push(...answer.items)
+      if (answer.items.length < pageSize || items.length >= total) break
+    }
+    return { items, total }
+  }, READ_SNAPSHOT)
 }
 
 export function unitLabel(org: Pick<OrgDto, 'currencyDisplay'>): string {
@@ -110,8 +108,10 @@ export function filterMeta(f: ExportFilters, unit: string): MetaPair[] {
 export function sumOf<R>(rows: readonly R[], field: keyof R): string {
   let total = D(0)
   for (const r of rows) total = total.plus(D(r[field] as DecimalInput))
-  return total.isZero() ? '0' : total.toFixed()
+  return totalText(total)
 }
+
+const totalText = (total: Decimal): string => (total.isZero() ? '0' : total.toFixed())
 
 /** Rows read a batch at a time, with their number known before the first. */
 export interface RowStream<R> {
@@ -138,10 +138,7 @@ function summing<R, K extends keyof R>(
   }
   return {
     rows: pass(),
-    sum: (field) => {
-      const total = sums.get(field) as Decimal
-      return total.isZero() ? '0' : total.toFixed()
-    },
+    sum: (field) => totalText(sums.get(field) as Decimal),
   }
 }
 

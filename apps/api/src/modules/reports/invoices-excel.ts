@@ -10,6 +10,7 @@ import {
 import type { OrgDto } from '@molvaren/shared/schemas/org'
 import { sql } from 'drizzle-orm'
 import type { Db, DbOrTx } from '../../db/client'
+import { READ_SNAPSHOT } from '../../db/cursor'
 import { buildWorkbook, type MetaPair, sheet, xdate, xmoney, xnum } from '../../lib/xlsx'
 import { listInvoices } from '../invoices/service'
 import { selectRows } from './sql'
@@ -168,17 +169,14 @@ export async function buildInvoicesExcel(
   limit = INVOICE_EXPORT_LIMIT,
 ): Promise<Buffer> {
   const { page: _p, pageSize: _s, ...filter } = query as InvoiceFilter & { page?: number; pageSize?: number }
-  const read = await db.transaction(
-    async (tx) => {
-      const list = await listInvoices(tx, orgId, { ...filter, page: 1, pageSize: limit })
-      const lines = await invoiceLines(
-        tx,
-        orgId,
-        list.items.map((i) => i.id),
-      )
-      return { list, lines }
-    },
-    { isolationLevel: 'repeatable read', accessMode: 'read only' },
-  )
+  const read = await db.transaction(async (tx) => {
+    const list = await listInvoices(tx, orgId, { ...filter, page: 1, pageSize: limit })
+    const lines = await invoiceLines(
+      tx,
+      orgId,
+      list.items.map((i) => i.id),
+    )
+    return { list, lines }
+  }, READ_SNAPSHOT)
   return invoicesWorkbookOf(org, filter, read.list.items, read.list.total, read.lines, limit)
 }

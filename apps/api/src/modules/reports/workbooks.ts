@@ -8,6 +8,7 @@ import type { DimensionRangeQuery } from '@molvaren/shared/schemas/projects'
 import type { LedgerQuery, ReportRangeQuery, StatementQuery } from '@molvaren/shared/schemas/reports'
 import type { ChequeQuery } from '@molvaren/shared/schemas/treasury'
 import type { Db, DbOrTx } from '../../db/client'
+import { READ_SNAPSHOT } from '../../db/cursor'
 import {
   accountLedgerBatches,
   balanceSheet,
@@ -151,7 +152,6 @@ async function partyNameOf(db: DbOrTx, orgId: string, partyId: string | undefine
 
 // Rows per cursor fetch of the long exports: enough to keep round trips few, few enough to keep memory flat.
 export const EXPORT_BATCH = 1000
-const SNAPSHOT = { isolationLevel: 'repeatable read', accessMode: 'read only' } as const
 
 // The ledger and the journal are written as their rows are read, all from one snapshot of the database.
 
@@ -162,7 +162,7 @@ export async function ledgerWorkbook(db: Db, orgId: string, accountId: string, q
     const partyName = await partyNameOf(tx, orgId, query.partyId)
     const bytes = await ledgerExcel(org, ledger, { ...query, partyName })
     return { bytes, fileName: `دفتر معین ${ledger.account.name}.xlsx` }
-  }, SNAPSHOT)
+  }, READ_SNAPSHOT)
 }
 
 export async function journalWorkbook(db: Db, orgId: string, query: JournalQuery): Promise<Workbook> {
@@ -177,7 +177,7 @@ export async function journalWorkbook(db: Db, orgId: string, query: JournalQuery
     const batches = journalEntryBatches(tx, orgId, listQuery, EXPORT_BATCH)
     const bytes = await journalExcel(org, { count, batches }, { ...listQuery, partyName, accountName })
     return { bytes, fileName: 'اسناد حسابداری.xlsx' }
-  }, SNAPSHOT)
+  }, READ_SNAPSHOT)
 }
 
 export async function projectsWorkbook(db: Db, orgId: string, range: DimensionRangeQuery): Promise<Workbook> {

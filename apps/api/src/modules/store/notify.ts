@@ -1,6 +1,7 @@
 import { and, eq, isNotNull, isNull, sql } from 'drizzle-orm'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { DbOrTx } from '../../db/client'
+import { rowsOf } from '../../db/cursor'
 import { apiKeys } from '../../db/schema'
 import { assertPublicUrl, safeFetch } from '../../lib/safe-url'
 
@@ -35,7 +36,6 @@ const RECORD_MARGIN_MS = 250
 const recorded = perHost<{ until: number; tags: Set<string> }>()
 
 type Row = Record<string, unknown>
-const rowsOf = (res: unknown): Row[] => (Array.isArray(res) ? (res as Row[]) : ((res as { rows?: Row[] }).rows ?? []))
 
 /** An address as a log line may show it: no query string or fragment, which may carry a shop's secret. */
 export function loggableUrl(url: string): string {
@@ -86,7 +86,7 @@ export async function notifyStores(app: NotifyHost, orgId: string, exceptKeyId?:
           else w.except_keys || ',' || excluded.except_keys end,
         all_keys = w.all_keys or excluded.all_keys
       returning greatest(0, ceil(extract(epoch from w.flush_at - now()) * 1000))::int as wait_ms`)
-    const waitMs = Number(rowsOf(res)[0]?.wait_ms ?? DEBOUNCE_MS)
+    const waitMs = Number(rowsOf<Row>(res)[0]?.wait_ms ?? DEBOUNCE_MS)
     remember(app, orgId, tag, askedAt, askedAt + waitMs - RECORD_MARGIN_MS)
     schedule(app, orgId, waitMs)
   } catch (err) {
@@ -122,14 +122,14 @@ function schedule(app: NotifyHost, orgId: string, waitMs: number): void {
 export async function flush(app: NotifyHost, orgId: string): Promise<void> {
   let urls: string[]
   try {
-    const claimed = rowsOf(
+    const claimed = rowsOf<Row>(
       await app.db.execute(sql`
         delete from store_notify_windows where org_id = ${orgId} and flush_at <= now()
         returning except_keys, all_keys`),
     )[0]
     if (!claimed) {
       // a window opened after another process flushed the last one: wait for its own end
-      const open = rowsOf(
+      const open = rowsOf<Row>(
         await app.db.execute(sql`
           select greatest(0, ceil(extract(epoch from flush_at - now()) * 1000))::int as wait_ms
           from store_notify_windows where org_id = ${orgId}`),

@@ -4,6 +4,7 @@ import { PULL_MAX } from '@molvaren/shared/schemas/sync'
 import { and, eq, sql } from 'drizzle-orm'
 import type { Client as PgClient, Pool as PgPool } from 'pg'
 import { type Db, type DbOrTx, pgPoolOf, schema } from '../../db/client'
+import { READ_SNAPSHOT, rowsOf } from '../../db/cursor'
 import type { Role } from '../../lib/context'
 import { AppError, forbidden } from '../../lib/errors'
 import { randomToken, sha256 } from '../../lib/password'
@@ -12,12 +13,7 @@ import { SYNC_TABLE_NAMES, SYNC_TABLES, type SyncTableName } from './tables'
 
 const { syncDevices, organizations, memberships } = schema
 
-/** Rows of a raw SQL result, whichever engine produced it. */
-export function rowsOf<T>(res: unknown): T[] {
-  if (Array.isArray(res)) return res as T[]
-  const rows = (res as { rows?: unknown } | null)?.rows
-  return Array.isArray(rows) ? (rows as T[]) : []
-}
+export { rowsOf }
 
 /** A name as a quoted SQL identifier. Only registry names reach sync SQL, and they pass through here. */
 export function ident(name: string): string {
@@ -380,71 +376,68 @@ async function readIn<T>(
     made.catch(() => {})
     return { made }
   }
-  const made = await db.transaction(
-    async (tx) => {
-      // the sync form renders timestamps as the capture does, in UTC
-      await tx.execute(sql`set local timezone = 'UTC'`)
-      const head = await headSeq(tx, orgId)
-      const layouts = await tableLayouts(tx, orgId, 2 * opts.groupRows)
-      const reads = planReads(orgId, layouts, opts)
-      let planned = 0
-      for (const l of layouts.values()) planned += l.orgRows
-      // a small snapshot is read faster alone than with connections opened for it
-      const extra =
-        pool && reads.length > 1 && planned > 4 * opts.groupRows
-          ? Math.max(0, Math.min(opts.readers - 1, reads.length - 1, EXTRA_READER_CAP - extraReadersInUse))
-          : 0
-      // held from here, so snapshots started meanwhile count these connections
-      extraReadersInUse += extra
-      try {
-        let snapshotId: string | null = null
-        if (extra > 0) {
-          // a standby cannot export its snapshot: it reads alone
-          const [row] = rowsOf<{ id: string | null }>(
-            await tx.execute(sql`select case when pg_is_in_recovery() then null else pg_export_snapshot() end as id`),
-          )
-          snapshotId = row?.id && SNAPSHOT_ID.test(row.id) ? row.id : null
-        }
-        const header = `${JSON.stringify({ headSeq: head, tables: SYNC_TABLE_NAMES })}\n`
-        const out: Promise<T>[][] = [[(await start(Buffer.from(header, 'utf8'))).made]]
-        for (const _ of reads) out.push([])
-        let next = 0
-        let failure: { error: unknown } | null = null
-        const work = async (query: Query) => {
-          while (failure === null && next < reads.length) {
-            const i = next++
-            const slot = out[i + 1] as Promise<T>[]
-            // each value ends in its line feed; small ones are joined into pieces worth compressing apart
-            let held: Buffer[] = []
-            let bytes = 0
-            for (const value of await query(reads[i] as string)) {
-              held.push(value)
-              bytes += value.length
-              if (bytes >= PIECE_BYTES) {
-                slot.push((await start(held.length === 1 ? value : Buffer.concat(held, bytes))).made)
-                held = []
-                bytes = 0
-              }
-            }
-            if (bytes > 0) slot.push((await start(Buffer.concat(held, bytes))).made)
-          }
-        }
-        const fail = (error: unknown) => {
-          failure ??= { error }
-        }
-        const readers = [work(mainQuery(tx)).catch(fail)]
-        if (pool && snapshotId) {
-          for (let i = 0; i < extra; i++) readers.push(extraReader(pool, snapshotId, work).catch(fail))
-        }
-        await Promise.all(readers)
-        if (failure) throw (failure as { error: unknown }).error
-        return out.flat()
-      } finally {
-        extraReadersInUse -= extra
+  const made = await db.transaction(async (tx) => {
+    // the sync form renders timestamps as the capture does, in UTC
+    await tx.execute(sql`set local timezone = 'UTC'`)
+    const head = await headSeq(tx, orgId)
+    const layouts = await tableLayouts(tx, orgId, 2 * opts.groupRows)
+    const reads = planReads(orgId, layouts, opts)
+    let planned = 0
+    for (const l of layouts.values()) planned += l.orgRows
+    // a small snapshot is read faster alone than with connections opened for it
+    const extra =
+      pool && reads.length > 1 && planned > 4 * opts.groupRows
+        ? Math.max(0, Math.min(opts.readers - 1, reads.length - 1, EXTRA_READER_CAP - extraReadersInUse))
+        : 0
+    // held from here, so snapshots started meanwhile count these connections
+    extraReadersInUse += extra
+    try {
+      let snapshotId: string | null = null
+      if (extra > 0) {
+        // a standby cannot export its snapshot: it reads alone
+        const [row] = rowsOf<{ id: string | null }>(
+          await tx.execute(sql`select case when pg_is_in_recovery() then null else pg_export_snapshot() end as id`),
+        )
+        snapshotId = row?.id && SNAPSHOT_ID.test(row.id) ? row.id : null
       }
-    },
-    { isolationLevel: 'repeatable read', accessMode: 'read only' },
-  )
+      const header = `${JSON.stringify({ headSeq: head, tables: SYNC_TABLE_NAMES })}\n`
+      const out: Promise<T>[][] = [[(await start(Buffer.from(header, 'utf8'))).made]]
+      for (const _ of reads) out.push([])
+      let next = 0
+      let failure: { error: unknown } | null = null
+      const work = async (query: Query) => {
+        while (failure === null && next < reads.length) {
+          const i = next++
+          const slot = out[i + 1] as Promise<T>[]
+          // each value ends in its line feed; small ones are joined into pieces worth compressing apart
+          let held: Buffer[] = []
+          let bytes = 0
+          for (const value of await query(reads[i] as string)) {
+            held.push(value)
+            bytes += value.length
+            if (bytes >= PIECE_BYTES) {
+              slot.push((await start(held.length === 1 ? value : Buffer.concat(held, bytes))).made)
+              held = []
+              bytes = 0
+            }
+          }
+          if (bytes > 0) slot.push((await start(Buffer.concat(held, bytes))).made)
+        }
+      }
+      const fail = (error: unknown) => {
+        failure ??= { error }
+      }
+      const readers = [work(mainQuery(tx)).catch(fail)]
+      if (pool && snapshotId) {
+        for (let i = 0; i < extra; i++) readers.push(extraReader(pool, snapshotId, work).catch(fail))
+      }
+      await Promise.all(readers)
+      if (failure) throw (failure as { error: unknown }).error
+      return out.flat()
+    } finally {
+      extraReadersInUse -= extra
+    }
+  }, READ_SNAPSHOT)
   return Promise.all(made)
 }
 
