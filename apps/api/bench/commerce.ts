@@ -3,7 +3,10 @@
 // then one single-worker run on the embedded engine. Ends by checking stock and journal invariants in SQL.
 //
 //   npm run bench:commerce [-- --quick] [--workers 1,4] [--seconds 8] [--orgs 50] [--per-process 16] [--no-pglite]
-//     [--log-level info] ["--server-node-args=--cpu-prof --cpu-prof-dir=/tmp/prof"] [--clients 1,16,64]
+//     [--log-level info] ["--server-node-args=--cpu-prof --cpu-prof-dir=/tmp/prof"] [--clients 1,16,64] [--tsx]
+//
+// The server runs as the production build with plain node, as `NODE_ENV=production npm start` does; `--tsx`
+// runs it from the sources.
 //
 // Each row also gives the CPU milliseconds per invoice of PostgreSQL's processes (when it runs here) and of the
 // server's processes, measured over exactly the phase.
@@ -41,6 +44,8 @@ const { values: args } = parseArgs({
     'log-level': { type: 'string', default: 'info' },
     'server-node-args': { type: 'string', default: '' },
     clients: { type: 'string', default: '1,16,64' },
+    // the server from its sources through tsx instead of the production build
+    tsx: { type: 'boolean', default: false },
   },
 })
 const QUICK = args.quick === true
@@ -160,6 +165,7 @@ async function runPhases(
         ...env,
       },
       (args['server-node-args'] as string).split(' ').filter(Boolean),
+      { built: args.tsx !== true },
     )
     try {
       for (const clients of CLIENTS) {

@@ -1,9 +1,14 @@
 // Throughput over real HTTP: the server as its own process (1 and 4 workers) over PostgreSQL with fsync on,
 // driven from separate load processes by closed-loop keep-alive clients. 3-line manual journal entries over
 // 50 organisations at 1, 16 and 64 clients and inside one organisation at 16, plus an authenticated read;
-// each figure also as a ratio to the raw-SQL floor of the same posting, measured in the same run.
+// each figure also as a ratio to the raw-SQL floor of the same posting (over every organisation, and inside
+// one organisation for its figures), measured in the same run.
 //
-//   npm run bench:load [-- --quick] [--workers 1,4] [--seconds 8] [--orgs 50] [--per-process 16]
+//   npm run bench:load [-- --quick] [--workers 1,4] [--seconds 8] [--orgs 50] [--per-process 16] [--tsx]
+//     [--only 'post, 64'] [--one-org-floor 1,2,4,8,32]
+//
+// The server runs as the production build with plain node, as `NODE_ENV=production npm start` does; `--tsx`
+// runs it from the sources.
 //
 // Starts its own PostgreSQL 15 unless DATABASE_URL is given (a scratch database is made on that server
 // and dropped afterwards; PostgreSQL's CPU is then measured only when its processes are on this machine).
@@ -44,6 +49,10 @@ const { values: args } = parseArgs({
     'server-node-args': { type: 'string', default: '' },
     // only the scenarios whose name holds this text
     only: { type: 'string', default: '' },
+    // more one-organisation floors, at these connection counts (e.g. 1,2,4,8,32)
+    'one-org-floor': { type: 'string', default: '' },
+    // the server from its sources through tsx instead of the production build
+    tsx: { type: 'boolean', default: false },
   },
 })
 const QUICK = args.quick === true
@@ -189,29 +198,36 @@ async function main() {
     const orgs = await prepareOrgs(handle.db)
     await handle.db.execute(sql`vacuum analyze`)
 
-    process.stderr.write('raw-SQL floor, 64 connections\n')
-    const floorJob: FloorJob = {
-      url: scratch.url,
-      connections: 64,
-      seconds: SECONDS,
-      maxRequests: MAX_REQUESTS,
-      warmup: WARMUP,
-      orgs: orgs.map((o) => ({ orgId: o.orgId, yearId: o.yearId, accounts: o.accounts })),
-      date: DATE,
+    // the floor over every organisation, and inside one (where the journal counter's row is the limit)
+    const floorOf = async (connections: number, of: OrgLoad[]) => {
+      process.stderr.write(`raw-SQL floor, ${connections} connections, ${of.length} organisation(s)\n`)
+      const job: FloorJob = {
+        url: scratch.url,
+        connections,
+        seconds: SECONDS,
+        maxRequests: MAX_REQUESTS,
+        warmup: WARMUP,
+        orgs: of.map((o) => ({ orgId: o.orgId, yearId: o.yearId, accounts: o.accounts })),
+        date: DATE,
+      }
+      const r = await measured(pgPid, null, (onStart) => drive([{ script: join(here, 'load-floor.ts'), job }], onStart))
+      rows.push({
+        workers: null,
+        scenario: of.length === 1 ? 'raw SQL floor, one organisation' : 'raw SQL floor',
+        clients: connections,
+        orgs: of.length,
+        figures: r.figures,
+        pgCpuMsPerRequest: r.pgCpuMs,
+        serverCpuMsPerRequest: null,
+        loadAverage: loadAverage(),
+      })
+      return r
     }
-    const floor = await measured(pgPid, null, (onStart) =>
-      drive([{ script: join(here, 'load-floor.ts'), job: floorJob }], onStart),
-    )
-    rows.push({
-      workers: null,
-      scenario: 'raw SQL floor',
-      clients: 64,
-      orgs: orgs.length,
-      figures: floor.figures,
-      pgCpuMsPerRequest: floor.pgCpuMs,
-      serverCpuMsPerRequest: null,
-      loadAverage: loadAverage(),
-    })
+    const floor = await floorOf(64, orgs)
+    const oneOrgFloor = await floorOf(16, orgs.slice(0, 1))
+    // how one organisation's floor moves with its number of writers
+    for (const c of (args['one-org-floor'] as string).split(',').filter(Boolean))
+      await floorOf(Number(c), orgs.slice(0, 1))
 
     const scenarios: [string, number, OrgLoad[], (o: OrgLoad) => LoadRequest][] = [
       ['post', 1, orgs, postingRequest],
@@ -231,6 +247,7 @@ async function main() {
           LOG_LEVEL: args['log-level'] as string,
         },
         (args['server-node-args'] as string).split(' ').filter(Boolean),
+        { built: args.tsx !== true },
       )
       try {
         for (const [scenario, clients, who, request] of scenarios) {
@@ -263,9 +280,11 @@ async function main() {
         await server.stop()
       }
     }
-    const floorRate = floor.figures.perSecond
-    for (const row of rows)
+    // one organisation's figures against its own floor
+    for (const row of rows) {
+      const floorRate = (row.orgs === 1 ? oneOrgFloor : floor).figures.perSecond
       row.ratioToFloor = floorRate ? Math.round((row.figures.perSecond / floorRate) * 100) / 100 : 0
+    }
     const size = await feedSize(handle.db)
 
     const text = textTable([

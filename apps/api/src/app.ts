@@ -19,6 +19,7 @@ import type { Db } from './db/client'
 import { setAuditFailureLog } from './lib/audit'
 import { errorHandler, rateLimitBody } from './lib/error-handler'
 import { routeNotFound } from './lib/errors'
+import { KeyedGate, orgWritersPerProcess } from './lib/gate'
 import { createMailer } from './lib/mailer'
 import { emitSoon, PlatformBus } from './lib/platform-events'
 import { databaseRateLimitStore } from './lib/rate-limit-store'
@@ -224,6 +225,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.decorate('config', config)
   app.decorate('mailer', createMailer(config, app.log))
   app.decorate('platformBus', new PlatformBus())
+  app.decorate('orgWriters', new KeyedGate(orgWritersPerProcess(config.WORKERS)))
   setAuditFailureLog(app.log)
   warnIfPrivateFetchAllowed(app.log)
 

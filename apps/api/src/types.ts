@@ -1,6 +1,7 @@
 import type { AppConfig } from './config'
 import type { Db } from './db/client'
 import type { AuthCtx, Role } from './lib/context'
+import type { KeyedGate } from './lib/gate'
 import type { Mailer } from './lib/mailer'
 import type { PlatformBus } from './lib/platform-events'
 
@@ -16,6 +17,8 @@ declare module 'fastify' {
     config: AppConfig
     mailer: Mailer
     platformBus: PlatformBus
+    /** Numbered writes (entries, invoices, payments) of one organisation, queued in this process by its id. */
+    orgWriters: KeyedGate
   }
   interface FastifyRequest {
     auth: AuthCtx | null

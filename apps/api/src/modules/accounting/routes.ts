@@ -156,7 +156,7 @@ export const accountingRoutes: FastifyPluginAsyncZod = async (app) => {
       // one statement when the year exists, its audit entry included; the answer is the entry as stored
       const noted = { action: 'journal.create', summaryPrefix: 'سند دستی شماره ' }
       const { dto } =
-        (await postJournalEntryAtOnce(app.db, auth.orgId, input, noted)) ??
+        (await app.orgWriters.run(auth.orgId, () => postJournalEntryAtOnce(app.db, auth.orgId, input, noted))) ??
         (await app.db.transaction((tx) => postJournalEntryIntoNewYear(tx, auth.orgId, input, noted)))
       return reply.code(201).send(dto)
     },

@@ -48,8 +48,8 @@ export const invoiceRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.post('/', { config: WRITE, schema: { body: invoiceBody } }, async (req, reply) => {
     const auth = requireAuth(req)
-    const { invoice: inv, audited } = await app.db.transaction((tx) =>
-      createInvoiceAudited(tx, auth.orgId, auth.userId, req.body),
+    const { invoice: inv, audited } = await app.orgWriters.run(auth.orgId, () =>
+      app.db.transaction((tx) => createInvoiceAudited(tx, auth.orgId, auth.userId, req.body)),
     )
     if (inv.status === 'posted' && !audited) await auditPosted(app.db, auth, 'invoice.post', inv)
     return reply.code(201).send(inv)
@@ -59,8 +59,8 @@ export const invoiceRoutes: FastifyPluginAsyncZod = async (app) => {
     const auth = requireAuth(req)
     const { type } = req.body.invoice
     if (type !== 'sale' && type !== 'purchase') throw badRequest('تسویه‌ی فوری فقط برای فاکتور فروش یا خرید است')
-    const { invoice, payment } = await inRetriedTransaction(app.db, (tx) =>
-      createSettledInvoice(tx, auth.orgId, auth.userId, req.body),
+    const { invoice, payment } = await app.orgWriters.run(auth.orgId, () =>
+      inRetriedTransaction(app.db, (tx) => createSettledInvoice(tx, auth.orgId, auth.userId, req.body)),
     )
     await auditPosted(app.db, auth, 'invoice.post', invoice)
     if (payment) await auditPaymentCreated(app.db, auth, payment)
@@ -76,7 +76,9 @@ export const invoiceRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.post('/:id/post', { config: WRITE, schema: { params: idParam } }, async (req) => {
     const auth = requireAuth(req)
-    await app.db.transaction((tx) => postInvoice(tx, auth.orgId, auth.userId, req.params.id))
+    await app.orgWriters.run(auth.orgId, () =>
+      app.db.transaction((tx) => postInvoice(tx, auth.orgId, auth.userId, req.params.id)),
+    )
     const inv = await getInvoice(app.db, auth.orgId, req.params.id)
     await auditPosted(app.db, auth, 'invoice.post', inv)
     return inv

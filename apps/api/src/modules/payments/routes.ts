@@ -34,7 +34,9 @@ export const paymentRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.post('/', { config: { minRole: 'sales' }, schema: { body: paymentBody } }, async (req, reply) => {
     const auth = requireAuth(req)
-    const rec = await inRetriedTransaction(app.db, (tx) => createPayment(tx, auth.orgId, auth.userId, req.body))
+    const rec = await app.orgWriters.run(auth.orgId, () =>
+      inRetriedTransaction(app.db, (tx) => createPayment(tx, auth.orgId, auth.userId, req.body)),
+    )
     await auditPaymentCreated(app.db, auth, rec)
     return reply.code(201).send(rec)
   })
