@@ -5,24 +5,20 @@ import type { InvoiceDto } from '@molvaren/shared/schemas/invoices'
 import { withoutZwnj } from '@molvaren/shared/testing/fa'
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { injectAs, type SignedIn, signIn } from '../../../test/factories'
+import { type ApiMethod, callAs, okJson } from '../../../test/api'
+import { type SignedIn, signIn } from '../../../test/factories'
 import { buildTestApp, onRealPostgres, type TestApp } from '../../../test/harness'
 import { carsInStockWidget } from './service'
 
 let app: TestApp
 const today = todayIso()
 
-type Method = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH'
-const call = (who: SignedIn, method: Method, url: string, payload?: unknown) =>
-  injectAs(app, who, { method, url: `/api/v1${url}`, ...(payload === undefined ? {} : { payload: payload as object }) })
+const call = (who: SignedIn, method: ApiMethod, url: string, payload?: unknown) =>
+  callAs(app, who, method, url, payload)
 type Res = Awaited<ReturnType<typeof call>>
 const refusal = (res: Res) => [res.statusCode, withoutZwnj(res.json().error?.message ?? '')]
 
-async function ok<T>(res: Res | Promise<Res>, status = 201): Promise<T> {
-  const r = await res
-  expect(r.statusCode, r.body).toBe(status)
-  return r.json()
-}
+const ok = okJson
 type Car = Omit<CarFileDto, 'version'>
 type Line = { id: string; accountCode: string; description: string | null; carFileId: string | null }
 type Detail = Car & {

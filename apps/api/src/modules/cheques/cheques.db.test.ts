@@ -5,7 +5,8 @@ import type { InvoiceDto, PaymentDto } from '@molvaren/shared/schemas/invoices'
 import type { ChequeDto } from '@molvaren/shared/schemas/treasury'
 import { withoutZwnj } from '@molvaren/shared/testing/fa'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { injectAs, type SignedIn, signIn } from '../../../test/factories'
+import { type ApiMethod, callAs, okJson } from '../../../test/api'
+import { type SignedIn, signIn } from '../../../test/factories'
 import { buildTestApp, onRealPostgres, type TestApp } from '../../../test/harness'
 
 let app: TestApp
@@ -16,17 +17,12 @@ const plusDays = (days: number) => {
   return d.toISOString().slice(0, 10)
 }
 
-type Method = 'GET' | 'POST'
-const call = (who: SignedIn, method: Method, url: string, payload?: unknown) =>
-  injectAs(app, who, { method, url: `/api/v1${url}`, ...(payload === undefined ? {} : { payload: payload as object }) })
+const call = (who: SignedIn, method: ApiMethod, url: string, payload?: unknown) =>
+  callAs(app, who, method, url, payload)
 type Res = Awaited<ReturnType<typeof call>>
 const refusal = (res: Res) => [res.statusCode, withoutZwnj(res.json().error?.message ?? '')]
 
-async function ok<T>(res: Res | Promise<Res>, status = 201): Promise<T> {
-  const r = await res
-  expect(r.statusCode, r.body).toBe(status)
-  return r.json()
-}
+const ok = okJson
 const party = async (who: SignedIn, name: string, type: string) =>
   (await ok<{ id: string }>(call(who, 'POST', '/parties', { name, type }))).id
 

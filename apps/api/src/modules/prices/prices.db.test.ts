@@ -6,7 +6,8 @@ import type { PriceRateDto, PriceSourceDto, PriceTestResponse } from '@molvaren/
 import { withoutZwnj } from '@molvaren/shared/testing/fa'
 import { and, eq } from 'drizzle-orm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { injectAs, type SignedIn, signIn } from '../../../test/factories'
+import { type ApiMethod, callAs, okJson } from '../../../test/api'
+import { type SignedIn, signIn } from '../../../test/factories'
 import { buildTestApp, type TestApp } from '../../../test/harness'
 import { schema } from '../../db/client'
 import { safeFetch } from '../../lib/safe-url'
@@ -16,17 +17,12 @@ import { failureText, HEADERS_UNREADABLE, listRates, refreshSource, TIMED_OUT } 
 let app: TestApp
 const TOKEN = 'tok-5f1e9c-very-secret'
 
-type Method = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH'
-const call = (who: SignedIn, method: Method, url: string, payload?: unknown) =>
-  injectAs(app, who, { method, url: `/api/v1${url}`, ...(payload === undefined ? {} : { payload: payload as object }) })
+const call = (who: SignedIn, method: ApiMethod, url: string, payload?: unknown) =>
+  callAs(app, who, method, url, payload)
 type Res = Awaited<ReturnType<typeof call>>
 const refusal = (res: Res) => [res.statusCode, res.json().error?.code, withoutZwnj(res.json().error?.message ?? '')]
 
-async function ok<T>(res: Res | Promise<Res>, status = 200): Promise<T> {
-  const r = await res
-  expect(r.statusCode, r.body).toBe(status)
-  return r.json()
-}
+const ok = <T>(res: Res | Promise<Res>, status = 200) => okJson<T>(res, status)
 const enable = (who: SignedIn) =>
   ok(call(who, 'PATCH', '/org', { featureOverrides: { livePrices: true, goldInvoice: true } }))
 

@@ -2,9 +2,11 @@ import { todayIso } from '@molvaren/shared/jalali'
 import type { AccountDto } from '@molvaren/shared/schemas/accounting'
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { injectAs, type SignedIn, signIn } from '../../../test/factories'
+import { type ApiMethod, callAs, okJson } from '../../../test/api'
+import { type SignedIn, signIn } from '../../../test/factories'
 import { buildTestApp, onRealPostgres, type TestApp } from '../../../test/harness'
 import type { Tx } from '../../db/client'
+import { READ_SNAPSHOT } from '../../db/cursor'
 import { xmoney } from '../../lib/xlsx'
 import {
   accountLedger,
@@ -19,17 +21,9 @@ let app: TestApp
 let owner: SignedIn
 let acc: Record<string, AccountDto>
 const today = todayIso()
-const SNAPSHOT = { isolationLevel: 'repeatable read', accessMode: 'read only' } as const
 
-async function ok<T>(method: 'GET' | 'POST', url: string, payload?: unknown, status = 201): Promise<T> {
-  const r = await injectAs(app, owner, {
-    method,
-    url: `/api/v1${url}`,
-    ...(payload === undefined ? {} : { payload: payload as object }),
-  })
-  expect(r.statusCode, r.body).toBe(status)
-  return r.json() as T
-}
+const ok = <T>(method: ApiMethod, url: string, payload?: unknown, status = 201) =>
+  okJson<T>(callAs(app, owner, method, url, payload), status)
 
 const manual = (date: string, description: string, debit: string, cashLines = 1) => ({
   date,
@@ -79,7 +73,7 @@ describe('ledger and journal read a batch at a time', () => {
         const read = await app.db.transaction(async (tx) => {
           const ledger = await accountLedgerBatches(tx, owner.orgId, cash, query, batch)
           return { ...ledger, ...(await all(ledger.lines)) }
-        }, SNAPSHOT)
+        }, READ_SNAPSHOT)
         expect(read.rows).toEqual(whole.lines)
         expect(read.sizes.every((n) => n <= batch)).toBe(true)
         expect([read.openingBalance, read.closingBalance, read.filtered]).toEqual([
@@ -96,7 +90,10 @@ describe('ledger and journal read a batch at a time', () => {
     for (const query of filters) {
       const listed = await listJournalEntries(app.db, owner.orgId, { ...query, pageSize: 200 })
       expect(listed.items.length).toBeGreaterThan(0)
-      const read = await app.db.transaction((tx) => all(journalEntryBatches(tx, owner.orgId, query, batch)), SNAPSHOT)
+      const read = await app.db.transaction(
+        (tx) => all(journalEntryBatches(tx, owner.orgId, query, batch)),
+        READ_SNAPSHOT,
+      )
       expect(read.rows.map((r) => [r.number, r.date, r.description, r.status])).toEqual(
         listed.items.map((e) => [e.number, e.date, e.description, e.status]),
       )
@@ -121,7 +118,7 @@ describe('ledger and journal read a batch at a time', () => {
         }
       }
       return rows
-    }, SNAPSHOT)
+    }, READ_SNAPSHOT)
     expect(read).toEqual(before.items.map((e) => e.number))
   })
 })
@@ -131,10 +128,7 @@ describe('ledger workbook read through a cursor', () => {
     const cash = acc['1101']?.id as string
     const unit = (await ok<{ currencyDisplay: string }>('GET', '/org', undefined, 200)).currencyDisplay
     const whole = await accountLedger(app.db, owner.orgId, cash, {})
-    const res = await injectAs(app, owner, {
-      method: 'GET',
-      url: `/api/v1/accounting/accounts/${cash}/ledger/export.xlsx`,
-    })
+    const res = await callAs(app, owner, 'GET', `/accounting/accounts/${cash}/ledger/export.xlsx`)
     expect(res.statusCode).toBe(200)
     const wb = new ExcelJS.Workbook()
     await wb.xlsx.load(res.rawPayload as unknown as ArrayBuffer)

@@ -5,7 +5,8 @@ import { withoutZwnj } from '@molvaren/shared/testing/fa'
 import { sql } from 'drizzle-orm'
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { injectAs, type SignedIn, signIn } from '../../../test/factories'
+import { type ApiMethod, callAs, okJson } from '../../../test/api'
+import { type SignedIn, signIn } from '../../../test/factories'
 import { buildTestApp, onRealPostgres, type TestApp } from '../../../test/harness'
 import { addDays } from '../accounting/service'
 import { carsInStockWidget } from '../car-files/service'
@@ -20,19 +21,10 @@ let owner: SignedIn
 let acc: Record<string, AccountDto>
 const today = todayIso()
 
-type Method = 'GET' | 'POST' | 'PATCH'
-const call = (method: Method, url: string, payload?: unknown) =>
-  injectAs(app, owner, {
-    method,
-    url: `/api/v1${url}`,
-    ...(payload === undefined ? {} : { payload: payload as object }),
-  })
+const call = (method: ApiMethod, url: string, payload?: unknown) => callAs(app, owner, method, url, payload)
 
-async function ok<T>(method: Method, url: string, payload?: unknown, status = 201): Promise<T> {
-  const r = await call(method, url, payload)
-  expect(r.statusCode, r.body).toBe(status)
-  return r.json() as T
-}
+const ok = <T>(method: ApiMethod, url: string, payload?: unknown, status = 201) =>
+  okJson<T>(call(method, url, payload), status)
 
 async function readBack(body: Buffer): Promise<ExcelJS.Workbook> {
   const wb = new ExcelJS.Workbook()

@@ -1,7 +1,8 @@
 import { todayIso } from '@molvaren/shared/jalali'
 import type { AccountDto } from '@molvaren/shared/schemas/accounting'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { injectAs, type SignedIn, signIn } from '../../../test/factories'
+import { type ApiMethod, callAs, okJson } from '../../../test/api'
+import { type SignedIn, signIn } from '../../../test/factories'
 import { buildTestApp, type TestApp } from '../../../test/harness'
 import { listPayments } from '../payments/service'
 import { collectAll } from './exports'
@@ -11,15 +12,8 @@ let owner: SignedIn
 const today = todayIso()
 const N = 40
 
-async function ok<T>(method: 'GET' | 'POST', url: string, payload?: unknown, status = 201): Promise<T> {
-  const r = await injectAs(app, owner, {
-    method,
-    url: `/api/v1${url}`,
-    ...(payload === undefined ? {} : { payload: payload as object }),
-  })
-  expect(r.statusCode, r.body).toBe(status)
-  return r.json() as T
-}
+const ok = <T>(method: ApiMethod, url: string, payload?: unknown, status = 201) =>
+  okJson<T>(callAs(app, owner, method, url, payload), status)
 
 beforeAll(async () => {
   app = await buildTestApp()
