@@ -3,7 +3,7 @@
 // then one single-worker run on the embedded engine. Ends by checking stock and journal invariants in SQL.
 //
 //   npm run bench:commerce [-- --quick] [--workers 1,4] [--seconds 8] [--orgs 50] [--per-process 16] [--no-pglite]
-//     [--log-level info] ["--server-node-args=--cpu-prof --cpu-prof-dir=/tmp/prof"] [--clients 1,16,64] [--tsx]
+//     [--log-level info] ["--server-node-args=--cpu-prof --cpu-prof-dir=/tmp/prof"] [--clients 1,16,64] [--tsx] [--unix-socket]
 //
 // The server runs as the production build with plain node, as `NODE_ENV=production npm start` does; `--tsx`
 // runs it from the sources.
@@ -46,6 +46,8 @@ const { values: args } = parseArgs({
     clients: { type: 'string', default: '1,16,64' },
     // the server from its sources through tsx instead of the production build
     tsx: { type: 'boolean', default: false },
+    // reach the benchmark's own PostgreSQL over its Unix socket instead of TCP on 127.0.0.1
+    'unix-socket': { type: 'boolean', default: false },
   },
 })
 const QUICK = args.quick === true
@@ -253,7 +255,10 @@ async function main() {
     process.stderr.write('starting PostgreSQL 15 (fsync on)\n')
     own = await startPostgres()
   }
-  const scratch = await scratchDatabase(given || (own as Postgres).url, 'commerce')
+  const scratch = await scratchDatabase(
+    given || (args['unix-socket'] ? (own as Postgres).socketUrl : (own as Postgres).url),
+    'commerce',
+  )
   const rows: Row[] = []
   const checks: string[] = []
   let allOk = true

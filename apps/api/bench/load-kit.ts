@@ -29,6 +29,8 @@ export async function freePort(): Promise<number> {
 
 export interface Postgres {
   url: string
+  /** The same server over its Unix socket, as a server on the database's own machine would reach it. */
+  socketUrl: string
   /** Process id of the postmaster, when this machine runs it and its processes can be read. */
   postmasterPid: number | null
   stop: () => void
@@ -75,6 +77,7 @@ export async function startPostgres(): Promise<Postgres> {
   let stopped = false
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    socketUrl: `postgres://postgres@localhost/postgres?host=${encodeURIComponent(dir)}&port=${port}`,
     postmasterPid: pid,
     stop: () => {
       if (stopped) return

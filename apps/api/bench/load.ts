@@ -4,7 +4,7 @@
 // each figure also as a ratio to the raw-SQL floor of the same posting (over every organisation, and inside
 // one organisation for its figures), measured in the same run.
 //
-//   npm run bench:load [-- --quick] [--workers 1,4] [--seconds 8] [--orgs 50] [--per-process 16] [--tsx]
+//   npm run bench:load [-- --quick] [--workers 1,4] [--seconds 8] [--orgs 50] [--per-process 16] [--tsx] [--unix-socket]
 //     [--only 'post, 64'] [--one-org-floor 1,2,4,8,32]
 //
 // The server runs as the production build with plain node, as `NODE_ENV=production npm start` does; `--tsx`
@@ -53,6 +53,8 @@ const { values: args } = parseArgs({
     'one-org-floor': { type: 'string', default: '' },
     // the server from its sources through tsx instead of the production build
     tsx: { type: 'boolean', default: false },
+    // reach the benchmark's own PostgreSQL over its Unix socket instead of TCP on 127.0.0.1
+    'unix-socket': { type: 'boolean', default: false },
   },
 })
 const QUICK = args.quick === true
@@ -189,7 +191,10 @@ async function main() {
     process.stderr.write('starting PostgreSQL 15 (fsync on)\n')
     own = await startPostgres()
   }
-  const scratch = await scratchDatabase(given || (own as Postgres).url, 'load')
+  const scratch = await scratchDatabase(
+    given || (args['unix-socket'] ? (own as Postgres).socketUrl : (own as Postgres).url),
+    'load',
+  )
   const pgPid = own?.postmasterPid ?? null
   const handle = await createDb({ databaseUrl: scratch.url })
   const rows: Row[] = []
