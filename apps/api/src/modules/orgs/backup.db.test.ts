@@ -169,8 +169,12 @@ describe.skipIf(!onRealPostgres)('the backup’s snapshot on PostgreSQL', () => 
     await isLocked
     const pending = download(org)
     const waiting = async () => {
+      // this database's table lock only: other test files' databases share the table's oid, and their row
+      // waits show as tuple locks on it
       const res = (await app.db.execute(sql`select count(*)::int as n from pg_locks l
-        join pg_class c on c.oid = l.relation where c.relname = 'sequences' and not l.granted`)) as unknown as {
+        join pg_class c on c.oid = l.relation
+        where c.relname = 'sequences' and l.locktype = 'relation' and not l.granted
+          and l.database = (select oid from pg_database where datname = current_database())`)) as unknown as {
         rows: { n: number }[]
       }
       return res.rows[0]?.n ?? 0
