@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { createServer } from 'node:net'
-import { rowsOf } from '@molvaren/api/src/modules/sync/service'
+import { rowsOf } from '@molvaren/api/src/db/cursor'
 import { bearer } from '@molvaren/api/test/factories'
 import { buildTestApp, createTestDb, type TestApp } from '@molvaren/api/test/harness'
 import { sql } from 'drizzle-orm'

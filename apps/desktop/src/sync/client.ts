@@ -1,6 +1,6 @@
 import { gunzipSync } from 'node:zlib'
 import type { Db } from '@molvaren/api/src/db/client'
-import { rowsOf } from '@molvaren/api/src/modules/sync/service'
+import { rowsOf } from '@molvaren/api/src/db/cursor'
 import { syncTable } from '@molvaren/api/src/modules/sync/tables'
 import type { PullPage, PushResult } from '@molvaren/shared/schemas/sync'
 import { sql } from 'drizzle-orm'

@@ -1,7 +1,7 @@
 import type { Db, DbOrTx } from '@molvaren/api/src/db/client'
+import { rowsOf } from '@molvaren/api/src/db/cursor'
 import { AppError } from '@molvaren/api/src/lib/errors'
 import type { LocalInbox } from '@molvaren/api/src/modules/sync/inbox'
-import { rowsOf } from '@molvaren/api/src/modules/sync/service'
 import type { InboxItem } from '@molvaren/shared/schemas/sync'
 import { rejectReason } from '@molvaren/shared/sync-rules'
 import { sql } from 'drizzle-orm'

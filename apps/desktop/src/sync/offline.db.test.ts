@@ -1,5 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto'
-import { rowsOf } from '@molvaren/api/src/modules/sync/service'
+import { rowsOf } from '@molvaren/api/src/db/cursor'
 import { bearer } from '@molvaren/api/test/factories'
 import { folded, pdfText } from '@molvaren/api/test/pdf-text'
 import { withoutZwnj } from '@molvaren/shared/testing/fa'

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import type { Db, DbOrTx, Tx } from '@molvaren/api/src/db/client'
-import { rowsOf } from '@molvaren/api/src/modules/sync/service'
+import { rowsOf } from '@molvaren/api/src/db/cursor'
 import { SYNC_TABLES, type SyncTableName, syncColumnsLiteral, syncTable } from '@molvaren/api/src/modules/sync/tables'
 import type { PushCommand } from '@molvaren/shared/schemas/sync'
 import {

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { DbHandle } from '@molvaren/api/src/db/client'
-import { rowsOf, snapshotNdjson } from '@molvaren/api/src/modules/sync/service'
+import { rowsOf } from '@molvaren/api/src/db/cursor'
+import { snapshotNdjson } from '@molvaren/api/src/modules/sync/service'
 import { SYNC_TABLE_NAMES } from '@molvaren/api/src/modules/sync/tables'
 import { newOrg } from '@molvaren/api/test/factories'
 import { buildTestApp, createTestDb, type TestApp } from '@molvaren/api/test/harness'

@@ -1,5 +1,6 @@
 import type { Db, DbOrTx } from '@molvaren/api/src/db/client'
-import { ident, list, rowsOf } from '@molvaren/api/src/modules/sync/service'
+import { rowsOf } from '@molvaren/api/src/db/cursor'
+import { ident, list } from '@molvaren/api/src/modules/sync/service'
 import { SYNC_TABLE_NAMES, type SyncTableName, syncTable } from '@molvaren/api/src/modules/sync/tables'
 import type { SyncChange } from '@molvaren/shared/schemas/sync'
 import { type SQL, sql } from 'drizzle-orm'

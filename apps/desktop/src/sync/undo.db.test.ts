@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import type { Db, DbOrTx } from '@molvaren/api/src/db/client'
-import { rowsOf } from '@molvaren/api/src/modules/sync/service'
+import { rowsOf } from '@molvaren/api/src/db/cursor'
 import { SYNC_TABLE_NAMES } from '@molvaren/api/src/modules/sync/tables'
 import { newOrg } from '@molvaren/api/test/factories'
 import { buildTestApp, type TestApp } from '@molvaren/api/test/harness'

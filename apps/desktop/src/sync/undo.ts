@@ -1,6 +1,7 @@
 import type { DbOrTx } from '@molvaren/api/src/db/client'
+import { rowsOf } from '@molvaren/api/src/db/cursor'
 import { AppError } from '@molvaren/api/src/lib/errors'
-import { ident, rowsOf } from '@molvaren/api/src/modules/sync/service'
+import { ident } from '@molvaren/api/src/modules/sync/service'
 import { SYNC_TABLE_NAMES, SYNC_TABLES, syncTable } from '@molvaren/api/src/modules/sync/tables'
 import { type SQL, sql } from 'drizzle-orm'
 

@@ -13,9 +13,10 @@ import { and, eq, inArray, isNull, sql } from 'drizzle-orm'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import type pg from 'pg'
 import { type Db, pgliteClientOf, schema } from '../../db/client'
+import { rowsOf } from '../../db/cursor'
 import type { AuthCtx } from '../../lib/context'
 import { forbidden } from '../../lib/errors'
-import { ident, rowsOf } from './service'
+import { ident } from './service'
 import { SYNC_TABLES, type SyncTableName, syncTable } from './tables'
 
 const { syncCommands, syncDevices } = schema

@@ -5,7 +5,8 @@ import { sql } from 'drizzle-orm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { injectAs, type SignedIn, signIn } from '../../../test/factories'
 import { buildTestApp, type TestApp } from '../../../test/harness'
-import { registerDevice, rowsOf } from './service'
+import { rowsOf } from '../../db/cursor'
+import { registerDevice } from './service'
 
 let app: TestApp
 let owner: SignedIn

@@ -8,7 +8,7 @@ import { addMember, bearer, injectAs, newOrg, type SignedIn } from '../../../tes
 import { buildTestApp, createTestDb, type TestApp, testConfig } from '../../../test/harness'
 import { buildApp } from '../../app'
 import { schema } from '../../db/client'
-import { rowsOf } from './service'
+import { rowsOf } from '../../db/cursor'
 import { SYNC_TABLES } from './tables'
 
 let app: TestApp

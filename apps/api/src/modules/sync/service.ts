@@ -13,8 +13,6 @@ import { SYNC_TABLE_NAMES, SYNC_TABLES, type SyncTableName } from './tables'
 
 const { syncDevices, organizations, memberships } = schema
 
-export { rowsOf }
-
 /** A name as a quoted SQL identifier. Only registry names reach sync SQL, and they pass through here. */
 export function ident(name: string): string {
   return `"${name.replaceAll('"', '""')}"`

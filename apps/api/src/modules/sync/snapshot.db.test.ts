@@ -3,8 +3,9 @@ import { sql } from 'drizzle-orm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { injectAs, newOrg, type SignedIn } from '../../../test/factories'
 import { buildTestApp, onRealPostgres, type TestApp } from '../../../test/harness'
+import { rowsOf } from '../../db/cursor'
 import { type JournalEntryInput, listAccounts, postJournalEntries } from '../accounting/service'
-import { readSnapshot, rowsOf, type SnapshotOptions, snapshotGzip, snapshotNdjson, tableLayouts } from './service'
+import { readSnapshot, type SnapshotOptions, snapshotGzip, snapshotNdjson, tableLayouts } from './service'
 import { SYNC_TABLE_NAMES } from './tables'
 
 let app: TestApp
