@@ -8,6 +8,7 @@ import type {
   JournalSourceType,
 } from '@molvaren/shared/schemas/accounting'
 import { and, asc, eq, getTableColumns, inArray, type SQL, sql } from 'drizzle-orm'
+import { PgTransaction } from 'drizzle-orm/pg-core'
 import { type DbOrTx, executePrepared, type Tx } from '../../db/client'
 import { toIsoTimestamp } from '../../db/columns'
 import { cursorBatches } from '../../db/cursor'
@@ -229,7 +230,17 @@ export async function postJournalEntryAtOnce(
   input: JournalEntryInput,
   audit?: PostingAudit,
 ): Promise<PostedRecord | null> {
-  return postInOneStatement(db, orgId, input, prepareLines(input), audit)
+  return postInOneStatement(
+    db,
+    orgId,
+    input,
+    prepareLines(input),
+    audit,
+    undefined,
+    undefined,
+    // filed at once only when the statement is the whole transaction: it then holds the counter only to commit
+    !(db instanceof PgTransaction),
+  )
 }
 
 /**
@@ -265,11 +276,11 @@ interface PostingStatementRow {
 // $10 description, $11 source type, $12 source id, $13 reference, $14 created by, $15 the lines as JSON,
 // $16 the audit action (none when null), $17 the audit summary's prefix. `more` adds statements to the WITH list
 // (after the entry `e` and the year `go`, which they may read) and `columns` adds answer columns.
-const postingStatement = (more = '', columns = '') => `
+const postingStatement = (more = '', columns = '', filed = false) => `
   with y as (${coveringYearText('$1', '$2', true)}),
-  a as (select id, code, name, is_group, is_active from accounts where org_id = $1 and id = any($3::uuid[])),
-  p as (select id, name from parties where org_id = $1 and id = any($4::uuid[])),
-  c as (select id from car_files where org_id = $1 and id = any($5::uuid[])),
+  a as (select id, code, name, is_group, is_active from accounts where org_id = $1 and id = any($3::uuid[])${keyShare(filed)}),
+  p as (select id, name from parties where org_id = $1 and id = any($4::uuid[])${keyShare(filed)}),
+  c as (select id from car_files where org_id = $1 and id = any($5::uuid[])${keyShare(filed)}),${filed ? FILED_LOCKS : ''}
   -- no client id, no look: a plan cached while the table was small would otherwise scan it as it grows
   x as (select org_id from journal_entries where $6::uuid is not null and id = $6::uuid),
   go as (
@@ -278,13 +289,13 @@ const postingStatement = (more = '', columns = '') => `
       and (select count(*) from a where not a.is_group and a.is_active) = $7::int
       and (select count(*) from p) = $8::int
       and (select count(*) from c) = $9::int
-      and not exists (select 1 from x)
+      and not exists (select 1 from x)${filed ? ' and exists (select 1 from o)' : ''}
   ),
   n as (
     insert into sequences (org_id, key, value)
     select $1::uuid, '${sequenceKey.journal('')}' || go.year_id::text, 1 from go
     on conflict (org_id, key) do update set value = sequences.value + 1
-    returning value
+    returning ${filed ? 'sequences.*, xmax = 0 as inserted' : 'value'}
   ),
   e as (
     insert into journal_entries (id, org_id, number, date, description, source_type, source_id, reference,
@@ -292,7 +303,7 @@ const postingStatement = (more = '', columns = '') => `
     select coalesce($6::uuid, gen_random_uuid()), $1::uuid, n.value, $2::date, $10::text, $11::text,
       $12::uuid, $13::text, go.year_id, 'posted', $14::uuid
     from go cross join n
-    returning id, version, number, provisional_no, date, created_at
+    returning ${filed ? '*' : 'id, version, number, provisional_no, date, created_at'}
   ),
   l as (
     insert into journal_lines (id, org_id, entry_id, line_no, account_id, party_id, description, car_file_id,
@@ -300,13 +311,13 @@ const postingStatement = (more = '', columns = '') => `
     select r.id, $1::uuid, e.id, r.line_no, r.account_id, r.party_id, r.description, r.car_file_id, r.debit,
       r.credit
     from e cross join jsonb_to_recordset($15::jsonb) as r(id uuid, line_no int, account_id uuid, party_id uuid,
-      description text, car_file_id uuid, debit numeric, credit numeric)
+      description text, car_file_id uuid, debit numeric, credit numeric)${filed ? '\n    returning *' : ''}
   ),
   au as (
     insert into audit_log (org_id, user_id, action, entity_type, entity_id, summary)
     select $1::uuid, $14::uuid, $16::text, 'journal_entry', e.id, $17::text || e.number from e
     where $16::text is not null
-  )${more}
+  )${filed ? FILED_FEED : ''}${more}
   select
     (select coalesce(json_agg(json_build_object('id', a.id, 'code', a.code, 'name', a.name,
       'isGroup', a.is_group, 'isActive', a.is_active)), '[]') from a)::text as accounts,
@@ -315,9 +326,53 @@ const postingStatement = (more = '', columns = '') => `
     (select org_id::text from x limit 1) as claimed_by,
     (select ${yearJsonOf('y')} from y)::text as year,
     (select json_build_object('id', id, 'version', version, 'number', number, 'provisionalNo', provisional_no,
-      'date', date::text, 'createdAt', created_at::text) from e)::text as entry${columns}`
+      'date', date::text, 'createdAt', created_at::text) from e)::text as entry${filed ? FILED_COUNT : ''}${columns}`
+
+const keyShare = (filed: boolean) => (filed ? ' for key share' : '')
+
+// The filed form (a posting that is its own transaction) writes its own feed rows, as the capture would have:
+// the same rows in the same order, numbered at once. Every row it references is key-share-locked before the
+// change counter (what the foreign key checks at the statement's end would lock after it), so the counter
+// stays the last lock it waits for; the counter is taken only once every row of the feed is known.
+const FILED_LOCKS = `
+  o as (select id from organizations where id = $1 for key share),`
+
+// a row as the capture renders it: instants in UTC whatever the session's zone
+const feedRow = (t: string) =>
+  `case when current_setting('TimeZone') = 'UTC' then to_jsonb(${t}) else mv_row_json(${t}) end`
+
+const FILED_FEED = `,
+  -- as the capture files: only when it would run (not a copy's replica role) and nothing is staged before it
+  live as (
+    select current_setting('session_replication_role') <> 'replica'
+      and coalesce(current_setting('mv.sync_staged', true), '') = '' as yes
+  ),
+  ch as (
+    select 0 as k, 'sequences' as table_name, concat_ws(':', n.org_id, n.key) as row_id,
+      case when n.inserted then 'insert' else 'update' end as op, ${feedRow('n')} - 'inserted' as r
+    from n
+    union all select 1, 'journal_entries', e.id::text, 'insert', ${feedRow('e')} from e
+    union all select 1 + l.line_no, 'journal_lines', l.id::text, 'insert', ${feedRow('l')} from l
+  ),
+  fk as (select count(*)::int as n from ch where (select yes from live)),
+  h as (
+    insert into org_change_seq as s (org_id, seq)
+    select $1::uuid, fk.n from fk where fk.n > 0
+    on conflict (org_id) do update set seq = s.seq + excluded.seq
+    returning s.seq
+  ),
+  f as (
+    insert into sync_changes (org_id, seq, table_name, row_id, op, "row")
+    select $1::uuid, h.seq - fk.n + row_number() over (order by ch.k), ch.table_name, ch.row_id, ch.op, ch.r
+    from ch cross join h cross join fk
+  )`
+
+// the capture then passes over exactly as many of the statement's row events as it filed
+const FILED_COUNT = `,
+    (select set_config('mv.sync_filed', fk.n::text, true) from fk) as filed`
 
 const POSTING_STATEMENT = postingStatement()
+const FILED_POSTING_STATEMENT = postingStatement('', '', true)
 
 /**
  * Writes a caller's document makes in the same statement as its entry, for a document whose round trips are
@@ -368,6 +423,7 @@ async function postInOneStatement(
   audit?: PostingAudit,
   companion?: PostingCompanion,
   onCompanion?: (row: PostingStatementRow) => void,
+  filed = false,
 ): Promise<PostedRecord | null> {
   const accountIds = distinct(lines.map((l) => l.accountId))
   const partyIds = distinct(lines.map((l) => l.partyId))
@@ -384,8 +440,8 @@ async function postInOneStatement(
     credit: l.credit.toFixed(4),
   }))
   if (clientId) await lockClientId(db, 'journal_entries', clientId)
-  let name = 'mv_post_journal_entry'
-  let text = POSTING_STATEMENT
+  let name = filed ? 'mv_post_journal_entry_filed' : 'mv_post_journal_entry'
+  let text = filed ? FILED_POSTING_STATEMENT : POSTING_STATEMENT
   if (companion) {
     name = companion.name
     text = companionTexts.get(name) ?? postingStatement(companion.statements, companion.columns)
