@@ -151,6 +151,29 @@ describe('a posting that is its own transaction files its own feed rows', () => 
   })
 })
 
+describe.skipIf(onRealPostgres)(
+  'a filed posting in a session of another time zone (the embedded engine has one session)',
+  () => {
+    it('renders its instants in UTC, as the capture does', async () => {
+      const b = await newBooks(db)
+      await db.transaction((tx) =>
+        postJournalEntryRecord(tx, b.orgId, entry(pair(b.acc['1101']!, b.acc['3101']!, '1'))),
+      )
+      const head = await lastSeq(b.orgId)
+      await db.execute(sql`set TimeZone = 'Asia/Tehran'`)
+      try {
+        const filed = await postJournalEntryAtOnce(db, b.orgId, entry(pair(b.acc['1101']!, b.acc['3101']!, '2')))
+        const [row] = (await feed(b.orgId, head)).filter((r) => r.table === 'journal_entries')
+        expect(JSON.parse(row!.row).created_at).toMatch(/\+00:00$/)
+        const at = JSON.parse(row!.row).created_at as string
+        expect(Math.abs(new Date(at).getTime() - new Date(filed!.row.createdAt).getTime())).toBeLessThan(1)
+      } finally {
+        await db.execute(sql`set TimeZone = 'UTC'`)
+      }
+    })
+  },
+)
+
 describe.skipIf(!onRealPostgres)('filed postings among captured writers on PostgreSQL', () => {
   it('keeps one organisation feed gapless, each transaction a block in its order', async () => {
     const b = await newBooks(db, 'همزمان')
