@@ -1,3 +1,4 @@
+import { sql } from 'drizzle-orm'
 import { boolean, date, index, integer, pgTable, text, uniqueIndex, uuid } from 'drizzle-orm/pg-core'
 import { createdAt, id, money, updatedAt, version } from './kinds'
 import { fiscalYears } from './orgs'
@@ -77,9 +78,10 @@ export const journalEntries = pgTable(
   },
   (t) => [
     index('journal_entries_org_date_idx').on(t.orgId, t.date),
-    index('journal_entries_source_idx').on(t.sourceId),
+    // lookups always name a source or a reference: entries without one stay out of these indexes
+    index('journal_entries_source_idx').on(t.sourceId).where(sql`${t.sourceId} is not null`),
     // the re-import guard looks rows up by reference
-    index('journal_entries_org_reference_idx').on(t.orgId, t.reference),
+    index('journal_entries_org_reference_idx').on(t.orgId, t.reference).where(sql`${t.reference} is not null`),
     uniqueIndex('journal_entries_org_fy_number_uq').on(t.orgId, t.fiscalYearId, t.number),
   ],
 )
@@ -105,9 +107,10 @@ export const journalLines = pgTable(
   },
   (t) => [
     index('journal_lines_entry_idx').on(t.entryId),
-    index('journal_lines_org_car_idx').on(t.orgId, t.carFileId),
+    // lines without a car file or a party (most of them) stay out of those two
+    index('journal_lines_org_car_idx').on(t.orgId, t.carFileId).where(sql`${t.carFileId} is not null`),
     index('journal_lines_org_account_idx').on(t.orgId, t.accountId),
-    index('journal_lines_org_party_idx').on(t.orgId, t.partyId),
+    index('journal_lines_org_party_idx').on(t.orgId, t.partyId).where(sql`${t.partyId} is not null`),
   ],
 )
 
