@@ -5,10 +5,11 @@
 // one organisation for its figures), measured in the same run.
 //
 //   npm run bench:load [-- --quick] [--workers 1,4] [--seconds 8] [--orgs 50] [--per-process 16] [--tsx] [--unix-socket]
-//     [--only 'post, 64'] [--one-org-floor 1,2,4,8,32]
+//     [--only 'post, 64'] [--one-org-floor 1,2,4,8,32] [--pool-size 16]
 //
 // The server runs as the production build with plain node, as `NODE_ENV=production npm start` does; `--tsx`
-// runs it from the sources.
+// runs it from the sources. Each worker keeps up to `--pool-size` connections (DATABASE_POOL_SIZE; 16 here, so
+// that at 64 clients over 4 workers no request waits for a connection; the server's own default is 10).
 //
 // Starts its own PostgreSQL 15 unless DATABASE_URL is given (a scratch database is made on that server
 // and dropped afterwards; PostgreSQL's CPU is then measured only when its processes are on this machine).
@@ -55,6 +56,7 @@ const { values: args } = parseArgs({
     tsx: { type: 'boolean', default: false },
     // reach the benchmark's own PostgreSQL over its Unix socket instead of TCP on 127.0.0.1
     'unix-socket': { type: 'boolean', default: false },
+    'pool-size': { type: 'string', default: '16' },
   },
 })
 const QUICK = args.quick === true
@@ -250,6 +252,7 @@ async function main() {
           JWT_SECRET: SECRET,
           WORKERS: String(workers),
           LOG_LEVEL: args['log-level'] as string,
+          DATABASE_POOL_SIZE: args['pool-size'] as string,
         },
         (args['server-node-args'] as string).split(' ').filter(Boolean),
         { built: args.tsx !== true },
@@ -323,10 +326,13 @@ async function main() {
       ]),
     ])
     console.log(text)
+    console.log(`server: up to ${args['pool-size']} PostgreSQL connections per worker`)
     console.log(
       `change feed ${size.feedRows} rows, ${(size.feedBytes / 2 ** 20).toFixed(1)} MiB; journal tables ${(size.journalBytes / 2 ** 20).toFixed(1)} MiB (feed/journal ${(size.feedBytes / size.journalBytes).toFixed(2)})`,
     )
-    console.log(JSON.stringify({ seconds: SECONDS, date: DATE, rows, ...size }, null, 2))
+    console.log(
+      JSON.stringify({ seconds: SECONDS, date: DATE, poolSize: Number(args['pool-size']), rows, ...size }, null, 2),
+    )
   } finally {
     await handle.close()
     await scratch.drop()

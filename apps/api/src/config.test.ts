@@ -27,6 +27,7 @@ describe('loadConfig', () => {
       WORKERS: 1,
       HOST: '0.0.0.0',
       DATABASE_URL: '',
+      DATABASE_POOL_SIZE: 10,
       PGLITE_DATA_DIR: './data/pglite',
       ACCESS_TOKEN_TTL: '15m',
       REFRESH_TOKEN_TTL_DAYS: 30,
@@ -53,7 +54,7 @@ describe('loadConfig', () => {
       PLATFORM_ADMIN_EMAILS: '',
     })
     expect(c.MAIL_FROM.startsWith('مولوارن <')).toBe(true)
-    expect(new Set(Object.keys(c)).size).toBe(32)
+    expect(new Set(Object.keys(c)).size).toBe(33)
     expect(c.JWT_SECRET).toHaveLength(37)
     expect(c.JWT_SECRET.startsWith('dev-only-')).toBe(true)
   })
@@ -162,15 +163,18 @@ describe('withOwnDevSecret', () => {
   })
 })
 
-describe('WORKERS', () => {
+describe.each([
+  ['WORKERS', 1, '64', 64, ['0', '65', '2.5', 'many', '']],
+  ['DATABASE_POOL_SIZE', 10, '200', 200, ['0', '201', '1.5', 'many', '']],
+] as const)('%s', (key, fallback, high, highValue, refused) => {
   it.each([
-    [undefined, 1],
+    [undefined, fallback],
     ['4', 4],
-    ['64', 64],
+    [high, highValue],
   ])('%j reads as %d', (value, expected) => {
-    expect(loadConfig(value === undefined ? {} : { WORKERS: value }).WORKERS).toBe(expected)
+    expect(loadConfig(value === undefined ? {} : { [key]: value })[key]).toBe(expected)
   })
-  it.each(['0', '65', '2.5', 'many', ''])('refuses %j', (value) => {
-    expect(() => loadConfig({ WORKERS: value })).toThrow('Invalid configuration')
+  it.each(refused)('refuses %j', (value) => {
+    expect(() => loadConfig({ [key]: value })).toThrow('Invalid configuration')
   })
 })

@@ -40,6 +40,8 @@ export const configSchema = z.object({
   WORKERS: integerText.refine((n) => n >= 1 && n <= 64, 'باید بین 1 و 64 باشد').default(1),
   HOST: z.string().default('0.0.0.0'),
   DATABASE_URL: z.string().default(''),
+  // connections each server process keeps to PostgreSQL at most
+  DATABASE_POOL_SIZE: integerText.refine((n) => n >= 1 && n <= 200, 'باید بین 1 و 200 باشد').default(10),
   PGLITE_DATA_DIR: z.string().default('./data/pglite'),
   JWT_SECRET: z.string().min(16, 'حداقل ۱۶ کاراکتر لازم است').default(DEV_JWT_SECRET),
   ACCESS_TOKEN_TTL: z.string().default('15m'),

@@ -7,7 +7,11 @@ import { createDb } from './db/client'
 async function main() {
   const config = withOwnDevSecret(loadConfig())
   if (isClusterPrimary(config)) return runPrimary(config)
-  const handle = await createDb({ databaseUrl: config.DATABASE_URL, pgliteDataDir: config.PGLITE_DATA_DIR })
+  const handle = await createDb({
+    databaseUrl: config.DATABASE_URL,
+    pgliteDataDir: config.PGLITE_DATA_DIR,
+    poolSize: config.DATABASE_POOL_SIZE,
+  })
   let app: FastifyInstance | undefined
   try {
     app = await buildApp({ config, db: handle.db })

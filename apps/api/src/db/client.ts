@@ -27,6 +27,8 @@ export interface DbHandle {
 
 export interface CreateDbOptions {
   databaseUrl: string
+  /** At most this many PostgreSQL connections (10 when unset). */
+  poolSize?: number
   pgliteDataDir?: string
   /** A dump of an already migrated embedded database to start from (test images). */
   pgliteLoadDataDir?: Blob
@@ -86,7 +88,7 @@ export async function createDb(opts: CreateDbOptions): Promise<DbHandle> {
     pg.types.setTypeParser(TYPE_OIDS.int8, (v: string) => Number(v))
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
-      max: 10,
+      max: opts.poolSize ?? 10,
       options: '-c TimeZone=UTC -c DateStyle=ISO',
     })
     // An idle client's error must not crash the process; the next query reports it.
