@@ -55,6 +55,14 @@ async function feed(orgId: string, after = 0): Promise<FeedRow[]> {
 
 const lastSeq = async (orgId: string) => (await feed(orgId)).at(-1)?.seq ?? 0
 
+/** The organisation's change counter: the last number it gave. */
+async function counterOf(orgId: string) {
+  const rows = rowsOf<{ seq: string }>(
+    await db.execute(sql`select seq::text from org_change_seq where org_id = ${orgId}`),
+  )
+  return rows[0] === undefined ? undefined : Number(rows[0].seq)
+}
+
 /** The stored row as the capture renders it, for comparing text with text. */
 async function rendered(table: 'journal_entries' | 'journal_lines' | 'sequences', where: string, value: string) {
   const rows = rowsOf<{ r: string }>(
@@ -135,16 +143,13 @@ describe('a posting that is its own transaction files its own feed rows', () => 
     expect(await feed(b.orgId, start)).toEqual([])
     await db.transaction((tx) => postJournalEntryRecord(tx, b.orgId, entry(pair(b.acc['1101']!, b.acc['3101']!, '10'))))
     const head = await lastSeq(b.orgId)
-    const counter = async () =>
-      rowsOf<{ seq: string }>(await db.execute(sql`select seq::text from org_change_seq where org_id = ${b.orgId}`))[0]
-        ?.seq
-    const seqBefore = await counter()
+    const seqBefore = await counterOf(b.orgId)
     // a group account: every check runs on what the statement read, after it wrote nothing
     await expect(postJournalEntryAtOnce(db, b.orgId, entry(pair(b.acc['11']!, b.acc['3101']!, '10')))).rejects.toThrow(
       /گروه است/,
     )
     expect(await feed(b.orgId, head)).toEqual([])
-    expect(await counter()).toBe(seqBefore)
+    expect(await counterOf(b.orgId)).toBe(seqBefore)
     const next = await postJournalEntryAtOnce(db, b.orgId, entry(pair(b.acc['1101']!, b.acc['3101']!, '20')))
     expect((await feed(b.orgId, head)).map((r) => r.seq)).toEqual([1, 2, 3, 4].map((k) => head + k))
     expect(next?.row.number).toBe(2)
@@ -193,7 +198,10 @@ describe.skipIf(!onRealPostgres)('filed postings among captured writers on Postg
     expect(rows.map((r) => r.seq)).toEqual(rows.map((_, k) => head + k + 1))
     // 40 filed postings of five rows, 10 captured postings of four, 10 parties
     expect(rows).toHaveLength(40 * 5 + 10 * 4 + 10)
-    expect(new Set(rows.map((r) => `${r.table}:${r.rowId}:${r.op}`)).size).toBe(rows.length - 49)
+    // every row once, but the one journal counter, updated by each of the 50 postings
+    const rest = rows.filter((r) => r.table !== 'sequences')
+    expect(new Set(rest.map((r) => `${r.table}:${r.rowId}`)).size).toBe(rest.length)
+    expect(rows.length - rest.length).toBe(50)
     // every entry follows its counter and is followed by its own lines, nothing between
     for (const [k, r] of rows.entries()) {
       if (r.table !== 'journal_entries') continue
@@ -201,10 +209,7 @@ describe.skipIf(!onRealPostgres)('filed postings among captured writers on Postg
       const lines = await lineIds(r.rowId)
       expect(rows.slice(k + 1, k + 1 + lines.length).map((x) => x.rowId)).toEqual(lines)
     }
-    const counter = rowsOf<{ seq: string }>(
-      await db.execute(sql`select seq::text from org_change_seq where org_id = ${b.orgId}`),
-    )[0]?.seq
-    expect(Number(counter)).toBe(rows.at(-1)!.seq)
+    expect(await counterOf(b.orgId)).toBe(rows.at(-1)!.seq)
   })
 
   it('waits for a row it references before taking the change counter, so a writer at commit never deadlocks with it', async () => {

@@ -213,7 +213,7 @@ async function postIntoNewYear(
   audit?: PostingAudit,
 ): Promise<PostedRecord> {
   await resolveFiscalYear(db, orgId, input.date)
-  const posted = await postInOneStatement(db, orgId, input, lines, audit)
+  const posted = await postInOneStatement(db, orgId, input, lines, { audit })
   if (!posted) throw unprocessable('ساخت سال مالی برای این تاریخ ممکن نشد')
   return posted
 }
@@ -230,17 +230,11 @@ export async function postJournalEntryAtOnce(
   input: JournalEntryInput,
   audit?: PostingAudit,
 ): Promise<PostedRecord | null> {
-  return postInOneStatement(
-    db,
-    orgId,
-    input,
-    prepareLines(input),
+  return postInOneStatement(db, orgId, input, prepareLines(input), {
     audit,
-    undefined,
-    undefined,
     // filed at once only when the statement is the whole transaction: it then holds the counter only to commit
-    !(db instanceof PgTransaction),
-  )
+    filed: !(db instanceof PgTransaction),
+  })
 }
 
 /**
@@ -400,8 +394,11 @@ export async function postJournalEntryWith<C extends object>(
   companion: PostingCompanion,
 ): Promise<{ record: PostedRecord; companion: C }> {
   let extra: C | undefined
-  const record = await postInOneStatement(db, orgId, input, prepareLines(input), undefined, companion, (row) => {
-    extra = row as C
+  const record = await postInOneStatement(db, orgId, input, prepareLines(input), {
+    companion,
+    onCompanion: (row) => {
+      extra = row as C
+    },
   })
   if (!record || !extra) throw new Error('posting with a companion met no fiscal year although the caller locked it')
   return { record, companion: extra }
@@ -420,11 +417,15 @@ async function postInOneStatement(
   orgId: string,
   input: JournalEntryInput,
   lines: PreparedLine[],
-  audit?: PostingAudit,
-  companion?: PostingCompanion,
-  onCompanion?: (row: PostingStatementRow) => void,
-  filed = false,
+  opts: {
+    audit?: PostingAudit
+    companion?: PostingCompanion
+    onCompanion?: (row: PostingStatementRow) => void
+    /** The statement files its own feed rows (only for a statement that is its whole transaction). */
+    filed?: boolean
+  } = {},
 ): Promise<PostedRecord | null> {
+  const { audit, companion, onCompanion, filed = false } = opts
   const accountIds = distinct(lines.map((l) => l.accountId))
   const partyIds = distinct(lines.map((l) => l.partyId))
   const carFileIds = distinct(lines.map((l) => l.carFileId))
