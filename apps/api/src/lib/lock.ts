@@ -4,30 +4,26 @@ import type { DbOrTx } from '../db/client'
 const TABLE_NAME = /^[a-z_][a-z0-9_]*$/
 
 function tableIdent(table: string) {
-  if (!TABLE_NAME.test(table)) throw new Error(`lockRow: bad table name ${table}`)
+  if (!TABLE_NAME.test(table)) throw new Error(`lockOrgRow: bad table name ${table}`)
   return sql.identifier(table)
 }
 
 /**
- * Locks one row until the caller's transaction ends. Neither the organisation nor the row's existence is
- * tested: the caller reads and checks the row after locking it.
+ * Locks one row of the organisation until the caller's transaction ends; a row of another organisation is
+ * left alone, so a request naming it holds and waits for nothing while it is refused. A missing row locks
+ * nothing: the caller reads and checks the row after locking it.
  */
-export async function lockRow(db: DbOrTx, table: string, id: string): Promise<void> {
-  await db.execute(sql`select id from ${tableIdent(table)} where id = ${id} for update`)
+export async function lockOrgRow(db: DbOrTx, table: string, orgId: string, id: string): Promise<void> {
+  await db.execute(sql`select id from ${tableIdent(table)} where org_id = ${orgId} and id = ${id} for update`)
 }
 
 /**
- * Locks one row of the organisation until the caller's transaction ends; a row of another organisation is
- * left alone, so a request naming it holds nothing while it is refused.
+ * Locks several rows of one table of the organisation one at a time in ascending id order, so two writers
+ * never deadlock.
  */
-export async function lockOrgRow(db: DbOrTx, table: string, orgId: string, id: string): Promise<void> {
-  await db.execute(sql`select id from ${tableIdent(table)} where id = ${id} and org_id = ${orgId} for update`)
-}
-
-/** Locks several rows of one table one at a time in ascending id order, so two writers never deadlock. */
-export async function lockRows(db: DbOrTx, table: string, ids: Iterable<string>): Promise<void> {
-  const sorted = [...new Set(ids)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
-  for (const id of sorted) await lockRow(db, table, id)
+export async function lockOrgRows(db: DbOrTx, table: string, orgId: string, ids: Iterable<string>): Promise<void> {
+  const sorted = [...new Set([...ids].map((id) => id.toLowerCase()))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+  for (const id of sorted) await lockOrgRow(db, table, orgId, id)
 }
 
 /**

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestDb } from '../../test/harness'
 import type { Db, DbHandle } from '../db/client'
 import { organizations, warehouses } from '../db/schema'
-import { lockRow, lockRows } from './lock'
+import { lockOrgRow, lockOrgRows } from './lock'
 import { nextNumber, sequenceKey } from './sequences'
 
 let handle: DbHandle
@@ -67,15 +67,17 @@ describe('nextNumber', () => {
   })
 })
 
-describe('lockRow', () => {
+describe('lockOrgRow', () => {
   it('succeeds on a missing row', async () => {
     await expect(
-      db.transaction((tx) => lockRow(tx, 'invoices', '00000000-0000-4000-8000-000000000000')),
+      db.transaction((tx) =>
+        lockOrgRow(tx, 'invoices', '00000000-0000-4000-8000-000000000001', '00000000-0000-4000-8000-000000000000'),
+      ),
     ).resolves.toBeUndefined()
   })
 
   it('refuses a table name that is not a plain identifier', async () => {
-    await expect(lockRow(db, 'invoices"; drop table users; --', 'x')).rejects.toThrow(/bad table name/)
+    await expect(lockOrgRow(db, 'invoices"; drop table users; --', 'x', 'x')).rejects.toThrow(/bad table name/)
   })
 })
 
@@ -118,7 +120,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('concurrent transactions on Post
     // read, think, write: without the lock both would read '' and one letter would be lost
     const append = (letter: string) =>
       db.transaction(async (tx) => {
-        await lockRow(tx, 'warehouses', id)
+        await lockOrgRow(tx, 'warehouses', org, id)
         const [row] = await tx.select({ name: warehouses.name }).from(warehouses).where(eq(warehouses.id, id))
         await new Promise((r) => setTimeout(r, 150))
         await tx
@@ -144,7 +146,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('concurrent transactions on Post
     const ids = rows.map((r) => r.id)
     const run = (order: string[]) =>
       db.transaction(async (tx) => {
-        await lockRows(tx, 'warehouses', order)
+        await lockOrgRows(tx, 'warehouses', org, order)
         await new Promise((r) => setTimeout(r, 100))
       })
     await expect(Promise.all([run(ids), run([...ids].reverse())])).resolves.toBeDefined()

@@ -1,11 +1,13 @@
 import { z } from 'zod'
 import { karat, productType } from './catalog'
 import {
+  codeText,
   decimalNumberFromText,
   decimalText,
   id,
   instant,
   isoDate,
+  latinDigits,
   NUL_TEXT_MESSAGE,
   nonNegativeMoney,
   optionalShortText,
@@ -42,12 +44,15 @@ export const storeProductsQuery = z.object({
 })
 export type StoreProductsQuery = z.infer<typeof storeProductsQuery>
 
-/** The product codes of a `skus` filter: split at commas, blanks around each code and empty codes dropped. */
+/**
+ * The product codes of a `skus` filter: split at commas, blanks around each code and empty codes dropped, digits
+ * folded to Latin as the catalogue stores them.
+ */
 export function storeSkuList(skus: string | undefined): string[] {
   if (skus === undefined) return []
   return skus
     .split(',')
-    .map((sku) => sku.trim())
+    .map((sku) => latinDigits(sku.trim()))
     .filter((sku) => sku !== '')
     .slice(0, STORE_MAX_SKUS)
 }
@@ -79,7 +84,8 @@ export type StorePaymentMethod = z.infer<typeof storePaymentMethod>
 
 export const storeOrderItem = z
   .object({
-    sku: shortText.max(64).optional(),
+    // folded as the catalogue folds a product's code, so the shop's Persian digits find the product
+    sku: codeText(64).optional(),
     productId: id.optional(),
     quantity: positiveMoney,
     unitPrice: nonNegativeMoney.optional(),
@@ -127,7 +133,7 @@ export type StoreOrderBody = z.infer<typeof storeOrderBody>
 // Product upsert from the shop
 
 export const storeUpsertProduct = z.object({
-  sku: shortText.min(1).max(64),
+  sku: codeText(64).min(1),
   name: shortText.min(1),
   price: nonNegativeMoney.optional(),
   barcode: optionalShortText,

@@ -97,10 +97,12 @@ async function checkIds(
   message: string,
 ): Promise<Map<string, string>> {
   if (ids.length === 0) return new Map()
-  const rows = await db
+  const query = db
     .select({ id: table.id, name: table === parties ? parties.name : carFiles.title })
     .from(table)
     .where(and(eq(table.orgId, orgId), inArray(table.id, ids)))
+  // a car file tagged by the lines stays until the entry commits; a delete holding it is waited for
+  const rows = table === carFiles ? await query.for('share') : await query
   if (rows.length < ids.length) throw badRequest(message)
   return new Map(rows.map((r) => [r.id, r.name]))
 }
@@ -274,7 +276,8 @@ const postingStatement = (more = '', columns = '', filed = false) => `
   with y as (${coveringYearText('$1', '$2', true)}),
   a as (select id, code, name, is_group, is_active from accounts where org_id = $1 and id = any($3::uuid[])${keyShare(filed)}),
   p as (select id, name from parties where org_id = $1 and id = any($4::uuid[])${keyShare(filed)}),
-  c as (select id from car_files where org_id = $1 and id = any($5::uuid[])${keyShare(filed)}),${filed ? FILED_LOCKS : ''}
+  -- share-locked in both forms: a car file being deleted either waits for this entry or is gone from it
+  c as (select id from car_files where org_id = $1 and id = any($5::uuid[]) for share),${filed ? FILED_LOCKS : ''}
   -- no client id, no look: a plan cached while the table was small would otherwise scan it as it grows
   x as (select org_id from journal_entries where $6::uuid is not null and id = $6::uuid),
   go as (

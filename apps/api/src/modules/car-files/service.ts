@@ -204,11 +204,18 @@ export async function listCarFiles(db: DbOrTx, orgId: string, query: Partial<Car
   return withFigures(db, orgId, rows)
 }
 
-export async function getCarRow(db: DbOrTx, orgId: string, id: string): Promise<CarFileRow> {
-  const [row] = await db
+/** The car file of the organisation, row-locked to the commit when `lock` is given; 404 otherwise. */
+export async function getCarRow(
+  db: DbOrTx,
+  orgId: string,
+  id: string,
+  lock?: 'update' | 'share',
+): Promise<CarFileRow> {
+  const query = db
     .select()
     .from(carFiles)
     .where(and(eq(carFiles.orgId, orgId), eq(carFiles.id, id)))
+  const [row] = lock ? await query.for(lock) : await query
   if (!row) throw notFound(CAR_FILE)
   return row
 }
@@ -404,7 +411,8 @@ export async function updateCarFile(db: DbOrTx, orgId: string, id: string, body:
 }
 
 export async function deleteCarFile(db: DbOrTx, orgId: string, id: string): Promise<{ ok: true }> {
-  await getCarRow(db, orgId, id)
+  // locked before the test: a writer tagging lines with the car holds it shared until its commit
+  await getCarRow(db, orgId, id, 'update')
   const [tagged] = await db
     .execute(sql`
     select (exists (select 1 from journal_lines where org_id = ${orgId} and car_file_id = ${id})
@@ -533,7 +541,7 @@ export async function assignLines(
   body: CarAssignBody,
 ): Promise<{ count: number; car: CarFileRow | null }> {
   const ids = [...new Set(body.lineIds.map((id) => id.toLowerCase()))]
-  const car = body.carFileId ? await getCarRow(db, orgId, body.carFileId) : null
+  const car = body.carFileId ? await getCarRow(db, orgId, body.carFileId, 'share') : null
   const [found] = await db
     .select({ n: sql<number>`count(*)::int` })
     .from(journalLines)

@@ -13,7 +13,7 @@ import { alias } from 'drizzle-orm/pg-core'
 import type { DbOrTx } from '../../db/client'
 import { schema } from '../../db/client'
 import { badRequest, notFound, unprocessable } from '../../lib/errors'
-import { lockRow, lockRows } from '../../lib/lock'
+import { lockOrgRow, lockOrgRows } from '../../lib/lock'
 import { getSystemAccounts, type JournalLineInput, postJournalEntry } from '../accounting/service'
 import { containsPattern } from '../catalog/service'
 import { getTreasury, resolveLedgerAccount } from '../treasury/service'
@@ -199,7 +199,7 @@ export async function applyChequeAction(
   id: string,
   body: ChequeActionBody,
 ): Promise<ChequeDto> {
-  await lockRow(db, 'cheques', id)
+  await lockOrgRow(db, 'cheques', orgId, id)
   const [c] = await db
     .select()
     .from(cheques)
@@ -376,9 +376,10 @@ export async function cancelChequeOfPayment(db: DbOrTx, orgId: string, paymentId
     .where(and(eq(cheques.orgId, orgId), eq(cheques.paymentId, paymentId)))
   if (!ids.length) return
   // locked before their status is tested, so no action slips in between the test and the update
-  await lockRows(
+  await lockOrgRows(
     db,
     'cheques',
+    orgId,
     ids.map((r) => r.id),
   )
   const rows = await db

@@ -6,7 +6,7 @@ import type { DbOrTx } from '../../db/client'
 import { schema } from '../../db/client'
 import { claimClientId } from '../../lib/client-id'
 import { badRequest, notFound, unprocessable } from '../../lib/errors'
-import { lockRow } from '../../lib/lock'
+import { lockOrgRow } from '../../lib/lock'
 import { nextNumber, sequenceKey } from '../../lib/sequences'
 import { getSystemAccounts, postJournalEntry, resolveFiscalYear, reverseJournalEntry } from '../accounting/service'
 import { recipesFor } from '../catalog/service'
@@ -69,6 +69,8 @@ export async function validateInvoiceCars(db: DbOrTx, orgId: string, lines: { ca
     .select({ id: carFiles.id })
     .from(carFiles)
     .where(and(eq(carFiles.orgId, orgId), eq(carFiles.id, ids[0] as string)))
+    // held to the commit, so the car file cannot be deleted under the lines that name it
+    .for('share')
   if (!car) throw badRequest('پرونده‌ی خودرو معتبر نیست')
 }
 
@@ -220,7 +222,7 @@ export async function createInvoiceAudited(
 }
 
 export async function updateInvoice(db: DbOrTx, orgId: string, userId: string | null, id: string, body: InvoiceBody) {
-  await lockRow(db, 'invoices', id)
+  await lockOrgRow(db, 'invoices', orgId, id)
   const current = await getInvoiceRow(db, orgId, id)
   if (current.status !== 'draft') {
     throw unprocessable('فقط فاکتور پیش‌نویس قابل ویرایش است؛ برای اصلاح، فاکتور را باطل و دوباره ثبت کنید')
@@ -238,7 +240,7 @@ export async function updateInvoice(db: DbOrTx, orgId: string, userId: string | 
 }
 
 export async function deleteInvoice(db: DbOrTx, orgId: string, id: string): Promise<void> {
-  await lockRow(db, 'invoices', id)
+  await lockOrgRow(db, 'invoices', orgId, id)
   const row = await getInvoiceRow(db, orgId, id)
   if (row.status !== 'draft') throw unprocessable('فقط پیش‌نویس قابل حذف است؛ فاکتور ثبت‌شده را باطل کنید')
   await db.delete(invoices).where(and(eq(invoices.orgId, orgId), eq(invoices.id, id)))
@@ -270,7 +272,7 @@ async function checkReturnLimits(
   names: Map<string, string>,
 ) {
   const refId = inv.referenceInvoiceId as string
-  await lockRow(db, 'invoices', refId)
+  await lockOrgRow(db, 'invoices', orgId, refId)
   const ref = await getInvoiceRow(db, orgId, refId)
   if (ref.status !== 'posted') throw unprocessable('فاکتور مرجع ثبت نهایی نشده یا باطل شده است')
   const expected = inv.type === 'sale_return' ? 'sale' : 'purchase'
@@ -338,7 +340,7 @@ export async function postInvoice(
   /** The draft and its lines as this transaction just wrote them. */
   made?: { row: InvoiceRow; lines: LineRow[] },
 ): Promise<void> {
-  if (!made) await lockRow(db, 'invoices', id)
+  if (!made) await lockOrgRow(db, 'invoices', orgId, id)
   const inv = made?.row ?? (await getInvoiceRow(db, orgId, id))
   if (inv.status !== 'draft') throw unprocessable('این فاکتور قبلاً ثبت یا باطل شده است')
   const type = inv.type as InvoiceType
@@ -401,7 +403,7 @@ export async function postInvoice(
 const COMPONENT_NOTE = /^مصرف برای «(.*)»$/s
 
 export async function cancelInvoice(db: DbOrTx, orgId: string, userId: string | null, id: string): Promise<void> {
-  await lockRow(db, 'invoices', id)
+  await lockOrgRow(db, 'invoices', orgId, id)
   const inv = await getInvoiceRow(db, orgId, id)
   if (inv.status === 'cancelled') throw unprocessable('این فاکتور قبلاً باطل شده است')
   const done = () =>

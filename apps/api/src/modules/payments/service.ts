@@ -15,7 +15,7 @@ import type { Db, DbOrTx } from '../../db/client'
 import { schema } from '../../db/client'
 import { claimClientId } from '../../lib/client-id'
 import { badRequest, findPgError, notFound, unprocessable } from '../../lib/errors'
-import { lockRow, lockRows } from '../../lib/lock'
+import { lockOrgRow, lockOrgRows } from '../../lib/lock'
 import { nextNumber, sequenceKey } from '../../lib/sequences'
 import {
   getSystemAccounts,
@@ -202,9 +202,10 @@ export async function createPayment(
   }
 
   // the same row locks that posting and cancelling an invoice take, so the due amount is read under them
-  await lockRows(
+  await lockOrgRows(
     db,
     'invoices',
+    orgId,
     body.allocations.map((a) => a.invoiceId),
   )
   const found = body.allocations.length
@@ -325,7 +326,7 @@ export async function createPayment(
 }
 
 export async function cancelPayment(db: DbOrTx, orgId: string, userId: string | null, id: string): Promise<void> {
-  await lockRow(db, 'payments', id)
+  await lockOrgRow(db, 'payments', orgId, id)
   const [p] = await db
     .select()
     .from(payments)

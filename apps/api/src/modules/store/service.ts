@@ -24,7 +24,7 @@ import {
   units,
 } from '../../db/schema'
 import { badRequest, notFound } from '../../lib/errors'
-import { lockRow } from '../../lib/lock'
+import { lockOrgKind, lockOrgRow } from '../../lib/lock'
 import { nextNumber, sequenceKey } from '../../lib/sequences'
 import { containsPattern, createProduct } from '../catalog/service'
 import { createAdjustment, getDefaultWarehouse } from '../inventory/service'
@@ -358,7 +358,7 @@ export async function cancelOrder(
 ): Promise<OrderResult> {
   const order = await findOrder(db, orgId, orderId)
   if (!order) throw notFound('سفارش')
-  await lockRow(db, 'invoices', order.invoiceId)
+  await lockOrgRow(db, 'invoices', orgId, order.invoiceId)
   const inv = await getInvoice(db, orgId, order.invoiceId)
   if (inv.status !== 'cancelled') {
     if (order.paymentId) {
@@ -376,6 +376,9 @@ export async function cancelOrder(
 export async function upsertProducts(db: DbOrTx, orgId: string, userId: string | null, body: StoreProductUpsertBody) {
   const skus = body.products.map((p) => p.sku)
   if (new Set(skus).size !== skus.length) throw badRequest('کد کالای تکراری در فهرست')
+  // one upsert of the organisation at a time: a code new to both of two at once is made by the first and
+  // found by the second, instead of the second failing on the unique code
+  await lockOrgKind(db, orgId, 'store_upsert')
   const existing = await db
     .select({ id: products.id, sku: products.sku })
     .from(products)
