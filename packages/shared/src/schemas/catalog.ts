@@ -223,6 +223,7 @@ export const generateVariantsBody = z.object({
     )
     .min(1)
     .max(3),
+  keepExisting: z.boolean().default(true),
 })
 export type GenerateVariantsBody = z.infer<typeof generateVariantsBody>
 

@@ -4,6 +4,7 @@ import {
   id,
   instant,
   money,
+  nonNegativeMoney,
   optionalShortText,
   shortText,
   trimmedText,
@@ -110,8 +111,9 @@ export type PriceSourceBody = z.infer<typeof priceSourceBody>
 
 export const manualRateBody = z.object({
   symbol: shortText.min(1).max(32),
-  sell: money,
-  buy: money.nullable().optional(),
+  // a rate typed by hand is a price: never below zero
+  sell: nonNegativeMoney,
+  buy: nonNegativeMoney.nullable().optional(),
   unit: rateUnit.default('rial'),
 })
 export type ManualRateBody = z.infer<typeof manualRateBody>

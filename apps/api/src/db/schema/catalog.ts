@@ -122,5 +122,6 @@ export const productRecipes = pgTable(
   (t) => [
     uniqueIndex('product_recipes_uq').on(t.productId, t.componentId),
     index('product_recipes_org_idx').on(t.orgId, t.productId),
+    index('product_recipes_org_component_idx').on(t.orgId, t.componentId),
   ],
 )

@@ -732,7 +732,7 @@ export async function generateVariants(
   if (parent.variantOf) throw badRequest('خودِ تنوع نمی‌تواند تنوع داشته باشد')
   if (parent.type !== 'goods') throw badRequest('فقط کالا می‌تواند تنوع داشته باشد')
   const existing = await db
-    .select({ attrs: products.variantAttributes })
+    .select({ id: products.id, attrs: products.variantAttributes, isActive: products.isActive })
     .from(products)
     .where(and(eq(products.orgId, orgId), eq(products.variantOf, parentId)))
   const keys = new Set(existing.map((v) => attrKey(attributesOf(v.attrs) ?? {})))
@@ -776,6 +776,20 @@ export async function generateVariants(
       variantOf: parent.id,
       variantAttributes: JSON.stringify(combo),
     })
+  }
+  if (!body.keepExisting) {
+    // the request's combinations become the set on sale: variants outside it are deactivated, never deleted
+    // (they may have stock and documents), and those inside it active again
+    const wanted = new Set(combos.map(attrKey))
+    const flip = existing.filter((v) => wanted.has(attrKey(attributesOf(v.attrs) ?? {})) !== v.isActive)
+    for (const isActive of [false, true]) {
+      const ids = flip.filter((v) => v.isActive !== isActive).map((v) => v.id)
+      if (ids.length === 0) continue
+      await db
+        .update(products)
+        .set({ isActive, updatedAt: sql`now()` })
+        .where(and(eq(products.orgId, orgId), inArray(products.id, ids)))
+    }
   }
   if (rows.length > 0) {
     try {
@@ -836,6 +850,9 @@ export async function getRecipe(db: DbOrTx, orgId: string, productId: string): P
 
 export async function setRecipe(db: DbOrTx, orgId: string, productId: string, body: RecipeBody): Promise<RecipeDto> {
   await getProduct(db, orgId, productId)
+  // recipe edits of the organisation run one at a time: two crossing edits would each pass the test below
+  // before the other wrote, and two replacements of one recipe would clash on its lines
+  await lockOrgKind(db, orgId, 'recipes')
   const ids = body.lines.map((l) => l.componentId)
   if (ids.includes(productId)) throw badRequest('کالا نمی‌تواند ماده‌ی اولیه‌ی خودش باشد')
   if (new Set(ids).size !== ids.length) throw badRequest('یک ماده دوبار در رسپی آمده است')
@@ -851,6 +868,13 @@ export async function setRecipe(db: DbOrTx, orgId: string, productId: string, bo
       .where(and(eq(productRecipes.orgId, orgId), inArray(productRecipes.productId, ids)))
       .limit(1)
     if (nested.length > 0) throw badRequest('ماده‌ی اولیه نمی‌تواند خودش رسپی داشته باشد')
+    // recipes are one level deep both ways: a component given a recipe would be sold from its own stock
+    const used = await db
+      .select({ id: productRecipes.id })
+      .from(productRecipes)
+      .where(and(eq(productRecipes.orgId, orgId), eq(productRecipes.componentId, productId)))
+      .limit(1)
+    if (used.length > 0) throw badRequest('این کالا ماده‌ی اولیه‌ی رسپی کالای دیگری است و نمی‌تواند رسپی داشته باشد')
   }
   await db.delete(productRecipes).where(and(eq(productRecipes.orgId, orgId), eq(productRecipes.productId, productId)))
   if (body.lines.length > 0) {

@@ -15,7 +15,7 @@ import { schema } from '../../db/client'
 import { claimClientId } from '../../lib/client-id'
 import { badRequest, unprocessable } from '../../lib/errors'
 import { nextNumber, sequenceKey } from '../../lib/sequences'
-import { getSystemAccounts, plain, postJournalEntry } from '../accounting/service'
+import { getSystemAccounts, plain, postJournalEntry, resolveFiscalYear } from '../accounting/service'
 import { containsPattern } from '../catalog/service'
 import { applyStockMove, applyStockMoves, assertWarehouse, lockStockRows } from './moves'
 
@@ -183,6 +183,8 @@ export async function createAdjustment(
 ): Promise<AdjustmentRow> {
   await claimClientId(db, 'inventory_adjustments', orgId, body.id)
   await assertWarehouse(db, orgId, body.warehouseId)
+  // a closed year's stock stays as it was, even where the adjustment is worth nothing and posts no entry
+  await resolveFiscalYear(db, orgId, body.date)
   const sys = await getSystemAccounts(db, orgId)
   const number = await nextNumber(db, orgId, sequenceKey.adjustment)
   const [adjustment] = await db
@@ -272,6 +274,8 @@ export async function createTransfer(
   if (body.fromWarehouseId === body.toWarehouseId) throw badRequest('انبار مبدا و مقصد نمی‌تواند یکی باشد')
   await assertWarehouse(db, orgId, body.fromWarehouseId)
   await assertWarehouse(db, orgId, body.toWarehouseId)
+  // a transfer posts no entry, yet a closed year's stock stays as it was
+  await resolveFiscalYear(db, orgId, body.date)
   const number = await nextNumber(db, orgId, sequenceKey.transfer)
   const [transfer] = await db
     .insert(stockTransfers)
