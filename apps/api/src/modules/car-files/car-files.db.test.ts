@@ -3,6 +3,7 @@ import type { AccountDto } from '@molvaren/shared/schemas/accounting'
 import type { CarFileDto } from '@molvaren/shared/schemas/car-files'
 import type { InvoiceDto } from '@molvaren/shared/schemas/invoices'
 import { withoutZwnj } from '@molvaren/shared/testing/fa'
+import { sql } from 'drizzle-orm'
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type ApiMethod, callAs, okJson } from '../../../test/api'
@@ -325,5 +326,67 @@ describe.skipIf(!onRealPostgres)('two sales of one car at the same time', () => 
     expect(sales.total).toBe(1)
     const d = await detail(owner, car.id)
     expect([d.status, d.revenue, d.saleInvoices.length]).toEqual(['sold', '900', 1])
+  })
+})
+
+describe.skipIf(!onRealPostgres)('deleting a car file while a writer tags it', () => {
+  let owner: SignedIn
+  let acc: Record<string, string>
+  let buyer: string
+  beforeAll(async () => {
+    owner = await signIn(app, { businessType: 'car_dealer' })
+    acc = await accountIds(owner)
+    buyer = await party(owner, 'خریدار هم‌زمان')
+  })
+
+  const orphans = async () => {
+    const res = (await app.db.execute(sql`
+      select (select count(*) from journal_lines l where l.car_file_id is not null
+                and not exists (select 1 from car_files c where c.id = l.car_file_id))::int
+           + (select count(*) from invoice_lines l where l.car_file_id is not null
+                and not exists (select 1 from car_files c where c.id = l.car_file_id))::int as n`)) as unknown as {
+      rows: { n: number }[]
+    }
+    return res.rows[0]?.n
+  }
+
+  // each writer with the refusal it answers when the delete came first
+  const writers: [string, (car: Car) => Promise<Res>, number][] = [
+    [
+      'sale',
+      (car) => call(owner, 'POST', `/car-files/${car.id}/sell`, { date: today, buyerPartyId: buyer, price: '700' }),
+      404,
+    ],
+    [
+      'assignment',
+      async (car) => {
+        const made = await entry(owner, acc['1105'] as string, acc['1101'] as string, '10')
+        return call(owner, 'POST', '/car-files/assign', { lineIds: [made.lines[0]?.id], carFileId: car.id })
+      },
+      404,
+    ],
+    [
+      'tagged posting',
+      (car) =>
+        call(owner, 'POST', '/accounting/journal', {
+          date: today,
+          description: 'هزینه‌ی خودرو',
+          lines: [
+            { accountId: acc['1105'], debit: '10', carFileId: car.id },
+            { accountId: acc['1101'], credit: '10' },
+          ],
+        }),
+      400,
+    ],
+  ]
+
+  it.each(writers)('either refuses the delete as in use or the %s, never both passing', async (_, write, refused) => {
+    for (let round = 0; round < 12; round++) {
+      const car = await newCar(owner, { title: `خودروی ${round}` })
+      const [deleted, written] = await Promise.all([call(owner, 'DELETE', `/car-files/${car.id}`), write(car)])
+      const pair = `${deleted.statusCode}/${written.statusCode}`
+      expect([`200/${refused}`, '400/200', '400/201'], `${deleted.body}\n${written.body}`).toContain(pair)
+    }
+    expect(await orphans()).toBe(0)
   })
 })

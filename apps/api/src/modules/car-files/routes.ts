@@ -69,7 +69,8 @@ export const carFileRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.delete('/:id', { config: WRITE, schema: { params: idParam } }, async (req) => {
     const auth = requireAuth(req)
-    return deleteCarFile(app.db, auth.orgId, req.params.id)
+    // one transaction, so the row lock taken before the in-use test holds until the row is gone
+    return app.db.transaction((tx) => deleteCarFile(tx, auth.orgId, req.params.id))
   })
 
   app.post('/:id/sell', { config: WRITE, schema: { params: idParam, body: carSaleBody } }, async (req, reply) => {

@@ -205,12 +205,7 @@ export async function listCarFiles(db: DbOrTx, orgId: string, query: Partial<Car
 }
 
 /** The car file of the organisation, row-locked to the commit when `lock` is given; 404 otherwise. */
-export async function getCarRow(
-  db: DbOrTx,
-  orgId: string,
-  id: string,
-  lock?: 'update' | 'share',
-): Promise<CarFileRow> {
+export async function getCarRow(db: DbOrTx, orgId: string, id: string, lock?: 'update' | 'share'): Promise<CarFileRow> {
   const query = db
     .select()
     .from(carFiles)
