@@ -133,6 +133,29 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('concurrent transactions on Post
     expect([...(row?.name ?? '')].sort().join('')).toBe('ab')
   })
 
+  it('passes over a row of another organisation held by its owner instead of waiting for it', async () => {
+    const [org, other] = [await newOrgRow('دارنده'), await newOrgRow('غریبه')]
+    const [w] = await db.insert(warehouses).values({ orgId: org, name: 'w' }).returning({ id: warehouses.id })
+    const id = (w as { id: string }).id
+    const release = deferred()
+    const locked = deferred()
+    const holder = db.transaction(async (tx) => {
+      await lockOrgRow(tx, 'warehouses', org, id)
+      locked.resolve()
+      await release.promise
+    })
+    await locked.promise
+    const foreign = db.transaction((tx) => lockOrgRow(tx, 'warehouses', other, id))
+    const own = db.transaction((tx) => lockOrgRow(tx, 'warehouses', org, id))
+    // the holder lets go only after the foreign lock returned (or many seconds passed)
+    expect(
+      await Promise.race([foreign.then(() => 'returned'), new Promise((r) => setTimeout(() => r('waited'), 15_000))]),
+    ).toBe('returned')
+    expect(await settled(own)).toBe(false)
+    release.resolve()
+    await Promise.all([holder, own])
+  })
+
   it('locks several rows in ascending id order, so crossing writers do not deadlock', async () => {
     const org = await newOrgRow('چند')
     const rows = await db
