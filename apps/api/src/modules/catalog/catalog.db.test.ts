@@ -433,6 +433,71 @@ describe('recipes', () => {
   })
 })
 
+describe('recipes one level deep', () => {
+  it('refuses a recipe for a product that is already a component of another', async () => {
+    const owner = await signIn(app, { businessType: 'restaurant' })
+    const [dish, sauce, oil] = [
+      await product(owner, { sku: 'R1', name: 'غذا' }),
+      await product(owner, { sku: 'R2', name: 'سس' }),
+      await product(owner, { sku: 'R3', name: 'روغن' }),
+    ]
+    const set = (id: string, componentIds: string[]) =>
+      call(owner, 'PUT', `/products/${id}/recipe`, {
+        lines: componentIds.map((componentId) => ({ componentId, quantity: '1' })),
+      })
+    expect((await set(dish.id, [sauce.id])).statusCode).toBe(200)
+    expect(refusal(await set(sauce.id, [oil.id]))).toEqual([
+      400,
+      'این کالا مادهی اولیهی رسپی کالای دیگری است و نمیتواند رسپی داشته باشد',
+    ])
+    // emptying a component's (absent) recipe is still allowed, and once free of the dish it may have one
+    expect((await set(sauce.id, [])).statusCode).toBe(200)
+    expect((await set(dish.id, [])).statusCode).toBe(200)
+    expect((await set(sauce.id, [oil.id])).statusCode).toBe(200)
+  })
+})
+
+describe.skipIf(!onRealPostgres)('recipe edits at the same time on PostgreSQL', () => {
+  let owner: SignedIn
+  beforeAll(async () => {
+    owner = await signIn(app, { businessType: 'restaurant' })
+  })
+  const set = (id: string, componentId: string, quantity = '1') =>
+    call(owner, 'PUT', `/products/${id}/recipe`, { lines: [{ componentId, quantity }] })
+  const lines = async (id: string) =>
+    ((await call(owner, 'GET', `/products/${id}/recipe`)).json() as RecipeDto).lines.map((l) => [
+      l.componentId,
+      l.quantity,
+    ])
+
+  it('lets only one of two crossing edits through, so no component ever has a recipe', async () => {
+    for (let round = 0; round < 12; round++) {
+      const a = await product(owner, { sku: `XA${round}`, name: `الف ${round}` })
+      const b = await product(owner, { sku: `XB${round}`, name: `ب ${round}` })
+      const answers = await Promise.all([set(a.id, b.id), set(b.id, a.id)])
+      expect(answers.map((r) => r.statusCode).sort(), answers.map((r) => r.body).join('\n')).toEqual([200, 400])
+      const withRecipe = [(await lines(a.id)).length, (await lines(b.id)).length]
+      expect(withRecipe.sort()).toEqual([0, 1])
+    }
+  })
+
+  it('runs two replacements of one recipe in turn: both answer 200 and one whole recipe remains', async () => {
+    const dish = await product(owner, { sku: 'YD', name: 'خوراک' })
+    const [x, y] = [
+      await product(owner, { sku: 'YX', name: 'ایکس' }),
+      await product(owner, { sku: 'YY', name: 'ایگرگ' }),
+    ]
+    for (let round = 0; round < 12; round++) {
+      const answers = await Promise.all([set(dish.id, x.id, '1'), set(dish.id, y.id, '2')])
+      expect(
+        answers.map((r) => r.statusCode),
+        answers.map((r) => r.body).join('\n'),
+      ).toEqual([200, 200])
+      expect([[[x.id, '1']], [[y.id, '2']]]).toContainEqual(await lines(dish.id))
+    }
+  })
+})
+
 describe('catalogue roles', () => {
   it('refuses a viewer every catalogue write and lets sales write products and categories only', async () => {
     const owner = await signIn(app, { businessType: 'restaurant' })
