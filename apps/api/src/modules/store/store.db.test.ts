@@ -245,6 +245,51 @@ describe('the shop connector', () => {
   })
 })
 
+describe('shop codes folded as the catalogue folds them', () => {
+  const stored = 'ک123'
+  beforeAll(async () => {
+    const made = await asShop('POST', '/products/upsert', {
+      products: [{ sku: ' ک۱۲۳ ', name: 'کالای کددار', price: '1000', stock: '50', unitCost: '600' }],
+    })
+    expect(made.json()).toEqual({ created: 1, updated: 0, skipped: 0 })
+  })
+
+  const forms: [string, string][] = [
+    ['Persian digits', 'ک۱۲۳'],
+    ['Arabic-Indic digits', 'ک١٢٣'],
+    ['Latin digits', 'ک123'],
+    ['blanks around', '\u00a0 ک۱۲۳\t'],
+  ]
+
+  it.each(forms)('finds the one product by its code in %s on every shop route', async (label, sku) => {
+    const again = await asShop('POST', '/products/upsert', {
+      updateExisting: true,
+      products: [{ sku, name: 'کالای کددار' }],
+    })
+    expect(again.json()).toEqual({ created: 0, updated: 1, skipped: 0 })
+    const feed = (await asShop('GET', `/products?skus=${encodeURIComponent(`x,${sku}`)}`)).json()
+    expect(feed.items.map((i: { sku: string }) => i.sku)).toEqual([stored])
+    const placed = await asShop('POST', '/orders', order(`FOLD-${label}`, [{ sku, quantity: '1' }]))
+    expect(placed.statusCode, placed.body).toBe(201)
+    const invoice = (await asOwner('GET', `/invoices/${placed.json().invoiceId}`)).json() as InvoiceDto
+    expect(invoice.lines.map((l) => l.productId)).toEqual([feed.items[0].id])
+    const catalogue = (await asOwner('GET', `/products?q=${encodeURIComponent(stored)}`)).json()
+    expect(catalogue.items.map((p: { id: string }) => p.id)).toEqual([feed.items[0].id])
+  })
+
+  it('keeps the catalogue and the shop on one code: no second product, one code twice in a list refused', async () => {
+    const clash = await asOwner('POST', '/products', { sku: 'ک١٢٣', name: 'دوباره' })
+    expect(clash.statusCode, clash.body).toBe(409)
+    const twice = await asShop('POST', '/products/upsert', {
+      products: [
+        { sku: 'ک۱۲۳', name: 'a' },
+        { sku: 'ک123', name: 'b' },
+      ],
+    })
+    expect([twice.statusCode, message(twice)]).toEqual([400, 'کد کالای تکراری در فهرست'])
+  })
+})
+
 describe('store limits', () => {
   it('counts 120 requests a minute per resolved key, not per header text', async () => {
     const other = await signIn(app)
@@ -297,6 +342,25 @@ describe.skipIf(!onRealPostgres)('orders under concurrency on PostgreSQL', () =>
       .json()
       .items.map((r: { number: number }) => r.number)
     expect(new Set(numbers).size).toBe(numbers.length)
+  })
+
+  it('makes a new code sent by six upserts at once once, the others updating it', async () => {
+    for (let round = 0; round < 10; round++) {
+      const sku = `ح-${'۰۱۲۳۴۵۶۷۸۹'[round]}`
+      const answers = await Promise.all(
+        Array.from({ length: 6 }, (_, n) =>
+          asShop('POST', '/products/upsert', { updateExisting: true, products: [{ sku, name: `همزمان ${n}` }] }),
+        ),
+      )
+      expect(
+        answers.map((r) => r.statusCode),
+        answers.map((r) => r.body).join('\n'),
+      ).toEqual(Array(6).fill(200))
+      const counts = answers.map((r) => r.json() as { created: number; updated: number })
+      expect([counts.reduce((n, c) => n + c.created, 0), counts.reduce((n, c) => n + c.updated, 0)]).toEqual([1, 5])
+      const found = (await asShop('GET', `/products?skus=${encodeURIComponent(sku)}`)).json()
+      expect(found.items.map((i: { sku: string }) => i.sku)).toEqual([`ح-${round}`])
+    }
   })
 
   it('makes one invoice of one order id sent twice at once', async () => {
