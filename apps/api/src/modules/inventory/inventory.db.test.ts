@@ -1,7 +1,7 @@
 import { todayIso } from '@molvaren/shared/jalali'
 import type { JournalEntryDto } from '@molvaren/shared/schemas/accounting'
 import type { ProductDto, StockLevelDto, StockLotDto, StockMoveDto } from '@molvaren/shared/schemas/catalog'
-import { eq } from 'drizzle-orm'
+import { eq, sql } from 'drizzle-orm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { injectAs, type SignedIn, signIn } from '../../../test/factories'
 import { buildTestApp, type TestApp } from '../../../test/harness'
@@ -407,6 +407,132 @@ describe('transfers, levels and valuation', () => {
       ((await call(owner, 'GET', `/inventory/lots${query}`)).json() as StockLotDto[]).map((l) => l.code)
     expect(await codes('')).toEqual(['Y'])
     expect(await codes('?onlyAvailable=false')).toEqual(['Y', 'Z'])
+  })
+})
+
+describe('a closed fiscal year', () => {
+  const closedDay = '2024-06-01'
+  let owner: SignedIn
+  let goods: ProductDto
+  let dish: ProductDto
+  let main: string
+  let second: string
+  let customer: string
+
+  /** Everything a stock document writes, counted for the organisation. */
+  const footprint = async () => {
+    const org = owner.orgId
+    const res = (await app.db.execute(sql`select
+        (select count(*) from stock_moves where org_id = ${org})::int as moves,
+        (select count(*) from inventory_adjustments where org_id = ${org})::int as adjustments,
+        (select count(*) from stock_transfers where org_id = ${org})::int as transfers,
+        (select count(*) from invoices where org_id = ${org})::int as invoices,
+        (select count(*) from journal_entries where org_id = ${org})::int as entries,
+        (select coalesce(string_agg(key || '=' || value, ',' order by key), '') from sequences where org_id = ${org}) as counters,
+        (select coalesce(string_agg(quantity::text || '@' || avg_cost::text, ',' order by product_id, warehouse_id), '')
+           from product_stock where org_id = ${org}) as stock`)) as unknown as { rows: unknown[] }
+    return res.rows[0]
+  }
+
+  beforeAll(async () => {
+    owner = await signIn(app, { businessType: 'restaurant' })
+    goods = await product(owner, { sku: 'CY1', name: 'آرد' })
+    dish = await product(owner, { sku: 'CY2', name: 'نان' })
+    customer = (await call(owner, 'POST', '/parties', { name: 'مشتری نان', type: 'customer' })).json().id
+    main = await warehouseNamed(owner, 'انبار اصلی')
+    second = await warehouseNamed(owner, 'انبار دوم')
+    const recipe = await call(owner, 'PUT', `/products/${dish.id}/recipe`, {
+      lines: [{ componentId: goods.id, quantity: '1' }],
+    })
+    expect(recipe.statusCode, recipe.body).toBe(200)
+    expect(
+      (await adjust(owner, main, [{ productId: goods.id, quantityDelta: '10', unitCost: '100' }], 'opening'))
+        .statusCode,
+    ).toBe(201)
+    const year = await call(owner, 'POST', '/org/fiscal-years', {
+      name: 'بسته',
+      startDate: '2024-03-20',
+      endDate: '2025-03-20',
+    })
+    expect(year.statusCode, year.body).toBe(201)
+    await app.db.update(schema.fiscalYears).set({ isClosed: true }).where(eq(schema.fiscalYears.id, year.json().id))
+  })
+
+  const documents: [string, string, () => object][] = [
+    [
+      'a count worth nothing',
+      '/inventory/adjustments',
+      () => ({
+        date: closedDay,
+        warehouseId: main,
+        reason: 'count',
+        lines: [{ productId: goods.id, quantityDelta: '1', unitCost: '0' }],
+      }),
+    ],
+    [
+      'a count with a value',
+      '/inventory/adjustments',
+      () => ({
+        date: closedDay,
+        warehouseId: main,
+        reason: 'count',
+        lines: [{ productId: goods.id, quantityDelta: '-2' }],
+      }),
+    ],
+    [
+      'opening stock',
+      '/inventory/adjustments',
+      () => ({
+        date: closedDay,
+        warehouseId: main,
+        reason: 'opening',
+        lines: [{ productId: goods.id, quantityDelta: '5', unitCost: '90' }],
+      }),
+    ],
+    [
+      'a transfer',
+      '/inventory/transfers',
+      () => ({
+        date: closedDay,
+        fromWarehouseId: main,
+        toWarehouseId: second,
+        lines: [{ productId: goods.id, quantity: '3' }],
+      }),
+    ],
+    [
+      'a sale moving recipe components',
+      '/invoices',
+      () => ({
+        type: 'sale',
+        date: closedDay,
+        partyId: customer,
+        warehouseId: main,
+        post: true,
+        lines: [{ productId: dish.id, quantity: '2', unitPrice: '500' }],
+      }),
+    ],
+  ]
+
+  it.each(documents)('refuses %s dated in it and writes nothing', async (_, url, body) => {
+    const before = await footprint()
+    expect(refusal(await call(owner, 'POST', url, body()))).toEqual([
+      422,
+      'FISCAL_YEAR_CLOSED',
+      'سال مالی بسته بسته شده است و امکان ثبت سند در آن نیست',
+    ])
+    expect(await footprint()).toEqual(before)
+  })
+
+  it('gives a date without a year the year a posting would, and moves the stock', async () => {
+    const res = await call(owner, 'POST', '/inventory/transfers', {
+      date: '2025-06-01',
+      fromWarehouseId: main,
+      toWarehouseId: second,
+      lines: [{ productId: goods.id, quantity: '3' }],
+    })
+    expect(res.statusCode, res.body).toBe(201)
+    const years = (await call(owner, 'GET', '/org/fiscal-years')).json() as { startDate: string; endDate: string }[]
+    expect(years.filter((y) => y.startDate <= '2025-06-01' && y.endDate >= '2025-06-01')).toHaveLength(1)
   })
 })
 
