@@ -190,6 +190,8 @@ describe('manualRateBody', () => {
     [{ symbol: 'USD' }, 'sell'],
     [{ symbol: 'USD', sell: '1,000' }, 'sell'],
     [{ symbol: 'USD', sell: 1, unit: 'usd' }, 'unit'],
+    [{ symbol: 'USD', sell: '-1' }, 'sell'],
+    [{ symbol: 'USD', sell: 1, buy: -0.5 }, 'buy'],
   ])('refuses %j at %s', (body, path) => {
     expect(problems(manualRateBody, body).map((p) => p.path)).toEqual([path])
   })

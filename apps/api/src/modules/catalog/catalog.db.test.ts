@@ -266,6 +266,36 @@ describe('products', () => {
     expect((await call(owner, 'GET', `/products/${parent.id}/variants`)).json()).toHaveLength(5)
   })
 
+  it('with keepExisting false deactivates the variants outside the request and brings back those inside it', async () => {
+    const parent = await product(owner, { sku: 'T9', name: 'کلاه' })
+    const gen = (values: string[], keepExisting?: boolean) =>
+      call(owner, 'POST', `/products/${parent.id}/variants`, {
+        attributes: [{ name: 'سایز', values }],
+        ...(keepExisting === undefined ? {} : { keepExisting }),
+      })
+    const active = async () =>
+      ((await call(owner, 'GET', `/products/${parent.id}/variants`)).json() as ProductDto[]).map((v) => [
+        v.sku,
+        v.isActive,
+      ])
+    expect((await gen(['S', 'M'])).json()).toEqual({ created: 2, total: 2, skipped: 0 })
+    expect((await gen(['M', 'L'], false)).json()).toEqual({ created: 1, total: 2, skipped: 1 })
+    expect(await active()).toEqual([
+      ['T9-L', true],
+      ['T9-M', true],
+      ['T9-S', false],
+    ])
+    // the default keeps what exists untouched
+    expect((await gen(['S'])).json()).toEqual({ created: 0, total: 1, skipped: 1 })
+    expect((await active())[2]).toEqual(['T9-S', false])
+    expect((await gen(['S'], false)).statusCode).toBe(200)
+    expect(await active()).toEqual([
+      ['T9-L', false],
+      ['T9-M', false],
+      ['T9-S', true],
+    ])
+  })
+
   it('numbers a variant whose SKU another product holds and makes a repeated value once', async () => {
     const parent = await product(owner, { sku: 'T2', name: 'شلوار' })
     await product(owner, { sku: 'T2-S', name: 'کالای دیگر' })
