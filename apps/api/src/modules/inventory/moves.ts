@@ -190,14 +190,26 @@ export async function applyStockMove(
   const [stock] = await db
     .select({ quantity: productStock.quantity, avgCost: productStock.avgCost })
     .from(productStock)
-    .where(and(eq(productStock.productId, input.productId), eq(productStock.warehouseId, input.warehouseId)))
+    .where(
+      and(
+        eq(productStock.orgId, orgId),
+        eq(productStock.productId, input.productId),
+        eq(productStock.warehouseId, input.warehouseId),
+      ),
+    )
     .for('update')
   if (!stock) throw new Error('stock row missing after insert')
   const { after, cost, average } = valueMove(D(stock.quantity), D(stock.avgCost), input, product.name)
   await db
     .update(productStock)
     .set({ quantity: fixedText(after), avgCost: fixedText(average), updatedAt: sql`now()` })
-    .where(and(eq(productStock.productId, input.productId), eq(productStock.warehouseId, input.warehouseId)))
+    .where(
+      and(
+        eq(productStock.orgId, orgId),
+        eq(productStock.productId, input.productId),
+        eq(productStock.warehouseId, input.warehouseId),
+      ),
+    )
   const lot = mode ? await applyLotMove(db, orgId, input, mode, q) : null
   await db.insert(stockMoves).values({
     orgId,
