@@ -36,7 +36,11 @@ const commit = (who: SignedIn, body: object) =>
   injectAs(app, who, { method: 'POST', url: '/api/v1/smart-import/commit', payload: body })
 
 interface Analysis {
-  files: { name: string; owner: { key: string; name: string; type: string }; opening: string | null }[]
+  files: {
+    name: string
+    owner: { key: string; name: string; type: string; existingCode: string | null }
+    opening: string | null
+  }[]
   rows: {
     ref: string
     fileIndex: number
@@ -72,7 +76,13 @@ function bodyOf(a: Analysis, extra: object = {}) {
           .filter((f) => f.owner.type !== 'none')
           .map((f) => [
             f.owner.key,
-            { key: f.owner.key, name: f.owner.name, type: f.owner.type, fileOpening: f.opening },
+            {
+              key: f.owner.key,
+              name: f.owner.name,
+              type: f.owner.type,
+              fileOpening: f.opening,
+              accountCode: f.owner.existingCode,
+            },
           ]),
       ).values(),
     ],
@@ -282,7 +292,8 @@ describe('commit', () => {
       .from(s.accounts)
       .where(and(eq(s.accounts.orgId, who.orgId), eq(s.accounts.name, 'تنخواه کریمی')))
     const again = await commit(who, {
-      ...body([row('s2', { kind: 'suspense' })]),
+      // another day: a row without text on the same day and amount would be one the first commit posted
+      ...body([row('s2', { kind: 'suspense' }, { date: '2024-04-02' })]),
       owners: [{ key: 'k', name: 'تنخواه کریمی', type: 'cash', accountCode: box?.code }],
     })
     expect(again.json()).toMatchObject({ vouchers: 1, accountsCreated: 0, treasuryCreated: 0 })
@@ -335,6 +346,62 @@ describe('commit', () => {
     const firstAgain = await analyzed(who, [files[0] as (typeof files)[number]])
     const res = await commit(who, bodyOf(firstAgain))
     expect(res.statusCode).toBe(409)
+  })
+
+  describe('a book sent again', () => {
+    const head: Cell[][] = [
+      ['تاریخ', 'شرح', 'مبلغ'],
+      [null, 'مانده از قبل', 9_000_000],
+      ['1403/01/05', 'ناهار', 200_000],
+      ['1403/01/05', 'ناهار', 200_000],
+      ['1403/01/06', 'کرایه تاکسی', 70_000],
+      ['1403/01/07', 'خرید لوازم التحریر', 450_000],
+    ]
+    const cases: [string, Cell[][], number][] = [
+      // a third lunch of the same day is a new row: the book holds only two
+      ['with rows added', [...head, ['1403/01/05', 'ناهار', 200_000], ['1403/01/09', 'آب معدنی', 30_000]], 2],
+      ['with a typo fixed', [...head.slice(0, 4), ['1403/01/06', 'کرایه‌ی تاکسی', 70_000], ...head.slice(5)], 1],
+    ]
+
+    async function firstImport(who: SignedIn, rewrite?: (ref: string) => string) {
+      const a = await analyzed(who, [{ name: 'تنخواه کریمی.xlsx', base64: await book(head) }])
+      const body = bodyOf(a)
+      if (rewrite) for (const r of body.rows) r.ref = rewrite(r.ref)
+      const res = await commit(who, body)
+      expect(res.statusCode, res.body).toBe(201)
+      expect(res.json()).toMatchObject({ vouchers: 4, openingVouchers: 1, alreadyImported: 0 })
+      return res.json().batchId as string
+    }
+
+    it.each(cases)('%s posts only its new rows', async (_name, rows, fresh) => {
+      const who = await newOrg(app)
+      const batchId = await firstImport(who)
+      const entries = await entryCount(who.orgId)
+      const a = await analyzed(who, [{ name: 'تنخواه کریمی.xlsx', base64: await book(rows) }])
+      const res = await commit(who, bodyOf(a))
+      expect(res.statusCode, res.body).toBe(201)
+      expect(res.json()).toMatchObject({ vouchers: fresh, openingVouchers: 0, treasuryCreated: 0 })
+      expect(res.json().alreadyImported).toBe(a.rows.length - fresh)
+      expect(new Set(res.json().skipped.map((x: { batchId: string }) => x.batchId))).toEqual(new Set([batchId]))
+      expect(await entryCount(who.orgId)).toBe(entries + fresh)
+      // and once more: nothing new is left
+      const again = await commit(who, bodyOf(a))
+      expect(again.statusCode).toBe(409)
+      expect(await entryCount(who.orgId)).toBe(entries + fresh)
+    })
+
+    it.each([
+      ['the name form', (ref: string) => ref.replace(/^[0-9a-f]{12}:/, '')],
+      ['the digest form', (ref: string) => ref],
+    ])('recognises the vouchers of an earlier import under %s of reference', async (_name, rewrite) => {
+      const who = await newOrg(app)
+      const batchId = await firstImport(who, rewrite)
+      const a = await analyzed(who, [{ name: 'تنخواه کریمی.xlsx', base64: await book((cases[0] as (typeof cases)[0])[1]) }])
+      const res = await commit(who, bodyOf(a))
+      expect(res.statusCode, res.body).toBe(201)
+      expect(res.json()).toMatchObject({ vouchers: 2, alreadyImported: 4, openingVouchers: 0 })
+      expect(res.json().skipped[0]).toEqual({ ref: a.rows[0]?.ref, batchId })
+    })
   })
 
   it.skipIf(!onRealPostgres)('two commits of one body at once: one 201, one 409, each voucher once', async () => {
