@@ -27,7 +27,7 @@ import { accountRows, getSystemAccounts } from '../accounting/accounts'
 import { postJournalEntry } from '../accounting/posting'
 import { createParty } from '../parties/service'
 import { createTreasury, nextLedgerCode } from '../treasury/service'
-import { analyzeWorkbooks, type SavedRule, type SmartAnalysis, SmartFileError } from './analyze'
+import { analyzeWorkbooks, checkBudget, type SavedRule, type SmartAnalysis, SmartFileError } from './analyze'
 
 export const MAX_TOTAL_BYTES = 30 * 1024 * 1024
 const GUARD_CHUNK = 1000
@@ -116,6 +116,7 @@ export async function analyzeSmartImport(db: DbOrTx, orgId: string, body: SmartA
     .where(eq(accounts.orgId, orgId))
   const learned = await loadRules(db, orgId)
   try {
+    await checkBudget(files)
     return await analyzeWorkbooks({
       files,
       unit: body.unit,

@@ -396,7 +396,9 @@ describe('commit', () => {
     ])('recognises the vouchers of an earlier import under %s of reference', async (_name, rewrite) => {
       const who = await newOrg(app)
       const batchId = await firstImport(who, rewrite)
-      const a = await analyzed(who, [{ name: 'تنخواه کریمی.xlsx', base64: await book((cases[0] as (typeof cases)[0])[1]) }])
+      const a = await analyzed(who, [
+        { name: 'تنخواه کریمی.xlsx', base64: await book((cases[0] as (typeof cases)[0])[1]) },
+      ])
       const res = await commit(who, bodyOf(a))
       expect(res.statusCode, res.body).toBe(201)
       expect(res.json()).toMatchObject({ vouchers: 2, alreadyImported: 4, openingVouchers: 0 })
