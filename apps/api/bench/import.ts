@@ -1,5 +1,6 @@
-// Template import over inject: preview and commit of a 10,000-row parties workbook (half with openings) and a
-// 10,000-line journal workbook (5,000 vouchers over two fiscal years), on PostgreSQL and the embedded engine.
+// Template import over inject: preview and commit of a 10,000-row parties workbook (half with openings), a
+// 10,000-row products workbook (every code automatic, a quarter with opening stock) and a 10,000-line journal
+// workbook (5,000 vouchers over two fiscal years), on PostgreSQL and the embedded engine.
 import { performance } from 'node:perf_hooks'
 import { parseArgs } from 'node:util'
 import ExcelJS from 'exceljs'
@@ -39,6 +40,25 @@ function partiesRows(n: number): unknown[][] {
   return rows
 }
 
+function productsRows(n: number): unknown[][] {
+  const rows: unknown[][] = [
+    ['نام کالا', 'واحد', 'دسته‌بندی', 'قیمت فروش', 'موجودی اول دوره', 'بهای واحد اول دوره', 'تاریخ موجودی'],
+  ]
+  for (let i = 0; i < n; i++) {
+    const stock = i % 4 === 0
+    rows.push([
+      `کالای شماره ${i}`,
+      i % 2 === 0 ? 'عدد' : 'کیلوگرم',
+      `دسته ${i % 10}`,
+      10_000 + i,
+      stock ? 5 : '',
+      stock ? 8_000 : '',
+      stock ? '1403/01/01' : '',
+    ])
+  }
+  return rows
+}
+
 function journalRows(lines: number): unknown[][] {
   const rows: unknown[][] = [['شماره سند', 'تاریخ', 'شرح سند', 'کد حساب', 'بدهکار', 'بستانکار']]
   const vouchers = Math.floor(lines / 2)
@@ -54,6 +74,8 @@ function journalRows(lines: number): unknown[][] {
   }
   return rows
 }
+
+const KINDS = ['parties', 'products', 'journal'] as const
 
 interface Figure {
   engine: string
@@ -77,13 +99,13 @@ async function timedPost(app: FastifyInstance, who: SignedIn, url: string, fileB
   return ms
 }
 
-async function run(engine: string, files: { parties: string; journal: string }): Promise<Figure[]> {
+async function run(engine: string, files: Record<(typeof KINDS)[number], string>): Promise<Figure[]> {
   const { handle, drop } = await openEngine(engine)
   const app = await benchServer(handle.db)
   const figures: Figure[] = []
   try {
     const who = await registerUser(app)
-    for (const kind of ['parties', 'journal'] as const) {
+    for (const kind of KINDS) {
       const previewMs = await timedPost(app, who, `/api/v1/import/${kind}/preview`, files[kind], 200)
       const commitMs = await timedPost(app, who, `/api/v1/import/${kind}/commit`, files[kind], 201)
       figures.push({ engine, workbook: kind, rows: ROWS, previewMs, commitMs, totalMs: previewMs + commitMs })
@@ -95,7 +117,11 @@ async function run(engine: string, files: { parties: string; journal: string }):
   return figures
 }
 
-const files = { parties: await toBase64(partiesRows(ROWS)), journal: await toBase64(journalRows(ROWS)) }
+const files = {
+  parties: await toBase64(partiesRows(ROWS)),
+  products: await toBase64(productsRows(ROWS)),
+  journal: await toBase64(journalRows(ROWS)),
+}
 const all: Figure[] = []
 for (const engine of engines) {
   try {
