@@ -49,6 +49,18 @@ export function relativeTargets(relsName: string, xml: string): string {
   })
 }
 
+// notes are never read; the reader finds them only under the part names it writes itself (xl/comments1.xml),
+// and fails on a sheet whose notes stand elsewhere (openpyxl: xl/comments/comment1.xml)
+const NOTE_TYPES = /\/relationships\/(?:comments|vmlDrawing)$/
+const NOTE_REL = /relationships\/(?:comments|vmlDrawing)["']/
+
+/** A sheet's relationships without those of its notes. */
+export function withoutNotes(xml: string): string {
+  return xml.replace(/<Relationship\b[^>]*>(?:\s*<\/Relationship>)?/g, (tag) =>
+    NOTE_TYPES.test(attr(tag, 'Type') ?? '') ? '' : tag,
+  )
+}
+
 const ROW_OPEN = Buffer.from('<row')
 const ROW_CLOSE = Buffer.from('</row>')
 const SHEET_DATA_CLOSE = Buffer.from('</sheetData>')
@@ -145,8 +157,9 @@ export function prepareWorkbook(bytes: Uint8Array, keepRows?: number): PreparedW
     const name = partName(part)
     if (name.endsWith('.rels')) {
       const xml = decoder.decode(part.data)
-      if (xml.includes('Target="/') || xml.includes("Target='/")) {
-        part.data = Buffer.from(relativeTargets(name, xml))
+      const sheetRels = /^xl\/worksheets\/_rels\//.test(name)
+      if (xml.includes('Target="/') || xml.includes("Target='/") || (sheetRels && NOTE_REL.test(xml))) {
+        part.data = Buffer.from(relativeTargets(name, sheetRels ? withoutNotes(xml) : xml))
       }
     } else if (isWorksheet(name)) {
       const scan = scanRows(part.data, keepRows)
