@@ -4,6 +4,7 @@ import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { injectAs, newOrg, type SignedIn } from '../../../test/factories'
 import { buildTestApp, onRealPostgres, type TestApp } from '../../../test/harness'
+import { rawWorkbook, writtenBy } from '../../../test/xlsx'
 import * as s from '../../db/schema'
 
 let app: TestApp
@@ -172,6 +173,92 @@ describe('analyze', () => {
     expect(over.statusCode).toBe(400)
     expect(over.json().error.code).toBe('BAD_REQUEST')
     expect(noZwnj(over.json().error.message)).toBe('حجم مجموع فایلها بیشتر از ۳۰ مگابایت است؛ در چند نوبت وارد کنید')
+  })
+
+  it.each(['openpyxl/تنخواه کریمی.xlsx', 'libreoffice/تنخواه کریمی.xlsx'])(
+    'reads %s (notes, a data validation, a merged title, a formula total)',
+    async (file) => {
+      const who = await newOrg(app)
+      const a = await analyzed(who, [{ name: 'تنخواه کریمی.xlsx', base64: writtenBy(file) }])
+      expect(a.rows.map((r) => [r.date, r.description, r.amount])).toEqual([
+        ['2024-03-24', 'ناهار', '2000000'],
+        ['2024-03-25', 'کرایه تاکسی', '150000'],
+        ['2024-03-26', 'خرید لوازم التحریر', '450000'],
+      ])
+      const res = await commit(who, bodyOf(a))
+      expect(res.statusCode, res.body).toBe(201)
+      expect(res.json()).toMatchObject({ vouchers: 3, total: '2600000' })
+    },
+  )
+
+  it.each([
+    [
+      'eleven files',
+      () => Array.from({ length: 11 }, (_, i) => ({ name: `f${i}.xlsx`, rows: 2 })),
+      'در هر بار حداکثر ۱۰ فایل بررسی میشود؛ بقیه را در نوبت بعد بفرستید',
+    ],
+    [
+      '50,001 rows over two files',
+      () => [
+        { name: 'a.xlsx', rows: 25_000 },
+        { name: 'b.xlsx', rows: 25_001 },
+      ],
+      'فایلها روی هم بیش از ۵۰٬۰۰۰ ردیف دارند؛ در هر بار حداکثر ۵۰٬۰۰۰ ردیف بررسی میشود، فایلها را در چند نوبت بفرستید',
+    ],
+  ])('refuses %s before reading them, naming the budget', async (_name, make, message) => {
+    const who = await newOrg(app)
+    const files = make().map((f) => ({
+      name: f.name,
+      base64: rawWorkbook(f.rows, (i) => (i === 1 ? ['تاریخ', 'شرح', 'مبلغ'] : ['1403/01/05', 'ناهار', i])).toString(
+        'base64',
+      ),
+    }))
+    const res = await analyze(who, files)
+    expect(res.statusCode).toBe(400)
+    expect(res.json().error.code).toBe('BAD_REQUEST')
+    expect(noZwnj(res.json().error.message)).toBe(message)
+  })
+
+  it('keeps a direction override on its file when the files come in another order', async () => {
+    const who = await newOrg(app)
+    const sheetOf = (d: string) =>
+      book([
+        ['تاریخ', 'شرح', 'مبلغ'],
+        [d, 'کارمزد', 1000],
+      ])
+    const a = { name: 'تنخواه کریمی.xlsx', base64: await sheetOf('1403/01/05') }
+    const b = { name: 'تنخواه احمدی.xlsx', base64: await sheetOf('1403/01/06') }
+    const first = await analyze(who, [a, b])
+    const tableOfB = first.json().files[1].tables[0].id as string
+    const swapped = await analyze(who, [b, a], { directionOverrides: { [tableOfB]: 'in' } })
+    expect(swapped.statusCode).toBe(200)
+    const [fb, fa] = swapped.json().files
+    expect(noZwnj(fb.tables[0].directionReason)).toBe('انتخاب دستی')
+    expect(fa.tables[0].direction).toBe('out')
+    expect(swapped.json().rows.map((r: { direction: string }) => r.direction)).toEqual(['in', 'out'])
+  })
+
+  it('keeps the credit rows of a statement with a debit and a credit column', async () => {
+    const who = await newOrg(app)
+    const a = await analyzed(who, [
+      {
+        name: 'بانک ملت.xlsx',
+        base64: await book([
+          ['تاریخ', 'شرح', 'بدهکار', 'بستانکار', 'مانده'],
+          ['1403/01/05', 'واریز مشتری', 5_000_000, null, 5_000_000],
+          ['1403/01/06', 'اجاره', null, 2_000_000, 3_000_000],
+          ['1403/01/07', 'کارمزد', null, 10_000, 2_990_000],
+        ]),
+      },
+    ])
+    expect(a.rows.map((r) => [r.direction, r.amount])).toEqual([
+      ['in', '5000000'],
+      ['out', '2000000'],
+      ['out', '10000'],
+    ])
+    const res = await commit(who, bodyOf(a))
+    expect(res.statusCode, res.body).toBe(201)
+    expect(res.json()).toMatchObject({ vouchers: 3, total: '7010000' })
   })
 
   it('names a file that is no workbook', async () => {
