@@ -120,7 +120,7 @@ const ARABIC_WORD = /^[\u0600-\u06FF]+$/
 const NON_WORD = /[^\p{L}\p{N}]+/gu
 const DAY_MS = 86_400_000
 const INHERITED_PAIR_DAYS = 45
-const YIELD_EVERY = 500
+const YIELD_EVERY = 100
 
 // ---------- opening a workbook ----------
 
@@ -148,9 +148,10 @@ function unpackError(name: string, err: unknown): SmartFileError {
 
 /**
  * The budget of one analysis, checked before any workbook is parsed: at most ANALYSIS_MAX_FILES files and
- * ANALYSIS_MAX_ROWS rows in all, the rows counted from each sheet's XML. Raises `SmartFileError`.
+ * ANALYSIS_MAX_ROWS rows in all, the rows counted from each sheet's XML. Gives the rows; raises
+ * `SmartFileError`.
  */
-export async function checkBudget(files: readonly { name: string; bytes: Uint8Array }[]): Promise<void> {
+export async function checkBudget(files: readonly { name: string; bytes: Uint8Array }[]): Promise<number> {
   if (files.length > ANALYSIS_MAX_FILES) throw new SmartFileError(MSG_TOO_MANY_FILES)
   let rows = 0
   for (const file of files) {
@@ -163,6 +164,7 @@ export async function checkBudget(files: readonly { name: string; bytes: Uint8Ar
     if (rows > ANALYSIS_MAX_ROWS) throw new SmartFileError(MSG_TOO_MANY_ROWS)
     await yieldToLoop()
   }
+  return rows
 }
 
 export async function loadWorkbook(name: string, bytes: Uint8Array): Promise<ExcelJS.Workbook> {
@@ -348,6 +350,15 @@ export async function analyzeWorkbooks(input: AnalysisInput): Promise<SmartAnaly
   for (const o of owners.values()) o.search = ownerSearchNames(o.name)
   const allSearch = [...owners.values()].flatMap((o) => o.search)
 
+  const holderCache = new Map<string, string[]>()
+  const holderNamesOf = (name: string) => {
+    let names = holderCache.get(name)
+    if (!names) {
+      names = [...allSearch, ...ownerSearchNames(name)]
+      holderCache.set(name, names)
+    }
+    return names
+  }
   const rules = [...input.learned].sort((a, b) => b.pattern.length - a.pattern.length)
   let done = 0
   for (const row of pool) {
@@ -359,7 +370,7 @@ export async function analyzeWorkbooks(input: AnalysisInput): Promise<SmartAnaly
     const text = normalizeForMatch(raw)
     const car = detectCarModel(raw)
     if (car) row.carModel = car
-    const holderNames = [...allSearch, ...ownerSearchNames(fileOwner.name)]
+    const holderNames = holderNamesOf(fileOwner.name)
     const partyIsHolder =
       party !== '' && holderNames.some((h) => containsKeyword(party, h) || containsKeyword(h, party))
     const partyName = row.partyText !== '' && !partyIsHolder ? row.partyText : ''
@@ -439,6 +450,16 @@ export async function analyzeWorkbooks(input: AnalysisInput): Promise<SmartAnaly
     return o.type === 'none' ? undefined : o.key
   }
   const paired = new Set<PooledRow>()
+  // candidates by owner and amount, in pool order: the first that fits is the first of the whole pool
+  const byOwnerAmount = new Map<string, PooledRow[]>()
+  for (const x of pool) {
+    const owner = ownerOfFile(x.fileIndex)
+    if (owner === undefined) continue
+    const k = `${owner}\u0001${x.amount}`
+    const list = byOwnerAmount.get(k)
+    if (list) list.push(x)
+    else byOwnerAmount.set(k, [x])
+  }
   done = 0
   for (const r of pool) {
     if (++done % YIELD_EVERY === 0) await yieldToLoop()
@@ -446,15 +467,9 @@ export async function analyzeWorkbooks(input: AnalysisInput): Promise<SmartAnaly
     const src = ownerOfFile(r.fileIndex)
     if (src === undefined) continue
     const dst = r.target.ownerKey
-    const mate = pool.find(
-      (x) =>
-        !paired.has(x) &&
-        x.ref !== r.ref &&
-        ownerOfFile(x.fileIndex) === dst &&
-        x.direction !== r.direction &&
-        x.amount === r.amount &&
-        sameDay(x, r),
-    )
+    const mate = byOwnerAmount
+      .get(`${dst}\u0001${r.amount}`)
+      ?.find((x) => !paired.has(x) && x.ref !== r.ref && x.direction !== r.direction && sameDay(x, r))
     if (!mate) continue
     paired.add(r)
     paired.add(mate)

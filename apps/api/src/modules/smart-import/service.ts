@@ -28,8 +28,11 @@ import { postJournalEntry } from '../accounting/posting'
 import { createParty } from '../parties/service'
 import { createTreasury, nextLedgerCode } from '../treasury/service'
 import { analyzeWorkbooks, checkBudget, type SavedRule, type SmartAnalysis, SmartFileError } from './analyze'
+import { analyzeInThread } from './analyze-thread'
 
 export const MAX_TOTAL_BYTES = 30 * 1024 * 1024
+/** Requests holding more rows than this are analysed in a worker thread (starting one costs more). */
+export const THREAD_FROM_ROWS = 2000
 const GUARD_CHUNK = 1000
 const BATCH_NAME_FILES = 20
 const BATCH_NAME_LENGTH = 2000
@@ -116,17 +119,19 @@ export async function analyzeSmartImport(db: DbOrTx, orgId: string, body: SmartA
     .where(eq(accounts.orgId, orgId))
   const learned = await loadRules(db, orgId)
   try {
-    await checkBudget(files)
-    return await analyzeWorkbooks({
+    const rows = await checkBudget(files)
+    const input = {
       files,
       unit: body.unit,
-      packs: packsForBusinessType(businessType),
       learned,
       accounts: accountList,
       columnOverrides: body.columnOverrides,
       directionOverrides: body.directionOverrides,
       businessType,
-    })
+    }
+    // a few rows are read at once (in slices that yield); more in a thread of their own
+    if (rows <= THREAD_FROM_ROWS) return await analyzeWorkbooks({ ...input, packs: packsForBusinessType(businessType) })
+    return await analyzeInThread(input)
   } catch (err) {
     if (err instanceof SmartFileError) throw badRequest(err.message)
     throw err

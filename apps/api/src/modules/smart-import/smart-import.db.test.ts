@@ -219,6 +219,19 @@ describe('analyze', () => {
     expect(noZwnj(res.json().error.message)).toBe(message)
   })
 
+  it('analyses a request of many rows in a thread of its own, with the same answer', async () => {
+    const who = await newOrg(app)
+    const rows = (n: number) =>
+      rawWorkbook(n, (i) => (i === 1 ? ['تاریخ', 'شرح', 'مبلغ'] : ['1403/01/05', i % 2 ? 'ناهار' : 'کرایه تاکسی', i]))
+    // 1,800 rows are read at once and 3,000 in the thread: both answers agree on what the rows hold
+    for (const n of [1_800, 3_000]) {
+      const a = await analyzed(who, [{ name: 'تنخواه کریمی.xlsx', base64: rows(n).toString('base64') }])
+      expect(a.rows.length).toBe(n - 1)
+      expect(a.rows.at(-1)).toMatchObject({ date: '2024-03-24', amount: String(n), source: 'pack' })
+      expect(a.stats.rows).toBe(n - 1)
+    }
+  })
+
   it('keeps a direction override on its file when the files come in another order', async () => {
     const who = await newOrg(app)
     const sheetOf = (d: string) =>
