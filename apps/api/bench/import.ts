@@ -1,11 +1,13 @@
 // Template import over inject: preview and commit of a 10,000-row parties workbook (half with openings), a
 // 10,000-row products workbook (every code automatic, a quarter with opening stock) and a 10,000-line journal
-// workbook (5,000 vouchers over two fiscal years), on PostgreSQL and the embedded engine.
+// workbook (5,000 vouchers over two fiscal years), on PostgreSQL and the embedded engine; then the refusal of an
+// 800,000-row parties sheet, with the growth of the process's resident memory while it is refused.
 import { performance } from 'node:perf_hooks'
 import { parseArgs } from 'node:util'
 import ExcelJS from 'exceljs'
 import type { FastifyInstance } from 'fastify'
 import { registerUser, type SignedIn } from '../test/factories'
+import { rawWorkbook } from '../test/xlsx'
 import { benchServer, openEngine, PG_URL } from './kit'
 
 const { values: args } = parseArgs({
@@ -130,6 +132,28 @@ for (const engine of engines) {
     process.stdout.write(`skip ${engine}: ${(err as Error).message}\n`)
   }
 }
+/** The 800,000-row sheet is read only as far as its 20,010th row: the refusal's cost, and the memory it took. */
+async function hugeSheet(): Promise<string> {
+  const b64 = rawWorkbook(800_000, (i) => (i === 1 ? ['نام'] : [i])).toString('base64')
+  const { handle, drop } = await openEngine('pglite')
+  const app = await benchServer(handle.db)
+  try {
+    const who = await registerUser(app)
+    let peak = process.memoryUsage().rss
+    const before = peak
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss)
+    }, 5)
+    const ms = await timedPost(app, who, '/api/v1/import/parties/preview', b64, 400)
+    clearInterval(sampler)
+    const mb = (n: number) => (n / 1024 / 1024).toFixed(0)
+    return `800,000-row sheet (${mb(Buffer.byteLength(b64, 'base64'))} MB upload): refused in ${(ms / 1000).toFixed(2)} s, resident memory +${mb(peak - before)} MB\n`
+  } finally {
+    await app.close()
+    await drop()
+  }
+}
+
 const fmt = (ms: number) => (ms / 1000).toFixed(2).padStart(8)
 process.stdout.write('engine   workbook  rows    preview s  commit s  total s\n')
 for (const f of all) {
@@ -137,5 +161,6 @@ for (const f of all) {
     `${f.engine.padEnd(8)} ${f.workbook.padEnd(9)} ${String(f.rows).padEnd(7)} ${fmt(f.previewMs)}  ${fmt(f.commitMs)} ${fmt(f.totalMs)}\n`,
   )
 }
+process.stdout.write(await hugeSheet())
 process.stdout.write(`${JSON.stringify(all)}\n`)
 process.exit(0)
