@@ -30,8 +30,13 @@ const external = Object.keys(dependencies).filter((name) => !name.startsWith('@m
 const staging = `${outdir}.${process.pid}`
 rmSync(staging, { recursive: true, force: true })
 await build({
-  entryPoints: [join(here, 'src/main.ts')],
-  outfile: join(staging, 'main.mjs'),
+  // the smart import's analysis runs in a worker thread of its own script, beside main.mjs
+  entryPoints: {
+    main: join(here, 'src/main.ts'),
+    'analyze-worker': join(here, 'src/modules/smart-import/analyze-worker.ts'),
+  },
+  outdir: staging,
+  outExtension: { '.js': '.mjs' },
   bundle: true,
   platform: 'node',
   format: 'esm',

@@ -1,10 +1,13 @@
-// Template import over inject: preview and commit of a 10,000-row parties workbook (half with openings) and a
-// 10,000-line journal workbook (5,000 vouchers over two fiscal years), on PostgreSQL and the embedded engine.
+// Template import over inject: preview and commit of a 10,000-row parties workbook (half with openings), a
+// 10,000-row products workbook (every code automatic, a quarter with opening stock) and a 10,000-line journal
+// workbook (5,000 vouchers over two fiscal years), on PostgreSQL and the embedded engine; then the refusal of an
+// 800,000-row parties sheet, with the growth of the process's resident memory while it is refused.
 import { performance } from 'node:perf_hooks'
 import { parseArgs } from 'node:util'
 import ExcelJS from 'exceljs'
 import type { FastifyInstance } from 'fastify'
 import { registerUser, type SignedIn } from '../test/factories'
+import { rawWorkbook } from '../test/xlsx'
 import { benchServer, openEngine, PG_URL } from './kit'
 
 const { values: args } = parseArgs({
@@ -39,6 +42,25 @@ function partiesRows(n: number): unknown[][] {
   return rows
 }
 
+function productsRows(n: number): unknown[][] {
+  const rows: unknown[][] = [
+    ['نام کالا', 'واحد', 'دسته‌بندی', 'قیمت فروش', 'موجودی اول دوره', 'بهای واحد اول دوره', 'تاریخ موجودی'],
+  ]
+  for (let i = 0; i < n; i++) {
+    const stock = i % 4 === 0
+    rows.push([
+      `کالای شماره ${i}`,
+      i % 2 === 0 ? 'عدد' : 'کیلوگرم',
+      `دسته ${i % 10}`,
+      10_000 + i,
+      stock ? 5 : '',
+      stock ? 8_000 : '',
+      stock ? '1403/01/01' : '',
+    ])
+  }
+  return rows
+}
+
 function journalRows(lines: number): unknown[][] {
   const rows: unknown[][] = [['شماره سند', 'تاریخ', 'شرح سند', 'کد حساب', 'بدهکار', 'بستانکار']]
   const vouchers = Math.floor(lines / 2)
@@ -54,6 +76,8 @@ function journalRows(lines: number): unknown[][] {
   }
   return rows
 }
+
+const KINDS = ['parties', 'products', 'journal'] as const
 
 interface Figure {
   engine: string
@@ -77,13 +101,13 @@ async function timedPost(app: FastifyInstance, who: SignedIn, url: string, fileB
   return ms
 }
 
-async function run(engine: string, files: { parties: string; journal: string }): Promise<Figure[]> {
+async function run(engine: string, files: Record<(typeof KINDS)[number], string>): Promise<Figure[]> {
   const { handle, drop } = await openEngine(engine)
   const app = await benchServer(handle.db)
   const figures: Figure[] = []
   try {
     const who = await registerUser(app)
-    for (const kind of ['parties', 'journal'] as const) {
+    for (const kind of KINDS) {
       const previewMs = await timedPost(app, who, `/api/v1/import/${kind}/preview`, files[kind], 200)
       const commitMs = await timedPost(app, who, `/api/v1/import/${kind}/commit`, files[kind], 201)
       figures.push({ engine, workbook: kind, rows: ROWS, previewMs, commitMs, totalMs: previewMs + commitMs })
@@ -95,7 +119,11 @@ async function run(engine: string, files: { parties: string; journal: string }):
   return figures
 }
 
-const files = { parties: await toBase64(partiesRows(ROWS)), journal: await toBase64(journalRows(ROWS)) }
+const files = {
+  parties: await toBase64(partiesRows(ROWS)),
+  products: await toBase64(productsRows(ROWS)),
+  journal: await toBase64(journalRows(ROWS)),
+}
 const all: Figure[] = []
 for (const engine of engines) {
   try {
@@ -104,6 +132,28 @@ for (const engine of engines) {
     process.stdout.write(`skip ${engine}: ${(err as Error).message}\n`)
   }
 }
+/** The 800,000-row sheet is read only as far as its 20,010th row: the refusal's cost, and the memory it took. */
+async function hugeSheet(): Promise<string> {
+  const b64 = rawWorkbook(800_000, (i) => (i === 1 ? ['نام'] : [i])).toString('base64')
+  const { handle, drop } = await openEngine('pglite')
+  const app = await benchServer(handle.db)
+  try {
+    const who = await registerUser(app)
+    let peak = process.memoryUsage().rss
+    const before = peak
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss)
+    }, 5)
+    const ms = await timedPost(app, who, '/api/v1/import/parties/preview', b64, 400)
+    clearInterval(sampler)
+    const mb = (n: number) => (n / 1024 / 1024).toFixed(0)
+    return `800,000-row sheet (${mb(Buffer.byteLength(b64, 'base64'))} MB upload): refused in ${(ms / 1000).toFixed(2)} s, resident memory +${mb(peak - before)} MB\n`
+  } finally {
+    await app.close()
+    await drop()
+  }
+}
+
 const fmt = (ms: number) => (ms / 1000).toFixed(2).padStart(8)
 process.stdout.write('engine   workbook  rows    preview s  commit s  total s\n')
 for (const f of all) {
@@ -111,5 +161,6 @@ for (const f of all) {
     `${f.engine.padEnd(8)} ${f.workbook.padEnd(9)} ${String(f.rows).padEnd(7)} ${fmt(f.previewMs)}  ${fmt(f.commitMs)} ${fmt(f.totalMs)}\n`,
   )
 }
+process.stdout.write(await hugeSheet())
 process.stdout.write(`${JSON.stringify(all)}\n`)
 process.exit(0)

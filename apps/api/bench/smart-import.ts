@@ -1,5 +1,6 @@
 // Smart import over inject: analysis and commit of two hand-kept cash books of ROWS rows each (a tenth of the
-// first book's rows are transfers to the second, mirrored there), on PostgreSQL and the embedded engine.
+// first book's rows are transfers to the second, mirrored there), on PostgreSQL and the embedded engine; and the
+// slowest answer of /health asked every 20 ms while the analysis runs (the event loop kept free between slices).
 import { performance } from 'node:perf_hooks'
 import { parseArgs } from 'node:util'
 import ExcelJS from 'exceljs'
@@ -42,6 +43,26 @@ interface Figure {
   vouchers: number
   analyzeMs: number
   commitMs: number
+  healthWorstMs: number
+}
+
+/** Asks /health every 20 ms until stopped; gives the slowest answer. */
+function probeHealth(app: Awaited<ReturnType<typeof benchServer>>) {
+  let worst = 0
+  let running = true
+  const loop = (async () => {
+    while (running) {
+      const t = performance.now()
+      await app.inject({ method: 'GET', url: '/health' })
+      worst = Math.max(worst, performance.now() - t)
+      await new Promise((r) => setTimeout(r, 20))
+    }
+  })()
+  return async () => {
+    running = false
+    await loop
+    return worst
+  }
 }
 
 async function run(engine: string, files: { name: string; base64: string }[]): Promise<Figure> {
@@ -49,6 +70,7 @@ async function run(engine: string, files: { name: string; base64: string }[]): P
   const app = await benchServer(handle.db)
   try {
     const who = await registerUser(app)
+    const stop = probeHealth(app)
     let t = performance.now()
     const res = await app.inject({
       method: 'POST',
@@ -57,6 +79,7 @@ async function run(engine: string, files: { name: string; base64: string }[]): P
       payload: { files, unit: 'rial' },
     })
     const analyzeMs = performance.now() - t
+    const healthWorstMs = await stop()
     if (res.statusCode !== 200) throw new Error(`analyze: ${res.statusCode} ${res.body.slice(0, 300)}`)
     const a = res.json()
     const owners = a.files.map((f: { owner: { key: string; name: string } }) => ({
@@ -94,7 +117,7 @@ async function run(engine: string, files: { name: string; base64: string }[]): P
     })
     const commitMs = performance.now() - t
     if (done.statusCode !== 201) throw new Error(`commit: ${done.statusCode} ${done.body.slice(0, 300)}`)
-    return { engine, rows: rows.length, vouchers: done.json().vouchers, analyzeMs, commitMs }
+    return { engine, rows: rows.length, vouchers: done.json().vouchers, analyzeMs, commitMs, healthWorstMs }
   } finally {
     await app.close()
     await drop()
@@ -115,10 +138,10 @@ for (const engine of engines) {
   }
 }
 const fmt = (ms: number) => (ms / 1000).toFixed(2).padStart(8)
-process.stdout.write('engine   rows    vouchers  analyze s  commit s  vouchers/s\n')
+process.stdout.write('engine   rows    vouchers  analyze s  commit s  vouchers/s  /health worst ms\n')
 for (const f of all) {
   process.stdout.write(
-    `${f.engine.padEnd(8)} ${String(f.rows).padEnd(7)} ${String(f.vouchers).padEnd(9)} ${fmt(f.analyzeMs)}  ${fmt(f.commitMs)}  ${(f.vouchers / (f.commitMs / 1000)).toFixed(0).padStart(9)}\n`,
+    `${f.engine.padEnd(8)} ${String(f.rows).padEnd(7)} ${String(f.vouchers).padEnd(9)} ${fmt(f.analyzeMs)}  ${fmt(f.commitMs)}  ${(f.vouchers / (f.commitMs / 1000)).toFixed(0).padStart(9)}  ${f.healthWorstMs.toFixed(0).padStart(16)}\n`,
   )
 }
 process.stdout.write(`${JSON.stringify(all)}\n`)

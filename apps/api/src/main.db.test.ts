@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import { onRealPostgres } from '../test/harness'
+import { rawWorkbook } from '../test/xlsx'
 
 // The production entry as `npm start` runs it there: built to JavaScript and run by plain node.
 const apiDir = fileURLToPath(new URL('..', import.meta.url))
@@ -62,6 +63,33 @@ describe('built entry', () => {
         const address = await start({ ALLOW_EMBEDDED_DB: '1', PGLITE_DATA_DIR: ':memory:' }, cwd)
         const res = await fetch(`${address}/health`)
         expect(res.status).toBe(200)
+
+        // a smart-import analysis large enough for its worker thread, whose script is built beside the entry
+        const json = { 'content-type': 'application/json' }
+        const reg = await fetch(`${address}/api/v1/auth/register`, {
+          method: 'POST',
+          headers: json,
+          body: JSON.stringify({
+            fullName: 'کاربر آزمایشی',
+            email: `built-${process.pid}@example.com`,
+            password: 'a-long-test-password-1',
+            orgName: 'کسب‌وکار آزمایشی',
+            businessType: 'other',
+          }),
+        })
+        expect(reg.status, await reg.clone().text()).toBe(201)
+        const { accessToken } = (await reg.json()) as { accessToken: string }
+        const book = rawWorkbook(3_000, (i) => (i === 1 ? ['تاریخ', 'شرح', 'مبلغ'] : ['1403/01/05', 'ناهار', i]))
+        const analysis = await fetch(`${address}/api/v1/smart-import/analyze`, {
+          method: 'POST',
+          headers: { ...json, authorization: `Bearer ${accessToken}` },
+          body: JSON.stringify({
+            unit: 'rial',
+            files: [{ name: 'تنخواه کریمی.xlsx', base64: book.toString('base64') }],
+          }),
+        })
+        expect(analysis.status, await analysis.clone().text()).toBe(200)
+        expect(((await analysis.json()) as { stats: { rows: number } }).stats.rows).toBe(2_999)
       } finally {
         rmSync(cwd, { recursive: true, force: true })
       }

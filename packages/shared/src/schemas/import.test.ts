@@ -169,6 +169,11 @@ describe('smart commit', () => {
   ])('owner with %j', (change, paths) => {
     expect(problems(smartOwner, { ...owner, ...change }).map((p) => p.path)).toEqual(paths)
   })
+  it('says in words what an opening balance may hold', () => {
+    expect(problems(smartOwner, { ...owner, fileOpening: '12.5' })).toEqual([
+      { path: 'fileOpening', message: 'فقط رقم و علامت منفی' },
+    ])
+  })
 
   it('fills the exclusion flag and keeps descriptions as sent', () => {
     expect(smartCommitRow.parse({ ...row, description: ' واریز ', amount: '0' })).toEqual({

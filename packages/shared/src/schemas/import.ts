@@ -173,7 +173,9 @@ export const smartAnalyzeBody = z.object({
     .max(SMART_MAX_FILES_PER_REQUEST, 'در هر بار حداکثر 30 فایل را می‌شود بررسی کرد'),
   unit: importUnit.default('toman'),
   // table id → column number (as text) → role
-  columnOverrides: z.record(z.string(), z.record(z.string().regex(COLUMN_NUMBER), smartColumnRole)).optional(),
+  columnOverrides: z
+    .record(z.string(), z.record(z.string().regex(COLUMN_NUMBER, 'شماره‌ی ستون فقط رقم است'), smartColumnRole))
+    .optional(),
   directionOverrides: z.record(z.string(), flowDirection).optional(),
 })
 export type SmartAnalyzeBody = z.infer<typeof smartAnalyzeBody>
@@ -191,7 +193,7 @@ function fitsAmountColumn(text: string): boolean {
 
 const wholeRialsText = z
   .string()
-  .regex(WHOLE_RIALS)
+  .regex(WHOLE_RIALS, 'فقط رقم و علامت منفی')
   .refine((text) => !WHOLE_RIALS.test(text) || fitsAmountColumn(text), AMOUNT_TOO_LARGE_MESSAGE)
   .nullable()
   .optional()

@@ -453,11 +453,47 @@ const GENERAL_LABELS = new Set(
 
 // ---------- the neighbouring tests ----------
 
+interface KeywordForm {
+  folded: string
+  short: boolean
+  whole: string
+}
+
+// the same few hundred keywords are folded for every row of an analysis: fold each once
+const KEYWORD_FORMS = new Map<string, KeywordForm>()
+const KEYWORD_FORMS_MAX = 10_000
+
+function keywordForm(keyword: string): KeywordForm {
+  let form = KEYWORD_FORMS.get(keyword)
+  if (!form) {
+    const folded = normalizeForMatch(keyword)
+    form = { folded, short: compact(folded).length <= 3, whole: compact(folded) }
+    if (KEYWORD_FORMS.size >= KEYWORD_FORMS_MAX) KEYWORD_FORMS.clear()
+    KEYWORD_FORMS.set(keyword, form)
+  }
+  return form
+}
+
+/** A normalised text's two forms that keywords are looked for in, made once for many keywords. */
+interface TextForms {
+  tokens: string
+  whole: string
+}
+
+const textForms = (text: string): TextForms => ({ tokens: tokenFrame(text), whole: compact(text) })
+
+function holdsKeyword(text: TextForms, keyword: string): boolean {
+  const k = keywordForm(keyword)
+  if (k.folded === '') return false
+  if (k.short) return text.tokens.includes(` ${k.folded} `)
+  return text.whole.includes(k.whole)
+}
+
 export function containsKeyword(text: string, keyword: string): boolean {
-  const k = normalizeForMatch(keyword)
-  if (k === '') return false
-  if (compact(k).length <= 3) return tokenFrame(text).includes(` ${k} `)
-  return compact(text).includes(compact(k))
+  const k = keywordForm(keyword)
+  if (k.folded === '') return false
+  if (k.short) return tokenFrame(text).includes(` ${k.folded} `)
+  return compact(text).includes(k.whole)
 }
 
 export function packsForBusinessType(businessType: string | null | undefined): KeywordPack[] {
@@ -514,9 +550,11 @@ function packPairs(pack: KeywordPack): Pair[] {
 export function matchPacks(text: string, packs: readonly KeywordPack[]): PackMatch | undefined {
   const n = normalizeForMatch(text)
   if (n === '') return undefined
+  const forms = textForms(n)
   for (const pack of packs) {
     for (const p of packPairs(pack)) {
-      if (containsKeyword(n, p.keyword)) return { category: p.rule.category, target: p.rule.target, keyword: p.keyword }
+      if (holdsKeyword(forms, p.keyword))
+        return { category: p.rule.category, target: p.rule.target, keyword: p.keyword }
     }
   }
   return undefined
@@ -530,7 +568,7 @@ export function detectCarModel(text: string): string | undefined {
   const whole = compact(n)
   for (const model of CAR_MODELS) {
     for (const form of model.forms) {
-      const s = normalizeForMatch(form)
+      const s = keywordForm(form).folded
       const hit = LATIN_FORM.test(s)
         ? tokens.includes(` ${s} `) || tokens.includes(` ${compact(s)} `)
         : whole.includes(compact(s))

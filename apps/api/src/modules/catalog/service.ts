@@ -690,6 +690,76 @@ export async function nextSku(db: DbOrTx, orgId: string): Promise<string> {
   return (largest + 1n).toString().padStart(4, '0')
 }
 
+const PRODUCT_INSERT_CHUNK = 500
+const skuDigits = (sku: string) => {
+  const d = sku.replace(/[^0-9]/g, '')
+  return d === '' ? null : BigInt(d)
+}
+
+/**
+ * Products of one import, created together: the bodies whose `sku` is null get automatic codes, set-based
+ * (one scan for the highest code under the "sku" lock, then consecutive codes in memory, continuing above
+ * the codes the other bodies bring), as creating each in turn with `nextSku` would give them. The caller
+ * has checked the references (units, categories); returns the ids in body order.
+ */
+export async function createProducts(
+  db: DbOrTx,
+  orgId: string,
+  bodies: readonly (Omit<ProductInput, 'sku'> & { sku: string | null })[],
+): Promise<string[]> {
+  if (bodies.length === 0) return []
+  // held to the caller's commit: the codes taken here are invisible to other writers until then
+  await lockOrgKind(db, orgId, 'sku')
+  const [row] = await db
+    .select({
+      max: sql<string | null>`max(nullif(regexp_replace(${products.sku}, '[^0-9]', '', 'g'), '')::numeric)::text`,
+    })
+    .from(products)
+    .where(eq(products.orgId, orgId))
+  let largest = row?.max ? BigInt(row.max) : 0n
+  for (const b of bodies) {
+    const n = b.sku === null ? null : skuDigits(b.sku)
+    if (n !== null && n > largest) largest = n
+  }
+  const skus = bodies.map((b) => {
+    if (b.sku !== null) return b.sku
+    largest += 1n
+    return largest.toString().padStart(4, '0')
+  })
+  if (new Set(skus).size !== skus.length) throw duplicateSku()
+  for (let i = 0; i < skus.length; i += PRODUCT_INSERT_CHUNK) {
+    const held = await db
+      .select({ id: products.id })
+      .from(products)
+      .where(and(eq(products.orgId, orgId), inArray(products.sku, skus.slice(i, i + PRODUCT_INSERT_CHUNK))))
+      .limit(1)
+    if (held.length > 0) throw duplicateSku()
+  }
+  const gold = (await orgFeatures(db, orgId)).includes('goldInvoice')
+  const idOf = new Map<string, string>()
+  for (let i = 0; i < bodies.length; i += PRODUCT_INSERT_CHUNK) {
+    const values = []
+    for (const [j, b] of bodies.slice(i, i + PRODUCT_INSERT_CHUNK).entries()) {
+      // tracking passed as asked (no feature read per row): the rule of effectiveTrackInventory applied here
+      const v = await productValues(db, orgId, { ...b, sku: skus[i + j] as string, trackInventory: true })
+      values.push({
+        orgId,
+        ...v,
+        trackInventory: (b.type ?? 'goods') === 'goods' && ((b.trackInventory ?? true) || gold),
+      })
+    }
+    try {
+      const rows = await db.insert(products).values(values).returning({ id: products.id, sku: products.sku })
+      for (const r of rows) idOf.set(r.sku, r.id)
+    } catch (err) {
+      if (skuClash(err)) throw duplicateSku()
+      throw err
+    }
+  }
+  const ids = skus.map((sku) => idOf.get(sku) as string)
+  return ids
+}
+
 export async function listVariants(db: DbOrTx, orgId: string, parentId: string): Promise<ProductDto[]> {
   const rows = await selectProducts(db)
     .where(and(eq(products.orgId, orgId), eq(products.variantOf, parentId)))

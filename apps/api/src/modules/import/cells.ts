@@ -1,7 +1,8 @@
 import { D, type Decimal, isValidJalali, toEnglishDigits, toGregorian } from '@molvaren/shared'
 import type { ImportUnit } from '@molvaren/shared/schemas/import'
 import ExcelJS from 'exceljs'
-import { repackBounded, ZIP_BAD, ZipUnpackError, zipBombReason } from './xlsx-guard'
+import { type PreparedWorkbook, prepareWorkbook } from './workbook-parts'
+import { ZIP_BAD, ZipUnpackError, zipBombReason } from './xlsx-guard'
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024
 export const MAX_ROWS = 20000
@@ -247,14 +248,20 @@ export function readYesNo(value: CellValue): CellResult<boolean> {
 
 // ---------- the sheet ----------
 
-/** Refuses a whole upload before any workbook reader sees it; gives the bytes that are safe to read. */
-export function guardUpload(bytes: Uint8Array): Buffer {
+/** A data sheet is read up to this many rows that hold something: the header search and MAX_ROWS data rows. */
+const KEEP_ROWS = MAX_ROWS + HEADER_SEARCH_ROWS
+
+/**
+ * Refuses a whole upload before any workbook reader sees it; gives the bytes that are safe to read, each sheet
+ * cut after the rows a template import may hold, and the names of the sheets that held more.
+ */
+export function guardUpload(bytes: Uint8Array): PreparedWorkbook {
   if (bytes.byteLength > MAX_FILE_BYTES) throw new FileError(MSG_TOO_BIG)
   if (bytes.byteLength < 4 || bytes[0] !== 0x50 || bytes[1] !== 0x4b) throw new FileError(MSG_NOT_XLSX)
   const reason = zipBombReason(bytes)
   if (reason) throw new FileError(reason)
   try {
-    return repackBounded(bytes)
+    return prepareWorkbook(bytes, KEEP_ROWS)
   } catch (err) {
     if (err instanceof ZipUnpackError && !err.suspicious) throw new FileError(MSG_UNREADABLE)
     throw new FileError(ZIP_BAD)
@@ -262,16 +269,16 @@ export function guardUpload(bytes: Uint8Array): Buffer {
 }
 
 /** Loads a guarded upload into a workbook; a damaged one is refused with the unreadable message. */
-export async function loadWorkbook(bytes: Uint8Array): Promise<ExcelJS.Workbook> {
+export async function loadWorkbook(bytes: Uint8Array): Promise<{ wb: ExcelJS.Workbook; cut: Set<string> }> {
   const safe = guardUpload(bytes)
   const wb = new ExcelJS.Workbook()
   try {
     // biome-ignore lint/suspicious/noExplicitAny: exceljs types its Buffer against an older @types/node
-    await wb.xlsx.load(safe as any)
+    await wb.xlsx.load(safe.bytes as any)
   } catch {
     throw new FileError(MSG_UNREADABLE)
   }
-  return wb
+  return { wb, cut: safe.cut }
 }
 
 // a cell covered by a merged range holds nothing of its own: only the range's top-left cell has the value
@@ -294,7 +301,7 @@ function headerLookup(columns: readonly SheetColumn[]): Map<string, SheetColumn>
 }
 
 export async function readSheet(bytes: Uint8Array, columns: readonly SheetColumn[]): Promise<SheetRead> {
-  const wb = await loadWorkbook(bytes)
+  const { wb, cut } = await loadWorkbook(bytes)
   const ws = chooseSheet(wb)
   const lookup = headerLookup(columns)
   const lastRow = ws.rowCount
@@ -367,5 +374,7 @@ export async function readSheet(bytes: Uint8Array, columns: readonly SheetColumn
     rows.push({ row: r, cells })
     if (rows.length > MAX_ROWS) throw new FileError(MSG_TOO_MANY_ROWS)
   }
+  // the sheet went on past the rows that were read: more than MAX_ROWS data rows, never dropped silently
+  if (cut.has(ws.name) || cut.has('*')) throw new FileError(MSG_TOO_MANY_ROWS)
   return { rows, issues, warnings }
 }

@@ -4,6 +4,7 @@ import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { injectAs, type SignedIn, signIn } from '../../../test/factories'
 import { buildTestApp, type TestApp } from '../../../test/harness'
+import { rawWorkbook, writtenBy } from '../../../test/xlsx'
 import * as s from '../../db/schema'
 import { zipBombReason } from './xlsx-guard'
 
@@ -221,6 +222,33 @@ describe('upload guard', () => {
     expect(res.statusCode).toBe(400)
     expect(res.json().error.message).toBe('فایل بیش از 20000 ردیف دارد؛ آن را به چند فایل تقسیم کنید')
   })
+
+  it.each([
+    // the header and 20000 rows, and empty rows after them that only carry a style
+    ['20000 rows and empty rows after them', 20001, 200],
+    ['800,000 rows, refused from the sheet read as far as its 20,011th row', 800_000, 400],
+  ])('%s', async (_name, rows, status) => {
+    const styled = Array.from({ length: 100 }, (_, i) => `<row r="${rows + i + 1}"><c r="A${rows + i + 1}"/></row>`)
+    // names written as numbers keep the 800,000 rows within the 60 MiB the guard lets a workbook unpack to
+    const b64 = rawWorkbook(rows, (i) => (i === 1 ? ['نام'] : [i]), { after: styled.join('') })
+    const res = await post(who, 'parties', 'preview', b64.toString('base64'))
+    expect(res.statusCode, res.body.slice(0, 300)).toBe(status)
+    if (status === 200) expect(res.json().rowCount).toBe(20000)
+    else expect(res.json().error.message).toBe('فایل بیش از 20000 ردیف دارد؛ آن را به چند فایل تقسیم کنید')
+  })
+
+  it.each(['openpyxl/parties.xlsx', 'libreoffice/parties.xlsx'])(
+    'reads %s (a note, a list validation, a merged range, a formula)',
+    async (file) => {
+      const preview = await previewOk(who, 'parties', writtenBy(file))
+      expect(preview.errors).toEqual([])
+      expect(preview.rows.map((r: { values: { name: string } }) => r.values.name)).toEqual([
+        'علی رضایی',
+        'شرکت نمونه',
+        'مریم احمدی',
+      ])
+    },
+  )
 })
 
 describe('accounts', () => {

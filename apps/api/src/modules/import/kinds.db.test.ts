@@ -184,6 +184,12 @@ describe('products analysis', () => {
       ['2|بهای واحد اول دوره|بهای واحد نوشته شده ولی موجودی اول دوره ندارد؛ نادیده گرفته می‌شود'],
     ],
     [
+      'an unreadable stock beside a unit cost: only the stock error',
+      { name: 'پیچ', openingQty: 'پنج', openingCost: 10, openingDate: '1403/01/01' },
+      ['2|موجودی اول دوره|«پنج» عدد نیست'],
+      [],
+    ],
+    [
       '2.12345 in stock',
       { name: 'پیچ', openingQty: '2.12345' },
       ['2|موجودی اول دوره|مقدار حداکثر چهار رقم اعشار می‌تواند داشته باشد'],

@@ -121,21 +121,29 @@ function inflateEntry(bytes: Uint8Array, entry: CentralEntry): Buffer {
   return out
 }
 
-/**
- * Unpacks every entry itself, each bounded by its declared size (so at most ZIP_MAX_UNCOMPRESSED in all),
- * and gives the same entries again as an uncompressed archive: the workbook reader then inflates nothing,
- * whatever the original directory claimed. The bytes must have passed `zipBombReason`.
- */
-export function repackBounded(bytes: Uint8Array): Buffer {
+/** One entry of an unpacked archive. */
+export interface ZipPart {
+  name: Uint8Array
+  flags: number
+  data: Buffer
+}
+
+/** Every entry inflated, each bounded by its declared size (so at most ZIP_MAX_UNCOMPRESSED in all). */
+export function unpackBounded(bytes: Uint8Array): ZipPart[] {
   const walk = walkDirectory(bytes)
   if ('reason' in walk) throw new ZipUnpackError(walk.reason, true)
+  return walk.entries.map((entry) => ({ name: entry.name, flags: entry.flags, data: inflateEntry(bytes, entry) }))
+}
+
+/** The parts again as an uncompressed archive: the workbook reader then inflates nothing. */
+export function repack(parts: readonly ZipPart[]): Buffer {
   const locals: Buffer[] = []
   const centrals: Buffer[] = []
   let offset = 0
-  for (const entry of walk.entries) {
-    const data = inflateEntry(bytes, entry)
+  for (const part of parts) {
+    const data = part.data
     const crc = crc32(data)
-    const flags = entry.flags & 0x0800 // keep only the UTF-8 name flag
+    const flags = part.flags & 0x0800 // keep only the UTF-8 name flag
     const local = Buffer.alloc(30)
     local.writeUInt32LE(LOCAL_SIG, 0)
     local.writeUInt16LE(10, 4)
@@ -143,7 +151,7 @@ export function repackBounded(bytes: Uint8Array): Buffer {
     local.writeUInt32LE(crc, 14)
     local.writeUInt32LE(data.byteLength, 18)
     local.writeUInt32LE(data.byteLength, 22)
-    local.writeUInt16LE(entry.name.byteLength, 26)
+    local.writeUInt16LE(part.name.byteLength, 26)
     const central = Buffer.alloc(46)
     central.writeUInt32LE(CENTRAL_SIG, 0)
     central.writeUInt16LE(20, 4)
@@ -152,9 +160,9 @@ export function repackBounded(bytes: Uint8Array): Buffer {
     central.writeUInt32LE(crc, 16)
     central.writeUInt32LE(data.byteLength, 20)
     central.writeUInt32LE(data.byteLength, 24)
-    central.writeUInt16LE(entry.name.byteLength, 28)
+    central.writeUInt16LE(part.name.byteLength, 28)
     central.writeUInt32LE(offset, 42)
-    const name = Buffer.from(entry.name)
+    const name = Buffer.from(part.name)
     locals.push(local, name, data)
     centrals.push(central, name)
     offset += 30 + name.byteLength + data.byteLength
@@ -162,9 +170,17 @@ export function repackBounded(bytes: Uint8Array): Buffer {
   const dirSize = centrals.reduce((n, b) => n + b.byteLength, 0)
   const end = Buffer.alloc(22)
   end.writeUInt32LE(EOCD_SIG, 0)
-  end.writeUInt16LE(walk.entries.length, 8)
-  end.writeUInt16LE(walk.entries.length, 10)
+  end.writeUInt16LE(parts.length, 8)
+  end.writeUInt16LE(parts.length, 10)
   end.writeUInt32LE(dirSize, 12)
   end.writeUInt32LE(offset, 16)
   return Buffer.concat([...locals, ...centrals, end])
+}
+
+/**
+ * Unpacks every entry itself, each bounded by its declared size, and gives the same entries again as an
+ * uncompressed archive, whatever the original directory claimed. The bytes must have passed `zipBombReason`.
+ */
+export function repackBounded(bytes: Uint8Array): Buffer {
+  return repack(unpackBounded(bytes))
 }

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import { toPersianDigits } from '@molvaren/shared'
 import type { FlowDirection } from '@molvaren/shared/schemas/accounting'
 import type { ImportUnit, SmartColumnRole, SmartTarget } from '@molvaren/shared/schemas/import'
 import {
@@ -16,7 +17,8 @@ import {
 } from '@molvaren/shared/smart-import/vocab'
 import ExcelJS from 'exceljs'
 import { readText } from '../import/cells'
-import { repackBounded, ZIP_BAD, ZipUnpackError, zipBombReason } from '../import/xlsx-guard'
+import { countRows, prepareWorkbook } from '../import/workbook-parts'
+import { ZIP_BAD, ZipUnpackError, zipBombReason } from '../import/xlsx-guard'
 import type { SheetReconciliation } from './reconcile'
 import { type CellGrid, readStatementSheet, type SmartRow, type SmartTable, sheetGrid } from './statement'
 
@@ -118,10 +120,17 @@ const ARABIC_WORD = /^[\u0600-\u06FF]+$/
 const NON_WORD = /[^\p{L}\p{N}]+/gu
 const DAY_MS = 86_400_000
 const INHERITED_PAIR_DAYS = 45
+const YIELD_EVERY = 100
 
 // ---------- opening a workbook ----------
 
-export async function loadWorkbook(name: string, bytes: Uint8Array): Promise<ExcelJS.Workbook> {
+/** The most files and rows (that hold something, over every sheet) one analysis reads. */
+export const ANALYSIS_MAX_FILES = 10
+export const ANALYSIS_MAX_ROWS = 50_000
+const MSG_TOO_MANY_FILES = `در هر بار حداکثر ${toPersianDigits(ANALYSIS_MAX_FILES)} فایل بررسی می‌شود؛ بقیه را در نوبت بعد بفرستید`
+const MSG_TOO_MANY_ROWS = `فایل‌ها روی هم بیش از ${toPersianDigits('50٬000')} ردیف دارند؛ در هر بار حداکثر ${toPersianDigits('50٬000')} ردیف بررسی می‌شود، فایل‌ها را در چند نوبت بفرستید`
+
+function checkContainer(name: string, bytes: Uint8Array): void {
   if (bytes.byteLength < 4 || bytes[0] !== 0x50 || bytes[1] !== 0x4b) {
     throw new SmartFileError(
       `«${name}» اکسل جدید (xlsx) نیست؛ در اکسل باز کنید و به‌صورت «Excel Workbook (.xlsx)» ذخیره کنید`,
@@ -129,24 +138,56 @@ export async function loadWorkbook(name: string, bytes: Uint8Array): Promise<Exc
   }
   const reason = zipBombReason(bytes)
   if (reason) throw new SmartFileError(`«${name}»: ${reason}`)
-  const unreadable = `«${name}» خوانده نشد؛ ممکن است خراب باشد`
+}
+
+function unpackError(name: string, err: unknown): SmartFileError {
+  if (err instanceof ZipUnpackError && !err.suspicious)
+    return new SmartFileError(`«${name}» خوانده نشد؛ ممکن است خراب باشد`)
+  return new SmartFileError(`«${name}»: ${ZIP_BAD}`)
+}
+
+/**
+ * The budget of one analysis, checked before any workbook is parsed: at most ANALYSIS_MAX_FILES files and
+ * ANALYSIS_MAX_ROWS rows in all, the rows counted from each sheet's XML. Gives the rows; raises
+ * `SmartFileError`.
+ */
+export async function checkBudget(files: readonly { name: string; bytes: Uint8Array }[]): Promise<number> {
+  if (files.length > ANALYSIS_MAX_FILES) throw new SmartFileError(MSG_TOO_MANY_FILES)
+  let rows = 0
+  for (const file of files) {
+    checkContainer(file.name, file.bytes)
+    try {
+      rows += countRows(file.bytes)
+    } catch (err) {
+      throw unpackError(file.name, err)
+    }
+    if (rows > ANALYSIS_MAX_ROWS) throw new SmartFileError(MSG_TOO_MANY_ROWS)
+    await yieldToLoop()
+  }
+  return rows
+}
+
+export async function loadWorkbook(name: string, bytes: Uint8Array): Promise<ExcelJS.Workbook> {
+  checkContainer(name, bytes)
   let safe: Buffer
   try {
-    // every entry inflated under its declared bound before the reader sees it
-    safe = repackBounded(bytes)
+    // every entry inflated under its declared bound, targets made relative, before the reader sees it
+    safe = prepareWorkbook(bytes).bytes
   } catch (err) {
-    if (err instanceof ZipUnpackError && !err.suspicious) throw new SmartFileError(unreadable)
-    throw new SmartFileError(`«${name}»: ${ZIP_BAD}`)
+    throw unpackError(name, err)
   }
   const wb = new ExcelJS.Workbook()
   try {
     // biome-ignore lint/suspicious/noExplicitAny: exceljs types its Buffer against an older @types/node
     await wb.xlsx.load(safe as any)
   } catch {
-    throw new SmartFileError(unreadable)
+    throw new SmartFileError(`«${name}» خوانده نشد؛ ممکن است خراب باشد`)
   }
   return wb
 }
+
+/** Lets the event loop answer other requests between slices of a long analysis. */
+export const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 /** 12 hex digits over the sheet names and cell texts: a re-saved copy keeps it, another month's file does not. */
 export function contentDigest(sheets: readonly { name: string; grid: CellGrid }[]): string {
@@ -235,7 +276,12 @@ export async function analyzeWorkbooks(input: AnalysisInput): Promise<SmartAnaly
       kind: guess.kind,
       kindReason: KIND_REASON[guess.kind],
     }
-    const sheets = wb.worksheets.map((ws) => ({ ws, name: ws.name, grid: sheetGrid(ws) }))
+    await yieldToLoop()
+    const sheets: { ws: ExcelJS.Worksheet; name: string; grid: CellGrid }[] = []
+    for (const ws of wb.worksheets) {
+      sheets.push({ ws, name: ws.name, grid: sheetGrid(ws) })
+      await yieldToLoop()
+    }
     const source = { fileIndex: index, baseName: baseNameOf(file.name), digest: contentDigest(sheets) }
     const fa: FileAnalysis = {
       index,
@@ -252,6 +298,7 @@ export async function analyzeWorkbooks(input: AnalysisInput): Promise<SmartAnaly
     const headerNames: string[] = []
     for (const { ws, grid } of sheets) {
       const read = readStatementSheet(ws, source, opts, grid)
+      await yieldToLoop()
       if ('skipped' in read) {
         fa.skippedSheets.push({ sheet: ws.name, reason: read.skipped })
         continue
@@ -303,8 +350,19 @@ export async function analyzeWorkbooks(input: AnalysisInput): Promise<SmartAnaly
   for (const o of owners.values()) o.search = ownerSearchNames(o.name)
   const allSearch = [...owners.values()].flatMap((o) => o.search)
 
+  const holderCache = new Map<string, string[]>()
+  const holderNamesOf = (name: string) => {
+    let names = holderCache.get(name)
+    if (!names) {
+      names = [...allSearch, ...ownerSearchNames(name)]
+      holderCache.set(name, names)
+    }
+    return names
+  }
   const rules = [...input.learned].sort((a, b) => b.pattern.length - a.pattern.length)
+  let done = 0
   for (const row of pool) {
+    if (++done % YIELD_EVERY === 0) await yieldToLoop()
     const fileOwner = (files[row.fileIndex] as FileAnalysis).owner
     const description = normalizeForMatch(row.description)
     const party = normalizeForMatch(row.partyText)
@@ -312,7 +370,7 @@ export async function analyzeWorkbooks(input: AnalysisInput): Promise<SmartAnaly
     const text = normalizeForMatch(raw)
     const car = detectCarModel(raw)
     if (car) row.carModel = car
-    const holderNames = [...allSearch, ...ownerSearchNames(fileOwner.name)]
+    const holderNames = holderNamesOf(fileOwner.name)
     const partyIsHolder =
       party !== '' && holderNames.some((h) => containsKeyword(party, h) || containsKeyword(h, party))
     const partyName = row.partyText !== '' && !partyIsHolder ? row.partyText : ''
@@ -392,20 +450,26 @@ export async function analyzeWorkbooks(input: AnalysisInput): Promise<SmartAnaly
     return o.type === 'none' ? undefined : o.key
   }
   const paired = new Set<PooledRow>()
+  // candidates by owner and amount, in pool order: the first that fits is the first of the whole pool
+  const byOwnerAmount = new Map<string, PooledRow[]>()
+  for (const x of pool) {
+    const owner = ownerOfFile(x.fileIndex)
+    if (owner === undefined) continue
+    const k = `${owner}\u0001${x.amount}`
+    const list = byOwnerAmount.get(k)
+    if (list) list.push(x)
+    else byOwnerAmount.set(k, [x])
+  }
+  done = 0
   for (const r of pool) {
+    if (++done % YIELD_EVERY === 0) await yieldToLoop()
     if (r.target.kind !== 'transfer' || r.mirrorOf !== undefined || paired.has(r)) continue
     const src = ownerOfFile(r.fileIndex)
     if (src === undefined) continue
     const dst = r.target.ownerKey
-    const mate = pool.find(
-      (x) =>
-        !paired.has(x) &&
-        x.ref !== r.ref &&
-        ownerOfFile(x.fileIndex) === dst &&
-        x.direction !== r.direction &&
-        x.amount === r.amount &&
-        sameDay(x, r),
-    )
+    const mate = byOwnerAmount
+      .get(`${dst}\u0001${r.amount}`)
+      ?.find((x) => !paired.has(x) && x.ref !== r.ref && x.direction !== r.direction && sameDay(x, r))
     if (!mate) continue
     paired.add(r)
     paired.add(mate)
@@ -424,12 +488,13 @@ export async function analyzeWorkbooks(input: AnalysisInput): Promise<SmartAnaly
     .map((r, i) => ({ r, i }))
     .sort((a, b) => typed(a.r) - typed(b.r) || a.r.fileIndex - b.r.fileIndex || a.r.row - b.r.row || a.i - b.i)
     .map((x) => x.r)
-  const firsts: PooledRow[] = []
+  // the first of the first occurrences by date and amount, as a search of them in order would find it
+  const firstByDay = new Map<string, PooledRow>()
   const byKey = new Map<string, PooledRow>()
   for (const r of ordered) {
     if (!r.date) continue
     if ((files[r.fileIndex] as FileAnalysis).owner.kind === 'list') {
-      const first = firsts.find((f) => f.date === r.date && f.amount === r.amount)
+      const first = firstByDay.get(`${r.date}\u0001${r.amount}`)
       if (first && first.fileIndex !== r.fileIndex) {
         r.duplicateOf = first.ref
         r.excluded = true
@@ -440,7 +505,8 @@ export async function analyzeWorkbooks(input: AnalysisInput): Promise<SmartAnaly
     const first = byKey.get(key)
     if (!first) {
       byKey.set(key, r)
-      firsts.push(r)
+      const day = `${r.date}\u0001${r.amount}`
+      if (!firstByDay.has(day)) firstByDay.set(day, r)
     } else if (first.fileIndex !== r.fileIndex) {
       r.duplicateOf = first.ref
       r.excluded = true

@@ -9,9 +9,17 @@ import {
   type SmartTarget,
 } from '@molvaren/shared/schemas/import'
 import { normalizeForMatch, packsForBusinessType } from '@molvaren/shared/smart-import/vocab'
-import { and, eq, inArray } from 'drizzle-orm'
+import { and, asc, eq, gte, inArray, lte } from 'drizzle-orm'
 import type { Db, DbOrTx } from '../../db/client'
-import { accounts, importBatches, journalEntries, organizations, parties, smartImportRules } from '../../db/schema'
+import {
+  accounts,
+  importBatches,
+  journalEntries,
+  journalLines,
+  organizations,
+  parties,
+  smartImportRules,
+} from '../../db/schema'
 import { audit } from '../../lib/audit'
 import { badRequest, conflict, notFound, unprocessable } from '../../lib/errors'
 import { lockOrgKind } from '../../lib/lock'
@@ -19,11 +27,13 @@ import { accountRows, getSystemAccounts } from '../accounting/accounts'
 import { postJournalEntry } from '../accounting/posting'
 import { createParty } from '../parties/service'
 import { createTreasury, nextLedgerCode } from '../treasury/service'
-import { analyzeWorkbooks, type SavedRule, type SmartAnalysis, SmartFileError } from './analyze'
+import { analyzeWorkbooks, checkBudget, type SavedRule, type SmartAnalysis, SmartFileError } from './analyze'
+import { analyzeInThread } from './analyze-thread'
 
 export const MAX_TOTAL_BYTES = 30 * 1024 * 1024
+/** Requests holding more rows than this are analysed in a worker thread (starting one costs more). */
+export const THREAD_FROM_ROWS = 2000
 const GUARD_CHUNK = 1000
-const GUARD_MATCHES = 5
 const BATCH_NAME_FILES = 20
 const BATCH_NAME_LENGTH = 2000
 
@@ -109,16 +119,19 @@ export async function analyzeSmartImport(db: DbOrTx, orgId: string, body: SmartA
     .where(eq(accounts.orgId, orgId))
   const learned = await loadRules(db, orgId)
   try {
-    return await analyzeWorkbooks({
+    const rows = await checkBudget(files)
+    const input = {
       files,
       unit: body.unit,
-      packs: packsForBusinessType(businessType),
       learned,
       accounts: accountList,
       columnOverrides: body.columnOverrides,
       directionOverrides: body.directionOverrides,
       businessType,
-    })
+    }
+    // a few rows are read at once (in slices that yield); more in a thread of their own
+    if (rows <= THREAD_FROM_ROWS) return await analyzeWorkbooks({ ...input, packs: packsForBusinessType(businessType) })
+    return await analyzeInThread(input)
   } catch (err) {
     if (err instanceof SmartFileError) throw badRequest(err.message)
     throw err
@@ -137,6 +150,9 @@ export interface SmartCommitResult {
   excluded: number
   beforeStart: number
   total: string
+  /** rows of the body that earlier imports already posted, so not posted again */
+  alreadyImported: number
+  skipped: { ref: string; batchId: string | null }[]
 }
 
 type AccountType = 'asset' | 'liability' | 'equity' | 'revenue' | 'expense'
@@ -184,6 +200,156 @@ function checkBody(body: SmartCommitBody): void {
 const alreadyImported = (ref: string) =>
   conflict(`ردیف ${ref} قبلاً وارد شده است؛ برای جلوگیری از ثبت دوباره هیچ چیزی ثبت نشد`)
 
+/** One earlier import voucher that a row may repeat: the batch it was posted with, when one is known. */
+interface Prior {
+  batchId: string | null
+}
+
+// the batch an import voucher was posted with: written in the same transaction, so at the same instant
+const batchOfEntry = and(
+  eq(importBatches.orgId, journalEntries.orgId),
+  eq(importBatches.createdAt, journalEntries.createdAt),
+)
+
+/** Rows whose very reference an earlier import posted, whatever form the reference had. */
+async function importedRefs(tx: DbOrTx, orgId: string, posting: readonly SmartCommitRow[]) {
+  const found = new Map<string, Prior>()
+  for (let i = 0; i < posting.length; i += GUARD_CHUNK) {
+    const refs = posting.slice(i, i + GUARD_CHUNK).map((r) => r.ref)
+    const hits = await tx
+      .select({ reference: journalEntries.reference, batchId: importBatches.id })
+      .from(journalEntries)
+      .leftJoin(importBatches, batchOfEntry)
+      .where(
+        and(
+          eq(journalEntries.orgId, orgId),
+          eq(journalEntries.sourceType, 'import'),
+          inArray(journalEntries.reference, refs),
+        ),
+      )
+    for (const h of hits) if (h.reference !== null) found.set(h.reference, { batchId: h.batchId })
+  }
+  return found
+}
+
+/** The text a row's identity compares: its voucher text, without the fallback that names its reference. */
+const identityText = (text: string, ref: string | null) =>
+  normalizeForMatch(ref !== null && text === `ردیف ${ref}` ? '' : text)
+
+const identity = (accountId: string, date: string, amount: string, direction: string, text: string) =>
+  [accountId, date, D(amount).toFixed(), direction, text].join('\u0001')
+
+/**
+ * The posting rows already posted by an earlier import, each with that import's batch. A row is known by its
+ * statement's account, date, amount, direction and folded text, and its ordinal among the identical rows of
+ * this commit: the n-th identical row is already posted when the account holds n such import vouchers. So a
+ * book sent again with rows added or corrected posts only what is new, whatever references the earlier
+ * vouchers carry; a row whose very reference was posted counts as posted too.
+ */
+async function postedIdentities(
+  tx: DbOrTx,
+  orgId: string,
+  posting: readonly SmartCommitRow[],
+  ownerAccount: ReadonlyMap<string, string>,
+  refHits: ReadonlyMap<string, Prior>,
+): Promise<Map<SmartCommitRow, string | null>> {
+  const span = new Map<string, { from: string; to: string }>()
+  for (const r of posting) {
+    const account = ownerAccount.get(r.ownerKey) as string
+    const s = span.get(account)
+    if (!s) span.set(account, { from: r.date, to: r.date })
+    else {
+      if (r.date < s.from) s.from = r.date
+      if (r.date > s.to) s.to = r.date
+    }
+  }
+  const earlier = new Map<string, Prior[]>()
+  for (const [account, { from, to }] of span) {
+    const lines = await tx
+      .select({
+        date: journalEntries.date,
+        description: journalEntries.description,
+        reference: journalEntries.reference,
+        debit: journalLines.debit,
+        credit: journalLines.credit,
+        batchId: importBatches.id,
+      })
+      .from(journalLines)
+      .innerJoin(journalEntries, eq(journalEntries.id, journalLines.entryId))
+      .leftJoin(importBatches, batchOfEntry)
+      .where(
+        and(
+          eq(journalLines.orgId, orgId),
+          eq(journalLines.accountId, account),
+          eq(journalEntries.orgId, orgId),
+          eq(journalEntries.sourceType, 'import'),
+          gte(journalEntries.date, from),
+          lte(journalEntries.date, to),
+        ),
+      )
+      .orderBy(asc(journalEntries.createdAt), asc(journalEntries.number))
+    for (const l of lines) {
+      const inflow = D(l.debit).gt(0)
+      const key = identity(
+        account,
+        l.date,
+        inflow ? l.debit : l.credit,
+        inflow ? 'in' : 'out',
+        identityText(l.description, l.reference),
+      )
+      const list = earlier.get(key)
+      if (list) list.push({ batchId: l.batchId })
+      else earlier.set(key, [{ batchId: l.batchId }])
+    }
+  }
+  const seen = new Map<SmartCommitRow, string | null>()
+  const ordinal = new Map<string, number>()
+  for (const r of posting) {
+    const key = identity(
+      ownerAccount.get(r.ownerKey) as string,
+      r.date,
+      r.amount,
+      r.direction,
+      identityText(voucherText(r), r.ref),
+    )
+    const n = (ordinal.get(key) ?? 0) + 1
+    ordinal.set(key, n)
+    const prior = earlier.get(key)?.[n - 1] ?? refHits.get(r.ref)
+    if (prior) seen.set(r, prior.batchId)
+  }
+  return seen
+}
+
+async function openingPosted(
+  tx: DbOrTx,
+  orgId: string,
+  account: string,
+  date: string,
+  description: string,
+  debit: boolean,
+  value: string,
+): Promise<boolean> {
+  const [hit] = await tx
+    .select({ id: journalEntries.id })
+    .from(journalLines)
+    .innerJoin(journalEntries, eq(journalEntries.id, journalLines.entryId))
+    .where(
+      and(
+        eq(journalLines.orgId, orgId),
+        eq(journalLines.accountId, account),
+        eq(debit ? journalLines.debit : journalLines.credit, value),
+        eq(journalEntries.orgId, orgId),
+        eq(journalEntries.sourceType, 'opening'),
+        eq(journalEntries.date, date),
+        eq(journalEntries.description, description),
+      ),
+    )
+    .limit(1)
+  return hit !== undefined
+}
+
+const voucherText = (r: SmartCommitRow) => r.description.trim() || r.partyText?.trim() || `ردیف ${r.ref}`
+
 export async function commitSmartImport(
   db: Db,
   orgId: string,
@@ -196,26 +362,9 @@ export async function commitSmartImport(
   const before = start === null ? [] : body.rows.filter((r) => r.date < start)
 
   return db.transaction(async (tx) => {
-    // two commits of one analysis queue here, so the second meets the first's references in the guard
+    // two commits of one analysis queue here, so the second meets the first's vouchers in the guard
     await lockOrgKind(tx, orgId, 'mv-smart-import')
-    for (let i = 0; i < posting.length; i += GUARD_CHUNK) {
-      const refs = posting.slice(i, i + GUARD_CHUNK).map((r) => r.ref)
-      const hits = await tx
-        .select({ reference: journalEntries.reference })
-        .from(journalEntries)
-        .where(
-          and(
-            eq(journalEntries.orgId, orgId),
-            eq(journalEntries.sourceType, 'import'),
-            inArray(journalEntries.reference, refs),
-          ),
-        )
-        .limit(GUARD_MATCHES)
-      if (hits.length > 0) {
-        const found = new Set(hits.map((h) => h.reference))
-        throw alreadyImported(refs.find((r) => found.has(r)) ?? String(hits[0]?.reference))
-      }
-    }
+    const refHits = await importedRefs(tx, orgId, posting)
 
     const system = await getSystemAccounts(tx, orgId)
     const all = await accountRows(tx, orgId)
@@ -243,6 +392,11 @@ export async function commitSmartImport(
         treasuryCreated++
       }
     }
+
+    const seen = await postedIdentities(tx, orgId, posting, ownerAccount, refHits)
+    if (posting.length > 0 && seen.size === posting.length) throw alreadyImported((posting[0] as SmartCommitRow).ref)
+    const skipped = posting.filter((r) => seen.has(r)).map((r) => ({ ref: r.ref, batchId: seen.get(r) ?? null }))
+    const fresh = posting.filter((r) => !seen.has(r))
 
     const partyRows = await tx
       .select({ id: parties.id, name: parties.name })
@@ -344,9 +498,14 @@ export async function commitSmartImport(
       const account = ownerAccount.get(o.key) as string
       const value = amount.abs().toFixed()
       const positive = amount.gt(0)
+      const description = `مانده‌ی اول دوره ${o.name} (ورود هوشمند)`
+      // the book sent again with new rows brings the same opening: posted with its first import
+      if (skipped.length > 0 && (await openingPosted(tx, orgId, account, date, description, positive, value))) {
+        continue
+      }
       await postJournalEntry(tx, orgId, {
         date,
-        description: `مانده‌ی اول دوره ${o.name} (ورود هوشمند)`,
+        description,
         sourceType: 'opening',
         sourceId: null,
         reference: null,
@@ -359,14 +518,14 @@ export async function commitSmartImport(
       openingVouchers++
     }
 
-    const ordered = posting
+    const ordered = fresh
       .map((r, i) => ({ r, i }))
       .sort((a, b) => (a.r.date < b.r.date ? -1 : a.r.date > b.r.date ? 1 : a.i - b.i))
     let total = D(0)
     let vouchers = 0
     for (const { r } of ordered) {
       const counter = await lineFor(r)
-      const text = r.description.trim() || r.partyText?.trim() || `ردیف ${r.ref}`
+      const text = voucherText(r)
       const owner = ownerAccount.get(r.ownerKey) as string
       const ownerLine = { accountId: owner, description: text }
       const counterLine = { accountId: counter.accountId, partyId: counter.partyId, description: text }
@@ -402,6 +561,7 @@ export async function commitSmartImport(
       excluded,
       beforeStart: before.length,
       total: total.toFixed(),
+      alreadyImported: skipped.length,
     }
     const fileName = body.fileNames.slice(0, BATCH_NAME_FILES).join('، ').slice(0, BATCH_NAME_LENGTH) || 'ورود هوشمند'
     const [batch] = await tx
@@ -424,7 +584,7 @@ export async function commitSmartImport(
       entityId: batch.id,
       summary: `ورود هوشمند از ${body.fileNames.length} فایل: ${vouchers} سند، ${openingVouchers} سند مانده‌ی اول دوره`,
     })
-    return { batchId: batch.id, ...counts }
+    return { batchId: batch.id, ...counts, skipped }
   })
 }
 

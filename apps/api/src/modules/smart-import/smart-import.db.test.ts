@@ -4,6 +4,7 @@ import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { injectAs, newOrg, type SignedIn } from '../../../test/factories'
 import { buildTestApp, onRealPostgres, type TestApp } from '../../../test/harness'
+import { rawWorkbook, writtenBy } from '../../../test/xlsx'
 import * as s from '../../db/schema'
 
 let app: TestApp
@@ -36,7 +37,11 @@ const commit = (who: SignedIn, body: object) =>
   injectAs(app, who, { method: 'POST', url: '/api/v1/smart-import/commit', payload: body })
 
 interface Analysis {
-  files: { name: string; owner: { key: string; name: string; type: string }; opening: string | null }[]
+  files: {
+    name: string
+    owner: { key: string; name: string; type: string; existingCode: string | null }
+    opening: string | null
+  }[]
   rows: {
     ref: string
     fileIndex: number
@@ -72,7 +77,13 @@ function bodyOf(a: Analysis, extra: object = {}) {
           .filter((f) => f.owner.type !== 'none')
           .map((f) => [
             f.owner.key,
-            { key: f.owner.key, name: f.owner.name, type: f.owner.type, fileOpening: f.opening },
+            {
+              key: f.owner.key,
+              name: f.owner.name,
+              type: f.owner.type,
+              fileOpening: f.opening,
+              accountCode: f.owner.existingCode,
+            },
           ]),
       ).values(),
     ],
@@ -162,6 +173,105 @@ describe('analyze', () => {
     expect(over.statusCode).toBe(400)
     expect(over.json().error.code).toBe('BAD_REQUEST')
     expect(noZwnj(over.json().error.message)).toBe('حجم مجموع فایلها بیشتر از ۳۰ مگابایت است؛ در چند نوبت وارد کنید')
+  })
+
+  it.each(['openpyxl/تنخواه کریمی.xlsx', 'libreoffice/تنخواه کریمی.xlsx'])(
+    'reads %s (notes, a data validation, a merged title, a formula total)',
+    async (file) => {
+      const who = await newOrg(app)
+      const a = await analyzed(who, [{ name: 'تنخواه کریمی.xlsx', base64: writtenBy(file) }])
+      expect(a.rows.map((r) => [r.date, r.description, r.amount])).toEqual([
+        ['2024-03-24', 'ناهار', '2000000'],
+        ['2024-03-25', 'کرایه تاکسی', '150000'],
+        ['2024-03-26', 'خرید لوازم التحریر', '450000'],
+      ])
+      const res = await commit(who, bodyOf(a))
+      expect(res.statusCode, res.body).toBe(201)
+      expect(res.json()).toMatchObject({ vouchers: 3, total: '2600000' })
+    },
+  )
+
+  it.each([
+    [
+      'eleven files',
+      () => Array.from({ length: 11 }, (_, i) => ({ name: `f${i}.xlsx`, rows: 2 })),
+      'در هر بار حداکثر ۱۰ فایل بررسی میشود؛ بقیه را در نوبت بعد بفرستید',
+    ],
+    [
+      '50,001 rows over two files',
+      () => [
+        { name: 'a.xlsx', rows: 25_000 },
+        { name: 'b.xlsx', rows: 25_001 },
+      ],
+      'فایلها روی هم بیش از ۵۰٬۰۰۰ ردیف دارند؛ در هر بار حداکثر ۵۰٬۰۰۰ ردیف بررسی میشود، فایلها را در چند نوبت بفرستید',
+    ],
+  ])('refuses %s before reading them, naming the budget', async (_name, make, message) => {
+    const who = await newOrg(app)
+    const files = make().map((f) => ({
+      name: f.name,
+      base64: rawWorkbook(f.rows, (i) => (i === 1 ? ['تاریخ', 'شرح', 'مبلغ'] : ['1403/01/05', 'ناهار', i])).toString(
+        'base64',
+      ),
+    }))
+    const res = await analyze(who, files)
+    expect(res.statusCode).toBe(400)
+    expect(res.json().error.code).toBe('BAD_REQUEST')
+    expect(noZwnj(res.json().error.message)).toBe(message)
+  })
+
+  it('analyses a request of many rows in a thread of its own, with the same answer', async () => {
+    const who = await newOrg(app)
+    const rows = (n: number) =>
+      rawWorkbook(n, (i) => (i === 1 ? ['تاریخ', 'شرح', 'مبلغ'] : ['1403/01/05', i % 2 ? 'ناهار' : 'کرایه تاکسی', i]))
+    // 1,800 rows are read at once and 3,000 in the thread: both answers agree on what the rows hold
+    for (const n of [1_800, 3_000]) {
+      const a = await analyzed(who, [{ name: 'تنخواه کریمی.xlsx', base64: rows(n).toString('base64') }])
+      expect(a.rows.length).toBe(n - 1)
+      expect(a.rows.at(-1)).toMatchObject({ date: '2024-03-24', amount: String(n), source: 'pack' })
+      expect(a.stats.rows).toBe(n - 1)
+    }
+  })
+
+  it('keeps a direction override on its file when the files come in another order', async () => {
+    const who = await newOrg(app)
+    const sheetOf = (d: string) =>
+      book([
+        ['تاریخ', 'شرح', 'مبلغ'],
+        [d, 'کارمزد', 1000],
+      ])
+    const a = { name: 'تنخواه کریمی.xlsx', base64: await sheetOf('1403/01/05') }
+    const b = { name: 'تنخواه احمدی.xlsx', base64: await sheetOf('1403/01/06') }
+    const first = await analyze(who, [a, b])
+    const tableOfB = first.json().files[1].tables[0].id as string
+    const swapped = await analyze(who, [b, a], { directionOverrides: { [tableOfB]: 'in' } })
+    expect(swapped.statusCode).toBe(200)
+    const [fb, fa] = swapped.json().files
+    expect(noZwnj(fb.tables[0].directionReason)).toBe('انتخاب دستی')
+    expect(fa.tables[0].direction).toBe('out')
+    expect(swapped.json().rows.map((r: { direction: string }) => r.direction)).toEqual(['in', 'out'])
+  })
+
+  it('keeps the credit rows of a statement with a debit and a credit column', async () => {
+    const who = await newOrg(app)
+    const a = await analyzed(who, [
+      {
+        name: 'بانک ملت.xlsx',
+        base64: await book([
+          ['تاریخ', 'شرح', 'بدهکار', 'بستانکار', 'مانده'],
+          ['1403/01/05', 'واریز مشتری', 5_000_000, null, 5_000_000],
+          ['1403/01/06', 'اجاره', null, 2_000_000, 3_000_000],
+          ['1403/01/07', 'کارمزد', null, 10_000, 2_990_000],
+        ]),
+      },
+    ])
+    expect(a.rows.map((r) => [r.direction, r.amount])).toEqual([
+      ['in', '5000000'],
+      ['out', '2000000'],
+      ['out', '10000'],
+    ])
+    const res = await commit(who, bodyOf(a))
+    expect(res.statusCode, res.body).toBe(201)
+    expect(res.json()).toMatchObject({ vouchers: 3, total: '7010000' })
   })
 
   it('names a file that is no workbook', async () => {
@@ -282,7 +392,8 @@ describe('commit', () => {
       .from(s.accounts)
       .where(and(eq(s.accounts.orgId, who.orgId), eq(s.accounts.name, 'تنخواه کریمی')))
     const again = await commit(who, {
-      ...body([row('s2', { kind: 'suspense' })]),
+      // another day: a row without text on the same day and amount would be one the first commit posted
+      ...body([row('s2', { kind: 'suspense' }, { date: '2024-04-02' })]),
       owners: [{ key: 'k', name: 'تنخواه کریمی', type: 'cash', accountCode: box?.code }],
     })
     expect(again.json()).toMatchObject({ vouchers: 1, accountsCreated: 0, treasuryCreated: 0 })
@@ -335,6 +446,64 @@ describe('commit', () => {
     const firstAgain = await analyzed(who, [files[0] as (typeof files)[number]])
     const res = await commit(who, bodyOf(firstAgain))
     expect(res.statusCode).toBe(409)
+  })
+
+  describe('a book sent again', () => {
+    const head: Cell[][] = [
+      ['تاریخ', 'شرح', 'مبلغ'],
+      [null, 'مانده از قبل', 9_000_000],
+      ['1403/01/05', 'ناهار', 200_000],
+      ['1403/01/05', 'ناهار', 200_000],
+      ['1403/01/06', 'کرایه تاکسی', 70_000],
+      ['1403/01/07', 'خرید لوازم التحریر', 450_000],
+    ]
+    const cases: [string, Cell[][], number][] = [
+      // a third lunch of the same day is a new row: the book holds only two
+      ['with rows added', [...head, ['1403/01/05', 'ناهار', 200_000], ['1403/01/09', 'آب معدنی', 30_000]], 2],
+      ['with a typo fixed', [...head.slice(0, 4), ['1403/01/06', 'کرایه‌ی تاکسی', 70_000], ...head.slice(5)], 1],
+    ]
+
+    async function firstImport(who: SignedIn, rewrite?: (ref: string) => string) {
+      const a = await analyzed(who, [{ name: 'تنخواه کریمی.xlsx', base64: await book(head) }])
+      const body = bodyOf(a)
+      if (rewrite) for (const r of body.rows) r.ref = rewrite(r.ref)
+      const res = await commit(who, body)
+      expect(res.statusCode, res.body).toBe(201)
+      expect(res.json()).toMatchObject({ vouchers: 4, openingVouchers: 1, alreadyImported: 0 })
+      return res.json().batchId as string
+    }
+
+    it.each(cases)('%s posts only its new rows', async (_name, rows, fresh) => {
+      const who = await newOrg(app)
+      const batchId = await firstImport(who)
+      const entries = await entryCount(who.orgId)
+      const a = await analyzed(who, [{ name: 'تنخواه کریمی.xlsx', base64: await book(rows) }])
+      const res = await commit(who, bodyOf(a))
+      expect(res.statusCode, res.body).toBe(201)
+      expect(res.json()).toMatchObject({ vouchers: fresh, openingVouchers: 0, treasuryCreated: 0 })
+      expect(res.json().alreadyImported).toBe(a.rows.length - fresh)
+      expect(new Set(res.json().skipped.map((x: { batchId: string }) => x.batchId))).toEqual(new Set([batchId]))
+      expect(await entryCount(who.orgId)).toBe(entries + fresh)
+      // and once more: nothing new is left
+      const again = await commit(who, bodyOf(a))
+      expect(again.statusCode).toBe(409)
+      expect(await entryCount(who.orgId)).toBe(entries + fresh)
+    })
+
+    it.each([
+      ['the name form', (ref: string) => ref.replace(/^[0-9a-f]{12}:/, '')],
+      ['the digest form', (ref: string) => ref],
+    ])('recognises the vouchers of an earlier import under %s of reference', async (_name, rewrite) => {
+      const who = await newOrg(app)
+      const batchId = await firstImport(who, rewrite)
+      const a = await analyzed(who, [
+        { name: 'تنخواه کریمی.xlsx', base64: await book((cases[0] as (typeof cases)[0])[1]) },
+      ])
+      const res = await commit(who, bodyOf(a))
+      expect(res.statusCode, res.body).toBe(201)
+      expect(res.json()).toMatchObject({ vouchers: 2, alreadyImported: 4, openingVouchers: 0 })
+      expect(res.json().skipped[0]).toEqual({ ref: a.rows[0]?.ref, batchId })
+    })
   })
 
   it.skipIf(!onRealPostgres)('two commits of one body at once: one 201, one 409, each voucher once', async () => {

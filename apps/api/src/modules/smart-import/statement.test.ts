@@ -44,7 +44,9 @@ describe('header rows', () => {
   it.each<[CellValue[], CellValue[] | null, string[]]>([
     [['تاریخ', 'شرح', 'مبلغ', null, null, 'تاریخ', 'شرح', 'مبلغ'], null, ['A-C', 'F-H']],
     [['تاریخ', 'شرح', 'مبلغ', 'مبلغ'], null, ['A-C']],
-    [['تاریخ', 'شرح', 'بدهکار', 'بستانکار', 'مانده'], null, ['A-C']],
+    // a debit and a credit column are one table's two amount columns
+    [['تاریخ', 'شرح', 'بدهکار', 'بستانکار', 'مانده'], null, ['A-E']],
+    [['تاریخ', 'شرح', 'واریز', 'برداشت'], null, ['A-D']],
     [['شرح', 'مبلغ', 'شرح', 'مبلغ'], null, ['A-B', 'C-D']],
     [['مبلغ', 'تاریخ', 'مبلغ', 'شرح'], null, ['B-D']],
     [['شرح', 'تاریخ', 'مبلغ', 'شرح', 'تاریخ', 'مبلغ'], null, ['A-D', 'E-F']],
@@ -78,10 +80,43 @@ describe('header rows', () => {
     ]).tables
     expect(two.map((t) => t.table.direction)).toEqual(['in', 'out'])
     const debit = read([
-      ['تاریخ', 'شرح', 'بدهکار', 'بستانکار', 'مانده'],
-      ['1403/01/01', 'x', 1, null, 5],
+      ['تاریخ', 'شرح', 'بدهکار', 'مانده'],
+      ['1403/01/01', 'x', 1, 5],
     ]).tables[0]
     expect(debit?.table.direction).toBe('in')
+  })
+  it.each([
+    [['تاریخ', 'شرح', 'بدهکار', 'بستانکار', 'مانده'], 'بدهکار', 'بستانکار'],
+    [['تاریخ', 'شرح', 'برداشت', 'واریز'], 'واریز', 'برداشت'],
+    [['تاریخ', 'شرح', 'مبلغ واریزی', 'مبلغ برداشت'], 'مبلغ واریزی', 'مبلغ برداشت'],
+  ])('two amount columns %j: each row read from its column or reported', (header, inHeader, outHeader) => {
+    const inFirst = header[2] === inHeader
+    const row = (d: string, text: string, inflow: number | null, outflow: number | null) => [
+      d,
+      text,
+      ...(inFirst ? [inflow, outflow] : [outflow, inflow]),
+      ...(header.length > 4 ? [999] : []),
+    ]
+    const t = read([
+      header,
+      row('1403/01/01', 'فروش', 500, null),
+      row('1403/01/02', 'اجاره', null, 300),
+      row('1403/01/03', 'کارمزد', 0, 20),
+      row('1403/01/04', 'هر دو', 10, 10),
+      row('1403/01/05', 'هیچ', null, null),
+    ]).tables[0] as ParsedTable
+    expect(t.table.direction).toBe('mixed')
+    expect(t.rows.map((r) => [r.row, r.direction, r.amount])).toEqual([
+      [2, 'in', '500'],
+      [3, 'out', '300'],
+      [4, 'out', '20'],
+    ])
+    // the credit row's reference names its own column
+    expect(t.rows[1]?.ref.endsWith(`!${inFirst ? 'D' : 'C'}3`)).toBe(true)
+    expect(t.table.issues.map((x) => x.replace(/\u200C/g, ''))).toEqual([
+      `ردیف 5: هم در ستون «${inHeader}» و «${outHeader}» مبلغ دارد؛ معلوم نیست ورود است یا خروج و ثبت نمیشود`,
+      `ردیف 6: در هیچیک از ستونهای «${inHeader}» و «${outHeader}» مبلغی ندارد و ثبت نمیشود`,
+    ])
   })
 })
 

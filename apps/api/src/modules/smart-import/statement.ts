@@ -230,6 +230,22 @@ export function junkReason(grid: CellGrid): string | undefined {
 
 // ---------- header rows ----------
 
+/** Two amount columns whose headers name opposite directions (بدهکار and بستانکار, واریز and برداشت). */
+export function amountPair(
+  cols: readonly SegmentColumn[],
+): { inCol: SegmentColumn; outCol: SegmentColumn } | undefined {
+  const amounts = cols.filter((c) => c.role === 'amount')
+  if (amounts.length !== 2) return undefined
+  const [a, b] = amounts as [SegmentColumn, SegmentColumn]
+  const da = directionFromWords(a.header)
+  const db = directionFromWords(b.header)
+  if (da === undefined || db === undefined || da === db) return undefined
+  return da === 'in' ? { inCol: a, outCol: b } : { inCol: b, outCol: a }
+}
+
+/** A second amount column joins a segment when it pairs with the segment's one amount column. */
+const pairsWith = (current: readonly SegmentColumn[], col: SegmentColumn) => amountPair([...current, col]) !== undefined
+
 export function segmentHeaderRow(grid: CellGrid, r: number): HeaderSegment[] {
   const row = grid[r - 1] ?? []
   const segments: SegmentColumn[][] = []
@@ -250,7 +266,10 @@ export function segmentHeaderRow(grid: CellGrid, r: number): HeaderSegment[] {
     const opens =
       !current ||
       gap.length >= 2 ||
-      (col.role !== 'ignore' && col.role !== 'description' && current.some((x) => x.role === col.role)) ||
+      (col.role !== 'ignore' &&
+        col.role !== 'description' &&
+        current.some((x) => x.role === col.role) &&
+        !(col.role === 'amount' && pairsWith(current, col))) ||
       (gap.length === 1 && blank !== undefined && !hasData(grid, r, blank))
     if (opens || !current) {
       current = []
@@ -291,6 +310,29 @@ export function rowRef(source: SheetSource, sheet: string, cell: string): string
   return `${source.digest}:${name}#${sheet}!${cell}`.slice(0, MAX_REF_LENGTH)
 }
 
+/**
+ * The override of a table: by its id; else by the file's digest and the sheet's table, at whatever position
+ * the file now stands; else by the position alone, as ids without a digest named tables.
+ */
+export function overrideFor<T>(
+  map: Record<string, T> | undefined,
+  id: string,
+  byContent: string,
+  byPosition: string,
+): T | undefined {
+  if (!map) return undefined
+  const own = Object.hasOwn(map, id) ? map[id] : undefined
+  if (own !== undefined) return own
+  for (const [key, value] of Object.entries(map)) {
+    if (key.slice(key.indexOf(':') + 1) === byContent) return value
+  }
+  return Object.hasOwn(map, byPosition) ? map[byPosition] : undefined
+}
+
+type RowAmount =
+  | ({ col: SegmentColumn; direction?: FlowDirection } & CellResult<Decimal>)
+  | { kind: 'both' | 'none'; col: SegmentColumn }
+
 export interface TablePlace {
   position: number
   count: number
@@ -316,13 +358,15 @@ export function parseTable(
   const h = segment.headerRow
   const firstCol = (segment.cols[0] as SegmentColumn).col
   const lastCol = (segment.cols[segment.cols.length - 1] as SegmentColumn).col
-  const id = `${source.fileIndex}:${sheet}@${h}:${firstCol}`
-  const overrides = opts.columnOverrides?.[id]
+  const place_ = `${sheet}@${h}:${firstCol}`
+  const id = `${source.fileIndex}:${source.digest}:${place_}`
+  const overrides = overrideFor(opts.columnOverrides, id, `${source.digest}:${place_}`, `${source.fileIndex}:${place_}`)
   const cols = segment.cols.map((c) => {
     const role = overrides?.[String(c.col)]
     return role ? { ...c, role, confidence: 1 } : { ...c }
   })
   const ofRole = (role: SmartColumnRole) => cols.filter((c) => c.role === role)
+  const pair = amountPair(cols)
   const amountCol = ofRole('amount')[0]
   const dateCol = ofRole('date')[0]
   const statusCol = ofRole('status')[0]
@@ -351,12 +395,15 @@ export function parseTable(
 
   let direction: 'in' | 'out' | 'mixed'
   let directionReason: string
-  const forced = opts.directionOverrides?.[id]
+  const forced = overrideFor(opts.directionOverrides, id, `${source.digest}:${place_}`, `${source.fileIndex}:${place_}`)
   const byPosition = (): [FlowDirection, string] =>
     place.position === 0 ? ['in', REASON_FIRST] : ['out', REASON_OTHER]
   if (forced) {
     direction = forced
     directionReason = 'انتخاب دستی'
+  } else if (pair) {
+    direction = 'mixed'
+    directionReason = `از ستون‌های «${pair.inCol.header}» (ورود پول) و «${pair.outCol.header}» (خروج پول) در هر ردیف`
   } else if (statusCol && majority) {
     direction = 'mixed'
     directionReason = `از ستون «${statusCol.header}» در هر ردیف (بدهکار = ورود پول، بستانکار = خروج)`
@@ -409,7 +456,21 @@ export function parseTable(
   const dataRows: number[] = []
   for (let r = h + 1; r <= grid.length; r++) if (cols.some((c) => textAt(grid, r, c.col) !== '')) dataRows.push(r)
   const tailFrom = Math.max(0, dataRows.length - 3)
-  const amountOf = (r: number) => readAmount(at(grid, r, amountCol.col), opts.unit)
+  // a debit and a credit column: each row's amount stands in one of them, which also gives its direction
+  const rowAmount = (r: number): RowAmount => {
+    if (!pair) return { ...readAmount(at(grid, r, amountCol.col), opts.unit), col: amountCol }
+    const a = readAmount(at(grid, r, pair.inCol.col), opts.unit)
+    const b = readAmount(at(grid, r, pair.outCol.col), opts.unit)
+    if (a.kind === 'fail') return { ...a, col: pair.inCol }
+    if (b.kind === 'fail') return { ...b, col: pair.outCol }
+    const hasA = a.kind === 'value' && !a.value.isZero()
+    const hasB = b.kind === 'value' && !b.value.isZero()
+    if (hasA && hasB) return { kind: 'both', col: pair.inCol }
+    if (hasA) return { ...a, col: pair.inCol, direction: 'in' }
+    if (hasB) return { ...b, col: pair.outCol, direction: 'out' }
+    return { kind: 'none', col: pair.inCol }
+  }
+  const amountOf = rowAmount
   const minorRole = (c: SegmentColumn) => c.role === 'rowNo' || c.role === 'status'
   const isBare = (r: number) =>
     amountOf(r).kind === 'value' && cols.every((c) => c === amountCol || minorRole(c) || textAt(grid, r, c.col) === '')
@@ -430,7 +491,11 @@ export function parseTable(
     const amount = amountOf(r)
     const description = texts('description', r).join(' - ')
     const statusText = statusCol ? textAt(grid, r, statusCol.col) : ''
-    const rowDirection = (statusText !== '' ? directionFromStatus(statusText) : undefined) ?? defaultDirection
+    const rowDirection =
+      forced ??
+      ('direction' in amount ? amount.direction : undefined) ??
+      (statusText !== '' ? directionFromStatus(statusText) : undefined) ??
+      defaultDirection
     const partyOrder: SmartColumnRole[] =
       rowDirection === 'in' ? ['payer', 'beneficiary'] : ['beneficiary', 'destination', 'payer']
     const partyText = partyOrder.flatMap((role) => texts(role, r))[0] ?? ''
@@ -441,6 +506,16 @@ export function parseTable(
       issues.push(`ردیف ${r}: مبلغ خوانده نشد (${amount.message})`)
       continue
     }
+    if (pair && (amount.kind === 'both' || amount.kind === 'none')) {
+      const names = `«${pair.inCol.header}» و «${pair.outCol.header}»`
+      issues.push(
+        amount.kind === 'both'
+          ? `ردیف ${r}: هم در ستون ${names} مبلغ دارد؛ معلوم نیست ورود است یا خروج و ثبت نمی‌شود`
+          : `ردیف ${r}: در هیچ‌یک از ستون‌های ${names} مبلغی ندارد و ثبت نمی‌شود`,
+      )
+      continue
+    }
+    if (amount.kind !== 'value') continue
     const value = amount.value
     const summary = (kind: SmartSummary['kind'], text: string) => {
       summaries.push({ kind, row: r, amount: value.toFixed(), text })
@@ -494,7 +569,7 @@ export function parseTable(
     }
     if (value.isZero()) continue
     if (value.isNegative()) {
-      issues.push(`ردیف ${r}: مبلغ منفی (${textAt(grid, r, amountCol.col)}) ثبت نمی‌شود؛ اگر درست است جهتش را عوض کنید`)
+      issues.push(`ردیف ${r}: مبلغ منفی (${textAt(grid, r, amount.col.col)}) ثبت نمی‌شود؛ اگر درست است جهتش را عوض کنید`)
       continue
     }
     const cells: Record<string, string> = {}
@@ -503,7 +578,7 @@ export function parseTable(
       if (t !== '') cells[c.header] = t
     }
     const row: SmartRow = {
-      ref: rowRef(source, sheet, `${colLetter(amountCol.col)}${r}`),
+      ref: rowRef(source, sheet, `${colLetter(amount.col.col)}${r}`),
       fileIndex: source.fileIndex,
       tableId: id,
       sheet,
@@ -512,7 +587,7 @@ export function parseTable(
       dateText: dateCol ? textAt(grid, r, dateCol.col) : '',
       dateInherited: false,
       amount: value.toFixed(),
-      amountText: textAt(grid, r, amountCol.col),
+      amountText: textAt(grid, r, amount.col.col),
       direction: rowDirection,
       description,
       partyText,

@@ -3,7 +3,7 @@ import { asc, eq } from 'drizzle-orm'
 import type { DbOrTx } from '../../../db/client'
 import { categories, products, units, warehouses } from '../../../db/schema'
 import { badRequest } from '../../../lib/errors'
-import { createProduct, nextSku } from '../../catalog/service'
+import { createProducts } from '../../catalog/service'
 import { createAdjustment } from '../../inventory/service'
 import { type ChoiceTable, matchKey, readChoice, readDate, readMoney, readQuantity, readYesNo } from '../cells'
 import {
@@ -202,7 +202,8 @@ export const productsKind: ImportKindDef<ProductPlanItem[]> = {
           issues.err(r.row, 'openingQty', 'هیچ انبار فعالی تعریف نشده است؛ اول در تنظیمات یک انبار بسازید')
         }
         if (isRead(cost) && isRead(date)) opening = { qty: decimalText(qty), cost: decimalText(cost), date }
-      } else if (isRead(cost) && !cost.isZero()) {
+      } else if (qty !== FAILED && isRead(cost) && !cost.isZero()) {
+        // an opening quantity that failed to read has its own error; this check needs its value
         issues.warn(r.row, 'openingCost', 'بهای واحد نوشته شده ولی موجودی اول دوره ندارد؛ نادیده گرفته می‌شود')
       }
       if (issues.errors.length !== before || !isRead(name) || kindType === undefined) continue
@@ -291,11 +292,13 @@ export const productsKind: ImportKindDef<ProductPlanItem[]> = {
         if (row) categoryIds.set(matchKey(item.categoryName), row.id)
       }
     }
+    // coded products first, so automatic codes continue above every number the file's codes use
     const ordered = [...plan.filter((p) => p.sku !== null), ...plan.filter((p) => p.sku === null)]
-    const productIds = new Map<ProductPlanItem, string>()
-    for (const item of ordered) {
-      const created = await createProduct(db, orgId, {
-        sku: item.sku ?? (await nextSku(db, orgId)),
+    const ids = await createProducts(
+      db,
+      orgId,
+      ordered.map((item) => ({
+        sku: item.sku,
         name: item.name,
         barcode: item.barcode,
         type: item.type,
@@ -310,9 +313,9 @@ export const productsKind: ImportKindDef<ProductPlanItem[]> = {
         pricingMode: 'fixed',
         trackingMode: 'none',
         isActive: true,
-      })
-      productIds.set(item, created.id)
-    }
+      })),
+    )
+    const productIds = new Map<ProductPlanItem, string>(ordered.map((item, i) => [item, ids[i] as string]))
     const withOpening = plan.filter((p) => p.openingQty !== null)
     if (withOpening.length > 0) {
       const all = await activeWarehousesOf(db, orgId)

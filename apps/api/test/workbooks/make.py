@@ -1,0 +1,58 @@
+"""Workbooks as other programs write them, for the import tests: run with python3 (openpyxl 3.1) from this
+folder, then `soffice --headless --convert-to xlsx --outdir libreoffice openpyxl/*.xlsx` for the LibreOffice
+copies. openpyxl writes notes through an absolute part name, keeps formulas without cached values, and stores
+merged ranges and data validations as written here."""
+import datetime
+
+from openpyxl import Workbook
+from openpyxl.comments import Comment
+from openpyxl.worksheet.datavalidation import DataValidation
+
+FIXED = datetime.datetime(2025, 1, 1, 0, 0, 0)
+
+
+def fixed(wb):
+    wb.properties.created = FIXED
+    wb.properties.modified = FIXED
+    wb.properties.creator = "molvaren tests"
+
+
+def cash_book():
+    wb = Workbook()
+    ws = wb.active
+    ws.title = "دفتر"
+    ws["A1"] = "دفتر تنخواه فروردین"
+    ws.merge_cells("A1:C1")
+    ws.append(["تاریخ", "شرح", "مبلغ"])
+    ws["C2"].comment = Comment("مبلغ به ریال", "حسابدار")
+    ws.append(["1403/01/05", "ناهار", 2000000])
+    ws.append(["1403/01/06", "کرایه تاکسی", 150000])
+    ws["B4"].comment = Comment("با رسید", "حسابدار")
+    ws.append(["1403/01/07", "خرید لوازم التحریر", 450000])
+    ws.append([None, "جمع", "=SUM(C3:C5)"])
+    dv = DataValidation(type="whole", operator="greaterThan", formula1="0")
+    ws.add_data_validation(dv)
+    dv.add("C3:C5")
+    fixed(wb)
+    wb.save("openpyxl/تنخواه کریمی.xlsx")
+
+
+def parties():
+    wb = Workbook()
+    ws = wb.active
+    ws.title = "اشخاص"
+    ws.append(["نام", "نوع", "موبایل", "توضیحات"])
+    ws["A1"].comment = Comment("نام کامل شخص", "حسابدار")
+    ws.append(["علی رضایی", "مشتری", "09121234567", "مشتری قدیمی"])
+    ws.append(["شرکت نمونه", "تامین‌کننده", "09351234567", None])
+    ws.append(["مریم احمدی", "مشتری", None, "=A2"])
+    ws.merge_cells("D3:D4")
+    dv = DataValidation(type="list", formula1='"مشتری,تامین‌کننده"', allow_blank=True)
+    ws.add_data_validation(dv)
+    dv.add("B2:B100")
+    fixed(wb)
+    wb.save("openpyxl/parties.xlsx")
+
+
+cash_book()
+parties()

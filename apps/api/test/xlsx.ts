@@ -1,0 +1,90 @@
+import { readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { crc32, deflateRawSync } from 'node:zlib'
+
+// Workbooks for the import tests that no writer library builds fast enough: a sheet of many rows written as
+// its XML, and the files other programs wrote (test/workbooks, made by make.py there).
+
+const esc = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+
+/** A ZIP archive of deflated entries with true sizes and CRCs. */
+export function zipOf(files: Record<string, Buffer | string>): Buffer {
+  const locals: Buffer[] = []
+  const centrals: Buffer[] = []
+  let offset = 0
+  for (const [n, content] of Object.entries(files)) {
+    const name = Buffer.from(n)
+    const raw = Buffer.isBuffer(content) ? content : Buffer.from(content)
+    const data = deflateRawSync(raw)
+    const crc = crc32(raw)
+    const local = Buffer.alloc(30)
+    local.writeUInt32LE(0x04034b50, 0)
+    local.writeUInt16LE(20, 4)
+    local.writeUInt16LE(0x0800, 6)
+    local.writeUInt16LE(8, 8)
+    local.writeUInt32LE(crc, 14)
+    local.writeUInt32LE(data.byteLength, 18)
+    local.writeUInt32LE(raw.byteLength, 22)
+    local.writeUInt16LE(name.byteLength, 26)
+    const central = Buffer.alloc(46)
+    central.writeUInt32LE(0x02014b50, 0)
+    central.writeUInt16LE(20, 4)
+    central.writeUInt16LE(20, 6)
+    central.writeUInt16LE(0x0800, 8)
+    central.writeUInt16LE(8, 10)
+    central.writeUInt32LE(crc, 16)
+    central.writeUInt32LE(data.byteLength, 20)
+    central.writeUInt32LE(raw.byteLength, 24)
+    central.writeUInt16LE(name.byteLength, 28)
+    central.writeUInt32LE(offset, 42)
+    locals.push(local, name, data)
+    centrals.push(central, name)
+    offset += 30 + name.byteLength + data.byteLength
+  }
+  const dir = Buffer.concat(centrals)
+  const end = Buffer.alloc(22)
+  end.writeUInt32LE(0x06054b50, 0)
+  end.writeUInt16LE(centrals.length / 2, 8)
+  end.writeUInt16LE(centrals.length / 2, 10)
+  end.writeUInt32LE(dir.byteLength, 12)
+  end.writeUInt32LE(offset, 16)
+  return Buffer.concat([...locals, dir, end])
+}
+
+/**
+ * A one-sheet workbook of text cells, row i (from 1) given by `row(i)`, written as XML in one pass; `after` is
+ * more sheet XML put after those rows.
+ */
+export function rawWorkbook(
+  rows: number,
+  row: (i: number) => readonly (string | number)[],
+  opts: { sheet?: string; after?: string } = {},
+): Buffer {
+  const sheet = opts.sheet ?? 'داده'
+  const parts: string[] = []
+  for (let i = 1; i <= rows; i++) {
+    const cells = row(i)
+      .map((v, j) => {
+        const at = `${String.fromCharCode(65 + j)}${i}`
+        return typeof v === 'number'
+          ? `<c r="${at}"><v>${v}</v></c>`
+          : `<c r="${at}" t="inlineStr"><is><t>${esc(v)}</t></is></c>`
+      })
+      .join('')
+    parts.push(`<row r="${i}">${cells}</row>`)
+  }
+  const ns = 'http://schemas.openxmlformats.org'
+  return zipOf({
+    '[Content_Types].xml': `<?xml version="1.0" encoding="UTF-8"?><Types xmlns="${ns}/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/></Types>`,
+    '_rels/.rels': `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="${ns}/package/2006/relationships"><Relationship Id="rId1" Type="${ns}/officeDocument/2006/relationships/officeDocument" Target="xl/workbook.xml"/></Relationships>`,
+    'xl/workbook.xml': `<?xml version="1.0" encoding="UTF-8"?><workbook xmlns="${ns}/spreadsheetml/2006/main" xmlns:r="${ns}/officeDocument/2006/relationships"><sheets><sheet name="${esc(sheet)}" sheetId="1" r:id="rId1"/></sheets></workbook>`,
+    'xl/_rels/workbook.xml.rels': `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="${ns}/package/2006/relationships"><Relationship Id="rId1" Type="${ns}/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/></Relationships>`,
+    'xl/worksheets/sheet1.xml': `<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="${ns}/spreadsheetml/2006/main"><sheetData>${parts.join('')}${opts.after ?? ''}</sheetData></worksheet>`,
+  })
+}
+
+const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), 'workbooks')
+
+/** A workbook another program wrote: `openpyxl/…` or `libreoffice/…` under test/workbooks. */
+export const writtenBy = (path: string) => readFileSync(join(FIXTURES, path)).toString('base64')
