@@ -24,7 +24,7 @@ export function pdfText(bytes: Uint8Array, pages?: { first: number; last: number
 /** The same folding for an expected text. */
 export const folded = (text: string) => text.normalize('NFKC').replace(INVISIBLE, '').replace(/\s+/g, ' ').trim()
 
-function chunk(type: string, data: Buffer): Buffer {
+export function chunk(type: string, data: Buffer): Buffer {
   const len = Buffer.alloc(4)
   len.writeUInt32BE(data.length)
   const body = Buffer.concat([Buffer.from(type, 'latin1'), data])

@@ -51,7 +51,7 @@ export function calcGoldLine(input: GoldLineInput, decimals = 0): GoldLineResult
   // the gold itself is never taxed
   const taxBase = wageR.plus(profitR)
   const tax = roundMoney(taxBase.times(D(input.taxRatePercent)).div(100), decimals)
-  const unitPrice = quantity.isZero() ? new Decimal(0) : net.div(quantity).toDecimalPlaces(4, Decimal.ROUND_HALF_EVEN)
+  const unitPrice = quantity.isZero() ? new Decimal(0) : roundMoney(net.div(quantity), 4)
 
   return {
     totalWeight: decimalText(totalWeight),

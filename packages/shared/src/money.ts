@@ -208,9 +208,11 @@ export function weightedAverageCost(
   const inQty = D(incomingQty)
   const after = qty.plus(inQty)
   if (!qty.gt(0) || !after.gt(0)) return D(incomingUnitCost)
-  return qty
-    .times(D(currentAvgCost))
-    .plus(inQty.times(D(incomingUnitCost)))
-    .div(after)
-    .toDecimalPlaces(4, Decimal.ROUND_HALF_EVEN)
+  return roundMoney(
+    qty
+      .times(D(currentAvgCost))
+      .plus(inQty.times(D(incomingUnitCost)))
+      .div(after),
+    4,
+  )
 }

@@ -219,15 +219,16 @@ describe('journalEntryBody', () => {
     expect(problems(journalEntryBody, entry(lines))).toEqual(expected)
   })
 
-  it('lets a difference below the tolerance through to the exact posting check', () => {
+  // amounts are reduced to four places before they are summed, so the check balances what will be stored
+  it('balances the amounts as reduced to four places', () => {
     const within = [
       { accountId: A, debit: '1' },
-      { accountId: B, credit: '1.000001' },
+      { accountId: B, credit: '1.00005' },
     ]
     expect(problems(journalEntryBody, entry(within))).toEqual([])
     const beyond = [
       { accountId: A, debit: '1' },
-      { accountId: B, credit: '1.000002' },
+      { accountId: B, credit: '1.00015' },
     ]
     expect(problems(journalEntryBody, entry(beyond))).toEqual([
       { path: 'lines', message: 'جمع بدهکار و بستانکار باید برابر باشد' },

@@ -124,8 +124,8 @@ describe('productBody', () => {
       wageMode: 'percent',
       wageValue: 12,
     })
-    expect(parsed).toMatchObject({ expiryAlertDays: 30, karat: 18, weightGrams: '3.25', wageValue: '12' })
-    expect(productBody.parse({ sku: 'G', name: 'x', karat: 18.5 }).karat).toBe(18.5)
+    expect(parsed).toMatchObject({ expiryAlertDays: 30, karat: '18', weightGrams: '3.25', wageValue: '12' })
+    expect(productBody.parse({ sku: 'G', name: 'x', karat: 18.5 }).karat).toBe('18.5')
   })
 })
 

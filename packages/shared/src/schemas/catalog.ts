@@ -3,11 +3,11 @@ import { WAGE_MODES } from '../gold'
 import {
   clientId,
   codeText,
-  decimalNumberFromText,
   decimalText,
   id,
   instant,
   isoDate,
+  karat,
   money,
   nonNegativeMoney,
   optionalLongText,
@@ -137,8 +137,8 @@ export type WarehouseBody = z.infer<typeof warehouseBody>
 
 // Products
 
-/** A gold karat, read from the text, fractions allowed. */
-export const karat = decimalNumberFromText(1, 24)
+// the gold karat (one place, half to even) lives with the other decimal blocks
+export { karat }
 
 export const productBody = z.object({
   id: clientId,

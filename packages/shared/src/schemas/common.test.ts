@@ -1,14 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import { z } from 'zod'
 import {
+  amountAt,
   clientId,
   codeText,
   errorResponse,
+  fitsAmountColumn,
   id,
   idParam,
   isCalendarDate,
   isExactNumber,
   isoDate,
+  karat,
   longText,
   money,
   nonNegativeMoney,
@@ -126,16 +129,16 @@ describe('amount transform', () => {
 
 describe('money', () => {
   it.each<[unknown, string]>([
-    [12.3456789, '12.3456789'],
+    [12.3456789, '12.3457'],
     [' 12 ', '12'],
     ['\u00a012.5\n', '12.5'],
     ['-2500000', '-2500000'],
-    [1e-7, '0.0000001'],
-    ['9999999999999999.99994', '9999999999999999.99994'],
+    [1e-7, '0'],
+    ['9999999999999999.99994', '9999999999999999.9999'],
     ['-9999999999999999.9999', '-9999999999999999.9999'],
     ['-1234567890123456', '-1234567890123456'],
     [-123456789012345, '-123456789012345'],
-    [0.000123456789012345, '0.000123456789012345'],
+    [0.000123456789012345, '0.0001'],
   ])('%j passes as %s', (value, expected) => {
     expect(money.parse(value)).toBe(expected)
   })
@@ -193,6 +196,55 @@ describe('money', () => {
     expect(money.parse('1234567890123456.99')).toBe('1234567890123456.99')
     expect(isExactNumber(123456789012345)).toBe(true)
     expect(isExactNumber(1234567890123456)).toBe(false)
+  })
+})
+
+// what is stored is what is computed: every amount is reduced to its column's four places, half to even
+describe('reduction to the column scale', () => {
+  it.each<[z.ZodType, unknown, string]>([
+    [money, '1.00005', '1'],
+    [money, '1.00015', '1.0002'],
+    [money, '1.000051', '1.0001'],
+    [money, '-2.00005', '-2'],
+    [money, '-2.00015', '-2.0002'],
+    [money, '0.00004', '0'],
+    [money, '-0.00005', '0'],
+    [nonNegativeMoney, '17.123450', '17.1234'],
+    [positiveMoney, '2.00005', '2'],
+    [positiveMoney, '0.000051', '0.0001'],
+    [percent, '9.00005', '9'],
+    [percent, '99.999999', '100'],
+    [amountAt(2), '0.125', '0.12'],
+    [amountAt(0), '2.5', '2'],
+    [karat, '17.55', '17.6'],
+    [karat, '17.45', '17.4'],
+    [karat, 18.25, '18.2'],
+    [karat, ' 18 ', '18'],
+    [karat, 24.04, '24'],
+    [karat, '24.05', '24'],
+  ])('%#: %j reads %j as %s', (schema, value, expected) => {
+    expect(schema.parse(value)).toBe(expected)
+  })
+
+  it.each<[unknown, string]>([
+    [0, 'عیار باید بین ۱ تا ۲۴ باشد'],
+    ['0.94', 'عیار باید بین ۱ تا ۲۴ باشد'],
+    ['24.06', 'عیار باید بین ۱ تا ۲۴ باشد'],
+    ['25', 'عیار باید بین ۱ تا ۲۴ باشد'],
+    ['1e1', BAD_AMOUNT],
+  ])('refuses the karat %j', (value, message) => {
+    expect(messages(karat, value)).toEqual([message])
+  })
+
+  // a value the reader sees beyond 16 integer digits is refused, as one that rounds up into a 17th
+  it.each<[string, boolean]>([
+    ['9999999999999999.99994', true],
+    ['9999999999999999.99995', false],
+    ['-9999999999999999.99995', false],
+    ['12345678901234567', false],
+    ['1234567890123456', true],
+  ])('%s fits the amount columns: %s', (value, fits) => {
+    expect(fitsAmountColumn(value)).toBe(fits)
   })
 })
 

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { roundMoney } from '../money'
+import { D, decimalText as plainDecimal, roundMoney } from '../money'
 
 // Building blocks of every request and answer schema. Object schemas are plain `z.object`, which drops
 // undeclared members; every message below sits on its own check so that each zod issue carries it.
@@ -92,23 +92,34 @@ function integerDigits(amount: string): number {
   return whole === '0' ? 0 : whole.length
 }
 
-// numeric(20,4) rounds to four places on the way in, so 9999999999999999.99995 would overflow the column
-function overflowsStorage(amount: string): boolean {
-  if (integerDigits(amount) > MAX_AMOUNT_INTEGER_DIGITS) return true
-  const unsigned = isNegative(amount) ? amount.slice(1) : amount
-  const [whole, fraction = ''] = unsigned.split('.')
-  return whole === '9'.repeat(MAX_AMOUNT_INTEGER_DIGITS) && /^9{4}[5-9]/.test(fraction)
+/** The scale of amount, quantity, price and percent columns: numeric(20,4) and numeric(7,4). */
+export const AMOUNT_SCALE = 4
+/** The scale of karat columns: numeric(4,1). */
+export const KARAT_SCALE = 1
+
+/**
+ * A decimal text reduced to a column's scale, half to even, in plain notation: what the column would hold if
+ * the database rounded as the ledger does (it rounds half away from zero, so the reduction happens here first).
+ */
+export function reduceToScale(amount: string, scale: number): string {
+  return plainDecimal(roundMoney(amount, scale))
+}
+
+/** True when an amount, once reduced to four places, still fits numeric(20,4): at most 16 integer digits. */
+export function fitsAmountColumn(amount: string): boolean {
+  return integerDigits(reduceToScale(amount, AMOUNT_SCALE)) <= MAX_AMOUNT_INTEGER_DIGITS
 }
 
 function isNegative(amount: string): boolean {
   return amount.startsWith('-')
 }
 
-export const money = z
+// The exact value as sent, before any reduction: sign and range rules read it, so -0.00001 is still negative.
+const exactAmount = z
   .union([z.number(), z.string().trim().regex(AMOUNT_TEXT_FORM, AMOUNT_FORM_MESSAGE)])
   .transform((value, ctx) => {
     const amount = normalizeAmount(value)
-    if (overflowsStorage(amount)) {
+    if (!fitsAmountColumn(amount)) {
       // continue: false keeps the sign and range checks below from running on a refused value
       ctx.issues.push({ code: 'custom', message: AMOUNT_TOO_LARGE_MESSAGE, input: value, continue: false })
       return z.NEVER
@@ -121,19 +132,40 @@ export const money = z
     return amount
   })
 
-export const nonNegativeMoney = money.refine((amount) => !isNegative(amount), NEGATIVE_MESSAGE)
+/**
+ * An amount reduced to `scale` places half to even, so that what is computed from it is what the column stores.
+ * Inputs with more places are still accepted; `0.00004` at scale 4 is "0".
+ */
+export function amountAt(scale: number) {
+  return exactAmount.transform((amount) => reduceToScale(amount, scale))
+}
 
-// Amounts are kept to four places, rounded half to even as the ledger does: 0.00005 and less would be stored as 0.
-export const positiveMoney = money.refine(
-  (amount) => !isNegative(amount) && !roundMoney(amount, 4).isZero(),
-  NOT_POSITIVE_MESSAGE,
-)
+export const money = amountAt(AMOUNT_SCALE)
+
+export const nonNegativeMoney = exactAmount
+  .refine((amount) => !isNegative(amount), NEGATIVE_MESSAGE)
+  .transform((amount) => reduceToScale(amount, AMOUNT_SCALE))
+
+// A value that is 0 once reduced to four places (0.00005 and less) is refused as 0 is.
+export const positiveMoney = exactAmount
+  .refine((amount) => !isNegative(amount) && reduceToScale(amount, AMOUNT_SCALE) !== '0', NOT_POSITIVE_MESSAGE)
+  .transform((amount) => reduceToScale(amount, AMOUNT_SCALE))
 
 // Normalised text: a value from 0 to 100 has at most two integer digits, or is exactly "100".
-export const percent = money.refine(
-  (amount) => !isNegative(amount) && (integerDigits(amount) <= 2 || amount === '100'),
-  PERCENT_MESSAGE,
-)
+export const percent = exactAmount
+  .refine((amount) => !isNegative(amount) && (integerDigits(amount) <= 2 || amount === '100'), PERCENT_MESSAGE)
+  .transform((amount) => reduceToScale(amount, AMOUNT_SCALE))
+
+export const KARAT_MESSAGE = 'عیار باید بین ۱ تا ۲۴ باشد'
+
+/**
+ * A gold karat, a number or a decimal text, reduced to one place half to even (17.55 is 17.6, 17.45 is 17.4),
+ * then from 1 to 24. The gold value is computed from the reduced karat, so it is the one the line stores.
+ */
+export const karat = amountAt(KARAT_SCALE).refine((value) => {
+  const d = D(value)
+  return d.gte(1) && d.lte(24)
+}, KARAT_MESSAGE)
 
 // Marks that show nothing on their own: zero-width space, joiners and direction marks, the blank braille cell, BOM.
 const ONLY_INVISIBLE = /^[\s\u200b-\u200f\u2800\ufeff]*$/

@@ -106,7 +106,7 @@ describe('invoiceBody', () => {
     const parsed = invoiceBody.parse({ ...invoice, lines: [{ ...line, gold: { weightGrams: '4.5', karat: '18' } }] })
     expect(parsed.lines[0]?.gold).toEqual({
       weightGrams: '4.5',
-      karat: 18,
+      karat: '18',
       wageMode: 'percent',
       wageValue: '0',
       profitPercent: '0',

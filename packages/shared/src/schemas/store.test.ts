@@ -171,7 +171,7 @@ describe('storeProductUpsertBody', () => {
         products: [{ sku: 'G-1', name: 'انگشتر', stock: '2.5', karat: '18', price: 10 }],
       }),
     ).toEqual({
-      products: [{ sku: 'G-1', name: 'انگشتر', stock: 2.5, karat: 18, price: '10', trackInventory: true }],
+      products: [{ sku: 'G-1', name: 'انگشتر', stock: '2.5', karat: '18', price: '10', trackInventory: true }],
       updateExisting: false,
     })
   })

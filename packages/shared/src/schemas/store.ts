@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import { karat, productType } from './catalog'
 import {
+  AMOUNT_SCALE,
   codeText,
   decimalNumberFromText,
   decimalText,
@@ -14,6 +15,7 @@ import {
   pageField,
   pageSizeField,
   positiveMoney,
+  reduceToScale,
   searchText,
   shortText,
   trimmedText,
@@ -132,13 +134,16 @@ export type StoreOrderBody = z.infer<typeof storeOrderBody>
 
 // Product upsert from the shop
 
+// read from the text like any number of the shop, then reduced to the four places stock is kept in
+const stockQuantity = decimalNumberFromText(0, 1_000_000).transform((n) => reduceToScale(String(n), AMOUNT_SCALE))
+
 export const storeUpsertProduct = z.object({
   sku: codeText(64).min(1),
   name: shortText.min(1),
   price: nonNegativeMoney.optional(),
   barcode: optionalShortText,
   trackInventory: z.boolean().default(true),
-  stock: decimalNumberFromText(0, 1_000_000).optional(),
+  stock: stockQuantity.optional(),
   unitCost: nonNegativeMoney.optional(),
   weightGrams: nonNegativeMoney.nullable().optional(),
   karat: karat.nullable().optional(),

@@ -6,6 +6,7 @@ import fontkit from '@pdf-lib/fontkit'
 import type { FastifyReply } from 'fastify'
 import { PDFDocument, type PDFEmbeddedPage, type PDFFont, type PDFImage, type PDFPage, rgb } from 'pdf-lib'
 import { contentDisposition as downloadDisposition } from '../download'
+import { readImageHeader } from './image-check'
 import { asIs, type LayoutCache, rtl } from './rtl'
 
 export type Rgb = readonly [number, number, number]
@@ -194,8 +195,10 @@ export class PersianPdf {
     return this.doc
   }
 
+  /** null for a file that is no image, or whose header is incomplete or beyond the pixel budget: never decoded. */
   async embedImage(bytes: Uint8Array): Promise<PDFImage | null> {
     const kind = sniffFile(bytes)
+    if ((kind === 'image/png' || kind === 'image/jpeg') && !readImageHeader(bytes, kind).ok) return null
     if (kind === 'image/png') return this.doc.embedPng(new Uint8Array(bytes))
     if (kind === 'image/jpeg') return this.doc.embedJpg(new Uint8Array(bytes))
     return null

@@ -985,8 +985,8 @@ export async function recipesFor(db: DbOrTx, orgId: string, productIds: string[]
     const list = map.get(r.productId) ?? []
     list.push({
       componentId: r.componentId,
-      quantity: D(r.quantity).toFixed(4),
-      wastePercent: D(r.wastePercent).toFixed(4),
+      quantity: fixedText(r.quantity),
+      wastePercent: fixedText(r.wastePercent),
     })
     map.set(r.productId, list)
   }

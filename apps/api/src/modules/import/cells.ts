@@ -1,4 +1,5 @@
 import { D, type Decimal, isValidJalali, toEnglishDigits, toGregorian } from '@molvaren/shared'
+import { fitsAmountColumn } from '@molvaren/shared/schemas/common'
 import type { ImportUnit } from '@molvaren/shared/schemas/import'
 import ExcelJS from 'exceljs'
 import { type PreparedWorkbook, prepareWorkbook } from './workbook-parts'
@@ -149,6 +150,11 @@ export function readDecimal(value: CellValue): CellResult<Decimal> {
 
 const isNegative = (d: Decimal) => d.isNegative() && !d.isZero()
 
+export const MSG_NUMBER_TOO_LARGE = 'عدد واردشده از حد مجاز بزرگ‌تر است'
+
+// the amount columns hold 16 integer digits once reduced to four places: caught here, as an issue of its cell
+const tooLarge = (d: Decimal) => !fitsAmountColumn(d.toFixed())
+
 export function readMoney(value: CellValue, unit: ImportUnit): CellResult<Decimal> {
   const r = readDecimal(value)
   if (r.kind !== 'value') return r
@@ -161,6 +167,7 @@ export function readMoney(value: CellValue, unit: ImportUnit): CellResult<Decima
         : 'مبلغ ریالی نباید اعشار داشته باشد',
     )
   }
+  if (tooLarge(rials)) return fail(MSG_NUMBER_TOO_LARGE)
   return ok(rials)
 }
 
@@ -169,6 +176,7 @@ export function readQuantity(value: CellValue): CellResult<Decimal> {
   if (r.kind !== 'value') return r
   if (isNegative(r.value)) return fail('مقدار نمی‌تواند منفی باشد')
   if (r.value.decimalPlaces() > 4) return fail('مقدار حداکثر چهار رقم اعشار می‌تواند داشته باشد')
+  if (tooLarge(r.value)) return fail(MSG_NUMBER_TOO_LARGE)
   return ok(r.value)
 }
 

@@ -511,6 +511,67 @@ describe('products', () => {
   })
 })
 
+// the amount columns hold 16 integer digits: a wider amount is an issue of its row and column at preview already
+describe('amounts too wide for the books', () => {
+  let who: SignedIn
+  beforeAll(async () => {
+    who = await signIn(app, { role: 'accountant' })
+  })
+
+  const TOO_WIDE = noZwnj('عدد واردشده از حد مجاز بزرگ‌تر است')
+  it.each<[string, Kind, unknown[][], { row: number; column: string }[]]>([
+    [
+      'a party opening typed as a number',
+      'parties',
+      [
+        ['نام', 'ماهیت مانده', 'مانده‌ی اول دوره', 'تاریخ مانده'],
+        ['درست', 'بدهکار', '9999999999999999', '1403/01/01'],
+        ['پهن', 'بدهکار', 1.2e16, '1403/01/01'],
+      ],
+      [{ row: 3, column: 'مانده‌ی اول دوره' }],
+    ],
+    [
+      'a sale price and an opening quantity written as text',
+      'products',
+      [
+        ['کد کالا', 'نام کالا', 'قیمت فروش', 'موجودی اول دوره', 'بهای واحد اول دوره'],
+        ['W-1', 'قیمت پهن', '12345678901234567', '', ''],
+        ['W-2', 'موجودی پهن', '1000', '۱۲۳۴۵۶۷۸۹۰۱۲۳۴۵۶۷', '10'],
+      ],
+      [
+        { row: 2, column: 'قیمت فروش' },
+        { row: 3, column: 'موجودی اول دوره' },
+      ],
+    ],
+    [
+      'a journal debit in grouped digits',
+      'journal',
+      [
+        ['شماره سند', 'تاریخ', 'شرح سند', 'کد حساب', 'بدهکار', 'بستانکار'],
+        ['1', '1403/01/05', 'پهن', '1101', '12,345,678,901,234,567', ''],
+        ['1', '1403/01/05', 'پهن', '3101', '', '12,345,678,901,234,567'],
+      ],
+      [
+        { row: 2, column: 'بدهکار' },
+        { row: 3, column: 'بستانکار' },
+      ],
+    ],
+  ])('reports %s with its row and column, and the commit writes nothing', async (_name, kind, rows, expected) => {
+    const b64 = await workbook(rows)
+    const preview = await previewOk(who, kind, b64)
+    const wide = (preview.errors as { row: number; column: string; message: string }[]).filter(
+      (e) => noZwnj(e.message) === TOO_WIDE,
+    )
+    expect(wide.map(({ row, column }) => ({ row, column }))).toEqual(expected)
+    const commit = await post(who, kind, 'commit', b64)
+    expect(commit.statusCode).toBe(422)
+    const listed = commit.json().error.details.errors as { row: number; column: string; message: string }[]
+    expect(listed.filter((e) => noZwnj(e.message) === TOO_WIDE).map(({ row, column }) => ({ row, column }))).toEqual(
+      expected,
+    )
+  })
+})
+
 describe('templates and journal', () => {
   let who: SignedIn
 

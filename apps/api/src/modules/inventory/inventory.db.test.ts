@@ -3,6 +3,7 @@ import type { JournalEntryDto } from '@molvaren/shared/schemas/accounting'
 import type { ProductDto, StockLevelDto, StockLotDto, StockMoveDto } from '@molvaren/shared/schemas/catalog'
 import { eq, sql } from 'drizzle-orm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { booksFaults } from '../../../test/books'
 import { injectAs, type SignedIn, signIn } from '../../../test/factories'
 import { buildTestApp, type TestApp } from '../../../test/harness'
 import { schema } from '../../db/client'
@@ -536,6 +537,115 @@ describe('a closed fiscal year', () => {
   })
 })
 
+// a quantity is stored with four places: one that reduces to 0 is a 0 quantity, refused before anything is written
+describe('quantities below the stored places', () => {
+  let owner: SignedIn
+  let main: string
+  let shop: string
+  let p: ProductDto
+
+  async function written(orgId: string) {
+    const count = async (table: 'inventory_adjustments' | 'stock_transfers' | 'stock_moves' | 'journal_entries') =>
+      (
+        (await app.db.execute(
+          sql`select count(*)::int as n from ${sql.identifier(table)} where org_id = ${orgId}`,
+        )) as unknown as { rows: { n: number }[] }
+      ).rows[0]?.n
+    return [
+      await count('inventory_adjustments'),
+      await count('stock_transfers'),
+      await count('stock_moves'),
+      await count('journal_entries'),
+    ]
+  }
+
+  beforeAll(async () => {
+    owner = await signIn(app)
+    main = await warehouseNamed(owner, 'انبار اصلی')
+    shop = await warehouseNamed(owner, 'فروشگاه')
+    p = await product(owner, { sku: 'TINY', name: 'ریز' })
+    expect(
+      (await adjust(owner, main, [{ productId: p.id, quantityDelta: '5.0001', unitCost: '100' }])).statusCode,
+    ).toBe(201)
+  })
+
+  it.each<[string, Line[]]>([
+    ['+0.00005 at 100,000,000', [{ productId: '', quantityDelta: '0.00005', unitCost: '100000000' }]],
+    ['+0.00001 at 100,000,000', [{ productId: '', quantityDelta: '0.00001', unitCost: '100000000' }]],
+    ['-0.00004', [{ productId: '', quantityDelta: '-0.00004' }]],
+    [
+      'a tiny line beside a whole one',
+      [
+        { productId: '', quantityDelta: '1', unitCost: '10' },
+        { productId: '', quantityDelta: '0.000049', unitCost: '100000000' },
+      ],
+    ],
+  ])('refuses the adjustment %s with nothing written or numbered', async (_name, lines) => {
+    const before = await written(owner.orgId)
+    const res = await adjust(
+      owner,
+      main,
+      lines.map((l) => ({ ...l, productId: p.id })),
+    )
+    expect(refusal(res)).toEqual([400, 'VALIDATION', 'مقدار نمیتواند صفر باشد'])
+    expect(await written(owner.orgId)).toEqual(before)
+    expect(await stockOf(owner, p.id)).toEqual(['5.0001', '100'])
+  })
+
+  it.each(['0.00004', '0.00005', '0.000001'])('refuses a transfer of %s with nothing written', async (quantity) => {
+    const before = await written(owner.orgId)
+    const res = await call(owner, 'POST', '/inventory/transfers', {
+      date: today,
+      fromWarehouseId: main,
+      toWarehouseId: shop,
+      lines: [{ productId: p.id, quantity }],
+    })
+    expect(refusal(res)).toEqual([400, 'VALIDATION', 'مقدار باید مثبت باشد'])
+    expect(await written(owner.orgId)).toEqual(before)
+  })
+
+  it('refuses a move that reduces to zero in the stock writer itself, as callers past the schemas reach it', async () => {
+    expect(await moveRefusal(owner.orgId, { productId: p.id, warehouseId: main, quantity: '0.00005' })).toEqual([
+      400,
+      'BAD_REQUEST',
+      'مقدار حرکت انبار نمیتواند صفر باشد',
+    ])
+  })
+
+  it('stores, moves and values the reduced quantity, so the row stays the sum of its moves', async () => {
+    const q = await product(owner, { sku: 'TINY-2', name: 'ریز دو' })
+    // half to even: 0.00015 and 0.00025 both reduce to 0.0002, 1.00005 to 1
+    for (const quantityDelta of ['5.0001', '0.00015', '0.00025', '1.00005', '-0.00015']) {
+      const res = await adjust(owner, main, [{ productId: q.id, quantityDelta, unitCost: '100000000' }])
+      expect(res.statusCode, res.body).toBe(201)
+    }
+    const moves = (await call(owner, 'GET', `/inventory/moves?productId=${q.id}`)).json().items as StockMoveDto[]
+    expect(moves.map((m) => m.quantity).reverse()).toEqual(['5.0001', '0.0002', '0.0002', '1', '-0.0002'])
+    expect((await stockOf(owner, q.id))[0]).toBe('6.0003')
+    const lines = await app.db
+      .select({ q: schema.inventoryAdjustmentLines.quantityDelta, v: schema.inventoryAdjustmentLines.valueDelta })
+      .from(schema.inventoryAdjustmentLines)
+      .where(eq(schema.inventoryAdjustmentLines.productId, q.id))
+    expect(lines.map((l) => [l.q, l.v]).sort()).toEqual([
+      ['-0.0002', '-20000.0000'],
+      ['0.0002', '20000.0000'],
+      ['0.0002', '20000.0000'],
+      ['1.0000', '100000000.0000'],
+      ['5.0001', '500010000.0000'],
+    ])
+    const t = await call(owner, 'POST', '/inventory/transfers', {
+      date: today,
+      fromWarehouseId: main,
+      toWarehouseId: shop,
+      lines: [{ productId: q.id, quantity: '1.00005' }],
+    })
+    expect(t.statusCode, t.body).toBe(201)
+    expect((await stockOf(owner, q.id))[0]).toBe('6.0003')
+    const transferred = (await call(owner, 'GET', `/inventory/moves?productId=${q.id}&warehouseId=${shop}`)).json()
+    expect(transferred.items.map((m: StockMoveDto) => m.quantity)).toEqual(['1'])
+  })
+})
+
 describe('expiring lots', () => {
   it('needs the batch-expiry module', async () => {
     const plain = await signIn(app)
@@ -582,5 +692,12 @@ describe('inventory roles', () => {
     }
     const accountant = await signIn(app, { role: 'accountant', org: owner })
     expect((await adjust(accountant, main, [{ productId: p.id, quantityDelta: '1' }])).statusCode).toBe(201)
+  })
+})
+
+// last, over everything the tests above wrote
+describe('the books after these tests', () => {
+  it('hold every stock row equal to its moves and every entry balanced', async () => {
+    expect(await booksFaults(app.db)).toEqual([])
   })
 })

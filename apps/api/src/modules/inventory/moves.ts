@@ -143,6 +143,14 @@ export async function applyLotMove(
 }
 
 /**
+ * The move's quantity as `stock_moves` keeps it (four places, half to even): the row, the ledger and the
+ * zero test all read this one value, so a stock row always equals the sum of its moves.
+ */
+export function storedQuantity(input: Pick<StockMoveInput, 'quantity'>): Decimal {
+  return roundMoney(input.quantity, 4)
+}
+
+/**
  * The one writer of stock: one signed move of one product in one warehouse, valued at the moving weighted
  * average. Runs in the caller's transaction, which must roll back on any failure.
  */
@@ -153,7 +161,7 @@ export async function applyStockMove(
   /** The stock row was already made and locked (`lockStockRows`) in this transaction. */
   rowTaken = false,
 ): Promise<StockMoveResult> {
-  const q = D(input.quantity)
+  const q = storedQuantity(input)
   if (q.isZero()) throw badRequest('مقدار حرکت انبار نمی‌تواند صفر باشد')
   const [product] = await db
     .select({
@@ -265,7 +273,7 @@ async function applyPlainMoves(
   taken: Map<string, { quantity: string; avgCost: string }>,
 ): Promise<StockMoveResult[] | null> {
   if (moves.length === 0) return []
-  if (moves.some((m) => D(m.quantity).isZero() || m.lot?.code || !taken.has(stockKey(m)))) return null
+  if (moves.some((m) => storedQuantity(m).isZero() || m.lot?.code || !taken.has(stockKey(m)))) return null
   const productIds = [...new Set(moves.map((m) => m.productId.toLowerCase()))].sort()
   const warehouseIds = [...new Set(moves.map((m) => m.warehouseId.toLowerCase()))]
   const idsOf = (ids: string[]) => sql`select jsonb_array_elements_text(${JSON.stringify(ids)}::jsonb)::uuid`
@@ -331,13 +339,13 @@ export function planPlainMoves(
     results.push({
       unitCost: fixedText(next.cost),
       balanceAfter: fixedText(next.after),
-      value: fixedText(D(m.quantity).abs().times(next.cost)),
+      value: fixedText(storedQuantity(m).abs().times(next.cost)),
       lotExpiry: null,
     })
     written.push({
       p: m.productId,
       w: m.warehouseId,
-      q: fixedText(D(m.quantity)),
+      q: fixedText(storedQuantity(m)),
       c: fixedText(next.cost),
       b: fixedText(next.after),
       d: m.date,
@@ -395,7 +403,7 @@ function valueMove(
   input: StockMoveInput,
   name: string,
 ): { after: Decimal; cost: Decimal; average: Decimal } {
-  const q = D(input.quantity)
+  const q = storedQuantity(input)
   const after = q0.plus(q)
   let cost = a0
   let average = a0

@@ -17,7 +17,7 @@ import { badRequest, unprocessable } from '../../lib/errors'
 import { nextNumber, sequenceKey } from '../../lib/sequences'
 import { getSystemAccounts, plain, postJournalEntry, resolveFiscalYear } from '../accounting/service'
 import { containsPattern } from '../catalog/service'
-import { applyStockMove, applyStockMoves, assertWarehouse, lockStockRows } from './moves'
+import { applyStockMove, applyStockMoves, assertWarehouse, lockStockRows, storedQuantity } from './moves'
 
 export {
   applyLotMove,
@@ -221,12 +221,14 @@ export async function createAdjustment(
   let total = D(0)
   const lineRows = body.lines.map((line, i) => {
     const unitCost = (moved[i] as { unitCost: string }).unitCost
-    const value = D(line.quantityDelta).times(unitCost)
+    // the quantity the move stored, so the line's value is that of the units that moved
+    const quantity = storedQuantity({ quantity: line.quantityDelta })
+    const value = quantity.times(unitCost)
     total = total.plus(value)
     return {
       adjustmentId: adjustment.id,
       productId: line.productId,
-      quantityDelta: fixedText(line.quantityDelta),
+      quantityDelta: fixedText(quantity),
       unitCost,
       valueDelta: fixedText(value),
     }

@@ -74,7 +74,8 @@ export function planPosting(
     if (p && recipe?.length && (type === 'sale' || type === 'sale_return')) {
       const warehouseId = needWarehouse()
       for (const c of recipe) {
-        const needed = neededOf(c.quantity, c.wastePercent, l.quantity)
+        // reduced to the four places a move keeps: a component need below that moves nothing
+        const needed = roundMoney(neededOf(c.quantity, c.wastePercent, l.quantity), 4)
         if (needed.isZero()) continue
         moves.push({
           ...base,
@@ -93,7 +94,7 @@ export function planPosting(
     const lot = l.lotCode ? { code: l.lotCode, expiryDate: l.lotExpiry } : null
     const move: StockMoveInput = { ...base, productId: p.id, warehouseId, quantity: l.quantity, type, lot }
     if (type === 'sale' || type === 'purchase_return') move.quantity = D(l.quantity).neg()
-    if (type === 'purchase') move.unitCost = D(l.net).div(l.quantity).toDecimalPlaces(4)
+    if (type === 'purchase') move.unitCost = roundMoney(D(l.net).div(l.quantity), 4)
     if (type === 'sale_return') move.unitCost = referenceCost.get(p.id) ?? null
     moves.push(move)
     owners.push({ lineId: l.id, quantity: l.quantity, recipe: false })

@@ -1,14 +1,15 @@
-import { todayIso } from '@molvaren/shared/jalali'
+import { todayIso, toPersianDigits } from '@molvaren/shared/jalali'
 import type { InvoiceDto, InvoiceLineDto } from '@molvaren/shared/schemas/invoices'
 import type { InvoiceAssetKind, InvoiceAssetsDto, LetterheadMargins, OrgDto } from '@molvaren/shared/schemas/org'
 import type { PartyDto } from '@molvaren/shared/schemas/parties'
 import { and, eq } from 'drizzle-orm'
-import { PDFDocument } from 'pdf-lib'
 import type { DbOrTx } from '../../db/client'
 import { toIsoTimestamp } from '../../db/columns'
 import { invoiceAssets } from '../../db/schema'
-import { AppError, badRequest } from '../../lib/errors'
+import { badRequest } from '../../lib/errors'
 import { sniffFile } from '../../lib/pdf/builder'
+import { IMAGE_MAX_PIXELS, IMAGE_MAX_SIDE, readImageHeader } from '../../lib/pdf/image-check'
+import { trialEmbed } from '../../lib/pdf/trial-embed'
 import { buildInvoicePdf } from './pdf'
 import type { InvoicePdfBuilder, InvoicePdfOptions, PrintInvoice } from './pdf-common'
 import { buildOfficialInvoicePdf } from './pdf-official'
@@ -75,22 +76,22 @@ export function decodeUpload(text: string): Buffer {
   return Buffer.from(body.replace(/-/g, '+').replace(/_/g, '/'), 'base64')
 }
 
-/** Trial embedding in an empty document, saved so that the embedding really runs. */
+export const IMAGE_TOO_LARGE = `ابعاد تصویر بیش از حد مجاز است (حداکثر ${toPersianDigits(String(IMAGE_MAX_SIDE))} پیکسل در هر ضلع و ${toPersianDigits(String(IMAGE_MAX_PIXELS / 1_000_000))} مگاپیکسل)`
+export const EMBED_TOO_SLOW = 'خواندن فایل بیش از حد طول کشید؛ فایل خراب است یا قابل خواندن نیست'
+
+/**
+ * An image's header and structure first, from its bytes alone; then a trial embedding in an empty document,
+ * saved so that it really runs, off the request thread and under a time limit.
+ */
 async function checkEmbeds(bytes: Uint8Array, mime: string): Promise<void> {
-  try {
-    const doc = await PDFDocument.create()
-    if (mime === 'image/png') await doc.embedPng(bytes)
-    else if (mime === 'image/jpeg') await doc.embedJpg(bytes)
-    else {
-      const source = await PDFDocument.load(bytes, { updateMetadata: false })
-      if (source.getPageCount() !== 1) throw badRequest(ONE_PAGE)
-      await doc.embedPdf(source, [0])
-    }
-    await doc.save()
-  } catch (err) {
-    if (err instanceof AppError) throw err
-    throw badRequest(UNREADABLE)
+  if (mime === 'image/png' || mime === 'image/jpeg') {
+    const header = readImageHeader(bytes, mime)
+    if (!header.ok) throw badRequest(header.problem === 'too-large' ? IMAGE_TOO_LARGE : UNREADABLE)
   }
+  const result = await trialEmbed(bytes, mime)
+  if (result === 'pages') throw badRequest(ONE_PAGE)
+  if (result === 'timeout') throw badRequest(EMBED_TOO_SLOW)
+  if (result !== 'ok') throw badRequest(UNREADABLE)
 }
 
 export async function saveInvoiceAsset(

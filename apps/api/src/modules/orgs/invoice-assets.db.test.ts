@@ -1,9 +1,11 @@
 import { withoutZwnj } from '@molvaren/shared/testing/fa'
-import { PDFDocument } from 'pdf-lib'
+import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { injectAs, type SignedIn, signIn } from '../../../test/factories'
 import { buildTestApp, type TestApp } from '../../../test/harness'
+import { makeJpeg, pngClaiming, pngWithBadCrc, pngWithShortData, truncatedPng } from '../../../test/images'
 import { folded, makePng, pdfText } from '../../../test/pdf-text'
+import { schema } from '../../db/client'
 
 let app: TestApp
 let owner: SignedIn
@@ -130,5 +132,91 @@ describe('the print preview', () => {
   it.each(['mt=151', 'ml=-1', 'mb=1.5', 'accent=red', 'template=fancy'])('refuses the query %s', async (query) => {
     const res = await get(owner, `/org/invoice-preview.pdf?${query}`)
     expect([res.statusCode, res.json().error.code]).toEqual([400, 'VALIDATION'])
+  })
+})
+
+/** The raster images a PDF carries (image XObjects), as a reader would list them. */
+async function imagesIn(pdf: Uint8Array): Promise<{ width: number; height: number }[]> {
+  const doc = await PDFDocument.load(pdf)
+  const found: { width: number; height: number }[] = []
+  for (const [, object] of doc.context.enumerateIndirectObjects()) {
+    if (!(object instanceof PDFRawStream)) continue
+    if (object.dict.get(PDFName.of('Subtype')) !== PDFName.of('Image')) continue
+    const size = (key: string) => Number(object.dict.get(PDFName.of(key))?.toString())
+    found.push({ width: size('Width'), height: size('Height') })
+  }
+  return found
+}
+
+describe('hostile images', () => {
+  const TOO_LARGE = 'ابعاد تصویر بیش از حد مجاز است (حداکثر ۴۰۹۶ پیکسل در هر ضلع و ۱۶ مگاپیکسل)'
+  const UNREADABLE = 'فایل خراب است یا قابل خواندن نیست'
+  const TOO_SLOW = 'خواندن فایل بیش از حد طول کشید؛ فایل خراب است یا قابل خواندن نیست'
+
+  it.each<[string, string, () => Buffer, string]>([
+    ['a PNG of 20000 × 20000 pixels', 'logo', () => pngClaiming(20000, 20000), TOO_LARGE],
+    ['a PNG of 4096 × 4096, past 16 megapixels', 'stamp', () => pngClaiming(4096, 4096), TOO_LARGE],
+    ['a JPEG of 20000 × 20000 pixels', 'letterhead', () => makeJpeg(20000, 20000), TOO_LARGE],
+    ['a PNG cut inside its image data', 'logo', truncatedPng, UNREADABLE],
+    ['a JPEG cut before its end', 'logo', () => makeJpeg().subarray(0, -2), UNREADABLE],
+    ['a PNG with a bad CRC', 'stamp', pngWithBadCrc, UNREADABLE],
+    [
+      'a text file sent as logo.png',
+      'logo',
+      () => Buffer.from('<html>logo.png</html>'),
+      'فقط تصویر PNG یا JPG پذیرفته میشود',
+    ],
+    [
+      'text behind a JPEG signature',
+      'logo',
+      () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from('jpg')]),
+      UNREADABLE,
+    ],
+    // whole chunks and CRCs over image data that stops short: the decoder would never finish it
+    ['a PNG whose image data stops short', 'logo', pngWithShortData, TOO_SLOW],
+  ])('refuses %s, keeps what was stored, and /health answers meanwhile', async (_name, kind, make, message) => {
+    const user = await signIn(app)
+    const before = (await get(user, '/org/invoice-assets')).json()
+    let uploaded = false
+    const upload = put(user, kind, make()).then((res) => {
+      uploaded = true
+      return res
+    })
+    const health = await app.inject({ method: 'GET', url: '/health' })
+    expect(health.statusCode).toBe(200)
+    // the slow one decodes in a worker: the event loop is free, so /health answers before the refusal
+    if (message === TOO_SLOW) expect(uploaded).toBe(false)
+    expect(refusal(await upload)).toEqual([400, withoutZwnj(message)])
+    expect((await get(user, '/org/invoice-assets')).json()).toEqual(before)
+  })
+
+  it('prints a normal PNG logo and a JPEG stamp', async () => {
+    const user = await signIn(app)
+    expect((await put(user, 'logo', makePng(40, 30))).statusCode).toBe(200)
+    expect((await put(user, 'stamp', makeJpeg(1, 1))).statusCode).toBe(200)
+    const res = await get(user, '/org/invoice-preview.pdf')
+    expect(res.statusCode).toBe(200)
+    expect(pdfText(res.rawPayload)).toContain(folded('شرکت بازرگانی نمونه'))
+    expect(await imagesIn(res.rawPayload)).toEqual(
+      expect.arrayContaining([
+        { width: 40, height: 30 },
+        { width: 1, height: 1 },
+      ]),
+    )
+  })
+
+  it('skips a stored image beyond the budget, printing the document without it', async () => {
+    const user = await signIn(app)
+    // stored before uploads were held to the budget: written as such a file was then
+    await app.db.insert(schema.invoiceAssets).values([
+      { orgId: user.orgId, kind: 'logo', mime: 'image/png', data: pngClaiming(20000, 20000), size: 100 },
+      { orgId: user.orgId, kind: 'letterhead', mime: 'image/png', data: truncatedPng(), size: 100 },
+    ])
+    for (const template of ['classic', 'premium', 'official']) {
+      const res = await get(user, `/org/invoice-preview.pdf?template=${template}`)
+      expect(res.statusCode, res.body.slice(0, 200)).toBe(200)
+      expect(pdfText(res.rawPayload)).toContain(folded('شرکت بازرگانی نمونه'))
+      expect(await imagesIn(res.rawPayload)).toEqual([])
+    }
   })
 })

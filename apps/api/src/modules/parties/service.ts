@@ -231,7 +231,7 @@ function openingEntry(
   if (!control || !sys.opening_balance_equity) {
     throw unprocessable('حساب سیستمی لازم برای این سند در سرفصل حساب‌ها یافت نشد')
   }
-  const amount = opening.abs().toFixed(4)
+  const amount = fixedText(opening.abs())
   return {
     date: date ?? todayIso(),
     description: `مانده‌ی اول دوره ${party.name}`,

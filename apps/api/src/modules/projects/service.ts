@@ -304,7 +304,7 @@ export function toSalesRepRecord(row: SalesRepRow): SalesRepRecord {
     orgId: row.orgId,
     name: row.name,
     phone: row.phone ?? null,
-    commissionPercent: D(row.commissionPercent).toFixed(4),
+    commissionPercent: fixedText(row.commissionPercent),
     isActive: row.isActive,
     note: row.note ?? null,
     createdAt: row.createdAt,
