@@ -9,8 +9,9 @@ import { schema } from '../db/client'
 import { createApiKey } from '../lib/api-keys'
 import { errorHandler } from '../lib/error-handler'
 import { routeNotFound } from '../lib/errors'
+import type { AdminDeviceVerifier } from '../modules/admin/devices'
 import { logout } from '../modules/auth/sessions'
-import { type AdminDeviceVerifier, authPlugin } from './auth'
+import { authPlugin } from './auth'
 
 const SECRET = 'test-secret-for-signing-tokens-0123456789'
 const SIGN_IN_FIRST = { error: { code: 'UNAUTHORIZED', message: 'ابتدا وارد حساب کاربری شوید' } }

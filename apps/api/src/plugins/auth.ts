@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { isFeatureKey } from '@molvaren/shared/business-types'
 import { ROLES } from '@molvaren/shared/schemas/auth'
-import type { FastifyInstance, FastifyRequest, InjectOptions, LightMyRequestResponse } from 'fastify'
+import type { FastifyRequest, InjectOptions, LightMyRequestResponse } from 'fastify'
 import fp from 'fastify-plugin'
 import { jwtVerify, SignJWT } from 'jose'
 import { isPlatformAdminEmail } from '../config'
@@ -10,7 +10,7 @@ import { authenticateStoreKey } from '../lib/api-keys'
 import type { AuthCtx, Role } from '../lib/context'
 import { forbidden, orgSuspended, routeNotFound, unauthorized, userDisabled } from '../lib/errors'
 import { roleAtLeast } from '../lib/password'
-import { verifyAdminDevice } from '../modules/admin/devices'
+import { type AdminDevice, type AdminDeviceVerifier, verifyAdminDevice } from '../modules/admin/devices'
 import { featuresOf } from '../modules/orgs/service'
 
 export interface AuthPluginOptions {
@@ -24,16 +24,6 @@ export interface AuthPluginOptions {
    */
   sessionlessTokens?: boolean
 }
-
-/** The signing device of a platform-admin request. */
-export interface AdminDevice {
-  id: string
-  userId: string
-  name: string
-  bodyHash: string
-}
-
-export type AdminDeviceVerifier = (app: FastifyInstance, req: FastifyRequest) => Promise<AdminDevice>
 
 /** Claims of a token this server signs; `exp` is added by the signer. */
 export interface TokenClaims {

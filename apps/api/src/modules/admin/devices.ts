@@ -4,7 +4,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { DbOrTx } from '../../db/client'
 import { adminDevices, adminNonces } from '../../db/schema'
 import { badRequest, notFound, routeNotFound } from '../../lib/errors'
-import type { AdminDevice } from '../../plugins/auth'
 
 export const SIGNATURE_WINDOW_MS = 300_000
 export const NONCE_TTL_MS = 600_000
@@ -20,6 +19,16 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 const TS = /^[0-9]{10,16}$/
 const NONCE = /^[A-Za-z0-9_-]{16,64}$/
 const HASH = /^[0-9a-f]{64}$/
+
+/** The signing device of a platform-admin request. */
+export interface AdminDevice {
+  id: string
+  userId: string
+  name: string
+  bodyHash: string
+}
+
+export type AdminDeviceVerifier = (app: FastifyInstance, req: FastifyRequest) => Promise<AdminDevice>
 
 /** The refusal that answers exactly like a path no route serves. */
 export const hiddenNotFound = routeNotFound
