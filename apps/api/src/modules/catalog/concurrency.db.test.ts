@@ -7,19 +7,16 @@ import { createAdjustment, getDefaultWarehouse } from '../inventory/service'
 import { getOrg, updateOrg } from '../orgs/service'
 import {
   createCategory,
-  createProduct,
   createTaxRate,
   createWarehouse,
   deleteCategory,
   deleteTaxRate,
-  getProduct,
   listCategories,
   listTaxRates,
   listWarehouses,
-  type ProductInput,
   updateCategory,
-  updateProduct,
-} from './service'
+} from './reference-lists'
+import { createProduct, getProduct, type ProductInput, updateProduct } from './service'
 
 type Work = (tx: DbOrTx) => Promise<unknown>
 

@@ -14,35 +14,36 @@ import { withoutId } from '../../lib/client-id'
 import { requireAuth } from '../../lib/context'
 import { sendXlsx } from '../../lib/xlsx'
 import { productsWorkbook } from '../reports/workbooks'
+import { getRecipe, setRecipe } from './recipes'
 import {
   categoryView,
   createCategory,
-  createProduct,
   createTaxRate,
   createUnit,
   createWarehouse,
   deleteCategory,
-  deleteProduct,
   deleteTaxRate,
   deleteUnit,
   deleteWarehouse,
-  generateVariants,
-  getProduct,
-  getRecipe,
   listCategories,
-  listProducts,
   listTaxRates,
   listUnits,
-  listVariants,
   listWarehouses,
-  nextSku,
-  setRecipe,
   taxRateView,
   updateCategory,
-  updateProduct,
   updateTaxRate,
   updateUnit,
   updateWarehouse,
+} from './reference-lists'
+import {
+  createProduct,
+  deleteProduct,
+  generateVariants,
+  getProduct,
+  listProducts,
+  listVariants,
+  nextSku,
+  updateProduct,
 } from './service'
 
 const ok = { ok: true as const }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { attrKey, averageOver, combinations, containsPattern, parseJson } from './service'
+import { attrKey, combinations, containsPattern, parseJson } from './service'
+import { averageOver } from './stock'
 
 describe('catalogue helpers', () => {
   it.each([

@@ -13,7 +13,7 @@ import { and, eq, inArray } from 'drizzle-orm'
 import type { DbOrTx } from '../../db/client'
 import { schema } from '../../db/client'
 import { badRequest } from '../../lib/errors'
-import { recipesFor } from '../catalog/service'
+import { recipesFor } from '../catalog/recipes'
 import { featuresOf } from '../orgs/service'
 
 const { organizations, parties, priceRates, products, taxRates, warehouses } = schema

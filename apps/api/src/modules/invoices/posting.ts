@@ -3,7 +3,7 @@ import type { InvoiceType } from '@molvaren/shared/schemas/invoices'
 import type { schema } from '../../db/client'
 import { badRequest, unprocessable } from '../../lib/errors'
 import type { JournalLineInput } from '../accounting/service'
-import type { RecipeLine } from '../catalog/service'
+import type { RecipeLine } from '../catalog/recipes'
 import type { StockMoveInput, StockMoveResult } from '../inventory/service'
 import { TYPE_LABEL } from './records'
 

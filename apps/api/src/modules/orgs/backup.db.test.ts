@@ -5,7 +5,7 @@ import { addMember, injectAs, newOrg, type SignedIn } from '../../../test/factor
 import { buildTestApp, onRealPostgres, type TestApp } from '../../../test/harness'
 import { schema } from '../../db/client'
 import { nextNumber } from '../../lib/sequences'
-import { createWarehouse } from '../catalog/service'
+import { createWarehouse } from '../catalog/reference-lists'
 import { BACKUP_TABLES, exportOrgBackup, whereFor } from './backup'
 
 const { auditLog, moadianSettings, priceSources, products, stockTransferLines, stockTransfers, warehouses } = schema

@@ -15,7 +15,7 @@ import type { DbOrTx } from '../../db/client'
 import { schema } from '../../db/client'
 import { badRequest, notFound } from '../../lib/errors'
 import { ensureCurrentFiscalYear } from '../accounting/service'
-import { createTaxRate, createUnit, createWarehouse, lockDefaultTaxRate } from '../catalog/service'
+import { createTaxRate, createUnit, createWarehouse, lockDefaultTaxRate } from '../catalog/reference-lists'
 import { bootstrapTreasury } from '../treasury/service'
 
 export { BACKUP_TABLES, backupSummary, exportOrgBackup, type OrgBackup, whereFor } from './backup'
