@@ -10,7 +10,8 @@ import { type SQL, sql } from 'drizzle-orm'
 import type { DbOrTx } from '../../db/client'
 import { journalEntries } from '../../db/schema'
 import { type AccountRow, accountRows, toAccountDto } from './accounts'
-import { notCarryOver, plain } from './posting'
+import { plain } from './amounts'
+import { notCarryOver } from './journal-list'
 
 export interface DateRange {
   from?: string | null | undefined

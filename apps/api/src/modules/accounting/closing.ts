@@ -6,8 +6,9 @@ import { fiscalYears, journalEntries, journalLines } from '../../db/schema'
 import { badRequest, notFound, unprocessable } from '../../lib/errors'
 import { lockOrgKind, lockOrgRow } from '../../lib/lock'
 import { getSystemAccounts } from './accounts'
+import { plain } from './amounts'
 import { addDays, type FiscalYearRow, insertFiscalYearClamped, jalaliYearOf } from './fiscal-years'
-import { type JournalLineInput, plain, postJournalEntry } from './posting'
+import { type JournalLineInput, postJournalEntry } from './posting'
 
 /** Debit minus credit of one account and party, with four decimal places. */
 export interface Balance {

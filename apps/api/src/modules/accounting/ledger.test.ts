@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
+import { plain } from './amounts'
 import { plainStored } from './ledger'
-import { plain } from './posting'
 
 describe('plainStored', () => {
   it('writes every stored amount as plain does', () => {

@@ -6,7 +6,8 @@ import { cursorBatches, rowsOf } from '../../db/cursor'
 import { journalEntries, journalLines, parties } from '../../db/schema'
 import { matchAny, searchPattern } from '../../lib/search'
 import { getAccount, getSystemAccounts, toAccountDto } from './accounts'
-import { notCarryOver, plain, qualified } from './posting'
+import { plain } from './amounts'
+import { notCarryOver, qualified } from './journal-list'
 
 export interface LineFilters {
   q?: string | undefined

@@ -9,6 +9,7 @@ export {
   toAccountDto,
   updateAccount,
 } from './accounts'
+export { plain } from './amounts'
 export {
   type AccountBalances,
   accountBalances,
@@ -46,6 +47,18 @@ export {
   yearFromJson,
 } from './fiscal-years'
 export {
+  countJournalEntries,
+  getJournalEntry,
+  type JournalEntryRow,
+  type JournalListItem,
+  type JournalListQuery,
+  type JournalPage,
+  type JournalRowItem,
+  journalEntryBatches,
+  listJournalEntries,
+  notCarryOver,
+} from './journal-list'
+export {
   type AccountLedger,
   accountLedger,
   accountLedgerBatches,
@@ -59,22 +72,11 @@ export {
   partyBalancesMap,
 } from './ledger'
 export {
-  countJournalEntries,
-  getJournalEntry,
   type JournalEntryInput,
-  type JournalEntryRow,
   type JournalLineInput,
-  type JournalListItem,
-  type JournalListQuery,
-  type JournalPage,
-  type JournalRowItem,
-  journalEntryBatches,
-  listJournalEntries,
-  notCarryOver,
   type PostedEntry,
   type PostedRecord,
   type PostingCompanion,
-  plain,
   postJournalEntries,
   postJournalEntry,
   postJournalEntryAtOnce,
