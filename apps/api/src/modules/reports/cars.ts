@@ -2,7 +2,7 @@ import type { CarFilesQuery } from '@molvaren/shared/schemas/car-files'
 import type { OrgDto } from '@molvaren/shared/schemas/org'
 import type { DbOrTx } from '../../db/client'
 import { listCarFiles } from '../car-files/service'
-import { type CarProfitRow, carProfitExcel } from './exports'
+import { type CarProfitRow, carProfitExcel } from './exports-projects'
 
 export type CarFilesFilter = Partial<CarFilesQuery>
 

@@ -26,25 +26,18 @@ import { getParty, listParties, partyStatement } from '../parties/service'
 import { listPayments } from '../payments/service'
 import { listProjects, listSalesReps } from '../projects/service'
 import { type CarFilesFilter, carFilesExcel } from './cars'
+import { collectAll, EXPORT_MAX_ROWS, tooManyRows } from './exports'
+import { balanceSheetExcel, journalExcel, ledgerExcel, profitLossExcel, trialBalanceExcel } from './exports-accounting'
+import { projectsExcel, salesRepsExcel } from './exports-projects'
 import {
-  balanceSheetExcel,
   chequesExcel,
-  collectAll,
-  EXPORT_MAX_ROWS,
-  journalExcel,
-  ledgerExcel,
   partiesExcel,
   partyStatementExcel,
   paymentsExcel,
   productsExcel,
-  profitLossExcel,
-  projectsExcel,
-  salesRepsExcel,
   stockExcel,
   stockMovesExcel,
-  tooManyRows,
-  trialBalanceExcel,
-} from './exports'
+} from './exports-trade'
 import { buildInvoicesExcel, invoicesTitle } from './invoices-excel'
 
 // What each export route sends: the bytes and the download name.
