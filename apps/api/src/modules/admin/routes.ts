@@ -18,7 +18,8 @@ import { requireAuth } from '../../lib/context'
 import { badRequest, notFound } from '../../lib/errors'
 import { emitPlatformEvent, recentEvents } from '../../lib/platform-events'
 import { createResetLink } from '../recovery/service'
-import { isQuietHours, listBroadcasts, previewBroadcast, startBroadcast } from '../sms/service'
+import { listBroadcasts, previewBroadcast, startBroadcast } from '../sms/broadcasts'
+import { isQuietHours } from '../sms/quiet-hours'
 import {
   approveDevice,
   assertBodyHash,

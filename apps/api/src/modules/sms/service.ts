@@ -1,6 +1,5 @@
-import { toPersianDigits } from '@molvaren/shared/jalali'
-import { type SmsAudience, type SmsBroadcastKind, smsFinalText, smsSegments } from '@molvaren/shared/sms'
-import { and, asc, desc, eq, inArray, isNotNull, isNull, lt, sql } from 'drizzle-orm'
+import { toPersianDigits as fa } from '@molvaren/shared/jalali'
+import { and, eq, inArray, lt, sql } from 'drizzle-orm'
 import type { FastifyInstance } from 'fastify'
 import { smsEnabled } from '../../config'
 import { schema } from '../../db/client'
@@ -8,11 +7,10 @@ import { loggableError } from '../../lib/errors'
 import { emitPlatformEvent } from '../../lib/platform-events'
 import { recordSms, sendSms } from '../../lib/sms'
 
-const { memberships, organizations, smsBroadcasts, smsLog, users } = schema
+// The SMS queue (claimed rows sent at the gateway's rate, broadcasts closed once drained) and inbound opt-out.
 
-export const TEHRAN_OFFSET_MS = 3.5 * 3_600_000
-const DAY_MS = 86_400_000
-const BATCH = 500
+const { smsBroadcasts, smsLog, users } = schema
+
 /** How often the timer looks for rows that fell due (quiet hours over). */
 export const SMS_QUEUE_PERIOD_MS = 60_000
 /** A claimed row is in flight: taken by one runner, not yet recorded as sent or failed. */
@@ -21,58 +19,15 @@ const SENDING = 'sending'
 export const SMS_CLAIM_STALE_MS = 5 * 60_000
 
 type SmsLogRow = typeof smsLog.$inferSelect
-type BroadcastRow = typeof smsBroadcasts.$inferSelect
 
-export interface QuietHours {
-  start: number
-  end: number
-}
-export interface SmsRecipient {
-  userId: string
-  orgId: string
-  mobile: string
-}
 export interface SmsStatusCounts {
   queued: number
   sent: number
   failed: number
   skipped: number
 }
-export type OwnerNoticeOutcome = 'disabled' | 'no_recipient' | 'duplicate' | 'queued'
 
-const fa = (n: number) => toPersianDigits(n)
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
-
-// ---- quiet hours ----
-
-export function parseQuietHours(setting: string): QuietHours | null {
-  const m = /^\s*(\d{1,2})\s*-\s*(\d{1,2})\s*$/.exec(setting)
-  if (!m) return null
-  const start = Number(m[1])
-  const end = Number(m[2])
-  if (start > 24 || end > 24 || start === end) return null
-  return { start, end }
-}
-
-export const tehranHour = (at: Date): number => new Date(at.getTime() + TEHRAN_OFFSET_MS).getUTCHours()
-
-export const tehranDate = (at: Date): string => new Date(at.getTime() + TEHRAN_OFFSET_MS).toISOString().slice(0, 10)
-
-export function isQuietHours(setting: string, at: Date = new Date()): boolean {
-  const q = parseQuietHours(setting)
-  if (!q) return false
-  const h = tehranHour(at)
-  return q.start < q.end ? q.start <= h && h < q.end : h >= q.start || h < q.end
-}
-
-export function nextSendTime(setting: string, at: Date = new Date()): Date {
-  const q = parseQuietHours(setting)
-  if (!q || !isQuietHours(setting, at)) return at
-  const local = new Date(at.getTime() + TEHRAN_OFFSET_MS)
-  let target = Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate(), q.end % 24)
-  if (target <= local.getTime()) target += DAY_MS
-  return new Date(target - TEHRAN_OFFSET_MS)
-}
 
 // ---- queue runner ----
 
@@ -213,9 +168,9 @@ export async function sendQueued(app: FastifyInstance, row: SmsLogRow): Promise<
     .where(and(eq(smsLog.id, row.id), open))
 }
 
-// ---- broadcasts ----
+// ---- broadcasts drained ----
 
-const emptyCounts = (): SmsStatusCounts => ({ queued: 0, sent: 0, failed: 0, skipped: 0 })
+export const emptyCounts = (): SmsStatusCounts => ({ queued: 0, sent: 0, failed: 0, skipped: 0 })
 const COUNTED = new Set(['queued', 'sent', 'failed', 'skipped'])
 
 export async function broadcastCounts(app: FastifyInstance, ids: string[]): Promise<Map<string, SmsStatusCounts>> {
@@ -269,223 +224,6 @@ export async function finishBroadcasts(app: FastifyInstance): Promise<void> {
       data: { broadcastId: b.id, ...c },
     })
   }
-}
-
-/** Owners who may receive a broadcast of this kind, one per mobile number (the earliest ownership wins). */
-export async function audienceRecipients(
-  app: FastifyInstance,
-  audience: SmsAudience,
-  kind: SmsBroadcastKind,
-  adminEmails: string[],
-): Promise<SmsRecipient[]> {
-  const businessType = audience.businessType?.trim() ?? ''
-  const emails = adminEmails.map((e) => e.trim().toLowerCase()).filter((e) => e !== '')
-  const customer =
-    emails.length === 0
-      ? undefined
-      : sql`exists (select 1 from ${memberships} cm join ${users} cu on cu.id = cm.user_id where cm.org_id = ${organizations.id} and lower(cu.email) not in (${sql.join(
-          emails.map((e) => sql`${e}`),
-          sql`, `,
-        )}))`
-  const rows = await app.db
-    .select({ userId: memberships.userId, orgId: memberships.orgId, mobile: users.mobile })
-    .from(memberships)
-    .innerJoin(users, eq(users.id, memberships.userId))
-    .innerJoin(organizations, eq(organizations.id, memberships.orgId))
-    .where(
-      and(
-        eq(memberships.role, 'owner'),
-        isNotNull(users.mobile),
-        isNull(users.disabledAt),
-        kind === 'marketing' ? eq(users.smsMarketing, true) : eq(users.smsNotify, true),
-        audience.verifiedOnly ? isNotNull(users.mobileVerifiedAt) : undefined,
-        businessType !== '' ? eq(organizations.businessType, businessType) : undefined,
-        customer,
-      ),
-    )
-    .orderBy(asc(users.mobile), asc(memberships.createdAt), asc(memberships.orgId))
-  const seen = new Set<string>()
-  const out: SmsRecipient[] = []
-  for (const r of rows) {
-    if (!r.mobile || seen.has(r.mobile)) continue
-    seen.add(r.mobile)
-    out.push({ userId: r.userId, orgId: r.orgId, mobile: r.mobile })
-  }
-  return out
-}
-
-export async function previewBroadcast(
-  app: FastifyInstance,
-  audience: SmsAudience,
-  text: string,
-  kind: SmsBroadcastKind,
-  adminEmails: string[],
-) {
-  const recipients = (await audienceRecipients(app, audience, kind, adminEmails)).length
-  const finalText = smsFinalText(text, kind)
-  const seg = smsSegments(finalText)
-  return {
-    recipients,
-    chars: seg.chars,
-    unicode: seg.unicode,
-    partsPerMessage: seg.parts,
-    totalParts: seg.parts * recipients,
-    finalText,
-    smsEnabled: smsEnabled(app.config),
-    quietNow: isQuietHours(app.config.SMS_QUIET_HOURS),
-  }
-}
-
-export async function startBroadcast(
-  app: FastifyInstance,
-  audience: SmsAudience,
-  text: string,
-  kind: SmsBroadcastKind,
-  adminEmails: string[],
-  createdBy: string | null,
-) {
-  const recipients = await audienceRecipients(app, audience, kind, adminEmails)
-  const finalText = smsFinalText(text, kind)
-  const parts = smsSegments(finalText).parts
-  const now = new Date()
-  const scheduled = nextSendTime(app.config.SMS_QUIET_HOURS, now)
-  const scheduledAt = scheduled.toISOString()
-  if (recipients.length === 0) return { id: null, total: 0, partsPerMessage: parts, scheduledAt }
-  const stored = {
-    businessType: audience.businessType?.trim() || null,
-    verifiedOnly: audience.verifiedOnly ?? false,
-  }
-  const id = await app.db.transaction(async (tx) => {
-    const [b] = await tx
-      .insert(smsBroadcasts)
-      .values({
-        kind,
-        text: finalText,
-        audience: JSON.stringify(stored),
-        total: recipients.length,
-        partsPerMessage: parts,
-        createdBy,
-      })
-      .returning({ id: smsBroadcasts.id })
-    if (!b) throw new Error('broadcast not stored')
-    for (let i = 0; i < recipients.length; i += BATCH) {
-      await tx.insert(smsLog).values(
-        recipients.slice(i, i + BATCH).map((r) => ({
-          orgId: r.orgId,
-          userId: r.userId,
-          mobile: r.mobile,
-          kind: 'broadcast',
-          template: kind,
-          body: finalText,
-          status: 'queued',
-          broadcastId: b.id,
-          scheduledAt,
-        })),
-      )
-    }
-    return b.id
-  })
-  const later = scheduled.getTime() > now.getTime() ? ' — پس از ساعت سکوت' : ''
-  await emitPlatformEvent(app, {
-    type: 'sms.broadcast_started',
-    title: 'ارسال گروهی پیامک شروع شد',
-    body: `${kind === 'marketing' ? 'تبلیغاتی' : 'خدماتی'} به ${fa(recipients.length)} نفر (حدود ${fa(recipients.length * parts)} پیامک)${later}`,
-    data: { broadcastId: id, total: recipients.length, kind },
-  })
-  kickSmsQueue(app)
-  return { id, total: recipients.length, partsPerMessage: parts, scheduledAt }
-}
-
-function parseAudience(text: string): Record<string, unknown> {
-  try {
-    const v = JSON.parse(text) as unknown
-    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {}
-  } catch {
-    return {}
-  }
-}
-
-export async function listBroadcasts(app: FastifyInstance, limit = 50) {
-  const rows: BroadcastRow[] = await app.db
-    .select()
-    .from(smsBroadcasts)
-    .orderBy(desc(smsBroadcasts.createdAt), desc(smsBroadcasts.id))
-    .limit(Math.max(1, Math.min(50, Math.floor(limit))))
-  const counts = await broadcastCounts(
-    app,
-    rows.map((r) => r.id),
-  )
-  return rows.map((r) => ({ ...r, audience: parseAudience(r.audience), ...(counts.get(r.id) ?? emptyCounts()) }))
-}
-
-// ---- owner notices ----
-
-export async function ownerRecipient(app: FastifyInstance, orgId: string) {
-  const [row] = await app.db
-    .select({ userId: users.id, mobile: users.mobile, orgName: organizations.name })
-    .from(memberships)
-    .innerJoin(users, eq(users.id, memberships.userId))
-    .innerJoin(organizations, eq(organizations.id, memberships.orgId))
-    .where(
-      and(
-        eq(memberships.orgId, orgId),
-        eq(memberships.role, 'owner'),
-        isNotNull(users.mobile),
-        isNotNull(users.mobileVerifiedAt),
-        eq(users.smsNotify, true),
-        isNull(users.disabledAt),
-      ),
-    )
-    .orderBy(asc(memberships.createdAt))
-    .limit(1)
-  if (!row?.mobile) return null
-  return { userId: row.userId, mobile: row.mobile, orgName: row.orgName }
-}
-
-/** Queues one notice to the organisation's owner, outside quiet hours; a repeated key queues nothing. */
-export async function notifyOwner(
-  app: FastifyInstance,
-  orgId: string,
-  type: string,
-  build: (orgName: string) => string,
-  dedupeKey: string,
-): Promise<OwnerNoticeOutcome> {
-  if (!smsEnabled(app.config)) {
-    app.log.info({ orgId, type }, 'sms disabled: notification skipped')
-    return 'disabled'
-  }
-  const to = await ownerRecipient(app, orgId)
-  if (!to) return 'no_recipient'
-  const stored = await app.db
-    .insert(smsLog)
-    .values({
-      orgId,
-      userId: to.userId,
-      mobile: to.mobile,
-      kind: 'notify',
-      template: type,
-      body: build(to.orgName),
-      status: 'queued',
-      scheduledAt: nextSendTime(app.config.SMS_QUIET_HOURS).toISOString(),
-      dedupeKey: `sms:${dedupeKey}`,
-    })
-    .onConflictDoNothing({ target: smsLog.dedupeKey })
-    .returning({ id: smsLog.id })
-  if (stored.length === 0) return 'duplicate'
-  kickSmsQueue(app)
-  return 'queued'
-}
-
-export function notifyOwnerSoon(
-  app: FastifyInstance,
-  orgId: string,
-  type: string,
-  build: (orgName: string) => string,
-  dedupeKey: string,
-): void {
-  notifyOwner(app, orgId, type, build, dedupeKey).catch((err) =>
-    app.log.warn({ err: loggableError(err) }, 'sms notify failed'),
-  )
 }
 
 // ---- inbound opt-out ----

@@ -5,15 +5,10 @@ import { buildTestApp, onRealPostgres, type TestApp, testConfig } from '../../..
 import { type SmsGateway, startSmsGateway } from '../../../test/sms-gateway'
 import { buildApp } from '../../app'
 import { schema } from '../../db/client'
-import {
-  isQuietHours,
-  listBroadcasts,
-  nextSendTime,
-  notifyOwner,
-  parseQuietHours,
-  processSmsQueue,
-  startBroadcast,
-} from './service'
+import { listBroadcasts, startBroadcast } from './broadcasts'
+import { notifyOwner } from './owner-notices'
+import { isQuietHours, nextSendTime, parseQuietHours } from './quiet-hours'
+import { processSmsQueue } from './service'
 
 const { platformEvents, smsBroadcasts, smsLog, users } = schema
 
