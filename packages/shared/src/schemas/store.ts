@@ -6,6 +6,8 @@ import {
   id,
   instant,
   isoDate,
+  maxUnits,
+  minUnits,
   NUL_TEXT_MESSAGE,
   nonNegativeMoney,
   optionalShortText,
@@ -20,7 +22,7 @@ import {
 // Organisation API keys
 
 export const apiKeyCreateBody = z.object({
-  name: shortText.min(2, 'یک نام برای کلید بنویسید').max(80),
+  name: shortText.check(minUnits(2, 'یک نام برای کلید بنویسید')).check(maxUnits(80)),
 })
 export type ApiKeyCreateBody = z.infer<typeof apiKeyCreateBody>
 
@@ -34,7 +36,7 @@ export const storeProductsQuery = z.object({
   updatedSince: z.iso.datetime({ offset: true }).optional(),
   skus: z
     .string()
-    .max(4000)
+    .check(maxUnits(4000))
     .refine((text) => !text.includes('\u0000'), NUL_TEXT_MESSAGE)
     .optional(),
   page: pageField,
@@ -79,7 +81,7 @@ export type StorePaymentMethod = z.infer<typeof storePaymentMethod>
 
 export const storeOrderItem = z
   .object({
-    sku: shortText.max(64).optional(),
+    sku: shortText.check(maxUnits(64)).optional(),
     productId: id.optional(),
     quantity: positiveMoney,
     unitPrice: nonNegativeMoney.optional(),
@@ -95,10 +97,15 @@ export const storeOrderItem = z
 export type StoreOrderItem = z.infer<typeof storeOrderItem>
 
 export const storeCustomer = z.object({
-  name: shortText.min(2, 'نام مشتری لازم است'),
+  name: shortText.check(minUnits(2, 'نام مشتری لازم است')),
   mobile: optionalShortText,
   // trimmed first, then the address test, then the length, so a long non-address reports both
-  email: z.string().trim().pipe(z.email().max(200)).nullable().optional(),
+  email: z
+    .string()
+    .trim()
+    .pipe(z.email().check(maxUnits(200)))
+    .nullable()
+    .optional(),
   city: optionalShortText,
   address: trimmedText(1000).nullable().optional(),
   postalCode: optionalShortText,
@@ -113,7 +120,7 @@ export const storePayment = z.object({
 export type StorePayment = z.infer<typeof storePayment>
 
 export const storeOrderBody = z.object({
-  orderId: trimmedText(100).min(1),
+  orderId: trimmedText(100).check(minUnits(1)),
   date: isoDate.optional(),
   customer: storeCustomer,
   items: z.array(storeOrderItem).min(1, 'سفارش بدون کالا است').max(200),
@@ -127,8 +134,8 @@ export type StoreOrderBody = z.infer<typeof storeOrderBody>
 // Product upsert from the shop
 
 export const storeUpsertProduct = z.object({
-  sku: shortText.min(1).max(64),
-  name: shortText.min(1),
+  sku: shortText.check(minUnits(1)).check(maxUnits(64)),
+  name: shortText.check(minUnits(1)),
   price: nonNegativeMoney.optional(),
   barcode: optionalShortText,
   trackInventory: z.boolean().default(true),
@@ -148,11 +155,11 @@ export type StoreProductUpsertBody = z.infer<typeof storeProductUpsertBody>
 // Change notices
 
 export const storeWebhookBody = z.object({
-  url: z.url().max(500).nullable(),
+  url: z.url().check(maxUnits(500)).nullable(),
 })
 export type StoreWebhookBody = z.infer<typeof storeWebhookBody>
 
 export const storeOrderParams = z.object({
-  orderId: trimmedText(100).min(1),
+  orderId: trimmedText(100).check(minUnits(1)),
 })
 export type StoreOrderParams = z.infer<typeof storeOrderParams>

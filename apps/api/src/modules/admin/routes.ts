@@ -95,6 +95,12 @@ export const adminRoutes: FastifyPluginAsyncZod = async (app) => {
     await totp.gate(app.db, req.routeOptions.url ?? req.url, auth.userId, auth.sid, policy())
   })
   app.addHook('preClose', async () => streams.closeAll())
+  // answered as a 4xx, but the operators should hear of it: the server's key changed under stored secrets
+  app.addHook('onError', async (req, _reply, err) => {
+    if (err instanceof totp.SecretUnreadable) {
+      req.log.warn({ userId: req.auth?.userId }, 'two-step secret cannot be opened with the current JWT_SECRET')
+    }
+  })
 
   async function adminUser(userId: string) {
     const [row] = await app.db.select().from(users).where(eq(users.id, userId)).limit(1)
