@@ -272,7 +272,10 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   // Answers of the API are private: a browser on a shared computer keeps none of them. A route that sets its
   // own caching keeps it; the web client's files are outside "/api/".
   app.addHook('onSend', async (req, reply, payload) => {
-    if (!reply.hasHeader('cache-control') && (req.url.startsWith('/api/') || req.routeOptions.url?.startsWith('/api/'))) {
+    if (
+      !reply.hasHeader('cache-control') &&
+      (req.url.startsWith('/api/') || req.routeOptions.url?.startsWith('/api/'))
+    ) {
       reply.header('cache-control', 'no-store')
     }
     return payload

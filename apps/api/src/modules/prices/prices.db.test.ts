@@ -151,7 +151,9 @@ describe('price sources', () => {
     )
     expect(created).toMatchObject({ lastStatus: 'ok', lastError: null, headers: 'X-Api-Token' })
     // a desktop browser's agent text, as some price pages refuse others
-    expect(seen.at(-1)?.['user-agent']).toMatch(/^Mozilla\/5\.0 \((Windows NT|Macintosh)[^)]*\) AppleWebKit\/[\d.]+ \(KHTML, like Gecko\) Chrome\/\d+/)
+    expect(seen.at(-1)?.['user-agent']).toMatch(
+      /^Mozilla\/5\.0 \((Windows NT|Macintosh)[^)]*\) AppleWebKit\/[\d.]+ \(KHTML, like Gecko\) Chrome\/\d+/,
+    )
     const [row] = await app.db
       .select()
       .from(schema.priceSources)
