@@ -237,6 +237,13 @@ async function userByMobile(db: DbOrTx, mobile: string): Promise<UserRow | undef
 
 const secondsSince = (iso: string) => Math.floor((Date.now() - Date.parse(iso)) / 1000)
 
+const smsInFlight = new Set<Promise<unknown>>()
+
+/** Settles once every recovery SMS started so far has been tried (tests; the answers never wait for them). */
+export async function recoverySmsSettled(): Promise<void> {
+  while (smsInFlight.size > 0) await Promise.allSettled([...smsInFlight])
+}
+
 export async function requestSmsReset(db: DbOrTx, config: AppConfig, log: FastifyBaseLogger, mobile: string) {
   const user = await userByMobile(db, mobile)
   // a recovery code goes only to a number its holder has proved; a new or changed one is unverified
@@ -249,9 +256,11 @@ export async function requestSmsReset(db: DbOrTx, config: AppConfig, log: Fastif
     return insertCode(tx, user.id, 'sms', (c) => smsHash(user.id, c))
   })
   // the answer is the same whatever the gateway does, so it does not wait for the SMS
-  sendOtp(config, log, mobile, code, 'کد بازیابی رمز', { db, userId: user.id }).catch((err: unknown) =>
+  const sending = sendOtp(config, log, mobile, code, 'کد بازیابی رمز', { db, userId: user.id }).catch((err: unknown) =>
     log.error({ err }, 'recovery sms failed'),
   )
+  smsInFlight.add(sending)
+  void sending.finally(() => smsInFlight.delete(sending))
   return { ok: true as const }
 }
 
