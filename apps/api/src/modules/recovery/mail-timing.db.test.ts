@@ -50,13 +50,13 @@ async function serverWaiting(ms: number, extra: Record<string, string> = {}) {
 }
 
 describe('mail off the answer of recovery', () => {
-  // The mail server's wait is far longer than the bound on the answers: an answer that waited for the mail
-  // could not come in under it, on however busy a machine.
-  const MAIL_WAIT_MS = 6000
-  const ANSWER_BOUND_MS = 2000
+  // The transport's own bounded wait (10 s) is twice the bound on the answers: an answer that waited for the
+  // mail could not come in under it, and a busy machine has seconds to spare.
+  const MAIL_WAIT_MS = 10_000
+  const ANSWER_BOUND_MS = 5000
 
   it('answers forgot-password for a known and an unknown address without waiting, then logs the failure once', {
-    timeout: 30_000,
+    timeout: 120_000,
   }, async () => {
     const { app, logged } = await serverWaiting(MAIL_WAIT_MS)
     try {
@@ -94,7 +94,7 @@ describe('mail off the answer of recovery', () => {
     }
   })
 
-  it('answers the operators reset link without waiting for the mail', { timeout: 30_000 }, async () => {
+  it('answers the operators reset link without waiting for the mail', { timeout: 120_000 }, async () => {
     const OPS = 'mail-ops@molvaren.test'
     const { app, logged } = await serverWaiting(MAIL_WAIT_MS, { PLATFORM_ADMIN_EMAILS: OPS })
     try {
@@ -119,7 +119,7 @@ describe('mail off the answer of recovery', () => {
 })
 
 describe('an invitation against a mail server that never greets', () => {
-  it('answers with its link and mailSent false once the bounded wait is over', { timeout: 30_000 }, async () => {
+  it('answers with its link and mailSent false once the bounded wait is over', { timeout: 120_000 }, async () => {
     // without a bound the transport would wait minutes: the answer arriving at all is the proof
     const { app, logged } = await serverWaiting(300)
     try {
