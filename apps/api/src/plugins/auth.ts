@@ -95,18 +95,19 @@ function servedPath(req: FastifyRequest): string {
 const ADMIN_API = /^\/api\/v1\/admin(?:\/|$)/
 
 /** The path as the router reads it: percent-escapes decoded, so "/api/v1/%61dmin" counts as the admin API. */
-function decodedPath(url: string): string {
-  const raw = url.split('?')[0] ?? ''
+function decodedPath(path: string): string {
   try {
-    return decodeURIComponent(raw)
+    return decodeURIComponent(path)
   } catch {
-    return raw.replace(/%([0-9a-f]{2})/gi, (_m, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)))
+    return path.replace(/%([0-9a-f]{2})/gi, (_m, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)))
   }
 }
 
 export function isAdminApiPath(url: string): boolean {
-  if (ADMIN_API.test(url)) return true
-  return url.includes('%') && ADMIN_API.test(decodedPath(url))
+  const q = url.indexOf('?')
+  const path = q < 0 ? url : url.slice(0, q)
+  if (ADMIN_API.test(path)) return true
+  return path.includes('%') && ADMIN_API.test(decodedPath(path))
 }
 
 type RouteSeen = { url: string; method: string | string[]; config?: unknown }

@@ -39,6 +39,8 @@ describe('the administration API cannot be mapped without a paired device', () =
     ['DELETE', '/api/v1/admin/stats'],
     ['GET', '/api/v1/%61dmin/no-such-route'],
     ['GET', '/api/v1/admin/no-such-route?token=x'],
+    ['GET', '/api/v1/admin?x=1'],
+    ['GET', '/api/v1/%61dmin?x=1'],
   ]
 
   it('answers a real admin route and an unmatched path the same hidden 404, with or without a token', async () => {
