@@ -386,3 +386,25 @@ describe.skipIf(!onRealPostgres)('cancelling a receipt while its cheque is acted
     }
   })
 })
+
+describe('a cheque id given again', () => {
+  it('answers ALREADY_EXISTS naming the cheque alone, and stores no second receipt', async () => {
+    const owner = await signIn(app)
+    const C = await party(owner, 'مشتری تکرار', 'customer')
+    const chequeId = crypto.randomUUID()
+    const { rec } = await byCheque(owner, { partyId: C, amount: '700' }, { id: chequeId })
+    const again = await call(owner, 'POST', '/payments', {
+      type: 'receipt',
+      date: today,
+      partyId: C,
+      amount: '700',
+      method: 'cheque',
+      cheque: { id: chequeId, number: '654321', dueDate: plusDays(30) },
+    })
+    expect(again.statusCode).toBe(409)
+    expect(again.json().error).toMatchObject({ code: 'ALREADY_EXISTS', details: { existing: { id: chequeId } } })
+    expect(Object.keys(again.json().error.details.existing)).toEqual(['id'])
+    const page = await ok<{ items: PaymentDto[] }>(call(owner, 'GET', `/payments?partyId=${C}&pageSize=200`), 200)
+    expect(page.items.map((p) => p.id)).toEqual([rec.id])
+  })
+})

@@ -166,14 +166,8 @@ export async function createPayment(
   const cheque = method === 'cheque' ? body.cheque : null
   if (method === 'cheque' && !cheque) throw badRequest('اطلاعات چک را وارد کنید')
   if (cheque?.id) {
-    // a replayed cheque answers the payment that recorded it
-    await claimClientId(db, 'cheques', orgId, cheque.id, async (id) => {
-      const [c] = await db
-        .select({ paymentId: schema.cheques.paymentId })
-        .from(schema.cheques)
-        .where(eq(schema.cheques.id, id))
-      return c?.paymentId ? getPayment(db, orgId, c.paymentId) : null
-    })
+    // a cheque has no reader of its own: a reused id names the cheque alone, never the payment that holds it
+    await claimClientId(db, 'cheques', orgId, cheque.id)
   }
 
   let moneyAccountId: string
