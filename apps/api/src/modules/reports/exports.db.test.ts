@@ -234,6 +234,40 @@ describe('invoices workbook', () => {
     expect(sheetOf(wb, 'ردیف‌ها').getCell('H4').value).toBe(3)
   })
 
+  it('keeps the lines of a sale and a purchase that share a number and date apart', async () => {
+    const other = await signIn(app)
+    const as = <T>(method: ApiMethod, url: string, payload?: unknown, status = 201) =>
+      okJson<T>(callAs(app, other, method, url, payload), status)
+    const party = (await as<{ id: string }>('POST', '/parties', { name: 'طرف هر دو', type: 'both' })).id
+    const numbers: number[] = []
+    for (const type of ['sale', 'purchase', 'sale_return']) {
+      const inv = await as<{ number: number }>('POST', '/invoices', {
+        type,
+        date: today,
+        partyId: party,
+        post: true,
+        lines: ['1', '2', '3'].map((q) => ({
+          description: `ردیف ${q}`,
+          quantity: q,
+          unitPrice: '10',
+          taxRatePercent: '0',
+        })),
+      })
+      numbers.push(inv.number)
+    }
+    expect(numbers).toEqual([1, 1, 1])
+    const res = await callAs(app, other, 'GET', '/invoices/export.xlsx')
+    const lines = sheetOf(await readBack(res.rawPayload), 'ردیف‌ها')
+    const rows = [4, 5, 6, 7, 8, 9, 10, 11, 12].map((r) => [lines.getCell(`A${r}`).value, lines.getCell(`H${r}`).value])
+    // each invoice's three lines in a row, in line order
+    const types = rows.map(([t]) => t)
+    expect(new Set([types.slice(0, 3), types.slice(3, 6), types.slice(6, 9)].map((g) => new Set(g).size))).toEqual(
+      new Set([1]),
+    )
+    expect(new Set(types).size).toBe(3)
+    expect(rows.map(([, q]) => q)).toEqual([1, 2, 3, 1, 2, 3, 1, 2, 3])
+  })
+
   it('names the 10001 of a list that reported more than its 10000', async () => {
     const list = (await call('GET', '/invoices?pageSize=1')).json()
     const items = Array.from({ length: 10_000 }, () => list.items[0])

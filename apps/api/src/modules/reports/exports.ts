@@ -287,10 +287,10 @@ export function productsExcel(org: Org, rows: readonly ProductExportRow[]): Prom
   for (const r of rows) value = value.plus(D(r.stockOnHand).times(D(r.avgCost)))
   return buildWorkbook(
     org,
-    'کالا‌ها و خدمات',
+    'کالاها و خدمات',
     [
       sheet<ProductExportRow>({
-        name: 'کالا‌ها',
+        name: 'کالاها',
         columns: [
           { header: 'کد', width: 12, value: (r) => r.sku },
           { header: 'نام', width: 30, value: (r) => r.name },
@@ -542,7 +542,7 @@ export function profitLossExcel(
     org,
     'صورت سود و زیان',
     [
-      amountSheet(org, 'درآمد‌ها', report.revenue, report.totalRevenue),
+      amountSheet(org, 'درآمدها', report.revenue, report.totalRevenue),
       amountSheet(org, 'هزینه‌ها', report.expenses, report.totalExpenses),
     ],
     [
