@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type ApiMethod, callAs, okJson } from '../../../test/api'
 import { type SignedIn, signIn } from '../../../test/factories'
 import { buildTestApp, onRealPostgres, type TestApp } from '../../../test/harness'
+import { hasOpenpyxl, openpyxlRead, xmlPartErrors } from '../../../test/xlsx-strict'
 import { addDays } from '../accounting/service'
 import { carsInStockWidget } from '../car-files/service'
 import { createParty, listParties } from '../parties/service'
@@ -135,6 +136,35 @@ describe('export routes', () => {
     expect(names).toContain("'=1+2")
     const cell = ws?.getColumn(2).values.indexOf("'=1+2") ?? 0
     expect(ws?.getCell(cell, 2).type).toBe(ExcelJS.ValueType.String)
+  })
+
+  it('writes a party name holding characters XML cannot hold as a workbook every reader takes whole', async () => {
+    const other = await signIn(app)
+    const controls = Array.from({ length: 31 }, (_, i) => String.fromCharCode(i + 1))
+      .filter((c) => !'\t\n\r'.includes(c))
+      .join('')
+    const name = `طرف ${controls}\uFFFE\uFFFF پایان`
+    const created = await callAs(app, other, 'POST', '/parties', { name, type: 'customer' })
+    expect(created.statusCode, created.body).toBe(201)
+    await okJson(callAs(app, other, 'POST', '/parties', { name: 'طرف بعدی', type: 'customer' }), 201)
+    const clean = 'طرف \uFFFD\uFFFD پایان'
+    const parties = await callAs(app, other, 'GET', '/parties/export.xlsx')
+    const statement = await callAs(app, other, 'GET', `/parties/${created.json().id}/statement/export.xlsx`)
+    for (const res of [parties, statement]) {
+      expect(res.statusCode).toBe(200)
+      expect(Object.values(xmlPartErrors(res.rawPayload)).filter((e) => e !== null)).toEqual([])
+    }
+    // the statement's title line names the party
+    expect((await readBack(statement.rawPayload)).worksheets[0]?.getCell('A1').value).toContain(clean)
+    const ws = (await readBack(parties.rawPayload)).worksheets[0]
+    expect(ws?.getColumn(2).values.slice(4)).toEqual(expect.arrayContaining([clean, 'طرف بعدی']))
+    if (hasOpenpyxl) {
+      // the row after the name and the totals row are there too
+      const [rows = []] = Object.values(openpyxlRead(parties.rawPayload).sheets)
+      expect(rows.map((r) => r[1]).slice(3)).toEqual(expect.arrayContaining([clean, 'طرف بعدی']))
+      expect(rows).toHaveLength(6)
+      expect(rows[5]?.[12]).toBe(0)
+    }
   })
 
   it.each([
