@@ -104,6 +104,26 @@ describe.skipIf(missing)('the desktop window', { timeout: 180_000 }, () => {
       expect(same / pixels).toBeGreaterThan(0.98)
       // most of the strip is its background: the labels take the rest
       expect(strip / pixels).toBeGreaterThan(0.7)
+
+      // signing up with a password offers to save nothing: the whole window is still the page's own picture
+      await page.fill('#register [name=fullName]', 'سارا احمدی')
+      await page.fill('#register [name=email]', 'sara@example.com')
+      await page.fill('#register [name=password]', 'Roshan-Sahar-7391')
+      await page.fill('#register [name=orgName]', 'فروشگاه نمونه')
+      await page.click('#register button[type=submit]')
+      await page.waitForSelector('#session')
+      await page.mouse.move(640, 600)
+      // a browser's offer comes within moments of the form being sent; look once it has had them
+      await new Promise((r) => setTimeout(r, 1500))
+      const after = readPng(await page.screenshot())
+      const shown = screenPixels(fbdir)
+      writeFileSync(join(home, 'window-after-sign-up.png'), pngOf(shown, left, top, 1280, 820))
+      console.info(`window after sign-up: ${join(home, 'window-after-sign-up.png')}`)
+      let differ = 0
+      for (let y = 0; y < 820; y += 2) {
+        for (let x = 0; x < 1280; x += 2) if (!near(shown.at(left + x, top + y), after.at(x, y), 8)) differ++
+      }
+      expect(differ / (640 * 410)).toBeLessThan(0.01)
       await browser.close()
     } finally {
       run.child.kill('SIGTERM')
