@@ -25,6 +25,7 @@ import { emitSoon, PlatformBus } from './lib/platform-events'
 import { databaseRateLimitStore } from './lib/rate-limit-store'
 import { warnIfPrivateFetchAllowed } from './lib/safe-url'
 import { markAbsentBody, validatorCompiler } from './lib/validation'
+import { persianErrors } from './lib/zod-fa'
 import { accountingRoutes } from './modules/accounting/routes'
 import { adminPairRoutes } from './modules/admin/pair-routes'
 import { adminRoutes } from './modules/admin/routes'
@@ -56,7 +57,7 @@ import { authPlugin } from './plugins/auth'
 import type { RouteRateLimit } from './types'
 
 // Problems for which the contract sets no message of its own read in Persian too.
-z.config(z.locales.fa())
+z.config(persianErrors)
 
 export const LOG_REDACT_PATHS = [
   'req.headers.authorization',
@@ -240,6 +241,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     logController: new OneLinePerRequest(),
     // Forwarding headers are believed only from the configured proxies.
     trustProxy: proxies.length === 0 ? false : proxies.join(','),
+    // an address the router cannot read is refused in the envelope too
+    frameworkErrors: errorHandler,
   }).withTypeProvider<ZodTypeProvider>()
 
   app.setValidatorCompiler(validatorCompiler)

@@ -6,9 +6,13 @@ export interface ValidationProblem {
   message: string
 }
 
-/** Validation problems in the validator's order, paths joined by ".". */
+/** Validation problems in the validator's order, paths joined by "."; an unknown field is named by its own path. */
 export function problemsOf(error: z.ZodError): ValidationProblem[] {
-  return error.issues.map((i) => ({ path: i.path.map(String).join('.'), message: i.message }))
+  return error.issues.flatMap((i) => {
+    const path = i.path.map(String)
+    if (i.code === 'unrecognized_keys') return i.keys.map((k) => ({ path: [...path, k].join('.'), message: i.message }))
+    return [{ path: path.join('.'), message: i.message }]
+  })
 }
 
 // The framework hands a validator null for a request without a body, which a schema cannot tell from a JSON

@@ -21,7 +21,7 @@ export type ImportKind = z.infer<typeof importKind>
 export const IMPORT_KIND_LABELS: Record<ImportKind, string> = {
   accounts: 'سرفصل حساب‌ها',
   parties: 'اشخاص (مشتری و تامین‌کننده)',
-  products: 'کالا‌ها و خدمات',
+  products: 'کالاها و خدمات',
   journal: 'اسناد حسابداری',
 }
 
