@@ -53,6 +53,7 @@ export const paymentAllocations = pgTable(
   (t) => [
     index('payment_allocations_payment_idx').on(t.paymentId),
     index('payment_allocations_invoice_idx').on(t.invoiceId),
+    index('payment_allocations_org_invoice_idx').on(t.orgId, t.invoiceId),
   ],
 )
 

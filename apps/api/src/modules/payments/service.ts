@@ -26,7 +26,7 @@ import {
 } from '../accounting/service'
 import { containsPattern } from '../catalog/service'
 import { cancelChequeOfPayment, createChequeForPayment } from '../cheques/service'
-import { createInvoice, getInvoice, paidSub, returnCreditSql } from '../invoices/service'
+import { createInvoice, getInvoice, invoiceSumsSql } from '../invoices/service'
 import { resolveLedgerAccount } from '../treasury/service'
 
 const { accounts, invoices, parties, paymentAllocations, payments, treasuryAccounts } = schema
@@ -217,10 +217,17 @@ export async function createPayment(
           type: invoices.type,
           status: invoices.status,
           total: invoices.total,
-          paid: sql<string>`${paidSub()}::text`,
-          credit: sql<string>`${returnCreditSql()}::text`,
+          paid: sql<string>`coalesce(s.paid, 0)::text`,
+          credit: sql<string>`coalesce(s.credit, 0)::text`,
         })
         .from(invoices)
+        .leftJoin(
+          sql`(${invoiceSumsSql(
+            orgId,
+            body.allocations.map((a) => a.invoiceId),
+          )}) s`,
+          sql`s.invoice_id = ${invoices.id}`,
+        )
         .where(
           inArray(
             invoices.id,

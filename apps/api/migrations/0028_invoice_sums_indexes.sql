@@ -1,0 +1,4 @@
+-- What an invoice still owes sums its posted returns and its allocations: both are found by the invoice they
+-- name, within the organisation, so each sum is one index range rather than a read of the organisation.
+CREATE INDEX IF NOT EXISTS "invoices_org_reference_idx" ON "invoices" USING btree ("org_id","reference_invoice_id") WHERE "reference_invoice_id" IS NOT NULL;--> statement-breakpoint
+CREATE INDEX IF NOT EXISTS "payment_allocations_org_invoice_idx" ON "payment_allocations" USING btree ("org_id","invoice_id");
