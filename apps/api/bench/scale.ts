@@ -410,12 +410,7 @@ interface Route {
   heavy?: boolean
 }
 
-async function routesOf(
-  db: Db,
-  org: Org,
-  ids: Record<string, string>,
-  pages: Record<string, number>,
-): Promise<Route[]> {
+async function routesOf(org: Org, ids: Record<string, string>, pages: Record<string, number>): Promise<Route[]> {
   const last = (base: string, key: string) =>
     `${base}${base.includes('?') ? '&' : '?'}page=${Math.max(1, pages[key] ?? 1)}`
   const month = TODAY.slice(0, 8)
@@ -580,13 +575,13 @@ async function main() {
       const ids = { party: pick?.party ?? '', invoice: pick?.invoice ?? '', ar: acc?.ar ?? '', cash: acc?.cash ?? '' }
       // the last page of each list, from its first page's total
       const pages: Record<string, number> = {}
-      const probe = await routesOf(db, big, ids, {})
+      const probe = await routesOf(big, ids, {})
       for (const r of probe.filter((x) => x.name.endsWith(' first'))) {
         const res = await app.inject({ method: 'GET', url: `/api/v1${r.url}`, headers: big.who.authHeader })
         const body = res.json() as { total?: number; pageSize?: number }
         pages[r.name.replace(/ first$/, '')] = Math.ceil((body.total ?? 0) / (body.pageSize ?? 20))
       }
-      const times = await timeRoutes(app, big, await routesOf(db, big, ids, pages))
+      const times = await timeRoutes(app, big, await routesOf(big, ids, pages))
       for (const [name, ms] of times) table.set(name, [...(table.get(name) ?? []), ms])
       log(`timed ${times.size} routes`)
       if (target === LAST) backup = await backupFigures(app, db, big)
