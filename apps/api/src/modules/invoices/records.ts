@@ -272,33 +272,43 @@ export async function listInvoices(
   // the unpaid filter reads the organisation's sums once, grouped; the other filters never read them
   const withSums = <T extends { leftJoin: (t: SQL, on: SQL) => T }>(qb: T): T =>
     unpaid ? qb.leftJoin(sql`(${invoiceSumsSql(orgId)}) s`, sql`s.invoice_id = ${invoices.id}`) : qb
-  const [count] = await withSums(
-    db
-      .select({ n: sql<number>`count(*)::int` })
-      .from(invoices)
-      .innerJoin(parties, eq(parties.id, invoices.partyId))
-      .$dynamic(),
-  ).where(where)
+  const countOf = async () => {
+    const [count] = await withSums(
+      db
+        .select({ n: sql<number>`count(*)::int` })
+        .from(invoices)
+        .innerJoin(parties, eq(parties.id, invoices.partyId))
+        .$dynamic(),
+    ).where(where)
+    return Number(count?.n ?? 0)
+  }
   const order = [desc(invoices.date), desc(invoices.number), asc(invoices.id)] as const
   let rows: unknown[]
+  let total: number
   if (pageSize > 500) {
     // a long read (the workbook): the organisation's sums once, grouped
+    total = await countOf()
     rows = await headerQuery(db, orgId)
       .where(where)
       .orderBy(...order)
       .limit(pageSize)
       .offset((page - 1) * pageSize)
   } else {
-    // the page's ids first, by the order's index and without sums; then the page's records with its own sums
-    const ids = (
-      await withSums(
-        db.select({ id: invoices.id }).from(invoices).innerJoin(parties, eq(parties.id, invoices.partyId)).$dynamic(),
-      )
-        .where(where)
-        .orderBy(...order)
-        .limit(pageSize)
-        .offset((page - 1) * pageSize)
-    ).map((r) => r.id)
+    // the page's ids first, by the order's index and without sums (the unpaid filter counts in the same pass
+    // over the sums); then the page's records with the page's own sums
+    const found = await withSums(
+      db
+        .select({ id: invoices.id, n: unpaid ? sql<number>`(count(*) over ())::int` : sql<number>`0` })
+        .from(invoices)
+        .innerJoin(parties, eq(parties.id, invoices.partyId))
+        .$dynamic(),
+    )
+      .where(where)
+      .orderBy(...order)
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+    const ids = found.map((r) => r.id)
+    total = unpaid && found[0] ? Number(found[0].n) : await countOf()
     rows =
       ids.length === 0
         ? []
@@ -306,5 +316,5 @@ export async function listInvoices(
             .where(and(eq(invoices.orgId, orgId), inArray(invoices.id, ids)))
             .orderBy(...order)
   }
-  return { items: rows.map((r) => toListItem(r as HeaderRow)), total: Number(count?.n ?? 0), page, pageSize }
+  return { items: rows.map((r) => toListItem(r as HeaderRow)), total, page, pageSize }
 }
