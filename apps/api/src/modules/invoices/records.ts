@@ -32,11 +32,11 @@ const among = (col: SQL, ids: readonly string[] | undefined): SQL => {
 }
 
 /**
- * The organisation's invoices (of `ids` only, when given) that are paid or credited, one row each:
- * `invoice_id`, `paid` (allocations of posted payments) and `credit` (what posted returns credit it: on an
- * invoice, its posted returns; on a return, the part of it that cancels what was still unpaid on its posted
- * reference, earlier returns first). Each sum is grouped once over indexes led by `org_id`, never probed per
- * invoice; an invoice without a row is neither paid nor credited.
+ * The organisation's invoices (of `ids` only, when given), one row each: `invoice_id`, `paid` (allocations of
+ * posted payments) and `credit` (what posted returns credit it: on an invoice, its posted returns; on a
+ * return, the part of it that cancels what was still unpaid on its posted reference, earlier returns first).
+ * Each sum is grouped once over indexes led by `org_id`, never probed per invoice; the relation is the
+ * invoices' own rows, so the planner knows its size.
  */
 export function invoiceSumsSql(orgId: string, ids?: readonly string[]): SQL {
   // posted allocations per invoice, of the invoices `inv` names
@@ -44,16 +44,16 @@ export function invoiceSumsSql(orgId: string, ids?: readonly string[]): SQL {
     from payment_allocations pa join payments p on p.id = pa.payment_id
     where pa.org_id = ${orgId} and p.org_id = ${orgId} and p.status = 'posted' and ${inv}
     group by pa.invoice_id`
-  return sql`select x.invoice_id, sum(x.paid) as paid, sum(x.credit) as credit from (
-      select a.invoice_id, a.paid, 0::numeric as credit from (${allocated(among(sql`pa.invoice_id`, ids))}) a
-    union all
-      select r.reference_invoice_id, 0::numeric, r.total from invoices r
-        join invoices ref on ref.id = r.reference_invoice_id and ref.org_id = r.org_id
+  return sql`select i.id as invoice_id, coalesce(a.paid, 0) as paid,
+      case when i.reference_invoice_id is null then coalesce(rt.returned, 0) else coalesce(rc.credit, 0) end as credit
+    from invoices i
+    left join (${allocated(among(sql`pa.invoice_id`, ids))}) a on a.invoice_id = i.id
+    left join (select r.reference_invoice_id, sum(r.total) as returned from invoices r
         where r.org_id = ${orgId} and r.reference_invoice_id is not null and r.status = 'posted'
-          and ref.reference_invoice_id is null and ${among(sql`r.reference_invoice_id`, ids)}
-    union all
-      select r.id, 0::numeric, greatest(0, least(r.total,
-          ref.total - coalesce(rp.paid, 0) - coalesce(e.earlier, 0)))
+          and ${among(sql`r.reference_invoice_id`, ids)}
+        group by r.reference_invoice_id) rt on rt.reference_invoice_id = i.id
+    left join (select r.id, greatest(0, least(r.total,
+          ref.total - coalesce(rp.paid, 0) - coalesce(e.earlier, 0))) as credit
         from invoices r
         join invoices ref on ref.id = r.reference_invoice_id and ref.org_id = r.org_id and ref.status = 'posted'
         left join (${allocated(
@@ -65,8 +65,9 @@ export function invoiceSumsSql(orgId: string, ids?: readonly string[]): SQL {
               and s.status = 'posted' and s.number < r1.number
             where r1.org_id = ${orgId} and r1.reference_invoice_id is not null and ${among(sql`r1.id`, ids)}
             group by r1.id) e on e.id = r.id
-        where r.org_id = ${orgId} and r.reference_invoice_id is not null and ${among(sql`r.id`, ids)}
-    ) x group by x.invoice_id`
+        where r.org_id = ${orgId} and r.reference_invoice_id is not null and ${among(sql`r.id`, ids)}) rc
+      on rc.id = i.id
+    where i.org_id = ${orgId} and ${among(sql`i.id`, ids)}`
 }
 
 /** `left join`s the sums of `invoiceSumsSql` as `as` onto the invoices row `alias`. */
