@@ -6,6 +6,7 @@
 //
 //   TEST_DATABASE_URL=postgres://… npm run bench:scale [-- --quick] [--steps 1000,10000,50000] [--runs 3]
 //   npm run bench:scale -- --embedded            (the embedded engine, to 10,000 invoices)
+//   … --keep --only 'ledger'                     (leaves the books for EXPLAIN; times only those routes)
 //
 // The documents are made once each through the services (the templates) and copied by SQL with new ids,
 // numbers, dates, parties and products, so every copy is as consistent as its template: entries balanced,
@@ -29,8 +30,11 @@ const { values: args } = parseArgs({
     runs: { type: 'string', default: '3' },
     'backup-rows': { type: 'string' },
     keep: { type: 'boolean', default: false },
+    // time only the routes whose name matches (a regular expression), e.g. for a plan on kept books
+    only: { type: 'string' },
   },
 })
+const ONLY = args.only ? new RegExp(args.only) : null
 const embedded = args.embedded || !PG_URL
 const STEPS = (args.steps ?? (args.quick ? '500,4000' : embedded ? '1000,10000' : '1000,10000,50000'))
   .split(',')
@@ -467,6 +471,7 @@ async function routesOf(org: Org, ids: Record<string, string>, pages: Record<str
 async function timeRoutes(app: FastifyInstance, org: Org, routes: Route[]): Promise<Map<string, number>> {
   const out = new Map<string, number>()
   for (const r of routes) {
+    if (ONLY && !ONLY.test(r.name)) continue
     const runs: number[] = []
     const n = r.heavy ? 1 : RUNS
     // one warm-up for the light ones (plans, caches), never for a heavy one
@@ -584,7 +589,7 @@ async function main() {
       const times = await timeRoutes(app, big, await routesOf(big, ids, pages))
       for (const [name, ms] of times) table.set(name, [...(table.get(name) ?? []), ms])
       log(`timed ${times.size} routes`)
-      if (target === LAST) backup = await backupFigures(app, db, big)
+      if (target === LAST && !ONLY) backup = await backupFigures(app, db, big)
     }
     const header = ['route', ...STEPS.map((s) => `${s} (ms)`), ...STEPS.slice(1).map((s, i) => `×${STEPS[i]}→${s}`)]
     const rows = [...table].map(([name, ms]) => [

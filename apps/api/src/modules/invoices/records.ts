@@ -273,13 +273,12 @@ export async function listInvoices(
   // the unpaid filter reads the organisation's sums once, grouped; the other filters never read them
   const withSums = <T extends { leftJoin: (t: SQL, on: SQL) => T }>(qb: T): T =>
     unpaid ? qb.leftJoin(sql`(${invoiceSumsSql(orgId)}) s`, sql`s.invoice_id = ${invoices.id}`) : qb
+  // the party's name is read only by the search; every invoice has its party, so the join never drops one
+  const withParty = <T extends { innerJoin: (t: typeof parties, on: SQL) => T }>(qb: T): T =>
+    q ? qb.innerJoin(parties, eq(parties.id, invoices.partyId)) : qb
   const countOf = async () => {
     const [count] = await withSums(
-      db
-        .select({ n: sql<number>`count(*)::int` })
-        .from(invoices)
-        .innerJoin(parties, eq(parties.id, invoices.partyId))
-        .$dynamic(),
+      withParty(db.select({ n: sql<number>`count(*)::int` }).from(invoices).$dynamic()),
     ).where(where)
     return Number(count?.n ?? 0)
   }
@@ -298,11 +297,12 @@ export async function listInvoices(
     // the page's ids first, by the order's index and without sums (the unpaid filter counts in the same pass
     // over the sums); then the page's records with the page's own sums
     const found = await withSums(
-      db
-        .select({ id: invoices.id, n: unpaid ? sql<number>`(count(*) over ())::int` : sql<number>`0` })
-        .from(invoices)
-        .innerJoin(parties, eq(parties.id, invoices.partyId))
-        .$dynamic(),
+      withParty(
+        db
+          .select({ id: invoices.id, n: unpaid ? sql<number>`(count(*) over ())::int` : sql<number>`0` })
+          .from(invoices)
+          .$dynamic(),
+      ),
     )
       .where(where)
       .orderBy(...order)

@@ -65,8 +65,15 @@ export async function attachAllocations(db: DbOrTx, rows: PaymentListRow[]): Pro
         .where(inArray(paymentAllocations.paymentId, ids))
         .orderBy(invoices.number, paymentAllocations.id)
     : []
+  // grouped once: a workbook's page holds thousands of payments
+  const byPayment = new Map<string, typeof allocs>()
+  for (const a of allocs) {
+    const list = byPayment.get(a.paymentId)
+    if (list) list.push(a)
+    else byPayment.set(a.paymentId, [a])
+  }
   return rows.map(({ row, partyName, accountName }) => {
-    const own = allocs.filter((a) => a.paymentId === row.id)
+    const own = byPayment.get(row.id) ?? []
     return {
       id: row.id,
       version: row.version,
