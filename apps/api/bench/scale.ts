@@ -565,7 +565,8 @@ async function main() {
       )
       const wantEntries = target * ENTRIES_PER_INVOICE
       await manualEntries(db, big, wantEntries - (docEntries?.n ?? 0), big.fyStart, TODAY)
-      await db.execute(sql`analyze`)
+      // as autovacuum leaves books that have settled: statistics and the visibility map current
+      await db.execute(sql`vacuum analyze`)
       const books = await checkBooks(db, big)
       log(
         `grown to ${books.invoices} posted invoices, ${books.entries} entries in ${((performance.now() - t) / 1000).toFixed(0)}s`,
