@@ -32,7 +32,7 @@ export const payments = pgTable(
   },
   (t) => [
     uniqueIndex('payments_org_type_number_uq').on(t.orgId, t.type, t.number),
-    index('payments_org_date_idx').on(t.orgId, t.date),
+    index('payments_org_date_number_idx').on(t.orgId, t.date, t.number, t.id),
     index('payments_org_party_idx').on(t.orgId, t.partyId),
   ],
 )

@@ -132,20 +132,24 @@ export async function listPayments(db: DbOrTx, orgId: string, query: PaymentQuer
   if (query.from) conds.push(gte(payments.date, query.from))
   if (query.to) conds.push(lte(payments.date, query.to))
   const where = and(...conds)
-  const [count] = await db
-    .select({ n: sql<number>`count(*)::int` })
-    .from(payments)
-    .innerJoin(parties, eq(parties.id, payments.partyId))
+  // the party's name is read only by the search; every payment has its party, so the join never drops one
+  const withParty = <T extends { innerJoin: (t: typeof parties, on: SQL) => T }>(qb: T): T =>
+    query.q ? qb.innerJoin(parties, eq(parties.id, payments.partyId)) : qb
+  const [count] = await withParty(db.select({ n: sql<number>`count(*)::int` }).from(payments).$dynamic()).where(where)
+  const order = [desc(payments.date), desc(payments.number), asc(payments.id)] as const
+  // the page's payments first, by the order's index alone; their names then for those payments only
+  const page = withParty(db.select({ id: payments.id }).from(payments).$dynamic())
     .where(where)
+    .orderBy(...order)
+    .limit(query.pageSize)
+    .offset((query.page - 1) * query.pageSize)
   const rows = await db
     .select(listColumns)
     .from(payments)
     .innerJoin(parties, eq(parties.id, payments.partyId))
     .innerJoin(accounts, eq(accounts.id, payments.accountId))
-    .where(where)
-    .orderBy(desc(payments.date), desc(payments.number), asc(payments.id))
-    .limit(query.pageSize)
-    .offset((query.page - 1) * query.pageSize)
+    .where(inArray(payments.id, page))
+    .orderBy(...order)
   return { items: await attachAllocations(db, rows), total: count?.n ?? 0, page: query.page, pageSize: query.pageSize }
 }
 
