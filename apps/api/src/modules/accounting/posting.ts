@@ -872,10 +872,20 @@ export async function listJournalEntries(db: DbOrTx, orgId: string, query: Journ
       amount: sql<string>`${ENTRY_AMOUNT}::text`,
     })
     .from(je)
-    .where(where)
+    // the page's entries first, by the order alone; their amounts then for those entries only
+    .where(
+      inArray(
+        je.id,
+        db
+          .select({ id: je.id })
+          .from(je)
+          .where(where)
+          .orderBy(...JOURNAL_ORDER)
+          .limit(pageSize)
+          .offset((page - 1) * pageSize),
+      ),
+    )
     .orderBy(...JOURNAL_ORDER)
-    .limit(pageSize)
-    .offset((page - 1) * pageSize)
   return {
     items: rows.map((r) => ({
       ...entryFields(r),

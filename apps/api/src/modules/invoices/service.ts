@@ -21,11 +21,13 @@ export { type ComputedLine, computeLines, isSaleSide, liveGoldRate, validatePart
 export {
   auditSummary,
   getInvoice,
+  invoiceSumsJoin,
+  invoiceSumsSql,
   listInvoices,
-  paidSub,
+  owedSql,
   paidTotalOf,
-  returnCreditSql,
   TYPE_LABEL,
+  unpaidSql,
 } from './records'
 
 const { carFiles, invoiceLines, invoices, journalLines, products, stockLots, stockMoves } = schema
