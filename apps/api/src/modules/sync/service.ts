@@ -6,12 +6,13 @@ import type { Client as PgClient, Pool as PgPool } from 'pg'
 import { type Db, type DbOrTx, pgPoolOf, schema } from '../../db/client'
 import { READ_SNAPSHOT, rowsOf } from '../../db/cursor'
 import type { Role } from '../../lib/context'
-import { AppError, forbidden } from '../../lib/errors'
+import { AppError, forbidden, userDisabled } from '../../lib/errors'
 import { randomToken, sha256 } from '../../lib/password'
 import { deflatePiece, gzipJoin } from './gzip-join'
+import { textualForm, textualStored } from './numeric'
 import { SYNC_TABLE_NAMES, SYNC_TABLES, type SyncTableName } from './tables'
 
-const { syncDevices, organizations, memberships } = schema
+const { syncDevices, organizations, memberships, users } = schema
 
 /** A name as a quoted SQL identifier. Only registry names reach sync SQL, and they pass through here. */
 export function ident(name: string): string {
@@ -40,7 +41,7 @@ export async function pull(db: DbOrTx, orgId: string, since: number, limit: numb
   const n = Math.min(Math.max(Math.trunc(limit) || 1, 1), PULL_MAX)
   const rows = rowsOf<{ seq: number; table_name: string; row_id: string; op: string; row: string | null }>(
     await db.execute(sql`
-      select seq::int8 as seq, table_name, row_id, op, "row"::text as "row"
+      select seq::int8 as seq, table_name, row_id, op, ${sql.raw(textualStored('"row"', 'table_name'))}::text as "row"
       from sync_changes where org_id = ${orgId} and seq > ${since}
       order by seq limit ${n + 1}`),
   )
@@ -181,7 +182,11 @@ function planReads(orgId: string, layouts: Map<string, TableLayout>, opts: Requi
   for (const table of SYNC_TABLE_NAMES) {
     const layout = layouts.get(table)
     const columns = `{${SYNC_TABLES[table].columns.join(',')}}`
-    const form = layout?.whole ? 'to_jsonb(t)' : `mv_sync_row(to_jsonb(t), ${sqlText(columns)}::text[])`
+    const form = textualForm(
+      table,
+      't',
+      layout?.whole ? 'to_jsonb(t)' : `mv_sync_row(to_jsonb(t), ${sqlText(columns)}::text[])`,
+    )
     const line = `${sqlText(`{"t":${JSON.stringify(table)},"r":`)} || ${form}::text || '}'`
     const from = `from ${ident(table)} t where t.${ident(orgColumnOf(table))} = ${sqlText(orgId)}::uuid`
     const orgRows = layout?.orgRows ?? 0
@@ -528,10 +533,13 @@ export async function deviceTokenSubject(
   if (org.suspendedAt !== null) throw new AppError(403, 'ORG_SUSPENDED', SYNC_ORG_SUSPENDED_MESSAGE)
   if (!device.userId) throw forbidden(DEVICE_MEMBER_GONE_MESSAGE)
   const [member] = await db
-    .select({ role: memberships.role })
+    .select({ role: memberships.role, disabledAt: users.disabledAt })
     .from(memberships)
+    .innerJoin(users, eq(users.id, memberships.userId))
     .where(and(eq(memberships.orgId, device.orgId), eq(memberships.userId, device.userId)))
   if (!member) throw forbidden(DEVICE_MEMBER_GONE_MESSAGE)
+  // a token its every use would refuse is not made at all
+  if (member.disabledAt !== null) throw new AppError(403, 'USER_DISABLED', userDisabled().message)
   await db
     .update(syncDevices)
     .set({ lastTokenAt: sql`now()`, userId: device.userId })
