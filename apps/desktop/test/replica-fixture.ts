@@ -78,3 +78,20 @@ export async function replicaOf(s: Stocked): Promise<Replica> {
   const token = await app.jwt.sign({ sub: s.owner.user.id, org: s.owner.orgId, role: 'owner' }, { expiresIn: '7d' })
   return { app, handle, router, viewer: { authHeader: bearer(token) } }
 }
+
+/** A replica server over an empty local copy, as a fresh installation in cloud mode has it. */
+export async function emptyReplica(s: Stocked): Promise<Replica> {
+  const handle = await createTestDb()
+  await ensureOfflineSchema(handle.db)
+  const router = createTxRouter(handle.db)
+  const app = await buildApp({
+    config: testConfig(),
+    db: router.db,
+    logger: false,
+    sessionlessTokens: true,
+    beforeRoutes: offlineWritesPlugin(router, handle.db),
+  })
+  app.addHook('onClose', async () => handle.close())
+  const token = await app.jwt.sign({ sub: s.owner.user.id, org: s.owner.orgId, role: 'owner' }, { expiresIn: '7d' })
+  return { app, handle, router, viewer: { authHeader: bearer(token) } }
+}

@@ -125,7 +125,7 @@ export function createSyncClient(opts: SyncClientOptions): SyncClient {
   let refused: string | null = null
   const onFailure = (f: ApplyFailure) => log(`sync could not apply ${f.table} ${f.rowId} (seq ${f.seq}): ${f.message}`)
   let running: Promise<SyncStatus> | null = null
-  let token: { text: string; expiresAt: number; subject: SyncSubject } | null = null
+  let token: { key: string; text: string; expiresAt: number; subject: SyncSubject } | null = null
 
   /** Sends one request; the time limit also covers reading the body through `read`. */
   async function request<T>(path: string, init: RequestInit, read: (res: Response) => Promise<T>): Promise<T> {
@@ -168,14 +168,15 @@ export function createSyncClient(opts: SyncClientOptions): SyncClient {
     )
 
   async function ensureToken(): Promise<string> {
-    if (token && token.expiresAt - now() > RENEW_BEFORE_MS) return token.text
     const cred = await opts.credential()
-    if (!cred) {
+    const key = cred ? `${cred.deviceId}:${cred.deviceSecret}` : null
+    // a token is the credential's: a device registered anew (perhaps for another organisation) gets a new one
+    if (token && token.key === key && token.expiresAt - now() > RENEW_BEFORE_MS) return token.text
+    if (!cred || !key) {
       // an unregistered device still learns whether the cloud is reachable, so it can go offline
       await request('/../health', { method: 'GET' }, async (res) => void (await res.body?.cancel()))
       throw new Error(NO_CREDENTIAL_MESSAGE)
     }
-    const key = `${cred.deviceId}:${cred.deviceSecret}`
     if (refused === key) throw new SyncHttpError(403, RECONNECT_MESSAGE)
     let answer: { accessToken: string; expiresIn: number }
     try {
@@ -203,6 +204,7 @@ export function createSyncClient(opts: SyncClientOptions): SyncClient {
     status.needsReconnect = false
     const claims = decodeJwt(answer.accessToken)
     token = {
+      key,
       text: answer.accessToken,
       expiresAt: now() + Number(answer.expiresIn) * 1000,
       subject: { userId: String(claims.sub), orgId: String(claims.org), role: String(claims.role) },
