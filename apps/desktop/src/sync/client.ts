@@ -177,7 +177,11 @@ export function createSyncClient(opts: SyncClientOptions): SyncClient {
       await request('/../health', { method: 'GET' }, async (res) => void (await res.body?.cancel()))
       throw new Error(NO_CREDENTIAL_MESSAGE)
     }
-    if (refused === key) throw new SyncHttpError(403, RECONNECT_MESSAGE)
+    if (refused === key) {
+      // the cloud is not asked for a token again, yet a lost connection still shows as offline
+      await request('/../health', { method: 'GET' }, async (res) => void (await res.body?.cancel()))
+      throw new SyncHttpError(403, RECONNECT_MESSAGE)
+    }
     let answer: { accessToken: string; expiresIn: number }
     try {
       answer = await request(
