@@ -3,6 +3,7 @@ import type { Db, DbOrTx, Tx } from '@molvaren/api/src/db/client'
 import { rowsOf } from '@molvaren/api/src/db/cursor'
 import { textualForm } from '@molvaren/api/src/modules/sync/numeric'
 import { SYNC_TABLES, type SyncTableName, syncColumnsLiteral, syncTable } from '@molvaren/api/src/modules/sync/tables'
+import { parseExact } from '@molvaren/shared/exact-json'
 import type { PushCommand } from '@molvaren/shared/schemas/sync'
 import {
   clean,
@@ -15,7 +16,6 @@ import {
 } from '@molvaren/shared/sync-rules'
 import { sql } from 'drizzle-orm'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { parseExact } from './exact-json'
 import { createLocalOutbox, type LocalOutbox } from './local-inbox'
 import { createChain, withOutboxLock } from './lock'
 import { ensureState } from './replica'

@@ -2,9 +2,9 @@ import type { Db, DbOrTx } from '@molvaren/api/src/db/client'
 import { rowsOf } from '@molvaren/api/src/db/cursor'
 import { ident, list } from '@molvaren/api/src/modules/sync/service'
 import { SYNC_TABLE_NAMES, type SyncTableName, syncTable } from '@molvaren/api/src/modules/sync/tables'
+import { parseExact } from '@molvaren/shared/exact-json'
 import type { SyncChange } from '@molvaren/shared/schemas/sync'
 import { type SQL, sql } from 'drizzle-orm'
-import { parseExact } from './exact-json'
 
 export { ident, list }
 

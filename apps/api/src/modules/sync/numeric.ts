@@ -1,7 +1,7 @@
 import { is } from 'drizzle-orm'
 import { getTableConfig, PgTable } from 'drizzle-orm/pg-core'
 import * as schema from '../../db/schema'
-import { SYNC_TABLE_NAMES, type SyncTableName, syncTable } from './tables'
+import { SYNC_TABLE_NAMES, SYNC_TABLES, type SyncTableName, syncTable } from './tables'
 
 /**
  * The numeric sync columns of each synchronised table. They travel as decimal text: a JSON number would be
@@ -21,30 +21,30 @@ export const NUMERIC_COLUMNS: Readonly<Record<SyncTableName, readonly string[]>>
   return Object.freeze(out)
 })()
 
+/** The numeric columns of a synchronised table as a set; empty for any other name. */
+export function numericSet(table: string): ReadonlySet<string> {
+  let set = sets.get(table)
+  if (!set) {
+    set = new Set(syncTable(table) ? NUMERIC_COLUMNS[table as SyncTableName] : [])
+    sets.set(table, set)
+  }
+  return set
+}
+const sets = new Map<string, ReadonlySet<string>>()
+
 const quote = (name: string) => `"${name.replaceAll('"', '""')}"`
 const literal = (text: string) => `'${text.replaceAll("'", "''")}'`
 
 /**
- * SQL of a row's sync form (a jsonb expression over the row alias) with its numeric columns as decimal text,
- * read from the row itself so the text is the stored value with its scale.
+ * SQL of a row's sync form over the row alias, its numeric columns as decimal text read from the row itself
+ * (so the text is the stored value with its scale). Built member by member, which costs about what rendering
+ * the whole row does; `form` is the rendering used for a table without numeric columns.
  */
 export function textualForm(table: SyncTableName, alias: string, form: string): string {
-  const cols = NUMERIC_COLUMNS[table]
-  if (cols.length === 0) return form
-  const pairs = cols.map((c) => `${literal(c)}, ${alias}.${quote(c)}::text`).join(', ')
-  return `(${form} || jsonb_build_object(${pairs}))`
-}
-
-/**
- * SQL that rewrites a stored feed row (jsonb, any table) so that its numeric columns that hold a JSON number
- * hold that number's exact text instead; other members, and rows already in text form, stay as they are.
- */
-export function textualStored(rowExpr: string, tableExpr: string): string {
-  const arms = SYNC_TABLE_NAMES.filter((t) => NUMERIC_COLUMNS[t].length > 0)
-    .map((t) => `when ${literal(t)} then ${literal(`{${NUMERIC_COLUMNS[t].join(',')}}`)}::text[]`)
-    .join(' ')
-  return `(case when jsonb_typeof(${rowExpr}) = 'object' then (select coalesce(jsonb_object_agg(e.key,
-    case when jsonb_typeof(e.value) = 'number' and e.key = any(case ${tableExpr} ${arms} else '{}'::text[] end)
-    then to_jsonb(e.value #>> '{}') else e.value end), '{}'::jsonb) from jsonb_each(${rowExpr}) e)
-    else ${rowExpr} end)`
+  const numeric = new Set(NUMERIC_COLUMNS[table])
+  if (numeric.size === 0) return form
+  const pairs = SYNC_TABLES[table].columns
+    .map((c) => `${literal(c)}, ${alias}.${quote(c)}${numeric.has(c) ? '::text' : ''}`)
+    .join(', ')
+  return `jsonb_build_object(${pairs})`
 }

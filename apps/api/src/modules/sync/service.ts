@@ -1,4 +1,5 @@
 import { timingSafeEqual } from 'node:crypto'
+import { parseExact } from '@molvaren/shared/exact-json'
 import type { PullPage, SyncChange } from '@molvaren/shared/schemas/sync'
 import { PULL_MAX } from '@molvaren/shared/schemas/sync'
 import { and, eq, sql } from 'drizzle-orm'
@@ -9,7 +10,7 @@ import type { Role } from '../../lib/context'
 import { AppError, forbidden, userDisabled } from '../../lib/errors'
 import { randomToken, sha256 } from '../../lib/password'
 import { deflatePiece, gzipJoin } from './gzip-join'
-import { textualForm, textualStored } from './numeric'
+import { numericSet, textualForm } from './numeric'
 import { SYNC_TABLE_NAMES, SYNC_TABLES, type SyncTableName } from './tables'
 
 const { syncDevices, organizations, memberships, users } = schema
@@ -41,7 +42,7 @@ export async function pull(db: DbOrTx, orgId: string, since: number, limit: numb
   const n = Math.min(Math.max(Math.trunc(limit) || 1, 1), PULL_MAX)
   const rows = rowsOf<{ seq: number; table_name: string; row_id: string; op: string; row: string | null }>(
     await db.execute(sql`
-      select seq::int8 as seq, table_name, row_id, op, ${sql.raw(textualStored('"row"', 'table_name'))}::text as "row"
+      select seq::int8 as seq, table_name, row_id, op, "row"::text as "row"
       from sync_changes where org_id = ${orgId} and seq > ${since}
       order by seq limit ${n + 1}`),
   )
@@ -51,7 +52,8 @@ export async function pull(db: DbOrTx, orgId: string, since: number, limit: numb
     table: r.table_name,
     rowId: r.row_id,
     op: r.op,
-    row: r.row === null ? null : (JSON.parse(r.row) as Record<string, unknown>),
+    // numeric columns go out as the decimal text the row holds, never through a binary number
+    row: r.row === null ? null : (parseExact(r.row, numericSet(r.table_name)) as Record<string, unknown>),
   }))
   return { changes, headSeq: await headSeq(db, orgId), hasMore }
 }

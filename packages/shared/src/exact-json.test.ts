@@ -17,6 +17,14 @@ describe('parseExact', () => {
     expect(parseExact(text)).toEqual(expected)
   })
 
+  it.each([
+    ['{"debit":1500.0000,"credit":0,"line_no":2}', { debit: '1500.0000', credit: '0', line_no: 2 }],
+    ['{"debit":"1.5","x":{"debit":7},"y":[3]}', { debit: '1.5', x: { debit: 7 }, y: [3] }],
+    ['{"note":"debit:","debit" : -2.25}', { note: 'debit:', debit: '-2.25' }],
+  ])('gives the named members of the outer object as text: %s', (text, expected) => {
+    expect(parseExact(text, new Set(['debit', 'credit']))).toEqual(expected)
+  })
+
   it('refuses what JSON.parse refuses', () => {
     expect(() => parseExact('{"p":01}')).toThrow(SyntaxError)
   })
