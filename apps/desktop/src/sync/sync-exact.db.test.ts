@@ -215,6 +215,11 @@ describe('sync that never bends a number or crosses organisations', () => {
         join (select id, provisional_no from invoices union all select id, provisional_no from payments) d
         on d.id = e.source_id
       where e.source_id in (${sale.json().id}, ${receipt.json().id}) order by e.description`)
+    const cancel = await local('POST', `/payments/${receipt.json().id}/cancel`, {})
+    expect(cancel.statusCode, cancel.body).toBeLessThan(300)
+    const [reversal] = await onCopy<{ description: string }>(sql`select description from journal_entries
+      where source_id = ${receipt.json().id} and description like 'ابطال%'`)
+    expect(reversal?.description).toMatch(/^ابطال دریافت وجه شماره موقت-\d+$/)
     expect(texts).toHaveLength(2)
     for (const t of texts) {
       expect(t.provisional_no).toMatch(/^موقت-\d+$/)

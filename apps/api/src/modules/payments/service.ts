@@ -340,7 +340,7 @@ export async function cancelPayment(db: DbOrTx, orgId: string, userId: string | 
     const date = [p.date, todayIso()].sort()[1] as string
     await reverseJournalEntry(db, orgId, p.journalEntryId, {
       date,
-      description: `ابطال ${title} شماره ${p.number}`,
+      description: `ابطال ${title} شماره ${p.number ?? p.provisionalNo}`,
       sourceType: 'payment',
       sourceId: p.id,
       createdBy: userId,
