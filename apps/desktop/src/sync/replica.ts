@@ -152,30 +152,43 @@ export async function applySnapshot(
   }
   if (!orgId) throw new Error(NO_ORG_MESSAGE)
   const org = orgId
-  await db.transaction(async (tx) => {
-    await tx.execute(sql`set local session_replication_role = replica`)
-    await ensureState(tx)
-    await tx.execute(sql`delete from sync_apply_failures`)
-    for (const table of [...SYNC_TABLE_NAMES].reverse()) await tx.execute(sql.raw(`delete from ${ident(table)}`))
-    for (const [table, rows] of groups) {
-      for (const batch of batchesOf(rows, SNAPSHOT_BATCH)) {
-        try {
-          await tx.transaction((sp) => sp.execute(upsertSql(table, `[${batch.join(',')}]`, true)))
-        } catch {
-          // one row the replica cannot hold must not keep the others out: the batch goes again row by row
-          for (const row of batch) {
-            try {
-              await tx.transaction((sp) => sp.execute(upsertSql(table, row, false)))
-            } catch (err) {
-              const parsed = parseExact(row) as Record<string, unknown>
-              await noteFailure(tx, { table, rowId: keyOf(table, parsed), seq: headSeq, message: messageOf(err) }, opts)
+  // loaded at once; only a snapshot holding a row the replica cannot hold is loaded again, batch by batch
+  const load = (careful: boolean) =>
+    db.transaction(async (tx) => {
+      await tx.execute(sql`set local session_replication_role = replica`)
+      await ensureState(tx)
+      await tx.execute(sql`delete from sync_apply_failures`)
+      for (const table of [...SYNC_TABLE_NAMES].reverse()) await tx.execute(sql.raw(`delete from ${ident(table)}`))
+      for (const [table, rows] of groups) {
+        for (const batch of batchesOf(rows, SNAPSHOT_BATCH)) {
+          const all = upsertSql(table, `[${batch.join(',')}]`, true)
+          if (!careful) {
+            await tx.execute(all)
+            continue
+          }
+          try {
+            await tx.transaction((sp) => sp.execute(all))
+          } catch {
+            // one row the replica cannot hold must not keep the others out: the batch goes again row by row
+            for (const row of batch) {
+              try {
+                await tx.transaction((sp) => sp.execute(upsertSql(table, row, false)))
+              } catch (err) {
+                const parsed = parseExact(row) as Record<string, unknown>
+                const failure = { table, rowId: keyOf(table, parsed), seq: headSeq, message: messageOf(err) }
+                await noteFailure(tx, failure, opts)
+              }
             }
           }
         }
       }
-    }
-    await setState(tx, org, headSeq)
-  })
+      await setState(tx, org, headSeq)
+    })
+  try {
+    await load(false)
+  } catch {
+    await load(true)
+  }
   return { orgId: org, headSeq, rows: lines.length - 1 }
 }
 
