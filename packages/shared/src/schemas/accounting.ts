@@ -254,7 +254,9 @@ export type JournalLineDto = z.infer<typeof journalLineDto>
 export const journalEntryDto = z.object({
   version: rowVersion,
   id,
-  number: z.number().int(),
+  /** empty for an entry a desktop copy made offline, which carries `provisionalNo` until it is synchronised */
+  number: z.number().int().nullable(),
+  provisionalNo: z.string().nullable().optional(),
   date: isoDate,
   description: z.string(),
   sourceType: journalSourceType,

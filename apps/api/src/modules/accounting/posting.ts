@@ -506,7 +506,8 @@ async function postInOneStatement(
     id: stored.id as string,
     version: Number(stored.version),
     orgId,
-    number: Number(stored.number),
+    // as stored: a desktop copy working offline keeps it empty beside its provisional number
+    number: stored.number === null || stored.number === undefined ? null : Number(stored.number),
     provisionalNo: (stored.provisionalNo as string | null) ?? null,
     date: stored.date as string,
     description: input.description,
@@ -541,7 +542,7 @@ async function postInOneStatement(
 }
 
 function entryHead(entry: JournalEntryRow) {
-  return { version: entry.version, ...entryFields(entry) }
+  return { version: entry.version, ...entryFields(entry), provisionalNo: entry.provisionalNo ?? null }
 }
 
 /** The head of an entry as answered, all but its version (the journal list leaves it out). */
@@ -553,7 +554,7 @@ function entryFields(
 ) {
   return {
     id: entry.id,
-    number: entry.number as number,
+    number: entry.number ?? null,
     date: entry.date,
     description: entry.description,
     sourceType: entry.sourceType as JournalSourceType,

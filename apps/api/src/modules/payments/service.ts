@@ -283,7 +283,7 @@ export async function createPayment(
       note: body.note ?? null,
       createdBy: userId,
     })
-    .returning({ id: payments.id })
+    .returning({ id: payments.id, number: payments.number, provisionalNo: payments.provisionalNo })
   if (!row) throw new Error('payment insert failed')
   if (body.allocations.length) {
     await db
@@ -299,7 +299,8 @@ export async function createPayment(
     (body.type === 'receipt' ? (party.type === 'supplier' ? 'ap' : 'ar') : party.type === 'customer' ? 'ar' : 'ap')
   const partyAccount = system[sideKey]
   if (!partyAccount) throw unprocessable(`حساب سیستمی «${sideKey}» تعریف نشده است`)
-  const text = `${title} شماره ${number} - ${party.name}`
+  // as stored: a desktop copy working offline gives a provisional number in place of the counter's
+  const text = `${title} شماره ${row.number ?? row.provisionalNo ?? number} - ${party.name}`
   const amount = fixed4(body.amount)
   const moneyLine = (side: 'debit' | 'credit'): JournalLineInput => ({
     accountId: money.id,
@@ -352,7 +353,7 @@ export async function cancelPayment(db: DbOrTx, orgId: string, userId: string | 
     const date = [p.date, todayIso()].sort()[1] as string
     await reverseJournalEntry(db, orgId, p.journalEntryId, {
       date,
-      description: `ابطال ${title} شماره ${p.number}`,
+      description: `ابطال ${title} شماره ${p.number ?? p.provisionalNo}`,
       sourceType: 'payment',
       sourceId: p.id,
       createdBy: userId,
