@@ -237,6 +237,7 @@ export function createDesktop({ shell, programFile, cloudUrl = DEFAULT_CLOUD_URL
       mode: cloud,
       onToggle: toggleCloud,
       onSyncNow: () => void cloud?.syncNow(),
+      onReconnect: () => void cloud?.reconnect(),
     })
     const menus: Menu[] = [
       {

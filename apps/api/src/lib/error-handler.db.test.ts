@@ -24,6 +24,7 @@ const thrown: Record<string, () => unknown> = {
   status399: () => Object.assign(new Error('odd'), { statusCode: 399 }),
   statusText: () => Object.assign(new Error('odd'), { statusCode: '404' }),
   status413: () => Object.assign(new Error('Request body is too large'), { statusCode: 413 }),
+  status409Fa: () => Object.assign(new Error('قفل است'), { statusCode: 409 }),
   plain: () => new Error('secret internals: select * from users'),
 }
 
@@ -94,7 +95,8 @@ describe('error envelope', () => {
     ['pk4', 500, { code: 'INTERNAL', message: 'خطای داخلی سرور' }],
     ['status399', 500, { code: 'INTERNAL', message: 'خطای داخلی سرور' }],
     ['statusText', 500, { code: 'INTERNAL', message: 'خطای داخلی سرور' }],
-    ['status413', 413, { code: 'ERROR', message: 'Request body is too large' }],
+    ['status413', 413, { code: 'ERROR', message: 'حجم درخواست از حد مجاز بیشتر است' }],
+    ['status409Fa', 409, { code: 'ERROR', message: 'قفل است' }],
     ['plain', 500, { code: 'INTERNAL', message: 'خطای داخلی سرور' }],
   ])('%s answers %i', async (kind, status, error) => {
     const res = await get(kind)
@@ -147,7 +149,7 @@ describe('error envelope', () => {
     expect(res.json()).toStrictEqual({ error: { code: 'SERIALIZATION', message: 'خطای داخلی در تولید پاسخ' } })
   })
 
-  it('answers malformed JSON with the framework message', async () => {
+  it('answers malformed JSON in Persian', async () => {
     const res = await app.inject({
       method: 'POST',
       url: '/api/v1/test/body',
@@ -155,7 +157,7 @@ describe('error envelope', () => {
       headers: { 'content-type': 'application/json' },
     })
     expect(res.statusCode).toBe(400)
-    expect(res.json().error.code).toBe('ERROR')
+    expect(res.json()).toStrictEqual({ error: { code: 'ERROR', message: 'بدنه‌ی درخواست قالب درستی ندارد' } })
   })
 
   it.each([

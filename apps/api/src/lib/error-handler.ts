@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import { AppError, findPgError, isPrimaryKeyViolation, loggableError } from './errors'
+import { frameMessage } from './frame-errors'
 import { noteServerError } from './platform-events'
 
 const RATE_LIMITED = Symbol('rateLimited')
@@ -98,5 +99,5 @@ export function errorHandler(err: FastifyError | Error | unknown, req: FastifyRe
     }
     return reply.code(status).send(envelope('INTERNAL', 'خطای داخلی سرور'))
   }
-  return reply.code(status).send(envelope('ERROR', e instanceof Error ? e.message : 'خطا'))
+  return reply.code(status).send(envelope('ERROR', frameMessage(err, status)))
 }

@@ -145,7 +145,7 @@ export function noteServerError(app: FastifyInstance, label: string): void {
   state.lastAlert = now
   emitSoon(app, {
     type: 'server.errors',
-    title: 'افزایش خطا‌های سرور',
+    title: 'افزایش خطاهای سرور',
     body: `${count} خطای داخلی در ۵ دقیقه‌ی اخیر (آخرین: ${label})`,
     data: { count, route: label },
   })

@@ -3,10 +3,10 @@ import { join } from 'node:path'
 import { type BrowserContext, type CDPSession, chromium, type Page, type Request, type Route } from 'playwright-core'
 import { PAGE_SCRIPT } from './page-script'
 import type { MessageBoxOptions, NavigationEvent, ShellWindow, WindowEvent, WindowOptions } from './types'
+import { windowArgs, writeWindowPreferences } from './window-launch'
 
 // One application window: a Chromium-family browser in app mode, driven over its debugging protocol.
 
-const OFF_SCREEN = -32000
 const ZOOM_STEPS = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3]
 
 /** A menu as the page script draws it. */
@@ -72,26 +72,24 @@ export class ChromiumWindow implements ShellWindow {
 
   private async launch(): Promise<void> {
     const browser = this.shell.browserPath()
-    const args = [
-      '--app=about:blank',
-      `--window-size=${this.options.width},${this.options.height}`,
-      // a browser cannot start hidden: a window made hidden starts off screen until it is shown
-      ...(this.options.show === false ? [`--window-position=${OFF_SCREEN},${OFF_SCREEN}`] : []),
-      '--test-type',
-      // no silent upgrade of http addresses: the navigation guard must see the address the page asked for
-      '--disable-features=Translate,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable',
-      '--no-first-run',
-      '--no-default-browser-check',
-    ]
-    if (this.shell.debugPort !== undefined) args.push(`--remote-debugging-port=${this.shell.debugPort}`)
-    const ctx = await chromium.launchPersistentContext(join(this.shell.getUserDataPath(), 'browser-profile'), {
+    const profile = join(this.shell.getUserDataPath(), 'browser-profile')
+    writeWindowPreferences(profile)
+    const args = windowArgs({
+      profile,
+      width: this.options.width,
+      height: this.options.height,
+      hidden: this.options.show === false,
+      debugPort: this.shell.debugPort,
+      // the browser's sandbox is refused to root, and only to root
+      root: process.getuid?.() === 0,
+    })
+    const ctx = await chromium.launchPersistentContext(profile, {
       executablePath: browser,
       headless: false,
       viewport: null,
       args,
-      ignoreDefaultArgs: ['--enable-automation'],
-      // the browser's sandbox is refused to root, and only to root
-      chromiumSandbox: process.getuid?.() !== 0,
+      // the library's own arguments would open a tabbed window beside ours and replace our feature lists
+      ignoreDefaultArgs: true,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,

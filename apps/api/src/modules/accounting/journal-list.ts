@@ -6,7 +6,7 @@ import type {
   JournalQuery,
   JournalSourceType,
 } from '@molvaren/shared/schemas/accounting'
-import { and, asc, eq, getTableColumns, type SQL, sql } from 'drizzle-orm'
+import { and, asc, eq, getTableColumns, inArray, type SQL, sql } from 'drizzle-orm'
 import type { DbOrTx, Tx } from '../../db/client'
 import { cursorBatches } from '../../db/cursor'
 import { journalEntries } from '../../db/schema'
@@ -41,7 +41,7 @@ const ENTRY_ID = qualified('journal_entries', 'id')
 
 /** The head of an entry as answered. */
 export function entryHead(entry: JournalEntryRow) {
-  return { version: entry.version, ...entryFields(entry) }
+  return { version: entry.version, ...entryFields(entry), provisionalNo: entry.provisionalNo ?? null }
 }
 
 /** The head of an entry as answered, all but its version (the journal list leaves it out). */
@@ -53,7 +53,7 @@ function entryFields(
 ) {
   return {
     id: entry.id,
-    number: entry.number as number,
+    number: entry.number ?? null,
     date: entry.date,
     description: entry.description,
     sourceType: entry.sourceType as JournalSourceType,
@@ -238,10 +238,20 @@ export async function listJournalEntries(db: DbOrTx, orgId: string, query: Journ
       amount: sql<string>`${ENTRY_AMOUNT}::text`,
     })
     .from(je)
-    .where(where)
+    // the page's entries first, by the order alone; their amounts then for those entries only
+    .where(
+      inArray(
+        je.id,
+        db
+          .select({ id: je.id })
+          .from(je)
+          .where(where)
+          .orderBy(...JOURNAL_ORDER)
+          .limit(pageSize)
+          .offset((page - 1) * pageSize),
+      ),
+    )
     .orderBy(...JOURNAL_ORDER)
-    .limit(pageSize)
-    .offset((page - 1) * pageSize)
   return {
     items: rows.map((r) => ({
       ...entryFields(r),

@@ -355,7 +355,8 @@ async function postInOneStatement(
     id: stored.id as string,
     version: Number(stored.version),
     orgId,
-    number: Number(stored.number),
+    // as stored: a desktop copy working offline keeps it empty beside its provisional number
+    number: stored.number === null || stored.number === undefined ? null : Number(stored.number),
     provisionalNo: (stored.provisionalNo as string | null) ?? null,
     date: stored.date as string,
     description: input.description,

@@ -171,11 +171,21 @@ export async function listProducts(db: DbOrTx, orgId: string, query: ProductList
   }
   const where = and(...conds)
   const [counted] = await db.select({ n: sql<number>`count(*)::int` }).from(products).where(where)
+  // the page's products first, by the order alone; their stock and variants then for those products only
   const rows = await selectProducts(db)
-    .where(where)
+    .where(
+      inArray(
+        products.id,
+        db
+          .select({ id: products.id })
+          .from(products)
+          .where(where)
+          .orderBy(asc(products.name), asc(products.id))
+          .limit(pageSize)
+          .offset((page - 1) * pageSize),
+      ),
+    )
     .orderBy(asc(products.name), asc(products.id))
-    .limit(pageSize)
-    .offset((page - 1) * pageSize)
   return { items: rows.map(toProductDto), total: Number(counted?.n ?? 0), page, pageSize }
 }
 

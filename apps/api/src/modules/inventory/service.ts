@@ -156,10 +156,20 @@ export async function listStockMoves(
         eq(invoices.orgId, orgId),
       ),
     )
-    .where(where)
+    // the page's moves first, by the order's index alone; their names then for those moves only
+    .where(
+      inArray(
+        m.id,
+        db
+          .select({ id: m.id })
+          .from(m)
+          .where(where)
+          .orderBy(desc(m.date), desc(m.createdAt), desc(m.id))
+          .limit(pageSize)
+          .offset((page - 1) * pageSize),
+      ),
+    )
     .orderBy(desc(m.date), desc(m.createdAt), desc(m.id))
-    .limit(pageSize)
-    .offset((page - 1) * pageSize)
   return {
     items: rows.map((r) => ({
       ...r,

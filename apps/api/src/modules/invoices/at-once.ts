@@ -259,7 +259,14 @@ export async function createPostedInvoiceAtOnce(
   const number = made.number === null ? null : Number(made.number)
 
   const rows = lines.map((l) => ({ ...l, id: randomUUID(), unitCost: null as string | null }))
-  const inv = { ...head, id: made.id, type: body.type, number, referenceInvoiceId: null }
+  const inv = {
+    ...head,
+    id: made.id,
+    type: body.type,
+    number,
+    provisionalNo: made.provisional_no,
+    referenceInvoiceId: null,
+  }
   const byId = new Map(found.map((p) => [p.id, p]))
   const plan = planPosting(inv, rows, byId, new Map(), new Map())
   const taken = await takeStockRows(db, orgId, plan.moves)

@@ -197,7 +197,7 @@ export function computeLinesFrom(
   }
   const productIds = lineProductIds(body)
   const productRows = ctx.products
-  if (productRows.length < productIds.length) throw badRequest('یکی از کالا‌های فاکتور معتبر نیست')
+  if (productRows.length < productIds.length) throw badRequest('یکی از کالاهای فاکتور معتبر نیست')
   const byId = new Map(productRows.map((p) => [p.id, p]))
   const rates = ctx.rates
   const recipes = ctx.withRecipe

@@ -23,8 +23,9 @@ export interface PostingProduct {
   trackInventory: boolean
 }
 
-export const entryText = (row: Pick<InvoiceRow, 'type' | 'number'>) =>
-  `${TYPE_LABEL[row.type as InvoiceType]} شماره ${row.number}`
+/** The entry's text; a document a desktop copy made offline is named by its provisional number. */
+export const entryText = (row: Pick<InvoiceRow, 'type' | 'number'> & { provisionalNo?: string | null }) =>
+  `${TYPE_LABEL[row.type as InvoiceType]} شماره ${row.number ?? row.provisionalNo ?? ''}`
 
 const neededOf = (componentQty: string, waste: string, lineQty: string) =>
   roundMoney(D(componentQty).times(D(100).plus(waste)).div(100).times(lineQty), 4)

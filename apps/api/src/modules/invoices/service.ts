@@ -21,11 +21,13 @@ export { type ComputedLine, computeLines, isSaleSide, liveGoldRate, validatePart
 export {
   auditSummary,
   getInvoice,
+  invoiceSumsJoin,
+  invoiceSumsSql,
   listInvoices,
-  paidSub,
+  owedSql,
   paidTotalOf,
-  returnCreditSql,
   TYPE_LABEL,
+  unpaidSql,
 } from './records'
 
 const { carFiles, invoiceLines, invoices, journalLines, products, stockLots, stockMoves } = schema
@@ -454,8 +456,8 @@ export async function cancelInvoice(db: DbOrTx, orgId: string, userId: string | 
       referenceType: 'invoice_cancel',
       referenceId: inv.id,
       note: component
-        ? `ابطال ${title} شماره ${inv.number} — مواد «${component[1]}»`
-        : `ابطال ${title} شماره ${inv.number}`,
+        ? `ابطال ${title} شماره ${inv.number ?? inv.provisionalNo} — مواد «${component[1]}»`
+        : `ابطال ${title} شماره ${inv.number ?? inv.provisionalNo}`,
       lot: lotCode ? { code: lotCode, expiryDate: lotExpiry } : null,
     }
   })
@@ -464,7 +466,7 @@ export async function cancelInvoice(db: DbOrTx, orgId: string, userId: string | 
   if (inv.journalEntryId) {
     await reverseJournalEntry(db, orgId, inv.journalEntryId, {
       date,
-      description: `ابطال ${title} شماره ${inv.number}`,
+      description: `ابطال ${title} شماره ${inv.number ?? inv.provisionalNo}`,
       sourceType: 'invoice',
       sourceId: inv.id,
       createdBy: userId,

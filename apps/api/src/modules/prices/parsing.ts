@@ -7,7 +7,9 @@ import { compilePattern, PatternError, REGEX_STEP_BUDGET, search } from './regex
 
 export const FETCH_TIMEOUT_MS = 12_000
 export const FETCH_MAX_BYTES = 2_000_000
-export const USER_AGENT = 'Molvaren-Accounting/1.0'
+// Some price pages refuse agents that are not a browser: a current desktop browser's text.
+export const USER_AGENT =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/143.0.0.0 Safari/537.36'
 const ACCEPT = 'application/json, text/html;q=0.9, */*;q=0.8'
 
 export interface FetchResult {

@@ -7,6 +7,7 @@ import type {
   ReportAccountAmount,
   TrialBalanceRow,
 } from '@molvaren/shared/schemas/reports'
+import { type ExportFilters, filterMeta } from '../../lib/filter-meta'
 import {
   buildWorkbook,
   type CellValue,
@@ -20,9 +21,7 @@ import {
 import type { JournalRowItem } from '../accounting/service'
 import {
   count,
-  type ExportFilters,
   FILTERED_NOTE,
-  filterMeta,
   given,
   moneyCol,
   type Org,
@@ -93,7 +92,7 @@ export function profitLossExcel(
     org,
     'صورت سود و زیان',
     [
-      amountSheet(org, 'درآمد‌ها', report.revenue, report.totalRevenue),
+      amountSheet(org, 'درآمدها', report.revenue, report.totalRevenue),
       amountSheet(org, 'هزینه‌ها', report.expenses, report.totalExpenses),
     ],
     [

@@ -3,18 +3,9 @@ import { STOCK_MOVE_TYPE_LABELS } from '@molvaren/shared/schemas/catalog'
 import { PAYMENT_METHOD_LABELS } from '@molvaren/shared/schemas/invoices'
 import { PARTY_TYPE_LABELS } from '@molvaren/shared/schemas/parties'
 import { CHEQUE_STATUS_LABELS, CHEQUE_TYPE_LABELS } from '@molvaren/shared/schemas/treasury'
+import { filterMeta } from '../../lib/filter-meta'
 import { buildWorkbook, type CellValue, type MetaPair, sheet, xdate, xmoney, xmoneyText, xnum } from '../../lib/xlsx'
-import {
-  count,
-  FILTERED_NOTE,
-  filterMeta,
-  moneyCol,
-  type Org,
-  type RangeAndFilters,
-  rangeMeta,
-  sumOf,
-  text,
-} from './exports'
+import { count, FILTERED_NOTE, moneyCol, type Org, type RangeAndFilters, rangeMeta, sumOf, text } from './exports'
 
 // Workbooks of parties, products and stock, receipts and payments, cheques.
 
@@ -147,10 +138,10 @@ export function productsExcel(org: Org, rows: readonly ProductExportRow[]): Prom
   for (const r of rows) value = value.plus(D(r.stockOnHand).times(D(r.avgCost)))
   return buildWorkbook(
     org,
-    'کالا‌ها و خدمات',
+    'کالاها و خدمات',
     [
       sheet<ProductExportRow>({
-        name: 'کالا‌ها',
+        name: 'کالاها',
         columns: [
           { header: 'کد', width: 12, value: (r) => r.sku },
           { header: 'نام', width: 30, value: (r) => r.name },

@@ -3,7 +3,8 @@ import type { OrgDto } from '@molvaren/shared/schemas/org'
 import type { Db, DbOrTx } from '../../db/client'
 import { READ_SNAPSHOT } from '../../db/cursor'
 import { unprocessable } from '../../lib/errors'
-import { type MetaPair, type RowBatches, type SheetColumn, xdate, xmoney, xmoneyText } from '../../lib/xlsx'
+import type { ExportFilters } from '../../lib/filter-meta'
+import { type MetaPair, type RowBatches, type SheetColumn, xdate, xmoney } from '../../lib/xlsx'
 
 /** What a workbook reads of the organisation. */
 export type Org = Pick<OrgDto, 'name' | 'currencyDisplay'>
@@ -58,31 +59,11 @@ export function rangeMeta(range: { from?: string | null; to?: string | null }): 
   return out
 }
 
-export interface ExportFilters {
-  q?: string | null
-  direction?: 'in' | 'out' | null
-  minAmount?: string | null
-  maxAmount?: string | null
-  partyName?: string | null
-  accountName?: string | null
-}
-
 /** A date range with the list's filters, as a workbook's meta lines name them. */
 export type RangeAndFilters = { from?: string | null; to?: string | null } & ExportFilters
 
 /** A filter the user set: neither absent nor blank. */
 export const given = (v: string | null | undefined): v is string => v !== undefined && v !== null && v !== ''
-
-export function filterMeta(f: ExportFilters, unit: string): MetaPair[] {
-  const out: MetaPair[] = []
-  if (given(f.q)) out.push(['جستجو', f.q])
-  if (given(f.direction)) out.push(['سمت', f.direction === 'in' ? 'واریز (بدهکار)' : 'پرداخت (بستانکار)'])
-  if (given(f.minAmount)) out.push(['حداقل مبلغ', xmoneyText(f.minAmount, unit)])
-  if (given(f.maxAmount)) out.push(['حداکثر مبلغ', xmoneyText(f.maxAmount, unit)])
-  if (given(f.partyName)) out.push(['طرف حساب', f.partyName])
-  if (given(f.accountName)) out.push(['حساب', f.accountName])
-  return out
-}
 
 /** Exact decimal sum of one field over the rows, as plain text. */
 export function sumOf<R>(rows: readonly R[], field: keyof R): string {

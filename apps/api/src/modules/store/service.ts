@@ -441,7 +441,7 @@ export async function upsertProducts(db: DbOrTx, orgId: string, userId: string |
       date: todayIso(),
       warehouseId: warehouse.id,
       reason: 'opening',
-      note: 'موجودی اولیه‌ی کالا‌های سایت',
+      note: 'موجودی اولیه‌ی کالاهای سایت',
       lines: opening,
     })
   }
