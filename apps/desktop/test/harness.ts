@@ -2,13 +2,13 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
 import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { type Browser, chromium, type Page } from 'playwright-core'
 import { findBrowser } from '../src/shell/chromium'
 
 export const desktopDir = join(dirname(fileURLToPath(import.meta.url)), '..')
 export const workspace = join(desktopDir, '..', '..')
-const tsxCli = join(workspace, 'node_modules', 'tsx', 'dist', 'cli.mjs')
+const tsxLoader = pathToFileURL(join(workspace, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href
 
 export const browserPath = findBrowser(process.env.MOLVAREN_BROWSER)
 function onPath(name: string): boolean {
@@ -62,7 +62,8 @@ export function fakeOpener(dir: string): { command: string; file: string } {
 }
 
 export function startDesktop(env: DesktopEnv): RunningDesktop {
-  const child = spawn(process.execPath, [tsxCli, join(desktopDir, 'src', 'main.ts')], {
+  // tsx as a loader of the desktop's own process: its launcher's signal relay gives a busy child only 30 ms
+  const child = spawn(process.execPath, ['--import', tsxLoader, join(desktopDir, 'src', 'main.ts')], {
     cwd: desktopDir,
     env: {
       ...process.env,
