@@ -15,7 +15,10 @@ export const EMBEDDED_NEEDS_ONE_WORKER =
 // a worker that has not closed by then is killed, so a stop never hangs
 const STOP_GRACE_MS = 10_000
 
-/** When workers keep dying the primary gives up: this many exits within the window. */
+/**
+ * When workers keep dying the primary gives up: this many exits within the window, or this many workers in a
+ * row that exited before they listened (however slowly they failed).
+ */
 export const RESTART_LIMIT = { exits: 5, windowMs: 60_000 }
 
 /** Wait before forking the replacement of the n-th exit within the window: 1 s, doubling, at most 16 s. */
@@ -34,6 +37,9 @@ export async function runPrimary(config: AppConfig): Promise<void> {
   const workers = new Set<Worker>()
   const pendingForks = new Set<NodeJS.Timeout>()
   const exits: number[] = []
+  const listened = new WeakSet<Worker>()
+  // workers that exited before they listened, since the last one that did: a start that cannot succeed
+  let failedStarts = 0
   let listening = 0
   let announced = false
   let stopping = false
@@ -62,6 +68,8 @@ export async function runPrimary(config: AppConfig): Promise<void> {
 
   cluster.on('message', (worker, msg: ListeningMessage) => {
     if (msg?.type !== 'mv:listening') return
+    listened.add(worker)
+    failedStarts = 0
     listening += 1
     if (!announced && listening === config.WORKERS) {
       announced = true
@@ -83,15 +91,18 @@ export async function runPrimary(config: AppConfig): Promise<void> {
     const now = Date.now()
     exits.push(now)
     while (exits.length > 0 && (exits[0] as number) <= now - RESTART_LIMIT.windowMs) exits.shift()
+    if (!listened.has(worker)) failedStarts += 1
     const how = signal ?? `code ${code}`
-    if (exits.length >= RESTART_LIMIT.exits) {
-      console.error(
-        `worker ${worker.process.pid} exited (${how}); ${exits.length} exits within ${RESTART_LIMIT.windowMs / 1000} s: stopping the server`,
-      )
+    if (exits.length >= RESTART_LIMIT.exits || failedStarts >= RESTART_LIMIT.exits) {
+      const why =
+        exits.length >= RESTART_LIMIT.exits
+          ? `${exits.length} exits within ${RESTART_LIMIT.windowMs / 1000} s`
+          : `${failedStarts} workers in a row exited before listening`
+      console.error(`worker ${worker.process.pid} exited (${how}); ${why}: stopping the server`)
       stopAll(code || 1)
       return
     }
-    const delay = restartDelayMs(exits.length)
+    const delay = restartDelayMs(Math.max(exits.length, failedStarts))
     console.error(`worker ${worker.process.pid} exited (${how}); starting another in ${delay / 1000} s`)
     const t = setTimeout(() => {
       pendingForks.delete(t)

@@ -323,6 +323,32 @@ describe.skipIf(!pgBin)(`the server over a PostgreSQL that goes away${skipReason
     expect(run.child.exitCode).toBeNull()
   })
 
+  it('gives up with a non-zero status when the workers keep dying', async () => {
+    const busy = createServer()
+    await new Promise<void>((r) => busy.listen(0, '127.0.0.1', r))
+    try {
+      const port = (busy.address() as { port: number }).port
+      const failing = serve(process.execPath, ['--import', tsxLoader, mainFile], serverEnv(pg.url, port))
+      try {
+        expect(await failing.exited).toBe(1)
+        const log = failing.stderr()
+        expect(log).toContain('EADDRINUSE')
+        // four replacements after growing waits, then the fifth failed start stops it
+        expect(log.match(/; starting another in \d+ s/g)).toEqual([
+          '; starting another in 1 s',
+          '; starting another in 2 s',
+          '; starting another in 4 s',
+          '; starting another in 8 s',
+        ])
+        expect(log).toMatch(/(5 exits within 60 s|5 workers in a row exited before listening): stopping the server/)
+      } finally {
+        if (failing.child.exitCode === null) failing.child.kill('SIGKILL')
+      }
+    } finally {
+      busy.close()
+    }
+  })
+
   it('ends every process of the tree when the parent of the start script gets SIGTERM', async () => {
     // npm runs the script through a shell, and neither passes the signal on
     // from the sources, as a developer's `npm start` runs it

@@ -39,7 +39,8 @@ export async function startXvfb(): Promise<{ display: string; stop: () => void }
 
 export interface RunningDesktop {
   child: ChildProcess
-  exited: Promise<number | null>
+  /** The exit status, awaited with a limit that starts when it is awaited (not when the desktop started). */
+  exited: PromiseLike<number | null>
   stderr: () => string
 }
 
@@ -82,11 +83,15 @@ export function startDesktop(env: DesktopEnv): RunningDesktop {
     err += c.toString()
   })
   const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
-  const exited = Promise.race([
-    exit,
-    new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the desktop did not exit')), 60_000).unref()),
-  ])
-  exited.catch(() => {})
+  const exited: PromiseLike<number | null> = {
+    then: (onExit, onFail) =>
+      Promise.race([
+        exit,
+        new Promise<never>((_, reject) =>
+          setTimeout(() => reject(new Error('the desktop did not exit')), 60_000).unref(),
+        ),
+      ]).then(onExit, onFail),
+  }
   return { child, exited, stderr: () => err }
 }
 
