@@ -64,9 +64,10 @@ const LOST_SOCKET_CODES = new Set([
   'EAI_AGAIN',
   'ENOENT',
 ])
-// the driver's own texts for a connection that ended or cannot be had, and the embedded engine's once closed
+// the driver's own texts for a connection that ended or cannot be had (a pool or engine closed on purpose is
+// no outage)
 const LOST_MESSAGES =
-  /^(Connection terminated|Client has encountered a connection error|Client was closed|timeout exceeded when trying to connect|PGlite is closed)/
+  /^(Connection terminated|Client has encountered a connection error|timeout exceeded when trying to connect)/
 
 /**
  * The database could not be reached or dropped the connection (a restart, a crash, a network cut): the request
