@@ -39,8 +39,8 @@ export async function startXvfb(): Promise<{ display: string; stop: () => void }
 
 export interface RunningDesktop {
   child: ChildProcess
-  /** The exit status, awaited with a limit that starts when it is awaited (not when the desktop started). */
-  exited: PromiseLike<number | null>
+  /** The exit status, with a limit that starts when it is read (not when the desktop started). */
+  readonly exited: Promise<number | null>
   stderr: () => string
 }
 
@@ -83,16 +83,19 @@ export function startDesktop(env: DesktopEnv): RunningDesktop {
     err += c.toString()
   })
   const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
-  const exited: PromiseLike<number | null> = {
-    then: (onExit, onFail) =>
-      Promise.race([
+  return {
+    child,
+    // read when awaited, so the limit runs from the stop
+    get exited() {
+      return Promise.race([
         exit,
         new Promise<never>((_, reject) =>
           setTimeout(() => reject(new Error('the desktop did not exit')), 60_000).unref(),
         ),
-      ]).then(onExit, onFail),
+      ])
+    },
+    stderr: () => err,
   }
-  return { child, exited, stderr: () => err }
 }
 
 export async function waitFor<T>(what: string, probe: () => T | undefined | false, timeoutMs = 60_000): Promise<T> {
