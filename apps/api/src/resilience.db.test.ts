@@ -323,6 +323,36 @@ describe.skipIf(!pgBin)(`the server over a PostgreSQL that goes away${skipReason
     expect(run.child.exitCode).toBeNull()
   })
 
+  it('replaces a worker killed during an outage: the new one waits for the database instead of failing', async () => {
+    const primary = run.child.pid as number
+    const [victim] = await until('two workers', () => {
+      const w = workersOf(primary)
+      return w.length === 2 ? w : undefined
+    })
+    const listened = (run.stderr().match(/listening \(replacement\)/g) ?? []).length
+    pg.stopImmediate()
+    try {
+      process.kill(victim as number, 'SIGKILL')
+      // longer than the four back-offs after which failed starts would stop the server
+      await until(
+        'the new worker waiting long',
+        () => /database unavailable; trying again in 10 s/.test(run.stderr()) || undefined,
+        120_000,
+      )
+    } finally {
+      pg.start()
+    }
+    await until(
+      'the new worker listening',
+      () => (run.stderr().match(/listening \(replacement\)/g) ?? []).length > listened || undefined,
+      120_000,
+    )
+    expect(run.child.exitCode).toBeNull()
+    expect(workersOf(primary)).toHaveLength(2)
+    const after = await Promise.all(Array.from({ length: 20 }, () => freshGet(`${origin}/health`)))
+    expect(after).toEqual(Array(20).fill(200))
+  })
+
   it('gives up with a non-zero status when the workers keep dying', async () => {
     const busy = createServer()
     await new Promise<void>((r) => busy.listen(0, '127.0.0.1', r))
