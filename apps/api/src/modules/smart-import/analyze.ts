@@ -20,7 +20,8 @@ import { readText } from '../import/cells'
 import { countRows, prepareWorkbook } from '../import/workbook-parts'
 import { ZIP_BAD, ZipUnpackError, zipBombReason } from '../import/xlsx-guard'
 import type { SheetReconciliation } from './reconcile'
-import { type CellGrid, readStatementSheet, type SmartRow, type SmartTable, sheetGrid } from './statement'
+import { type CellGrid, readStatementSheet, sheetGrid } from './statement'
+import type { SmartRow, SmartTable } from './statement-types'
 
 export interface SavedRule {
   id: string
