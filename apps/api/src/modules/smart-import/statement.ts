@@ -6,10 +6,10 @@ import type ExcelJS from 'exceljs'
 import {
   type CellResult,
   type CellValue,
-  cellRaw,
   EMPTY,
   fail,
   ok,
+  ownValue,
   readDate,
   readDecimal,
   readText,
@@ -153,9 +153,7 @@ export function sheetGrid(ws: ExcelJS.Worksheet): CellGrid {
     const lastCol = Math.min(row.cellCount, MAX_COLS)
     const cells: CellValue[] = []
     for (let c = 1; c <= lastCol; c++) {
-      const cell = row.getCell(c)
-      // a cell covered by a merged range holds nothing of its own
-      let v = cell.isMerged && cell.master !== cell ? null : cellRaw(cell.value)
+      let v = ownValue(row.getCell(c))
       if (typeof v === 'string' && v.trim() === '') v = null
       cells.push(v)
     }
