@@ -2,14 +2,14 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { deflateSync, inflateSync } from 'node:zlib'
 import { type Browser, chromium, type Page } from 'playwright-core'
 import { findBrowser } from '../src/shell/chromium'
 
 export const desktopDir = join(dirname(fileURLToPath(import.meta.url)), '..')
 export const workspace = join(desktopDir, '..', '..')
-const tsxCli = join(workspace, 'node_modules', 'tsx', 'dist', 'cli.mjs')
+const tsxLoader = pathToFileURL(join(workspace, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href
 
 export const browserPath = findBrowser(process.env.MOLVAREN_BROWSER)
 function onPath(name: string): boolean {
@@ -44,7 +44,8 @@ export async function startXvfb(opts: { fbdir?: string } = {}): Promise<{ displa
 
 export interface RunningDesktop {
   child: ChildProcess
-  exited: Promise<number | null>
+  /** The exit status, with a limit that starts when it is read (not when the desktop started). */
+  readonly exited: Promise<number | null>
   stderr: () => string
 }
 
@@ -67,7 +68,8 @@ export function fakeOpener(dir: string): { command: string; file: string } {
 }
 
 export function startDesktop(env: DesktopEnv): RunningDesktop {
-  const child = spawn(process.execPath, [tsxCli, join(desktopDir, 'src', 'main.ts')], {
+  // tsx as a loader of the desktop's own process: its launcher's signal relay gives a busy child only 30 ms
+  const child = spawn(process.execPath, ['--import', tsxLoader, join(desktopDir, 'src', 'main.ts')], {
     cwd: desktopDir,
     env: {
       ...process.env,
@@ -86,12 +88,19 @@ export function startDesktop(env: DesktopEnv): RunningDesktop {
     err += c.toString()
   })
   const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
-  const exited = Promise.race([
-    exit,
-    new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the desktop did not exit')), 60_000).unref()),
-  ])
-  exited.catch(() => {})
-  return { child, exited, stderr: () => err }
+  return {
+    child,
+    // read when awaited, so the limit runs from the stop
+    get exited() {
+      return Promise.race([
+        exit,
+        new Promise<never>((_, reject) =>
+          setTimeout(() => reject(new Error('the desktop did not exit')), 60_000).unref(),
+        ),
+      ])
+    },
+    stderr: () => err,
+  }
 }
 
 export async function waitFor<T>(what: string, probe: () => T | undefined | false, timeoutMs = 60_000): Promise<T> {

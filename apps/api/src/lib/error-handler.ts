@@ -1,5 +1,12 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
-import { AppError, findPgError, isPrimaryKeyViolation, loggableError } from './errors'
+import {
+  AppError,
+  DATABASE_UNAVAILABLE_MESSAGE,
+  findPgError,
+  isDatabaseUnavailable,
+  isPrimaryKeyViolation,
+  loggableError,
+} from './errors'
 import { frameMessage } from './frame-errors'
 import { noteServerError } from './platform-events'
 
@@ -80,6 +87,11 @@ export function errorHandler(err: FastifyError | Error | unknown, req: FastifyRe
   if (e && typeof e === 'object' && e.code === 'FST_ERR_RESPONSE_SERIALIZATION') {
     req.log.error({ err }, 'response serialization failed')
     return reply.code(500).send(envelope('SERIALIZATION', 'خطای داخلی در تولید پاسخ'))
+  }
+  if (isDatabaseUnavailable(err)) {
+    // not the route's fault: no server-error alert, and the client may try again
+    req.log.warn({ err: loggableError(err) }, 'database unavailable')
+    return reply.code(503).header('retry-after', '5').send(envelope('DB_UNAVAILABLE', DATABASE_UNAVAILABLE_MESSAGE))
   }
   const mapped = dbError(err)
   if (mapped) {

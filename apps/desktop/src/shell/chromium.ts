@@ -180,8 +180,7 @@ export class ChromiumShell implements Shell {
       throw new Error('no Chromium-family browser found on PATH; name one in MOLVAREN_BROWSER')
     }
     this.watchResume()
-    // the system's request to end the process (log-out, shutdown, Ctrl+C) is a quit request like any other
-    for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => this.quit())
+    // the program's entry turns the system's stop signals into quit requests, before it loads anything
   }
 
   // A sleeping computer stops the clock of a timer: a tick far later than due means it has woken up.

@@ -1,6 +1,6 @@
 import { IMPORT_KIND_LABELS, type ImportKind } from '@molvaren/shared/schemas/import'
 import ExcelJS from 'exceljs'
-import type { ImportColumn } from './defs'
+import { exampleText, type ImportColumn } from './defs'
 import { IMPORT_DEFS } from './registry'
 
 export const TEMPLATE_FILENAMES: Readonly<Record<ImportKind, string>> = {
@@ -41,8 +41,6 @@ function numFmt(col: ImportColumn): string | undefined {
 // the list validation of a whole range, which the library keeps but leaves out of its typings
 const rangeValidations = (ws: ExcelJS.Worksheet) =>
   (ws as unknown as { dataValidations: { add(range: string, v: ExcelJS.DataValidation): void } }).dataValidations
-
-const exampleText = (v: string | number) => (typeof v === 'number' ? String(v) : v)
 
 /** The template workbook of a kind, the same for every organisation apart from its creation time. */
 export async function buildTemplate(kind: ImportKind): Promise<Buffer> {

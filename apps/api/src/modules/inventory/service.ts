@@ -25,6 +25,8 @@ export {
   applyStockMoves,
   assertWarehouse,
   lockStockRows,
+  lotMode,
+  movesStock,
   type PlainMovePlan,
   plainMoveCtes,
   plainMoveParams,
@@ -32,6 +34,7 @@ export {
   type StockKey,
   type StockMoveInput,
   type StockMoveResult,
+  type StockProduct,
   stockKey,
 } from './moves'
 

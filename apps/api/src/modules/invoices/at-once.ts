@@ -10,6 +10,7 @@ import { toIsoTimestamp } from '../../db/columns'
 import { sequenceKey } from '../../lib/sequences'
 import { coveringYearText, ensureOpenYear, postJournalEntryWith, yearFromJson } from '../accounting/service'
 import {
+  lotMode,
   pickDefaultWarehouse,
   plainMoveCtes,
   plainMoveParams,
@@ -203,7 +204,7 @@ export async function createPostedInvoiceAtOnce(
   // the checks of the other path, in its order, over what was read
   checkParty(party, body.type)
   const { lines, totals } = computeLinesFrom(ctx, body)
-  if (ctx.withRecipe.size > 0 || found.some((p) => p.trackingMode !== 'none')) return null
+  if (ctx.withRecipe.size > 0 || found.some((p) => lotMode(p) !== null)) return null
   const stored = lines.flatMap((l) => [l.quantity, l.unitPrice, l.discountPercent, l.discountAmount, l.taxRatePercent])
   if (!stored.every((v) => FOUR_PLACES.test(v))) return null
   let warehouse: { id: string; name: string } | null = null

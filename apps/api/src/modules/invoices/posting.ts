@@ -4,7 +4,7 @@ import type { schema } from '../../db/client'
 import { badRequest, unprocessable } from '../../lib/errors'
 import type { JournalLineInput } from '../accounting/service'
 import type { RecipeLine } from '../catalog/recipes'
-import type { StockMoveInput, StockMoveResult } from '../inventory/service'
+import { movesStock, type StockMoveInput, type StockMoveResult } from '../inventory/service'
 import { TYPE_LABEL } from './records'
 
 type InvoiceRow = typeof schema.invoices.$inferSelect
@@ -90,7 +90,7 @@ export function planPosting(
       }
       continue
     }
-    if (p?.type !== 'goods' || !p.trackInventory) continue
+    if (!p || !movesStock(p)) continue
     const warehouseId = needWarehouse()
     const lot = l.lotCode ? { code: l.lotCode, expiryDate: l.lotExpiry } : null
     const move: StockMoveInput = { ...base, productId: p.id, warehouseId, quantity: l.quantity, type, lot }

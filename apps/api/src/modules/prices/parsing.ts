@@ -19,11 +19,14 @@ export interface FetchResult {
   text: string
 }
 
+/** A headers text as its lines, each without the carriage return a pasted text may end it with. */
+export const headerLines = (text: string | null | undefined): string[] =>
+  (text ?? '').split('\n').map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line))
+
 /** The header lines of a source: name before the first colon, value after it; the later of two names wins. */
 export function parseHeaders(text: string | null | undefined): Map<string, string> {
   const byLower = new Map<string, [string, string]>()
-  for (const raw of (text ?? '').split('\n')) {
-    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw
+  for (const line of headerLines(text)) {
     const colon = line.indexOf(':')
     if (colon <= 0) continue
     const name = line.slice(0, colon).trim()

@@ -13,7 +13,7 @@ import {
 import { and, eq, inArray, isNull, sql } from 'drizzle-orm'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import type pg from 'pg'
-import { type Db, pgliteClientOf, schema } from '../../db/client'
+import { type Db, guardPool, pgliteClientOf, schema } from '../../db/client'
 import { rowsOf } from '../../db/cursor'
 import type { AuthCtx } from '../../lib/context'
 import { forbidden } from '../../lib/errors'
@@ -49,7 +49,7 @@ async function lockPoolOf(db: Db): Promise<pg.Pool> {
     // idle lock connections never keep the process alive
     allowExitOnIdle: true,
   })
-  pool.on('error', () => {})
+  guardPool(pool)
   lockPools.set(requestPool, pool)
   return pool
 }
