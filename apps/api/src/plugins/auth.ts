@@ -1,5 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { isFeatureKey } from '@molvaren/shared/business-types'
+import { isUuid } from '@molvaren/shared/ids'
 import { ROLES } from '@molvaren/shared/schemas/auth'
 import type { FastifyInstance, FastifyRequest, InjectOptions, LightMyRequestResponse } from 'fastify'
 import fp from 'fastify-plugin'
@@ -72,7 +73,6 @@ declare module 'fastify' {
 
 const MIN_SECRET_LENGTH = 16
 const ZERO_UUID = '00000000-0000-0000-0000-000000000000'
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 // the scheme word is case-insensitive (RFC 9110)
 const BEARER = /^Bearer ([^\s]+)$/i
 const ROLE_SET: ReadonlySet<string> = new Set(ROLES)
@@ -174,11 +174,11 @@ export const authPlugin = fp<AuthPluginOptions>(
         try {
           const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], requiredClaims: ['exp'] })
           const { sub, org } = payload as Record<string, unknown>
-          if (typeof sub !== 'string' || !UUID.test(sub) || typeof org !== 'string' || !UUID.test(org)) {
+          if (typeof sub !== 'string' || !isUuid(sub) || typeof org !== 'string' || !isUuid(org)) {
             throw new Error('token without a valid subject or organisation')
           }
           const { sid } = payload as Record<string, unknown>
-          if (sid !== undefined && (typeof sid !== 'string' || !UUID.test(sid))) throw new Error('bad session id')
+          if (sid !== undefined && (typeof sid !== 'string' || !isUuid(sid))) throw new Error('bad session id')
           claims = Object.freeze({ ...payload }) as TokenClaims
         } catch {
           throw unauthorized()

@@ -2,6 +2,7 @@ import type { Db, DbOrTx } from '@molvaren/api/src/db/client'
 import { rowsOf } from '@molvaren/api/src/db/cursor'
 import { AppError } from '@molvaren/api/src/lib/errors'
 import type { LocalInbox } from '@molvaren/api/src/modules/sync/inbox'
+import { isUuid } from '@molvaren/shared/ids'
 import type { InboxItem } from '@molvaren/shared/schemas/sync'
 import { rejectReason } from '@molvaren/shared/sync-rules'
 import { sql } from 'drizzle-orm'
@@ -35,7 +36,6 @@ export type LocalOutbox = LocalInbox
 
 const parse = (v: unknown) => (typeof v === 'string' ? (JSON.parse(v) as unknown) : v)
 const bool = (v: unknown) => v === true || v === 't' || v === 'true'
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 
 const SELECT = sql`select id::text as id, seq::int8 as seq, method, path, body::text as body,
   entity_ids::text as entity_ids, target_id, status, error_code, error_msg,
@@ -82,7 +82,7 @@ export function toItem(r: OutboxRow): InboxItem {
 const isLive = (r: OutboxRow) => !r.reverted && (r.status === 'pending' || (r.status === 'rejected' && !r.rebased))
 
 async function readRow(db: DbOrTx, id: string): Promise<OutboxRow | null> {
-  if (!UUID.test(id)) return null
+  if (!isUuid(id)) return null
   const rows = rowsOf<Record<string, unknown>>(await db.execute(sql`${SELECT} where id = ${id.toLowerCase()}::uuid`))
   return rows[0] ? toRow(rows[0]) : null
 }
@@ -197,7 +197,7 @@ export function createLocalOutbox(db: Db, writeQueue: Queue): LocalOutbox {
       })
     },
     async markReplaced(id, by) {
-      if (!UUID.test(id)) return
+      if (!isUuid(id)) return
       await db.execute(sql`update sync_outbox set status = 'replaced', replaced_by = ${by}::uuid,
         rebased = rebased or reverted where id = ${id.toLowerCase()}::uuid and status in ('pending', 'rejected')`)
     },

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto'
+import { isUuid } from '@molvaren/shared/ids'
 import { toEnglishDigits } from '@molvaren/shared/jalali'
 import { D, type Decimal, decimalText, roundMoney, sum } from '@molvaren/shared/money'
 import type {
@@ -254,10 +255,8 @@ export interface PostedRecord {
   dto: JournalEntryDto
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
-
 // An array literal of the ids; anything not shaped as an id is left out, so it counts as not found.
-const uuidArray = (ids: string[]) => `{${ids.filter((id) => UUID.test(id)).join(',')}}`
+const uuidArray = (ids: string[]) => `{${ids.filter((id) => isUuid(id)).join(',')}}`
 
 interface PostingStatementRow {
   accounts: string

@@ -1,3 +1,4 @@
+import { isUuid } from '@molvaren/shared/ids'
 import { type SQL, sql } from 'drizzle-orm'
 import type { DbOrTx } from '../../db/client'
 
@@ -62,8 +63,6 @@ export const SECRET_COLUMNS: Partial<Record<BackupTable, readonly string[]>> = {
   api_keys: ['key_hash'],
 }
 
-export const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
-
 export type BackupRow = Record<string, unknown>
 
 export interface OrgBackup {
@@ -83,7 +82,7 @@ export interface BackupSummary {
 
 /** The condition selecting the organisation's rows of one table; refuses an id that is not a UUID. */
 export function whereFor(table: BackupTable, orgId: string): SQL {
-  if (!UUID_RE.test(orgId)) throw new Error('شناسه‌ی کسب‌وکار نامعتبر است')
+  if (!isUuid(orgId)) throw new Error('شناسه‌ی کسب‌وکار نامعتبر است')
   const parent = PARENT_FILTER[table]
   if (parent) {
     return sql`${sql.identifier(parent.column)} in (select id from ${sql.identifier(parent.parent)} where org_id = ${orgId}::uuid)`

@@ -1,3 +1,4 @@
+import { isUuid } from '@molvaren/shared/ids'
 import type { PushCommand, PushResult } from '@molvaren/shared/schemas/sync'
 import {
   clean,
@@ -23,7 +24,6 @@ const { syncCommands, syncDevices } = schema
 
 export const DEVICE_TOKEN_ONLY_MESSAGE = 'ارسال فرمان فقط با توکن دستگاه ممکن است'
 const REPLAY_TOKEN_TTL = '5m'
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 
 // ---- one push of an organisation at a time
 
@@ -136,7 +136,7 @@ export async function checkVersion(app: FastifyInstance, orgId: string, cmd: Pus
   const entry = target ? syncTable(target.table) : undefined
   if (!target || !cmd.expect || !entry?.columns.includes('version')) return pass
   // the route answers a malformed id itself; a cast here would fail the whole batch
-  if (!UUID.test(target.id)) return pass
+  if (!isUuid(target.id)) return pass
   const table = target.table as SyncTableName
   const columns = `{${SYNC_TABLES[table].columns.join(',')}}`
   const rows = rowsOf<{ version: number; form: string; texts: string }>(

@@ -1,4 +1,5 @@
 import { timingSafeEqual } from 'node:crypto'
+import { isUuid } from '@molvaren/shared/ids'
 import type { PullPage, SyncChange } from '@molvaren/shared/schemas/sync'
 import { PULL_MAX } from '@molvaren/shared/schemas/sync'
 import { and, eq, sql } from 'drizzle-orm'
@@ -78,7 +79,6 @@ let extraReadersInUse = 0
 // an organisation holding this share of a table is read by ranges of the table's pages, in page order
 const RANGE_SHARE = 0.25
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 const SNAPSHOT_ID = /^[0-9A-F-]+$/i
 
 // registry texts and a checked UUID only: none holds a quote, and one doubled keeps it literal anyway
@@ -331,7 +331,7 @@ export async function readSnapshot<T>(
   piece: (bytes: Buffer) => T | Promise<T>,
   options: SnapshotOptions = {},
 ): Promise<T[]> {
-  if (!UUID.test(orgId)) throw new AppError(400, 'BAD_REQUEST', 'شناسه‌ی کسب‌وکار نامعتبر است')
+  if (!isUuid(orgId)) throw new AppError(400, 'BAD_REQUEST', 'شناسه‌ی کسب‌وکار نامعتبر است')
   const opts = { ...DEFAULTS, ...options }
   const pool = pgPoolOf(db)
   if (!pool) {
