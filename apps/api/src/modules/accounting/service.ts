@@ -6,6 +6,8 @@ export {
   deleteAccount,
   getAccount,
   getSystemAccounts,
+  systemAccountMissing,
+  systemAccountUndefined,
   toAccountDto,
   updateAccount,
 } from './accounts'

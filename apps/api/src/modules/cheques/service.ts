@@ -14,7 +14,12 @@ import type { DbOrTx } from '../../db/client'
 import { schema } from '../../db/client'
 import { badRequest, notFound, unprocessable } from '../../lib/errors'
 import { lockOrgRow, lockOrgRows } from '../../lib/lock'
-import { getSystemAccounts, type JournalLineInput, postJournalEntry } from '../accounting/service'
+import {
+  getSystemAccounts,
+  type JournalLineInput,
+  postJournalEntry,
+  systemAccountUndefined,
+} from '../accounting/service'
 import { containsPattern } from '../catalog/service'
 import { getTreasury, resolveLedgerAccount } from '../treasury/service'
 
@@ -179,7 +184,7 @@ async function originalControlAccount(
       .limit(1)
     if (line) return line.accountId
   }
-  if (!fallback) throw unprocessable(`حساب سیستمی «${c.type === 'received' ? 'ar' : 'ap'}» تعریف نشده است`)
+  if (!fallback) throw systemAccountUndefined(c.type === 'received' ? 'ar' : 'ap')
   return fallback
 }
 
@@ -188,7 +193,7 @@ function systemAccount(
   key: 'notes_receivable' | 'notes_payable' | 'ap',
 ) {
   const id = system[key]
-  if (!id) throw unprocessable(`حساب سیستمی «${key}» تعریف نشده است`)
+  if (!id) throw systemAccountUndefined(key)
   return id
 }
 

@@ -23,6 +23,7 @@ import {
   postJournalEntry,
   resolveFiscalYear,
   reverseJournalEntry,
+  systemAccountUndefined,
 } from '../accounting/service'
 import { containsPattern } from '../catalog/service'
 import { cancelChequeOfPayment, createChequeForPayment } from '../cheques/service'
@@ -286,7 +287,7 @@ export async function createPayment(
     onlySide ??
     (body.type === 'receipt' ? (party.type === 'supplier' ? 'ap' : 'ar') : party.type === 'customer' ? 'ar' : 'ap')
   const partyAccount = system[sideKey]
-  if (!partyAccount) throw unprocessable(`حساب سیستمی «${sideKey}» تعریف نشده است`)
+  if (!partyAccount) throw systemAccountUndefined(sideKey)
   const text = `${title} شماره ${number} - ${party.name}`
   const amount = fixed4(body.amount)
   const moneyLine = (side: 'debit' | 'credit'): JournalLineInput => ({
