@@ -42,6 +42,7 @@ export {
   type FiscalYearRow,
   fiscalYearClosed,
   insertFiscalYearClamped,
+  laterOfTodayAnd,
   listFiscalYears,
   resolveFiscalYear,
   toFiscalYearDto,

@@ -1,4 +1,3 @@
-import { todayIso } from '@molvaren/shared/jalali'
 import { D, decimalText, roundMoney, sum } from '@molvaren/shared/money'
 import {
   INVOICE_TYPE_LABELS,
@@ -20,6 +19,7 @@ import { nextNumber, sequenceKey } from '../../lib/sequences'
 import {
   getSystemAccounts,
   type JournalLineInput,
+  laterOfTodayAnd,
   postJournalEntry,
   resolveFiscalYear,
   reverseJournalEntry,
@@ -337,8 +337,7 @@ export async function cancelPayment(db: DbOrTx, orgId: string, userId: string | 
   await cancelChequeOfPayment(db, orgId, p.id)
   if (p.journalEntryId) {
     const title = TYPE_LABEL[p.type as PaymentType]
-    // ISO dates order as text: the later of the payment date and today
-    const date = [p.date, todayIso()].sort()[1] as string
+    const date = laterOfTodayAnd(p.date)
     await reverseJournalEntry(db, orgId, p.journalEntryId, {
       date,
       description: `ابطال ${title} شماره ${p.number}`,
