@@ -1,4 +1,4 @@
-import { type D, decimalText, roundMoney } from '@molvaren/shared/money'
+import { decimalText, fixedText } from '@molvaren/shared/money'
 import type {
   ChequeAction,
   ChequeActionBody,
@@ -25,7 +25,6 @@ import { getTreasury, resolveLedgerAccount } from '../treasury/service'
 
 const { cheques, journalLines, parties, paymentAllocations, payments, treasuryAccounts } = schema
 
-const fixed4 = (v: Parameters<typeof D>[0]) => roundMoney(v, 4).toFixed(4)
 const chequeNotFound = () => notFound('چک')
 const notAllowed = () => unprocessable('این عملیات برای وضعیت فعلی چک مجاز نیست')
 
@@ -215,7 +214,7 @@ export async function applyChequeAction(
   if (!step?.from.includes(c.status as ChequeStatus)) throw notAllowed()
 
   const system = await getSystemAccounts(db, orgId)
-  const amount = fixed4(c.amount)
+  const amount = fixedText(c.amount)
   let treasuryAccountId = c.treasuryAccountId
   let endorsedToPartyId = c.endorsedToPartyId
   let lines: JournalLineInput[] = []
@@ -362,7 +361,7 @@ export async function createChequeForPayment(
       bankName: info.bankName ?? null,
       issueDate: info.issueDate ?? input.date,
       dueDate: info.dueDate,
-      amount: fixed4(input.amount),
+      amount: fixedText(input.amount),
       partyId: input.partyId,
       treasuryAccountId,
       paymentId: input.paymentId,

@@ -1,4 +1,4 @@
-import { D, decimalText, roundMoney, sum } from '@molvaren/shared/money'
+import { D, decimalText, fixedText, sum } from '@molvaren/shared/money'
 import {
   INVOICE_TYPE_LABELS,
   type InvoiceDto,
@@ -34,7 +34,6 @@ const { accounts, invoices, parties, paymentAllocations, payments, treasuryAccou
 
 export const TYPE_LABEL: Record<PaymentType, string> = { receipt: 'دریافت وجه', payment: 'پرداخت وجه' }
 
-const fixed4 = (v: Parameters<typeof D>[0]) => roundMoney(v, 4).toFixed(4)
 const paymentNotFound = () => notFound('سند دریافت/پرداخت')
 
 /** Which invoice types each kind of document may settle. */
@@ -265,7 +264,7 @@ export async function createPayment(
       status: 'posted',
       date: body.date,
       partyId: party.id,
-      amount: fixed4(body.amount),
+      amount: fixedText(body.amount),
       method,
       accountId: money.id,
       reference: body.reference ?? null,
@@ -275,11 +274,14 @@ export async function createPayment(
     .returning({ id: payments.id })
   if (!row) throw new Error('payment insert failed')
   if (body.allocations.length) {
-    await db
-      .insert(paymentAllocations)
-      .values(
-        body.allocations.map((a) => ({ orgId, paymentId: row.id, invoiceId: a.invoiceId, amount: fixed4(a.amount) })),
-      )
+    await db.insert(paymentAllocations).values(
+      body.allocations.map((a) => ({
+        orgId,
+        paymentId: row.id,
+        invoiceId: a.invoiceId,
+        amount: fixedText(a.amount),
+      })),
+    )
   }
 
   const [onlySide] = [...sides]
@@ -289,7 +291,7 @@ export async function createPayment(
   const partyAccount = system[sideKey]
   if (!partyAccount) throw systemAccountUndefined(sideKey)
   const text = `${title} شماره ${number} - ${party.name}`
-  const amount = fixed4(body.amount)
+  const amount = fixedText(body.amount)
   const moneyLine = (side: 'debit' | 'credit'): JournalLineInput => ({
     accountId: money.id,
     [side]: amount,
