@@ -1,3 +1,4 @@
+import { MONEY_UNIT_WORDS } from '@molvaren/shared/format'
 import { D, type Decimal, type DecimalInput } from '@molvaren/shared/money'
 import { JOURNAL_SOURCE_LABELS } from '@molvaren/shared/schemas/accounting'
 import { CAR_FILE_STATUS_LABELS, type CarFileStatus } from '@molvaren/shared/schemas/car-files'
@@ -72,7 +73,7 @@ export async function collectAll<T>(
 }
 
 export function unitLabel(org: Pick<OrgDto, 'currencyDisplay'>): string {
-  return org.currencyDisplay === 'toman' ? 'تومان' : 'ریال'
+  return MONEY_UNIT_WORDS[org.currencyDisplay === 'toman' ? 'toman' : 'rial']
 }
 
 export function rangeMeta(range: { from?: string | null; to?: string | null }): MetaPair[] {
