@@ -7,6 +7,7 @@ import { schema } from '../../db/client'
 import { loggableError } from '../../lib/errors'
 import { emitPlatformEvent } from '../../lib/platform-events'
 import { recordSms, sendSms } from '../../lib/sms'
+import { customerOrg } from '../admin/service'
 
 const { memberships, organizations, smsBroadcasts, smsLog, users } = schema
 
@@ -280,13 +281,6 @@ export async function audienceRecipients(
 ): Promise<SmsRecipient[]> {
   const businessType = audience.businessType?.trim() ?? ''
   const emails = adminEmails.map((e) => e.trim().toLowerCase()).filter((e) => e !== '')
-  const customer =
-    emails.length === 0
-      ? undefined
-      : sql`exists (select 1 from ${memberships} cm join ${users} cu on cu.id = cm.user_id where cm.org_id = ${organizations.id} and lower(cu.email) not in (${sql.join(
-          emails.map((e) => sql`${e}`),
-          sql`, `,
-        )}))`
   const rows = await app.db
     .select({ userId: memberships.userId, orgId: memberships.orgId, mobile: users.mobile })
     .from(memberships)
@@ -300,7 +294,7 @@ export async function audienceRecipients(
         kind === 'marketing' ? eq(users.smsMarketing, true) : eq(users.smsNotify, true),
         audience.verifiedOnly ? isNotNull(users.mobileVerifiedAt) : undefined,
         businessType !== '' ? eq(organizations.businessType, businessType) : undefined,
-        customer,
+        customerOrg(emails),
       ),
     )
     .orderBy(asc(users.mobile), asc(memberships.createdAt), asc(memberships.orgId))
