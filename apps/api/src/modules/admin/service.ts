@@ -4,6 +4,7 @@ import { isUuid } from '@molvaren/shared/ids'
 import { JALALI_MONTHS, toJalali } from '@molvaren/shared/jalali'
 import { and, eq, isNull, type SQL, sql } from 'drizzle-orm'
 import type { FastifyInstance } from 'fastify'
+import { platformAdminEmails } from '../../config'
 import type { DbOrTx } from '../../db/client'
 import { toIsoTimestamp } from '../../db/columns'
 import { organizations, refreshTokens, users } from '../../db/schema'
@@ -23,9 +24,7 @@ const iso = (v: unknown): string | null => (v === null || v === undefined ? null
 
 /** The configured platform-admin e-mails, trimmed and lower-cased. */
 export function adminEmails(app: Pick<FastifyInstance, 'config'>): string[] {
-  return app.config.PLATFORM_ADMIN_EMAILS.split(',')
-    .map((e) => e.trim().toLowerCase())
-    .filter((e) => e !== '')
+  return platformAdminEmails(app.config)
 }
 
 /** True for an organisation with at least one member who is not a platform administrator. */

@@ -272,7 +272,10 @@ export async function finishBroadcasts(app: FastifyInstance): Promise<void> {
   }
 }
 
-/** Owners who may receive a broadcast of this kind, one per mobile number (the earliest ownership wins). */
+/**
+ * Owners who may receive a broadcast of this kind, one per mobile number (the earliest ownership wins); the
+ * admin e-mails as `platformAdminEmails` gives them.
+ */
 export async function audienceRecipients(
   app: FastifyInstance,
   audience: SmsAudience,
@@ -280,7 +283,6 @@ export async function audienceRecipients(
   adminEmails: string[],
 ): Promise<SmsRecipient[]> {
   const businessType = audience.businessType?.trim() ?? ''
-  const emails = adminEmails.map((e) => e.trim().toLowerCase()).filter((e) => e !== '')
   const rows = await app.db
     .select({ userId: memberships.userId, orgId: memberships.orgId, mobile: users.mobile })
     .from(memberships)
@@ -294,7 +296,7 @@ export async function audienceRecipients(
         kind === 'marketing' ? eq(users.smsMarketing, true) : eq(users.smsNotify, true),
         audience.verifiedOnly ? isNotNull(users.mobileVerifiedAt) : undefined,
         businessType !== '' ? eq(organizations.businessType, businessType) : undefined,
-        customerOrg(emails),
+        customerOrg(adminEmails),
       ),
     )
     .orderBy(asc(users.mobile), asc(memberships.createdAt), asc(memberships.orgId))
