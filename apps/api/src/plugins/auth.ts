@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import { isFeatureKey } from '@molvaren/shared/business-types'
 import { isUuid } from '@molvaren/shared/ids'
 import { ROLES } from '@molvaren/shared/schemas/auth'
@@ -11,6 +11,7 @@ import { authenticateStoreKey } from '../lib/api-keys'
 import type { AuthCtx, Role } from '../lib/context'
 import { forbidden, orgSuspended, routeNotFound, unauthorized, userDisabled } from '../lib/errors'
 import { roleAtLeast } from '../lib/password'
+import { safeEqual } from '../lib/safe-equal'
 import { verifyAdminDevice } from '../modules/admin/devices'
 import { featuresOf } from '../modules/orgs/service'
 
@@ -206,9 +207,7 @@ export const authPlugin = fp<AuthPluginOptions>(
     const markBytes = Buffer.from(inProcessMark)
     const isInProcess = (req: FastifyRequest): boolean => {
       const sent = req.headers[IN_PROCESS_HEADER]
-      if (typeof sent !== 'string') return false
-      const b = Buffer.from(sent)
-      return b.length === markBytes.length && timingSafeEqual(b, markBytes)
+      return typeof sent === 'string' && safeEqual(sent, markBytes)
     }
     app.decorate('injectInProcess', (injectOpts: InjectOptions) =>
       app.inject({ ...injectOpts, headers: { ...(injectOpts.headers ?? {}), [IN_PROCESS_HEADER]: inProcessMark } }),

@@ -1,4 +1,3 @@
-import { timingSafeEqual } from 'node:crypto'
 import { isUuid } from '@molvaren/shared/ids'
 import type { PullPage, SyncChange } from '@molvaren/shared/schemas/sync'
 import { PULL_MAX } from '@molvaren/shared/schemas/sync'
@@ -9,6 +8,7 @@ import { READ_SNAPSHOT, rowsOf } from '../../db/cursor'
 import type { Role } from '../../lib/context'
 import { AppError, forbidden } from '../../lib/errors'
 import { randomToken, sha256 } from '../../lib/password'
+import { safeEqual } from '../../lib/safe-equal'
 import { deflatePiece, gzipJoin } from './gzip-join'
 import { SYNC_TABLE_NAMES, SYNC_TABLES, type SyncTableName } from './tables'
 
@@ -502,10 +502,7 @@ export interface DeviceSubject {
 }
 
 function sameDigest(stored: string | null, secret: string): boolean {
-  if (stored === null) return false
-  const a = Buffer.from(stored, 'utf8')
-  const b = Buffer.from(sha256(secret), 'utf8')
-  return a.length === b.length && timingSafeEqual(a, b)
+  return stored !== null && safeEqual(stored, sha256(secret))
 }
 
 /** Checks a device's credential and gives whom its sync token acts for; every refusal is a 403. */
