@@ -5,7 +5,7 @@ import type { LocalInbox } from '@molvaren/api/src/modules/sync/inbox'
 import { isUuid } from '@molvaren/shared/ids'
 import type { InboxItem } from '@molvaren/shared/schemas/sync'
 import { rejectReason } from '@molvaren/shared/sync-rules'
-import { sql } from 'drizzle-orm'
+import { type SQL, sql } from 'drizzle-orm'
 import { withOutboxLock } from './lock'
 import { BLOCKED_MESSAGE, dropUndo, NO_CAPTURE_MESSAGE, revertCommand, touchedRows } from './undo'
 
@@ -13,13 +13,14 @@ export const HAS_DEPENDENTS_MESSAGE = 'کارهای دیگری به این کا�
 
 type Queue = <T>(task: () => Promise<T>) => Promise<T>
 
-interface OutboxRow {
+export interface OutboxRow {
   id: string
   seq: number
   method: string
   path: string
   body: unknown
   entity_ids: string[]
+  expect: unknown
   target_id: string | null
   status: string
   error_code: string | null
@@ -38,7 +39,7 @@ const parse = (v: unknown) => (typeof v === 'string' ? (JSON.parse(v) as unknown
 const bool = (v: unknown) => v === true || v === 't' || v === 'true'
 
 const SELECT = sql`select id::text as id, seq::int8 as seq, method, path, body::text as body,
-  entity_ids::text as entity_ids, target_id, status, error_code, error_msg,
+  entity_ids::text as entity_ids, expect::text as expect, target_id, status, error_code, error_msg,
   to_char(created_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as created_at,
   rebased, undo_ok, reverted, replaced_by::text as replaced_by from sync_outbox`
 
@@ -51,6 +52,7 @@ function toRow(r: Record<string, unknown>): OutboxRow {
     path: String(r.path),
     body: r.body === null || r.body === undefined ? null : parse(r.body),
     entity_ids: Array.isArray(ids) ? ids.map((x) => String(x)) : [],
+    expect: r.expect === null || r.expect === undefined ? null : parse(r.expect),
     target_id: (r.target_id as string | null) ?? null,
     status: String(r.status),
     error_code: (r.error_code as string | null) ?? null,
@@ -61,6 +63,11 @@ function toRow(r: Record<string, unknown>): OutboxRow {
     reverted: bool(r.reverted),
     replaced_by: (r.replaced_by as string | null) ?? null,
   }
+}
+
+/** The outbox rows a clause (`where …`, `order by …`) selects, each read the one way. */
+export async function outboxRows(db: DbOrTx, clause: SQL): Promise<OutboxRow[]> {
+  return rowsOf<Record<string, unknown>>(await db.execute(sql`${SELECT} ${clause}`)).map(toRow)
 }
 
 export function toItem(r: OutboxRow): InboxItem {
@@ -83,17 +90,15 @@ const isLive = (r: OutboxRow) => !r.reverted && (r.status === 'pending' || (r.st
 
 async function readRow(db: DbOrTx, id: string): Promise<OutboxRow | null> {
   if (!isUuid(id)) return null
-  const rows = rowsOf<Record<string, unknown>>(await db.execute(sql`${SELECT} where id = ${id.toLowerCase()}::uuid`))
-  return rows[0] ? toRow(rows[0]) : null
+  const [row] = await outboxRows(db, sql`where id = ${id.toLowerCase()}::uuid`)
+  return row ?? null
 }
 
 async function dependentsOf(db: DbOrTx, root: OutboxRow): Promise<OutboxRow[]> {
   if (!isLive(root)) return []
-  const later = rowsOf<Record<string, unknown>>(
-    await db.execute(sql`${SELECT} where seq > ${root.seq} and status in ('pending', 'rejected') order by seq`),
-  )
-    .map(toRow)
-    .filter(isLive)
+  const later = (
+    await outboxRows(db, sql`where seq > ${root.seq} and status in ('pending', 'rejected') order by seq`)
+  ).filter(isLive)
   if (later.length === 0) return []
   const touched = await touchedRows(db, [root.id, ...later.map((c) => c.id)])
   const ids = new Set(root.entity_ids.map((x) => x.toLowerCase()))
@@ -151,10 +156,8 @@ export function createLocalOutbox(db: Db, writeQueue: Queue): LocalOutbox {
   const locked = <T>(task: () => Promise<T>): Promise<T> => withOutboxLock(() => writeQueue(task))
   return {
     async list() {
-      const rows = rowsOf<Record<string, unknown>>(
-        await db.execute(sql`${SELECT} where status in ('pending', 'rejected') order by seq`),
-      )
-      return rows.map((r) => toItem(toRow(r)))
+      const rows = await outboxRows(db, sql`where status in ('pending', 'rejected') order by seq`)
+      return rows.map(toItem)
     },
     async get(id) {
       const row = await readRow(db, id)

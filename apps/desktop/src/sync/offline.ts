@@ -14,7 +14,7 @@ import {
 } from '@molvaren/shared/sync-rules'
 import { sql } from 'drizzle-orm'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { createLocalOutbox, type LocalOutbox } from './local-inbox'
+import { createLocalOutbox, type LocalOutbox, outboxRows } from './local-inbox'
 import { createChain, withOutboxLock } from './lock'
 import { ensureUndoSchema, finishCapture, startCapture } from './undo'
 
@@ -171,37 +171,19 @@ export async function touchedByPending(db: DbOrTx, id: string): Promise<boolean>
   return Number(rows[0]?.n ?? 0) > 0
 }
 
-const json = (v: unknown) => (typeof v === 'string' ? (JSON.parse(v) as unknown) : v)
-
 export async function pendingCommands(db: DbOrTx, limit = 50): Promise<PushCommand[]> {
-  const rows = rowsOf<{
-    id: string
-    seq: number | string
-    method: string
-    path: string
-    body: unknown
-    entity_ids: unknown
-    expect: unknown
-    created_at: string
-  }>(
-    await db.execute(sql`
-      select id::text as id, seq::int8 as seq, method, path, body::text as body, entity_ids::text as entity_ids,
-        expect::text as expect, to_char(created_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as created_at
-      from sync_outbox where status = 'pending' order by seq limit ${limit}`),
-  )
+  const rows = await outboxRows(db, sql`where status = 'pending' order by seq limit ${limit}`)
   return rows.map((r) => {
-    const body = r.body === null ? null : json(r.body)
-    const ids = r.entity_ids === null ? [] : json(r.entity_ids)
     const cmd: PushCommand = {
       id: r.id,
-      seq: Number(r.seq),
+      seq: r.seq,
       method: r.method as PushCommand['method'],
       path: r.path,
-      createdAt: r.created_at,
-      entityIds: Array.isArray(ids) ? ids.map(String) : [],
-      expect: (r.expect === null ? null : json(r.expect)) as PushCommand['expect'],
+      createdAt: r.created_at as string,
+      entityIds: r.entity_ids,
+      expect: r.expect as PushCommand['expect'],
     }
-    if (body !== null) cmd.body = body
+    if (r.body !== null) cmd.body = r.body
     return cmd
   })
 }
