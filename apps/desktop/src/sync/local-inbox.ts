@@ -4,7 +4,7 @@ import { AppError } from '@molvaren/api/src/lib/errors'
 import type { LocalInbox } from '@molvaren/api/src/modules/sync/inbox'
 import { isUuid } from '@molvaren/shared/ids'
 import type { InboxItem } from '@molvaren/shared/schemas/sync'
-import { rejectReason } from '@molvaren/shared/sync-rules'
+import { dependsOnEarlier, rejectReason } from '@molvaren/shared/sync-rules'
 import { type SQL, sql } from 'drizzle-orm'
 import { withOutboxLock } from './lock'
 import { BLOCKED_MESSAGE, dropUndo, NO_CAPTURE_MESSAGE, revertCommand, touchedRows } from './undo'
@@ -105,12 +105,9 @@ async function dependentsOf(db: DbOrTx, root: OutboxRow): Promise<OutboxRow[]> {
   const rows = new Set(touched.get(root.id) ?? [])
   const out: OutboxRow[] = []
   for (const cmd of later) {
-    const text = `${cmd.path} ${JSON.stringify(cmd.body ?? null)}`.toLowerCase()
     const mine = touched.get(cmd.id) ?? new Set<string>()
-    const depends =
-      [...ids].some((id) => text.includes(id)) ||
-      (cmd.target_id !== null && ids.has(cmd.target_id.toLowerCase())) ||
-      [...mine].some((k) => rows.has(k))
+    // besides the ids, a later command that wrote a row an earlier one wrote hangs on it
+    const depends = dependsOnEarlier(cmd, cmd.target_id?.toLowerCase(), ids, ids) || [...mine].some((k) => rows.has(k))
     if (!depends) continue
     out.push(cmd)
     for (const id of cmd.entity_ids) ids.add(id.toLowerCase())

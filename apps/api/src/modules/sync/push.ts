@@ -2,6 +2,7 @@ import { isUuid } from '@molvaren/shared/ids'
 import type { PushCommand, PushResult } from '@molvaren/shared/schemas/sync'
 import {
   clean,
+  dependsOnEarlier,
   entityOfPath,
   FIELD_MERGE_TABLES,
   MERGE_IGNORED,
@@ -325,7 +326,7 @@ export async function pushCommands(
         outcome = { result: reject(cmd, 'INVALID'), body: null }
       } else if (!offlineRule(cmd.method, cmd.path)) {
         outcome = { result: reject(cmd, 'ONLINE_ONLY'), body: cmd.body }
-      } else if (dependsOnRejected(cmd, target?.id, rejectedIds, rejectedTargets)) {
+      } else if (dependsOnEarlier(cmd, target?.id, rejectedIds, rejectedTargets)) {
         outcome = { result: reject(cmd, 'DEPENDS_ON_REJECTED'), body: cmd.body }
       } else {
         const checked = await checkVersion(app, auth.orgId, cmd)
@@ -368,17 +369,4 @@ export async function pushCommands(
     await db.update(syncDevices).set({ lastTokenAt: sql`now()` }).where(eq(syncDevices.id, deviceId))
     return results
   })
-}
-
-function dependsOnRejected(
-  cmd: PushCommand,
-  target: string | undefined,
-  rejectedIds: ReadonlySet<string>,
-  rejectedTargets: ReadonlySet<string>,
-): boolean {
-  if (target && rejectedTargets.has(target)) return true
-  if (rejectedIds.size === 0) return false
-  const text = `${cmd.path} ${cmd.body === undefined ? 'null' : JSON.stringify(cmd.body)}`.toLowerCase()
-  for (const id of rejectedIds) if (id !== '' && text.includes(id)) return true
-  return false
 }
