@@ -59,13 +59,12 @@ begin
 end $$`)
   for (const table of PROVISIONAL_TABLES) {
     // documents made offline have no number until the cloud gives them one
-    await db.execute(sql.raw(`alter table "${table}" alter column "number" drop not null`))
-    await db.execute(sql.raw(`drop trigger if exists "${table}_provisional_no" on "${table}"`))
+    const name = sql.identifier(table)
+    const trigger = sql.identifier(`${table}_provisional_no`)
+    await db.execute(sql`alter table ${name} alter column "number" drop not null`)
+    await db.execute(sql`drop trigger if exists ${trigger} on ${name}`)
     await db.execute(
-      sql.raw(
-        `create trigger "${table}_provisional_no" before insert on "${table}" ` +
-          'for each row execute function mv_provisional_number()',
-      ),
+      sql`create trigger ${trigger} before insert on ${name} for each row execute function mv_provisional_number()`,
     )
   }
 }
@@ -155,7 +154,7 @@ export async function rowOf(db: DbOrTx, table: string, id: string): Promise<Reco
   const rows = rowsOf<{ r: unknown }>(
     await db.execute(
       sql`select mv_sync_row(to_jsonb(t), ${syncColumnsLiteral(table as SyncTableName)}::text[])::text as r
-        from ${sql.raw(`"${table}"`)} t where t.id::text = ${id}`,
+        from ${sql.identifier(table)} t where t.id::text = ${id}`,
     ),
   )
   const r = rows[0]?.r
