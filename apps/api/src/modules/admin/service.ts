@@ -9,6 +9,7 @@ import type { DbOrTx } from '../../db/client'
 import { toIsoTimestamp } from '../../db/columns'
 import { organizations, refreshTokens, users } from '../../db/schema'
 import { badRequest, conflict, notFound } from '../../lib/errors'
+import { containsPattern } from '../catalog/service'
 import { exportOrgBackup } from '../orgs/service'
 import { jalaliMonthRange } from '../reports/service'
 
@@ -37,9 +38,6 @@ export function customerOrg(emails: readonly string[], orgIdColumn: SQL = sql`${
   return sql`exists (select 1 from memberships cm join users cu on cu.id = cm.user_id
     where cm.org_id = ${orgIdColumn} and lower(cu.email) not in (${list}))`
 }
-
-/** A LIKE pattern matching the term literally anywhere, with "\" as the escape. */
-export const containsPattern = (term: string): string => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
 export interface OrgListQuery {
   q?: string | undefined
