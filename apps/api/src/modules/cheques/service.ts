@@ -15,6 +15,7 @@ import { schema } from '../../db/client'
 import { badRequest, notFound, unprocessable } from '../../lib/errors'
 import { lockOrgRow, lockOrgRows } from '../../lib/lock'
 import {
+  addDays,
   getSystemAccounts,
   type JournalLineInput,
   postJournalEntry,
@@ -125,13 +126,6 @@ export async function listCheques(db: DbOrTx, orgId: string, query: ChequeQuery)
     .limit(query.pageSize)
     .offset((query.page - 1) * query.pageSize)
   return { items: rows.map(toDto), total: count?.n ?? 0, page: query.page, pageSize: query.pageSize }
-}
-
-/** An ISO date plus whole calendar days. */
-function addDays(iso: string, days: number): string {
-  const d = new Date(`${iso}T00:00:00Z`)
-  d.setUTCDate(d.getUTCDate() + days)
-  return d.toISOString().slice(0, 10)
 }
 
 const OPEN: ChequeStatus[] = ['in_hand', 'deposited', 'issued']
