@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isUuid } from './ids'
+import { isUuid, uuidArrayText } from './ids'
 
 describe('isUuid', () => {
   it.each([
@@ -14,5 +14,14 @@ describe('isUuid', () => {
     ['', false],
   ])('%j → %s', (text, expected) => {
     expect(isUuid(text)).toBe(expected)
+  })
+})
+
+describe('uuidArrayText', () => {
+  it('keeps the ids in order and leaves out every text not shaped as one', () => {
+    const a = '0b7e2c1a-5d3f-4e8a-9c6b-1f2e3d4c5b6a'
+    const b = '7C9E6679-7425-40DE-944B-E07FC1F90AE7'
+    expect(uuidArrayText([a, 'x}', b, `${a},"}`])).toBe(`{${a},${b}}`)
+    expect(uuidArrayText([])).toBe('{}')
   })
 })

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import { isUuid } from '@molvaren/shared/ids'
+import { uuidArrayText } from '@molvaren/shared/ids'
 import { toEnglishDigits } from '@molvaren/shared/jalali'
 import { D, type Decimal, decimalText, roundMoney, sum } from '@molvaren/shared/money'
 import type {
@@ -255,9 +255,6 @@ export interface PostedRecord {
   dto: JournalEntryDto
 }
 
-// An array literal of the ids; anything not shaped as an id is left out, so it counts as not found.
-const uuidArray = (ids: string[]) => `{${ids.filter((id) => isUuid(id)).join(',')}}`
-
 interface PostingStatementRow {
   accounts: string
   parties: string
@@ -453,9 +450,9 @@ async function postInOneStatement(
   const [r] = await executePrepared<PostingStatementRow>(db, name, text, [
     orgId,
     input.date,
-    uuidArray(accountIds),
-    uuidArray(partyIds),
-    uuidArray(carFileIds),
+    uuidArrayText(accountIds),
+    uuidArrayText(partyIds),
+    uuidArrayText(carFileIds),
     clientId,
     accountIds.length,
     partyIds.length,

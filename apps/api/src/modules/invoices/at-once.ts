@@ -3,7 +3,7 @@
 // what limited throughput. The rules are not restated here: the same check and planning functions run over
 // what one statement read, and anything this path does not handle goes the step-by-step way before a write.
 import { randomUUID } from 'node:crypto'
-import { isUuid } from '@molvaren/shared/ids'
+import { uuidArrayText } from '@molvaren/shared/ids'
 import { decimalText, roundMoney } from '@molvaren/shared/money'
 import type { InvoiceBody, InvoiceDto } from '@molvaren/shared/schemas/invoices'
 import { type DbOrTx, executePrepared } from '../../db/client'
@@ -22,7 +22,6 @@ import { checkParty, checkWarehouse, computeLinesFrom, type LineContext, linePro
 import { entryText, journalLinesOf, lineCostsOf, type PostingProduct, planPosting } from './posting'
 import { auditSummary, type HeaderRow, invoiceDtoOf, lineDtoOf } from './records'
 
-const uuidArray = (ids: readonly string[]) => `{${ids.filter((id) => isUuid(id)).join(',')}}`
 // stored as numeric(…,4): a finer value would be rounded by the database, which this path does not read back
 const FOUR_PLACES = /^-?\d+(\.\d{1,4})?$/
 
@@ -184,8 +183,8 @@ export async function createPostedInvoiceAtOnce(
   const [r] = await executePrepared<ContextRow>(db, 'mv_invoice_context', CONTEXT_STATEMENT, [
     orgId,
     body.partyId,
-    uuidArray(productIds),
-    uuidArray(lineRateIds),
+    uuidArrayText(productIds),
+    uuidArrayText(lineRateIds),
     body.warehouseId ?? null,
     body.date,
   ])
