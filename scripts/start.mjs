@@ -21,9 +21,22 @@ if (env.NODE_ENV === 'production') {
   run([join(root, 'apps/api/build.mjs'), '--if-stale'], join(root, 'apps/api'))
   args = ['--enable-source-maps', join(root, 'apps/api/dist/main.mjs')]
 } else {
-  args = [join(root, 'node_modules/tsx/dist/cli.mjs'), join(root, 'apps/api/src/main.ts')]
+  // tsx as a loader of this one process: its launcher would stand between our signals and the server
+  args = ['--import', 'tsx', join(root, 'apps/api/src/main.ts')]
 }
-const child = spawn(process.execPath, args, { cwd: root, env, stdio: 'inherit' })
-// Ctrl+C reaches the server through the terminal's process group; wait for it to close cleanly.
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig))
-child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
+// the channel tells the server when this script is gone, even killed outright
+const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['inherit', 'inherit', 'inherit', 'ipc'] })
+let stopping = false
+const stop = (sig) => {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  stopping = true
+  child.kill(sig)
+}
+// The operator's stop (a signal to npm, to this script, or Ctrl+C to the whole group) closes the server cleanly.
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => stop(sig === 'SIGHUP' ? 'SIGTERM' : sig))
+// npm and its shell die of a signal without passing it on: a parent that is gone is a stop request too
+const parent = process.ppid
+setInterval(() => {
+  if (!stopping && process.ppid !== parent) stop('SIGTERM')
+}, 500).unref()
+child.on('exit', (code, signal) => process.exit(code ?? (signal && !stopping ? 1 : 0)))

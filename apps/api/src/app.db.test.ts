@@ -262,6 +262,12 @@ describe('logging', () => {
     ['/api/v1/sms/inbound?token=secret&x=1', '/api/v1/sms/inbound?token=[REDACTED]&x=1'],
     ['/reset-password?token=abc', '/reset-password?token=[REDACTED]'],
     ['/api/v1/invoices?q=token', '/api/v1/invoices?q=token'],
+    ['/api/v1/sms/inbound?%74oken=s1&x=1', '/api/v1/sms/inbound?%74oken=[REDACTED]&x=1'],
+    [
+      '/api/v1/x?A%63cess_Token=s2&KEY=s3&Pass%77ord=s4&sEcReT=s5&co%64e',
+      '/api/v1/x?A%63cess_Token=[REDACTED]&KEY=[REDACTED]&Pass%77ord=[REDACTED]&sEcReT=[REDACTED]&co%64e=[REDACTED]',
+    ],
+    ['/api/v1/x?keys=a&tokens=b&q=secret', '/api/v1/x?keys=a&tokens=b&q=secret'],
   ])('keeps tokens out of logged URL %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged)
   })
@@ -322,5 +328,97 @@ describe('logging', () => {
     const echo = lines.map((l) => JSON.parse(l)).find((l) => l.msg === 'echo')
     expect(requestLines[0].reqId).toBeTruthy()
     expect(requestLines[0].reqId).toBe(echo.reqId)
+  })
+
+  // each spelling the query parser reads as one of the secret names, on routes of every kind
+  const SPELLINGS = [
+    'token',
+    'TOKEN',
+    '%74oken',
+    'T%6Fk%65N',
+    'access_token',
+    'ACCESS%5FTOKEN',
+    'code',
+    'C%4Fde',
+    'key',
+    'K%65y',
+    'password',
+    'pass%77ord',
+    'PassWord',
+    'secret',
+    'SeCrEt',
+    '%73ecret',
+    'token%5B%5D',
+  ]
+  it('never logs the value of a secret parameter in any spelling, matched or not', async () => {
+    const lines: string[] = []
+    const { buildApp } = await import('./app')
+    const { createTestDb, testConfig } = await import('../test/harness')
+    const handle = await createTestDb()
+    const app = await buildApp({
+      config: testConfig({ LOG_LEVEL: 'trace', KAVENEGAR_INBOUND_TOKEN: 'inbound-token-0123456789' }),
+      db: handle.db,
+      logger: { stream: { write: (l: string) => void lines.push(l) } },
+    })
+    const urls = ['/api/v1/sms/inbound', '/api/v1/auth/me', '/api/v1/no-such-route', '/api/v1/admin/no-such-route']
+    const sent: string[] = []
+    try {
+      for (const [i, name] of SPELLINGS.entries()) {
+        for (const [j, path] of urls.entries()) {
+          const value = `s3cr3t${i}x${j}v`
+          sent.push(value)
+          const res = await app.inject({ url: `${path}?from=0912&${name}=${value}&message=hi` })
+          expect(res.statusCode).toBeLessThan(500)
+        }
+      }
+    } finally {
+      await app.close()
+      await handle.close()
+    }
+    const text = lines.join('\n')
+    expect(sent.filter((v) => text.includes(v))).toEqual([])
+    // every request was logged, with the parameter's value blanked
+    const logged = lines.map((l) => JSON.parse(l)).filter((l) => l.req?.url)
+    expect(logged).toHaveLength(SPELLINGS.length * urls.length)
+    expect(logged.every((l) => String(l.req.url).includes('=[REDACTED]'))).toBe(true)
+  })
+})
+
+describe('caching of answers', () => {
+  let app: TestApp
+  let owner: SignedIn
+  let web: string
+  beforeAll(async () => {
+    web = mkdtempSync(join(tmpdir(), 'mv-cache-web-'))
+    writeFileSync(join(web, 'index.html'), '<!doctype html><title>mv</title>')
+    writeFileSync(join(web, 'app.js'), 'console.log(1)')
+    app = await buildTestApp({ config: { WEB_DIST: web } })
+    owner = await registerUser(app)
+  })
+  afterAll(() => app.close())
+
+  it.each([
+    ['GET', '/api/v1/auth/me', true, 200],
+    ['GET', '/api/v1/org/backup.json', true, 200],
+    ['GET', '/api/v1/reports/dashboard', true, 200],
+    ['GET', '/api/v1/cheques/export.xlsx', true, 200],
+    ['GET', '/api/v1/org', false, 401],
+    ['GET', '/api/v1/no-such-route', true, 404],
+    ['GET', '/api/v1/admin/no-such-route', false, 404],
+    ['POST', '/api/v1/auth/login', false, 400],
+    ['GET', '/api/v1/health', false, 200],
+    ['GET', '/%61pi/v1/auth/me', true, 200],
+  ])('%s %s (signed in: %s) answers %i with no-store', async (method, url, signedIn, status) => {
+    const res = await app.inject({ method: method as 'GET', url, headers: signedIn ? owner.authHeader : {} })
+    expect(res.statusCode).toBe(status)
+    expect(res.headers['cache-control']).toBe('no-store')
+  })
+
+  it('leaves the web client files their own caching', async () => {
+    for (const url of ['/', '/app.js', '/some/page']) {
+      const res = await app.inject({ url })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['cache-control']).not.toBe('no-store')
+    }
   })
 })

@@ -24,7 +24,8 @@ import { createMailer } from './lib/mailer'
 import { emitSoon, PlatformBus } from './lib/platform-events'
 import { databaseRateLimitStore } from './lib/rate-limit-store'
 import { warnIfPrivateFetchAllowed } from './lib/safe-url'
-import { validatorCompiler } from './lib/validation'
+import { markAbsentBody, validatorCompiler } from './lib/validation'
+import { persianErrors } from './lib/zod-fa'
 import { accountingRoutes } from './modules/accounting/routes'
 import { adminPairRoutes } from './modules/admin/pair-routes'
 import { adminRoutes } from './modules/admin/routes'
@@ -56,7 +57,7 @@ import { authPlugin } from './plugins/auth'
 import type { RouteRateLimit } from './types'
 
 // Problems for which the contract sets no message of its own read in Persian too.
-z.config(z.locales.fa())
+z.config(persianErrors)
 
 export const LOG_REDACT_PATHS = [
   'req.headers.authorization',
@@ -142,11 +143,35 @@ export function originAllowed(allowed: readonly string[], origin: string | undef
   return allowed.includes('*') || allowed.includes(origin) || NATIVE_APP_ORIGIN.test(origin)
 }
 
+// Parameters whose values are secrets wherever they appear in a query: their values never reach a log line.
+const SECRET_PARAMS: ReadonlySet<string> = new Set(['token', 'code', 'access_token', 'key', 'password', 'secret'])
+
+/** A query parameter's name as the query parser reads it: "+" a blank, escapes decoded, compared in lower case. */
+function paramName(raw: string): string {
+  const spaced = raw.replaceAll('+', ' ')
+  let name: string
+  try {
+    name = decodeURIComponent(spaced)
+  } catch {
+    name = spaced.replace(/%([0-9a-f]{2})/gi, (_m, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)))
+  }
+  return name.trim().toLowerCase().replace(/\[\]$/, '')
+}
+
 // Tokens travel in a few URLs (invitation links, the SMS callback); keep them out of the logs.
 export function redactUrl(url: string): string {
-  return url
-    .replace(/(\/invitations\/)[^/?#]+/, '$1[REDACTED]')
-    .replace(/([?&](?:token|code|access_token)=)[^&#]*/gi, '$1[REDACTED]')
+  const q = url.indexOf('?')
+  const path = (q < 0 ? url : url.slice(0, q)).replace(/(\/invitations\/)[^/]+/i, '$1[REDACTED]')
+  if (q < 0) return path
+  const query = url
+    .slice(q + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=')
+      const name = eq < 0 ? pair : pair.slice(0, eq)
+      return SECRET_PARAMS.has(paramName(name)) ? `${name}=[REDACTED]` : pair
+    })
+  return `${path}?${query.join('&')}`
 }
 
 // One line per request, written when it is answered and naming the request, instead of one at arrival and
@@ -216,9 +241,12 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     logController: new OneLinePerRequest(),
     // Forwarding headers are believed only from the configured proxies.
     trustProxy: proxies.length === 0 ? false : proxies.join(','),
+    // an address the router cannot read is refused in the envelope too
+    frameworkErrors: errorHandler,
   }).withTypeProvider<ZodTypeProvider>()
 
   app.setValidatorCompiler(validatorCompiler)
+  app.addHook('preValidation', markAbsentBody)
   app.setSerializerCompiler(serializerCompiler)
 
   app.decorate('db', db)
@@ -242,6 +270,18 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
     // No origin, nothing to allow: such a request (an OPTIONS included) is served like any other.
     origin: (origin, cb) => cb(null, origin !== undefined && originAllowed(allowedOrigins, origin) ? origin : false),
+  })
+
+  // Answers of the API are private: a browser on a shared computer keeps none of them. A route that sets its
+  // own caching keeps it; the web client's files are outside "/api/".
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (
+      !reply.hasHeader('cache-control') &&
+      (req.url.startsWith('/api/') || req.routeOptions.url?.startsWith('/api/'))
+    ) {
+      reply.header('cache-control', 'no-store')
+    }
+    return payload
   })
 
   app.addHook('onRoute', (route) => {

@@ -33,6 +33,7 @@ describe('loadConfig', () => {
       REFRESH_TOKEN_TTL_DAYS: 30,
       CORS_ORIGIN: 'http://localhost:5173,http://localhost:4173',
       SMTP_PORT: 587,
+      SMTP_TIMEOUT_MS: 10_000,
       SMS_QUIET_HOURS: '22-8',
       SMS_RATE_PER_SEC: 5,
       DELETED_ORGS_DIR: './data/deleted-orgs',
@@ -54,7 +55,7 @@ describe('loadConfig', () => {
       PLATFORM_ADMIN_EMAILS: '',
     })
     expect(c.MAIL_FROM.startsWith('مولوارن <')).toBe(true)
-    expect(new Set(Object.keys(c)).size).toBe(33)
+    expect(new Set(Object.keys(c)).size).toBe(34)
     expect(c.JWT_SECRET).toHaveLength(37)
     expect(c.JWT_SECRET.startsWith('dev-only-')).toBe(true)
   })
@@ -72,6 +73,16 @@ describe('loadConfig', () => {
     ['PORT', '', true],
     ['PORT', '4000.5', false],
     ['PORT', 'abc', false],
+    ['PORT', '65535', true],
+    ['PORT', '65536', false],
+    ['PORT', '70000', false],
+    ['PORT', '-1', false],
+    ['LOG_LEVEL', 'warn', true],
+    ['LOG_LEVEL', 'silent', true],
+    ['LOG_LEVEL', 'verbose', false],
+    ['LOG_LEVEL', 'INFO', false],
+    ['SMTP_TIMEOUT_MS', '0', false],
+    ['SMTP_TIMEOUT_MS', '250', true],
     ['REFRESH_TOKEN_TTL_DAYS', '0', false],
     ['REFRESH_TOKEN_TTL_DAYS', '', false],
     ['REFRESH_TOKEN_TTL_DAYS', '1', true],

@@ -35,7 +35,7 @@ export const configSchema = z.object({
   NODE_ENV: z
     .enum(['development', 'test', 'production'], { message: 'باید development، test یا production باشد' })
     .default('development'),
-  PORT: integerText.default(4000),
+  PORT: integerText.refine((n) => n >= 0 && n <= 65535, 'باید بین 0 و 65535 باشد').default(4000),
   // server processes of the cloud entry sharing the port; more than one needs DATABASE_URL
   WORKERS: integerText.refine((n) => n >= 1 && n <= 64, 'باید بین 1 و 64 باشد').default(1),
   HOST: z.string().default('0.0.0.0'),
@@ -49,13 +49,19 @@ export const configSchema = z.object({
   CORS_ORIGIN: z.string().default('http://localhost:5173,http://localhost:4173'),
   WEB_DIST: z.string().default(''),
   ALLOW_EMBEDDED_DB: flag.default('0'),
-  LOG_LEVEL: z.string().default('info'),
+  LOG_LEVEL: z
+    .enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], {
+      message: 'باید یکی از fatal، error، warn، info، debug، trace یا silent باشد',
+    })
+    .default('info'),
   APP_URL: z.string().default('http://localhost:5173'),
   SMTP_HOST: z.string().default(''),
   SMTP_PORT: integerText.default(587),
   SMTP_SECURE: flag.default('0'),
   SMTP_USER: z.string().default(''),
   SMTP_PASS: z.string().default(''),
+  // each of the SMTP transport's connection, greeting and socket waits, so a stalled server cannot hold a request
+  SMTP_TIMEOUT_MS: integerText.refine((n) => n >= 1 && n <= 600_000, 'باید بین 1 و 600000 باشد').default(10_000),
   MAIL_FROM: z.string().default('مولوارن <no-reply@localhost>'),
   KAVENEGAR_API_KEY: z.string().default(''),
   KAVENEGAR_OTP_TEMPLATE: z.string().default(''),

@@ -46,6 +46,27 @@ describe('process entry', () => {
     expect(r.stderr).toContain('DATABASE_URL در محیط تولید الزامی است')
   })
 
+  it.each([
+    ['PORT', '70000'],
+    ['LOG_LEVEL', 'verbose'],
+  ])('refuses %s=%s with the configuration refusal before opening the data folder', (key, value) => {
+    const dir = mkdtempSync(join(tmpdir(), 'mv-refuse-'))
+    const data = join(dir, 'pglite')
+    try {
+      const r = spawnSync(process.execPath, [tsx, main], {
+        env: { ...baseEnv, PGLITE_DATA_DIR: data, [key]: value },
+        encoding: 'utf8',
+        timeout: 30_000,
+      })
+      expect(r.status).not.toBe(0)
+      expect(r.stderr).toContain('پیکربندی نامعتبر')
+      expect(r.stderr).toContain(key)
+      expect(() => statSync(data)).toThrow()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
   it('serves on the configured address and exits 0 on SIGTERM', { timeout: 90_000 }, async () => {
     const run = start({ PORT: '0' })
     try {

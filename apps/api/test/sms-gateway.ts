@@ -9,16 +9,17 @@ export interface GatewayPost {
   fields: Record<string, string>
 }
 
-export type GatewayMode = 'accept' | 'drop' | { status: number; json: unknown }
+export type GatewayMode = 'accept' | 'drop' | 'hold' | { status: number; json: unknown }
 
 /**
  * A local stand-in for the SMS gateway: it takes form posts under "/{key}/…", records them, and answers the
- * way the gateway does, or drops the connection.
+ * way the gateway does, or drops the connection, or (held) answers only when released.
  */
 export async function startSmsGateway() {
   const posts: GatewayPost[] = []
   let mode: GatewayMode = 'accept'
   let nextId = 700001
+  const held: Array<() => void> = []
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     let body = ''
     req.setEncoding('utf8')
@@ -32,14 +33,18 @@ export async function startSmsGateway() {
       }
       posts.push({ path: req.url ?? '', fields: Object.fromEntries(new URLSearchParams(body)) })
       const answer =
-        mode === 'accept'
+        mode === 'accept' || mode === 'hold'
           ? {
               status: 200,
               json: { return: { status: 200, message: 'تایید شد' }, entries: [{ messageid: nextId++, cost: 120 }] },
             }
           : mode
-      res.writeHead(answer.status, { 'content-type': 'application/json' })
-      res.end(JSON.stringify(answer.json))
+      const reply = () => {
+        res.writeHead(answer.status, { 'content-type': 'application/json' })
+        res.end(JSON.stringify(answer.json))
+      }
+      if (mode === 'hold') held.push(reply)
+      else reply()
     })
   })
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
@@ -49,6 +54,10 @@ export async function startSmsGateway() {
     posts,
     setMode(m: GatewayMode) {
       mode = m
+    },
+    /** Answers every held post. */
+    release() {
+      for (const reply of held.splice(0)) reply()
     },
     close: () =>
       new Promise<void>((r) => {

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { join, relative } from 'node:path'
-import { missingHalfSpaces } from '@molvaren/shared/testing/fa'
+import { missingHalfSpaces, strayHalfSpaces } from '@molvaren/shared/testing/fa'
 import { expect, it } from 'vitest'
 
 const root = join(import.meta.dirname, '..', '..', '..')
@@ -23,6 +23,15 @@ it('writes every Persian text of the sources with its half-spaces', () => {
     readFileSync(join(root, file), 'utf8')
       .split('\n')
       .flatMap((line, i) => missingHalfSpaces(line).map((word) => `${file}:${i + 1} ${word}`)),
+  )
+  expect(found).toEqual([])
+})
+
+it('writes no half-space after a letter that never joins', () => {
+  const found = SOURCE_DIRS.flatMap(sourceFiles).flatMap((file) =>
+    readFileSync(join(root, file), 'utf8')
+      .split('\n')
+      .flatMap((line, i) => strayHalfSpaces(line).map((word) => `${file}:${i + 1} ${word}`)),
   )
   expect(found).toEqual([])
 })

@@ -75,13 +75,39 @@ describe('cloud-mode menu items', () => {
       lastError: null,
       pending: 0,
       rejected: 0,
+      unapplied: 0,
+      needsReconnect: false,
       ...status,
     },
     syncNow: async () => {},
+    reconnect: async () => {},
     stop: async () => {},
   })
   const labels = (items: ReturnType<typeof cloudMenuItems>) =>
     items.map((i) => ('label' in i ? `${i.label}${i.enabled === false ? ' (off)' : ''}` : '-'))
+
+  it('asks to connect again when the registration was replaced, and counts rows held back', () => {
+    const clicked: string[] = []
+    const items = cloudMenuItems({
+      enabled: true,
+      mode: mode({ needsReconnect: true, unapplied: 2 }),
+      onToggle: () => {},
+      onSyncNow: () => clicked.push('sync'),
+      onReconnect: () => clicked.push('reconnect'),
+    })
+    expect(labels(items)).toEqual([
+      'حالت ابری: روشن (خاموش کردن…)',
+      'وضعیت: نیاز به اتصال دوباره (off)',
+      'اتصال دوباره‌ی این دستگاه…',
+      'در صف ارسال: ۰ — ردشده: ۰ (off)',
+      'ردیف‌های اعمال‌نشده از سرور: ۲ (off)',
+      'آخرین همگام‌سازی: هنوز انجام نشده (off)',
+      'همگام‌سازی اکنون',
+    ])
+    const again = items[2] as { click?: () => void }
+    again.click?.()
+    expect(clicked).toEqual(['reconnect'])
+  })
 
   it('holds only the toggle while the switch is off, even with a running mode', () => {
     const items = cloudMenuItems({ enabled: false, mode: mode({}), onToggle: () => {}, onSyncNow: () => {} })

@@ -76,10 +76,13 @@ export function createDesktop({ shell, programFile, cloudUrl = DEFAULT_CLOUD_URL
   let localOrigin = ''
   let failing = false
   let quitting = false
+  let starting: Promise<number> | null = null
 
   function fatal(stage: string, value: unknown): void {
     const message = errorText(value)
     log(`FATAL [${stage}] ${message}`)
+    // a start-up step cut short by a quit fails on the closed server or database: the quit still ends with 0
+    if (quitting) return
     if (failing) return
     failing = true
     const content = `مرحله: ${stage}\n\n${message}\n\nگزارش کامل: ${logFile}`
@@ -181,7 +184,10 @@ export function createDesktop({ shell, programFile, cloudUrl = DEFAULT_CLOUD_URL
       if (url.startsWith('https://')) void shell.openExternal(url).catch(() => {})
     })
 
-    const port = await startServer()
+    starting = startServer()
+    const port = await starting
+    // a quit during start-up waited for the server; the window is not loaded any more
+    if (quitting) return
     localOrigin = `http://127.0.0.1:${port}`
 
     w.onWillNavigate((event) => {
@@ -237,6 +243,7 @@ export function createDesktop({ shell, programFile, cloudUrl = DEFAULT_CLOUD_URL
       mode: cloud,
       onToggle: toggleCloud,
       onSyncNow: () => void cloud?.syncNow(),
+      onReconnect: () => void cloud?.reconnect(),
     })
     const menus: Menu[] = [
       {
@@ -272,6 +279,8 @@ export function createDesktop({ shell, programFile, cloudUrl = DEFAULT_CLOUD_URL
   }
 
   async function stopAll(): Promise<void> {
+    // a quit during start-up lets the server's start finish, so its database is closed, not cut off
+    await starting?.catch(() => {})
     try {
       if (cloud) {
         await cloud.stop()

@@ -20,7 +20,10 @@ import {
 const missing = !browserPath || !hasXvfb
 const count = (text: string, part: string) => text.split(part).length - 1
 
-describe.skipIf(missing)('cloud mode in the window', { timeout: 180_000 }, () => {
+// a busy machine may take minutes to start a desktop: every wait is generous, none is a measure of speed
+const START_MS = 180_000
+
+describe.skipIf(missing)('cloud mode in the window', { timeout: 480_000 }, () => {
   let xvfb: Awaited<ReturnType<typeof startXvfb>>
   beforeAll(async () => {
     const { execFileSync } = await import('node:child_process')
@@ -46,7 +49,7 @@ describe.skipIf(missing)('cloud mode in the window', { timeout: 180_000 }, () =>
       cloudUrl: 'http://example.com',
     })
     try {
-      await waitFor('window loaded', () => readText(logFile).includes(' window loaded\n'))
+      await waitFor('window loaded', () => readText(logFile).includes(' window loaded\n'), START_MS)
       expect(readText(logFile)).toContain(
         ' cloud mode not started: the cloud address must be https: http://example.com\n',
       )
@@ -80,13 +83,15 @@ describe.skipIf(missing)('cloud mode in the window', { timeout: 180_000 }, () =>
       cloudUrl: cloudOrigin,
     })
     try {
-      await waitFor('the failed load', () => readText(logFile).includes(' cloud load failed: ')).catch((err) => {
-        throw new Error(`${err.message}\n${readText(logFile)}`)
-      })
+      await waitFor('the failed load', () => readText(logFile).includes(' cloud load failed: '), START_MS).catch(
+        (err) => {
+          throw new Error(`${err.message}\n${readText(logFile)}`)
+        },
+      )
       failing = false
       const { browser, page } = await attach(dataDir)
       // the 30 s timer's tick loads it again
-      await waitFor('the cloud site', () => (page.url() === `${cloudOrigin}/` ? true : undefined), 60_000)
+      await waitFor('the cloud site', () => (page.url() === `${cloudOrigin}/` ? true : undefined), 120_000)
       await page.waitForSelector('#cloud')
 
       // the cloud page's script pokes the shell's channel: nothing answers it
@@ -107,8 +112,8 @@ describe.skipIf(missing)('cloud mode in the window', { timeout: 180_000 }, () =>
       process.kill(pid, 'SIGSTOP')
       await new Promise((r) => setTimeout(r, 37_000))
       process.kill(pid, 'SIGCONT')
-      await waitFor('the resume', () => traces(run.stderr(), 'resume')[0], 20_000)
-      await waitFor('a pass on waking', () => count(readText(logFile), ' sync failed (') > passes, 20_000)
+      await waitFor('the resume', () => traces(run.stderr(), 'resume')[0], 60_000)
+      await waitFor('a pass on waking', () => count(readText(logFile), ' sync failed (') > passes, 60_000)
       await browser.close().catch(() => {})
       run.child.kill('SIGTERM')
       expect(await run.exited).toBe(0)

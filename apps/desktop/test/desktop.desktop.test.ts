@@ -46,6 +46,23 @@ describe.skipIf(Boolean(missing))('desktop edition in its window', { timeout: 18
   })
   afterAll(() => xvfb?.stop())
 
+  it('quits with status 0 on SIGTERM while its database opens, closing the database once it is open', async () => {
+    const home = tempDir('mv-desk-stop-')
+    const logFile = join(home, 'Molvaren', 'startup.log')
+    const run = startDesktop({ display: xvfb.display, configHome: home, openedFile: fakeOpener(home).file })
+    try {
+      await waitFor('the database opening', () => readText(logFile).includes(' opening database\n'), 180_000)
+      run.child.kill('SIGTERM')
+      expect(await run.exited).toBe(0)
+      const log = readText(logFile)
+      expect(log).toContain(' database closed\n')
+      expect(log).not.toContain('FATAL')
+      expect(log).not.toContain(' window loaded')
+    } finally {
+      run.child.kill('SIGKILL')
+    }
+  })
+
   it('starts, shows the web client, keeps one instance, guards navigation and quits cleanly', async () => {
     const home = tempDir('mv-desk-')
     const dataDir = join(home, 'Molvaren')

@@ -1,14 +1,15 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { deflateSync, inflateSync } from 'node:zlib'
 import { type Browser, chromium, type Page } from 'playwright-core'
 import { findBrowser } from '../src/shell/chromium'
 
 export const desktopDir = join(dirname(fileURLToPath(import.meta.url)), '..')
 export const workspace = join(desktopDir, '..', '..')
-const tsxCli = join(workspace, 'node_modules', 'tsx', 'dist', 'cli.mjs')
+const tsxLoader = pathToFileURL(join(workspace, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href
 
 export const browserPath = findBrowser(process.env.MOLVAREN_BROWSER)
 function onPath(name: string): boolean {
@@ -21,9 +22,13 @@ function onPath(name: string): boolean {
 }
 export const hasXvfb = process.platform === 'linux' && onPath('Xvfb')
 
-/** A virtual display of its own; Xvfb picks the number and writes it to the given descriptor. */
-export async function startXvfb(): Promise<{ display: string; stop: () => void }> {
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1400x900x24', '-nolisten', 'tcp'], {
+/**
+ * A virtual display of its own; Xvfb picks the number and writes it to the given descriptor. With `fbdir` the
+ * screen is also kept as an XWD file in that folder ("Xvfb_screen0"), read by `screenPixels`.
+ */
+export async function startXvfb(opts: { fbdir?: string } = {}): Promise<{ display: string; stop: () => void }> {
+  const fb = opts.fbdir ? ['-fbdir', opts.fbdir] : []
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1400x900x24', '-nolisten', 'tcp', ...fb], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   })
   const display = await new Promise<string>((resolve, reject) => {
@@ -39,7 +44,8 @@ export async function startXvfb(): Promise<{ display: string; stop: () => void }
 
 export interface RunningDesktop {
   child: ChildProcess
-  exited: Promise<number | null>
+  /** The exit status, with a limit that starts when it is read (not when the desktop started). */
+  readonly exited: Promise<number | null>
   stderr: () => string
 }
 
@@ -62,7 +68,8 @@ export function fakeOpener(dir: string): { command: string; file: string } {
 }
 
 export function startDesktop(env: DesktopEnv): RunningDesktop {
-  const child = spawn(process.execPath, [tsxCli, join(desktopDir, 'src', 'main.ts')], {
+  // tsx as a loader of the desktop's own process: its launcher's signal relay gives a busy child only 30 ms
+  const child = spawn(process.execPath, ['--import', tsxLoader, join(desktopDir, 'src', 'main.ts')], {
     cwd: desktopDir,
     env: {
       ...process.env,
@@ -81,12 +88,19 @@ export function startDesktop(env: DesktopEnv): RunningDesktop {
     err += c.toString()
   })
   const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
-  const exited = Promise.race([
-    exit,
-    new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the desktop did not exit')), 60_000).unref()),
-  ])
-  exited.catch(() => {})
-  return { child, exited, stderr: () => err }
+  return {
+    child,
+    // read when awaited, so the limit runs from the stop
+    get exited() {
+      return Promise.race([
+        exit,
+        new Promise<never>((_, reject) =>
+          setTimeout(() => reject(new Error('the desktop did not exit')), 60_000).unref(),
+        ),
+      ])
+    },
+    stderr: () => err,
+  }
 }
 
 export async function waitFor<T>(what: string, probe: () => T | undefined | false, timeoutMs = 60_000): Promise<T> {
@@ -124,4 +138,143 @@ export const tempDir = (prefix: string) => mkdtempSync(join(tmpdir(), prefix))
 /** Waits until a box of the layer is on the page: its default button has the focus inside the layer's element. */
 export async function boxDrawn(page: Page): Promise<void> {
   await page.waitForFunction(() => document.activeElement?.tagName === 'MV-SHELL')
+}
+
+/** An image as rows of RGB pixels. */
+export interface Pixels {
+  width: number
+  height: number
+  /** red, green, blue of the pixel at x, y */
+  at(x: number, y: number): [number, number, number]
+}
+
+/** The virtual screen as it is now, from the XWD file Xvfb keeps in its `fbdir` (24-bit depth, 32 bits a pixel). */
+export function screenPixels(fbdir: string): Pixels {
+  const b = readFileSync(join(fbdir, 'Xvfb_screen0'))
+  const u32 = (i: number) => b.readUInt32BE(i * 4)
+  const headerSize = u32(0)
+  const [width, height, byteOrder, bitsPerPixel, bytesPerLine, ncolors] = [
+    u32(4),
+    u32(5),
+    u32(7),
+    u32(11),
+    u32(12),
+    u32(19),
+  ]
+  if (bitsPerPixel !== 32) throw new Error(`unexpected ${bitsPerPixel} bits a pixel`)
+  const start = headerSize + ncolors * 12
+  const read = byteOrder === 0 ? (o: number) => b.readUInt32LE(o) : (o: number) => b.readUInt32BE(o)
+  return {
+    width,
+    height,
+    at(x, y) {
+      const v = read(start + y * bytesPerLine + x * 4)
+      return [(v >> 16) & 255, (v >> 8) & 255, v & 255]
+    },
+  }
+}
+
+function crc32(data: Buffer): number {
+  let c = ~0
+  for (const byte of data) {
+    c ^= byte
+    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1))
+  }
+  return ~c >>> 0
+}
+
+/** A part of an image as a PNG file, to look at what a test saw. */
+export function pngOf(p: Pixels, x0: number, y0: number, width: number, height: number): Buffer {
+  const raw = Buffer.alloc(height * (width * 3 + 1))
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const [r, g, bl] = p.at(x0 + x, y0 + y)
+      raw.set([r, g, bl], y * (width * 3 + 1) + 1 + x * 3)
+    }
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4)
+    len.writeUInt32BE(data.length)
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(crc32(body))
+    return Buffer.concat([len, body, crc])
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(width, 0)
+  ihdr.writeUInt32BE(height, 4)
+  ihdr.set([8, 2, 0, 0, 0], 8)
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+/** Reads a PNG of 8-bit RGB or RGBA pixels, as a page screenshot is. */
+export function readPng(png: Buffer): Pixels {
+  let pos = 8
+  let width = 0
+  let height = 0
+  let channels = 3
+  const idat: Buffer[] = []
+  while (pos < png.length) {
+    const len = png.readUInt32BE(pos)
+    const type = png.toString('ascii', pos + 4, pos + 8)
+    const data = png.subarray(pos + 8, pos + 8 + len)
+    if (type === 'IHDR') {
+      width = data.readUInt32BE(0)
+      height = data.readUInt32BE(4)
+      if (data[8] !== 8 || (data[9] !== 2 && data[9] !== 6) || data[12] !== 0) throw new Error('unsupported PNG')
+      channels = data[9] === 6 ? 4 : 3
+    } else if (type === 'IDAT') idat.push(data)
+    pos += 12 + len
+  }
+  const raw = inflateSync(Buffer.concat(idat))
+  const stride = width * channels
+  const out = Buffer.alloc(height * stride)
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)] as number
+    for (let i = 0; i < stride; i++) {
+      const x = raw[y * (stride + 1) + 1 + i] as number
+      const a = i >= channels ? (out[y * stride + i - channels] as number) : 0
+      const up = y > 0 ? (out[(y - 1) * stride + i] as number) : 0
+      const c = y > 0 && i >= channels ? (out[(y - 1) * stride + i - channels] as number) : 0
+      let v = x
+      if (filter === 1) v = x + a
+      else if (filter === 2) v = x + up
+      else if (filter === 3) v = x + ((a + up) >> 1)
+      else if (filter === 4) {
+        const p = a + up - c
+        const [pa, pb, pc] = [Math.abs(p - a), Math.abs(p - up), Math.abs(p - c)]
+        v = x + (pa <= pb && pa <= pc ? a : pb <= pc ? up : c)
+      }
+      out[y * stride + i] = v & 255
+    }
+  }
+  return {
+    width,
+    height,
+    at(x, y) {
+      const o = y * stride + x * channels
+      return [out[o] as number, out[o + 1] as number, out[o + 2] as number]
+    },
+  }
+}
+
+/** The browser's main process for a profile: the one whose command line names it and is no helper process. */
+export function browserCommandLine(profile: string): string[] {
+  for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
+    let args: string[]
+    try {
+      args = readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+        .split('\0')
+        .filter((a) => a !== '')
+    } catch {
+      continue
+    }
+    if (args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith('--type='))) return args
+  }
+  throw new Error(`no browser runs with the profile ${profile}`)
 }

@@ -1,8 +1,8 @@
 import { buildApp } from '@molvaren/api/src/app'
-import type { DbHandle } from '@molvaren/api/src/db/client'
+import { createDb, type DbHandle } from '@molvaren/api/src/db/client'
 import { snapshotNdjson } from '@molvaren/api/src/modules/sync/service'
 import { bearer, injectAs, newOrg, type SignedIn } from '@molvaren/api/test/factories'
-import { buildTestApp, createTestDb, type TestApp, testConfig } from '@molvaren/api/test/harness'
+import { buildTestApp, createTestDb, onRealPostgres, type TestApp, testConfig } from '@molvaren/api/test/harness'
 import { todayIso } from '@molvaren/shared/jalali'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import { expect } from 'vitest'
@@ -65,6 +65,26 @@ export async function replicaOf(s: Stocked): Promise<Replica> {
   const handle = await createTestDb()
   await applySnapshot(handle.db, await snapshotNdjson(s.cloud.db, s.owner.orgId))
   await seedLocalViewer(handle.db, { userId: s.owner.user.id, orgId: s.owner.orgId, role: 'owner' })
+  await ensureOfflineSchema(handle.db)
+  const router = createTxRouter(handle.db)
+  const app = await buildApp({
+    config: testConfig(),
+    db: router.db,
+    logger: false,
+    sessionlessTokens: true,
+    beforeRoutes: offlineWritesPlugin(router, handle.db),
+  })
+  app.addHook('onClose', async () => handle.close())
+  const token = await app.jwt.sign({ sub: s.owner.user.id, org: s.owner.orgId, role: 'owner' }, { expiresIn: '7d' })
+  return { app, handle, router, viewer: { authHeader: bearer(token) } }
+}
+
+/**
+ * A replica server over an empty local copy, as a fresh installation in cloud mode has it. The copy is on the
+ * embedded engine, as on a desktop, also when the cloud runs on PostgreSQL.
+ */
+export async function emptyReplica(s: Stocked): Promise<Replica> {
+  const handle = onRealPostgres ? await createDb({ databaseUrl: '', pgliteDataDir: ':memory:' }) : await createTestDb()
   await ensureOfflineSchema(handle.db)
   const router = createTxRouter(handle.db)
   const app = await buildApp({

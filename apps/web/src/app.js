@@ -109,7 +109,7 @@ const emailCheck = (v) => {
 }
 // the same bounds as the server; its deny list of common passwords answers from there, beside the field
 const newPassword = (v) => {
-  if (v === '') return 'گذرواژه را وارد کنید'
+  if (v === '') return 'رمز عبور را وارد کنید'
   if (v.length < MIN_PASSWORD) return 'رمز عبور باید حداقل ۸ کاراکتر باشد'
   if (v.length > MAX_PASSWORD) return 'رمز عبور نباید بیش از ۱۲۸ کاراکتر باشد'
   return ''
@@ -214,9 +214,9 @@ function signedOutPage() {
         [
           field('ایمیل', { name: 'email', type: 'email', required: true, autocomplete: 'username' }, emailCheck),
           field(
-            'گذرواژه',
+            'رمز عبور',
             { name: 'password', type: 'password', required: true, autocomplete: 'current-password' },
-            filled('گذرواژه را وارد کنید'),
+            filled('رمز عبور را وارد کنید'),
           ),
         ],
         'ورود',
@@ -236,7 +236,7 @@ function signedOutPage() {
           ),
           field('ایمیل', { name: 'email', type: 'email', required: true, autocomplete: 'username' }, emailCheck),
           field(
-            'گذرواژه',
+            'رمز عبور',
             { name: 'password', type: 'password', required: true, autocomplete: 'new-password' },
             newPassword,
             PASSWORD_RULE,
@@ -250,7 +250,7 @@ function signedOutPage() {
         },
       ),
     ),
-    h('p', {}, link('/reset-password', 'گذرواژه را فراموش کرده‌اید؟')),
+    h('p', {}, link('/reset-password', 'رمز عبور را فراموش کرده‌اید؟')),
   )
 }
 
@@ -337,7 +337,7 @@ function resetPasswordPage(token) {
   if (!token) {
     return show(
       form(
-        'بازیابی گذرواژه',
+        'بازیابی رمز عبور',
         'forgot',
         [field('ایمیل', { name: 'email', type: 'email', required: true, autocomplete: 'username' }, emailCheck)],
         'ارسال پیوند بازیابی',
@@ -354,11 +354,11 @@ function resetPasswordPage(token) {
   }
   show(
     form(
-      'گذرواژه‌ی تازه',
+      'رمز عبور تازه',
       'reset',
       [
         field(
-          'گذرواژه‌ی تازه',
+          'رمز عبور تازه',
           { name: 'password', type: 'password', required: true, autocomplete: 'new-password' },
           newPassword,
           PASSWORD_RULE,
@@ -367,7 +367,7 @@ function resetPasswordPage(token) {
       'ذخیره',
       async (v) => {
         await raw('POST', '/auth/reset-password', { token, password: v.password })
-        show(h('p', { class: 'card ok', id: 'reset-done' }, 'گذرواژه تغییر کرد. اکنون وارد شوید.'), link('/', 'ورود'))
+        show(h('p', { class: 'card ok', id: 'reset-done' }, 'رمز عبور تغییر کرد. اکنون وارد شوید.'), link('/', 'ورود'))
       },
     ),
   )
@@ -384,9 +384,9 @@ async function invitePage(token) {
   const fields = inv.hasAccount
     ? [
         field(
-          'گذرواژه‌ی حساب شما',
+          'رمز عبور حساب شما',
           { name: 'password', type: 'password', required: true, autocomplete: 'current-password' },
-          filled('گذرواژه را وارد کنید'),
+          filled('رمز عبور را وارد کنید'),
         ),
       ]
     : [
@@ -396,7 +396,7 @@ async function invitePage(token) {
           named('نام را وارد کنید'),
         ),
         field(
-          'گذرواژه',
+          'رمز عبور',
           { name: 'password', type: 'password', required: true, autocomplete: 'new-password' },
           newPassword,
           PASSWORD_RULE,

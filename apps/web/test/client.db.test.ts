@@ -168,7 +168,7 @@ describe.skipIf(!browserPath)('web client in a headless browser', { timeout: 60_
     await page.click('#register button[type=submit]')
     expect(await problem('register', 'fullName')).toBe('نام را وارد کنید')
     expect(await problem('register', 'email')).toBe('ایمیل را وارد کنید')
-    expect(await problem('register', 'password')).toBe('گذرواژه را وارد کنید')
+    expect(await problem('register', 'password')).toBe('رمز عبور را وارد کنید')
     expect(await problem('register', 'orgName')).toBe(plain('نام کسب‌وکار را وارد کنید'))
     expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('fullName')
     expect(await page.getAttribute('#register [name=email]', 'aria-invalid')).toBe('true')
@@ -194,7 +194,7 @@ describe.skipIf(!browserPath)('web client in a headless browser', { timeout: 60_
 
     await page.click('#login button[type=submit]')
     expect(await problem('login', 'email')).toBe('ایمیل را وارد کنید')
-    expect(await problem('login', 'password')).toBe('گذرواژه را وارد کنید')
+    expect(await problem('login', 'password')).toBe('رمز عبور را وارد کنید')
     expect(posted).toHaveLength(1)
     await done(page)
   })

@@ -24,7 +24,7 @@ export const FEATURES: readonly FeatureInfo[] = [
   {
     key: 'inventory',
     label: 'انبار و موجودی',
-    description: 'موجودی کالا، انبارگردانی و بهای تمام‌شده. کسب‌وکار‌های خدماتی به آن نیاز ندارند.',
+    description: 'موجودی کالا، انبارگردانی و بهای تمام‌شده. کسب‌وکارهای خدماتی به آن نیاز ندارند.',
   },
   { key: 'cheques', label: 'چک', description: 'چک دریافتی و پرداختی با گردش وضعیت و سند خودکار.' },
   {
@@ -158,7 +158,7 @@ export const BUSINESS_TYPES: readonly BusinessTypeInfo[] = [
     features: ['inventory', 'cheques', 'serialNumber', 'projects', 'carFiles'],
     planned: [],
     defaults: { productType: 'goods', trackInventory: true },
-    terms: { products: 'خودرو‌ها و کالا‌ها' },
+    terms: { products: 'خودروها و کالاها' },
   },
   {
     key: 'restaurant',
@@ -168,7 +168,7 @@ export const BUSINESS_TYPES: readonly BusinessTypeInfo[] = [
     features: ['inventory', 'cheques', 'recipe'],
     planned: [],
     defaults: { productType: 'goods', trackInventory: true },
-    terms: { products: 'منو و کالا‌ها' },
+    terms: { products: 'منو و کالاها' },
   },
   {
     key: 'wholesale',

@@ -19,7 +19,7 @@ describe('widget catalogue', () => {
     }
     expect(DASHBOARD_WIDGETS.find((w) => w.key === 'cars_in_stock')).toEqual({
       key: 'cars_in_stock',
-      label: 'خودرو‌های موجود و سرمایه‌ی درگیر',
+      label: 'خودروهای موجود و سرمایه‌ی درگیر',
       feature: 'carFiles',
     })
   })

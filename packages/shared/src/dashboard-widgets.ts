@@ -38,18 +38,18 @@ export const DASHBOARD_WIDGETS: readonly WidgetInfo[] = [
   { key: 'cash_bank', label: 'صندوق و بانک', feature: null },
   { key: 'profit_month', label: 'سود ناخالص این ماه', feature: null },
   { key: 'inventory_value', label: 'ارزش موجودی انبار', feature: 'inventory' },
-  { key: 'low_stock', label: 'کالا‌های رو به اتمام', feature: 'inventory' },
-  { key: 'top_products', label: 'پرفروش‌ترین کالا‌ها', feature: null },
+  { key: 'low_stock', label: 'کالاهای رو به اتمام', feature: 'inventory' },
+  { key: 'top_products', label: 'پرفروش‌ترین کالاها', feature: null },
   { key: 'sales_chart', label: 'نمودار فروش ۳۰ روز', feature: null },
-  { key: 'recent_invoices', label: 'آخرین فاکتور‌ها', feature: null },
-  { key: 'unpaid_invoices', label: 'فاکتور‌های تسویه‌نشده', feature: null },
+  { key: 'recent_invoices', label: 'آخرین فاکتورها', feature: null },
+  { key: 'unpaid_invoices', label: 'فاکتورهای تسویه‌نشده', feature: null },
   { key: 'cheques_due', label: 'چک‌های نزدیک سررسید', feature: 'cheques' },
   { key: 'market_rates', label: 'نرخ روز بازار', feature: 'livePrices' },
   { key: 'gold_stock_weight', label: 'وزن طلای موجود', feature: 'goldInvoice' },
   { key: 'gold_wage_profit', label: 'اجرت و سود این ماه', feature: 'goldInvoice' },
   { key: 'expiring_lots', label: 'نزدیک انقضا', feature: 'batchExpiry' },
   { key: 'moadian_status', label: 'وضعیت سامانه مودیان', feature: null },
-  { key: 'cars_in_stock', label: 'خودرو‌های موجود و سرمایه‌ی درگیر', feature: 'carFiles' },
+  { key: 'cars_in_stock', label: 'خودروهای موجود و سرمایه‌ی درگیر', feature: 'carFiles' },
 ]
 
 export const QUICK_ACTION_KEYS = [

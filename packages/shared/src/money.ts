@@ -85,14 +85,17 @@ export interface LineResult {
   total: string
 }
 
-/** A line as the document steps read it; `applyExtraDiscount` rewrites taxBase, tax and total. */
+/**
+ * A line as the document steps read it; `applyExtraDiscount` rewrites taxBase, tax and total in place, as
+ * decimal text, so those hold text and a caller's own line type (text throughout) is one of these as it is.
+ */
 export interface CalculatedLine {
   gross?: DecimalInput
   discount?: DecimalInput
   net: DecimalInput
-  taxBase?: DecimalInput
-  tax?: DecimalInput
-  total?: DecimalInput
+  taxBase?: string | null
+  tax?: string
+  total?: string
   taxRatePercent?: DecimalInput
 }
 

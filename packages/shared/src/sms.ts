@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { maxUnits } from './schemas/common'
 
 /** The reply that turns marketing messages off; every marketing message ends with it on a line of its own. */
 export const SMS_OPT_OUT_FOOTER = 'لغو۱۱'
@@ -9,7 +10,7 @@ export type SmsBroadcastKind = z.infer<typeof smsBroadcastKind>
 
 /** Which organisation owners a broadcast reaches. */
 export const audienceSchema = z.object({
-  businessType: z.string().trim().max(32).nullish(),
+  businessType: z.string().trim().check(maxUnits(32)).nullish(),
   verifiedOnly: z.boolean().default(false),
 })
 export type SmsAudience = z.input<typeof audienceSchema>

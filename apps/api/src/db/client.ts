@@ -80,6 +80,22 @@ if (!proto[PATCHED]) {
   proto[PATCHED] = true
 }
 
+const ignore = () => {}
+
+/**
+ * A pool whose clients can never end the process: a connection that dies (a database restart, a network cut)
+ * emits 'error' on its client, idle or checked out. The pool's own listener covers idle clients only; each
+ * client gets its own, and the query in flight rejects with the error instead (the request answers 503). The
+ * pool drops a broken client and connects anew for the next request.
+ */
+export function guardPool(pool: PgPool): PgPool {
+  pool.on('error', ignore)
+  pool.on('connect', (client) => {
+    client.on('error', ignore)
+  })
+  return pool
+}
+
 export async function createDb(opts: CreateDbOptions): Promise<DbHandle> {
   if (opts.databaseUrl) {
     const pg = (await import('pg')).default
@@ -91,8 +107,7 @@ export async function createDb(opts: CreateDbOptions): Promise<DbHandle> {
       max: opts.poolSize ?? 10,
       options: '-c TimeZone=UTC -c DateStyle=ISO',
     })
-    // An idle client's error must not crash the process; the next query reports it.
-    pool.on('error', () => {})
+    guardPool(pool)
     const db = drizzle(pool, { schema, casing: 'snake_case' }) as unknown as Db
     try {
       // Processes started together on one database take turns: the migrator's own CREATE SCHEMA/CREATE TABLE

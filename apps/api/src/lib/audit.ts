@@ -44,7 +44,7 @@ export const AUDIT_ACTIONS = {
   'car.assign': 'تخصیص ردیف‌های سند به پرونده‌ی خودرو',
   'import.accounts': 'ورود سرفصل حساب‌ها از اکسل',
   'import.parties': 'ورود اشخاص از اکسل',
-  'import.products': 'ورود کالا‌ها از اکسل',
+  'import.products': 'ورود کالاها از اکسل',
   'import.journal': 'ورود اسناد حسابداری از اکسل',
   'import.smart': 'ورود هوشمند حساب‌ها (فایل‌های دست‌نویس)',
   'apikey.create': 'ساخت کلید اتصال',

@@ -4,7 +4,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { z } from 'zod'
 import { buildTestApp, createTestDb, type TestApp, testConfig } from '../../test/harness'
 import { buildApp } from '../app'
-import { AppError, badRequest, conflict, forbidden, notFound, unauthorized, unprocessable } from './errors'
+import {
+  AppError,
+  badRequest,
+  conflict,
+  DATABASE_UNAVAILABLE_MESSAGE,
+  forbidden,
+  notFound,
+  unauthorized,
+  unprocessable,
+} from './errors'
 
 const pkClash = () => Object.assign(new Error('duplicate key'), { code: '23505', constraint: 'invoices_pkey' })
 const wrap = (err: unknown, times: number): unknown => {
@@ -24,7 +33,30 @@ const thrown: Record<string, () => unknown> = {
   status399: () => Object.assign(new Error('odd'), { statusCode: 399 }),
   statusText: () => Object.assign(new Error('odd'), { statusCode: '404' }),
   status413: () => Object.assign(new Error('Request body is too large'), { statusCode: 413 }),
+  status409Fa: () => Object.assign(new Error('قفل است'), { statusCode: 409 }),
   plain: () => new Error('secret internals: select * from users'),
+  // a restart's FATAL under drizzle's wrapper of the failed query
+  restart: () =>
+    Object.assign(new Error('Failed query: select 1\nparams: '), {
+      query: 'select 1',
+      params: [],
+      cause: Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' }),
+    }),
+  startingUp: () => Object.assign(new Error('the database system is starting up'), { code: '57P03' }),
+  socketDied: () => wrap(new Error('Connection terminated unexpectedly'), 2),
+  brokenClient: () => new Error('Client has encountered a connection error and is not queryable'),
+  // both addresses of "localhost" refused
+  refused: () =>
+    Object.assign(
+      new AggregateError([
+        Object.assign(new Error('connect ECONNREFUSED ::1:5432'), { code: 'ECONNREFUSED', syscall: 'connect' }),
+        Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED', syscall: 'connect' }),
+      ]),
+    ),
+  // a missing file is not a missing database
+  fileMissing: () => Object.assign(new Error('ENOENT: no such file'), { code: 'ENOENT', syscall: 'open' }),
+  // a statement the database refused on a live connection
+  canceled: () => Object.assign(new Error('canceling statement due to user request'), { code: '57014' }),
 }
 
 async function routes(a: FastifyInstance) {
@@ -75,6 +107,8 @@ async function routes(a: FastifyInstance) {
   )
 }
 
+const unavailable = { code: 'DB_UNAVAILABLE', message: DATABASE_UNAVAILABLE_MESSAGE }
+
 describe('error envelope', () => {
   let app: TestApp
   beforeAll(async () => {
@@ -94,8 +128,16 @@ describe('error envelope', () => {
     ['pk4', 500, { code: 'INTERNAL', message: 'خطای داخلی سرور' }],
     ['status399', 500, { code: 'INTERNAL', message: 'خطای داخلی سرور' }],
     ['statusText', 500, { code: 'INTERNAL', message: 'خطای داخلی سرور' }],
-    ['status413', 413, { code: 'ERROR', message: 'Request body is too large' }],
+    ['status413', 413, { code: 'ERROR', message: 'حجم درخواست از حد مجاز بیشتر است' }],
+    ['status409Fa', 409, { code: 'ERROR', message: 'قفل است' }],
     ['plain', 500, { code: 'INTERNAL', message: 'خطای داخلی سرور' }],
+    ['restart', 503, unavailable],
+    ['startingUp', 503, unavailable],
+    ['socketDied', 503, unavailable],
+    ['brokenClient', 503, unavailable],
+    ['refused', 503, unavailable],
+    ['fileMissing', 500, { code: 'INTERNAL', message: 'خطای داخلی سرور' }],
+    ['canceled', 500, { code: 'INTERNAL', message: 'خطای داخلی سرور' }],
   ])('%s answers %i', async (kind, status, error) => {
     const res = await get(kind)
     expect(res.statusCode).toBe(status)
@@ -147,7 +189,7 @@ describe('error envelope', () => {
     expect(res.json()).toStrictEqual({ error: { code: 'SERIALIZATION', message: 'خطای داخلی در تولید پاسخ' } })
   })
 
-  it('answers malformed JSON with the framework message', async () => {
+  it('answers malformed JSON in Persian', async () => {
     const res = await app.inject({
       method: 'POST',
       url: '/api/v1/test/body',
@@ -155,7 +197,7 @@ describe('error envelope', () => {
       headers: { 'content-type': 'application/json' },
     })
     expect(res.statusCode).toBe(400)
-    expect(res.json().error.code).toBe('ERROR')
+    expect(res.json()).toStrictEqual({ error: { code: 'ERROR', message: 'بدنه‌ی درخواست قالب درستی ندارد' } })
   })
 
   it.each([

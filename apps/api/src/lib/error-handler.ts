@@ -1,5 +1,13 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
-import { AppError, findPgError, isPrimaryKeyViolation, loggableError } from './errors'
+import {
+  AppError,
+  DATABASE_UNAVAILABLE_MESSAGE,
+  findPgError,
+  isDatabaseUnavailable,
+  isPrimaryKeyViolation,
+  loggableError,
+} from './errors'
+import { frameMessage } from './frame-errors'
 import { noteServerError } from './platform-events'
 
 const RATE_LIMITED = Symbol('rateLimited')
@@ -80,6 +88,11 @@ export function errorHandler(err: FastifyError | Error | unknown, req: FastifyRe
     req.log.error({ err }, 'response serialization failed')
     return reply.code(500).send(envelope('SERIALIZATION', 'خطای داخلی در تولید پاسخ'))
   }
+  if (isDatabaseUnavailable(err)) {
+    // not the route's fault: no server-error alert, and the client may try again
+    req.log.warn({ err: loggableError(err) }, 'database unavailable')
+    return reply.code(503).header('retry-after', '5').send(envelope('DB_UNAVAILABLE', DATABASE_UNAVAILABLE_MESSAGE))
+  }
   const mapped = dbError(err)
   if (mapped) {
     req.log.warn({ err: loggableError(err) }, 'database refused the request')
@@ -98,5 +111,5 @@ export function errorHandler(err: FastifyError | Error | unknown, req: FastifyRe
     }
     return reply.code(status).send(envelope('INTERNAL', 'خطای داخلی سرور'))
   }
-  return reply.code(status).send(envelope('ERROR', e instanceof Error ? e.message : 'خطا'))
+  return reply.code(status).send(envelope('ERROR', frameMessage(err, status)))
 }

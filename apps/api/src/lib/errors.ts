@@ -52,6 +52,47 @@ export function pgConstraint(e: PgLike): string {
   return typeof c === 'string' ? c : ''
 }
 
+// PostgreSQL's states of a server that went away or is not back yet, and the socket errors of a lost link
+const LOST_SQL_STATES = new Set(['57P01', '57P02', '57P03', '08000', '08001', '08003', '08004', '08006'])
+const LOST_SOCKET_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+  'ENOENT',
+])
+// the driver's own texts for a connection that ended or cannot be had (a pool or engine closed on purpose is
+// no outage)
+const LOST_MESSAGES =
+  /^(Connection terminated|Client has encountered a connection error|timeout exceeded when trying to connect)/
+
+/**
+ * The database could not be reached or dropped the connection (a restart, a crash, a network cut): the request
+ * may succeed once it is back. Walks wrapped causes and the parts of an aggregate error.
+ */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  const seen: unknown[] = [err]
+  for (let i = 0; i < seen.length && i < 12; i++) {
+    const cur = seen[i]
+    if (!cur || typeof cur !== 'object') continue
+    const e = cur as { code?: unknown; message?: unknown; cause?: unknown; errors?: unknown; syscall?: unknown }
+    if (typeof e.code === 'string') {
+      if (LOST_SQL_STATES.has(e.code)) return true
+      // ENOENT only as a socket's: a Unix socket of a stopped server
+      if (LOST_SOCKET_CODES.has(e.code) && (e.code !== 'ENOENT' || e.syscall === 'connect')) return true
+    }
+    if (typeof e.message === 'string' && LOST_MESSAGES.test(e.message)) return true
+    if (e.cause) seen.push(e.cause)
+    if (Array.isArray(e.errors)) seen.push(...e.errors)
+  }
+  return false
+}
+
+export const DATABASE_UNAVAILABLE_MESSAGE = 'پایگاه داده موقتاً در دسترس نیست؛ چند لحظه‌ی دیگر دوباره امتحان کنید'
+
 /** A unique violation on a primary key (constraint names ending "_pkey"), at most three causes deep. */
 export function isPrimaryKeyViolation(err: unknown): boolean {
   let cur: unknown = err
@@ -117,4 +158,31 @@ export function loggableError(err: unknown): unknown {
   }
   if (frames) entry.stack = frames
   return entry
+}
+
+interface JobLog {
+  warn(obj: object, msg: string): void
+  info(obj: object, msg: string): void
+}
+
+/**
+ * The log of a background job (a timer's tick, a fire-and-forget write) through a database outage: the first
+ * failure that finds the database gone warns, the ones after it stay quiet until a run succeeds again, which
+ * is noted once. Other failures warn every time.
+ */
+export function outageLog(log: () => JobLog, what: string) {
+  let down = false
+  return {
+    failed(err: unknown): void {
+      const lost = isDatabaseUnavailable(err)
+      if (lost && down) return
+      if (lost) down = true
+      log().warn({ err: loggableError(err) }, lost ? `${what}: database unavailable; trying again later` : what)
+    },
+    succeeded(): void {
+      if (!down) return
+      down = false
+      log().info({}, `${what}: database reachable again`)
+    },
+  }
 }

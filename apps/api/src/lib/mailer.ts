@@ -17,14 +17,47 @@ export interface Mailer {
   send(msg: MailMessage): Promise<SendResult>
 }
 
-type MailConfig = Pick<AppConfig, 'SMTP_HOST' | 'SMTP_PORT' | 'SMTP_SECURE' | 'SMTP_USER' | 'SMTP_PASS' | 'MAIL_FROM'>
+// the sends each mailer was handed without being waited for
+const inFlight = new WeakMap<Mailer, Set<Promise<unknown>>>()
+
+/**
+ * Starts a send without waiting for it: for callers that answer the same whatever the mail server does. The
+ * mailer logs a failure itself.
+ */
+export function sendWithoutWaiting(mailer: Mailer, msg: MailMessage): void {
+  let pending = inFlight.get(mailer)
+  if (!pending) {
+    pending = new Set()
+    inFlight.set(mailer, pending)
+  }
+  const attempt = mailer.send(msg).catch(() => undefined)
+  pending.add(attempt)
+  void attempt.finally(() => pending.delete(attempt))
+}
+
+/** Settles once every send started by `sendWithoutWaiting` on this mailer so far has been tried. */
+export async function mailSettled(mailer: Mailer): Promise<void> {
+  const pending = inFlight.get(mailer)
+  while (pending && pending.size > 0) await Promise.allSettled([...pending])
+}
+
+type MailConfig = Pick<AppConfig, 'SMTP_HOST' | 'SMTP_PORT' | 'SMTP_SECURE' | 'SMTP_USER' | 'SMTP_PASS' | 'MAIL_FROM'> &
+  Partial<Pick<AppConfig, 'SMTP_TIMEOUT_MS'>>
+
+export const DEFAULT_SMTP_TIMEOUT_MS = 10_000
 
 /** Builds the transport options; authentication only when a user is configured. */
 export function transportOptions(config: MailConfig) {
+  // the transport's own waits run to minutes; a server that accepts and then stalls must not hold a request
+  const wait = config.SMTP_TIMEOUT_MS ?? DEFAULT_SMTP_TIMEOUT_MS
   return {
     host: config.SMTP_HOST,
     port: config.SMTP_PORT,
     secure: config.SMTP_SECURE === '1',
+    connectionTimeout: wait,
+    greetingTimeout: wait,
+    socketTimeout: wait,
+    dnsTimeout: wait,
     ...(config.SMTP_USER !== '' ? { auth: { user: config.SMTP_USER, pass: config.SMTP_PASS } } : {}),
   }
 }

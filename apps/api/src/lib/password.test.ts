@@ -1,7 +1,7 @@
 import { randomBytes, scryptSync } from 'node:crypto'
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { hashPassword, randomToken, roleAtLeast, sha256, verifyPassword, withHashSlot } from './password'
+import { hashLine, hashPassword, randomToken, roleAtLeast, sha256, verifyPassword, withHashSlot } from './password'
 
 function textWith(N: number, password: string): string {
   const salt = randomBytes(16)
@@ -119,6 +119,26 @@ describe('derivation slots', () => {
     const settle = () => new Promise((r) => setImmediate(r))
     return { started, finish, run, settle }
   }
+
+  it('puts every spelling of one account in one line, so another account takes its turn beside it', async () => {
+    const { started, finish, run, settle } = gate()
+    const work = [run('blocker-1', 'x1'), run('blocker-2', 'x2')]
+    await settle()
+    // a log-in as typed, a reset read from the stored address, an invitation's address; then another account
+    work.push(
+      run(hashLine(' Owner@Example.COM'), 'login'),
+      run(hashLine('owner@example.com'), 'reset'),
+      run(hashLine('OWNER@example.com '), 'invite'),
+      run(hashLine('other@example.com'), 'other'),
+    )
+    while (finish.length > 0) {
+      finish.shift()?.()
+      await settle()
+    }
+    await Promise.all(work)
+    // three lines of one account would have run all three before the other account
+    expect(started).toEqual(['x1', 'x2', 'login', 'other', 'reset', 'invite'])
+  })
 
   it('serves owners in turn, so one burst does not hold everyone else back', async () => {
     const { started, finish, run, settle } = gate()

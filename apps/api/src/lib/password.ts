@@ -75,6 +75,14 @@ export async function withHashSlot<T>(owner: string, work: () => Promise<T>): Pr
   }
 }
 
+/**
+ * The derivation line of an account: its sign-in address, so log-ins (which queue before the account is looked
+ * up), sign-up, password changes, resets and invitations of one account all wait in one line.
+ */
+export function hashLine(email: string): string {
+  return `email:${email.trim().toLowerCase()}`
+}
+
 function derive(password: string, salt: Buffer, keyLen: number, opts: ScryptOptions, owner: string): Promise<Buffer> {
   const bytes = Buffer.from(password.normalize('NFKC'), 'utf8')
   return withHashSlot(

@@ -143,7 +143,7 @@ describe('server error alert', () => {
     noteServerError(local, 'POST /api/v1/invoices/:id/post')
     const [alert] = await until(alerts, 1)
     expect(alert).toMatchObject({
-      title: 'افزایش خطا‌های سرور',
+      title: 'افزایش خطاهای سرور',
       body: '5 خطای داخلی در ۵ دقیقه‌ی اخیر (آخرین: POST /api/v1/invoices/:id/post)',
       orgId: null,
     })
@@ -188,7 +188,7 @@ describe('server error alert', () => {
         app.db
           .select()
           .from(platformEvents)
-          .where(and(eq(platformEvents.type, 'server.errors'), eq(platformEvents.title, 'افزایش خطا‌های سرور'))),
+          .where(and(eq(platformEvents.type, 'server.errors'), eq(platformEvents.title, 'افزایش خطاهای سرور'))),
       1,
     )
     expect(JSON.parse(rows[0]?.data ?? '')).toEqual({ count: 5, route: 'GET /boom' })

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events'
 import { asc, gt } from 'drizzle-orm'
 import type { FastifyInstance } from 'fastify'
 import { platformEvents } from '../db/schema'
-import { loggableError } from './errors'
+import { outageLog } from './errors'
 
 export interface PlatformEventInput {
   type: string
@@ -80,6 +80,16 @@ export function toDto(row: EventRow): PlatformEventDto {
   }
 }
 
+const outages = new WeakMap<FastifyInstance, ReturnType<typeof outageLog>>()
+function outageOf(app: FastifyInstance) {
+  let o = outages.get(app)
+  if (!o) {
+    o = outageLog(() => app.log, 'platform event failed')
+    outages.set(app, o)
+  }
+  return o
+}
+
 /**
  * Stores an event and publishes it on the server's bus. Answers null when its dedupe key is already stored
  * or storing failed; never raises.
@@ -101,12 +111,13 @@ export async function emitPlatformEvent(
       })
       .onConflictDoNothing()
       .returning()
+    outageOf(app).succeeded()
     if (!row) return null
     const dto = toDto(row)
     app.platformBus?.publish(dto)
     return dto
   } catch (err) {
-    app.log.warn({ err: loggableError(err) }, 'platform event failed')
+    outageOf(app).failed(err)
     return null
   }
 }
@@ -145,7 +156,7 @@ export function noteServerError(app: FastifyInstance, label: string): void {
   state.lastAlert = now
   emitSoon(app, {
     type: 'server.errors',
-    title: 'افزایش خطا‌های سرور',
+    title: 'افزایش خطاهای سرور',
     body: `${count} خطای داخلی در ۵ دقیقه‌ی اخیر (آخرین: ${label})`,
     data: { count, route: label },
   })

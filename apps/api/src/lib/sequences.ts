@@ -1,4 +1,4 @@
-import { sql } from 'drizzle-orm'
+import { and, eq, sql } from 'drizzle-orm'
 import type { DbOrTx } from '../db/client'
 import { sequences } from '../db/schema'
 
@@ -25,4 +25,15 @@ export async function nextNumber(db: DbOrTx, orgId: string, key: string): Promis
     .returning({ value: sequences.value })
   if (!row) throw new Error('sequence failed')
   return row.value
+}
+
+/**
+ * Gives back a number `nextNumber` handed out in this transaction and left unused, so the counter has no gap.
+ * The counter row is still the caller's (locked by the upsert), so it stands at `value` unless taken again since.
+ */
+export async function giveBackNumber(db: DbOrTx, orgId: string, key: string, value: number): Promise<void> {
+  await db
+    .update(sequences)
+    .set({ value: sql`${sequences.value} - 1` })
+    .where(and(eq(sequences.orgId, orgId), eq(sequences.key, key), eq(sequences.value, value)))
 }

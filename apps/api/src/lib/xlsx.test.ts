@@ -2,6 +2,7 @@ import { D, Decimal } from '@molvaren/shared/money'
 import ExcelJS from 'exceljs'
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
+import { hasOpenpyxl, openpyxlRead, xmlPartErrors } from '../../test/xlsx-strict'
 import {
   buildWorkbook,
   contentDisposition,
@@ -10,6 +11,7 @@ import {
   type SheetSpec,
   safeText,
   sheet,
+  sheetName,
   widthFor,
   xdate,
   xmoney,
@@ -177,6 +179,91 @@ describe('buildWorkbook', () => {
     // without meta the header is row 1 on every sheet
     expect(second.getCell('A1').value).toBe('نام')
     expect(second.getCell('A2').value).toBe('a')
+  })
+})
+
+describe('characters XML cannot hold', () => {
+  const controls = Array.from({ length: 32 }, (_, i) => String.fromCharCode(i))
+    .filter((c) => !'\t\n\r'.includes(c))
+    .join('')
+  // every C0 control but tab and newlines, both non-characters, a lone high and a lone low surrogate, a whole pair
+  const bad = `طرف${controls}\t\uFFFE\uFFFF\uD800x\uDC00😀<&>`
+  const clean = 'طرف\t\uFFFD\uFFFD\uFFFDx\uFFFD😀<&>'
+  const badOrg = { name: `شرکت ${bad}` }
+  const rows = (n: number): Row[] =>
+    Array.from({ length: n }, (_, i) => ({ name: `${bad} ${i}`, amount: '10', qty: bad }))
+  const badSpec = (given: Row[] | AsyncIterable<Row[]>) =>
+    sheet<Row>({
+      name: `برگه ${bad}`,
+      columns: [
+        { header: `نام ${bad}`, kind: 'text', value: (r) => r.name },
+        { header: 'مبلغ', kind: 'money', value: (r) => xmoney(r.amount, 'rial') },
+        { header: 'مقدار', kind: 'number', value: (r) => r.qty },
+      ],
+      rows: given,
+      totals: { 0: `جمع ${bad}`, 1: 30 },
+    })
+  async function* batches(): AsyncGenerator<Row[]> {
+    yield rows(2)
+    yield rows(3).slice(2)
+  }
+  const book = () =>
+    buildWorkbook(
+      badOrg,
+      `گزارش ${bad}`,
+      [badSpec(rows(3)), { ...badSpec(batches()), name: 'دسته‌ای' }],
+      [['طرف حساب', bad]],
+    )
+
+  it('leaves every part of the file well-formed XML', async () => {
+    const errors = xmlPartErrors(await book())
+    expect(Object.keys(errors)).toContain('xl/worksheets/sheet1.xml')
+    expect(Object.values(errors).filter((e) => e !== null)).toEqual([])
+  })
+
+  it('drops the controls and writes U+FFFD for the rest, every row and the totals read back', async () => {
+    const wb = await readBack(await book())
+    expect(wb.creator).toBe(`شرکت ${clean}`)
+    expect(wb.title).toBe(`گزارش ${clean}`)
+    expect(wb.worksheets.map((w) => w.name)).toEqual([`برگه ${clean.replace('\t', ' ')}`, 'دسته‌ای'])
+    for (const ws of wb.worksheets) {
+      expect(ws.getCell('A1').value).toBe(`شرکت ${clean} — گزارش ${clean}`)
+      expect(ws.getCell('A2').value).toBe(`طرف حساب: ${clean}`)
+      expect(ws.getCell('A3').value).toBe(`نام ${clean}`)
+      expect([4, 5, 6].map((r) => ws.getCell(`A${r}`).value)).toEqual([0, 1, 2].map((i) => `${clean} ${i}`))
+      expect(ws.getCell('C6').value).toBe(clean)
+      expect(ws.getCell('A7').value).toBe(`جمع ${clean}`)
+      expect(ws.getCell('B7').value).toBe(30)
+    }
+  })
+
+  it.skipIf(!hasOpenpyxl)('reads back whole in openpyxl', async () => {
+    const read = openpyxlRead(await book())
+    expect(read.creator).toBe(`شرکت ${clean}`)
+    const sheets = Object.values(read.sheets)
+    expect(sheets).toHaveLength(2)
+    for (const sheetRows of sheets) {
+      expect(sheetRows.map((r) => r[0])).toEqual([
+        `شرکت ${clean} — گزارش ${clean}`,
+        `طرف حساب: ${clean}`,
+        `نام ${clean}`,
+        `${clean} 0`,
+        `${clean} 1`,
+        `${clean} 2`,
+        `جمع ${clean}`,
+      ])
+      expect(sheetRows[6]?.[1]).toBe(30)
+    }
+  })
+
+  it.each([
+    ['a/b:c*d?e[f]g\\h', 'a_b_c_d_e_f_g_h'],
+    ["'نقل'", 'نقل'],
+    [`${'ن'.repeat(30)}😀`, 'ن'.repeat(30)],
+    [`${'ن'.repeat(29)}😀x`, `${'ن'.repeat(29)}😀`],
+    [`${'ن'.repeat(30)}'x`, 'ن'.repeat(30)],
+  ])('names the tab of %j %j', (name, tab) => {
+    expect(sheetName(name)).toBe(tab)
   })
 })
 

@@ -162,12 +162,40 @@ async function compressed(stream: SheetStream): Promise<void> {
   else await new Promise<void>((resolve) => setImmediate(resolve))
 }
 
-/** The writer's text escaping: the five XML characters, and control characters other than tab and newlines dropped. */
-const XML_SPECIAL = /[<>&'"\x7F\x00-\x08\x0B-\x0C\x0E-\x1F]/
+// Characters XML 1.0 cannot hold: control characters other than tab and newlines (dropped, as the writer does, with
+// DEL), the non-characters U+FFFE and U+FFFF, and halves of a surrogate pair standing alone (both become U+FFFD).
+const NOT_XML_SOURCE =
+  '[\\x00-\\x08\\x0B\\x0C\\x0E-\\x1F\\x7F\\uFFFE\\uFFFF]|[\\uD800-\\uDBFF](?![\\uDC00-\\uDFFF])|(?<![\\uD800-\\uDBFF])[\\uDC00-\\uDFFF]'
+const NOT_XML = new RegExp(NOT_XML_SOURCE)
+const NOT_XML_ALL = new RegExp(NOT_XML_SOURCE, 'g')
+const notXml = (c: string): string => (c.charCodeAt(0) <= 0x7f ? '' : '\uFFFD')
+
+/** The text with every character XML 1.0 cannot hold dropped or replaced, for what the workbook writer escapes itself. */
+export const xmlChars = (text: string): string => (NOT_XML.test(text) ? text.replace(NOT_XML_ALL, notXml) : text)
+
+/** The text escaping of raw rows: the five XML characters, and what XML cannot hold as `xmlChars` does. */
+const XML_SPECIAL = new RegExp(`[<>&'"]|${NOT_XML_SOURCE}`)
 const XML_SPECIALS = new RegExp(XML_SPECIAL.source, 'g')
 const XML_ENTITY: Record<string, string> = { '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' }
 export const xmlText = (text: string): string =>
-  XML_SPECIAL.test(text) ? text.replace(XML_SPECIALS, (c) => XML_ENTITY[c] ?? '') : text
+  XML_SPECIAL.test(text) ? text.replace(XML_SPECIALS, (c) => XML_ENTITY[c] ?? notXml(c)) : text
+
+const SHEET_NAME_FORBIDDEN = /[*?:\\/[\]]/g
+const SHEET_NAME_MAX = 31
+
+/** A tab name the format accepts: no character it forbids, no apostrophe at either end, at most 31 units, pairs whole. */
+export function sheetName(name: string): string {
+  // an attribute reads tab and newlines back as spaces: write them so
+  let n = xmlChars(name)
+    .replace(SHEET_NAME_FORBIDDEN, '_')
+    .replace(/[\t\n\r]/g, ' ')
+    .replace(/^'+|'+$/g, '')
+  if (n.length > SHEET_NAME_MAX) {
+    const cut = /[\uD800-\uDBFF]/.test(n[SHEET_NAME_MAX - 1] as string) ? SHEET_NAME_MAX - 1 : SHEET_NAME_MAX
+    n = n.slice(0, cut).replace(/'+$/, '')
+  }
+  return n
+}
 
 function columnLetters(n: number): string {
   let out = ''
@@ -227,8 +255,8 @@ class RowWriter {
       const kind = kinds[c] as ColumnKind
       if (NUMERIC_KINDS.has(kind)) {
         const n = typeof value === 'number' ? value : asNumber(value)
-        cells += n === null ? this.str(ref, 'numericText', safeText(String(value))) : this.num(ref, kind, n)
-      } else cells += this.str(ref, kind === 'date' ? 'date' : 'text', safeText(String(value)))
+        cells += n === null ? this.str(ref, 'numericText', safeText(xmlChars(String(value)))) : this.num(ref, kind, n)
+      } else cells += this.str(ref, kind === 'date' ? 'date' : 'text', safeText(xmlChars(String(value))))
     }
     return cells === '' ? '' : `<row r="${rowNo}" spans="1:${kinds.length}" x14ac:dyDescent="0.25">${cells}</row>`
   }
@@ -245,7 +273,7 @@ class RowWriter {
       const value = totals[i]
       const ref = `${this.letter(i)}${rowNo}`
       const n = value === null ? 0 : typeof value === 'number' ? value : asNumber(value as string)
-      if (n === null) cells += this.str(ref, 'totalText', safeText(String(value)))
+      if (n === null) cells += this.str(ref, 'totalText', safeText(xmlChars(String(value))))
       else cells += this.num(ref, kinds[i] === 'money' ? 'totalMoney' : 'totalNumber', n)
     }
     const span = `${(indexes[0] as number) + 1}:${(indexes[indexes.length - 1] as number) + 1}`
@@ -285,28 +313,28 @@ export async function buildWorkbook(
 ): Promise<Buffer> {
   const out = collector()
   const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out.stream, useStyles: true, useSharedStrings: false })
-  wb.creator = org.name
+  wb.creator = xmlChars(org.name)
   wb.created = new Date()
-  ;(wb as unknown as { title: string }).title = title
+  ;(wb as unknown as { title: string }).title = xmlChars(title)
   const styles = (wb as unknown as { styles: StyleRegistry }).styles
   const hasMeta = meta.length > 0
   const headerRow = hasMeta ? 3 : 1
   const metaLine = meta.map(([label, value]) => `${label}: ${value}`).join('   |   ')
 
   for (const spec of sheets) {
-    const ws = wb.addWorksheet(spec.name.slice(0, 31), {
+    const ws = wb.addWorksheet(sheetName(spec.name), {
       views: [{ state: 'frozen', xSplit: 0, ySplit: headerRow, rightToLeft: true }],
     })
     ws.columns = spec.columns.map((c) => ({ width: c.width ?? widthFor(c.kind) }))
     if (hasMeta) {
       const t = ws.getRow(1)
       const tc = t.getCell(1)
-      tc.value = safeText(`${org.name} — ${title}`)
+      tc.value = safeText(xmlChars(`${org.name} — ${title}`))
       tc.style = STYLES.title as ExcelJS.Style
       t.commit()
       const m = ws.getRow(2)
       const mc = m.getCell(1)
-      mc.value = safeText(metaLine)
+      mc.value = safeText(xmlChars(metaLine))
       mc.style = STYLES.meta as ExcelJS.Style
       m.commit()
     }
@@ -314,7 +342,7 @@ export async function buildWorkbook(
     head.height = 20
     spec.columns.forEach((c, i) => {
       const cell = head.getCell(i + 1)
-      cell.value = safeText(c.header)
+      cell.value = safeText(xmlChars(c.header))
       cell.style = STYLES.header as ExcelJS.Style
     })
     // the header is committed through the writer, which opens the sheet's data; the rows below follow raw

@@ -91,20 +91,56 @@ function servedPath(req: FastifyRequest): string {
   return req.routeOptions.url ?? req.url.split('?')[0] ?? ''
 }
 
+// The administration API: every route under it is a signed device request, and no other path under it answers
+// anything but the hidden not-found, so it cannot be told from a missing path.
+const ADMIN_API = /^\/api\/v1\/admin(?:\/|$)/
+
+/** The path as the router reads it: percent-escapes decoded, so "/api/v1/%61dmin" counts as the admin API. */
+function decodedPath(path: string): string {
+  try {
+    return decodeURIComponent(path)
+  } catch {
+    return path.replace(/%([0-9a-f]{2})/gi, (_m, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)))
+  }
+}
+
+export function isAdminApiPath(url: string): boolean {
+  const q = url.indexOf('?')
+  const path = q < 0 ? url : url.slice(0, q)
+  if (ADMIN_API.test(path)) return true
+  return path.includes('%') && ADMIN_API.test(decodedPath(path))
+}
+
+type RouteSeen = { url: string; method: string | string[]; config?: unknown }
+const routeName = (route: RouteSeen) =>
+  `${Array.isArray(route.method) ? route.method.join(',') : route.method} ${route.url}`
+
+/** Fails the start when a route under the admin API lacks the device gate, or opts out of it. */
+export function checkAdminRoutes(routes: readonly RouteSeen[]): void {
+  for (const route of routes) {
+    const cfg = (route.config ?? {}) as Record<string, unknown>
+    if (cfg.platformAdmin !== true || cfg.public === true || cfg.apiKey === true) {
+      throw new Error(`route ${routeName(route)} under the admin API lacks the device gate (platformAdmin)`)
+    }
+  }
+}
+
 /**
  * Fails at registration for a route under "/api/" that declares no access option, so a forgotten gate fails
- * closed; also refuses unknown role or module words.
+ * closed; also refuses unknown role or module words. Routes under the admin API are marked by the admin plugin
+ * after this runs, so they are checked at start-up instead (`checkAdminRoutes`).
  */
-function checkRouteAccess(route: { url: string; method: string | string[]; config?: unknown }): void {
+function checkRouteAccess(route: RouteSeen): void {
   if (!route.url.startsWith('/api/')) return
   const cfg = (route.config ?? {}) as Record<string, unknown>
-  const where = `${Array.isArray(route.method) ? route.method.join(',') : route.method} ${route.url}`
+  const where = routeName(route)
   if (cfg.minRole !== undefined && !ROLE_SET.has(String(cfg.minRole))) {
     throw new Error(`route ${where}: unknown minRole ${String(cfg.minRole)}`)
   }
   if (cfg.feature !== undefined && !isFeatureKey(cfg.feature)) {
     throw new Error(`route ${where}: unknown feature ${String(cfg.feature)}`)
   }
+  if (ADMIN_API.test(route.url)) return
   const declared = cfg.public === true || cfg.apiKey === true || cfg.platformAdmin === true || cfg.minRole !== undefined
   if (!declared) throw new Error(`route ${where} declares no access option (public, apiKey, platformAdmin, minRole)`)
 }
@@ -215,11 +251,20 @@ export const authPlugin = fp<AuthPluginOptions>(
     app.decorateRequest('auth', null)
     app.decorateRequest('adminDevice', null)
 
-    app.addHook('onRoute', (route) => checkRouteAccess(route))
+    const adminRoutesSeen: RouteSeen[] = []
+    app.addHook('onRoute', (route) => {
+      checkRouteAccess(route)
+      // the same record the later hooks change, so the start-up check sees the final options
+      if (ADMIN_API.test(route.url)) adminRoutesSeen.push(route)
+    })
+    app.addHook('onReady', async () => checkAdminRoutes(adminRoutesSeen))
 
     // Runs at arrival, before the body is parsed or validated and before any route's rate limit.
     app.addHook('onRequest', async (req) => {
       const cfg = req.routeOptions.config ?? {}
+      // an unmatched path under the admin API (or one a catch-all route serves) answers like a refused device,
+      // before any token is read
+      if (cfg.platformAdmin !== true && isAdminApiPath(req.url)) throw routeNotFound()
       if (cfg.public === true) return
       // the matched route as well as the raw URL: the router decodes escapes, so "/%61pi/…" is served as "/api/…"
       if (!servedPath(req).startsWith('/api/') && !req.url.startsWith('/api/')) return

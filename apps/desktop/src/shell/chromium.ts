@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { EventEmitter } from 'node:events'
-import { accessSync, constants, existsSync, readFileSync } from 'node:fs'
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { delimiter, dirname, isAbsolute, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -90,6 +90,110 @@ export function normalizeAccelerator(accel: string, platform: NodeJS.Platform): 
 }
 
 const OFF_SCREEN = -32000
+
+// features off: translation offers, silent upgrades of http addresses (the navigation guard must see the address
+// the page asked for), and the sign-in, password and shopping offers of a browser
+const DISABLED_FEATURES = [
+  'Translate',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'MediaRouter',
+  'LensOverlay',
+  'OptimizationHints',
+  'AutofillServerCommunication',
+  'PasswordManagerOnboarding',
+  'DestroyProfileOnBrowserClose',
+]
+
+// the window's first page; an about: address is no application and would open an ordinary tabbed window
+export const APP_START = 'data:text/html,'
+
+export interface WindowArgsOptions {
+  profile: string
+  width: number
+  height: number
+  hidden: boolean
+  debugPort?: string
+  root: boolean
+}
+
+/** Every argument the browser gets: ours alone, the automation library adds none. */
+export function windowArgs(o: WindowArgsOptions): string[] {
+  return [
+    // an application window: no tab strip, no address bar, nothing else opened beside it
+    `--app=${APP_START}`,
+    `--user-data-dir=${o.profile}`,
+    // the automation library talks to the browser over this pipe
+    '--remote-debugging-pipe',
+    `--window-size=${o.width},${o.height}`,
+    // a browser cannot start hidden: a window made hidden starts off screen until it is shown
+    ...(o.hidden ? [`--window-position=${OFF_SCREEN},${OFF_SCREEN}`] : []),
+    // no bar about unusual flags, no first-run, default-browser or search-engine questions
+    '--test-type',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-search-engine-choice-screen',
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-component-extensions-with-background-pages',
+    '--disable-component-update',
+    '--disable-background-networking',
+    '--disable-sync',
+    '--disable-breakpad',
+    // no English dialogs of the browser: a busy page, a form sent again
+    '--disable-hang-monitor',
+    '--disable-prompt-on-repost',
+    // a window made off screen keeps loading and running at full speed
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
+    // pop-ups are caught by routing and handed to the system's browser, never blocked with a bar
+    '--disable-popup-blocking',
+    // the profile's own store: no keyring prompt of the desktop session
+    '--password-store=basic',
+    '--use-mock-keychain',
+    ...(o.root ? ['--no-sandbox'] : []),
+    ...(o.debugPort !== undefined ? [`--remote-debugging-port=${o.debugPort}`] : []),
+  ]
+}
+
+/** Preferences of the window's profile that no switch sets: no password-save or translate offer, no autofill. */
+export const WINDOW_PREFERENCES = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false, default_content_setting_values: { notifications: 2 } },
+  translate: { enabled: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  browser: { check_default_browser: false },
+} as const
+
+type Json = { [key: string]: unknown }
+
+function mergeInto(target: Json, source: Json): Json {
+  for (const [key, value] of Object.entries(source)) {
+    const here = target[key]
+    if (value && typeof value === 'object' && here && typeof here === 'object' && !Array.isArray(here)) {
+      mergeInto(here as Json, value as Json)
+    } else target[key] = value && typeof value === 'object' ? mergeInto({}, value as Json) : value
+  }
+  return target
+}
+
+/** Writes the window's preferences into the profile before the browser starts, keeping the browser's own. */
+export function writeWindowPreferences(profile: string): void {
+  const dir = join(profile, 'Default')
+  const file = join(dir, 'Preferences')
+  let current: Json = {}
+  try {
+    const parsed = JSON.parse(readFileSync(file, 'utf8'))
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) current = parsed as Json
+  } catch {
+    // none yet, or left damaged by a crash: the browser starts from ours
+  }
+  mkdirSync(dir, { recursive: true })
+  writeFileSync(file, JSON.stringify(mergeInto(current, WINDOW_PREFERENCES as unknown as Json)))
+}
 const ZOOM_STEPS = [0.5, 0.67, 0.75, 0.8, 0.9, 1, 1.1, 1.25, 1.5, 1.75, 2, 2.5, 3]
 
 interface PageMenu {
@@ -172,26 +276,24 @@ class ChromiumWindow implements ShellWindow {
 
   private async launch(): Promise<void> {
     const browser = this.shell.browserPath()
-    const args = [
-      '--app=about:blank',
-      `--window-size=${this.options.width},${this.options.height}`,
-      // a browser cannot start hidden: a window made hidden starts off screen until it is shown
-      ...(this.options.show === false ? [`--window-position=${OFF_SCREEN},${OFF_SCREEN}`] : []),
-      '--test-type',
-      // no silent upgrade of http addresses: the navigation guard must see the address the page asked for
-      '--disable-features=Translate,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable',
-      '--no-first-run',
-      '--no-default-browser-check',
-    ]
-    if (this.shell.debugPort !== undefined) args.push(`--remote-debugging-port=${this.shell.debugPort}`)
-    const ctx = await chromium.launchPersistentContext(join(this.shell.getUserDataPath(), 'browser-profile'), {
+    const profile = join(this.shell.getUserDataPath(), 'browser-profile')
+    writeWindowPreferences(profile)
+    const args = windowArgs({
+      profile,
+      width: this.options.width,
+      height: this.options.height,
+      hidden: this.options.show === false,
+      debugPort: this.shell.debugPort,
+      // the browser's sandbox is refused to root, and only to root
+      root: process.getuid?.() === 0,
+    })
+    const ctx = await chromium.launchPersistentContext(profile, {
       executablePath: browser,
       headless: false,
       viewport: null,
       args,
-      ignoreDefaultArgs: ['--enable-automation'],
-      // the browser's sandbox is refused to root, and only to root
-      chromiumSandbox: process.getuid?.() !== 0,
+      // the library's own arguments would open a tabbed window beside ours and replace our feature lists
+      ignoreDefaultArgs: true,
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -556,8 +658,7 @@ export class ChromiumShell implements Shell {
       throw new Error('no Chromium-family browser found on PATH; name one in MOLVAREN_BROWSER')
     }
     this.watchResume()
-    // the system's request to end the process (log-out, shutdown, Ctrl+C) is a quit request like any other
-    for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => this.quit())
+    // the program's entry turns the system's stop signals into quit requests, before it loads anything
   }
 
   // A sleeping computer stops the clock of a timer: a tick far later than due means it has woken up.

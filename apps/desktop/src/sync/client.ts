@@ -1,12 +1,14 @@
 import { gunzipSync } from 'node:zlib'
 import type { Db } from '@molvaren/api/src/db/client'
 import { rowsOf } from '@molvaren/api/src/db/cursor'
+import { DEVICE_UNKNOWN_MESSAGE } from '@molvaren/api/src/modules/sync/service'
 import { syncTable } from '@molvaren/api/src/modules/sync/tables'
+import { parseExact } from '@molvaren/shared/exact-json'
 import type { PullPage, PushResult } from '@molvaren/shared/schemas/sync'
 import { sql } from 'drizzle-orm'
 import { withOutboxLock } from './lock'
 import { pendingCommands } from './offline'
-import { applyChanges, applySnapshot, replicaState } from './replica'
+import { type ApplyFailure, applyChanges, applySnapshot, replicaState, unappliedCount } from './replica'
 import { type SyncSubject, seedLocalViewer } from './viewer'
 
 export const REQUEST_TIMEOUT_MS = 20_000
@@ -45,6 +47,10 @@ export interface SyncStatus {
   lastError: string | null
   pending: number
   rejected: number
+  /** cloud rows the copy holds back because it could not apply them */
+  unapplied: number
+  /** the cloud no longer knows this device's credential (its registration was replaced): register again */
+  needsReconnect: boolean
 }
 
 export interface DeviceCredential {
@@ -73,6 +79,7 @@ export interface SyncClient {
   ensureToken(): Promise<string>
 }
 
+export const RECONNECT_MESSAGE = 'نیاز به اتصال دوباره: ثبت این دستگاه روی سرور عوض شده است؛ دستگاه را دوباره ثبت کنید'
 export const NO_CREDENTIAL_MESSAGE = 'این دستگاه هنوز برای همگام‌سازی ثبت نشده است'
 
 async function outboxExists(db: Db): Promise<boolean> {
@@ -80,12 +87,14 @@ async function outboxExists(db: Db): Promise<boolean> {
   return Boolean(rows[0]?.t)
 }
 
-async function counts(db: Db): Promise<{ pending: number; rejected: number; unrebased: number }> {
+/** Outbox counts; pending and rejected count only the commands of the organisation, when one is given. */
+async function counts(db: Db, orgId: string | null): Promise<{ pending: number; rejected: number; unrebased: number }> {
   if (!(await outboxExists(db))) return { pending: 0, rejected: 0, unrebased: 0 }
+  const own = orgId ? sql`org_id = ${orgId}::uuid` : sql`true`
   const rows = rowsOf<{ pending: number; rejected: number; unrebased: number }>(
     await db.execute(sql`select
-      count(*) filter (where status = 'pending')::int as pending,
-      count(*) filter (where status = 'rejected')::int as rejected,
+      count(*) filter (where status = 'pending' and ${own})::int as pending,
+      count(*) filter (where status = 'rejected' and ${own})::int as rejected,
       count(*) filter (where status <> 'pending' and not rebased)::int as unrebased
       from sync_outbox`),
   )
@@ -108,10 +117,15 @@ export function createSyncClient(opts: SyncClientOptions): SyncClient {
     lastError: null,
     pending: 0,
     rejected: 0,
+    unapplied: 0,
+    needsReconnect: false,
   }
   let failures = 0
+  // the credential the cloud refused as unknown: not offered again until the device registers anew
+  let refused: string | null = null
+  const onFailure = (f: ApplyFailure) => log(`sync could not apply ${f.table} ${f.rowId} (seq ${f.seq}): ${f.message}`)
   let running: Promise<SyncStatus> | null = null
-  let token: { text: string; expiresAt: number; subject: SyncSubject } | null = null
+  let token: { key: string; text: string; expiresAt: number; subject: SyncSubject } | null = null
 
   /** Sends one request; the time limit also covers reading the body through `read`. */
   async function request<T>(path: string, init: RequestInit, read: (res: Response) => Promise<T>): Promise<T> {
@@ -154,24 +168,47 @@ export function createSyncClient(opts: SyncClientOptions): SyncClient {
     )
 
   async function ensureToken(): Promise<string> {
-    if (token && token.expiresAt - now() > RENEW_BEFORE_MS) return token.text
     const cred = await opts.credential()
-    if (!cred) {
+    const key = cred ? `${cred.deviceId}:${cred.deviceSecret}` : null
+    // a token is the credential's: a device registered anew (perhaps for another organisation) gets a new one
+    if (token && token.key === key && token.expiresAt - now() > RENEW_BEFORE_MS) return token.text
+    if (!cred || !key) {
       // an unregistered device still learns whether the cloud is reachable, so it can go offline
       await request('/../health', { method: 'GET' }, async (res) => void (await res.body?.cancel()))
       throw new Error(NO_CREDENTIAL_MESSAGE)
     }
-    const answer = await request(
-      '/token',
-      {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ deviceHash: opts.deviceHash, deviceId: cred.deviceId, deviceSecret: cred.deviceSecret }),
-      },
-      (res) => res.json() as Promise<{ accessToken: string; expiresIn: number }>,
-    )
+    if (refused === key) {
+      // the cloud is not asked for a token again, yet a lost connection still shows as offline
+      await request('/../health', { method: 'GET' }, async (res) => void (await res.body?.cancel()))
+      throw new SyncHttpError(403, RECONNECT_MESSAGE)
+    }
+    let answer: { accessToken: string; expiresIn: number }
+    try {
+      answer = await request(
+        '/token',
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            deviceHash: opts.deviceHash,
+            deviceId: cred.deviceId,
+            deviceSecret: cred.deviceSecret,
+          }),
+        },
+        (res) => res.json() as Promise<{ accessToken: string; expiresIn: number }>,
+      )
+    } catch (err) {
+      if (err instanceof SyncHttpError && err.status === 403 && err.message === DEVICE_UNKNOWN_MESSAGE) {
+        refused = key
+        status.needsReconnect = true
+      }
+      throw err
+    }
+    refused = null
+    status.needsReconnect = false
     const claims = decodeJwt(answer.accessToken)
     token = {
+      key,
       text: answer.accessToken,
       expiresAt: now() + Number(answer.expiresIn) * 1000,
       subject: { userId: String(claims.sub), orgId: String(claims.org), role: String(claims.role) },
@@ -185,7 +222,7 @@ export function createSyncClient(opts: SyncClientOptions): SyncClient {
     )
     // the platform's fetch may already have inflated it: look at the bytes, not the header
     const plain = bytes[0] === 0x1f && bytes[1] === 0x8b ? gunzipSync(bytes) : bytes
-    const loaded = await applySnapshot(db, plain.toString('utf8'))
+    const loaded = await applySnapshot(db, plain.toString('utf8'), { onFailure })
     log(`sync snapshot rows=${loaded.rows} head=${loaded.headSeq}`)
     status.seq = loaded.headSeq
   }
@@ -196,10 +233,11 @@ export function createSyncClient(opts: SyncClientOptions): SyncClient {
       const page = await request(
         `/pull?since=${seq}&limit=${PULL_LIMIT}`,
         { headers: await authed() },
-        (res) => res.json() as Promise<PullPage>,
+        // amounts arrive as decimal text; an older server's numbers are read without bending them
+        async (res) => parseExact(await res.text()) as PullPage,
       )
       if (page.changes.length === 0) break
-      const next = await applyChanges(db, page.changes)
+      const next = await applyChanges(db, page.changes, { onFailure })
       if (next === seq) {
         // nothing on the page could be applied: asking again would fetch the same page forever
         const unknown = page.changes.find((c) => !syncTable(c.table))?.table ?? page.changes[0]?.table
@@ -211,10 +249,11 @@ export function createSyncClient(opts: SyncClientOptions): SyncClient {
     }
   }
 
-  async function pushOutbox(): Promise<void> {
+  /** Pushes the commands queued for the organisation; those of any other stay where they are. */
+  async function pushOutbox(orgId: string): Promise<void> {
     for (;;) {
       const done = await withOutboxLock(async () => {
-        const commands = await pendingCommands(db, PUSH_BATCH)
+        const commands = await pendingCommands(db, PUSH_BATCH, orgId)
         if (commands.length === 0) return true
         const answer = await postJson<{ results: PushResult[] }>('/push', { commands })
         const results = answer?.results ?? []
@@ -232,10 +271,11 @@ export function createSyncClient(opts: SyncClientOptions): SyncClient {
     }
   }
 
-  async function notifyDismissed(): Promise<void> {
+  async function notifyDismissed(orgId: string): Promise<void> {
     const rows = rowsOf<{ id: string; replaced_by: string | null }>(
       await db.execute(sql`select id::text as id, replaced_by::text as replaced_by from sync_outbox
-        where status in ('discarded', 'replaced') and error_code is not null and not notified order by seq`),
+        where status in ('discarded', 'replaced') and error_code is not null and not notified
+          and org_id = ${orgId}::uuid order by seq`),
     )
     for (const r of rows) {
       await postJson(`/inbox/${r.id}/dismiss`, r.replaced_by ? { replacedBy: r.replaced_by } : {})
@@ -250,9 +290,9 @@ export function createSyncClient(opts: SyncClientOptions): SyncClient {
     const hasOutbox = await outboxExists(db)
     const sameOrg = state.orgId === null || state.orgId === subject.orgId
     // the notices go first: a corrected edit is replayed only once the cloud has closed the rejection it replaces
-    if (hasOutbox) await notifyDismissed()
-    if (hasOutbox && sameOrg) await pushOutbox()
-    const c = await counts(db)
+    if (hasOutbox) await notifyDismissed(subject.orgId)
+    if (hasOutbox && sameOrg) await pushOutbox(subject.orgId)
+    const c = await counts(db, subject.orgId)
     if (!sameOrg || state.orgId === null) {
       await bootstrap()
     } else if (c.pending === 0 && c.unrebased > 0) {
@@ -290,9 +330,11 @@ export function createSyncClient(opts: SyncClientOptions): SyncClient {
     } catch {
       // an unreadable replica stays not bootstrapped
     }
-    const c = await counts(db).catch(() => ({ pending: 0, rejected: 0, unrebased: 0 }))
+    const org = token?.subject.orgId ?? (await replicaState(db).catch(() => ({ orgId: null }))).orgId
+    const c = await counts(db, org).catch(() => ({ pending: 0, rejected: 0, unrebased: 0 }))
     status.pending = c.pending
     status.rejected = c.rejected
+    status.unapplied = await unappliedCount(db).catch(() => 0)
     opts.onStatus?.({ ...status })
     return { ...status }
   }

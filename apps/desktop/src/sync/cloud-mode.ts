@@ -7,7 +7,7 @@ import { readSyncConfig, type StartupLog, type SyncSubject, writeSyncConfig } fr
 import { STRIP_HEIGHT_PX } from '../shell/page-script'
 import type { MenuItem, Shell, ShellWindow } from '../shell/types'
 import { createSyncClient, type SyncStatus } from './client'
-import { credentialOf, loadDevice, registerDevice } from './device'
+import { credentialOf, forgetCredential, loadDevice, registerDevice } from './device'
 import { createTxRouter, ensureOfflineSchema, offlineWritesPlugin } from './offline'
 
 export const POLL_MS = 30_000
@@ -15,6 +15,7 @@ export const OFFLINE_POLL_MS = 10_000
 export const OFFLINE_BANNER =
   'بدون اتصال — ثبت‌ها روی همین رایانه می‌ماند و پس از اتصال به سرور فرستاده می‌شود (شماره‌ها موقت‌اند)'
 const AUTH_STORAGE_KEY = 'molvaren.auth'
+export const RECONNECT_LABEL = 'نیاز به اتصال دوباره'
 
 export type { SyncStatus }
 
@@ -22,6 +23,8 @@ export interface CloudMode {
   allowedOrigins: string[]
   status: SyncStatus
   syncNow(): Promise<void>
+  /** forgets the device's refused credential and registers it again for the member signed in on the cloud */
+  reconnect(): Promise<void>
   stop(): Promise<void>
 }
 
@@ -48,6 +51,7 @@ export function cloudMenuItems(opts: {
   mode: CloudMode | null
   onToggle: () => void
   onSyncNow: () => void
+  onReconnect?: () => void
 }): MenuItem[] {
   const items: MenuItem[] = [
     {
@@ -57,12 +61,17 @@ export function cloudMenuItems(opts: {
   ]
   if (!opts.enabled || !opts.mode) return items
   const s = opts.mode.status
+  const state = s.needsReconnect ? RECONNECT_LABEL : s.online ? 'متصل به سرور' : 'بدون اتصال (ثبت آفلاین)'
   items.push(
-    { label: `وضعیت: ${s.online ? 'متصل به سرور' : 'بدون اتصال (ثبت آفلاین)'}`, enabled: false },
+    { label: `وضعیت: ${state}`, enabled: false },
+    ...(s.needsReconnect ? [{ label: 'اتصال دوباره‌ی این دستگاه…', click: opts.onReconnect ?? opts.onSyncNow }] : []),
     {
       label: `در صف ارسال: ${toPersianDigits(String(s.pending ?? 0))} — ردشده: ${toPersianDigits(String(s.rejected ?? 0))}`,
       enabled: false,
     },
+    ...(s.unapplied > 0
+      ? [{ label: `ردیف‌های اعمال‌نشده از سرور: ${toPersianDigits(String(s.unapplied))}`, enabled: false }]
+      : []),
     { label: `آخرین همگام‌سازی: ${s.lastSyncAt ? formatSyncTime(s.lastSyncAt) : 'هنوز انجام نشده'}`, enabled: false },
     { label: 'همگام‌سازی اکنون', click: opts.onSyncNow },
   )
@@ -340,6 +349,13 @@ export async function startCloudMode(opts: CloudModeOptions): Promise<CloudMode 
       return { ...status }
     },
     syncNow: tick,
+    async reconnect() {
+      forgetCredential(opts.userData)
+      // the registration reads the member signed in on the cloud page
+      showing = 'none'
+      await apply()
+      await tick()
+    },
     async stop() {
       stopped = true
       clearTimeout(timer)

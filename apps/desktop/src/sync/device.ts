@@ -71,3 +71,9 @@ export async function registerDevice(
   write(dataDir, { ...file, deviceId, deviceSecret })
   return { deviceId, deviceSecret }
 }
+
+/** Drops the stored credential, so the device registers again for the member signed in on the cloud. */
+export function forgetCredential(dataDir: string): void {
+  const { installId, deviceHash } = loadDevice(dataDir)
+  write(dataDir, { installId, deviceHash })
+}

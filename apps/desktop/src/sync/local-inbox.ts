@@ -2,6 +2,7 @@ import type { Db, DbOrTx } from '@molvaren/api/src/db/client'
 import { rowsOf } from '@molvaren/api/src/db/cursor'
 import { AppError } from '@molvaren/api/src/lib/errors'
 import type { LocalInbox } from '@molvaren/api/src/modules/sync/inbox'
+import { parseExact } from '@molvaren/shared/exact-json'
 import { isUuid } from '@molvaren/shared/ids'
 import type { InboxItem } from '@molvaren/shared/schemas/sync'
 import { dependsOnEarlier, rejectReason } from '@molvaren/shared/sync-rules'
@@ -9,6 +10,9 @@ import { type SQL, sql } from 'drizzle-orm'
 import { withOutboxLock } from './lock'
 import { BLOCKED_MESSAGE, dropUndo, NO_CAPTURE_MESSAGE, revertCommand, touchedRows } from './undo'
 
+/** The reason an inbox item queued while the copy mirrored another organisation shows. */
+export const OTHER_ORG_MESSAGE =
+  'برای کسب‌وکار دیگر: این کار برای کسب‌وکار دیگری ثبت شده و به این کسب‌وکار فرستاده نمی‌شود.'
 export const HAS_DEPENDENTS_MESSAGE = 'کارهای دیگری به این کار وابسته‌اند و همراه آن کنار گذاشته می‌شوند.'
 
 type Queue = <T>(task: () => Promise<T>) => Promise<T>
@@ -30,18 +34,19 @@ export interface OutboxRow {
   undo_ok: boolean
   reverted: boolean
   replaced_by: string | null
+  org_id: string | null
 }
 
 // the shape the cloud routes' local branch calls
 export type LocalOutbox = LocalInbox
 
-const parse = (v: unknown) => (typeof v === 'string' ? (JSON.parse(v) as unknown) : v)
+const parse = (v: unknown) => (typeof v === 'string' ? parseExact(v) : v)
 const bool = (v: unknown) => v === true || v === 't' || v === 'true'
 
 const SELECT = sql`select id::text as id, seq::int8 as seq, method, path, body::text as body,
   entity_ids::text as entity_ids, expect::text as expect, target_id, status, error_code, error_msg,
   to_char(created_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as created_at,
-  rebased, undo_ok, reverted, replaced_by::text as replaced_by from sync_outbox`
+  rebased, undo_ok, reverted, replaced_by::text as replaced_by, org_id::text as org_id from sync_outbox`
 
 function toRow(r: Record<string, unknown>): OutboxRow {
   const ids = r.entity_ids === null ? [] : parse(r.entity_ids)
@@ -62,6 +67,7 @@ function toRow(r: Record<string, unknown>): OutboxRow {
     undo_ok: bool(r.undo_ok),
     reverted: bool(r.reverted),
     replaced_by: (r.replaced_by as string | null) ?? null,
+    org_id: (r.org_id as string | null) ?? null,
   }
 }
 
@@ -70,7 +76,19 @@ export async function outboxRows(db: DbOrTx, clause: SQL): Promise<OutboxRow[]> 
   return rowsOf<Record<string, unknown>>(await db.execute(sql`${SELECT} ${clause}`)).map(toRow)
 }
 
-export function toItem(r: OutboxRow): InboxItem {
+/** The organisation the copy mirrors now, or null before its first load. */
+async function mirroredOrg(db: DbOrTx): Promise<string | null> {
+  const rows = rowsOf<{ value: string }>(
+    await db.execute(sql`select value from sync_replica_state where key = 'org_id'`).catch(() => []),
+  )
+  return rows[0]?.value ?? null
+}
+
+/** Queued for another organisation than the one mirrored: never pushed here, only discarded. */
+const otherOrg = (r: OutboxRow, org: string | null) => org !== null && r.org_id !== null && r.org_id !== org
+
+export function toItem(r: OutboxRow, org: string | null = null): InboxItem {
+  if (otherOrg(r, org)) return { ...toItem(r), reason: OTHER_ORG_MESSAGE }
   return {
     id: r.id,
     seq: r.seq,
@@ -97,7 +115,11 @@ async function readRow(db: DbOrTx, id: string): Promise<OutboxRow | null> {
 async function dependentsOf(db: DbOrTx, root: OutboxRow): Promise<OutboxRow[]> {
   if (!isLive(root)) return []
   const later = (
-    await outboxRows(db, sql`where seq > ${root.seq} and status in ('pending', 'rejected') order by seq`)
+    await outboxRows(
+      db,
+      sql`where seq > ${root.seq} and status in ('pending', 'rejected')
+        and org_id is not distinct from ${root.org_id}::uuid order by seq`,
+    )
   ).filter(isLive)
   if (later.length === 0) return []
   const touched = await touchedRows(db, [root.id, ...later.map((c) => c.id)])
@@ -154,11 +176,12 @@ export function createLocalOutbox(db: Db, writeQueue: Queue): LocalOutbox {
   return {
     async list() {
       const rows = await outboxRows(db, sql`where status in ('pending', 'rejected') order by seq`)
-      return rows.map(toItem)
+      const org = await mirroredOrg(db)
+      return rows.map((r) => toItem(r, org))
     },
     async get(id) {
       const row = await readRow(db, id)
-      return row ? toItem(row) : null
+      return row ? toItem(row, await mirroredOrg(db)) : null
     },
     async dependents(id) {
       const row = await readRow(db, id)
@@ -167,7 +190,7 @@ export function createLocalOutbox(db: Db, writeQueue: Queue): LocalOutbox {
       const blocked = [row, ...deps].some((c) => isLive(c) && c.status === 'pending' && !c.undo_ok)
         ? NO_CAPTURE_MESSAGE
         : null
-      return { dependents: deps.map(toItem), blocked }
+      return { dependents: deps.map((c) => toItem(c)), blocked }
     },
     dismiss(id, cascade) {
       return locked(async () => {
@@ -175,9 +198,20 @@ export function createLocalOutbox(db: Db, writeQueue: Queue): LocalOutbox {
         if (!row || (row.status !== 'pending' && row.status !== 'rejected')) return { reverted: [], deferred: [] }
         const deps = await dependentsOf(db, row)
         if (deps.length > 0 && !cascade) {
-          throw new AppError(409, 'HAS_DEPENDENTS', HAS_DEPENDENTS_MESSAGE, { dependents: deps.map(toItem) })
+          throw new AppError(409, 'HAS_DEPENDENTS', HAS_DEPENDENTS_MESSAGE, { dependents: deps.map((c) => toItem(c)) })
         }
         const all = [row, ...deps]
+        if (otherOrg(row, await mirroredOrg(db))) {
+          // the copy was rebuilt for another organisation since: these effects are gone already
+          return db.transaction(async (tx) => {
+            const ids = all.map((c) => c.id)
+            for (const id of ids) {
+              await tx.execute(sql`update sync_outbox set status = 'discarded', rebased = true where id = ${id}::uuid`)
+            }
+            await dropUndo(tx, ids)
+            return { reverted: [], deferred: [] }
+          })
+        }
         return revertAll(db, all, async (tx, { reverted, deferred }) => {
           for (const cmd of all) {
             const rebased = reverted.includes(cmd.id) ? true : deferred.includes(cmd.id) ? false : null
@@ -192,6 +226,7 @@ export function createLocalOutbox(db: Db, writeQueue: Queue): LocalOutbox {
       return locked(async () => {
         const row = await readRow(db, id)
         if (row?.status !== 'rejected' || !isLive(row)) return
+        if (otherOrg(row, await mirroredOrg(db))) throw new AppError(409, 'OTHER_ORG', OTHER_ORG_MESSAGE)
         if ((await dependentsOf(db, row)).length > 0) return
         await revertAll(db, [row])
       })

@@ -94,9 +94,9 @@ describe('offline writes', () => {
   it('answers 500 and keeps nothing when the recording fails', async () => {
     await r.handle.db.execute(sql`alter table sync_outbox add constraint mv_refuse check (path <> '/units')`)
     try {
-      const res = await local('POST', '/units', { name: 'واحد رد‌شده' })
+      const res = await local('POST', '/units', { name: 'واحد ردشده' })
       expect([res.statusCode, res.json().error?.code], res.body).toEqual([500, 'INTERNAL'])
-      expect(await q(sql`select id from units where name = 'واحد رد‌شده'`)).toEqual([])
+      expect(await q(sql`select id from units where name = 'واحد ردشده'`)).toEqual([])
     } finally {
       await r.handle.db.execute(sql`alter table sync_outbox drop constraint mv_refuse`)
     }

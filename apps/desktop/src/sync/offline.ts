@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto'
 import type { Db, DbOrTx, Tx } from '@molvaren/api/src/db/client'
 import { rowsOf } from '@molvaren/api/src/db/cursor'
+import { textualForm } from '@molvaren/api/src/modules/sync/numeric'
 import { SYNC_TABLES, type SyncTableName, syncColumnsLiteral, syncTable } from '@molvaren/api/src/modules/sync/tables'
+import { parseExact } from '@molvaren/shared/exact-json'
 import type { PushCommand } from '@molvaren/shared/schemas/sync'
 import {
   clean,
@@ -16,6 +18,7 @@ import { sql } from 'drizzle-orm'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { createLocalOutbox, type LocalOutbox, outboxRows } from './local-inbox'
 import { createChain, withOutboxLock } from './lock'
+import { ensureState } from './replica'
 import { ensureUndoSchema, finishCapture, startCapture } from './undo'
 
 export const PROVISIONAL_TABLES = [
@@ -44,6 +47,12 @@ export async function ensureOfflineSchema(db: DbOrTx): Promise<void> {
   await db.execute(sql`alter table sync_outbox add column if not exists reverted boolean not null default false`)
   await db.execute(sql`alter table sync_outbox add column if not exists replaced_by uuid`)
   await db.execute(sql`alter table sync_outbox add column if not exists notified boolean not null default false`)
+  // the organisation a command was queued for: it is pushed there or nowhere
+  await db.execute(sql`alter table sync_outbox add column if not exists org_id uuid`)
+  await ensureState(db)
+  // commands kept from before the column were queued for the organisation the copy mirrors
+  await db.execute(sql`update sync_outbox set org_id = (select value::uuid from sync_replica_state where key = 'org_id')
+    where org_id is null`)
   await ensureUndoSchema(db)
   await db.execute(sql`create sequence if not exists mv_provisional_seq start 1`)
   await db.execute(sql`create or replace function mv_provisional_number() returns trigger language plpgsql as $$
@@ -153,14 +162,16 @@ export async function rowOf(db: DbOrTx, table: string, id: string): Promise<Reco
   if (!syncTable(table)) return undefined
   const rows = rowsOf<{ r: unknown }>(
     await db.execute(
-      sql`select mv_sync_row(to_jsonb(t), ${syncColumnsLiteral(table as SyncTableName)}::text[])::text as r
+      sql`select ${sql.raw(textualForm(table as SyncTableName, 't', `mv_sync_row(to_jsonb(t), ${literal(syncColumnsLiteral(table as SyncTableName))}::text[])`))}::text as r
         from ${sql.identifier(table)} t where t.id::text = ${id}`,
     ),
   )
   const r = rows[0]?.r
   if (r === undefined || r === null) return undefined
-  return (typeof r === 'string' ? JSON.parse(r) : r) as Record<string, unknown>
+  return (typeof r === 'string' ? parseExact(r) : r) as Record<string, unknown>
 }
+
+const literal = (text: string) => `'${text.replaceAll("'", "''")}'`
 
 export async function touchedByPending(db: DbOrTx, id: string): Promise<boolean> {
   const rows = rowsOf<{ n: number }>(
@@ -170,8 +181,10 @@ export async function touchedByPending(db: DbOrTx, id: string): Promise<boolean>
   return Number(rows[0]?.n ?? 0) > 0
 }
 
-export async function pendingCommands(db: DbOrTx, limit = 50): Promise<PushCommand[]> {
-  const rows = await outboxRows(db, sql`where status = 'pending' order by seq limit ${limit}`)
+/** Up to `limit` pending commands queued for the organisation, in order. */
+export async function pendingCommands(db: DbOrTx, limit = 50, orgId?: string | null): Promise<PushCommand[]> {
+  const own = orgId ? sql`and org_id = ${orgId}::uuid` : sql``
+  const rows = await outboxRows(db, sql`where status = 'pending' ${own} order by seq limit ${limit}`)
   return rows.map((r) => {
     const cmd: PushCommand = {
       id: r.id,
@@ -197,6 +210,7 @@ type RecordStep = (tx: Tx) => Promise<void>
 
 interface OfflineTx {
   cmdId: string
+  orgId: string
   rel: string
   body: unknown
   createdIds: string[]
@@ -239,6 +253,28 @@ function changedColumns(base: Record<string, unknown>, after: Record<string, unk
   return Object.keys(after).filter((k) => JSON.stringify(after[k]) !== JSON.stringify(base[k]))
 }
 
+/**
+ * The path the router matched, its parameters put back as they were decoded: every spelling of a route's path
+ * (escapes, letter case, repeated slashes) gives the same text, so none escapes the offline rules. A request
+ * no route matched keeps its own path, decoded.
+ */
+export function routedPath(req: Pick<FastifyRequest, 'url' | 'params' | 'routeOptions'>): string {
+  const pattern = req.routeOptions?.url
+  const params = (req.params ?? {}) as Record<string, unknown>
+  if (pattern && !pattern.includes('*')) {
+    const filled = pattern.replace(/:([A-Za-z0-9_]+)(?:\([^)]*\))?/g, (_m, name: string) =>
+      encodeURIComponent(String(params[name] ?? '')),
+    )
+    return clean(filled)
+  }
+  const raw = clean(req.url)
+  try {
+    return clean(decodeURIComponent(raw).replace(/\/{2,}/g, '/'))
+  } catch {
+    return raw
+  }
+}
+
 /** The replica server's recorder of offline work: refuses online-only writes and queues the rest. */
 export function offlineWritesPlugin(router: TxRouter, replica: Db) {
   return async (app: FastifyInstance): Promise<void> => {
@@ -247,7 +283,7 @@ export function offlineWritesPlugin(router: TxRouter, replica: Db) {
 
     app.addHook('onRequest', async (req, reply) => {
       if (!isMutating(req.method)) return
-      const path = clean(req.url)
+      const path = routedPath(req)
       if (!path.startsWith('/api/v1/') || isExempt(path)) return
       if (isOnlineOnly(req.method, path.slice('/api/v1'.length))) {
         return reply.code(503).send({ error: { code: 'ONLINE_ONLY', message: ONLINE_ONLY_MESSAGE } })
@@ -256,7 +292,7 @@ export function offlineWritesPlugin(router: TxRouter, replica: Db) {
 
     app.addHook('preValidation', async (req: FastifyRequest) => {
       if (!isMutating(req.method) || !req.auth) return
-      const path = clean(req.url)
+      const path = routedPath(req)
       if (!path.startsWith('/api/v1/') || isExempt(path)) return
       const rel = path.slice('/api/v1'.length)
       const rule = offlineRule(req.method, rel)
@@ -343,6 +379,7 @@ export function offlineWritesPlugin(router: TxRouter, replica: Db) {
       let once = false
       req.offlineTx = {
         cmdId,
+        orgId: req.auth.orgId,
         rel,
         body: req.body ?? null,
         createdIds,
@@ -371,9 +408,10 @@ export function offlineWritesPlugin(router: TxRouter, replica: Db) {
         }
         await finishCapture(tx, w.cmdId)
         await tx.execute(sql`
-          insert into sync_outbox (id, method, path, body, entity_ids, target_id, expect, undo_ok)
+          insert into sync_outbox (id, method, path, body, entity_ids, target_id, expect, undo_ok, org_id)
           values (${w.cmdId}, ${req.method}, ${w.rel}, ${JSON.stringify(w.body ?? null)}::jsonb,
-            ${JSON.stringify(w.createdIds)}::jsonb, ${w.target?.id ?? null}, ${w.expect ? JSON.stringify(w.expect) : null}::jsonb, true)`)
+            ${JSON.stringify(w.createdIds)}::jsonb, ${w.target?.id ?? null}, ${w.expect ? JSON.stringify(w.expect) : null}::jsonb,
+            true, ${w.orgId}::uuid)`)
       })
       if (committed) return payload
       // nothing was kept: the route's success must not reach the client

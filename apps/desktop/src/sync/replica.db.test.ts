@@ -8,7 +8,7 @@ import { buildTestApp, createTestDb, type TestApp } from '@molvaren/api/test/har
 import type { SyncChange } from '@molvaren/shared/schemas/sync'
 import { sql } from 'drizzle-orm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { applyChanges, applySnapshot, batchesOf, NO_ORG_MESSAGE, replicaState } from './replica'
+import { applyChanges, applySnapshot, batchesOf, NO_ORG_MESSAGE, replicaState, unappliedCount } from './replica'
 
 let cloud: TestApp
 let replica: DbHandle
@@ -55,6 +55,33 @@ describe('replica appliers', () => {
     expect(await total(replica.db, 'organizations')).toBe(1)
     expect(await counts(replica.db, a.orgId)).toEqual(Object.fromEntries(SYNC_TABLE_NAMES.map((t) => [t, 0])))
     expect((await replicaState(replica.db)).orgId).toBe(b.orgId)
+  })
+
+  it('loads a snapshot holding a row the copy cannot hold: the rest arrives, the row is noted', async () => {
+    const a = await newOrg(cloud)
+    const names = ['ن'.repeat(50), 'کوتاه یک', 'کوتاه دو']
+    for (const name of names) {
+      await cloud.db.execute(
+        sql`insert into parties (org_id, code, name, type) values (${a.orgId}, ${name.slice(0, 8)}, ${name}, 'customer')`,
+      )
+    }
+    await replica.db.execute(sql`alter table parties add constraint short_name check (length(name) < 40) not valid`)
+    try {
+      const seen: string[] = []
+      const loaded = await applySnapshot(replica.db, await snapshotNdjson(cloud.db, a.orgId), {
+        onFailure: (f) => seen.push(f.table),
+      })
+      expect(loaded.orgId).toBe(a.orgId)
+      const held = rowsOf<{ name: string }>(
+        await replica.db.execute(sql`select name from parties where org_id = ${a.orgId} order by name`),
+      ).map((p) => p.name)
+      expect(held).toEqual(expect.arrayContaining(['کوتاه یک', 'کوتاه دو']))
+      expect(held).not.toContain(names[0])
+      expect(seen).toEqual(['parties'])
+      expect(await unappliedCount(replica.db)).toBe(1)
+    } finally {
+      await replica.db.execute(sql`alter table parties drop constraint short_name`)
+    }
   })
 
   it('refuses a snapshot without an organisation and keeps the replica as it was', async () => {

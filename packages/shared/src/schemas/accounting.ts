@@ -7,6 +7,7 @@ import {
   id,
   instant,
   isoDate,
+  minUnits,
   nonNegativeMoney,
   optionalShortText,
   pageField,
@@ -115,8 +116,8 @@ export type FilterAmount = z.infer<typeof filterAmount>
 
 // Chart of accounts
 
-const accountCode = codeText(20).min(1, 'کد حساب را وارد کنید')
-const accountName = shortText.min(1, 'نام حساب را وارد کنید')
+const accountCode = codeText(20).check(minUnits(1, 'کد حساب را وارد کنید'))
+const accountName = shortText.check(minUnits(1, 'نام حساب را وارد کنید'))
 
 export const accountBody = z.object({
   id: clientId,
@@ -188,7 +189,7 @@ export const journalEntryBody = z
   .object({
     id: clientId,
     date: isoDate,
-    description: shortText.min(1, 'شرح سند را وارد کنید'),
+    description: shortText.check(minUnits(1, 'شرح سند را وارد کنید')),
     lines: z.array(journalLineBody).min(2, 'سند باید حداقل دو ردیف داشته باشد'),
   })
   .superRefine(
@@ -253,7 +254,9 @@ export type JournalLineDto = z.infer<typeof journalLineDto>
 export const journalEntryDto = z.object({
   version: rowVersion,
   id,
-  number: z.number().int(),
+  /** empty for an entry a desktop copy made offline, which carries `provisionalNo` until it is synchronised */
+  number: z.number().int().nullable(),
+  provisionalNo: z.string().nullable().optional(),
   date: isoDate,
   description: z.string(),
   sourceType: journalSourceType,

@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { isCommonPassword } from '../common-passwords'
-import { id, instant, latinDigits, shortText, trimmedText } from './common'
+import { id, instant, latinDigits, maxUnits, minUnits, shortText, trimmedText } from './common'
 
 export const ROLES = ['owner', 'admin', 'accountant', 'sales', 'viewer'] as const
 export const role = z.enum(ROLES)
@@ -37,8 +37,8 @@ export const email = z.email({ error: EMAIL_MESSAGE }).toLowerCase()
 
 export const password = z
   .string()
-  .min(8, PASSWORD_TOO_SHORT_MESSAGE)
-  .max(128)
+  .check(minUnits(8, PASSWORD_TOO_SHORT_MESSAGE))
+  .check(maxUnits(128))
   // only a password of an admissible length is looked up, so one value reports one problem
   .refine((text) => text.length < 8 || text.length > 128 || !isCommonPassword(text), COMMON_PASSWORD_MESSAGE)
 
@@ -53,10 +53,10 @@ export const smsCode = z
   .pipe(z.string().regex(/^\d{6}$/, SMS_CODE_MESSAGE))
 
 export const registerBody = z.object({
-  fullName: shortText.min(2, 'نام را وارد کنید'),
+  fullName: shortText.check(minUnits(2, 'نام را وارد کنید')),
   email,
   password,
-  orgName: shortText.min(2, 'نام کسب‌وکار را وارد کنید'),
+  orgName: shortText.check(minUnits(2, 'نام کسب‌وکار را وارد کنید')),
   mobile: mobile.optional(),
   businessType: trimmedText(32).default('other'),
   smsMarketing: z.boolean().optional(),
@@ -65,7 +65,7 @@ export type RegisterBody = z.infer<typeof registerBody>
 
 export const loginBody = z.object({
   email,
-  password: z.string().min(1),
+  password: z.string().check(minUnits(1)),
 })
 export type LoginBody = z.infer<typeof loginBody>
 
@@ -73,7 +73,7 @@ export const forgotPasswordBody = z.object({ email })
 export type ForgotPasswordBody = z.infer<typeof forgotPasswordBody>
 
 export const resetPasswordBody = z.object({
-  token: z.string().min(10),
+  token: z.string().check(minUnits(10)),
   password,
 })
 export type ResetPasswordBody = z.infer<typeof resetPasswordBody>
@@ -92,7 +92,7 @@ export const mobileVerifyBody = z.object({ code: smsCode })
 export type MobileVerifyBody = z.infer<typeof mobileVerifyBody>
 
 export const updateProfileBody = z.object({
-  fullName: shortText.min(2, 'نام را وارد کنید'),
+  fullName: shortText.check(minUnits(2, 'نام را وارد کنید')),
   // required but nullable: null removes the number, a body without the member is refused
   mobile: mobile.nullable(),
   smsNotify: z.boolean().optional(),
@@ -101,7 +101,7 @@ export const updateProfileBody = z.object({
 export type UpdateProfileBody = z.infer<typeof updateProfileBody>
 
 export const refreshBody = z.object({
-  refreshToken: z.string().min(10),
+  refreshToken: z.string().check(minUnits(10)),
   orgId: id.nullable().optional(),
 })
 export type RefreshBody = z.infer<typeof refreshBody>
@@ -110,7 +110,7 @@ export const switchOrgBody = z.object({ orgId: id })
 export type SwitchOrgBody = z.infer<typeof switchOrgBody>
 
 export const changePasswordBody = z.object({
-  currentPassword: z.string().min(1),
+  currentPassword: z.string().check(minUnits(1)),
   newPassword: password,
 })
 export type ChangePasswordBody = z.infer<typeof changePasswordBody>

@@ -5,6 +5,7 @@ import {
   id,
   instant,
   isoDate,
+  minUnits,
   NUL_TEXT_MESSAGE,
   optionalLongText,
   optionalShortText,
@@ -36,7 +37,7 @@ export type CarSuggestionScope = z.infer<typeof carSuggestionScope>
 // A PUT sends the whole file again, so the defaults apply to updates as well.
 export const carFileBody = z.object({
   id: clientId,
-  title: shortText.min(2, 'عنوان خودرو را وارد کنید'),
+  title: shortText.check(minUnits(2, 'عنوان خودرو را وارد کنید')),
   model: optionalShortText,
   year: optionalShortText,
   color: optionalShortText,

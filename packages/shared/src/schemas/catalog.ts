@@ -8,6 +8,8 @@ import {
   instant,
   isoDate,
   karat,
+  maxUnits,
+  minUnits,
   money,
   nonNegativeMoney,
   optionalLongText,
@@ -77,7 +79,7 @@ export const categoryDto = z.object({
 export type CategoryDto = z.infer<typeof categoryDto>
 
 export const categoryBody = z.object({
-  name: shortText.min(1, 'نام دسته را وارد کنید'),
+  name: shortText.check(minUnits(1, 'نام دسته را وارد کنید')),
   parentId: id.nullable().optional(),
 })
 export type CategoryBody = z.infer<typeof categoryBody>
@@ -92,7 +94,7 @@ export const unitDto = z.object({
 export type UnitDto = z.infer<typeof unitDto>
 
 export const unitBody = z.object({
-  name: shortText.min(1),
+  name: shortText.check(minUnits(1)),
   symbol: optionalShortText,
   allowsDecimal: z.boolean().default(false),
 })
@@ -109,7 +111,7 @@ export const taxRateDto = z.object({
 export type TaxRateDto = z.infer<typeof taxRateDto>
 
 export const taxRateBody = z.object({
-  name: shortText.min(1),
+  name: shortText.check(minUnits(1)),
   ratePercent: percent,
   isDefault: z.boolean().default(false),
   isActive: z.boolean().default(true),
@@ -128,7 +130,7 @@ export type WarehouseDto = z.infer<typeof warehouseDto>
 
 export const warehouseBody = z.object({
   id: clientId,
-  name: shortText.min(1),
+  name: shortText.check(minUnits(1)),
   address: optionalLongText,
   isDefault: z.boolean().default(false),
   isActive: z.boolean().default(true),
@@ -142,8 +144,8 @@ export { karat }
 
 export const productBody = z.object({
   id: clientId,
-  sku: codeText(64).min(1, 'کد کالا را وارد کنید'),
-  name: shortText.min(1, 'نام کالا را وارد کنید'),
+  sku: codeText(64).check(minUnits(1, 'کد کالا را وارد کنید')),
+  name: shortText.check(minUnits(1, 'نام کالا را وارد کنید')),
   barcode: optionalShortText,
   type: productType.default('goods'),
   categoryId: id.nullable().optional(),
@@ -211,7 +213,7 @@ export const productDto = z.object({
 })
 export type ProductDto = z.infer<typeof productDto>
 
-const variantText = trimmedText(30).min(1)
+const variantText = trimmedText(30).check(minUnits(1))
 
 export const generateVariantsBody = z.object({
   attributes: z
@@ -276,7 +278,7 @@ export type RecipeDto = z.infer<typeof recipeDto>
 // Lots and stock
 
 export const lotInput = z.object({
-  code: shortText.min(1).max(64),
+  code: shortText.check(minUnits(1)).check(maxUnits(64)),
   expiryDate: isoDate.nullable().optional(),
 })
 export type LotInput = z.infer<typeof lotInput>

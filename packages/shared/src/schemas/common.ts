@@ -181,6 +181,41 @@ export function latinDigits(text: string): string {
 }
 
 /**
+ * The contract's one length rule: a text's length is its UTF-16 units (a JavaScript string's `length`), as the
+ * web client counts, never its code points. Every length bound of the schemas is one of these two checks.
+ */
+export function minUnits(min: number, message?: string) {
+  return z.check<string>((payload) => {
+    if (payload.value.length >= min) return
+    payload.issues.push({
+      code: 'too_small',
+      origin: 'string',
+      minimum: min,
+      inclusive: true,
+      input: payload.value,
+      continue: true,
+      ...(message !== undefined ? { message } : {}),
+    })
+  })
+}
+
+/** At most `max` UTF-16 units; see `minUnits`. */
+export function maxUnits(max: number, message?: string) {
+  return z.check<string>((payload) => {
+    if (payload.value.length <= max) return
+    payload.issues.push({
+      code: 'too_big',
+      origin: 'string',
+      maximum: max,
+      inclusive: true,
+      input: payload.value,
+      continue: true,
+      ...(message !== undefined ? { message } : {}),
+    })
+  })
+}
+
+/**
  * A trimmed text of at most `max` UTF-16 units. Trimming removes white space, line breaks, no-break and other
  * Unicode spaces and the BOM, never U+200C; a text of nothing but invisible marks counts as empty, so a required
  * name cannot be made of them. U+0000 is refused because PostgreSQL cannot store it, and a lone surrogate because
@@ -191,7 +226,7 @@ export function trimmedText(max: number) {
     .string()
     .trim()
     .overwrite((text) => (ONLY_INVISIBLE.test(text) ? '' : text))
-    .max(max)
+    .check(maxUnits(max))
     .refine((text) => !text.includes('\u0000') && !LONE_SURROGATE.test(text), NUL_TEXT_MESSAGE)
 }
 

@@ -41,7 +41,7 @@ describe('template import', () => {
     expect(IMPORT_KINDS.map((kind) => IMPORT_KIND_LABELS[kind])).toEqual([
       'سرفصل حساب‌ها',
       'اشخاص (مشتری و تامین‌کننده)',
-      'کالا‌ها و خدمات',
+      'کالاها و خدمات',
       'اسناد حسابداری',
     ])
     expect(importKindParam.safeParse({ kind: 'Accounts' }).success).toBe(false)

@@ -5,6 +5,8 @@ import {
   isCalendarDate,
   isoDate,
   MAX_AMOUNT_INTEGER_DIGITS,
+  maxUnits,
+  minUnits,
   NUL_TEXT_MESSAGE,
   trimmedText,
 } from './common'
@@ -19,7 +21,7 @@ export type ImportKind = z.infer<typeof importKind>
 export const IMPORT_KIND_LABELS: Record<ImportKind, string> = {
   accounts: 'سرفصل حساب‌ها',
   parties: 'اشخاص (مشتری و تامین‌کننده)',
-  products: 'کالا‌ها و خدمات',
+  products: 'کالاها و خدمات',
   journal: 'اسناد حسابداری',
 }
 
@@ -44,13 +46,13 @@ const EMPTY_FILE_MESSAGE = 'فایل خالی است'
 function keptText(max: number) {
   return z
     .string()
-    .max(max)
+    .check(maxUnits(max))
     .refine((text) => !text.includes('\u0000'), NUL_TEXT_MESSAGE)
 }
 
 export const importBody = z.object({
-  fileBase64: z.string().min(1, EMPTY_FILE_MESSAGE),
-  fileName: trimmedText(200).min(1),
+  fileBase64: z.string().check(minUnits(1, EMPTY_FILE_MESSAGE)),
+  fileName: trimmedText(200).check(minUnits(1)),
   unit: importUnit.default('rial'),
 })
 export type ImportBody = z.infer<typeof importBody>
@@ -128,10 +130,10 @@ export const SMART_TARGET_KINDS = ['account', 'newAccount', 'party', 'transfer',
 export const smartTargetKind = z.enum(SMART_TARGET_KINDS)
 export type SmartTargetKind = z.infer<typeof smartTargetKind>
 
-const targetName = trimmedText(200).min(1)
+const targetName = trimmedText(200).check(minUnits(1))
 
 export const smartTarget = z.discriminatedUnion('kind', [
-  z.object({ kind: z.literal('account'), code: trimmedText(20).min(1) }),
+  z.object({ kind: z.literal('account'), code: trimmedText(20).check(minUnits(1)) }),
   z.object({ kind: z.literal('newAccount'), name: targetName, type: accountType }),
   z.object({ kind: z.literal('party'), name: targetName }),
   z.object({ kind: z.literal('transfer'), ownerKey: targetName }),
@@ -161,8 +163,8 @@ export const MAX_FILES = 300
 const COLUMN_NUMBER = /^[0-9]+$/
 
 export const smartImportFile = z.object({
-  name: trimmedText(500).min(1),
-  base64: z.string().min(1, EMPTY_FILE_MESSAGE),
+  name: trimmedText(500).check(minUnits(1)),
+  base64: z.string().check(minUnits(1, EMPTY_FILE_MESSAGE)),
 })
 export type SmartImportFile = z.infer<typeof smartImportFile>
 
@@ -199,8 +201,8 @@ const wholeRialsText = z
   .optional()
 
 export const smartOwner = z.object({
-  key: trimmedText(200).min(1),
-  name: trimmedText(200).min(1),
+  key: trimmedText(200).check(minUnits(1)),
+  name: trimmedText(200).check(minUnits(1)),
   type: treasuryType,
   accountCode: trimmedText(20).nullable().optional(),
   fileOpening: wholeRialsText,
@@ -211,8 +213,8 @@ export type SmartOwner = z.infer<typeof smartOwner>
 const ROW_DATE_MESSAGE = 'تاریخ ردیف معلوم نیست'
 
 export const smartCommitRow = z.object({
-  ref: trimmedText(300).min(1),
-  ownerKey: trimmedText(200).min(1),
+  ref: trimmedText(300).check(minUnits(1)),
+  ownerKey: trimmedText(200).check(minUnits(1)),
   // a day that does not exist could never be posted, so it is as unknown as a malformed one
   date: z.string().refine(isCalendarDate, ROW_DATE_MESSAGE),
   amount: z
@@ -239,7 +241,7 @@ export type SmartCommitBody = z.infer<typeof smartCommitBody>
 // Saved rules
 
 export const smartRuleBody = z.object({
-  pattern: trimmedText(200).min(2, 'عبارت حداقل دو حرف'),
+  pattern: trimmedText(200).check(minUnits(2, 'عبارت حداقل دو حرف')),
   target: smartTarget,
   label: trimmedText(100).optional(),
 })

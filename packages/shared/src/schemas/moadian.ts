@@ -1,5 +1,15 @@
 import { z } from 'zod'
-import { decimalText, id, instant, isoDate, NUL_TEXT_MESSAGE, pageField, pageSizeField, trimmedText } from './common'
+import {
+  decimalText,
+  id,
+  instant,
+  isoDate,
+  maxUnits,
+  NUL_TEXT_MESSAGE,
+  pageField,
+  pageSizeField,
+  trimmedText,
+} from './common'
 import { invoiceType } from './invoices'
 
 export const MOADIAN_STATUSES = ['not_ready', 'ready', 'queued', 'sent', 'accepted', 'rejected'] as const
@@ -22,7 +32,7 @@ export type MoadianInvoiceType = z.infer<typeof moadianInvoiceType>
 // The key and certificate are trimmed only when they replace the stored ones, so a blank one keeps them.
 const secretText = z
   .string()
-  .max(8000)
+  .check(maxUnits(8000))
   .refine((text) => !text.includes('\u0000'), NUL_TEXT_MESSAGE)
   .nullable()
   .optional()

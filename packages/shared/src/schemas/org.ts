@@ -6,6 +6,7 @@ import {
   id,
   instant,
   isoDate,
+  minUnits,
   optionalShortText,
   pageField,
   pageSizeField,
@@ -73,7 +74,7 @@ export const invoiceAssetParams = z.object({ kind: invoiceAssetKind })
 export type InvoiceAssetParams = z.infer<typeof invoiceAssetParams>
 
 export const uploadInvoiceAssetBody = z.object({
-  fileBase64: z.string().min(1, 'فایل خالی است'),
+  fileBase64: z.string().check(minUnits(1, 'فایل خالی است')),
 })
 export type UploadInvoiceAssetBody = z.infer<typeof uploadInvoiceAssetBody>
 
@@ -100,7 +101,7 @@ export const orgDto = z.object({
 export type OrgDto = z.infer<typeof orgDto>
 
 export const updateOrgBody = z.object({
-  name: shortText.min(2).optional(),
+  name: shortText.check(minUnits(2)).optional(),
   legalName: optionalShortText,
   nationalId: optionalShortText,
   economicCode: optionalShortText,
@@ -156,7 +157,7 @@ export const inviteResultDto = z.object({
 export type InviteResultDto = z.infer<typeof inviteResultDto>
 
 export const acceptInvitationBody = z.object({
-  fullName: shortText.min(2).nullable().optional(),
+  fullName: shortText.check(minUnits(2)).nullable().optional(),
   password: password.nullable().optional(),
 })
 export type AcceptInvitationBody = z.infer<typeof acceptInvitationBody>
@@ -199,7 +200,7 @@ export type FiscalYearDto = z.infer<typeof fiscalYearDto>
 
 // The fiscal-year service compares the two dates.
 export const createFiscalYearBody = z.object({
-  name: shortText.min(1),
+  name: shortText.check(minUnits(1)),
   startDate: isoDate,
   endDate: isoDate,
 })

@@ -6,6 +6,7 @@ import {
   id,
   instant,
   isoDate,
+  minUnits,
   money,
   nonNegativeMoney,
   optionalLongText,
@@ -33,7 +34,7 @@ export const PARTY_TYPE_LABELS: Record<PartyType, string> = {
 export const partyBody = z.object({
   id: clientId,
   code: codeText(32).nullable().optional(),
-  name: shortText.min(2, 'نام را وارد کنید'),
+  name: shortText.check(minUnits(2, 'نام را وارد کنید')),
   type: partyType.default('customer'),
   isLegalEntity: z.boolean().default(false),
   nationalId: optionalShortText,

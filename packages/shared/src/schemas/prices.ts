@@ -3,6 +3,8 @@ import {
   decimalText,
   id,
   instant,
+  maxUnits,
+  minUnits,
   money,
   nonNegativeMoney,
   optionalShortText,
@@ -64,10 +66,10 @@ export type PriceFetchStatus = z.infer<typeof priceFetchStatus>
 
 export const priceMapping = z.object({
   symbol: shortText
-    .min(1, 'نماد را وارد کنید')
-    .max(32)
+    .check(minUnits(1, 'نماد را وارد کنید'))
+    .check(maxUnits(32))
     .regex(/^[A-Z0-9_]+$/, 'نماد فقط حروف بزرگ انگلیسی، عدد و زیرخط'),
-  path: shortText.min(1, 'مسیر یا برچسب مقدار را وارد کنید'),
+  path: shortText.check(minUnits(1, 'مسیر یا برچسب مقدار را وارد کنید')),
   buyPath: optionalShortText,
   multiplier: money.default('1'),
   unit: rateUnit.default('rial'),
@@ -99,7 +101,7 @@ export function readStoredMappings(stored: unknown): PriceMapping[] {
 // Bodies
 
 export const priceSourceBody = z.object({
-  name: shortText.min(1, 'نام منبع را وارد کنید'),
+  name: shortText.check(minUnits(1, 'نام منبع را وارد کنید')),
   mode: priceSourceMode.default('http'),
   url: trimmedText(500).nullable().optional(),
   headers: trimmedText(1000).nullable().optional(),
@@ -110,7 +112,7 @@ export const priceSourceBody = z.object({
 export type PriceSourceBody = z.infer<typeof priceSourceBody>
 
 export const manualRateBody = z.object({
-  symbol: shortText.min(1).max(32),
+  symbol: shortText.check(minUnits(1)).check(maxUnits(32)),
   // a rate typed by hand is a price: never below zero
   sell: nonNegativeMoney,
   buy: nonNegativeMoney.nullable().optional(),

@@ -5,6 +5,8 @@ import {
   id,
   instant,
   isoDate,
+  maxUnits,
+  minUnits,
   nonNegativeMoney,
   optionalLongText,
   optionalShortText,
@@ -20,8 +22,8 @@ export type ProjectStatus = z.infer<typeof projectStatus>
 // A PUT sends the whole record again, so the defaults apply to updates as well.
 export const projectBody = z.object({
   id: clientId,
-  code: shortText.min(1, 'کد پروژه را وارد کنید').max(32),
-  name: shortText.min(2, 'نام پروژه را وارد کنید'),
+  code: shortText.check(minUnits(1, 'کد پروژه را وارد کنید')).check(maxUnits(32)),
+  name: shortText.check(minUnits(2, 'نام پروژه را وارد کنید')),
   partyId: id.nullable().optional(),
   startDate: isoDate.nullable().optional(),
   endDate: isoDate.nullable().optional(),
@@ -33,7 +35,7 @@ export type ProjectBody = z.infer<typeof projectBody>
 
 export const salesRepBody = z.object({
   id: clientId,
-  name: shortText.min(2, 'نام ویزیتور را وارد کنید'),
+  name: shortText.check(minUnits(2, 'نام ویزیتور را وارد کنید')),
   phone: optionalShortText,
   commissionPercent: percent.default('0'),
   isActive: z.boolean().default(true),

@@ -1,6 +1,6 @@
 import { z } from 'zod'
 import { accountDto, accountType, filterAmount, flowDirection } from './accounting'
-import { decimalText, id, isoDate, searchText } from './common'
+import { decimalText, id, isoDate, maxUnits, minUnits, searchText } from './common'
 
 // Queries
 
@@ -181,5 +181,5 @@ export const salesBreakdownQuery = z.object({
 export type SalesBreakdownQuery = z.infer<typeof salesBreakdownQuery>
 
 /** Widget keys separated by commas; the pieces are trimmed and unknown ones dropped by the server. */
-export const widgetsQuery = z.object({ keys: z.string().trim().min(1).max(600) })
+export const widgetsQuery = z.object({ keys: z.string().trim().check(minUnits(1)).check(maxUnits(600)) })
 export type WidgetsQuery = z.infer<typeof widgetsQuery>

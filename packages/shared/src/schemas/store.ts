@@ -9,6 +9,8 @@ import {
   instant,
   isoDate,
   latinDigits,
+  maxUnits,
+  minUnits,
   NUL_TEXT_MESSAGE,
   nonNegativeMoney,
   optionalShortText,
@@ -24,7 +26,7 @@ import {
 // Organisation API keys
 
 export const apiKeyCreateBody = z.object({
-  name: shortText.min(2, 'یک نام برای کلید بنویسید').max(80),
+  name: shortText.check(minUnits(2, 'یک نام برای کلید بنویسید')).check(maxUnits(80)),
 })
 export type ApiKeyCreateBody = z.infer<typeof apiKeyCreateBody>
 
@@ -38,7 +40,7 @@ export const storeProductsQuery = z.object({
   updatedSince: z.iso.datetime({ offset: true }).optional(),
   skus: z
     .string()
-    .max(4000)
+    .check(maxUnits(4000))
     .refine((text) => !text.includes('\u0000'), NUL_TEXT_MESSAGE)
     .optional(),
   page: pageField,
@@ -103,10 +105,15 @@ export const storeOrderItem = z
 export type StoreOrderItem = z.infer<typeof storeOrderItem>
 
 export const storeCustomer = z.object({
-  name: shortText.min(2, 'نام مشتری لازم است'),
+  name: shortText.check(minUnits(2, 'نام مشتری لازم است')),
   mobile: optionalShortText,
   // trimmed first, then the address test, then the length, so a long non-address reports both
-  email: z.string().trim().pipe(z.email().max(200)).nullable().optional(),
+  email: z
+    .string()
+    .trim()
+    .pipe(z.email().check(maxUnits(200)))
+    .nullable()
+    .optional(),
   city: optionalShortText,
   address: trimmedText(1000).nullable().optional(),
   postalCode: optionalShortText,
@@ -121,7 +128,7 @@ export const storePayment = z.object({
 export type StorePayment = z.infer<typeof storePayment>
 
 export const storeOrderBody = z.object({
-  orderId: trimmedText(100).min(1),
+  orderId: trimmedText(100).check(minUnits(1)),
   date: isoDate.optional(),
   customer: storeCustomer,
   items: z.array(storeOrderItem).min(1, 'سفارش بدون کالا است').max(200),
@@ -138,8 +145,8 @@ export type StoreOrderBody = z.infer<typeof storeOrderBody>
 const stockQuantity = decimalNumberFromText(0, 1_000_000).transform((n) => reduceToScale(String(n), AMOUNT_SCALE))
 
 export const storeUpsertProduct = z.object({
-  sku: codeText(64).min(1),
-  name: shortText.min(1),
+  sku: codeText(64).check(minUnits(1)),
+  name: shortText.check(minUnits(1)),
   price: nonNegativeMoney.optional(),
   barcode: optionalShortText,
   trackInventory: z.boolean().default(true),
@@ -159,11 +166,11 @@ export type StoreProductUpsertBody = z.infer<typeof storeProductUpsertBody>
 // Change notices
 
 export const storeWebhookBody = z.object({
-  url: z.url().max(500).nullable(),
+  url: z.url().check(maxUnits(500)).nullable(),
 })
 export type StoreWebhookBody = z.infer<typeof storeWebhookBody>
 
 export const storeOrderParams = z.object({
-  orderId: trimmedText(100).min(1),
+  orderId: trimmedText(100).check(minUnits(1)),
 })
 export type StoreOrderParams = z.infer<typeof storeOrderParams>

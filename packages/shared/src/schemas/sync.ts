@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { id } from './common'
+import { id, maxUnits, minUnits } from './common'
 
 export const DEVICE_HASH_MESSAGE = 'شناسه‌ی دستگاه نامعتبر است'
 
@@ -17,7 +17,7 @@ export type DeviceRegisterBody = z.infer<typeof deviceRegisterBody>
 export const syncTokenBody = z.object({
   deviceHash,
   deviceId: id,
-  deviceSecret: z.string().min(1).max(200),
+  deviceSecret: z.string().check(minUnits(1)).check(maxUnits(200)),
 })
 export type SyncTokenBody = z.infer<typeof syncTokenBody>
 
@@ -40,9 +40,9 @@ export const commandSchema = z.object({
   id,
   seq: z.number().int().min(1),
   method: z.enum(['POST', 'PUT', 'PATCH', 'DELETE']),
-  path: z.string().min(1).max(500).startsWith('/'),
+  path: z.string().check(minUnits(1)).check(maxUnits(500)).startsWith('/'),
   body: z.unknown().optional(),
-  createdAt: z.string().max(40).optional(),
+  createdAt: z.string().check(maxUnits(40)).optional(),
   entityIds: shortList.optional(),
   expect: versionExpectation.nullable().optional(),
 })
@@ -98,7 +98,7 @@ export const retryBody = z
   .object({
     body: z.unknown().optional(),
     method: z.enum(['POST', 'PUT', 'DELETE']).optional(),
-    path: z.string().max(500).startsWith('/').optional(),
+    path: z.string().check(maxUnits(500)).startsWith('/').optional(),
   })
   .nullable()
   .optional()

@@ -5,6 +5,7 @@ import {
   id,
   instant,
   isoDate,
+  minUnits,
   optionalLongText,
   optionalShortText,
   pageField,
@@ -59,7 +60,7 @@ export const CHEQUE_STATUS_LABELS: Record<ChequeStatus, string> = {
 export const treasuryAccountBody = z.object({
   id: clientId,
   type: treasuryType,
-  name: shortText.min(1, 'نام را وارد کنید'),
+  name: shortText.check(minUnits(1, 'نام را وارد کنید')),
   bankName: optionalShortText,
   accountNumber: optionalShortText,
   iban: optionalShortText,
@@ -107,7 +108,7 @@ export type TreasuryTransferBody = z.infer<typeof treasuryTransferBody>
 
 export const chequeInfo = z.object({
   id: clientId,
-  number: shortText.min(1, 'شماره چک را وارد کنید'),
+  number: shortText.check(minUnits(1, 'شماره چک را وارد کنید')),
   sayadId: optionalShortText,
   bankName: optionalShortText,
   issueDate: isoDate.nullable().optional(),

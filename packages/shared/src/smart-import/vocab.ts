@@ -18,8 +18,10 @@ export function normalizeForMatch(text: string): string {
 
 export const compact = (text: string): string => text.replace(/\s+/gu, '')
 
-const NON_WORD = /[^\p{L}\p{N}]+/gu
-const ARABIC_WORD = /^[\u0600-\u06FF]+$/
+/** A run of anything but letters and digits: what separates words (global: for `split` and `replace` only). */
+export const NON_WORD = /[^\p{L}\p{N}]+/gu
+/** A word written wholly in Arabic script. */
+export const ARABIC_WORD = /^[\u0600-\u06FF]+$/
 const ASCII_ALNUM = /[A-Za-z0-9]/
 
 /** The text as space-framed tokens: every run of non-letters and non-digits read as one space. */
@@ -502,7 +504,8 @@ export function packsForBusinessType(businessType: string | null | undefined): K
     : [GENERAL_PACK]
 }
 
-const HOLDER_WORD = /^(?:تنخواه|حساب|صندوق)\s+/u
+/** The word that leads a holder's account name ("تنخواه علی"), with the space after it. */
+export const HOLDER_WORD = /^(?:تنخواه|حساب|صندوق)\s+/u
 
 export function isFirstNameOnly(name: string): boolean {
   const rest = normalizeForMatch(name).replace(HOLDER_WORD, '')

@@ -61,9 +61,8 @@ const COMPOUNDS = [
   'طولانی‌تر',
   'پرفروش‌ترین',
 ]
-// stems whose plural "ها"/"های" is written apart
-const PLURAL_STEMS =
-  'حساب|فاکتور|کالا|هزینه|دارایی|بدهی|ردیف|تلاش|ثبت|فایل|سال|چک|خودرو|درآمد|شماره|ماژول|مغازه|قلم|وام|فروش|خطا|سند|کاربر|پرونده'
+// stems whose plural "ها"/"های" is written apart (a stem ending in a letter that never joins takes it joined)
+const PLURAL_STEMS = 'حساب|هزینه|دارایی|بدهی|ردیف|تلاش|ثبت|فایل|سال|چک|شماره|ماژول|مغازه|قلم|وام|فروش|پرونده'
 // words ending in a silent heh, whose "ی" of ezafe is written apart
 const HEH_STEMS =
   'شماره|شناسه|نسخه|پرونده|ثانیه|دقیقه|بازه|سازنده|مانده|هزینه|همه|اندازه|اولیه|برنامه|پوشه|تسویه|دامنه|درباره|ذخیره|زنده|سرمایه|گذرواژه|محاسبه|نویسه|لحظه|پروژه'
@@ -83,4 +82,13 @@ const MISSING = new RegExp(
 /** Words of the text written joined where they need a half-space (as "می‌شود", "کسب‌وکار", "حساب‌های" without it). */
 export function missingHalfSpaces(text: string): string[] {
   return [...text.matchAll(MISSING)].map((m) => m[0])
+}
+
+// letters that never join the next one: a half-space after them does nothing but break searches and sorting
+const STRAY =
+  /[\u0621-\u064A\u067E\u0686\u0698\u06A9\u06AF\u06CC]*[\u0627\u0622\u062F\u0630\u0631\u0632\u0698\u0648\u0623\u0625\u0624]\u200C[\u0621-\u064A\u067E\u0686\u0698\u06A9\u06AF\u06CC]*/g
+
+/** Words of the text with a half-space after a letter that never joins (ا د ذ ر ز ژ و), as "کالا\u200Cها". */
+export function strayHalfSpaces(text: string): string[] {
+  return [...text.matchAll(STRAY)].map((m) => m[0])
 }

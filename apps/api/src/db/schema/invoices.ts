@@ -1,3 +1,4 @@
+import { sql } from 'drizzle-orm'
 import { date, index, integer, pgTable, text, uniqueIndex, uuid } from 'drizzle-orm/pg-core'
 import { products, warehouses } from './catalog'
 import { createdAt, id, karat, money, percent, qty, ts, updatedAt, version } from './kinds'
@@ -43,10 +44,13 @@ export const invoices = pgTable(
   },
   (t) => [
     uniqueIndex('invoices_org_type_number_uq').on(t.orgId, t.type, t.number),
-    index('invoices_org_date_idx').on(t.orgId, t.date),
+    index('invoices_org_date_number_idx').on(t.orgId, t.date, t.number, t.id),
     index('invoices_org_party_idx').on(t.orgId, t.partyId),
     index('invoices_org_project_idx').on(t.orgId, t.projectId),
     index('invoices_org_sales_rep_idx').on(t.orgId, t.salesRepId),
+    index('invoices_org_reference_idx')
+      .on(t.orgId, t.referenceInvoiceId)
+      .where(sql`${t.referenceInvoiceId} is not null`),
   ],
 )
 

@@ -77,7 +77,7 @@ export const journalEntries = pgTable(
     createdAt: createdAt(),
   },
   (t) => [
-    index('journal_entries_org_date_idx').on(t.orgId, t.date),
+    index('journal_entries_org_date_number_idx').on(t.orgId, t.date, t.number, t.id),
     // lookups always name a source or a reference: entries without one stay out of these indexes
     index('journal_entries_source_idx').on(t.sourceId).where(sql`${t.sourceId} is not null`),
     // the re-import guard looks rows up by reference

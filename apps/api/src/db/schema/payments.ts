@@ -32,7 +32,7 @@ export const payments = pgTable(
   },
   (t) => [
     uniqueIndex('payments_org_type_number_uq').on(t.orgId, t.type, t.number),
-    index('payments_org_date_idx').on(t.orgId, t.date),
+    index('payments_org_date_number_idx').on(t.orgId, t.date, t.number, t.id),
     index('payments_org_party_idx').on(t.orgId, t.partyId),
   ],
 )
@@ -53,6 +53,7 @@ export const paymentAllocations = pgTable(
   (t) => [
     index('payment_allocations_payment_idx').on(t.paymentId),
     index('payment_allocations_invoice_idx').on(t.invoiceId),
+    index('payment_allocations_org_invoice_idx').on(t.orgId, t.invoiceId),
   ],
 )
 

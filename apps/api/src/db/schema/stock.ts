@@ -69,7 +69,7 @@ export const stockMoves = pgTable(
   },
   (t) => [
     index('stock_moves_org_product_idx').on(t.orgId, t.productId, t.warehouseId),
-    index('stock_moves_org_date_idx').on(t.orgId, t.date),
+    index('stock_moves_org_date_created_idx').on(t.orgId, t.date, t.createdAt, t.id),
     index('stock_moves_ref_idx').on(t.referenceId),
   ],
 )

@@ -42,13 +42,15 @@ export const MIRROR: ReadonlyMap<string, string> = new Map([
   ['»', '«'],
 ])
 
-const CLOSER_OF: ReadonlyMap<string, string> = new Map([
+// bracket pairs, opener first
+const BRACKETS: readonly (readonly [string, string])[] = [
   ['(', ')'],
   ['[', ']'],
   ['{', '}'],
   ['«', '»'],
-])
-const OPENER_OF: ReadonlyMap<string, string> = new Map([...CLOSER_OF].map(([o, c]) => [c, o]))
+]
+const OPENERS: ReadonlySet<string> = new Set(BRACKETS.map(([opener]) => opener))
+const OPENER_OF: ReadonlyMap<string, string> = new Map(BRACKETS.map(([opener, closer]) => [closer, opener]))
 
 type Dir = 'R' | 'L' | 'N'
 
@@ -104,7 +106,7 @@ export function rtl(text: string): string {
   const stack: number[] = []
   for (let i = 0; i < n; i++) {
     const ch = chars[i] as string
-    if (CLOSER_OF.has(ch)) {
+    if (OPENERS.has(ch)) {
       stack.push(i)
       continue
     }

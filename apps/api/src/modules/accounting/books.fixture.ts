@@ -19,7 +19,7 @@ const CHART: [code: string, name: string, type: Type, parent: string | null, gro
   ['31', 'سرمایه', 'equity', '3', true],
   ['3101', 'سرمایه', 'equity', '31', false, 'capital'],
   ['3102', 'سود انباشته', 'equity', '31', false, 'retained_earnings'],
-  ['4', 'درآمد‌ها', 'revenue', null, true],
+  ['4', 'درآمدها', 'revenue', null, true],
   ['41', 'درآمد عملیاتی', 'revenue', '4', true],
   ['4101', 'فروش', 'revenue', '41', false, 'sales'],
   ['4103', 'برگشت از فروش', 'revenue', '41', false, 'sales_returns'],

@@ -1,5 +1,6 @@
 import { formatMoney } from '@molvaren/shared/format'
 import { todayIso } from '@molvaren/shared/jalali'
+import ExcelJS from 'exceljs'
 import { PDFDocument } from 'pdf-lib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { injectAs, type SignedIn, signIn } from '../../../test/factories'
@@ -120,6 +121,41 @@ describe('the party statement PDF', () => {
       'مانده‌ی نهایی',
     ])
     expect(spec.meta).toContainEqual(['جستجو', 'فروش'])
+  })
+
+  it.each([
+    ['rial', '0.005', '99999999.995', '0', '100,000,000'],
+    ['toman', '12345.05', '999999999.95', '1,234.5', '100,000,000'],
+  ])('writes the amount filters (%s) as its workbook does', async (unit, min, max, minText, maxText) => {
+    const query = { minAmount: min, maxAmount: max, direction: 'in' as const }
+    const qs = `minAmount=${min}&maxAmount=${max}&direction=in`
+    const before = toOrgDto(await getOrg(app.db, owner.orgId)).currencyDisplay
+    const patched = await injectAs(app, owner, {
+      method: 'PATCH',
+      url: '/api/v1/org',
+      payload: { currencyDisplay: unit },
+    })
+    expect(patched.statusCode, patched.body).toBe(200)
+    try {
+      const xlsx = await call('GET', `/parties/${partyId}/statement/export.xlsx?${qs}`)
+      expect(xlsx.statusCode).toBe(200)
+      const wb = new ExcelJS.Workbook()
+      await wb.xlsx.load(xlsx.rawPayload as unknown as ArrayBuffer)
+      const metaLine = String(wb.worksheets[0]?.getCell('A2').value)
+      const org = toOrgDto(await getOrg(app.db, owner.orgId))
+      const spec = partyStatementSpec(org, await partyStatement(app.db, owner.orgId, partyId, query), query)
+      const filters = spec.meta?.filter(([label]) => ['سمت', 'حداقل مبلغ', 'حداکثر مبلغ'].includes(label))
+      expect(filters).toEqual([
+        ['سمت', 'واریز (بدهکار)'],
+        ['حداقل مبلغ', minText],
+        ['حداکثر مبلغ', maxText],
+      ])
+      for (const [label, value] of filters ?? []) expect(metaLine).toContain(`${label}: ${value}`)
+      const text = pdfText((await call('GET', `/parties/${partyId}/statement/pdf?${qs}`)).rawPayload)
+      expect(text).toContain(maxText)
+    } finally {
+      await injectAs(app, owner, { method: 'PATCH', url: '/api/v1/org', payload: { currencyDisplay: before } })
+    }
   })
 
   it('answers 404 for a party of another organisation', async () => {

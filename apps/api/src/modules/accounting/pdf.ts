@@ -56,10 +56,10 @@ export function profitLossPdf(org: OrgDto, report: ProfitLossResponse): Promise<
     to: report.to,
     sections: [
       {
-        title: 'درآمد‌ها',
+        title: 'درآمدها',
         columns: amountColumns(org),
         rows: report.revenue,
-        totals: [['جمع درآمد‌ها', a(report.totalRevenue)]],
+        totals: [['جمع درآمدها', a(report.totalRevenue)]],
       },
       {
         title: 'هزینه‌ها',

@@ -502,7 +502,8 @@ async function postInOneStatement(
     id: stored.id as string,
     version: Number(stored.version),
     orgId,
-    number: Number(stored.number),
+    // as stored: a desktop copy working offline keeps it empty beside its provisional number
+    number: stored.number === null || stored.number === undefined ? null : Number(stored.number),
     provisionalNo: (stored.provisionalNo as string | null) ?? null,
     date: stored.date as string,
     description: input.description,
@@ -537,7 +538,7 @@ async function postInOneStatement(
 }
 
 function entryHead(entry: JournalEntryRow) {
-  return { version: entry.version, ...entryFields(entry) }
+  return { version: entry.version, ...entryFields(entry), provisionalNo: entry.provisionalNo ?? null }
 }
 
 /** The head of an entry as answered, all but its version (the journal list leaves it out). */
@@ -549,7 +550,7 @@ function entryFields(
 ) {
   return {
     id: entry.id,
-    number: entry.number as number,
+    number: entry.number ?? null,
     date: entry.date,
     description: entry.description,
     sourceType: entry.sourceType as JournalSourceType,
@@ -868,10 +869,20 @@ export async function listJournalEntries(db: DbOrTx, orgId: string, query: Journ
       amount: sql<string>`${ENTRY_AMOUNT}::text`,
     })
     .from(je)
-    .where(where)
+    // the page's entries first, by the order alone; their amounts then for those entries only
+    .where(
+      inArray(
+        je.id,
+        db
+          .select({ id: je.id })
+          .from(je)
+          .where(where)
+          .orderBy(...JOURNAL_ORDER)
+          .limit(pageSize)
+          .offset((page - 1) * pageSize),
+      ),
+    )
     .orderBy(...JOURNAL_ORDER)
-    .limit(pageSize)
-    .offset((page - 1) * pageSize)
   return {
     items: rows.map((r) => ({
       ...entryFields(r),

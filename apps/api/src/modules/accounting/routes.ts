@@ -177,7 +177,7 @@ export const accountingRoutes: FastifyPluginAsyncZod = async (app) => {
       const { dto } = await app.db.transaction((tx) =>
         reverseJournalEntryRecord(tx, auth.orgId, original, {
           date: body.date ?? todayIso(),
-          description: body.description || `برگشت سند شماره ${original.number}`,
+          description: body.description || `برگشت سند شماره ${original.number ?? original.provisionalNo}`,
           sourceType: 'manual',
           createdBy: auth.userId,
         }),
@@ -188,7 +188,7 @@ export const accountingRoutes: FastifyPluginAsyncZod = async (app) => {
         'journal.reverse',
         'journal_entry',
         original.id,
-        `ابطال سند شماره ${original.number} با سند شماره ${dto.number}`,
+        `ابطال سند شماره ${original.number ?? original.provisionalNo} با سند شماره ${dto.number ?? dto.provisionalNo}`,
       )
       return dto
     },

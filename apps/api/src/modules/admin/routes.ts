@@ -51,7 +51,6 @@ declare module 'fastify' {
   }
 }
 
-const ADMIN = { platformAdmin: true } as const
 const PREFIX = 'مدیر مولوارن:'
 
 function deviceOf(req: FastifyRequest) {
@@ -61,6 +60,13 @@ function deviceOf(req: FastifyRequest) {
 }
 
 export const adminRoutes: FastifyPluginAsyncZod = async (app) => {
+  // Every route of this plugin demands a signed request of an approved admin device; a route cannot opt out.
+  // The authentication plugin checks at start-up that every route under the admin prefix carries the mark.
+  app.addHook('onRoute', (route) => {
+    const { public: _public, apiKey: _apiKey, ...rest } = (route.config ?? {}) as Record<string, unknown>
+    route.config = { ...rest, platformAdmin: true } as typeof route.config
+  })
+
   const streams = new AdminStreams()
   const master = () => app.config.JWT_SECRET
   const policy = () => ({ hours: app.config.ADMIN_TOTP_SESSION_HOURS })
@@ -89,6 +95,12 @@ export const adminRoutes: FastifyPluginAsyncZod = async (app) => {
     await totp.gate(app.db, req.routeOptions.url ?? req.url, auth.userId, auth.sid, policy())
   })
   app.addHook('preClose', async () => streams.closeAll())
+  // answered as a 4xx, but the operators should hear of it: the server's key changed under stored secrets
+  app.addHook('onError', async (req, _reply, err) => {
+    if (err instanceof totp.SecretUnreadable) {
+      req.log.warn({ userId: req.auth?.userId }, 'two-step secret cannot be opened with the current JWT_SECRET')
+    }
+  })
 
   async function adminUser(userId: string) {
     const [row] = await app.db.select().from(users).where(eq(users.id, userId)).limit(1)
@@ -97,16 +109,16 @@ export const adminRoutes: FastifyPluginAsyncZod = async (app) => {
   }
 
   // ---- two-step verification ----
-  app.get('/2fa/status', { config: ADMIN }, async (req) => {
+  app.get('/2fa/status', async (req) => {
     const auth = requireAuth(req)
     return totp.status(app.db, auth.userId, auth.sid, policy())
   })
-  app.post('/2fa/setup', { config: ADMIN }, async (req) => {
+  app.post('/2fa/setup', async (req) => {
     const auth = requireAuth(req)
     const user = await adminUser(auth.userId)
     return totp.setup(app.db, auth.userId, user.email, master())
   })
-  app.post('/2fa/enable', { config: ADMIN, schema: { body: codeBody } }, async (req) => {
+  app.post('/2fa/enable', { schema: { body: codeBody } }, async (req) => {
     const auth = requireAuth(req)
     const device = deviceOf(req)
     const out = await totp.enable(app.db, auth.userId, req.body.code, master(), auth.sid)
@@ -119,13 +131,13 @@ export const adminRoutes: FastifyPluginAsyncZod = async (app) => {
   })
   app.post(
     '/2fa/verify',
-    { config: { ...ADMIN, rateLimit: { max: 10, timeWindow: '15 minutes' } }, schema: { body: codeBody } },
+    { config: { rateLimit: { max: 10, timeWindow: '15 minutes' } }, schema: { body: codeBody } },
     async (req) => {
       const auth = requireAuth(req)
       return totp.verifySession(app.db, auth.userId, req.body.code, master(), auth.sid, policy())
     },
   )
-  app.post('/2fa/disable', { config: ADMIN, schema: { body: codeBody } }, async (req) => {
+  app.post('/2fa/disable', { schema: { body: codeBody } }, async (req) => {
     const auth = requireAuth(req)
     const device = deviceOf(req)
     await totp.disable(app.db, auth.userId, req.body.code, master())
@@ -136,13 +148,13 @@ export const adminRoutes: FastifyPluginAsyncZod = async (app) => {
     })
     return { ok: true }
   })
-  app.post('/2fa/recovery-codes', { config: ADMIN, schema: { body: codeBody } }, async (req) => {
+  app.post('/2fa/recovery-codes', { schema: { body: codeBody } }, async (req) => {
     const auth = requireAuth(req)
     return totp.regenerateRecovery(app.db, auth.userId, req.body.code, master())
   })
 
   // ---- the administrator and devices ----
-  app.get('/me', { config: ADMIN }, async (req) => {
+  app.get('/me', async (req) => {
     const auth = requireAuth(req)
     const device = deviceOf(req)
     const user = await adminUser(auth.userId)
@@ -151,38 +163,38 @@ export const adminRoutes: FastifyPluginAsyncZod = async (app) => {
       device: { id: device.id, name: device.name },
     }
   })
-  app.get('/devices', { config: ADMIN }, async (req) => {
+  app.get('/devices', async (req) => {
     const auth = requireAuth(req)
     return listDevices(app.db, auth.userId, deviceOf(req).id)
   })
-  app.post('/devices/:id/approve', { config: ADMIN, schema: { params: idParams } }, async (req) => {
+  app.post('/devices/:id/approve', { schema: { params: idParams } }, async (req) => {
     await approveDevice(app.db, requireAuth(req).userId, req.params.id)
     return { ok: true }
   })
-  app.post('/devices/:id/revoke', { config: ADMIN, schema: { params: idParams } }, async (req) => {
+  app.post('/devices/:id/revoke', { schema: { params: idParams } }, async (req) => {
     const id = await revokeDevice(app.db, requireAuth(req).userId, req.params.id)
     streams.closeStreams(id)
     return { ok: true }
   })
 
   // ---- platform events ----
-  app.get('/events/recent', { config: ADMIN, schema: { querystring: recentEventsQuery } }, async (req) => ({
+  app.get('/events/recent', { schema: { querystring: recentEventsQuery } }, async (req) => ({
     items: await recentEvents(app, req.query.since),
   }))
-  app.get('/events', { config: ADMIN }, async (req, reply) => {
+  app.get('/events', async (req, reply) => {
     const device = deviceOf(req)
     reply.hijack()
     streams.open(device.id, reply.raw, app.platformBus, () => deviceStillAdmitted(app.db, device.id))
   })
 
   // ---- organisations and users ----
-  app.get('/orgs', { config: ADMIN, schema: { querystring: orgListQuery } }, async (req) =>
+  app.get('/orgs', { schema: { querystring: orgListQuery } }, async (req) =>
     listOrgs(app.db, req.query, adminEmails(app)),
   )
-  app.get('/orgs/:id', { config: ADMIN, schema: { params: idParams } }, async (req) => orgDetail(app.db, req.params.id))
-  app.get('/stats', { config: ADMIN }, async () => stats(app.db, adminEmails(app)))
+  app.get('/orgs/:id', { schema: { params: idParams } }, async (req) => orgDetail(app.db, req.params.id))
+  app.get('/stats', async () => stats(app.db, adminEmails(app)))
 
-  app.post('/orgs/:id/suspend', { config: ADMIN, schema: { params: idParams, body: suspendBody } }, async (req) => {
+  app.post('/orgs/:id/suspend', { schema: { params: idParams, body: suspendBody } }, async (req) => {
     const auth = requireAuth(req)
     if (await isMemberOf(app.db, auth.userId, req.params.id)) {
       throw badRequest('نمی‌توانید کسب‌وکاری را که خودتان عضو آن هستید مسدود کنید')
@@ -199,7 +211,7 @@ export const adminRoutes: FastifyPluginAsyncZod = async (app) => {
     })
     return { ok: true }
   })
-  app.post('/orgs/:id/unsuspend', { config: ADMIN, schema: { params: idParams } }, async (req) => {
+  app.post('/orgs/:id/unsuspend', { schema: { params: idParams } }, async (req) => {
     const auth = requireAuth(req)
     const org = await setOrgSuspended(app.db, req.params.id, false)
     await audit(app.db, {
@@ -232,10 +244,10 @@ export const adminRoutes: FastifyPluginAsyncZod = async (app) => {
     }
     return { ok: true }
   }
-  app.post('/users/:id/disable', { config: ADMIN, schema: { params: idParams } }, setDisabled(true))
-  app.post('/users/:id/enable', { config: ADMIN, schema: { params: idParams } }, setDisabled(false))
+  app.post('/users/:id/disable', { schema: { params: idParams } }, setDisabled(true))
+  app.post('/users/:id/enable', { schema: { params: idParams } }, setDisabled(false))
 
-  app.post('/users/:id/password-reset', { config: ADMIN, schema: { params: idParams } }, async (req) => {
+  app.post('/users/:id/password-reset', { schema: { params: idParams } }, async (req) => {
     const auth = requireAuth(req)
     const [user] = await app.db.select().from(users).where(eq(users.id, req.params.id)).limit(1)
     if (!user) throw notFound('کاربر')
@@ -255,13 +267,13 @@ export const adminRoutes: FastifyPluginAsyncZod = async (app) => {
   })
 
   // ---- deletion with export ----
-  app.get('/orgs/:id/delete-preview', { config: ADMIN, schema: { params: idParams } }, async (req) =>
+  app.get('/orgs/:id/delete-preview', { schema: { params: idParams } }, async (req) =>
     orgDeletePreview(app.db, req.params.id),
   )
-  app.get('/users/:id/delete-preview', { config: ADMIN, schema: { params: idParams } }, async (req) =>
+  app.get('/users/:id/delete-preview', { schema: { params: idParams } }, async (req) =>
     userDeletePreview(app.db, req.params.id),
   )
-  app.delete('/orgs/:id', { config: ADMIN, schema: { params: idParams } }, async (req) => {
+  app.delete('/orgs/:id', { schema: { params: idParams } }, async (req) => {
     const auth = requireAuth(req)
     const device = deviceOf(req)
     if (await isMemberOf(app.db, auth.userId, req.params.id)) {
@@ -280,7 +292,7 @@ export const adminRoutes: FastifyPluginAsyncZod = async (app) => {
     })
     return { ok: true, file }
   })
-  app.delete('/users/:id', { config: ADMIN, schema: { params: idParams, querystring: withOrgsQuery } }, async (req) => {
+  app.delete('/users/:id', { schema: { params: idParams, querystring: withOrgsQuery } }, async (req) => {
     const auth = requireAuth(req)
     const { files, preview } = await deleteUser(
       app.db,
@@ -311,7 +323,7 @@ export const adminRoutes: FastifyPluginAsyncZod = async (app) => {
   })
 
   // ---- SMS broadcasts ----
-  app.get('/sms/status', { config: ADMIN }, async () => ({
+  app.get('/sms/status', async () => ({
     smsEnabled: smsEnabled(app.config),
     senderSet: app.config.KAVENEGAR_SENDER !== '',
     inboundEnabled: app.config.KAVENEGAR_INBOUND_TOKEN !== '',
@@ -319,12 +331,12 @@ export const adminRoutes: FastifyPluginAsyncZod = async (app) => {
     quietNow: isQuietHours(app.config.SMS_QUIET_HOURS),
     ratePerSec: app.config.SMS_RATE_PER_SEC,
   }))
-  app.post('/sms/preview', { config: ADMIN, schema: { body: smsPreviewBody } }, async (req) =>
+  app.post('/sms/preview', { schema: { body: smsPreviewBody } }, async (req) =>
     previewBroadcast(app, req.body.audience, req.body.text, req.body.kind, adminEmails(app)),
   )
   app.post(
     '/sms/send',
-    { config: { ...ADMIN, rateLimit: { max: 10, timeWindow: '1 hour' } }, schema: { body: smsSendBody } },
+    { config: { rateLimit: { max: 10, timeWindow: '1 hour' } }, schema: { body: smsSendBody } },
     async (req, reply) => {
       const auth = requireAuth(req)
       if (!smsEnabled(app.config)) throw badRequest('سامانه‌ی پیامک هنوز وصل نشده (کلید کاوه‌نگار)')
@@ -335,5 +347,5 @@ export const adminRoutes: FastifyPluginAsyncZod = async (app) => {
       return reply.code(201).send(result)
     },
   )
-  app.get('/sms/broadcasts', { config: ADMIN }, async () => ({ items: await listBroadcasts(app) }))
+  app.get('/sms/broadcasts', async () => ({ items: await listBroadcasts(app) }))
 }

@@ -1,16 +1,17 @@
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs'
+import { once } from 'node:events'
+import { chmodSync, createWriteStream, mkdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { isUuid } from '@molvaren/shared/ids'
 import { JALALI_MONTHS, toJalali } from '@molvaren/shared/jalali'
 import { and, eq, isNull, type SQL, sql } from 'drizzle-orm'
 import type { FastifyInstance } from 'fastify'
 import { platformAdminEmails } from '../../config'
-import type { DbOrTx } from '../../db/client'
+import type { DbOrTx, Tx } from '../../db/client'
 import { toIsoTimestamp } from '../../db/columns'
 import { organizations, refreshTokens, users } from '../../db/schema'
 import { badRequest, conflict, notFound } from '../../lib/errors'
 import { containsPattern } from '../catalog/service'
-import { exportOrgBackup } from '../orgs/service'
+import { type Sink, sinkOf, writeOrgBackup, writeRows } from '../orgs/service'
 import { jalaliMonthRange } from '../reports/service'
 
 const ORG = 'کسب‌وکار'
@@ -330,12 +331,30 @@ export function exportFileName(orgId: string, now = new Date()): string {
   return `${now.toISOString().replace(/[:.]/g, '-')}_${orgId}.json`
 }
 
-/** Writes the export owner-only (folders 0700, file 0600) and gives its name. */
-export function writeExport(folder: string, orgId: string, doc: unknown, now = new Date()): string {
+/**
+ * Streams an export owner-only (folders 0700, file 0600) through `write` and gives its name; a failure leaves
+ * no partial file behind.
+ */
+export async function streamExport(
+  folder: string,
+  orgId: string,
+  write: (sink: Sink) => Promise<void>,
+  now = new Date(),
+): Promise<string> {
   mkdirSync(folder, { recursive: true, mode: 0o700 })
   const name = exportFileName(orgId, now)
   const path = join(folder, name)
-  writeFileSync(path, exportJson(doc), { mode: 0o600 })
+  const file = createWriteStream(path, { mode: 0o600 })
+  try {
+    await once(file, 'open')
+    await write(sinkOf(file))
+    file.end()
+    await once(file, 'finish')
+  } catch (err) {
+    file.destroy()
+    rmSync(path, { force: true })
+    throw err
+  }
   // a file replaced in place keeps its old mode
   chmodSync(path, 0o600)
   return name
@@ -350,16 +369,28 @@ export async function deleteOrgIn(tx: DbOrTx, folder: string, orgId: string, ori
   const locked = await rowsOf<{ id: string }>(tx, sql`select id from organizations where id = ${orgId} for update`)
   if (locked.length === 0) throw notFound(ORG)
   const preview = await orgDeletePreview(tx, orgId)
-  const backup = await exportOrgBackup(tx, orgId)
-  const extraTables: Record<string, unknown[]> = {}
-  for (const table of EXTRA_TABLES) {
-    extraTables[table] = await rowsOf<unknown>(tx, sql`select * from ${sql.identifier(table)} where org_id = ${orgId}`)
-  }
   const deletedAt = new Date().toISOString()
-  const file = writeExport(folder, orgId, {
-    ...backup,
-    extraTables,
-    deletion: { ...origin, deletedAt, preview },
+  // the backup's document with the extra tables and the deletion after it, streamed from this transaction
+  const file = await streamExport(folder, orgId, async (sink) => {
+    await writeOrgBackup(tx as Tx, orgId, sink, {
+      rowText: exportJson,
+      after: async (more) => {
+        await more(',"extraTables":{')
+        let first = true
+        for (const table of EXTRA_TABLES) {
+          await more(`${first ? '' : ','}${JSON.stringify(table)}:[`)
+          first = false
+          await writeRows(
+            tx as Tx,
+            sql`select * from ${sql.identifier(table)} where org_id = ${orgId}`,
+            more,
+            exportJson,
+          )
+          await more(']')
+        }
+        await more(`},"deletion":${exportJson({ ...origin, deletedAt, preview })}`)
+      },
+    })
   })
   await tx.delete(organizations).where(eq(organizations.id, orgId))
   for (const table of await tableNamesWithOrgId(tx)) {

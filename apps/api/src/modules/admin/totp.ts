@@ -19,6 +19,26 @@ const ALREADY_ON = 'تأیید دومرحله‌ای از قبل فعال است
 const SETUP_FIRST = 'اول مرحله‌ی ساخت کد را انجام دهید'
 
 export const totpRequired = () => new AppError(403, 'TOTP_REQUIRED', TOTP_REQUIRED_MESSAGE)
+
+export const SECRET_UNREADABLE_ON =
+  'کلید ذخیره‌شده‌ی تأیید دومرحله‌ای با کلید فعلی سرور باز نمی‌شود؛ با یک کد بازیابی تأیید دومرحله‌ای را خاموش کنید و دوباره راه‌اندازی کنید.'
+export const SECRET_UNREADABLE_SETUP =
+  'کلید ذخیره‌شده‌ی تأیید دومرحله‌ای با کلید فعلی سرور باز نمی‌شود؛ مرحله‌ی ساخت کد را دوباره انجام دهید.'
+
+/** A stored secret sealed under another key (JWT_SECRET changed) or damaged: the admin must set up again. */
+export class SecretUnreadable extends AppError {
+  constructor(enabled: boolean) {
+    super(409, 'TOTP_RESET_REQUIRED', enabled ? SECRET_UNREADABLE_ON : SECRET_UNREADABLE_SETUP)
+  }
+}
+
+function openStored(sealed: string, master: string, enabled: boolean): string {
+  try {
+    return openSecret(sealed, master)
+  } catch {
+    throw new SecretUnreadable(enabled)
+  }
+}
 export const wrongCode = () => badRequest(WRONG_CODE_MESSAGE)
 
 export function base32Encode(bytes: Uint8Array): string {
@@ -192,7 +212,7 @@ export async function enable(db: DbOrTx, userId: string, code: string, master: s
   const row = await getRow(db, userId)
   if (!row) throw badRequest(SETUP_FIRST)
   if (row.enabledAt) throw badRequest(ALREADY_ON)
-  const step = matchTotp(openSecret(row.secret, master), code.trim(), Date.now())
+  const step = matchTotp(openStored(row.secret, master, false), code.trim(), Date.now())
   if (step === null) throw wrongCode()
   const codes = newRecoveryCodes()
   // only a row still not enabled is switched on, so two racing enables cannot both hand out codes
@@ -215,7 +235,7 @@ export async function checkCode(db: DbOrTx, userId: string, code: string, master
   if (!row?.enabledAt) return false
   const compact = code.trim().replace(/\s+/g, '')
   if (/^[0-9]{6}$/.test(compact)) {
-    const step = matchTotp(openSecret(row.secret, master), compact, Date.now())
+    const step = matchTotp(openStored(row.secret, master, true), compact, Date.now())
     if (step === null || step <= row.lastStep) return false
     const changed = await db
       .update(adminTotp)

@@ -12,7 +12,7 @@ import {
   switchOrgBody,
   updateProfileBody,
 } from '@molvaren/shared/schemas/auth'
-import { shortText } from '@molvaren/shared/schemas/common'
+import { minUnits, shortText } from '@molvaren/shared/schemas/common'
 import { acceptInvitationBody } from '@molvaren/shared/schemas/org'
 import { eq } from 'drizzle-orm'
 import type { FastifyRequest } from 'fastify'
@@ -52,9 +52,9 @@ const perUser = (max: number, timeWindow: string) => ({
   timeWindow,
   keyGenerator: (req: FastifyRequest) => `u:${req.auth?.userId ?? req.ip}`,
 })
-const invitationParams = z.object({ token: z.string().min(10) })
+const invitationParams = z.object({ token: z.string().check(minUnits(10)) })
 const sessionParams = z.object({ id: z.guid() })
-const newOrgBody = z.object({ name: shortText.min(2) })
+const newOrgBody = z.object({ name: shortText.check(minUnits(2)) })
 
 const PUBLIC = { public: true } as const
 // every role may use every signed-in route of the family

@@ -21,7 +21,7 @@ import {
   unauthorized,
   userDisabled,
 } from '../../lib/errors'
-import { hashPassword, randomToken, verifyPassword } from '../../lib/password'
+import { hashLine, hashPassword, randomToken, verifyPassword } from '../../lib/password'
 import { bootstrapOrg } from '../orgs/service'
 import { clearFailures, reserveAttempt } from './lockout'
 import {
@@ -102,7 +102,7 @@ export async function register(
 ): Promise<AuthResponse> {
   if (await findUserByEmail(db, body.email)) throw conflict(EMAIL_TAKEN_MESSAGE)
   if (body.mobile) await assertMobileFree(db, body.mobile)
-  const passwordHash = await hashPassword(body.password, `email:${body.email}`)
+  const passwordHash = await hashPassword(body.password, hashLine(body.email))
   let created: { user: UserRow; orgId: string }
   try {
     // the account and its seeded organisation commit together; tokens are issued only after the commit
@@ -138,7 +138,7 @@ export async function login(
   // counted before the check, so parallel guesses cannot outrun the lock; a right password clears the count
   await reserveAttempt(db, body.email)
   const user = await findUserByEmail(db, body.email)
-  const ok = await verifyPassword(body.password, user ? user.passwordHash : await DUMMY_HASH, `email:${body.email}`)
+  const ok = await verifyPassword(body.password, user ? user.passwordHash : await DUMMY_HASH, hashLine(body.email))
   if (!user || !ok) throw unauthorized(BAD_CREDENTIALS_MESSAGE)
   await clearFailures(db, body.email)
   if (user.disabledAt) throw userDisabled()
@@ -216,7 +216,7 @@ export async function changePassword(
   const user = await getUserRow(db, userId)
   if (!user) throw unauthorized()
   // the same line as the account's log-ins
-  const owner = `email:${user.email}`
+  const owner = hashLine(user.email)
   if (!(await verifyPassword(currentPassword, user.passwordHash, owner))) throw badRequest('رمز عبور فعلی اشتباه است')
   const passwordHash = await hashPassword(newPassword, owner)
   // the new password and the end of every session commit together; the slow hash was derived beforehand

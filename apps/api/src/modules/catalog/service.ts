@@ -158,7 +158,7 @@ async function productUses(db: DbOrTx, orgId: string, cond: SQL): Promise<boolea
 }
 
 export async function deleteUnit(db: DbOrTx, orgId: string, id: string): Promise<void> {
-  if (await productUses(db, orgId, eq(products.unitId, id))) throw badRequest('این واحد در کالا‌ها استفاده شده است')
+  if (await productUses(db, orgId, eq(products.unitId, id))) throw badRequest('این واحد در کالاها استفاده شده است')
   const gone = await db
     .delete(units)
     .where(and(eq(units.orgId, orgId), eq(units.id, id)))
@@ -234,7 +234,7 @@ export async function deleteTaxRate(db: DbOrTx, orgId: string, id: string): Prom
   // an organisation being pointed at this rate at the same moment waits, or this delete sees it pointed
   await lockDefaultTaxRate(db, orgId)
   if (await productUses(db, orgId, eq(products.taxRateId, id))) {
-    throw badRequest('این نرخ در کالا‌ها استفاده شده است؛ می‌توانید آن را غیرفعال کنید')
+    throw badRequest('این نرخ در کالاها استفاده شده است؛ می‌توانید آن را غیرفعال کنید')
   }
   // invoice lines fall back to the organisation's default rate, which must keep existing
   const [org] = await db
@@ -307,7 +307,7 @@ export async function updateWarehouse(
 }
 
 const warehouseMoved = () => badRequest('این انبار حرکت کالا دارد و قابل حذف نیست؛ می‌توانید آن را غیرفعال کنید')
-const warehouseInvoiced = () => badRequest('این انبار در فاکتور‌ها استفاده شده است؛ می‌توانید آن را غیرفعال کنید')
+const warehouseInvoiced = () => badRequest('این انبار در فاکتورها استفاده شده است؛ می‌توانید آن را غیرفعال کنید')
 
 export async function deleteWarehouse(db: DbOrTx, orgId: string, id: string): Promise<void> {
   const [moved] = await db
@@ -493,11 +493,21 @@ export async function listProducts(db: DbOrTx, orgId: string, query: ProductList
   }
   const where = and(...conds)
   const [counted] = await db.select({ n: sql<number>`count(*)::int` }).from(products).where(where)
+  // the page's products first, by the order alone; their stock and variants then for those products only
   const rows = await selectProducts(db)
-    .where(where)
+    .where(
+      inArray(
+        products.id,
+        db
+          .select({ id: products.id })
+          .from(products)
+          .where(where)
+          .orderBy(asc(products.name), asc(products.id))
+          .limit(pageSize)
+          .offset((page - 1) * pageSize),
+      ),
+    )
     .orderBy(asc(products.name), asc(products.id))
-    .limit(pageSize)
-    .offset((page - 1) * pageSize)
   return { items: rows.map(toProductDto), total: Number(counted?.n ?? 0), page, pageSize }
 }
 

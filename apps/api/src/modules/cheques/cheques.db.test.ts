@@ -49,7 +49,7 @@ async function entriesOf(who: SignedIn, sourceType: string, sourceId: string): P
   const page = (await call(who, 'GET', `/accounting/journal?sourceType=${sourceType}&pageSize=200`)).json()
   const items = (page.items as JournalEntryDto[]).filter((e) => e.sourceId === sourceId)
   const full = await Promise.all(items.map(async (e) => (await call(who, 'GET', `/accounting/journal/${e.id}`)).json()))
-  return (full as JournalEntryDto[]).sort((a, b) => a.number - b.number)
+  return (full as JournalEntryDto[]).sort((a, b) => Number(a.number) - Number(b.number))
 }
 const shape = (e: JournalEntryDto | undefined) =>
   e?.lines.map((l) => [l.accountCode, l.debit === '0' ? `C ${l.credit}` : `D ${l.debit}`, l.partyId])
@@ -384,5 +384,27 @@ describe.skipIf(!onRealPostgres)('cancelling a receipt while its cheque is acted
         expect([after.status, payment.status, bounces.length]).toEqual(['cancelled', 'cancelled', 0])
       else expect([after.status, payment.status, bounces.length]).toEqual(['bounced', 'posted', 1])
     }
+  })
+})
+
+describe('a cheque id given again', () => {
+  it('answers ALREADY_EXISTS naming the cheque alone, and stores no second receipt', async () => {
+    const owner = await signIn(app)
+    const C = await party(owner, 'مشتری تکرار', 'customer')
+    const chequeId = crypto.randomUUID()
+    const { rec } = await byCheque(owner, { partyId: C, amount: '700' }, { id: chequeId })
+    const again = await call(owner, 'POST', '/payments', {
+      type: 'receipt',
+      date: today,
+      partyId: C,
+      amount: '700',
+      method: 'cheque',
+      cheque: { id: chequeId, number: '654321', dueDate: plusDays(30) },
+    })
+    expect(again.statusCode).toBe(409)
+    expect(again.json().error).toMatchObject({ code: 'ALREADY_EXISTS', details: { existing: { id: chequeId } } })
+    expect(Object.keys(again.json().error.details.existing)).toEqual(['id'])
+    const page = await ok<{ items: PaymentDto[] }>(call(owner, 'GET', `/payments?partyId=${C}&pageSize=200`), 200)
+    expect(page.items.map((p) => p.id)).toEqual([rec.id])
   })
 })

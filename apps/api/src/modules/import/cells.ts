@@ -1,9 +1,8 @@
 import { D, type Decimal, isValidJalali, toEnglishDigits, toGregorian } from '@molvaren/shared'
-import { fitsAmountColumn } from '@molvaren/shared/schemas/common'
+import { fitsAmountColumn, latinDigits } from '@molvaren/shared/schemas/common'
 import type { ImportUnit } from '@molvaren/shared/schemas/import'
-import ExcelJS from 'exceljs'
-import { type PreparedWorkbook, prepareWorkbook } from './workbook-parts'
-import { ZIP_BAD, ZipUnpackError, zipBombReason } from './xlsx-guard'
+import type ExcelJS from 'exceljs'
+import { openWorkbook, WorkbookFault } from './open-workbook'
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024
 export const MAX_ROWS = 20000
@@ -118,13 +117,6 @@ export function readCode(value: CellValue): string | undefined {
 const GROUPED = /^[0-9]{1,3}(?:[,\u066C\u060C][0-9]{3})+(?:\.[0-9]+)?$/
 const PLAIN_DECIMAL = /^[0-9]+(?:\.[0-9]+)?$/
 
-function foldDigits(text: string): string {
-  return text.replace(/[\u06F0-\u06F9\u0660-\u0669]/g, (c) => {
-    const code = c.charCodeAt(0)
-    return String(code >= 0x06f0 ? code - 0x06f0 : code - 0x0660)
-  })
-}
-
 export function readDecimal(value: CellValue): CellResult<Decimal> {
   if (value === null) return EMPTY
   if (typeof value === 'number') {
@@ -132,7 +124,8 @@ export function readDecimal(value: CellValue): CellResult<Decimal> {
     return ok(D(value))
   }
   if (typeof value !== 'string') return fail('باید عدد باشد')
-  let text = foldDigits(value)
+  // digits only: a thousands mark counts only where it groups (`toEnglishDigits` would drop every one)
+  let text = latinDigits(value)
     .replace(/[\s\u200C\u200E\u200F]/gu, '')
     .replace(/\u066B/g, '.')
     .replace(/[\u2212\u2013]/g, '-')
@@ -259,38 +252,28 @@ export function readYesNo(value: CellValue): CellResult<boolean> {
 /** A data sheet is read up to this many rows that hold something: the header search and MAX_ROWS data rows. */
 const KEEP_ROWS = MAX_ROWS + HEADER_SEARCH_ROWS
 
+/** The fault of an upload that cannot be opened, in this importer's words. */
+function fileError(fault: WorkbookFault): FileError {
+  if (fault.kind === 'not-xlsx') return new FileError(MSG_NOT_XLSX)
+  return new FileError(fault.kind === 'refused' ? fault.reason : MSG_UNREADABLE)
+}
+
 /**
- * Refuses a whole upload before any workbook reader sees it; gives the bytes that are safe to read, each sheet
- * cut after the rows a template import may hold, and the names of the sheets that held more.
+ * Refuses a whole upload before any workbook reader sees it, then loads it with each sheet cut after the rows a
+ * template import may hold; gives the names of the sheets that held more.
  */
-export function guardUpload(bytes: Uint8Array): PreparedWorkbook {
-  if (bytes.byteLength > MAX_FILE_BYTES) throw new FileError(MSG_TOO_BIG)
-  if (bytes.byteLength < 4 || bytes[0] !== 0x50 || bytes[1] !== 0x4b) throw new FileError(MSG_NOT_XLSX)
-  const reason = zipBombReason(bytes)
-  if (reason) throw new FileError(reason)
-  try {
-    return prepareWorkbook(bytes, KEEP_ROWS)
-  } catch (err) {
-    if (err instanceof ZipUnpackError && !err.suspicious) throw new FileError(MSG_UNREADABLE)
-    throw new FileError(ZIP_BAD)
-  }
-}
-
-/** Loads a guarded upload into a workbook; a damaged one is refused with the unreadable message. */
 export async function loadWorkbook(bytes: Uint8Array): Promise<{ wb: ExcelJS.Workbook; cut: Set<string> }> {
-  const safe = guardUpload(bytes)
-  const wb = new ExcelJS.Workbook()
+  if (bytes.byteLength > MAX_FILE_BYTES) throw new FileError(MSG_TOO_BIG)
   try {
-    // biome-ignore lint/suspicious/noExplicitAny: exceljs types its Buffer against an older @types/node
-    await wb.xlsx.load(safe.bytes as any)
-  } catch {
-    throw new FileError(MSG_UNREADABLE)
+    return await openWorkbook(bytes, KEEP_ROWS)
+  } catch (err) {
+    throw err instanceof WorkbookFault ? fileError(err) : err
   }
-  return { wb, cut: safe.cut }
 }
 
-// a cell covered by a merged range holds nothing of its own: only the range's top-left cell has the value
-const ownValue = (cell: ExcelJS.Cell): CellValue => (cell.isMerged && cell.master !== cell ? null : cellRaw(cell.value))
+/** A cell covered by a merged range holds nothing of its own: only the range's top-left cell has the value. */
+export const ownValue = (cell: ExcelJS.Cell): CellValue =>
+  cell.isMerged && cell.master !== cell ? null : cellRaw(cell.value)
 
 function chooseSheet(wb: ExcelJS.Workbook): ExcelJS.Worksheet {
   const sheets = wb.worksheets

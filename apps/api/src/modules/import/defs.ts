@@ -178,7 +178,8 @@ export async function fiscalYearLookup(db: DbOrTx, orgId: string): Promise<Fisca
   }
 }
 
-const exampleText = (value: string | number): string => (typeof value === 'number' ? D(value).toFixed() : value)
+/** An example's text as the template writes it and a filled row is compared to it: numbers in plain digits. */
+export const exampleText = (value: string | number): string => (typeof value === 'number' ? D(value).toFixed() : value)
 
 export function looksLikeExample(row: SheetRow, examples: readonly ExampleRow[]): boolean {
   return examples.some((example) => {

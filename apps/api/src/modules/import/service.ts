@@ -99,7 +99,7 @@ export async function commitImport(
     const { def, rowCount, analysis } = await analyzeFile(tx, orgId, kind, body)
     if (analysis.errors.length > 0) {
       throw unprocessable(
-        `فایل ${analysis.errors.length} خطا دارد و هیچ چیزی ثبت نشد. خطا‌ها را در پیش‌نمایش ببینید و درست کنید.`,
+        `فایل ${analysis.errors.length} خطا دارد و هیچ چیزی ثبت نشد. خطاها را در پیش‌نمایش ببینید و درست کنید.`,
         { errors: analysis.errors.slice(0, MAX_REPORTED_ERRORS) },
       )
     }

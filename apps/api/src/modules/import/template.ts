@@ -1,12 +1,12 @@
 import { IMPORT_KIND_LABELS, type ImportKind } from '@molvaren/shared/schemas/import'
 import ExcelJS from 'exceljs'
-import type { ImportColumn } from './defs'
+import { exampleText, type ImportColumn } from './defs'
 import { IMPORT_DEFS } from './registry'
 
 export const TEMPLATE_FILENAMES: Readonly<Record<ImportKind, string>> = {
   accounts: 'الگوی سرفصل حساب‌ها.xlsx',
   parties: 'الگوی اشخاص.xlsx',
-  products: 'الگوی کالا‌ها.xlsx',
+  products: 'الگوی کالاها.xlsx',
   journal: 'الگوی اسناد حسابداری.xlsx',
 }
 
@@ -22,8 +22,8 @@ const HELP_LINES = [
   '• تاریخ‌ها شمسی، مثل 1403/05/12 (ارقام فارسی هم قبول است). سلول تاریخ واقعی اکسل هم پذیرفته می‌شود.',
   '• مبالغ بدون واحد نوشته شوند؛ واحد فایل (ریال یا تومان) را موقع فرستادن در صفحه انتخاب می‌کنید. جداکننده‌ی هزارگان مشکلی ندارد.',
   '• هیچ عدد و هیچ کلمه‌ای تغییر داده نمی‌شود: اگر مبلغی به ریال عدد صحیح نشود یا چیزی نامفهوم باشد، به‌جای حدس زدن خطا نشان داده می‌شود.',
-  '• پیش از ثبت، پیش‌نمایش کامل با همه‌ی خطا‌ها (با شماره‌ی ردیف) نشان داده می‌شود. تا وقتی خطایی باشد، چیزی ثبت نمی‌شود.',
-  '• ترتیب پیشنهادی ورود: سرفصل حساب‌ها ← اشخاص ← کالا‌ها ← اسناد.',
+  '• پیش از ثبت، پیش‌نمایش کامل با همه‌ی خطاها (با شماره‌ی ردیف) نشان داده می‌شود. تا وقتی خطایی باشد، چیزی ثبت نمی‌شود.',
+  '• ترتیب پیشنهادی ورود: سرفصل حساب‌ها ← اشخاص ← کالاها ← اسناد.',
 ]
 
 const solid = (argb: string): ExcelJS.Fill => ({ type: 'pattern', pattern: 'solid', fgColor: { argb } })
@@ -41,8 +41,6 @@ function numFmt(col: ImportColumn): string | undefined {
 // the list validation of a whole range, which the library keeps but leaves out of its typings
 const rangeValidations = (ws: ExcelJS.Worksheet) =>
   (ws as unknown as { dataValidations: { add(range: string, v: ExcelJS.DataValidation): void } }).dataValidations
-
-const exampleText = (v: string | number) => (typeof v === 'number' ? String(v) : v)
 
 /** The template workbook of a kind, the same for every organisation apart from its creation time. */
 export async function buildTemplate(kind: ImportKind): Promise<Buffer> {

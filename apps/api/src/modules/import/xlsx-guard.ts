@@ -176,11 +176,3 @@ export function repack(parts: readonly ZipPart[]): Buffer {
   end.writeUInt32LE(offset, 16)
   return Buffer.concat([...locals, ...centrals, end])
 }
-
-/**
- * Unpacks every entry itself, each bounded by its declared size, and gives the same entries again as an
- * uncompressed archive, whatever the original directory claimed. The bytes must have passed `zipBombReason`.
- */
-export function repackBounded(bytes: Uint8Array): Buffer {
-  return repack(unpackBounded(bytes))
-}

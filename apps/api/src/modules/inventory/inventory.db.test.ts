@@ -9,7 +9,7 @@ import { buildTestApp, type TestApp } from '../../../test/harness'
 import { schema } from '../../db/client'
 import { AppError } from '../../lib/errors'
 import { addDays } from '../accounting/service'
-import { applyStockMoves } from './moves'
+import { applyStockMoves, lockStockRows, movesStock, stockKey } from './moves'
 import { applyStockMove, type StockMoveInput } from './service'
 
 let app: TestApp
@@ -244,6 +244,24 @@ describe('stock moves', () => {
       ['6', '933.3333'],
       ['2', '50'],
     ])
+  })
+
+  it('takes stock rows for exactly the products the stock rule moves, as the one-by-one writer accepts', async () => {
+    const kinds = [
+      await product(owner, { sku: 'RULE-G', name: 'کالای انباری' }),
+      await product(owner, { sku: 'RULE-U', name: 'کالای بی‌انبار', trackInventory: false }),
+      await product(owner, { sku: 'RULE-S', name: 'خدمت قاعده', type: 'service', trackInventory: false }),
+    ]
+    const keys = kinds.map((p) => ({ productId: p.id, warehouseId: main }))
+    const taken = await app.db.transaction((tx) => lockStockRows(tx, owner.orgId, keys))
+    const rule = kinds.map((p) => movesStock(p))
+    expect(rule).toEqual([true, false, false])
+    expect(keys.map((k) => taken.has(stockKey(k)))).toEqual(rule)
+    for (const [i, p] of kinds.entries()) {
+      const single = move(owner.orgId, { productId: p.id, warehouseId: main, quantity: '1', unitCost: '10' })
+      if (rule[i]) await expect(single).resolves.toMatchObject({ balanceAfter: '1.0000' })
+      else await expect(single).rejects.toMatchObject({ status: 400 })
+    }
   })
 
   it('refuses a zero move and gives a receipt at a negative stock the receipt’s cost', async () => {

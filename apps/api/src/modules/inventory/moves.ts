@@ -33,6 +33,30 @@ export interface StockMoveResult {
   lotExpiry: string | null
 }
 
+/** What the stock rule reads of a product. */
+export interface StockProduct {
+  type: string
+  trackInventory: boolean
+}
+
+/**
+ * Whether a move of the product writes stock: goods that track their inventory. A counter-move undoing a
+ * recorded move (`ignoreTracking`) writes it even when the product has stopped tracking since. Every stock path
+ * reads this rule: the one-by-one writer, the batched document and the invoice posted at once.
+ */
+export function movesStock(product: StockProduct, ctx: { ignoreTracking?: boolean | undefined } = {}): boolean {
+  return ctx.ignoreTracking === true || (product.type === 'goods' && product.trackInventory)
+}
+
+/** `movesStock` without a counter-move, over the products table under `alias`, for statements that gate on it. */
+const movesStockSql = (alias: string) =>
+  sql`(${sql.identifier(alias)}.type = 'goods' and ${sql.identifier(alias)}.track_inventory)`
+
+/** The lots a product's stock is kept in, or null for a plain stock row. */
+export function lotMode(product: { trackingMode: string }): 'batch' | 'serial' | null {
+  return product.trackingMode === 'batch' || product.trackingMode === 'serial' ? product.trackingMode : null
+}
+
 export async function assertWarehouse(db: DbOrTx, orgId: string, warehouseId: string): Promise<void> {
   const [row] = await db
     .select({ id: warehouses.id })
@@ -67,7 +91,7 @@ export async function lockStockRows(
   const wanted = sql`select distinct k.p, k.w from jsonb_to_recordset(${pairs}::jsonb) as k(p uuid, w uuid)`
   await db.execute(sql`insert into ${productStock} (org_id, product_id, warehouse_id)
       select ${orgId}, p.id, w.id from (${wanted}) k
-      join ${products} p on p.org_id = ${orgId} and p.id = k.p and p.type = 'goods' and p.track_inventory
+      join ${products} p on p.org_id = ${orgId} and p.id = k.p and ${movesStockSql('p')}
       join ${warehouses} w on w.org_id = ${orgId} and w.id = k.w
       order by p.id, w.id
       on conflict do nothing`)
@@ -176,10 +200,9 @@ export async function applyStockMove(
     // held shared until commit, so a change of type or tracking waits for the stock this move writes
     .for('share')
   if (!product) throw notFound('کالا')
-  if (!input.ignoreTracking && (product.type !== 'goods' || !product.trackInventory))
-    throw badRequest(`«${product.name}» موجودی‌پذیر نیست`)
+  if (!movesStock(product, input)) throw badRequest(`«${product.name}» موجودی‌پذیر نیست`)
   await assertWarehouse(db, orgId, input.warehouseId)
-  const mode = product.trackingMode === 'batch' || product.trackingMode === 'serial' ? product.trackingMode : null
+  const mode = lotMode(product)
   if (mode && !(input.lot?.code ?? '').trim()) {
     throw badRequest(
       mode === 'serial'
@@ -279,17 +302,26 @@ async function applyPlainMoves(
   const idsOf = (ids: string[]) => sql`select jsonb_array_elements_text(${JSON.stringify(ids)}::jsonb)::uuid`
   // the warehouses counted in the same round trip
   const found = (await db.execute(sql`
-    select p.id, p.name,
-      (p.type = 'goods' and p.track_inventory and p.tracking_mode not in ('batch', 'serial')) as plain,
+    select p.id, p.name, p.type, p.track_inventory as "trackInventory", p.tracking_mode as "trackingMode",
       (select count(*)::int from ${warehouses} w where w.org_id = ${orgId} and w.id in (${idsOf(warehouseIds)}))
         as warehouses
     from ${products} p
     where p.org_id = ${orgId} and p.id in (${idsOf(productIds)})
     order by p.id
-    for share of p`)) as unknown as { rows: { id: string; name: string; plain: boolean; warehouses: number }[] }
+    for share of p`)) as unknown as {
+    rows: {
+      id: string
+      name: string
+      type: string
+      trackInventory: boolean
+      trackingMode: string
+      warehouses: number
+    }[]
+  }
   // the share locks are held until commit, so a change of type or tracking waits for the stock written here
   const byId = new Map(found.rows.map((p) => [p.id.toLowerCase(), p]))
-  if (byId.size !== productIds.length || found.rows.some((p) => !p.plain)) return null
+  const plain = (p: StockProduct & { trackingMode: string }) => movesStock(p) && lotMode(p) === null
+  if (byId.size !== productIds.length || !found.rows.every(plain)) return null
   if (Number(found.rows[0]?.warehouses) !== warehouseIds.length) return null
 
   const plan = planPlainMoves(moves, taken, (id) => (byId.get(id.toLowerCase()) as { name: string }).name)

@@ -31,6 +31,8 @@ export {
   applyStockMoves,
   assertWarehouse,
   lockStockRows,
+  lotMode,
+  movesStock,
   type PlainMovePlan,
   plainMoveCtes,
   plainMoveParams,
@@ -38,6 +40,7 @@ export {
   type StockKey,
   type StockMoveInput,
   type StockMoveResult,
+  type StockProduct,
   stockKey,
 } from './moves'
 
@@ -162,10 +165,20 @@ export async function listStockMoves(
         eq(invoices.orgId, orgId),
       ),
     )
-    .where(where)
+    // the page's moves first, by the order's index alone; their names then for those moves only
+    .where(
+      inArray(
+        m.id,
+        db
+          .select({ id: m.id })
+          .from(m)
+          .where(where)
+          .orderBy(desc(m.date), desc(m.createdAt), desc(m.id))
+          .limit(pageSize)
+          .offset((page - 1) * pageSize),
+      ),
+    )
     .orderBy(desc(m.date), desc(m.createdAt), desc(m.id))
-    .limit(pageSize)
-    .offset((page - 1) * pageSize)
   return {
     items: rows.map((r) => ({
       ...r,

@@ -7,7 +7,7 @@ import { schema } from '../../db/client'
 import { audit } from '../../lib/audit'
 import { badRequest, conflict, findPgError, notFound, userDisabled } from '../../lib/errors'
 import type { Mailer } from '../../lib/mailer'
-import { hashPassword, randomToken, sha256, verifyPassword } from '../../lib/password'
+import { hashLine, hashPassword, randomToken, sha256, verifyPassword } from '../../lib/password'
 import { issueTokens, type SessionData, type UserRow } from '../auth/sessions'
 
 const { invitations, memberships, organizations, users } = schema
@@ -177,7 +177,7 @@ export async function acceptInvitation(
   const existing = await userByEmail(db, invitation.email)
   let newAccount: { fullName: string; passwordHash: string } | undefined
   if (existing) {
-    if (!body.password || !(await verifyPassword(body.password, existing.passwordHash, `email:${invitation.email}`))) {
+    if (!body.password || !(await verifyPassword(body.password, existing.passwordHash, hashLine(invitation.email)))) {
       throw badRequest(NEEDS_OWN_PASSWORD)
     }
     // like log-in: a disabled account learns so only with its right password, and joins nothing
@@ -185,7 +185,7 @@ export async function acceptInvitation(
   } else {
     const fullName = (body.fullName ?? '').trim()
     if (fullName === '' || !body.password) throw badRequest(NEEDS_NAME_AND_PASSWORD)
-    newAccount = { fullName, passwordHash: await hashPassword(body.password, `email:${invitation.email}`) }
+    newAccount = { fullName, passwordHash: await hashPassword(body.password, hashLine(invitation.email)) }
   }
 
   // the claim, the account and the membership stand or fall together

@@ -11,6 +11,7 @@ import { toIsoTimestamp } from '../../db/columns'
 import { sequenceKey } from '../../lib/sequences'
 import { coveringYearText, ensureOpenYear, postJournalEntryWith, yearFromJson } from '../accounting/service'
 import {
+  lotMode,
   pickDefaultWarehouse,
   plainMoveCtes,
   plainMoveParams,
@@ -202,7 +203,7 @@ export async function createPostedInvoiceAtOnce(
   // the checks of the other path, in its order, over what was read
   checkParty(party, body.type)
   const { lines, totals } = computeLinesFrom(ctx, body)
-  if (ctx.withRecipe.size > 0 || found.some((p) => p.trackingMode !== 'none')) return null
+  if (ctx.withRecipe.size > 0 || found.some((p) => lotMode(p) !== null)) return null
   const stored = lines.flatMap((l) => [l.quantity, l.unitPrice, l.discountPercent, l.discountAmount, l.taxRatePercent])
   if (!stored.every((v) => FOUR_PLACES.test(v))) return null
   let warehouse: { id: string; name: string } | null = null
@@ -258,7 +259,14 @@ export async function createPostedInvoiceAtOnce(
   const number = made.number === null ? null : Number(made.number)
 
   const rows = lines.map((l) => ({ ...l, id: randomUUID(), unitCost: null as string | null }))
-  const inv = { ...head, id: made.id, type: body.type, number, referenceInvoiceId: null }
+  const inv = {
+    ...head,
+    id: made.id,
+    type: body.type,
+    number,
+    provisionalNo: made.provisional_no,
+    referenceInvoiceId: null,
+  }
   const byId = new Map(found.map((p) => [p.id, p]))
   const plan = planPosting(inv, rows, byId, new Map(), new Map())
   const taken = await takeStockRows(db, orgId, plan.moves)

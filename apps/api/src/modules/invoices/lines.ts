@@ -1,13 +1,5 @@
 import { calcGoldLine } from '@molvaren/shared/gold'
-import {
-  applyExtraDiscount,
-  type CalculatedLine,
-  calcDocument,
-  calcLine,
-  D,
-  type DocumentResult,
-  decimalText,
-} from '@molvaren/shared/money'
+import { applyExtraDiscount, calcDocument, calcLine, D, type DocumentResult, decimalText } from '@molvaren/shared/money'
 import type { InvoiceBody, InvoiceLineBody, InvoiceType } from '@molvaren/shared/schemas/invoices'
 import { and, eq, inArray } from 'drizzle-orm'
 import type { DbOrTx } from '../../db/client'
@@ -197,7 +189,7 @@ export function computeLinesFrom(
   }
   const productIds = lineProductIds(body)
   const productRows = ctx.products
-  if (productRows.length < productIds.length) throw badRequest('یکی از کالا‌های فاکتور معتبر نیست')
+  if (productRows.length < productIds.length) throw badRequest('یکی از کالاهای فاکتور معتبر نیست')
   const byId = new Map(productRows.map((p) => [p.id, p]))
   const rates = ctx.rates
   const recipes = ctx.withRecipe
@@ -292,9 +284,8 @@ export function computeLinesFrom(
     return line
   })
 
-  const calculated = lines as unknown as CalculatedLine[]
-  const extra = applyExtraDiscount(calculated, body.extraDiscount ?? '0')
-  const totals = calcDocument(calculated, extra)
+  const extra = applyExtraDiscount(lines, body.extraDiscount ?? '0')
+  const totals = calcDocument(lines, extra)
   if (D(totals.total).lt(0)) throw badRequest('تخفیف کلی نمی‌تواند از مبلغ فاکتور بیشتر باشد')
   if (!fits(totals.subtotal) || !fits(totals.total)) throw badRequest('مبلغ فاکتور بیش از حد مجاز است')
   return { lines, totals }

@@ -5,7 +5,7 @@ import { badRequest } from '../../lib/errors'
 import type { JournalLineInput } from '../accounting/service'
 import { systemAccountUndefined } from '../accounting/service'
 import type { RecipeLine } from '../catalog/service'
-import type { StockMoveInput, StockMoveResult } from '../inventory/service'
+import { movesStock, type StockMoveInput, type StockMoveResult } from '../inventory/service'
 import { TYPE_LABEL } from './records'
 
 type InvoiceRow = typeof schema.invoices.$inferSelect
@@ -24,8 +24,9 @@ export interface PostingProduct {
   trackInventory: boolean
 }
 
-export const entryText = (row: Pick<InvoiceRow, 'type' | 'number'>) =>
-  `${TYPE_LABEL[row.type as InvoiceType]} شماره ${row.number}`
+/** The entry's text; a document a desktop copy made offline is named by its provisional number. */
+export const entryText = (row: Pick<InvoiceRow, 'type' | 'number'> & { provisionalNo?: string | null }) =>
+  `${TYPE_LABEL[row.type as InvoiceType]} شماره ${row.number ?? row.provisionalNo ?? ''}`
 
 const neededOf = (componentQty: string, waste: string, lineQty: string) =>
   roundMoney(D(componentQty).times(D(100).plus(waste)).div(100).times(lineQty), 4)
@@ -90,7 +91,7 @@ export function planPosting(
       }
       continue
     }
-    if (p?.type !== 'goods' || !p.trackInventory) continue
+    if (!p || !movesStock(p)) continue
     const warehouseId = needWarehouse()
     const lot = l.lotCode ? { code: l.lotCode, expiryDate: l.lotExpiry } : null
     const move: StockMoveInput = { ...base, productId: p.id, warehouseId, quantity: l.quantity, type, lot }

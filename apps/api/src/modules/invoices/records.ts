@@ -7,7 +7,7 @@ import {
   type InvoiceQuery,
   type InvoiceType,
 } from '@molvaren/shared/schemas/invoices'
-import { and, asc, desc, eq, gte, ilike, lte, or, type SQL, sql } from 'drizzle-orm'
+import { and, asc, desc, eq, gte, ilike, inArray, lte, or, type SQL, sql } from 'drizzle-orm'
 import type { DbOrTx } from '../../db/client'
 import { schema } from '../../db/client'
 import { notFound } from '../../lib/errors'
@@ -21,38 +21,78 @@ export const TYPE_LABEL: Record<InvoiceType, string> = INVOICE_TYPE_LABELS
 export const auditSummary = (type: InvoiceType, number: number | null, partyName: string, total: string) =>
   `${INVOICE_TYPE_LABELS[type]} ${number} — ${partyName} — ${decimalText(total)}`
 
-/** Allocations of posted payments to the invoices row `alias`. */
-export const paidSub = (alias = 'invoices'): SQL => {
-  const inv = sql.identifier(alias)
-  return sql`(select coalesce(sum(pa.amount), 0) from payment_allocations pa
-    join payments p on p.id = pa.payment_id
-    where pa.invoice_id = ${inv}.id and p.status = 'posted')`
+/** The condition `col` is one of `ids`, or true when no ids are given. */
+const among = (col: SQL, ids: readonly string[] | undefined): SQL => {
+  if (!ids) return sql`true`
+  if (ids.length === 0) return sql`false`
+  return sql`${col} in (${sql.join(
+    ids.map((id) => sql`${id}::uuid`),
+    sql`, `,
+  )})`
 }
 
 /**
- * What the posted returns credit on the invoices row `alias`: on an invoice, its posted returns; on a return,
- * the part of it that cancels what was still unpaid on its posted reference (earlier returns first).
+ * The organisation's invoices (of `ids` only, when given), one row each: `invoice_id`, `paid` (allocations of
+ * posted payments) and `credit` (what posted returns credit it: on an invoice, its posted returns; on a
+ * return, the part of it that cancels what was still unpaid on its posted reference, earlier returns first).
+ * Each sum is grouped once over indexes led by `org_id`, never probed per invoice; the relation is the
+ * invoices' own rows, so the planner knows its size.
  */
-export const returnCreditSql = (alias = 'invoices'): SQL => {
-  const inv = sql.identifier(alias)
-  return sql`(case when ${inv}.reference_invoice_id is null then
-      (select coalesce(sum(r.total), 0) from invoices r
-        where r.org_id = ${inv}.org_id and r.reference_invoice_id = ${inv}.id and r.status = 'posted')
-    else coalesce((select greatest(0, least(${inv}.total, ref.total
-        - (select coalesce(sum(pa.amount), 0) from payment_allocations pa join payments p on p.id = pa.payment_id
-            where pa.invoice_id = ref.id and p.status = 'posted')
-        - (select coalesce(sum(r2.total), 0) from invoices r2
-            where r2.org_id = ref.org_id and r2.reference_invoice_id = ref.id and r2.status = 'posted'
-              and r2.number < ${inv}.number)))
-      from invoices ref
-      where ref.id = ${inv}.reference_invoice_id and ref.org_id = ${inv}.org_id and ref.status = 'posted'), 0)
-    end)`
+export function invoiceSumsSql(orgId: string, ids?: readonly string[]): SQL {
+  // posted allocations per invoice, of the invoices `inv` names
+  const allocated = (inv: SQL) => sql`select pa.invoice_id, sum(pa.amount) as paid
+    from payment_allocations pa join payments p on p.id = pa.payment_id
+    where pa.org_id = ${orgId} and p.org_id = ${orgId} and p.status = 'posted' and ${inv}
+    group by pa.invoice_id`
+  return sql`select i.id as invoice_id, coalesce(a.paid, 0) as paid,
+      case when i.reference_invoice_id is null then coalesce(rt.returned, 0) else coalesce(rc.credit, 0) end as credit
+    from invoices i
+    left join (${allocated(among(sql`pa.invoice_id`, ids))}) a on a.invoice_id = i.id
+    left join (select r.reference_invoice_id, sum(r.total) as returned from invoices r
+        where r.org_id = ${orgId} and r.reference_invoice_id is not null and r.status = 'posted'
+          and ${among(sql`r.reference_invoice_id`, ids)}
+        group by r.reference_invoice_id) rt on rt.reference_invoice_id = i.id
+    left join (select r.id, greatest(0, least(r.total,
+          ref.total - coalesce(rp.paid, 0) - coalesce(e.earlier, 0))) as credit
+        from invoices r
+        join invoices ref on ref.id = r.reference_invoice_id and ref.org_id = r.org_id and ref.status = 'posted'
+        left join (${allocated(
+          sql`pa.invoice_id in (select reference_invoice_id from invoices
+            where org_id = ${orgId} and reference_invoice_id is not null and ${among(sql`id`, ids)})`,
+        )}) rp on rp.invoice_id = ref.id
+        left join (select r1.id, sum(s.total) as earlier from invoices r1
+            join invoices s on s.org_id = r1.org_id and s.reference_invoice_id = r1.reference_invoice_id
+              and s.status = 'posted' and s.number < r1.number
+            where r1.org_id = ${orgId} and r1.reference_invoice_id is not null and ${among(sql`r1.id`, ids)}
+            group by r1.id) e on e.id = r.id
+        where r.org_id = ${orgId} and r.reference_invoice_id is not null and ${among(sql`r.id`, ids)}) rc
+      on rc.id = i.id
+    where i.org_id = ${orgId} and ${among(sql`i.id`, ids)}`
 }
 
+/** `left join`s the sums of `invoiceSumsSql` as `as` onto the invoices row `alias`. */
+export const invoiceSumsJoin = (orgId: string, alias = 'invoices', as = 's', ids?: readonly string[]): SQL =>
+  sql`left join (${invoiceSumsSql(orgId, ids)}) ${sql.identifier(as)}
+    on ${sql.identifier(as)}.invoice_id = ${sql.identifier(alias)}.id`
+
+/** What the invoices row `alias` still owes, with the sums joined as `as`: its total less paid and credited. */
+export const owedSql = (alias = 'invoices', as = 's'): SQL => {
+  const i = sql.identifier(alias)
+  const s = sql.identifier(as)
+  return sql`(${i}.total - coalesce(${s}.paid, 0) - coalesce(${s}.credit, 0))`
+}
+
+/** Posted invoices that still owe something, the sums joined as `as`. */
+export const unpaidSql = (alias = 'invoices', as = 's'): SQL =>
+  sql`${sql.identifier(alias)}.status = 'posted' and ${owedSql(alias, as)} > 0`
+
 export async function paidTotalOf(db: DbOrTx, invoiceId: string): Promise<string> {
+  const [inv] = await db.select({ orgId: invoices.orgId }).from(invoices).where(eq(invoices.id, invoiceId))
+  if (!inv) return '0'
   const [row] = await db
-    .select({ paid: sql<string>`${paidSub()}::text` })
+    .select({ paid: sql<string>`coalesce(s.paid, 0)::text` })
     .from(invoices)
+    .leftJoin(sql`(${invoiceSumsSql(inv.orgId, [invoiceId])}) s`, sql`s.invoice_id = ${invoices.id}`)
     .where(eq(invoices.id, invoiceId))
   return decimalText(row?.paid ?? '0')
 }
@@ -63,8 +103,8 @@ const header = {
   warehouseName: warehouses.name,
   projectName: projects.name,
   salesRepName: salesReps.name,
-  paid: sql<string>`${paidSub()}::text`,
-  credit: sql<string>`${returnCreditSql()}::text`,
+  paid: sql<string>`coalesce(s.paid, 0)::text`,
+  credit: sql<string>`coalesce(s.credit, 0)::text`,
 }
 
 export type HeaderRow = {
@@ -77,11 +117,13 @@ export type HeaderRow = {
   credit: string
 }
 
-const headerQuery = (db: DbOrTx) =>
+// the sums of `ids` only when the caller reads a few invoices; of the whole organisation for a long read
+const headerQuery = (db: DbOrTx, orgId: string, ids?: readonly string[]) =>
   db
     .select(header)
     .from(invoices)
     .innerJoin(parties, eq(parties.id, invoices.partyId))
+    .leftJoin(sql`(${invoiceSumsSql(orgId, ids)}) s`, sql`s.invoice_id = ${invoices.id}`)
     .leftJoin(warehouses, eq(warehouses.id, invoices.warehouseId))
     .leftJoin(projects, and(eq(projects.id, invoices.projectId), eq(projects.orgId, invoices.orgId)))
     .leftJoin(salesReps, and(eq(salesReps.id, invoices.salesRepId), eq(salesReps.orgId, invoices.orgId)))
@@ -128,7 +170,7 @@ function toListItem(h: HeaderRow): InvoiceListItemDto {
 }
 
 export async function getInvoice(db: DbOrTx, orgId: string, id: string): Promise<InvoiceDto> {
-  const [h] = await headerQuery(db).where(and(eq(invoices.orgId, orgId), eq(invoices.id, id)))
+  const [h] = await headerQuery(db, orgId, [id]).where(and(eq(invoices.orgId, orgId), eq(invoices.id, id)))
   if (!h) throw notFound('فاکتور')
   const rows = await db
     .select({ line: invoiceLines, product: products, unitName: units.name })
@@ -218,10 +260,8 @@ export async function listInvoices(
   if (query.partyId) conds.push(eq(invoices.partyId, query.partyId))
   if (query.from) conds.push(gte(invoices.date, query.from))
   if (query.to) conds.push(lte(invoices.date, query.to))
-  if (query.unpaid === true) {
-    conds.push(eq(invoices.status, 'posted'))
-    conds.push(sql`${invoices.total} > ${paidSub()} + ${returnCreditSql()}`)
-  }
+  const unpaid = query.unpaid === true
+  if (unpaid) conds.push(unpaidSql('invoices', 's'))
   const q = query.q?.trim()
   if (q) {
     const byName = ilike(parties.name, containsPattern(q))
@@ -230,15 +270,52 @@ export async function listInvoices(
     if (cond) conds.push(cond)
   }
   const where = and(...conds)
-  const [count] = await db
-    .select({ n: sql<number>`count(*)::int` })
-    .from(invoices)
-    .innerJoin(parties, eq(parties.id, invoices.partyId))
-    .where(where)
-  const rows = await headerQuery(db)
-    .where(where)
-    .orderBy(desc(invoices.date), desc(invoices.number), asc(invoices.id))
-    .limit(pageSize)
-    .offset((page - 1) * pageSize)
-  return { items: rows.map((r) => toListItem(r as HeaderRow)), total: Number(count?.n ?? 0), page, pageSize }
+  // the unpaid filter reads the organisation's sums once, grouped; the other filters never read them
+  const withSums = <T extends { leftJoin: (t: SQL, on: SQL) => T }>(qb: T): T =>
+    unpaid ? qb.leftJoin(sql`(${invoiceSumsSql(orgId)}) s`, sql`s.invoice_id = ${invoices.id}`) : qb
+  // the party's name is read only by the search; every invoice has its party, so the join never drops one
+  const withParty = <T extends { innerJoin: (t: typeof parties, on: SQL) => T }>(qb: T): T =>
+    q ? qb.innerJoin(parties, eq(parties.id, invoices.partyId)) : qb
+  const countOf = async () => {
+    const [count] = await withSums(
+      withParty(db.select({ n: sql<number>`count(*)::int` }).from(invoices).$dynamic()),
+    ).where(where)
+    return Number(count?.n ?? 0)
+  }
+  const order = [desc(invoices.date), desc(invoices.number), asc(invoices.id)] as const
+  let rows: unknown[]
+  let total: number
+  if (pageSize > 500) {
+    // a long read (the workbook): the organisation's sums once, grouped
+    total = await countOf()
+    rows = await headerQuery(db, orgId)
+      .where(where)
+      .orderBy(...order)
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+  } else {
+    // the page's ids first, by the order's index and without sums (the unpaid filter counts in the same pass
+    // over the sums); then the page's records with the page's own sums
+    const found = await withSums(
+      withParty(
+        db
+          .select({ id: invoices.id, n: unpaid ? sql<number>`(count(*) over ())::int` : sql<number>`0` })
+          .from(invoices)
+          .$dynamic(),
+      ),
+    )
+      .where(where)
+      .orderBy(...order)
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+    const ids = found.map((r) => r.id)
+    total = unpaid && found[0] ? Number(found[0].n) : await countOf()
+    rows =
+      ids.length === 0
+        ? []
+        : await headerQuery(db, orgId, ids)
+            .where(and(eq(invoices.orgId, orgId), inArray(invoices.id, ids)))
+            .orderBy(...order)
+  }
+  return { items: rows.map((r) => toListItem(r as HeaderRow)), total, page, pageSize }
 }

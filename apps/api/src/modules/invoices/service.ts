@@ -26,11 +26,13 @@ export { type ComputedLine, computeLines, isSaleSide, liveGoldRate, validatePart
 export {
   auditSummary,
   getInvoice,
+  invoiceSumsJoin,
+  invoiceSumsSql,
   listInvoices,
-  paidSub,
+  owedSql,
   paidTotalOf,
-  returnCreditSql,
   TYPE_LABEL,
+  unpaidSql,
 } from './records'
 
 const { carFiles, invoiceLines, invoices, journalLines, products, stockLots, stockMoves } = schema
@@ -457,8 +459,8 @@ export async function cancelInvoice(db: DbOrTx, orgId: string, userId: string | 
       referenceType: 'invoice_cancel',
       referenceId: inv.id,
       note: component
-        ? `ابطال ${title} شماره ${inv.number} — مواد «${component[1]}»`
-        : `ابطال ${title} شماره ${inv.number}`,
+        ? `ابطال ${title} شماره ${inv.number ?? inv.provisionalNo} — مواد «${component[1]}»`
+        : `ابطال ${title} شماره ${inv.number ?? inv.provisionalNo}`,
       lot: lotCode ? { code: lotCode, expiryDate: lotExpiry } : null,
     }
   })
@@ -467,7 +469,7 @@ export async function cancelInvoice(db: DbOrTx, orgId: string, userId: string | 
   if (inv.journalEntryId) {
     await reverseJournalEntry(db, orgId, inv.journalEntryId, {
       date,
-      description: `ابطال ${title} شماره ${inv.number}`,
+      description: `ابطال ${title} شماره ${inv.number ?? inv.provisionalNo}`,
       sourceType: 'invoice',
       sourceId: inv.id,
       createdBy: userId,

@@ -11,7 +11,7 @@ export const moadianRoutes: FastifyPluginAsyncZod = async (app) => {
   app.put('/settings', { config: { minRole: 'admin' }, schema: { body: moadianSettingsBody } }, async (req) => {
     const auth = requireAuth(req)
     const saved = await updateSettings(app.db, auth.orgId, req.body, app.config.JWT_SECRET)
-    void audit(app.db, {
+    await audit(app.db, {
       orgId: auth.orgId,
       userId: auth.userId,
       action: 'org.update',

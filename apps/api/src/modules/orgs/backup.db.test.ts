@@ -1,10 +1,15 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { todayIso } from '@molvaren/shared/jalali'
 import { eq, sql } from 'drizzle-orm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addMember, injectAs, newOrg, type SignedIn } from '../../../test/factories'
 import { buildTestApp, onRealPostgres, type TestApp } from '../../../test/harness'
 import { schema } from '../../db/client'
+import { rowsOf } from '../../db/cursor'
 import { nextNumber } from '../../lib/sequences'
+import { deleteOrg, EXTRA_TABLES, exportJson } from '../admin/service'
 import { createWarehouse } from '../catalog/service'
 import { BACKUP_TABLES, exportOrgBackup, whereFor } from './backup'
 
@@ -139,6 +144,60 @@ describe('organisation backup', () => {
       await expect(exportOrgBackup(app.db, id)).rejects.toThrow('شناسه‌ی کسب‌وکار نامعتبر است')
     },
   )
+
+  it('streams the very document of the in-memory builder, over batches of rows, and the deletion exports it too', async () => {
+    const org = await newOrg(app, { name: 'کسب‌وکار "بزرگ" \\ دو' })
+    await injectAs(app, org, { method: 'POST', url: '/api/v1/org/api-keys', payload: { name: 'سایت' } })
+    await app.db
+      .insert(priceSources)
+      .values({ orgId: org.orgId, name: 'نرخ', url: 'https://p.example.test', headers: '{}' })
+    const party = await injectAs(app, org, {
+      method: 'POST',
+      url: '/api/v1/parties',
+      payload: { name: 'مشتری\nدوخطی', type: 'customer' },
+    })
+    expect(party.statusCode).toBe(201)
+    // more audit rows than one batch of the stream holds (beside the party's own), of every form a row's text takes
+    await app.db.execute(sql`insert into audit_log (org_id, action, entity_type, entity_id, summary)
+      select ${org.orgId}::uuid, 'test.row', 'party', ${party.json().id}::uuid, 'ردیف «' || g || '» \u2028'
+      from generate_series(1, 2345) g`)
+    const stamp = (text: string) => text.replace(/"createdAt":"[^"]+"/, '"createdAt":"T"')
+    const reference = stamp(JSON.stringify(await exportOrgBackup(app.db, org.orgId)))
+    const res = await download(org)
+    expect(res.statusCode).toBe(200)
+    expect(stamp(res.body)).toBe(reference)
+    expect(res.json().counts.audit_log).toBe(2346)
+    // the download's own audit row comes after its last piece
+    for (let i = 0; i < 100; i++) {
+      const n = rowsOf<{ n: number }>(
+        await app.db.execute(
+          sql`select count(*)::int as n from audit_log where org_id = ${org.orgId} and action = 'org.backup'`,
+        ),
+      )[0]?.n
+      if (n === 1) break
+      await new Promise((r) => setTimeout(r, 20))
+    }
+
+    // the deletion's export: the same document with the extra tables and the deletion after it
+    const before = await exportOrgBackup(app.db, org.orgId)
+    const extraTables: Record<string, unknown[]> = {}
+    for (const table of EXTRA_TABLES) {
+      extraTables[table] = rowsOf(
+        await app.db.execute(sql`select * from ${sql.identifier(table)} where org_id = ${org.orgId}`),
+      )
+    }
+    const folder = mkdtempSync(join(tmpdir(), 'mv-backup-'))
+    try {
+      const { file } = await deleteOrg(app.db, folder, org.orgId, { by: org.user.id, device: 'test' })
+      const text = readFileSync(join(folder, file), 'utf8')
+      const cut = text.indexOf(',"deletion":')
+      const expected = exportJson({ ...before, extraTables })
+      expect(stamp(`${text.slice(0, cut)}}`)).toBe(stamp(expected))
+      expect(Object.keys(JSON.parse(text.slice(cut + 12, -1)))).toEqual(['by', 'device', 'deletedAt', 'preview'])
+    } finally {
+      rmSync(folder, { recursive: true, force: true })
+    }
+  })
 
   it('is for the owner only', async () => {
     const admin = await addMember(app, owner, 'admin')

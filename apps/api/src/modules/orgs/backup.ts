@@ -1,6 +1,8 @@
+import type { Writable } from 'node:stream'
 import { isUuid } from '@molvaren/shared/ids'
 import { type SQL, sql } from 'drizzle-orm'
-import type { DbOrTx } from '../../db/client'
+import type { DbOrTx, Tx } from '../../db/client'
+import { cursorBatches, rowsOf } from '../../db/cursor'
 
 /** The tables of an organisation's backup, in document order. */
 export const BACKUP_TABLES = [
@@ -92,7 +94,10 @@ export function whereFor(table: BackupTable, orgId: string): SQL {
 
 type Rows<T> = { rows: T[] }
 
-/** Every row of the organisation in the backup's tables, secrets blanked. Reads only; the caller holds the snapshot. */
+/**
+ * Every row of the organisation in the backup's tables, secrets blanked, in memory: for a small organisation
+ * only (the routes stream the same document with `writeOrgBackup`). Reads only; the caller holds the snapshot.
+ */
 export async function exportOrgBackup(db: DbOrTx, orgId: string): Promise<OrgBackup> {
   const tables = {} as Record<BackupTable, BackupRow[]>
   const counts = {} as Record<BackupTable, number>
@@ -138,4 +143,102 @@ export async function backupSummary(db: DbOrTx, orgId: string): Promise<BackupSu
     sql`select name from organizations where ${whereFor('organizations', orgId)}`,
   )) as unknown as Rows<{ name: string }>
   return { orgName: name.rows[0]?.name ?? '', totalRows, tables: out }
+}
+
+/** Where a streamed document goes, a piece at a time; resolves once the piece may be followed by the next. */
+export type Sink = (text: string) => Promise<void>
+
+/** A sink writing to `out` that waits while its buffer is full, and fails once `out` is closed or broken. */
+export function sinkOf(out: Writable): Sink {
+  return (text) =>
+    new Promise<void>((resolve, reject) => {
+      if (out.destroyed || out.writableEnded) {
+        reject(new Error('backup reader closed'))
+        return
+      }
+      if (out.write(text)) {
+        resolve()
+        return
+      }
+      const done = (err?: unknown) => {
+        out.off('drain', done)
+        out.off('close', done)
+        out.off('error', done)
+        if (err instanceof Error) reject(err)
+        else if (out.destroyed) reject(new Error('backup reader closed'))
+        else resolve()
+      }
+      out.on('drain', done)
+      out.on('close', done)
+      out.on('error', done)
+    })
+}
+
+// rows per fetch and per write: bounded memory whatever the organisation's size
+const BATCH = 1000
+
+/** Writes the rows of `query` as the items of a JSON array (without brackets), a batch at a time; gives their count. */
+export async function writeRows(
+  tx: Tx,
+  query: SQL,
+  sink: Sink,
+  rowText: (row: BackupRow) => string,
+  map: (row: BackupRow) => BackupRow = (r) => r,
+): Promise<number> {
+  let n = 0
+  for await (const rows of cursorBatches<BackupRow>(tx, query, BATCH)) {
+    const text = rows.map((r) => rowText(map(r))).join(',')
+    await sink(n === 0 ? text : `,${text}`)
+    n += rows.length
+  }
+  return n
+}
+
+export interface BackupWriteOptions {
+  /** One row's JSON (as the document's own serialiser writes it). */
+  rowText?: (row: BackupRow) => string
+  /** Writes more keys after `counts`, each piece starting with a comma. */
+  after?: (sink: Sink) => Promise<void>
+}
+
+/**
+ * Streams the document of `exportOrgBackup` to `sink` (same keys, order and row form), table by table from a
+ * cursor of the caller's transaction, which is the snapshot; gives the tables' row counts.
+ */
+export async function writeOrgBackup(
+  tx: Tx,
+  orgId: string,
+  sink: Sink,
+  options: BackupWriteOptions = {},
+): Promise<Record<BackupTable, number>> {
+  const rowText = options.rowText ?? ((r) => JSON.stringify(r))
+  const [org] = rowsOf<{ name: unknown }>(
+    await tx.execute(sql`select name from organizations where ${whereFor('organizations', orgId)}`),
+  )
+  const orgName = typeof org?.name === 'string' ? org.name : ''
+  const createdAt = new Date().toISOString()
+  await sink(
+    `{"version":1,"createdAt":${JSON.stringify(createdAt)},"orgId":${JSON.stringify(orgId)},` +
+      `"orgName":${JSON.stringify(orgName)},"tables":{`,
+  )
+  const counts = {} as Record<BackupTable, number>
+  let first = true
+  for (const table of BACKUP_TABLES) {
+    await sink(`${first ? '' : ','}${JSON.stringify(table)}:[`)
+    first = false
+    const secrets = SECRET_COLUMNS[table] ?? []
+    const blanks = blank(secrets)
+    counts[table] = await writeRows(
+      tx,
+      sql`select * from ${sql.identifier(table)} where ${whereFor(table, orgId)}`,
+      sink,
+      rowText,
+      secrets.length === 0 ? undefined : (r) => ({ ...r, ...blanks }),
+    )
+    await sink(']')
+  }
+  await sink(`},"counts":${JSON.stringify(counts)}`)
+  if (options.after) await options.after(sink)
+  await sink('}')
+  return counts
 }

@@ -1,9 +1,11 @@
+import { PassThrough } from 'node:stream'
 import { businessTypeLabel } from '@molvaren/shared/business-types'
 import { todayIso } from '@molvaren/shared/jalali'
 import { ROLE_LABELS } from '@molvaren/shared/schemas/auth'
 import { idParam } from '@molvaren/shared/schemas/common'
 import { auditQuery, inviteMemberBody, updateMemberBody, updateOrgBody } from '@molvaren/shared/schemas/org'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
+import { READ_SNAPSHOT } from '../../db/cursor'
 import { audit, listAuditLog } from '../../lib/audit'
 import { requireAuth } from '../../lib/context'
 import { emitSoon } from '../../lib/platform-events'
@@ -12,13 +14,14 @@ import { fiscalYearRoutes } from './fiscal-year-routes'
 import { invoiceAssetRoutes } from './invoice-asset-routes'
 import {
   backupSummary,
-  exportOrgBackup,
   getOrg,
   listMembers,
   removeMember,
+  sinkOf,
   toOrgDto,
   updateMemberRole,
   updateOrg,
+  writeOrgBackup,
 } from './service'
 
 /** "صنف: retail — ماژول‌ها: inventory، cheques": what a change of business type or modules leaves in the audit log. */
@@ -101,17 +104,35 @@ export const orgRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.get('/backup.json', { config: { minRole: 'owner' } }, async (req, reply) => {
     const auth = requireAuth(req)
-    // one snapshot for all the tables, and nothing written while it is read
-    const doc = await app.db.transaction((tx) => exportOrgBackup(tx, auth.orgId), {
-      isolationLevel: 'repeatable read',
-      accessMode: 'read only',
+    const out = new PassThrough()
+    let opened: () => void = () => undefined
+    const open = new Promise<void>((resolve) => {
+      opened = resolve
     })
-    const total = Object.values(doc.counts).reduce((sum, n) => sum + n, 0)
-    void audit(app.db, auth, 'org.backup', 'organization', auth.orgId, `پشتیبان گرفته شد (${total} ردیف)`)
+    // one snapshot for all the tables, nothing written while it is read, the rows streamed as they are read
+    const done = app.db.transaction(async (tx) => {
+      const counts = await writeOrgBackup(tx, auth.orgId, async (text) => {
+        opened()
+        await sinkOf(out)(text)
+      })
+      return Object.values(counts).reduce((sum, n) => sum + n, 0)
+    }, READ_SNAPSHOT)
+    // a failure before the first piece still answers with an error envelope
+    await Promise.race([open, done])
+    done.then(
+      (total) => {
+        out.end()
+        void audit(app.db, auth, 'org.backup', 'organization', auth.orgId, `پشتیبان گرفته شد (${total} ردیف)`)
+      },
+      (err: unknown) => {
+        req.log.error({ err }, 'backup stream failed')
+        out.destroy(err instanceof Error ? err : new Error(String(err)))
+      },
+    )
     return reply
       .header('content-type', 'application/json; charset=utf-8')
       .header('content-disposition', `attachment; filename="molvaren-backup-${todayIso()}.json"`)
-      .send(JSON.stringify(doc))
+      .send(out)
   })
 
   app.get('/audit-log', { config: { minRole: 'admin' }, schema: { querystring: auditQuery } }, async (req) => {

@@ -18,7 +18,17 @@ import { ensureCurrentFiscalYear } from '../accounting/service'
 import { createTaxRate, createUnit, createWarehouse, lockDefaultTaxRate } from '../catalog/service'
 import { bootstrapTreasury } from '../treasury/service'
 
-export { BACKUP_TABLES, backupSummary, exportOrgBackup, type OrgBackup, whereFor } from './backup'
+export {
+  BACKUP_TABLES,
+  backupSummary,
+  exportOrgBackup,
+  type OrgBackup,
+  type Sink,
+  sinkOf,
+  whereFor,
+  writeOrgBackup,
+  writeRows,
+} from './backup'
 
 const { accounts, memberships, organizations, taxRates, users } = schema
 

@@ -4,6 +4,7 @@ import { D } from '@molvaren/shared/money'
 import type { OrgDto } from '@molvaren/shared/schemas/org'
 import type { PartyStatementLine, PartyStatementResponse } from '@molvaren/shared/schemas/parties'
 import type { StatementQuery } from '@molvaren/shared/schemas/reports'
+import { filterMeta } from '../../lib/filter-meta'
 import type { PdfColumn } from '../../lib/pdf/builder'
 import { amountText, buildReportPdf, jalaliFa, type ReportSpec } from '../../lib/report-pdf'
 
@@ -15,23 +16,6 @@ export function statementPdfName(partyName: string): string {
 export function sideWord(balance: string): string {
   const d = D(balance)
   return d.gt(0) ? 'بدهکار' : d.lt(0) ? 'بستانکار' : 'تسویه'
-}
-
-/** An amount bound of a filter as typed in meta lines: display unit, Latin digits, groups of three. */
-function plainMoney(value: string, unit: string): string {
-  const amount = unit === 'toman' ? D(value).div(10) : D(value)
-  const [whole = '0', fraction] = amount.abs().toFixed().split('.')
-  const grouped = whole.replace(/\B(?=(\d{3})+$)/g, ',')
-  return `${amount.isNegative() ? '-' : ''}${grouped}${fraction ? `.${fraction}` : ''}`
-}
-
-export function filterMeta(query: Partial<StatementQuery>, unit: string): [string, string][] {
-  const out: [string, string][] = []
-  if (query.q) out.push(['جستجو', query.q])
-  if (query.direction) out.push(['سمت', query.direction === 'in' ? 'واریز (بدهکار)' : 'پرداخت (بستانکار)'])
-  if (query.minAmount) out.push(['حداقل مبلغ', plainMoney(query.minAmount, unit)])
-  if (query.maxAmount) out.push(['حداکثر مبلغ', plainMoney(query.maxAmount, unit)])
-  return out
 }
 
 export function partyStatementPdf(
@@ -65,7 +49,7 @@ export function partyStatementSpec(
       value: (l) => (l.balance === null ? '' : a(l.balance)),
     })
   }
-  const meta: [string, string][] = [['طرف حساب', party.name]]
+  const meta: (readonly [string, string])[] = [['طرف حساب', party.name]]
   const phone = party.mobile || party.phone
   if (phone) meta.push(['تلفن', toPersianDigits(phone)])
   meta.push(...filterMeta(query, org.currencyDisplay))

@@ -59,7 +59,7 @@ async function entriesOf(who: SignedIn, sourceId: string): Promise<JournalEntryD
   const page = (await call(who, 'GET', '/accounting/journal?sourceType=payment&pageSize=200')).json()
   const items = (page.items as JournalEntryDto[]).filter((e) => e.sourceId === sourceId)
   const full = await Promise.all(items.map(async (e) => (await call(who, 'GET', `/accounting/journal/${e.id}`)).json()))
-  return (full as JournalEntryDto[]).sort((a, b) => a.number - b.number)
+  return (full as JournalEntryDto[]).sort((a, b) => Number(a.number) - Number(b.number))
 }
 const shape = (e: JournalEntryDto | undefined) =>
   e?.lines.map((l) => [l.accountCode, l.debit === '0' ? `C ${l.credit}` : `D ${l.debit}`, l.partyId])

@@ -27,7 +27,7 @@ import {
 } from '../accounting/service'
 import { containsPattern } from '../catalog/service'
 import { cancelChequeOfPayment, createChequeForPayment } from '../cheques/service'
-import { createInvoice, getInvoice, paidSub, returnCreditSql } from '../invoices/service'
+import { createInvoice, getInvoice, invoiceSumsSql } from '../invoices/service'
 import { resolveLedgerAccount } from '../treasury/service'
 
 const { accounts, invoices, parties, paymentAllocations, payments, treasuryAccounts } = schema
@@ -65,8 +65,15 @@ export async function attachAllocations(db: DbOrTx, rows: PaymentListRow[]): Pro
         .where(inArray(paymentAllocations.paymentId, ids))
         .orderBy(invoices.number, paymentAllocations.id)
     : []
+  // grouped once: a workbook's page holds thousands of payments
+  const byPayment = new Map<string, typeof allocs>()
+  for (const a of allocs) {
+    const list = byPayment.get(a.paymentId)
+    if (list) list.push(a)
+    else byPayment.set(a.paymentId, [a])
+  }
   return rows.map(({ row, partyName, accountName }) => {
-    const own = allocs.filter((a) => a.paymentId === row.id)
+    const own = byPayment.get(row.id) ?? []
     return {
       id: row.id,
       version: row.version,
@@ -125,20 +132,24 @@ export async function listPayments(db: DbOrTx, orgId: string, query: PaymentQuer
   if (query.from) conds.push(gte(payments.date, query.from))
   if (query.to) conds.push(lte(payments.date, query.to))
   const where = and(...conds)
-  const [count] = await db
-    .select({ n: sql<number>`count(*)::int` })
-    .from(payments)
-    .innerJoin(parties, eq(parties.id, payments.partyId))
+  // the party's name is read only by the search; every payment has its party, so the join never drops one
+  const withParty = <T extends { innerJoin: (t: typeof parties, on: SQL) => T }>(qb: T): T =>
+    query.q ? qb.innerJoin(parties, eq(parties.id, payments.partyId)) : qb
+  const [count] = await withParty(db.select({ n: sql<number>`count(*)::int` }).from(payments).$dynamic()).where(where)
+  const order = [desc(payments.date), desc(payments.number), asc(payments.id)] as const
+  // the page's payments first, by the order's index alone; their names then for those payments only
+  const page = withParty(db.select({ id: payments.id }).from(payments).$dynamic())
     .where(where)
+    .orderBy(...order)
+    .limit(query.pageSize)
+    .offset((query.page - 1) * query.pageSize)
   const rows = await db
     .select(listColumns)
     .from(payments)
     .innerJoin(parties, eq(parties.id, payments.partyId))
     .innerJoin(accounts, eq(accounts.id, payments.accountId))
-    .where(where)
-    .orderBy(desc(payments.date), desc(payments.number), asc(payments.id))
-    .limit(query.pageSize)
-    .offset((query.page - 1) * query.pageSize)
+    .where(inArray(payments.id, page))
+    .orderBy(...order)
   return { items: await attachAllocations(db, rows), total: count?.n ?? 0, page: query.page, pageSize: query.pageSize }
 }
 
@@ -166,14 +177,8 @@ export async function createPayment(
   const cheque = method === 'cheque' ? body.cheque : null
   if (method === 'cheque' && !cheque) throw badRequest('اطلاعات چک را وارد کنید')
   if (cheque?.id) {
-    // a replayed cheque answers the payment that recorded it
-    await claimClientId(db, 'cheques', orgId, cheque.id, async (id) => {
-      const [c] = await db
-        .select({ paymentId: schema.cheques.paymentId })
-        .from(schema.cheques)
-        .where(eq(schema.cheques.id, id))
-      return c?.paymentId ? getPayment(db, orgId, c.paymentId) : null
-    })
+    // a cheque has no reader of its own: a reused id names the cheque alone, never the payment that holds it
+    await claimClientId(db, 'cheques', orgId, cheque.id)
   }
 
   let moneyAccountId: string
@@ -218,10 +223,17 @@ export async function createPayment(
           type: invoices.type,
           status: invoices.status,
           total: invoices.total,
-          paid: sql<string>`${paidSub()}::text`,
-          credit: sql<string>`${returnCreditSql()}::text`,
+          paid: sql<string>`coalesce(s.paid, 0)::text`,
+          credit: sql<string>`coalesce(s.credit, 0)::text`,
         })
         .from(invoices)
+        .leftJoin(
+          sql`(${invoiceSumsSql(
+            orgId,
+            body.allocations.map((a) => a.invoiceId),
+          )}) s`,
+          sql`s.invoice_id = ${invoices.id}`,
+        )
         .where(
           inArray(
             invoices.id,
@@ -271,7 +283,7 @@ export async function createPayment(
       note: body.note ?? null,
       createdBy: userId,
     })
-    .returning({ id: payments.id })
+    .returning({ id: payments.id, number: payments.number, provisionalNo: payments.provisionalNo })
   if (!row) throw new Error('payment insert failed')
   if (body.allocations.length) {
     await db.insert(paymentAllocations).values(
@@ -290,7 +302,8 @@ export async function createPayment(
     (body.type === 'receipt' ? (party.type === 'supplier' ? 'ap' : 'ar') : party.type === 'customer' ? 'ar' : 'ap')
   const partyAccount = system[sideKey]
   if (!partyAccount) throw systemAccountUndefined(sideKey)
-  const text = `${title} شماره ${number} - ${party.name}`
+  // as stored: a desktop copy working offline gives a provisional number in place of the counter's
+  const text = `${title} شماره ${row.number ?? row.provisionalNo ?? number} - ${party.name}`
   const amount = fixedText(body.amount)
   const moneyLine = (side: 'debit' | 'credit'): JournalLineInput => ({
     accountId: money.id,
@@ -342,7 +355,7 @@ export async function cancelPayment(db: DbOrTx, orgId: string, userId: string | 
     const date = laterOfTodayAnd(p.date)
     await reverseJournalEntry(db, orgId, p.journalEntryId, {
       date,
-      description: `ابطال ${title} شماره ${p.number}`,
+      description: `ابطال ${title} شماره ${p.number ?? p.provisionalNo}`,
       sourceType: 'payment',
       sourceId: p.id,
       createdBy: userId,

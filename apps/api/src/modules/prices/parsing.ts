@@ -7,7 +7,9 @@ import { compilePattern, PatternError, REGEX_STEP_BUDGET, search } from './regex
 
 export const FETCH_TIMEOUT_MS = 12_000
 export const FETCH_MAX_BYTES = 2_000_000
-export const USER_AGENT = 'Molvaren-Accounting/1.0'
+// Some price pages refuse agents that are not a browser: a current desktop browser's text.
+export const USER_AGENT =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/143.0.0.0 Safari/537.36'
 const ACCEPT = 'application/json, text/html;q=0.9, */*;q=0.8'
 
 export interface FetchResult {
@@ -17,11 +19,14 @@ export interface FetchResult {
   text: string
 }
 
+/** A headers text as its lines, each without the carriage return a pasted text may end it with. */
+export const headerLines = (text: string | null | undefined): string[] =>
+  (text ?? '').split('\n').map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line))
+
 /** The header lines of a source: name before the first colon, value after it; the later of two names wins. */
 export function parseHeaders(text: string | null | undefined): Map<string, string> {
   const byLower = new Map<string, [string, string]>()
-  for (const raw of (text ?? '').split('\n')) {
-    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw
+  for (const line of headerLines(text)) {
     const colon = line.indexOf(':')
     if (colon <= 0) continue
     const name = line.slice(0, colon).trim()

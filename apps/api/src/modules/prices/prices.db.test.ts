@@ -150,7 +150,10 @@ describe('price sources', () => {
       ok<PriceSourceDto>(call(owner, 'POST', '/prices/sources', apiSource()), 201),
     )
     expect(created).toMatchObject({ lastStatus: 'ok', lastError: null, headers: 'X-Api-Token' })
-    expect(seen.at(-1)?.['user-agent']).toBe('Molvaren-Accounting/1.0')
+    // a desktop browser's agent text, as some price pages refuse others
+    expect(seen.at(-1)?.['user-agent']).toMatch(
+      /^Mozilla\/5\.0 \((Windows NT|Macintosh)[^)]*\) AppleWebKit\/[\d.]+ \(KHTML, like Gecko\) Chrome\/\d+/,
+    )
     const [row] = await app.db
       .select()
       .from(schema.priceSources)

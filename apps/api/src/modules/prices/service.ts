@@ -20,6 +20,7 @@ import {
   extractFromHtml,
   type FetchResult,
   fetchJson,
+  headerLines,
   newAllowance,
   parseHeaders,
   parseMappings,
@@ -71,8 +72,6 @@ const headerName = (line: string) => {
   return (colon < 0 ? line : line.slice(0, colon)).trim()
 }
 
-const lines = (text: string | null | undefined) => (text ?? '').split('\n').map((l) => l.replace(/\r$/, ''))
-
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/
 // what a request line can carry: tab, visible ASCII and the Latin-1 range
 const VALUE = /^[\t\x20-\x7e\x80-\xff]*$/
@@ -82,7 +81,7 @@ const VALUE = /^[\t\x20-\x7e\x80-\xff]*$/
  * never be sent (a name that is no HTTP token, a value with control or wide characters).
  */
 export function refuseForbiddenHeaders(text: string | null | undefined): void {
-  for (const line of lines(text)) {
+  for (const line of headerLines(text)) {
     const name = headerName(line)
     if (name === '') continue
     const lower = name.toLowerCase()
@@ -112,7 +111,7 @@ function headersToStore(body: string | null | undefined, stored: Map<string, str
   const kept = new Map<string, string>()
   for (const [name, value] of stored) kept.set(name.toLowerCase(), value)
   const out: string[] = []
-  for (const line of lines(body)) {
+  for (const line of headerLines(body)) {
     const trimmed = line.trim()
     if (trimmed === '') continue
     if (!trimmed.includes(':')) {

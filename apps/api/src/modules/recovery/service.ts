@@ -5,8 +5,8 @@ import type { AppConfig } from '../../config'
 import type { DbOrTx } from '../../db/client'
 import { schema } from '../../db/client'
 import { badRequest, findPgError, tooManyRequests } from '../../lib/errors'
-import type { Mailer } from '../../lib/mailer'
-import { hashPassword, randomToken, sha256 } from '../../lib/password'
+import { type Mailer, sendWithoutWaiting } from '../../lib/mailer'
+import { hashLine, hashPassword, randomToken, sha256 } from '../../lib/password'
 import { safeEqual } from '../../lib/safe-equal'
 import { sendOtp } from '../../lib/sms'
 import { setPasswordEndingSessions } from '../auth/sessions'
@@ -168,7 +168,11 @@ async function consumeAndSetPassword(
   })
 }
 
-/** Voids the user's open proofs, stores a new single-use link and mails it; gives the link either way. */
+/**
+ * Voids the user's open proofs and stores a new single-use link, then hands the mail over without waiting for
+ * it: the answer neither waits on the mail server nor takes longer for an address that has an account. Gives
+ * the link either way.
+ */
 export async function createResetLink(db: DbOrTx, mailer: Mailer, appUrl: string, user: UserRow): Promise<string> {
   const token = randomToken(32)
   // older proofs are voided only together with the new link's row; the mail leaves after the commit
@@ -182,7 +186,7 @@ export async function createResetLink(db: DbOrTx, mailer: Mailer, appUrl: string
     })
   })
   const link = `${appUrl.replace(/\/$/, '')}/reset-password?token=${token}`
-  await mailer.send({
+  sendWithoutWaiting(mailer, {
     to: user.email,
     subject: 'بازیابی رمز عبور حساب',
     text: [
@@ -218,7 +222,9 @@ export async function resetPassword(db: DbOrTx, token: string, password: string)
     )
     .limit(1)
   if (!row) throw badRequest(LINK_BAD)
-  const passwordHash = await hashPassword(password, `user:${row.userId}`)
+  const [owner] = await db.select({ email: users.email }).from(users).where(eq(users.id, row.userId)).limit(1)
+  if (!owner) throw badRequest(LINK_BAD)
+  const passwordHash = await hashPassword(password, hashLine(owner.email))
   if (!(await consumeAndSetPassword(db, row.id, row.userId, passwordHash))) throw badRequest(LINK_BAD)
   return { ok: true as const }
 }
@@ -229,6 +235,13 @@ async function userByMobile(db: DbOrTx, mobile: string): Promise<UserRow | undef
 }
 
 const secondsSince = (iso: string) => Math.floor((Date.now() - Date.parse(iso)) / 1000)
+
+const smsInFlight = new Set<Promise<unknown>>()
+
+/** Settles once every recovery SMS started so far has been tried (tests; the answers never wait for them). */
+export async function recoverySmsSettled(): Promise<void> {
+  while (smsInFlight.size > 0) await Promise.allSettled([...smsInFlight])
+}
 
 export async function requestSmsReset(db: DbOrTx, config: AppConfig, log: FastifyBaseLogger, mobile: string) {
   const user = await userByMobile(db, mobile)
@@ -241,7 +254,12 @@ export async function requestSmsReset(db: DbOrTx, config: AppConfig, log: Fastif
     await voidOpen(tx, user.id, 'sms')
     return insertCode(tx, user.id, 'sms', (c) => smsHash(user.id, c))
   })
-  await sendOtp(config, log, mobile, code, 'کد بازیابی رمز', { db, userId: user.id })
+  // the answer is the same whatever the gateway does, so it does not wait for the SMS
+  const sending = sendOtp(config, log, mobile, code, 'کد بازیابی رمز', { db, userId: user.id }).catch((err: unknown) =>
+    log.error({ err }, 'recovery sms failed'),
+  )
+  smsInFlight.add(sending)
+  void sending.finally(() => smsInFlight.delete(sending))
   return { ok: true as const }
 }
 
@@ -251,7 +269,7 @@ export async function confirmSmsReset(db: DbOrTx, mobile: string, code: string, 
   const row = await newestRow(db, user.id, 'sms', true)
   if (!row) throw badRequest(SMS_BAD)
   if (!(await tryCode(db, row, smsHash(user.id, code)))) throw badRequest(SMS_BAD)
-  const passwordHash = await hashPassword(password, `email:${user.email}`)
+  const passwordHash = await hashPassword(password, hashLine(user.email))
   if (!(await consumeAndSetPassword(db, row.id, user.id, passwordHash))) throw badRequest(SMS_BAD)
   return { ok: true as const }
 }

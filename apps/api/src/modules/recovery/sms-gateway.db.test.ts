@@ -4,7 +4,7 @@ import { DEFAULT_PASSWORD, registerUser } from '../../../test/factories'
 import { onRealPostgres } from '../../../test/harness'
 import { buildLoggedTestApp, type SmsGateway, startSmsGateway } from '../../../test/sms-gateway'
 import { schema } from '../../db/client'
-import { SMS_BAD, smsHash } from './service'
+import { recoverySmsSettled, SMS_BAD, smsHash } from './service'
 
 const KEY = 'Gw-Key-7f3c9a1e'
 let gateway: SmsGateway
@@ -28,8 +28,18 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const post = (url: string, payload: object, headers: Record<string, string> = {}) =>
-  app.inject({ method: 'POST', url: `/api/v1/auth${url}`, payload, headers, remoteAddress: `10.7.0.${++ip % 250}` })
+/** A sign-in route's answer, once the recovery SMS it started (if any) has reached the gateway. */
+async function post(url: string, payload: object, headers: Record<string, string> = {}) {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/api/v1/auth${url}`,
+    payload,
+    headers,
+    remoteAddress: `10.7.0.${++ip % 250}`,
+  })
+  await recoverySmsSettled()
+  return res
+}
 
 /** The six digits of the last code the gateway received. */
 function lastCode(): string {
@@ -160,6 +170,29 @@ describe('recovery codes through the gateway', () => {
   })
 })
 
+describe('a recovery SMS off the answer', () => {
+  it('answers while the gateway still holds the post, and records the send once it answers', async () => {
+    const u = await verifiedUser('09121110012')
+    gateway.setMode('hold')
+    const before = gateway.posts.length
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/v1/auth/forgot-password/sms',
+      payload: { mobile: '09121110012' },
+      remoteAddress: '10.7.9.1',
+    })
+    expect(res.json()).toEqual({ ok: true })
+    // the gateway has the post and has not answered it: the answer above did not wait
+    await vi.waitFor(() => expect(gateway.posts.length).toBe(before + 1))
+    const pending = (await otpRows(u.user.id)).filter((r) => r.template === 'کد بازیابی رمز')
+    expect(pending).toEqual([])
+    gateway.release()
+    await recoverySmsSettled()
+    const rows = (await otpRows(u.user.id)).filter((r) => r.template === 'کد بازیابی رمز')
+    expect(rows.map((r) => r.status)).toEqual(['sent'])
+  })
+})
+
 describe('with SMS off', () => {
   it('answers as if sent, sends nothing, stores no row and logs no code', async () => {
     const off = await buildLoggedTestApp({ KAVENEGAR_API_KEY: '', KAVENEGAR_BASE: gateway.base })
@@ -176,6 +209,7 @@ describe('with SMS off', () => {
         url: '/api/v1/auth/forgot-password/sms',
         payload: { mobile: '09121110009' },
       })
+      await recoverySmsSettled()
       expect(res.json()).toEqual({ ok: true })
       expect(gateway.posts.length).toBe(before)
       expect(await off.db.select().from(schema.smsLog)).toEqual([])

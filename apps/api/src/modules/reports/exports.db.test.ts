@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type ApiMethod, callAs, okJson } from '../../../test/api'
 import { type SignedIn, signIn } from '../../../test/factories'
 import { buildTestApp, onRealPostgres, type TestApp } from '../../../test/harness'
+import { hasOpenpyxl, openpyxlRead, xmlPartErrors } from '../../../test/xlsx-strict'
 import { addDays } from '../accounting/service'
 import { carsInStockWidget } from '../car-files/service'
 import { createParty, listParties } from '../parties/service'
@@ -137,6 +138,35 @@ describe('export routes', () => {
     expect(ws?.getCell(cell, 2).type).toBe(ExcelJS.ValueType.String)
   })
 
+  it('writes a party name holding characters XML cannot hold as a workbook every reader takes whole', async () => {
+    const other = await signIn(app)
+    const controls = Array.from({ length: 31 }, (_, i) => String.fromCharCode(i + 1))
+      .filter((c) => !'\t\n\r'.includes(c))
+      .join('')
+    const name = `طرف ${controls}\uFFFE\uFFFF پایان`
+    const created = await callAs(app, other, 'POST', '/parties', { name, type: 'customer' })
+    expect(created.statusCode, created.body).toBe(201)
+    await okJson(callAs(app, other, 'POST', '/parties', { name: 'طرف بعدی', type: 'customer' }), 201)
+    const clean = 'طرف \uFFFD\uFFFD پایان'
+    const parties = await callAs(app, other, 'GET', '/parties/export.xlsx')
+    const statement = await callAs(app, other, 'GET', `/parties/${created.json().id}/statement/export.xlsx`)
+    for (const res of [parties, statement]) {
+      expect(res.statusCode).toBe(200)
+      expect(Object.values(xmlPartErrors(res.rawPayload)).filter((e) => e !== null)).toEqual([])
+    }
+    // the statement's title line names the party
+    expect((await readBack(statement.rawPayload)).worksheets[0]?.getCell('A1').value).toContain(clean)
+    const ws = (await readBack(parties.rawPayload)).worksheets[0]
+    expect(ws?.getColumn(2).values.slice(4)).toEqual(expect.arrayContaining([clean, 'طرف بعدی']))
+    if (hasOpenpyxl) {
+      // the row after the name and the totals row are there too
+      const [rows = []] = Object.values(openpyxlRead(parties.rawPayload).sheets)
+      expect(rows.map((r) => r[1]).slice(3)).toEqual(expect.arrayContaining([clean, 'طرف بعدی']))
+      expect(rows).toHaveLength(6)
+      expect(rows[5]?.[12]).toBe(0)
+    }
+  })
+
   it.each([
     ['/parties/export.xlsx', 'اشخاص.xlsx'],
     ['/products/export.xlsx', 'کالاها و خدمات.xlsx'],
@@ -232,6 +262,40 @@ describe('invoices workbook', () => {
     )
     // the lines are those of the kept invoice alone
     expect(sheetOf(wb, 'ردیف‌ها').getCell('H4').value).toBe(3)
+  })
+
+  it('keeps the lines of a sale and a purchase that share a number and date apart', async () => {
+    const other = await signIn(app)
+    const as = <T>(method: ApiMethod, url: string, payload?: unknown, status = 201) =>
+      okJson<T>(callAs(app, other, method, url, payload), status)
+    const party = (await as<{ id: string }>('POST', '/parties', { name: 'طرف هر دو', type: 'both' })).id
+    const numbers: number[] = []
+    for (const type of ['sale', 'purchase', 'sale_return']) {
+      const inv = await as<{ number: number }>('POST', '/invoices', {
+        type,
+        date: today,
+        partyId: party,
+        post: true,
+        lines: ['1', '2', '3'].map((q) => ({
+          description: `ردیف ${q}`,
+          quantity: q,
+          unitPrice: '10',
+          taxRatePercent: '0',
+        })),
+      })
+      numbers.push(inv.number)
+    }
+    expect(numbers).toEqual([1, 1, 1])
+    const res = await callAs(app, other, 'GET', '/invoices/export.xlsx')
+    const lines = sheetOf(await readBack(res.rawPayload), 'ردیف‌ها')
+    const rows = [4, 5, 6, 7, 8, 9, 10, 11, 12].map((r) => [lines.getCell(`A${r}`).value, lines.getCell(`H${r}`).value])
+    // each invoice's three lines in a row, in line order
+    const types = rows.map(([t]) => t)
+    expect(new Set([types.slice(0, 3), types.slice(3, 6), types.slice(6, 9)].map((g) => new Set(g).size))).toEqual(
+      new Set([1]),
+    )
+    expect(new Set(types).size).toBe(3)
+    expect(rows.map(([, q]) => q)).toEqual([1, 2, 3, 1, 2, 3, 1, 2, 3])
   })
 
   it('names the 10001 of a list that reported more than its 10000', async () => {

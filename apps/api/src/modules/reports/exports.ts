@@ -17,6 +17,7 @@ import { CHEQUE_STATUS_LABELS, CHEQUE_TYPE_LABELS } from '@molvaren/shared/schem
 import type { Db, DbOrTx } from '../../db/client'
 import { READ_SNAPSHOT } from '../../db/cursor'
 import { unprocessable } from '../../lib/errors'
+import { type ExportFilters, filterMeta } from '../../lib/filter-meta'
 import {
   buildWorkbook,
   type CellValue,
@@ -83,27 +84,9 @@ export function rangeMeta(range: { from?: string | null; to?: string | null }): 
   return out
 }
 
-export interface ExportFilters {
-  q?: string | null
-  direction?: 'in' | 'out' | null
-  minAmount?: string | null
-  maxAmount?: string | null
-  partyName?: string | null
-  accountName?: string | null
-}
+export { type ExportFilters, filterMeta }
 
 const given = (v: string | null | undefined): v is string => v !== undefined && v !== null && v !== ''
-
-export function filterMeta(f: ExportFilters, unit: string): MetaPair[] {
-  const out: MetaPair[] = []
-  if (given(f.q)) out.push(['جستجو', f.q])
-  if (given(f.direction)) out.push(['سمت', f.direction === 'in' ? 'واریز (بدهکار)' : 'پرداخت (بستانکار)'])
-  if (given(f.minAmount)) out.push(['حداقل مبلغ', xmoneyText(f.minAmount, unit)])
-  if (given(f.maxAmount)) out.push(['حداکثر مبلغ', xmoneyText(f.maxAmount, unit)])
-  if (given(f.partyName)) out.push(['طرف حساب', f.partyName])
-  if (given(f.accountName)) out.push(['حساب', f.accountName])
-  return out
-}
 
 /** Exact decimal sum of one field over the rows, as plain text. */
 export function sumOf<R>(rows: readonly R[], field: keyof R): string {
@@ -288,10 +271,10 @@ export function productsExcel(org: Org, rows: readonly ProductExportRow[]): Prom
   for (const r of rows) value = value.plus(D(r.stockOnHand).times(D(r.avgCost)))
   return buildWorkbook(
     org,
-    'کالا‌ها و خدمات',
+    'کالاها و خدمات',
     [
       sheet<ProductExportRow>({
-        name: 'کالا‌ها',
+        name: 'کالاها',
         columns: [
           { header: 'کد', width: 12, value: (r) => r.sku },
           { header: 'نام', width: 30, value: (r) => r.name },
@@ -543,7 +526,7 @@ export function profitLossExcel(
     org,
     'صورت سود و زیان',
     [
-      amountSheet(org, 'درآمد‌ها', report.revenue, report.totalRevenue),
+      amountSheet(org, 'درآمدها', report.revenue, report.totalRevenue),
       amountSheet(org, 'هزینه‌ها', report.expenses, report.totalExpenses),
     ],
     [

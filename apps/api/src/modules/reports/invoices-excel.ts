@@ -41,7 +41,7 @@ export interface InvoiceLineExportRow {
 type InvoiceFilter = Partial<Omit<InvoiceQuery, 'page' | 'pageSize'>>
 
 export function invoicesTitle(query: InvoiceFilter): string {
-  return query.type ? INVOICE_TYPE_LABELS[query.type] : 'فاکتور‌ها'
+  return query.type ? INVOICE_TYPE_LABELS[query.type] : 'فاکتورها'
 }
 
 async function invoiceLines(db: DbOrTx, orgId: string, ids: string[]): Promise<InvoiceLineExportRow[]> {
@@ -62,7 +62,7 @@ async function invoiceLines(db: DbOrTx, orgId: string, ids: string[]): Promise<I
       ids.map((id) => sql`${id}::uuid`),
       sql`, `,
     )})
-    order by i.date, i.number, l.line_no`,
+    order by i.date, i.number, l.invoice_id, l.line_no`,
   )
 }
 
@@ -103,7 +103,7 @@ export function invoicesWorkbookOf(
     value: (r: InvoiceListItemDto) => m(field(r)),
   }))
   const invoiceSheet = sheet<InvoiceListItemDto>({
-    name: 'فاکتور‌ها',
+    name: 'فاکتورها',
     columns: [
       { header: 'نوع', width: 16, value: (r) => typeLabel(r.type) },
       { header: 'شماره', kind: 'int', value: (r) => r.number },

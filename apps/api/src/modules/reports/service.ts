@@ -5,7 +5,7 @@ import { type SQL, sql } from 'drizzle-orm'
 import type { DbOrTx } from '../../db/client'
 import { addDays, getSystemAccounts } from '../accounting/service'
 import { inventoryValuation } from '../inventory/service'
-import { paidSub, returnCreditSql } from '../invoices/service'
+import { invoiceSumsJoin, unpaidSql } from '../invoices/service'
 import { SALE_OR_RETURN_SQL, SALE_SIGN_SQL, selectRows } from './sql'
 
 export interface DateRange {
@@ -83,8 +83,12 @@ export async function cashBankLedgerIds(
   return [...ids]
 }
 
-/** Posted sale invoices not yet settled by posted payments and posted returns. */
-export const UNPAID_SQL = sql`i.status = 'posted' and i.total > ${paidSub('i')} + ${returnCreditSql('i')}`
+/**
+ * The organisation's posted invoices `i` not yet settled by posted payments and posted returns, with their sums
+ * joined as `s`: a `from … where` to which a caller adds conditions with `and`.
+ */
+export const unpaidFrom = (orgId: string): SQL =>
+  sql`from invoices i ${invoiceSumsJoin(orgId, 'i', 's')} where i.org_id = ${orgId} and ${unpaidSql('i', 's')}`
 
 /** Totals of posted sales per day for the 30 days ending today, oldest first. */
 export async function salesByDay(
@@ -133,7 +137,7 @@ export async function dashboard(db: DbOrTx, orgId: string): Promise<DashboardRes
   )
   const [unpaid] = await selectRows<{ n: number }>(
     db,
-    sql`select count(*)::int as n from invoices i where i.org_id = ${orgId} and i.type = 'sale' and ${UNPAID_SQL}`,
+    sql`select count(*)::int as n ${unpaidFrom(orgId)} and i.type = 'sale'`,
   )
   const recent = await selectRows<{
     id: string

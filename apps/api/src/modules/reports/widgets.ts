@@ -7,8 +7,8 @@ import type { DbOrTx } from '../../db/client'
 import { addDays, getSystemAccounts } from '../accounting/service'
 import { carsInStockWidget } from '../car-files/service'
 import { expiringLots } from '../inventory/service'
-import { paidSub, returnCreditSql } from '../invoices/service'
-import { accountBalance, cashBankLedgerIds, jalaliMonthRange, salesByDay, sumInvoices, UNPAID_SQL } from './service'
+import { owedSql } from '../invoices/service'
+import { accountBalance, cashBankLedgerIds, jalaliMonthRange, salesByDay, sumInvoices, unpaidFrom } from './service'
 import { SALE_OR_RETURN_SQL, SALE_SIGN_SQL, selectRows } from './sql'
 
 type Resolver = (db: DbOrTx, orgId: string) => Promise<unknown>
@@ -20,8 +20,8 @@ async function unpaidOf(db: DbOrTx, orgId: string, type: 'sale' | 'purchase') {
   const [row] = await selectRows<{ n: number; amount: string }>(
     db,
     sql`select count(*)::int as n,
-        coalesce(sum(i.total - ${paidSub('i')} - ${returnCreditSql('i')}), 0)::text as amount
-      from invoices i where i.org_id = ${orgId} and i.type = ${type} and ${UNPAID_SQL}`,
+        coalesce(sum(${owedSql('i', 's')}), 0)::text as amount
+      ${unpaidFrom(orgId)} and i.type = ${type}`,
   )
   return { count: Number(row?.n ?? 0), amount: decimalText(row?.amount) }
 }

@@ -91,7 +91,7 @@ export async function partyStatementWorkbook(
 export async function productsWorkbook(db: Db, orgId: string, query: Paged<ProductQuery>): Promise<Workbook> {
   const org = await orgRecord(db, orgId)
   const { items } = await collectAll(db, (tx, page, pageSize) => listProducts(tx, orgId, { ...query, page, pageSize }))
-  return { bytes: await productsExcel(org, items), fileName: 'کالا‌ها و خدمات.xlsx' }
+  return { bytes: await productsExcel(org, items), fileName: 'کالاها و خدمات.xlsx' }
 }
 
 export async function stockWorkbook(

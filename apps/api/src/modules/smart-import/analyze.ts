@@ -3,24 +3,27 @@ import { toPersianDigits } from '@molvaren/shared'
 import type { FlowDirection } from '@molvaren/shared/schemas/accounting'
 import type { ImportUnit, SmartColumnRole, SmartTarget } from '@molvaren/shared/schemas/import'
 import {
+  ARABIC_WORD,
   compact,
   containsKeyword,
   detectCarModel,
+  HOLDER_WORD,
   isFirstNameOnly,
   type KeywordPack,
   looksLikePersonName,
   matchPacks,
   maybePersonName,
+  NON_WORD,
   normalizeForMatch,
   type OwnerGuess,
   ownerFromFileName,
 } from '@molvaren/shared/smart-import/vocab'
-import ExcelJS from 'exceljs'
+import type ExcelJS from 'exceljs'
 import { readText } from '../import/cells'
-import { countRows, prepareWorkbook } from '../import/workbook-parts'
-import { ZIP_BAD, ZipUnpackError, zipBombReason } from '../import/xlsx-guard'
+import { openWorkbook, WorkbookFault, workbookRows } from '../import/open-workbook'
 import type { SheetReconciliation } from './reconcile'
-import { type CellGrid, readStatementSheet, type SmartRow, type SmartTable, sheetGrid } from './statement'
+import { type CellGrid, readStatementSheet, sheetGrid } from './statement'
+import type { SmartRow, SmartTable } from './statement-types'
 
 export interface SavedRule {
   id: string
@@ -115,9 +118,6 @@ export const NON_SURNAME: ReadonlySet<string> = new Set(
 )
 
 const NO_TABLE = 'هیچ جدول قابل‌خواندنی در این فایل پیدا نشد'
-const HOLDER_LEAD = /^(?:تنخواه|حساب|صندوق)\s+/u
-const ARABIC_WORD = /^[\u0600-\u06FF]+$/
-const NON_WORD = /[^\p{L}\p{N}]+/gu
 const DAY_MS = 86_400_000
 const INHERITED_PAIR_DAYS = 45
 const YIELD_EVERY = 100
@@ -130,20 +130,16 @@ export const ANALYSIS_MAX_ROWS = 50_000
 const MSG_TOO_MANY_FILES = `در هر بار حداکثر ${toPersianDigits(ANALYSIS_MAX_FILES)} فایل بررسی می‌شود؛ بقیه را در نوبت بعد بفرستید`
 const MSG_TOO_MANY_ROWS = `فایل‌ها روی هم بیش از ${toPersianDigits('50٬000')} ردیف دارند؛ در هر بار حداکثر ${toPersianDigits('50٬000')} ردیف بررسی می‌شود، فایل‌ها را در چند نوبت بفرستید`
 
-function checkContainer(name: string, bytes: Uint8Array): void {
-  if (bytes.byteLength < 4 || bytes[0] !== 0x50 || bytes[1] !== 0x4b) {
-    throw new SmartFileError(
+/** The fault of a file that cannot be opened, in words that name the file. */
+function fileError(name: string, err: unknown): unknown {
+  if (!(err instanceof WorkbookFault)) return err
+  if (err.kind === 'not-xlsx') {
+    return new SmartFileError(
       `«${name}» اکسل جدید (xlsx) نیست؛ در اکسل باز کنید و به‌صورت «Excel Workbook (.xlsx)» ذخیره کنید`,
     )
   }
-  const reason = zipBombReason(bytes)
-  if (reason) throw new SmartFileError(`«${name}»: ${reason}`)
-}
-
-function unpackError(name: string, err: unknown): SmartFileError {
-  if (err instanceof ZipUnpackError && !err.suspicious)
-    return new SmartFileError(`«${name}» خوانده نشد؛ ممکن است خراب باشد`)
-  return new SmartFileError(`«${name}»: ${ZIP_BAD}`)
+  if (err.kind === 'refused') return new SmartFileError(`«${name}»: ${err.reason}`)
+  return new SmartFileError(`«${name}» خوانده نشد؛ ممکن است خراب باشد`)
 }
 
 /**
@@ -155,11 +151,10 @@ export async function checkBudget(files: readonly { name: string; bytes: Uint8Ar
   if (files.length > ANALYSIS_MAX_FILES) throw new SmartFileError(MSG_TOO_MANY_FILES)
   let rows = 0
   for (const file of files) {
-    checkContainer(file.name, file.bytes)
     try {
-      rows += countRows(file.bytes)
+      rows += workbookRows(file.bytes)
     } catch (err) {
-      throw unpackError(file.name, err)
+      throw fileError(file.name, err)
     }
     if (rows > ANALYSIS_MAX_ROWS) throw new SmartFileError(MSG_TOO_MANY_ROWS)
     await yieldToLoop()
@@ -168,22 +163,11 @@ export async function checkBudget(files: readonly { name: string; bytes: Uint8Ar
 }
 
 export async function loadWorkbook(name: string, bytes: Uint8Array): Promise<ExcelJS.Workbook> {
-  checkContainer(name, bytes)
-  let safe: Buffer
   try {
-    // every entry inflated under its declared bound, targets made relative, before the reader sees it
-    safe = prepareWorkbook(bytes).bytes
+    return (await openWorkbook(bytes)).wb
   } catch (err) {
-    throw unpackError(name, err)
+    throw fileError(name, err)
   }
-  const wb = new ExcelJS.Workbook()
-  try {
-    // biome-ignore lint/suspicious/noExplicitAny: exceljs types its Buffer against an older @types/node
-    await wb.xlsx.load(safe as any)
-  } catch {
-    throw new SmartFileError(`«${name}» خوانده نشد؛ ممکن است خراب باشد`)
-  }
-  return wb
 }
 
 /** Lets the event loop answer other requests between slices of a long analysis. */
@@ -207,7 +191,7 @@ export function contentDigest(sheets: readonly { name: string; grid: CellGrid }[
 // ---------- owners ----------
 
 export function ownerSearchNames(name: string): string[] {
-  const rest = normalizeForMatch(name).replace(HOLDER_LEAD, '')
+  const rest = normalizeForMatch(name).replace(HOLDER_WORD, '')
   const names = [rest]
   const words = rest.split(' ')
   if (!rest.startsWith('بانک') && words.length >= 2) names.push(words.slice(0, 2).join(' '))

@@ -1,5 +1,5 @@
 import { D, type Decimal, toJalali } from '@molvaren/shared'
-import type { ParsedTable, SmartSummary } from './statement'
+import type { ParsedTable, SmartSummary } from './statement-types'
 
 export interface MonthFigure {
   month: string

@@ -6,13 +6,13 @@ import {
   colLetter,
   directionFromStatus,
   directionFromWords,
-  type ParsedTable,
   readAmount,
   readLooseDate,
   readStatementSheet,
   rowRef,
   type SheetResult,
 } from './statement'
+import type { ParsedTable } from './statement-types'
 
 const noZwnj = (t: string) => t.replace(/\u200C/g, '')
 const source = { fileIndex: 0, baseName: 'bank.xlsx', digest: 'abcdef012345' }

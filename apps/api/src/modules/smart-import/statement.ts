@@ -6,15 +6,24 @@ import type ExcelJS from 'exceljs'
 import {
   type CellResult,
   type CellValue,
-  cellRaw,
   EMPTY,
   fail,
   ok,
+  ownValue,
   readDate,
   readDecimal,
   readText,
 } from '../import/cells'
 import { reconcile, type SheetReconciliation } from './reconcile'
+import type {
+  HeaderSegment,
+  ParsedTable,
+  SegmentColumn,
+  SmartRow,
+  SmartSummary,
+  SmartTable,
+  WrittenTotal,
+} from './statement-types'
 
 export const MAX_ROWS_PER_SHEET = 20000
 export const MAX_COLS = 80
@@ -25,66 +34,6 @@ const JUNK_SCAN_ROWS = 60
 export const MAX_REF_LENGTH = 300
 
 export type CellGrid = CellValue[][]
-
-export interface SegmentColumn {
-  col: number
-  header: string
-  role: SmartColumnRole
-  confidence: number
-}
-
-export interface HeaderSegment {
-  headerRow: number
-  cols: SegmentColumn[]
-}
-
-export interface SmartSummary {
-  kind: 'opening' | 'closing' | 'total'
-  row: number
-  amount: string
-  text: string
-}
-
-export interface WrittenTotal {
-  row: number
-  amount: Decimal
-}
-
-export interface SmartTable {
-  id: string
-  sheet: string
-  headerRow: number
-  titleText: string | null
-  columns: { col: number; letter: string; header: string; role: SmartColumnRole; confidence: number }[]
-  direction: 'in' | 'out' | 'mixed'
-  directionReason: string
-  rowCount: number
-  summaries: SmartSummary[]
-  issues: string[]
-}
-
-export interface SmartRow {
-  ref: string
-  fileIndex: number
-  tableId: string
-  sheet: string
-  row: number
-  date: string | null
-  dateText: string
-  dateInherited: boolean
-  amount: string
-  amountText: string
-  direction: FlowDirection
-  description: string
-  partyText: string
-  cells: Record<string, string>
-}
-
-export interface ParsedTable {
-  table: SmartTable
-  rows: SmartRow[]
-  totals: WrittenTotal[]
-}
 
 export interface ReadOptions {
   unit: ImportUnit
@@ -204,9 +153,7 @@ export function sheetGrid(ws: ExcelJS.Worksheet): CellGrid {
     const lastCol = Math.min(row.cellCount, MAX_COLS)
     const cells: CellValue[] = []
     for (let c = 1; c <= lastCol; c++) {
-      const cell = row.getCell(c)
-      // a cell covered by a merged range holds nothing of its own
-      let v = cell.isMerged && cell.master !== cell ? null : cellRaw(cell.value)
+      let v = ownValue(row.getCell(c))
       if (typeof v === 'string' && v.trim() === '') v = null
       cells.push(v)
     }

@@ -4,7 +4,7 @@ import { and, asc, desc, eq, inArray, isNotNull, isNull, lt, sql } from 'drizzle
 import type { FastifyInstance } from 'fastify'
 import { smsEnabled } from '../../config'
 import { schema } from '../../db/client'
-import { loggableError } from '../../lib/errors'
+import { loggableError, outageLog } from '../../lib/errors'
 import { emitPlatformEvent } from '../../lib/platform-events'
 import { recordSms, sendSms } from '../../lib/sms'
 import { customerOrg } from '../admin/service'
@@ -82,13 +82,20 @@ interface Runner {
   again: boolean
   closed: boolean
   timer: NodeJS.Timeout | null
+  outage: ReturnType<typeof outageLog>
 }
 const runners = new WeakMap<FastifyInstance, Runner>()
 
 function runnerOf(app: FastifyInstance): Runner {
   let r = runners.get(app)
   if (!r) {
-    r = { running: null, again: false, closed: false, timer: null }
+    r = {
+      running: null,
+      again: false,
+      closed: false,
+      timer: null,
+      outage: outageLog(() => app.log, 'sms queue failed'),
+    }
     runners.set(app, r)
   }
   return r
@@ -157,7 +164,12 @@ export function processSmsQueue(app: FastifyInstance): Promise<number> {
 }
 
 export function kickSmsQueue(app: FastifyInstance): void {
-  processSmsQueue(app).catch((err) => app.log.warn({ err: loggableError(err) }, 'sms queue failed'))
+  const { outage } = runnerOf(app)
+  // a tick that finds the database gone logs once; the next tick tries again
+  processSmsQueue(app).then(
+    () => outage.succeeded(),
+    (err) => outage.failed(err),
+  )
 }
 
 /** Runs the queue now and every minute, so rows held back by the quiet hours leave once they fall due. */

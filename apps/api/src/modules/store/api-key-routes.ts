@@ -15,7 +15,7 @@ export const apiKeyRoutes: FastifyPluginAsyncZod = async (app) => {
   app.post('/', { config: { minRole: 'admin' }, schema: { body: apiKeyCreateBody } }, async (req, reply) => {
     const auth = requireAuth(req)
     const created = await createApiKey(app.db, auth.orgId, auth.userId, req.body.name)
-    void audit(app.db, {
+    await audit(app.db, {
       orgId: auth.orgId,
       userId: auth.userId,
       action: 'apikey.create',
@@ -36,7 +36,7 @@ export const apiKeyRoutes: FastifyPluginAsyncZod = async (app) => {
   app.delete('/:id', { config: { minRole: 'admin' }, schema: { params: idParam } }, async (req) => {
     const auth = requireAuth(req)
     await revokeApiKey(app.db, auth.orgId, req.params.id)
-    void audit(app.db, {
+    await audit(app.db, {
       orgId: auth.orgId,
       userId: auth.userId,
       action: 'apikey.revoke',

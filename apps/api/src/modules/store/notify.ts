@@ -3,11 +3,13 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { DbOrTx } from '../../db/client'
 import { rowsOf } from '../../db/cursor'
 import { apiKeys } from '../../db/schema'
+import { isDatabaseUnavailable, loggableError } from '../../lib/errors'
 import { assertPublicUrl, safeFetch } from '../../lib/safe-url'
 
 export const DEBOUNCE_MS = 1500
 const SEND_TIMEOUT_MS = 8000
 const SEND_MAX_BYTES = 64_000
+const RETRY_AFTER_OUTAGE_MS = 10_000
 const QUIET_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
 
 type NotifyHost = Pick<FastifyInstance, 'db' | 'log'>
@@ -149,7 +151,9 @@ export async function flush(app: NotifyHost, orgId: string): Promise<void> {
       .where(and(eq(apiKeys.orgId, orgId), isNull(apiKeys.revokedAt), isNotNull(apiKeys.webhookUrl)))
     urls = keys.flatMap((k) => (k.url && k.url.trim() !== '' && (all || !except.has(k.id)) ? [k.url] : []))
   } catch (err) {
-    app.log.warn({ err, orgId }, 'store notify failed')
+    app.log.warn({ err: loggableError(err), orgId }, 'store notify failed')
+    // the window stays stored; a database that is back takes it at the next try
+    if (isDatabaseUnavailable(err)) schedule(app, orgId, RETRY_AFTER_OUTAGE_MS)
     return
   }
   await Promise.all(urls.map((url) => send(app.log, url)))

@@ -51,7 +51,7 @@ export const storeRoutes: FastifyPluginAsyncZod = async (app) => {
   app.post('/orders/:orderId/cancel', { config, schema: { params: storeOrderParams } }, async (req) => {
     const auth = requireAuth(req)
     const result = await app.db.transaction((tx) => cancelOrder(tx, auth.orgId, auth.userId, req.params.orderId))
-    void audit(app.db, {
+    await audit(app.db, {
       orgId: auth.orgId,
       userId: auth.userId,
       action: 'invoice.cancel',

@@ -25,7 +25,7 @@ import {
 } from '../../db/schema'
 import { badRequest, notFound } from '../../lib/errors'
 import { lockOrgKind, lockOrgRow } from '../../lib/lock'
-import { nextNumber, sequenceKey } from '../../lib/sequences'
+import { giveBackNumber, nextNumber, sequenceKey } from '../../lib/sequences'
 import { containsPattern, createProduct } from '../catalog/service'
 import { createAdjustment, getDefaultWarehouse } from '../inventory/service'
 import { cancelInvoice, createInvoice, getInvoice } from '../invoices/service'
@@ -334,9 +334,7 @@ export async function submitOrder(
       paymentId = receipt.id
     } else {
       // nothing to receive; the counter row is still ours, so the number goes back without a gap
-      await db.execute(
-        sql`update sequences set value = value - 1 where org_id = ${orgId} and key = ${receiptKey} and value = ${receiptNumber}`,
-      )
+      await giveBackNumber(db, orgId, receiptKey, receiptNumber)
     }
   }
 
@@ -441,7 +439,7 @@ export async function upsertProducts(db: DbOrTx, orgId: string, userId: string |
       date: todayIso(),
       warehouseId: warehouse.id,
       reason: 'opening',
-      note: 'موجودی اولیه‌ی کالا‌های سایت',
+      note: 'موجودی اولیه‌ی کالاهای سایت',
       lines: opening,
     })
   }

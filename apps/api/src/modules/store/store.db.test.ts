@@ -189,6 +189,21 @@ describe('the shop connector', () => {
     expect([inv.extraDiscount, inv.total]).toEqual(['1000', '1100'])
   })
 
+  it('gives the receipt number back when an order has nothing to receive, so receipts keep no gap', async () => {
+    const party = (await asOwner('POST', '/parties', { name: 'مشتری رسید' })).json().id
+    const receipt = () =>
+      asOwner('POST', '/payments', { type: 'receipt', date: todayIso(), partyId: party, amount: '10' })
+    const before = (await receipt()).json().number as number
+    const free = await asShop(
+      'POST',
+      '/orders',
+      order('FREE-1', [{ sku: 'P1', quantity: '1', unitPrice: '0' }], { payment: { amount: '100' } }),
+    )
+    expect(free.statusCode, free.body).toBe(201)
+    expect(free.json()).toMatchObject({ total: '0', paid: '0' })
+    expect((await receipt()).json().number).toBe(before + 1)
+  })
+
   it('refuses an unknown product and leaves nothing behind', async () => {
     const before = (await asOwner('GET', '/parties')).json().total
     const res = await asShop(

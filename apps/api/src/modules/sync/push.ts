@@ -1,4 +1,5 @@
 import { isUuid } from '@molvaren/shared/ids'
+import { Decimal } from '@molvaren/shared/money'
 import type { PushCommand, PushResult } from '@molvaren/shared/schemas/sync'
 import {
   clean,
@@ -14,10 +15,11 @@ import {
 import { and, eq, inArray, isNull, sql } from 'drizzle-orm'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import type pg from 'pg'
-import { type Db, pgliteClientOf, schema } from '../../db/client'
+import { type Db, guardPool, pgliteClientOf, schema } from '../../db/client'
 import { rowsOf } from '../../db/cursor'
 import type { AuthCtx } from '../../lib/context'
 import { forbidden } from '../../lib/errors'
+import { NUMERIC_COLUMNS, textualForm } from './numeric'
 import { ident } from './service'
 import { SYNC_TABLES, type SyncTableName, syncTable } from './tables'
 
@@ -48,7 +50,7 @@ async function lockPoolOf(db: Db): Promise<pg.Pool> {
     // idle lock connections never keep the process alive
     allowExitOnIdle: true,
   })
-  pool.on('error', () => {})
+  guardPool(pool)
   lockPools.set(requestPool, pool)
   return pool
 }
@@ -129,6 +131,18 @@ type CheckOutcome = { ok: true; body: unknown } | { ok: false; result: PushResul
 
 const camel = (column: string) => column.replace(/_([a-z])/g, (_m, c: string) => c.toUpperCase())
 const compact = (value: unknown) => JSON.stringify(value === undefined ? null : value)
+const sqlText = (text: string) => `'${text.replaceAll("'", "''")}'`
+
+/** Equal sync values; a numeric column compares by value, so a base of a copy that sent numbers still matches. */
+function sameValue(numeric: boolean, a: unknown, b: unknown): boolean {
+  if (compact(a) === compact(b)) return true
+  if (!numeric || a === null || b === null || a === undefined || b === undefined) return false
+  try {
+    return new Decimal(String(a)).equals(new Decimal(String(b)))
+  } catch {
+    return false
+  }
+}
 
 /** The body to replay, merged with the server's newer columns for parties and products, or a STALE_EDIT. */
 export async function checkVersion(app: FastifyInstance, orgId: string, cmd: PushCommand): Promise<CheckOutcome> {
@@ -142,7 +156,8 @@ export async function checkVersion(app: FastifyInstance, orgId: string, cmd: Pus
   const columns = `{${SYNC_TABLES[table].columns.join(',')}}`
   const rows = rowsOf<{ version: number; form: string; texts: string }>(
     await app.db.execute(sql`
-      select t.version::int8 as version, mv_sync_row(to_jsonb(t), ${columns}::text[])::text as form,
+      select t.version::int8 as version,
+        ${sql.raw(textualForm(table, 't', `mv_sync_row(to_jsonb(t), ${sqlText(columns)}::text[])`))}::text as form,
         (select jsonb_object_agg(key, value #>> '{}') from jsonb_each(to_jsonb(t)))::text as texts
       from ${sql.raw(ident(table))} t where t.id = ${target.id}::uuid and t.org_id = ${orgId}`),
   )
@@ -153,9 +168,10 @@ export async function checkVersion(app: FastifyInstance, orgId: string, cmd: Pus
   if (!FIELD_MERGE_TABLES.has(table) || !base || !changed) return stale
 
   const server = JSON.parse(row.form) as Record<string, unknown>
+  const numeric = new Set(NUMERIC_COLUMNS[table])
   const texts = JSON.parse(row.texts) as Record<string, string | null>
   const serverChanged = Object.keys(server).filter(
-    (col) => !MERGE_IGNORED.has(col) && compact(server[col]) !== compact(base[col]),
+    (col) => !MERGE_IGNORED.has(col) && !sameValue(numeric.has(col), server[col], base[col]),
   )
   const deviceChanged = new Set(changed)
   if (serverChanged.some((col) => deviceChanged.has(col))) return stale

@@ -104,6 +104,24 @@ describe('device registration and the sync token', () => {
     expect(refusal(again)).toEqual([403, 'FORBIDDEN', 'با توکن کاربر بفرستید'])
   })
 
+  it('makes no sync token for a disabled user, and makes one again once the user is enabled', async () => {
+    const owner = await newOrg(app)
+    const d = await device(owner)
+    const payload = { deviceHash: d.deviceHash, deviceId: d.deviceId, deviceSecret: d.deviceSecret }
+    const token = () => app.inject({ method: 'POST', url: '/api/v1/sync/token', payload })
+    await app.db.update(schema.users).set({ disabledAt: sql`now()` }).where(eq(schema.users.id, owner.user.id))
+    const [before] = await app.db.select().from(schema.syncDevices).where(eq(schema.syncDevices.id, d.deviceId))
+    expect(refusal(await token())).toEqual([
+      403,
+      'USER_DISABLED',
+      'حساب کاربری شما غیرفعال شده است؛ برای پیگیری با پشتیبانی مولوارن تماس بگیرید.',
+    ])
+    const [after] = await app.db.select().from(schema.syncDevices).where(eq(schema.syncDevices.id, d.deviceId))
+    expect(after).toEqual(before)
+    await app.db.update(schema.users).set({ disabledAt: null }).where(eq(schema.users.id, owner.user.id))
+    expect((await token()).statusCode).toBe(200)
+  })
+
   it('refuses a wrong secret, another device hash and a re-keyed secret, changing nothing', async () => {
     const owner = await newOrg(app)
     const d = await device(owner)

@@ -1,3 +1,4 @@
+import { parseExact } from '@molvaren/shared/exact-json'
 import { isUuid } from '@molvaren/shared/ids'
 import type { PullPage, SyncChange } from '@molvaren/shared/schemas/sync'
 import { PULL_MAX } from '@molvaren/shared/schemas/sync'
@@ -6,13 +7,14 @@ import type { Client as PgClient, Pool as PgPool } from 'pg'
 import { type Db, type DbOrTx, pgPoolOf, schema } from '../../db/client'
 import { READ_SNAPSHOT, rowsOf } from '../../db/cursor'
 import type { Role } from '../../lib/context'
-import { AppError, forbidden } from '../../lib/errors'
+import { AppError, forbidden, userDisabled } from '../../lib/errors'
 import { randomToken, sha256 } from '../../lib/password'
 import { safeEqual } from '../../lib/safe-equal'
 import { deflatePiece, gzipJoin } from './gzip-join'
+import { numericSet, textualForm } from './numeric'
 import { SYNC_TABLE_NAMES, SYNC_TABLES, type SyncTableName } from './tables'
 
-const { syncDevices, organizations, memberships } = schema
+const { syncDevices, organizations, memberships, users } = schema
 
 /** A name as a quoted SQL identifier. Only registry names reach sync SQL, and they pass through here. */
 export function ident(name: string): string {
@@ -51,7 +53,8 @@ export async function pull(db: DbOrTx, orgId: string, since: number, limit: numb
     table: r.table_name,
     rowId: r.row_id,
     op: r.op,
-    row: r.row === null ? null : (JSON.parse(r.row) as Record<string, unknown>),
+    // numeric columns go out as the decimal text the row holds, never through a binary number
+    row: r.row === null ? null : (parseExact(r.row, numericSet(r.table_name)) as Record<string, unknown>),
   }))
   return { changes, headSeq: await headSeq(db, orgId), hasMore }
 }
@@ -181,7 +184,11 @@ function planReads(orgId: string, layouts: Map<string, TableLayout>, opts: Requi
   for (const table of SYNC_TABLE_NAMES) {
     const layout = layouts.get(table)
     const columns = `{${SYNC_TABLES[table].columns.join(',')}}`
-    const form = layout?.whole ? 'to_jsonb(t)' : `mv_sync_row(to_jsonb(t), ${sqlText(columns)}::text[])`
+    const form = textualForm(
+      table,
+      't',
+      layout?.whole ? 'to_jsonb(t)' : `mv_sync_row(to_jsonb(t), ${sqlText(columns)}::text[])`,
+    )
     const line = `${sqlText(`{"t":${JSON.stringify(table)},"r":`)} || ${form}::text || '}'`
     const from = `from ${ident(table)} t where t.${ident(orgColumnOf(table))} = ${sqlText(orgId)}::uuid`
     const orgRows = layout?.orgRows ?? 0
@@ -525,10 +532,13 @@ export async function deviceTokenSubject(
   if (org.suspendedAt !== null) throw new AppError(403, 'ORG_SUSPENDED', SYNC_ORG_SUSPENDED_MESSAGE)
   if (!device.userId) throw forbidden(DEVICE_MEMBER_GONE_MESSAGE)
   const [member] = await db
-    .select({ role: memberships.role })
+    .select({ role: memberships.role, disabledAt: users.disabledAt })
     .from(memberships)
+    .innerJoin(users, eq(users.id, memberships.userId))
     .where(and(eq(memberships.orgId, device.orgId), eq(memberships.userId, device.userId)))
   if (!member) throw forbidden(DEVICE_MEMBER_GONE_MESSAGE)
+  // a token its every use would refuse is not made at all
+  if (member.disabledAt !== null) throw new AppError(403, 'USER_DISABLED', userDisabled().message)
   await db
     .update(syncDevices)
     .set({ lastTokenAt: sql`now()`, userId: device.userId })

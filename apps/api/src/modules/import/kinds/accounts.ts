@@ -25,7 +25,7 @@ export const ACCOUNT_TYPE_CHOICES: ChoiceTable<AccountType> = [
   ['درآمد', 'revenue'],
   ['هزینه', 'expense'],
   ['سرمایه', 'equity'],
-  ['درآمد‌ها', 'revenue'],
+  ['درآمدها', 'revenue'],
   ['هزینه‌ها', 'expense'],
   ['دارایی‌ها', 'asset'],
   ['بدهی‌ها', 'liability'],

@@ -132,7 +132,7 @@ const readSku = codeReader(64, 'کد کالا حداکثر ۶۴ نویسه اس�
 const NO_WAREHOUSE = 'هیچ انبار فعالی تعریف نشده است'
 
 export const productsKind: ImportKindDef<ProductPlanItem[]> = {
-  sheetName: 'کالا‌ها',
+  sheetName: 'کالاها',
   intro:
     'هر ردیف یک کالا یا خدمت است. اگر کالا موجودی دارد، تعداد و بهای خرید هر واحد را در ستون‌های «اول دوره» بنویسید تا موجودی انبار و سند افتتاحیه‌اش ساخته شود.',
   columns,
