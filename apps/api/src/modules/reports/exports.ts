@@ -1,5 +1,5 @@
 import { MONEY_UNIT_WORDS } from '@molvaren/shared/format'
-import { D, type Decimal, type DecimalInput } from '@molvaren/shared/money'
+import { D, type Decimal, type DecimalInput, decimalText } from '@molvaren/shared/money'
 import { JOURNAL_SOURCE_LABELS } from '@molvaren/shared/schemas/accounting'
 import { CAR_FILE_STATUS_LABELS, type CarFileStatus } from '@molvaren/shared/schemas/car-files'
 import { STOCK_MOVE_TYPE_LABELS } from '@molvaren/shared/schemas/catalog'
@@ -92,10 +92,8 @@ const given = (v: string | null | undefined): v is string => v !== undefined && 
 export function sumOf<R>(rows: readonly R[], field: keyof R): string {
   let total = D(0)
   for (const r of rows) total = total.plus(D(r[field] as DecimalInput))
-  return totalText(total)
+  return decimalText(total)
 }
-
-const totalText = (total: Decimal): string => (total.isZero() ? '0' : total.toFixed())
 
 /** Rows read a batch at a time, with their number known before the first. */
 export interface RowStream<R> {
@@ -122,7 +120,7 @@ function summing<R, K extends keyof R>(
   }
   return {
     rows: pass(),
-    sum: (field) => totalText(sums.get(field) as Decimal),
+    sum: (field) => decimalText(sums.get(field) as Decimal),
   }
 }
 
