@@ -187,8 +187,15 @@ function readSecret(file: string): string | undefined {
 export const smsEnabled = (cfg: AppConfig) => cfg.KAVENEGAR_API_KEY !== ''
 export const emailEnabled = (cfg: AppConfig) => cfg.SMTP_HOST !== ''
 
+/** The configured platform-admin e-mails, trimmed and lower-cased, blanks dropped. */
+export function platformAdminEmails(cfg: Pick<AppConfig, 'PLATFORM_ADMIN_EMAILS'>): string[] {
+  return cfg.PLATFORM_ADMIN_EMAILS.split(',')
+    .map((e) => e.trim().toLowerCase())
+    .filter((e) => e !== '')
+}
+
 export function isPlatformAdminEmail(cfg: AppConfig, email: string | null | undefined): boolean {
   const e = (email ?? '').trim().toLowerCase()
   if (e === '') return false
-  return cfg.PLATFORM_ADMIN_EMAILS.split(',').some((item) => item.trim().toLowerCase() === e)
+  return platformAdminEmails(cfg).includes(e)
 }

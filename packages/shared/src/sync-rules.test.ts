@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   clean,
+  dependsOnEarlier,
   entityOfPath,
   isOnlineOnly,
   mapErrorCode,
@@ -88,6 +89,26 @@ describe('entityOfPath', () => {
     ['/invoices', undefined],
     [`/invoices/${ID}x`, undefined],
   ])('%s targets %j', (path, target) => expect(entityOfPath(path)).toEqual(target))
+})
+
+describe('dependsOnEarlier', () => {
+  const OTHER = '7c9e6679-7425-40de-944b-e07fc1f90ae7'
+  const ids = new Set([ID])
+  const targets = new Set([OTHER])
+  it.each([
+    ['its path names an earlier id', { path: `/invoices/${UPPER}/post` }, undefined, true],
+    ['its body names an earlier id in capitals', { path: '/payments', body: { invoiceId: UPPER } }, undefined, true],
+    ['it addresses an earlier target', { path: `/parties/${OTHER}` }, OTHER, true],
+    ['it names another id only', { path: '/payments', body: { invoiceId: OTHER } }, undefined, false],
+    ['it has no body and names nothing', { path: '/parties' }, null, false],
+  ])('depends when %s', (_, cmd, target, expected) => {
+    expect(dependsOnEarlier(cmd, target, ids, targets)).toBe(expected)
+  })
+
+  it('takes no blank id or target as a match', () => {
+    expect(dependsOnEarlier({ path: '/parties', body: {} }, '', new Set(['']), new Set(['']))).toBe(false)
+    expect(dependsOnEarlier({ path: `/parties/${ID}` }, ID, new Set(), new Set())).toBe(false)
+  })
 })
 
 describe('mapErrorCode', () => {

@@ -127,6 +127,23 @@ export function entityOfPath(path: string): { table: string; id: string } | unde
   return undefined
 }
 
+/**
+ * True when a later command rests on earlier work: its path or body names one of the ids the earlier commands
+ * created, or it addresses one of their targets. Ids and targets are given in lower case.
+ */
+export function dependsOnEarlier(
+  cmd: { path: string; body?: unknown },
+  target: string | null | undefined,
+  ids: ReadonlySet<string>,
+  targets: ReadonlySet<string>,
+): boolean {
+  if (target && targets.has(target)) return true
+  if (ids.size === 0) return false
+  const text = `${cmd.path} ${JSON.stringify(cmd.body ?? null)}`.toLowerCase()
+  for (const id of ids) if (id !== '' && text.includes(id)) return true
+  return false
+}
+
 const READS: ReadonlySet<string> = new Set(['GET', 'HEAD', 'OPTIONS'])
 
 export function isMutating(method: string): boolean {

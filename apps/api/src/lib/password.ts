@@ -1,5 +1,6 @@
-import { createHash, randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, type ScryptOptions, scrypt } from 'node:crypto'
 import type { Role } from './context'
+import { safeEqual } from './safe-equal'
 
 /** Rank of each membership role; a route's least role admits that rank and every higher one. */
 export const ROLE_RANK: Readonly<Record<Role, number>> = Object.freeze({
@@ -132,7 +133,7 @@ export async function verifyPassword(password: string, stored: string, owner = '
     const expected = Buffer.from(keyText, 'base64')
     if (expected.length === 0 || expected.length > MAX_KEY_LEN) return false
     const actual = await derive(password, salt, expected.length, scryptOptions(N, r, p), owner)
-    return actual.length === expected.length && timingSafeEqual(actual, expected)
+    return safeEqual(actual, expected)
   } catch {
     return false
   }

@@ -1,5 +1,6 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import { isFeatureKey } from '@molvaren/shared/business-types'
+import { isUuid } from '@molvaren/shared/ids'
 import { ROLES } from '@molvaren/shared/schemas/auth'
 import type { FastifyRequest, InjectOptions, LightMyRequestResponse } from 'fastify'
 import fp from 'fastify-plugin'
@@ -10,6 +11,7 @@ import { authenticateStoreKey } from '../lib/api-keys'
 import type { AuthCtx, Role } from '../lib/context'
 import { forbidden, orgSuspended, routeNotFound, unauthorized, userDisabled } from '../lib/errors'
 import { roleAtLeast } from '../lib/password'
+import { safeEqual } from '../lib/safe-equal'
 import { type AdminDevice, type AdminDeviceVerifier, verifyAdminDevice } from '../modules/admin/devices'
 import { featuresOf } from '../modules/orgs/service'
 
@@ -62,7 +64,6 @@ declare module 'fastify' {
 
 const MIN_SECRET_LENGTH = 16
 const ZERO_UUID = '00000000-0000-0000-0000-000000000000'
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 // the scheme word is case-insensitive (RFC 9110)
 const BEARER = /^Bearer ([^\s]+)$/i
 const ROLE_SET: ReadonlySet<string> = new Set(ROLES)
@@ -200,11 +201,11 @@ export const authPlugin = fp<AuthPluginOptions>(
         try {
           const { payload } = await jwtVerify(token, key, { algorithms: ['HS256'], requiredClaims: ['exp'] })
           const { sub, org } = payload as Record<string, unknown>
-          if (typeof sub !== 'string' || !UUID.test(sub) || typeof org !== 'string' || !UUID.test(org)) {
+          if (typeof sub !== 'string' || !isUuid(sub) || typeof org !== 'string' || !isUuid(org)) {
             throw new Error('token without a valid subject or organisation')
           }
           const { sid } = payload as Record<string, unknown>
-          if (sid !== undefined && (typeof sid !== 'string' || !UUID.test(sid))) throw new Error('bad session id')
+          if (sid !== undefined && (typeof sid !== 'string' || !isUuid(sid))) throw new Error('bad session id')
           claims = Object.freeze({ ...payload }) as TokenClaims
         } catch {
           throw unauthorized()
@@ -232,9 +233,7 @@ export const authPlugin = fp<AuthPluginOptions>(
     const markBytes = Buffer.from(inProcessMark)
     const isInProcess = (req: FastifyRequest): boolean => {
       const sent = req.headers[IN_PROCESS_HEADER]
-      if (typeof sent !== 'string') return false
-      const b = Buffer.from(sent)
-      return b.length === markBytes.length && timingSafeEqual(b, markBytes)
+      return typeof sent === 'string' && safeEqual(sent, markBytes)
     }
     app.decorate('injectInProcess', (injectOpts: InjectOptions) =>
       app.inject({ ...injectOpts, headers: { ...(injectOpts.headers ?? {}), [IN_PROCESS_HEADER]: inProcessMark } }),

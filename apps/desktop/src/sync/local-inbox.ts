@@ -3,9 +3,10 @@ import { rowsOf } from '@molvaren/api/src/db/cursor'
 import { AppError } from '@molvaren/api/src/lib/errors'
 import type { LocalInbox } from '@molvaren/api/src/modules/sync/inbox'
 import { parseExact } from '@molvaren/shared/exact-json'
+import { isUuid } from '@molvaren/shared/ids'
 import type { InboxItem } from '@molvaren/shared/schemas/sync'
-import { rejectReason } from '@molvaren/shared/sync-rules'
-import { sql } from 'drizzle-orm'
+import { dependsOnEarlier, rejectReason } from '@molvaren/shared/sync-rules'
+import { type SQL, sql } from 'drizzle-orm'
 import { withOutboxLock } from './lock'
 import { BLOCKED_MESSAGE, dropUndo, NO_CAPTURE_MESSAGE, revertCommand, touchedRows } from './undo'
 
@@ -16,13 +17,14 @@ export const HAS_DEPENDENTS_MESSAGE = 'کارهای دیگری به این کا�
 
 type Queue = <T>(task: () => Promise<T>) => Promise<T>
 
-interface OutboxRow {
+export interface OutboxRow {
   id: string
   seq: number
   method: string
   path: string
   body: unknown
   entity_ids: string[]
+  expect: unknown
   target_id: string | null
   status: string
   error_code: string | null
@@ -40,10 +42,9 @@ export type LocalOutbox = LocalInbox
 
 const parse = (v: unknown) => (typeof v === 'string' ? parseExact(v) : v)
 const bool = (v: unknown) => v === true || v === 't' || v === 'true'
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 
 const SELECT = sql`select id::text as id, seq::int8 as seq, method, path, body::text as body,
-  entity_ids::text as entity_ids, target_id, status, error_code, error_msg,
+  entity_ids::text as entity_ids, expect::text as expect, target_id, status, error_code, error_msg,
   to_char(created_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as created_at,
   rebased, undo_ok, reverted, replaced_by::text as replaced_by, org_id::text as org_id from sync_outbox`
 
@@ -56,6 +57,7 @@ function toRow(r: Record<string, unknown>): OutboxRow {
     path: String(r.path),
     body: r.body === null || r.body === undefined ? null : parse(r.body),
     entity_ids: Array.isArray(ids) ? ids.map((x) => String(x)) : [],
+    expect: r.expect === null || r.expect === undefined ? null : parse(r.expect),
     target_id: (r.target_id as string | null) ?? null,
     status: String(r.status),
     error_code: (r.error_code as string | null) ?? null,
@@ -67,6 +69,11 @@ function toRow(r: Record<string, unknown>): OutboxRow {
     replaced_by: (r.replaced_by as string | null) ?? null,
     org_id: (r.org_id as string | null) ?? null,
   }
+}
+
+/** The outbox rows a clause (`where …`, `order by …`) selects, each read the one way. */
+export async function outboxRows(db: DbOrTx, clause: SQL): Promise<OutboxRow[]> {
+  return rowsOf<Record<string, unknown>>(await db.execute(sql`${SELECT} ${clause}`)).map(toRow)
 }
 
 /** The organisation the copy mirrors now, or null before its first load. */
@@ -100,31 +107,29 @@ export function toItem(r: OutboxRow, org: string | null = null): InboxItem {
 const isLive = (r: OutboxRow) => !r.reverted && (r.status === 'pending' || (r.status === 'rejected' && !r.rebased))
 
 async function readRow(db: DbOrTx, id: string): Promise<OutboxRow | null> {
-  if (!UUID.test(id)) return null
-  const rows = rowsOf<Record<string, unknown>>(await db.execute(sql`${SELECT} where id = ${id.toLowerCase()}::uuid`))
-  return rows[0] ? toRow(rows[0]) : null
+  if (!isUuid(id)) return null
+  const [row] = await outboxRows(db, sql`where id = ${id.toLowerCase()}::uuid`)
+  return row ?? null
 }
 
 async function dependentsOf(db: DbOrTx, root: OutboxRow): Promise<OutboxRow[]> {
   if (!isLive(root)) return []
-  const later = rowsOf<Record<string, unknown>>(
-    await db.execute(sql`${SELECT} where seq > ${root.seq} and status in ('pending', 'rejected')
-      and org_id is not distinct from ${root.org_id}::uuid order by seq`),
-  )
-    .map(toRow)
-    .filter(isLive)
+  const later = (
+    await outboxRows(
+      db,
+      sql`where seq > ${root.seq} and status in ('pending', 'rejected')
+        and org_id is not distinct from ${root.org_id}::uuid order by seq`,
+    )
+  ).filter(isLive)
   if (later.length === 0) return []
   const touched = await touchedRows(db, [root.id, ...later.map((c) => c.id)])
   const ids = new Set(root.entity_ids.map((x) => x.toLowerCase()))
   const rows = new Set(touched.get(root.id) ?? [])
   const out: OutboxRow[] = []
   for (const cmd of later) {
-    const text = `${cmd.path} ${JSON.stringify(cmd.body ?? null)}`.toLowerCase()
     const mine = touched.get(cmd.id) ?? new Set<string>()
-    const depends =
-      [...ids].some((id) => text.includes(id)) ||
-      (cmd.target_id !== null && ids.has(cmd.target_id.toLowerCase())) ||
-      [...mine].some((k) => rows.has(k))
+    // besides the ids, a later command that wrote a row an earlier one wrote hangs on it
+    const depends = dependsOnEarlier(cmd, cmd.target_id?.toLowerCase(), ids, ids) || [...mine].some((k) => rows.has(k))
     if (!depends) continue
     out.push(cmd)
     for (const id of cmd.entity_ids) ids.add(id.toLowerCase())
@@ -170,11 +175,9 @@ export function createLocalOutbox(db: Db, writeQueue: Queue): LocalOutbox {
   const locked = <T>(task: () => Promise<T>): Promise<T> => withOutboxLock(() => writeQueue(task))
   return {
     async list() {
-      const rows = rowsOf<Record<string, unknown>>(
-        await db.execute(sql`${SELECT} where status in ('pending', 'rejected') order by seq`),
-      )
+      const rows = await outboxRows(db, sql`where status in ('pending', 'rejected') order by seq`)
       const org = await mirroredOrg(db)
-      return rows.map((r) => toItem(toRow(r), org))
+      return rows.map((r) => toItem(r, org))
     },
     async get(id) {
       const row = await readRow(db, id)
@@ -229,7 +232,7 @@ export function createLocalOutbox(db: Db, writeQueue: Queue): LocalOutbox {
       })
     },
     async markReplaced(id, by) {
-      if (!UUID.test(id)) return
+      if (!isUuid(id)) return
       await db.execute(sql`update sync_outbox set status = 'replaced', replaced_by = ${by}::uuid,
         rebased = rebased or reverted where id = ${id.toLowerCase()}::uuid and status in ('pending', 'rejected')`)
     },

@@ -16,7 +16,7 @@ import {
 } from '@molvaren/shared/sync-rules'
 import { sql } from 'drizzle-orm'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { createLocalOutbox, type LocalOutbox } from './local-inbox'
+import { createLocalOutbox, type LocalOutbox, outboxRows } from './local-inbox'
 import { createChain, withOutboxLock } from './lock'
 import { ensureState } from './replica'
 import { ensureUndoSchema, finishCapture, startCapture } from './undo'
@@ -68,13 +68,12 @@ begin
 end $$`)
   for (const table of PROVISIONAL_TABLES) {
     // documents made offline have no number until the cloud gives them one
-    await db.execute(sql.raw(`alter table "${table}" alter column "number" drop not null`))
-    await db.execute(sql.raw(`drop trigger if exists "${table}_provisional_no" on "${table}"`))
+    const name = sql.identifier(table)
+    const trigger = sql.identifier(`${table}_provisional_no`)
+    await db.execute(sql`alter table ${name} alter column "number" drop not null`)
+    await db.execute(sql`drop trigger if exists ${trigger} on ${name}`)
     await db.execute(
-      sql.raw(
-        `create trigger "${table}_provisional_no" before insert on "${table}" ` +
-          'for each row execute function mv_provisional_number()',
-      ),
+      sql`create trigger ${trigger} before insert on ${name} for each row execute function mv_provisional_number()`,
     )
   }
 }
@@ -164,7 +163,7 @@ export async function rowOf(db: DbOrTx, table: string, id: string): Promise<Reco
   const rows = rowsOf<{ r: unknown }>(
     await db.execute(
       sql`select ${sql.raw(textualForm(table as SyncTableName, 't', `mv_sync_row(to_jsonb(t), ${literal(syncColumnsLiteral(table as SyncTableName))}::text[])`))}::text as r
-        from ${sql.raw(`"${table}"`)} t where t.id::text = ${id}`,
+        from ${sql.identifier(table)} t where t.id::text = ${id}`,
     ),
   )
   const r = rows[0]?.r
@@ -182,39 +181,21 @@ export async function touchedByPending(db: DbOrTx, id: string): Promise<boolean>
   return Number(rows[0]?.n ?? 0) > 0
 }
 
-const json = (v: unknown) => (typeof v === 'string' ? parseExact(v) : v)
-
 /** Up to `limit` pending commands queued for the organisation, in order. */
 export async function pendingCommands(db: DbOrTx, limit = 50, orgId?: string | null): Promise<PushCommand[]> {
   const own = orgId ? sql`and org_id = ${orgId}::uuid` : sql``
-  const rows = rowsOf<{
-    id: string
-    seq: number | string
-    method: string
-    path: string
-    body: unknown
-    entity_ids: unknown
-    expect: unknown
-    created_at: string
-  }>(
-    await db.execute(sql`
-      select id::text as id, seq::int8 as seq, method, path, body::text as body, entity_ids::text as entity_ids,
-        expect::text as expect, to_char(created_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as created_at
-      from sync_outbox where status = 'pending' ${own} order by seq limit ${limit}`),
-  )
+  const rows = await outboxRows(db, sql`where status = 'pending' ${own} order by seq limit ${limit}`)
   return rows.map((r) => {
-    const body = r.body === null ? null : json(r.body)
-    const ids = r.entity_ids === null ? [] : json(r.entity_ids)
     const cmd: PushCommand = {
       id: r.id,
-      seq: Number(r.seq),
+      seq: r.seq,
       method: r.method as PushCommand['method'],
       path: r.path,
-      createdAt: r.created_at,
-      entityIds: Array.isArray(ids) ? ids.map(String) : [],
-      expect: (r.expect === null ? null : json(r.expect)) as PushCommand['expect'],
+      createdAt: r.created_at as string,
+      entityIds: r.entity_ids,
+      expect: r.expect as PushCommand['expect'],
     }
-    if (body !== null) cmd.body = body
+    if (r.body !== null) cmd.body = r.body
     return cmd
   })
 }

@@ -3,6 +3,7 @@ import { rowsOf } from '@molvaren/api/src/db/cursor'
 import { AppError } from '@molvaren/api/src/lib/errors'
 import { ident } from '@molvaren/api/src/modules/sync/service'
 import { SYNC_TABLE_NAMES, SYNC_TABLES, syncTable } from '@molvaren/api/src/modules/sync/tables'
+import { isUuid } from '@molvaren/shared/ids'
 import { type SQL, sql } from 'drizzle-orm'
 
 export const BLOCKED_MESSAGE =
@@ -13,12 +14,10 @@ export const NO_CAPTURE_MESSAGE =
 /** Tables whose later changes never block a revert: a document counter must not go back. */
 export const SOFT_TABLES: ReadonlySet<string> = new Set(['sequences'])
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
-
 export const undoTriggerName = (table: string) => `${table}_mv_undo`
 
 function uuidArray(ids: readonly string[]): string {
-  for (const id of ids) if (!UUID.test(id)) throw new Error(`not a command id: ${id}`)
+  for (const id of ids) if (!isUuid(id)) throw new Error(`not a command id: ${id}`)
   return `{${ids.join(',')}}`
 }
 
@@ -72,7 +71,7 @@ end $$`)
 }
 
 export async function startCapture(tx: DbOrTx, cmdId: string): Promise<void> {
-  if (!UUID.test(cmdId)) throw new Error(`not a command id: ${cmdId}`)
+  if (!isUuid(cmdId)) throw new Error(`not a command id: ${cmdId}`)
   await tx.execute(sql`select set_config('mv.undo_cmd', ${cmdId}, true)`)
 }
 

@@ -3,7 +3,7 @@ import { and, asc, eq, isNotNull, ne, sql } from 'drizzle-orm'
 import type { DbOrTx } from '../../db/client'
 import { accounts, journalLines } from '../../db/schema'
 import { claimClientId } from '../../lib/client-id'
-import { badRequest, conflict, findPgError, notFound, pgConstraint } from '../../lib/errors'
+import { badRequest, conflict, findPgError, notFound, pgConstraint, unprocessable } from '../../lib/errors'
 
 export type AccountRow = typeof accounts.$inferSelect
 
@@ -154,6 +154,12 @@ export async function deleteAccount(db: DbOrTx, orgId: string, id: string): Prom
     throw err
   }
 }
+
+/** The refusal of a document that needs a system account the chart of accounts no longer has. */
+export const systemAccountMissing = () => unprocessable('حساب سیستمی لازم برای این سند در سرفصل حساب‌ها یافت نشد')
+
+/** The same refusal naming the system key that was looked for. */
+export const systemAccountUndefined = (key: string) => unprocessable(`حساب سیستمی «${key}» تعریف نشده است`)
 
 /** System key to account id, for the keys the organisation has. */
 export async function getSystemAccounts(db: DbOrTx, orgId: string): Promise<Partial<Record<SystemAccountKey, string>>> {

@@ -5,7 +5,7 @@ import type { DbOrTx } from '../../db/client'
 import { fiscalYears, journalEntries, journalLines } from '../../db/schema'
 import { badRequest, notFound, unprocessable } from '../../lib/errors'
 import { lockOrgKind, lockOrgRow } from '../../lib/lock'
-import { getSystemAccounts } from './accounts'
+import { getSystemAccounts, systemAccountMissing } from './accounts'
 import { plain } from './amounts'
 import { addDays, type FiscalYearRow, insertFiscalYearClamped, jalaliYearOf } from './fiscal-years'
 import { type JournalLineInput, postJournalEntry } from './posting'
@@ -133,7 +133,7 @@ export async function closeFiscalYear(
 
   let profitLossEntryId: string | null = null
   if (temporary.length > 0) {
-    if (!sys.retained_earnings) throw unprocessable('حساب سیستمی لازم برای این سند در سرفصل حساب‌ها یافت نشد')
+    if (!sys.retained_earnings) throw systemAccountMissing()
     const loss = netIncome.lt(0)
     const entry = await postJournalEntry(db, orgId, {
       ...source,

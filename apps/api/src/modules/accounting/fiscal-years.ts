@@ -1,4 +1,4 @@
-import { currentJalaliYear, jalaliYearRange, toJalali } from '@molvaren/shared/jalali'
+import { currentJalaliYear, jalaliYearRange, todayIso, toJalali } from '@molvaren/shared/jalali'
 import type { CreateFiscalYearBody, FiscalYearDto } from '@molvaren/shared/schemas/org'
 import { and, asc, eq, gt, gte, lt, lte, max, min, sql } from 'drizzle-orm'
 import { type DbOrTx, executePrepared } from '../../db/client'
@@ -26,6 +26,12 @@ export function addDays(date: string, days: number): string {
   const t = new Date(0)
   t.setUTCFullYear(y, m - 1, d + days)
   return t.toISOString().slice(0, 10)
+}
+
+/** The later of a "YYYY-MM-DD" date and today: the date a document's reversal is entered on. */
+export function laterOfTodayAnd(date: string, today = todayIso()): string {
+  // ISO dates order as text
+  return [date, today].sort()[1] as string
 }
 
 /** Orders two "YYYY-MM-DD" dates as days, whatever the width of their year. */

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto'
+import { uuidArrayText } from '@molvaren/shared/ids'
 import { type Decimal, roundMoney, sum } from '@molvaren/shared/money'
 import type { JournalEntryDto, JournalSourceType } from '@molvaren/shared/schemas/accounting'
 import { and, eq, inArray, sql } from 'drizzle-orm'
@@ -215,11 +216,6 @@ export interface PostedRecord {
   dto: JournalEntryDto
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
-
-// An array literal of the ids; anything not shaped as an id is left out, so it counts as not found.
-const uuidArray = (ids: string[]) => `{${ids.filter((id) => UUID.test(id)).join(',')}}`
-
 /**
  * Writes a caller's document makes in the same statement as its entry, for a document whose round trips are
  * what limits it: statements for the WITH list (reading `e`, the stored entry, and `go`, its year, when they
@@ -303,9 +299,9 @@ async function postInOneStatement(
   const [r] = await executePrepared<PostingStatementRow>(db, name, text, [
     orgId,
     input.date,
-    uuidArray(accountIds),
-    uuidArray(partyIds),
-    uuidArray(carFileIds),
+    uuidArrayText(accountIds),
+    uuidArrayText(partyIds),
+    uuidArrayText(carFileIds),
     clientId,
     accountIds.length,
     partyIds.length,

@@ -6,6 +6,8 @@ export {
   deleteAccount,
   getAccount,
   getSystemAccounts,
+  systemAccountMissing,
+  systemAccountUndefined,
   toAccountDto,
   updateAccount,
 } from './accounts'
@@ -41,6 +43,7 @@ export {
   type FiscalYearRow,
   fiscalYearClosed,
   insertFiscalYearClamped,
+  laterOfTodayAnd,
   listFiscalYears,
   resolveFiscalYear,
   toFiscalYearDto,

@@ -1,4 +1,5 @@
 import { createHash, createPublicKey, type KeyObject, verify } from 'node:crypto'
+import { isUuid } from '@molvaren/shared/ids'
 import { and, desc, eq, isNull, sql } from 'drizzle-orm'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { DbOrTx } from '../../db/client'
@@ -15,7 +16,6 @@ const SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex')
 export const BAD_KEY_MESSAGE = 'کلید عمومی دستگاه نامعتبر است'
 const TOO_MANY_PENDING = 'دستگاه‌های در انتظار تأیید زیاد است؛ اول آن‌ها را تأیید یا لغو کنید'
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 const TS = /^[0-9]{10,16}$/
 const NONCE = /^[A-Za-z0-9_-]{16,64}$/
 const HASH = /^[0-9a-f]{64}$/
@@ -90,7 +90,7 @@ export async function verifyAdminDevice(app: FastifyInstance, req: FastifyReques
   if (dot < 0 || !TS.test(ts) || !NONCE.test(nonce) || !HASH.test(bodyHash)) throw hiddenNotFound()
   const id = deviceHeader.slice(0, dot)
   const signature = deviceHeader.slice(dot + 1)
-  if (!UUID.test(id) || signature === '') throw hiddenNotFound()
+  if (!isUuid(id) || signature === '') throw hiddenNotFound()
   const now = Date.now()
   if (Math.abs(now - Number(ts)) > SIGNATURE_WINDOW_MS) throw hiddenNotFound()
 

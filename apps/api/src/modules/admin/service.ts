@@ -1,19 +1,21 @@
 import { once } from 'node:events'
 import { chmodSync, createWriteStream, mkdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
+import { isUuid } from '@molvaren/shared/ids'
 import { JALALI_MONTHS, toJalali } from '@molvaren/shared/jalali'
 import { and, eq, isNull, type SQL, sql } from 'drizzle-orm'
 import type { FastifyInstance } from 'fastify'
+import { platformAdminEmails } from '../../config'
 import type { DbOrTx, Tx } from '../../db/client'
 import { toIsoTimestamp } from '../../db/columns'
 import { organizations, refreshTokens, users } from '../../db/schema'
 import { badRequest, conflict, notFound } from '../../lib/errors'
+import { containsPattern } from '../catalog/service'
 import { type Sink, sinkOf, writeOrgBackup, writeRows } from '../orgs/service'
 import { jalaliMonthRange } from '../reports/service'
 
 const ORG = 'کسب‌وکار'
 const USER = 'کاربر'
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 
 type Rows<T> = { rows: T[] }
 async function rowsOf<T>(db: DbOrTx, q: SQL): Promise<T[]> {
@@ -24,9 +26,7 @@ const iso = (v: unknown): string | null => (v === null || v === undefined ? null
 
 /** The configured platform-admin e-mails, trimmed and lower-cased. */
 export function adminEmails(app: Pick<FastifyInstance, 'config'>): string[] {
-  return app.config.PLATFORM_ADMIN_EMAILS.split(',')
-    .map((e) => e.trim().toLowerCase())
-    .filter((e) => e !== '')
+  return platformAdminEmails(app.config)
 }
 
 /** True for an organisation with at least one member who is not a platform administrator. */
@@ -39,9 +39,6 @@ export function customerOrg(emails: readonly string[], orgIdColumn: SQL = sql`${
   return sql`exists (select 1 from memberships cm join users cu on cu.id = cm.user_id
     where cm.org_id = ${orgIdColumn} and lower(cu.email) not in (${list}))`
 }
-
-/** A LIKE pattern matching the term literally anywhere, with "\" as the escape. */
-export const containsPattern = (term: string): string => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 
 export interface OrgListQuery {
   q?: string | undefined
@@ -250,7 +247,7 @@ export interface OrgPreview {
 }
 
 export async function orgDeletePreview(db: DbOrTx, orgId: string): Promise<OrgPreview> {
-  if (!UUID.test(orgId)) throw notFound(ORG)
+  if (!isUuid(orgId)) throw notFound(ORG)
   const [row] = await rowsOf<OrgPreview>(
     db,
     sql`select o.id as "orgId", o.name,
@@ -288,7 +285,7 @@ export async function ownedOrgs(db: DbOrTx, userId: string): Promise<{ id: strin
 }
 
 export async function userDeletePreview(db: DbOrTx, userId: string) {
-  if (!UUID.test(userId)) throw notFound(USER)
+  if (!isUuid(userId)) throw notFound(USER)
   const [user] = await db
     .select({ id: users.id, email: users.email, fullName: users.fullName })
     .from(users)
@@ -367,7 +364,7 @@ export type DeletionOrigin = { by: string; device: string } | { reason: 'user_de
 
 /** Deletes one organisation with its export inside the caller's transaction. */
 export async function deleteOrgIn(tx: DbOrTx, folder: string, orgId: string, origin: DeletionOrigin) {
-  if (!UUID.test(orgId)) throw notFound(ORG)
+  if (!isUuid(orgId)) throw notFound(ORG)
   // held to the commit, so no row of the organisation can commit between the export and the delete
   const locked = await rowsOf<{ id: string }>(tx, sql`select id from organizations where id = ${orgId} for update`)
   if (locked.length === 0) throw notFound(ORG)
@@ -416,7 +413,7 @@ export const sameUuid = (a: string, b: string): boolean => a.toLowerCase() === b
 export async function deleteUser(db: DbOrTx, folder: string, userId: string, actingId: string, withOrgs: boolean) {
   if (sameUuid(userId, actingId)) throw badRequest('نمی‌توانید حساب خودتان را حذف کنید')
   return db.transaction(async (tx) => {
-    if (UUID.test(userId)) await tx.execute(sql`select id from users where id = ${userId} for update`)
+    if (isUuid(userId)) await tx.execute(sql`select id from users where id = ${userId} for update`)
     const preview = await userDeletePreview(tx, userId)
     const owned = preview.ownedOrgs
     if (owned.length > 0 && !withOrgs) {

@@ -1,8 +1,9 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHash, createHmac, randomBytes } from 'node:crypto'
 import { and, eq, gt, isNull } from 'drizzle-orm'
 import type { DbOrTx } from '../../db/client'
 import { adminTotp, adminTotpSessions } from '../../db/schema'
 import { AppError, badRequest } from '../../lib/errors'
+import { safeEqual } from '../../lib/safe-equal'
 import { openSecret, sealSecret } from '../../lib/seal'
 
 export { openSecret, sealSecret }
@@ -88,10 +89,9 @@ export const currentStep = (ms: number): number => Math.floor(ms / 1000 / TOTP_S
 export function matchTotp(secret: string, code: string, clockMs: number): number | null {
   if (!/^[0-9]{6}$/.test(code)) return null
   const s = currentStep(clockMs)
-  const given = Buffer.from(code)
   for (const step of [s, s - 1, s + 1]) {
     if (step < 0) continue
-    if (timingSafeEqual(Buffer.from(hotp(secret, step)), given)) return step
+    if (safeEqual(hotp(secret, step), code)) return step
   }
   return null
 }

@@ -1,4 +1,4 @@
-import { type D, decimalText, roundMoney } from '@molvaren/shared/money'
+import { decimalText, fixedText } from '@molvaren/shared/money'
 import type {
   ChequeAction,
   ChequeActionBody,
@@ -14,13 +14,18 @@ import type { DbOrTx } from '../../db/client'
 import { schema } from '../../db/client'
 import { badRequest, notFound, unprocessable } from '../../lib/errors'
 import { lockOrgRow, lockOrgRows } from '../../lib/lock'
-import { getSystemAccounts, type JournalLineInput, postJournalEntry } from '../accounting/service'
+import {
+  addDays,
+  getSystemAccounts,
+  type JournalLineInput,
+  postJournalEntry,
+  systemAccountUndefined,
+} from '../accounting/service'
 import { containsPattern } from '../catalog/service'
 import { getTreasury, resolveLedgerAccount } from '../treasury/service'
 
 const { cheques, journalLines, parties, paymentAllocations, payments, treasuryAccounts } = schema
 
-const fixed4 = (v: Parameters<typeof D>[0]) => roundMoney(v, 4).toFixed(4)
 const chequeNotFound = () => notFound('چک')
 const notAllowed = () => unprocessable('این عملیات برای وضعیت فعلی چک مجاز نیست')
 
@@ -123,13 +128,6 @@ export async function listCheques(db: DbOrTx, orgId: string, query: ChequeQuery)
   return { items: rows.map(toDto), total: count?.n ?? 0, page: query.page, pageSize: query.pageSize }
 }
 
-/** An ISO date plus whole calendar days. */
-function addDays(iso: string, days: number): string {
-  const d = new Date(`${iso}T00:00:00Z`)
-  d.setUTCDate(d.getUTCDate() + days)
-  return d.toISOString().slice(0, 10)
-}
-
 const OPEN: ChequeStatus[] = ['in_hand', 'deposited', 'issued']
 
 export async function chequeSummary(db: DbOrTx, orgId: string, today: string, horizonDays = 7) {
@@ -179,7 +177,7 @@ async function originalControlAccount(
       .limit(1)
     if (line) return line.accountId
   }
-  if (!fallback) throw unprocessable(`حساب سیستمی «${c.type === 'received' ? 'ar' : 'ap'}» تعریف نشده است`)
+  if (!fallback) throw systemAccountUndefined(c.type === 'received' ? 'ar' : 'ap')
   return fallback
 }
 
@@ -188,7 +186,7 @@ function systemAccount(
   key: 'notes_receivable' | 'notes_payable' | 'ap',
 ) {
   const id = system[key]
-  if (!id) throw unprocessable(`حساب سیستمی «${key}» تعریف نشده است`)
+  if (!id) throw systemAccountUndefined(key)
   return id
 }
 
@@ -210,7 +208,7 @@ export async function applyChequeAction(
   if (!step?.from.includes(c.status as ChequeStatus)) throw notAllowed()
 
   const system = await getSystemAccounts(db, orgId)
-  const amount = fixed4(c.amount)
+  const amount = fixedText(c.amount)
   let treasuryAccountId = c.treasuryAccountId
   let endorsedToPartyId = c.endorsedToPartyId
   let lines: JournalLineInput[] = []
@@ -357,7 +355,7 @@ export async function createChequeForPayment(
       bankName: info.bankName ?? null,
       issueDate: info.issueDate ?? input.date,
       dueDate: info.dueDate,
-      amount: fixed4(input.amount),
+      amount: fixedText(input.amount),
       partyId: input.partyId,
       treasuryAccountId,
       paymentId: input.paymentId,

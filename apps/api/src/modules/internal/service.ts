@@ -1,6 +1,6 @@
-import { timingSafeEqual } from 'node:crypto'
 import type { IncomingHttpHeaders } from 'node:http'
 import { z } from 'zod'
+import { safeEqual } from '../../lib/safe-equal'
 
 /** Peer addresses that count as this machine. */
 export const LOOPBACK: ReadonlySet<string> = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
@@ -16,10 +16,7 @@ export type InternalEventBody = z.infer<typeof internalEventBody>
 
 /** Same bytes, compared in constant time; a length mismatch is refused before comparing. */
 export function secretMatches(given: unknown, secret: string): boolean {
-  if (typeof given !== 'string') return false
-  const a = Buffer.from(given, 'utf8')
-  const b = Buffer.from(secret, 'utf8')
-  return a.length === b.length && timingSafeEqual(a, b)
+  return typeof given === 'string' && safeEqual(given, secret)
 }
 
 /**

@@ -13,9 +13,15 @@ import { and, asc, desc, eq, gt, inArray, lte, type SQL, sql } from 'drizzle-orm
 import type { DbOrTx } from '../../db/client'
 import { schema } from '../../db/client'
 import { claimClientId } from '../../lib/client-id'
-import { badRequest, unprocessable } from '../../lib/errors'
+import { badRequest } from '../../lib/errors'
 import { nextNumber, sequenceKey } from '../../lib/sequences'
-import { getSystemAccounts, plain, postJournalEntry, resolveFiscalYear } from '../accounting/service'
+import {
+  getSystemAccounts,
+  plain,
+  postJournalEntry,
+  resolveFiscalYear,
+  systemAccountMissing,
+} from '../accounting/service'
 import { containsPattern } from '../catalog/service'
 import { applyStockMove, applyStockMoves, assertWarehouse, lockStockRows, storedQuantity } from './moves'
 
@@ -252,7 +258,7 @@ export async function createAdjustment(
   if (!amount.isZero()) {
     const counter = opening ? sys.opening_balance_equity : sys.inventory_adjustment
     if (!sys.inventory || !counter) {
-      throw unprocessable('حساب سیستمی لازم برای این سند در سرفصل حساب‌ها یافت نشد')
+      throw systemAccountMissing()
     }
     const text = amount.toFixed(4)
     const entry = await postJournalEntry(db, orgId, {

@@ -3,6 +3,7 @@
 // what limited throughput. The rules are not restated here: the same check and planning functions run over
 // what one statement read, and anything this path does not handle goes the step-by-step way before a write.
 import { randomUUID } from 'node:crypto'
+import { uuidArrayText } from '@molvaren/shared/ids'
 import { decimalText, roundMoney } from '@molvaren/shared/money'
 import type { InvoiceBody, InvoiceDto } from '@molvaren/shared/schemas/invoices'
 import { type DbOrTx, executePrepared } from '../../db/client'
@@ -22,8 +23,6 @@ import { checkParty, checkWarehouse, computeLinesFrom, type LineContext, linePro
 import { entryText, journalLinesOf, lineCostsOf, type PostingProduct, planPosting } from './posting'
 import { auditSummary, type HeaderRow, invoiceDtoOf, lineDtoOf } from './records'
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
-const uuidArray = (ids: readonly string[]) => `{${ids.filter((id) => UUID.test(id)).join(',')}}`
 // stored as numeric(…,4): a finer value would be rounded by the database, which this path does not read back
 const FOUR_PLACES = /^-?\d+(\.\d{1,4})?$/
 
@@ -185,8 +184,8 @@ export async function createPostedInvoiceAtOnce(
   const [r] = await executePrepared<ContextRow>(db, 'mv_invoice_context', CONTEXT_STATEMENT, [
     orgId,
     body.partyId,
-    uuidArray(productIds),
-    uuidArray(lineRateIds),
+    uuidArrayText(productIds),
+    uuidArrayText(lineRateIds),
     body.warehouseId ?? null,
     body.date,
   ])

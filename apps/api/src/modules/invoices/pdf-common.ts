@@ -1,4 +1,4 @@
-import { formatMoney, formatNumber } from '@molvaren/shared/format'
+import { formatMoney, formatNumber, MONEY_UNIT_WORDS } from '@molvaren/shared/format'
 import { isoToJalali, toPersianDigits } from '@molvaren/shared/jalali'
 import { D, Decimal } from '@molvaren/shared/money'
 import { INVOICE_TYPE_LABELS, type InvoiceDto, type InvoiceLineDto } from '@molvaren/shared/schemas/invoices'
@@ -129,7 +129,7 @@ export async function prepareInvoicePdf(
     stamp,
     letterhead,
     unit,
-    unitLabel: unit === 'toman' ? 'تومان' : 'ریال',
+    unitLabel: MONEY_UNIT_WORDS[unit],
     m: (value: string) => formatMoney(value, unit, false),
     isSale: invoice.type === 'sale' || invoice.type === 'sale_return',
   }
@@ -204,7 +204,7 @@ export function amountInWords(n: number | string): string {
 export function totalInWords(total: string, unit: 'rial' | 'toman'): string {
   const amount = unit === 'toman' ? D(total).div(10) : D(total)
   const words = amountInWords(amount.toDecimalPlaces(0, Decimal.ROUND_HALF_EVEN).toFixed(0))
-  return words === '' ? '' : `${words} ${unit === 'toman' ? 'تومان' : 'ریال'}`
+  return words === '' ? '' : `${words} ${MONEY_UNIT_WORDS[unit]}`
 }
 
 export type Field = readonly [label: string, value: string]

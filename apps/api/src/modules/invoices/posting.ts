@@ -1,8 +1,9 @@
 import { D, type Decimal, fixedText, roundMoney, sum } from '@molvaren/shared/money'
 import type { InvoiceType } from '@molvaren/shared/schemas/invoices'
 import type { schema } from '../../db/client'
-import { badRequest, unprocessable } from '../../lib/errors'
+import { badRequest } from '../../lib/errors'
 import type { JournalLineInput } from '../accounting/service'
+import { systemAccountUndefined } from '../accounting/service'
 import type { RecipeLine } from '../catalog/recipes'
 import { movesStock, type StockMoveInput, type StockMoveResult } from '../inventory/service'
 import { TYPE_LABEL } from './records'
@@ -135,7 +136,7 @@ export function journalLinesOf(
   const { goodsNet, serviceNet, untrackedNet } = plan
   const acc = (key: string) => {
     const a = accounts[key]
-    if (!a) throw unprocessable(`حساب سیستمی «${key}» تعریف نشده است`)
+    if (!a) throw systemAccountUndefined(key)
     return a
   }
   const out: JournalLineInput[] = []

@@ -1,4 +1,3 @@
-import { todayIso } from '@molvaren/shared/jalali'
 import { D, type Decimal, decimalText, roundMoney, sum } from '@molvaren/shared/money'
 import type { InvoiceBody, InvoiceDto, InvoiceType } from '@molvaren/shared/schemas/invoices'
 import { and, asc, eq, inArray, isNotNull, ne, sql } from 'drizzle-orm'
@@ -8,7 +7,13 @@ import { claimClientId } from '../../lib/client-id'
 import { badRequest, notFound, unprocessable } from '../../lib/errors'
 import { lockOrgRow } from '../../lib/lock'
 import { nextNumber, sequenceKey } from '../../lib/sequences'
-import { getSystemAccounts, postJournalEntry, resolveFiscalYear, reverseJournalEntry } from '../accounting/service'
+import {
+  getSystemAccounts,
+  laterOfTodayAnd,
+  postJournalEntry,
+  resolveFiscalYear,
+  reverseJournalEntry,
+} from '../accounting/service'
 import { recipesFor } from '../catalog/recipes'
 import { applyStockMoves, getDefaultWarehouse, type StockMoveInput } from '../inventory/service'
 import { validateDimensions } from '../projects/service'
@@ -426,9 +431,7 @@ export async function cancelInvoice(db: DbOrTx, orgId: string, userId: string | 
   if (ret) {
     throw unprocessable(`برای این فاکتور برگشتی شماره ${ret.number} ثبت شده است؛ ابتدا آن را باطل کنید`)
   }
-  const today = todayIso()
-  // ISO dates order as text: the later of the invoice date and today
-  const date = [inv.date, today].sort()[1] as string
+  const date = laterOfTodayAnd(inv.date)
   const title = TYPE_LABEL[inv.type as InvoiceType]
 
   // undo exactly what the posting moved, whatever the recipes or tracking flags say now

@@ -1,4 +1,5 @@
 import type { Writable } from 'node:stream'
+import { isUuid } from '@molvaren/shared/ids'
 import { type SQL, sql } from 'drizzle-orm'
 import type { DbOrTx, Tx } from '../../db/client'
 import { cursorBatches, rowsOf } from '../../db/cursor'
@@ -64,8 +65,6 @@ export const SECRET_COLUMNS: Partial<Record<BackupTable, readonly string[]>> = {
   api_keys: ['key_hash'],
 }
 
-export const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
-
 export type BackupRow = Record<string, unknown>
 
 export interface OrgBackup {
@@ -85,7 +84,7 @@ export interface BackupSummary {
 
 /** The condition selecting the organisation's rows of one table; refuses an id that is not a UUID. */
 export function whereFor(table: BackupTable, orgId: string): SQL {
-  if (!UUID_RE.test(orgId)) throw new Error('شناسه‌ی کسب‌وکار نامعتبر است')
+  if (!isUuid(orgId)) throw new Error('شناسه‌ی کسب‌وکار نامعتبر است')
   const parent = PARENT_FILTER[table]
   if (parent) {
     return sql`${sql.identifier(parent.column)} in (select id from ${sql.identifier(parent.parent)} where org_id = ${orgId}::uuid)`

@@ -13,7 +13,7 @@ import { and, asc, eq, inArray, type SQL, sql } from 'drizzle-orm'
 import type { DbOrTx } from '../../db/client'
 import { schema } from '../../db/client'
 import { claimClientId } from '../../lib/client-id'
-import { badRequest, conflict, findPgError, notFound, pgConstraint, unprocessable } from '../../lib/errors'
+import { badRequest, conflict, findPgError, notFound, pgConstraint } from '../../lib/errors'
 import { lockOrgKind } from '../../lib/lock'
 import { matchAny, searchPattern } from '../../lib/search'
 import {
@@ -28,6 +28,7 @@ import {
   plain,
   postJournalEntries,
   postJournalEntry,
+  systemAccountMissing,
 } from '../accounting/service'
 
 const { cheques, invoices, journalEntries, journalLines, parties, payments } = schema
@@ -229,7 +230,7 @@ function openingEntry(
 ): JournalEntryInput {
   const control = opening.gt(0) ? sys.ar : sys.ap
   if (!control || !sys.opening_balance_equity) {
-    throw unprocessable('حساب سیستمی لازم برای این سند در سرفصل حساب‌ها یافت نشد')
+    throw systemAccountMissing()
   }
   const amount = fixedText(opening.abs())
   return {

@@ -1,5 +1,4 @@
-import { todayIso } from '@molvaren/shared/jalali'
-import { D, decimalText, roundMoney, sum } from '@molvaren/shared/money'
+import { D, decimalText, fixedText, sum } from '@molvaren/shared/money'
 import {
   INVOICE_TYPE_LABELS,
   type InvoiceDto,
@@ -20,9 +19,11 @@ import { nextNumber, sequenceKey } from '../../lib/sequences'
 import {
   getSystemAccounts,
   type JournalLineInput,
+  laterOfTodayAnd,
   postJournalEntry,
   resolveFiscalYear,
   reverseJournalEntry,
+  systemAccountUndefined,
 } from '../accounting/service'
 import { containsPattern } from '../catalog/service'
 import { cancelChequeOfPayment, createChequeForPayment } from '../cheques/service'
@@ -33,7 +34,6 @@ const { accounts, invoices, parties, paymentAllocations, payments, treasuryAccou
 
 export const TYPE_LABEL: Record<PaymentType, string> = { receipt: 'دریافت وجه', payment: 'پرداخت وجه' }
 
-const fixed4 = (v: Parameters<typeof D>[0]) => roundMoney(v, 4).toFixed(4)
 const paymentNotFound = () => notFound('سند دریافت/پرداخت')
 
 /** Which invoice types each kind of document may settle. */
@@ -276,7 +276,7 @@ export async function createPayment(
       status: 'posted',
       date: body.date,
       partyId: party.id,
-      amount: fixed4(body.amount),
+      amount: fixedText(body.amount),
       method,
       accountId: money.id,
       reference: body.reference ?? null,
@@ -286,11 +286,14 @@ export async function createPayment(
     .returning({ id: payments.id, number: payments.number, provisionalNo: payments.provisionalNo })
   if (!row) throw new Error('payment insert failed')
   if (body.allocations.length) {
-    await db
-      .insert(paymentAllocations)
-      .values(
-        body.allocations.map((a) => ({ orgId, paymentId: row.id, invoiceId: a.invoiceId, amount: fixed4(a.amount) })),
-      )
+    await db.insert(paymentAllocations).values(
+      body.allocations.map((a) => ({
+        orgId,
+        paymentId: row.id,
+        invoiceId: a.invoiceId,
+        amount: fixedText(a.amount),
+      })),
+    )
   }
 
   const [onlySide] = [...sides]
@@ -298,10 +301,10 @@ export async function createPayment(
     onlySide ??
     (body.type === 'receipt' ? (party.type === 'supplier' ? 'ap' : 'ar') : party.type === 'customer' ? 'ar' : 'ap')
   const partyAccount = system[sideKey]
-  if (!partyAccount) throw unprocessable(`حساب سیستمی «${sideKey}» تعریف نشده است`)
+  if (!partyAccount) throw systemAccountUndefined(sideKey)
   // as stored: a desktop copy working offline gives a provisional number in place of the counter's
   const text = `${title} شماره ${row.number ?? row.provisionalNo ?? number} - ${party.name}`
-  const amount = fixed4(body.amount)
+  const amount = fixedText(body.amount)
   const moneyLine = (side: 'debit' | 'credit'): JournalLineInput => ({
     accountId: money.id,
     [side]: amount,
@@ -349,8 +352,7 @@ export async function cancelPayment(db: DbOrTx, orgId: string, userId: string | 
   await cancelChequeOfPayment(db, orgId, p.id)
   if (p.journalEntryId) {
     const title = TYPE_LABEL[p.type as PaymentType]
-    // ISO dates order as text: the later of the payment date and today
-    const date = [p.date, todayIso()].sort()[1] as string
+    const date = laterOfTodayAnd(p.date)
     await reverseJournalEntry(db, orgId, p.journalEntryId, {
       date,
       description: `ابطال ${title} شماره ${p.number ?? p.provisionalNo}`,

@@ -1,3 +1,4 @@
+import { isUuid } from '@molvaren/shared/ids'
 import { D, decimalText, fixedText, roundMoney } from '@molvaren/shared/money'
 import type {
   DimensionRangeQuery,
@@ -403,7 +404,6 @@ export async function deleteSalesRep(db: DbOrTx, orgId: string, id: string): Pro
 }
 
 // a text that is no id names nothing, and must not reach the uuid column as a database error
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 
 /**
  * Refuses an invoice's dimensions before anything of it is written. The rows read stay share-locked until the
@@ -416,7 +416,7 @@ export async function validateDimensions(
   salesRepId: string | null | undefined,
 ): Promise<void> {
   if (projectId) {
-    if (!UUID.test(projectId)) throw badRequest('پروژه معتبر نیست')
+    if (!isUuid(projectId)) throw badRequest('پروژه معتبر نیست')
     const [project] = await db
       .select({ status: projects.status })
       .from(projects)
@@ -426,7 +426,7 @@ export async function validateDimensions(
     if (project.status === 'closed') throw badRequest('این پروژه بسته شده است')
   }
   if (salesRepId) {
-    if (!UUID.test(salesRepId)) throw badRequest('ویزیتور معتبر نیست')
+    if (!isUuid(salesRepId)) throw badRequest('ویزیتور معتبر نیست')
     const [rep] = await db
       .select({ isActive: salesReps.isActive })
       .from(salesReps)

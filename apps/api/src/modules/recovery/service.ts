@@ -1,4 +1,4 @@
-import { randomInt, timingSafeEqual } from 'node:crypto'
+import { randomInt } from 'node:crypto'
 import { and, desc, eq, gt, isNull, lt, sql } from 'drizzle-orm'
 import type { FastifyBaseLogger } from 'fastify'
 import type { AppConfig } from '../../config'
@@ -7,6 +7,7 @@ import { schema } from '../../db/client'
 import { badRequest, findPgError, tooManyRequests } from '../../lib/errors'
 import { type Mailer, sendWithoutWaiting } from '../../lib/mailer'
 import { hashLine, hashPassword, randomToken, sha256 } from '../../lib/password'
+import { safeEqual } from '../../lib/safe-equal'
 import { sendOtp } from '../../lib/sms'
 import { setPasswordEndingSessions } from '../auth/sessions'
 
@@ -32,9 +33,7 @@ export const verifyHash = (userId: string, mobile: string, code: string) => sha2
 
 /** Compares two hex digests in constant time; texts of another length never match. */
 export function sameDigest(stored: string, presented: string): boolean {
-  const a = Buffer.from(stored, 'utf8')
-  const b = Buffer.from(presented, 'utf8')
-  return a.length === b.length && timingSafeEqual(a, b)
+  return safeEqual(stored, presented)
 }
 
 /** Six Latin digits, 100000 to 999999, from the secure random source. */

@@ -1,4 +1,5 @@
-import { D, type Decimal, type DecimalInput } from '@molvaren/shared/money'
+import { MONEY_UNIT_WORDS } from '@molvaren/shared/format'
+import { D, type Decimal, type DecimalInput, decimalText } from '@molvaren/shared/money'
 import type { OrgDto } from '@molvaren/shared/schemas/org'
 import type { Db, DbOrTx } from '../../db/client'
 import { READ_SNAPSHOT } from '../../db/cursor'
@@ -49,7 +50,7 @@ export async function collectAll<T>(
 }
 
 export function unitLabel(org: Pick<OrgDto, 'currencyDisplay'>): string {
-  return org.currencyDisplay === 'toman' ? 'تومان' : 'ریال'
+  return MONEY_UNIT_WORDS[org.currencyDisplay === 'toman' ? 'toman' : 'rial']
 }
 
 export function rangeMeta(range: { from?: string | null; to?: string | null }): MetaPair[] {
@@ -69,10 +70,8 @@ export const given = (v: string | null | undefined): v is string => v !== undefi
 export function sumOf<R>(rows: readonly R[], field: keyof R): string {
   let total = D(0)
   for (const r of rows) total = total.plus(D(r[field] as DecimalInput))
-  return totalText(total)
+  return decimalText(total)
 }
-
-const totalText = (total: Decimal): string => (total.isZero() ? '0' : total.toFixed())
 
 /** Rows read a batch at a time, with their number known before the first. */
 export interface RowStream<R> {
@@ -99,7 +98,7 @@ export function summing<R, K extends keyof R>(
   }
   return {
     rows: pass(),
-    sum: (field) => totalText(sums.get(field) as Decimal),
+    sum: (field) => decimalText(sums.get(field) as Decimal),
   }
 }
 

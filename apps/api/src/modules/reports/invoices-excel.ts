@@ -1,3 +1,4 @@
+import { MONEY_UNIT_WORDS } from '@molvaren/shared/format'
 import { D } from '@molvaren/shared/money'
 import {
   INVOICE_STATUS_LABELS,
@@ -147,7 +148,7 @@ export function invoicesWorkbookOf(
   })
 
   const meta: MetaPair[] = [
-    ['واحد مبالغ', u === 'toman' ? 'تومان' : 'ریال'],
+    ['واحد مبالغ', MONEY_UNIT_WORDS[u === 'toman' ? 'toman' : 'rial']],
     ['تعداد', String(invoices.length)],
   ]
   if (query.from || query.to) {

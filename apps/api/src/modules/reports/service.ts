@@ -1,20 +1,17 @@
 import { jalaliMonthLength, jalaliToIso, todayIso, toJalali } from '@molvaren/shared/jalali'
-import { D, type Decimal } from '@molvaren/shared/money'
+import { D, type Decimal, decimalText } from '@molvaren/shared/money'
 import type { DashboardResponse } from '@molvaren/shared/schemas/reports'
 import { type SQL, sql } from 'drizzle-orm'
 import type { DbOrTx } from '../../db/client'
 import { addDays, getSystemAccounts } from '../accounting/service'
 import { inventoryValuation } from '../inventory/service'
 import { invoiceSumsJoin, unpaidSql } from '../invoices/service'
-import { selectRows } from './sql'
+import { SALE_OR_RETURN_SQL, SALE_SIGN_SQL, selectRows } from './sql'
 
 export interface DateRange {
   start: string
   end: string
 }
-
-const plain = (d: Decimal) => (d.isZero() ? '0' : d.toFixed())
-const text = (v: string | null | undefined) => plain(D(v ?? '0'))
 
 /** The Jalali month `offset` months from the one holding `moment`, as its first and last Gregorian dates. */
 export function jalaliMonthRange(offset = 0, moment: Date = new Date()): DateRange {
@@ -109,7 +106,7 @@ export async function salesByDay(
   const byDate = new Map(rows.map((r) => [r.date, r.total]))
   return Array.from({ length: 30 }, (_, i) => {
     const date = addDays(first, i)
-    return { date, total: text(byDate.get(date)) }
+    return { date, total: decimalText(byDate.get(date)) }
   })
 }
 
@@ -160,12 +157,12 @@ export async function dashboard(db: DbOrTx, orgId: string): Promise<DashboardRes
   return {
     today,
     fiscalYear: year ? { id: year.id, name: year.name, startDate: year.start_date, endDate: year.end_date } : null,
-    salesThisMonth: plain(salesNow.minus(returnsNow)),
-    salesLastMonth: plain(salesLast.minus(returnsLast)),
-    purchasesThisMonth: plain(purchases),
-    receivables: plain(receivables),
-    payables: plain(payables.negated()),
-    cashAndBank: plain(cash),
+    salesThisMonth: decimalText(salesNow.minus(returnsNow)),
+    salesLastMonth: decimalText(salesLast.minus(returnsLast)),
+    purchasesThisMonth: decimalText(purchases),
+    receivables: decimalText(receivables),
+    payables: decimalText(payables.negated()),
+    cashAndBank: decimalText(cash),
     inventoryValue: valuation.value,
     lowStockCount: valuation.lowStockCount,
     unpaidSalesCount: Number(unpaid?.n ?? 0),
@@ -175,7 +172,7 @@ export async function dashboard(db: DbOrTx, orgId: string): Promise<DashboardRes
       number: r.number,
       date: r.date,
       partyName: r.party_name,
-      total: text(r.total),
+      total: decimalText(r.total),
       status: r.status,
     })),
     salesByDay: await salesByDay(db, orgId, today),
@@ -200,7 +197,7 @@ export interface BreakdownItem {
 }
 
 export async function salesBreakdown(db: DbOrTx, orgId: string, query: SalesBreakdownQuery) {
-  const conds: SQL[] = [sql`i.org_id = ${orgId}`, sql`i.status = 'posted'`, sql`i.type in ('sale', 'sale_return')`]
+  const conds: SQL[] = [sql`i.org_id = ${orgId}`, SALE_OR_RETURN_SQL]
   if (query.from) conds.push(sql`i.date >= ${query.from}`)
   if (query.to) conds.push(sql`i.date <= ${query.to}`)
   const byProduct = query.by === 'product'
@@ -225,7 +222,7 @@ export async function salesBreakdown(db: DbOrTx, orgId: string, query: SalesBrea
       join invoices i on i.id = l.invoice_id
       join parties p on p.id = i.party_id
       left join products pr on pr.id = l.product_id
-      cross join lateral (select case when i.type = 'sale' then 1 else -1 end as sign) s
+      ${SALE_SIGN_SQL}
       where ${sql.join(conds, sql` and `)}
       group by ${key}
       order by sum(s.sign * l.net) desc, ${key} nulls last
@@ -240,10 +237,10 @@ export async function salesBreakdown(db: DbOrTx, orgId: string, query: SalesBrea
       id: r.id,
       name: r.name ?? '',
       code: r.code,
-      quantity: text(r.quantity),
-      net: text(r.net),
-      cost: text(r.cost),
-      profit: plain(D(r.net).minus(D(r.cost))),
+      quantity: decimalText(r.quantity),
+      net: decimalText(r.net),
+      cost: decimalText(r.cost),
+      profit: decimalText(D(r.net).minus(D(r.cost))),
       invoices: Number(r.invoices),
     }
   })
@@ -252,6 +249,6 @@ export async function salesBreakdown(db: DbOrTx, orgId: string, query: SalesBrea
     from: query.from ?? null,
     to: query.to ?? null,
     items,
-    totals: { net: plain(net), cost: plain(cost), profit: plain(net.minus(cost)) },
+    totals: { net: decimalText(net), cost: decimalText(cost), profit: decimalText(net.minus(cost)) },
   }
 }

@@ -1,6 +1,6 @@
 import { isWidgetKey, type WidgetKey } from '@molvaren/shared/dashboard-widgets'
 import { todayIso } from '@molvaren/shared/jalali'
-import { D, type Decimal, roundMoney } from '@molvaren/shared/money'
+import { D, decimalText, fixedText } from '@molvaren/shared/money'
 import { symbolLabel, symbolUnit } from '@molvaren/shared/schemas/prices'
 import { sql } from 'drizzle-orm'
 import type { DbOrTx } from '../../db/client'
@@ -9,13 +9,11 @@ import { carsInStockWidget } from '../car-files/service'
 import { expiringLots } from '../inventory/service'
 import { owedSql } from '../invoices/service'
 import { accountBalance, cashBankLedgerIds, jalaliMonthRange, salesByDay, sumInvoices, unpaidFrom } from './service'
-import { selectRows } from './sql'
+import { SALE_OR_RETURN_SQL, SALE_SIGN_SQL, selectRows } from './sql'
 
 type Resolver = (db: DbOrTx, orgId: string) => Promise<unknown>
 
-const plain = (d: Decimal) => (d.isZero() ? '0' : d.toFixed())
-const text = (v: string | null | undefined) => plain(D(v ?? '0'))
-const grams = (v: string | null | undefined) => roundMoney(v ?? '0', 3).toFixed(3)
+const grams = (v: string | null | undefined) => fixedText(v, 3)
 const monthRange = () => jalaliMonthRange(0)
 
 async function unpaidOf(db: DbOrTx, orgId: string, type: 'sale' | 'purchase') {
@@ -25,15 +23,15 @@ async function unpaidOf(db: DbOrTx, orgId: string, type: 'sale' | 'purchase') {
         coalesce(sum(${owedSql('i', 's')}), 0)::text as amount
       ${unpaidFrom(orgId)} and i.type = ${type}`,
   )
-  return { count: Number(row?.n ?? 0), amount: text(row?.amount) }
+  return { count: Number(row?.n ?? 0), amount: decimalText(row?.amount) }
 }
 
 // Lines of posted sales and sale returns of this month, each with the sign of its invoice.
 const monthLines = (orgId: string) => {
   const m = monthRange()
   return sql`from invoice_lines l join invoices i on i.id = l.invoice_id
-    cross join lateral (select case when i.type = 'sale' then 1 else -1 end as sign) s
-    where i.org_id = ${orgId} and i.status = 'posted' and i.type in ('sale', 'sale_return')
+    ${SALE_SIGN_SQL}
+    where i.org_id = ${orgId} and ${SALE_OR_RETURN_SQL}
       and i.date >= ${m.start} and i.date <= ${m.end}`
 }
 
@@ -47,7 +45,7 @@ export const resolvers: Record<WidgetKey, Resolver> = {
       sumInvoices(db, orgId, ['sale'], p),
       sumInvoices(db, orgId, ['sale_return'], p),
     ])
-    return { amount: plain(s.minus(r)), previous: plain(ps.minus(pr)) }
+    return { amount: decimalText(s.minus(r)), previous: decimalText(ps.minus(pr)) }
   },
   purchases_month: async (db, orgId) => {
     const m = monthRange()
@@ -55,19 +53,19 @@ export const resolvers: Record<WidgetKey, Resolver> = {
       sumInvoices(db, orgId, ['purchase'], m),
       sumInvoices(db, orgId, ['purchase_return'], m),
     ])
-    return { amount: plain(p.minus(r)) }
+    return { amount: decimalText(p.minus(r)) }
   },
   receivables: async (db, orgId) => {
     const sys = await getSystemAccounts(db, orgId)
-    return { amount: plain(await accountBalance(db, orgId, sys.ar ? [sys.ar] : [])) }
+    return { amount: decimalText(await accountBalance(db, orgId, sys.ar ? [sys.ar] : [])) }
   },
   payables: async (db, orgId) => {
     const sys = await getSystemAccounts(db, orgId)
-    return { amount: plain((await accountBalance(db, orgId, sys.ap ? [sys.ap] : [])).negated()) }
+    return { amount: decimalText((await accountBalance(db, orgId, sys.ap ? [sys.ap] : [])).negated()) }
   },
   cash_bank: async (db, orgId) => {
     const sys = await getSystemAccounts(db, orgId)
-    return { amount: plain(await accountBalance(db, orgId, await cashBankLedgerIds(db, orgId, sys))) }
+    return { amount: decimalText(await accountBalance(db, orgId, await cashBankLedgerIds(db, orgId, sys))) }
   },
   profit_month: async (db, orgId) => {
     const [row] = await selectRows<{ revenue: string; cost: string }>(
@@ -77,14 +75,14 @@ export const resolvers: Record<WidgetKey, Resolver> = {
     )
     const revenue = D(row?.revenue ?? '0')
     const cost = D(row?.cost ?? '0')
-    return { revenue: plain(revenue), cost: plain(cost), profit: plain(revenue.minus(cost)) }
+    return { revenue: decimalText(revenue), cost: decimalText(cost), profit: decimalText(revenue.minus(cost)) }
   },
   inventory_value: async (db, orgId) => {
     const [row] = await selectRows<{ v: string }>(
       db,
       sql`select coalesce(sum(quantity * avg_cost), 0)::text as v from product_stock where org_id = ${orgId}`,
     )
-    return { amount: text(row?.v) }
+    return { amount: decimalText(row?.v) }
   },
   low_stock: async (db, orgId) => {
     const rows = await selectRows<{ id: string; name: string; sku: string; on_hand: string; min_stock: string }>(
@@ -102,8 +100,8 @@ export const resolvers: Record<WidgetKey, Resolver> = {
         id: r.id,
         name: r.name,
         sku: r.sku,
-        onHand: text(r.on_hand),
-        minStock: text(r.min_stock),
+        onHand: decimalText(r.on_hand),
+        minStock: decimalText(r.min_stock),
       })),
     }
   },
@@ -119,7 +117,9 @@ export const resolvers: Record<WidgetKey, Resolver> = {
         order by sum(l.net) desc, p.id
         limit 5`,
     )
-    return { items: rows.map((r) => ({ id: r.id, name: r.name, qty: text(r.qty), amount: text(r.amount) })) }
+    return {
+      items: rows.map((r) => ({ id: r.id, name: r.name, qty: decimalText(r.qty), amount: decimalText(r.amount) })),
+    }
   },
   sales_chart: async (db, orgId) => ({
     points: (await salesByDay(db, orgId)).map((p) => ({ date: p.date, amount: p.total })),
@@ -148,7 +148,7 @@ export const resolvers: Record<WidgetKey, Resolver> = {
         type: r.type,
         number: r.number,
         date: r.date,
-        total: text(r.total),
+        total: decimalText(r.total),
         status: r.status,
         partyName: r.party_name,
       })),
@@ -183,7 +183,7 @@ export const resolvers: Record<WidgetKey, Resolver> = {
         type: r.type,
         number: r.number,
         dueDate: r.due_date,
-        amount: text(r.amount),
+        amount: decimalText(r.amount),
         partyName: r.party_name,
         overdue: r.due_date < today,
       })),
@@ -200,7 +200,7 @@ export const resolvers: Record<WidgetKey, Resolver> = {
         symbol: r.symbol,
         label: symbolLabel(r.symbol),
         unit: symbolUnit(r.symbol),
-        sell: text(r.sell),
+        sell: decimalText(r.sell),
         updatedAt: new Date(r.updated_at).toISOString(),
       })),
     }
@@ -213,7 +213,7 @@ export const resolvers: Record<WidgetKey, Resolver> = {
         from product_stock ps join products p on p.id = ps.product_id
         where ps.org_id = ${orgId} and p.pricing_mode = 'gold'`,
     )
-    return { grams: grams(row?.grams), pieces: text(row?.pieces) }
+    return { grams: grams(row?.grams), pieces: decimalText(row?.pieces) }
   },
   gold_wage_profit: async (db, orgId) => {
     const [row] = await selectRows<{ wage: string; profit: string; grams: string }>(
@@ -224,7 +224,12 @@ export const resolvers: Record<WidgetKey, Resolver> = {
     )
     const wage = D(row?.wage ?? '0')
     const profit = D(row?.profit ?? '0')
-    return { wage: plain(wage), profit: plain(profit), total: plain(wage.plus(profit)), grams: grams(row?.grams) }
+    return {
+      wage: decimalText(wage),
+      profit: decimalText(profit),
+      total: decimalText(wage.plus(profit)),
+      grams: grams(row?.grams),
+    }
   },
   expiring_lots: async (db, orgId) => {
     const lots = await expiringLots(db, orgId, 60)

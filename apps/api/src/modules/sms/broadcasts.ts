@@ -1,10 +1,11 @@
 import { toPersianDigits as fa } from '@molvaren/shared/jalali'
 import { type SmsAudience, type SmsBroadcastKind, smsFinalText, smsSegments } from '@molvaren/shared/sms'
-import { and, asc, desc, eq, isNotNull, isNull, sql } from 'drizzle-orm'
+import { and, asc, desc, eq, isNotNull, isNull } from 'drizzle-orm'
 import type { FastifyInstance } from 'fastify'
 import { smsEnabled } from '../../config'
 import { schema } from '../../db/client'
 import { emitPlatformEvent } from '../../lib/platform-events'
+import { customerOrg } from '../admin/service'
 import { isQuietHours, nextSendTime } from './quiet-hours'
 import { broadcastCounts, emptyCounts, kickSmsQueue } from './service'
 
@@ -22,7 +23,10 @@ export interface SmsRecipient {
   mobile: string
 }
 
-/** Owners who may receive a broadcast of this kind, one per mobile number (the earliest ownership wins). */
+/**
+ * Owners who may receive a broadcast of this kind, one per mobile number (the earliest ownership wins); the
+ * admin e-mails as `platformAdminEmails` gives them.
+ */
 export async function audienceRecipients(
   app: FastifyInstance,
   audience: SmsAudience,
@@ -30,14 +34,6 @@ export async function audienceRecipients(
   adminEmails: string[],
 ): Promise<SmsRecipient[]> {
   const businessType = audience.businessType?.trim() ?? ''
-  const emails = adminEmails.map((e) => e.trim().toLowerCase()).filter((e) => e !== '')
-  const customer =
-    emails.length === 0
-      ? undefined
-      : sql`exists (select 1 from ${memberships} cm join ${users} cu on cu.id = cm.user_id where cm.org_id = ${organizations.id} and lower(cu.email) not in (${sql.join(
-          emails.map((e) => sql`${e}`),
-          sql`, `,
-        )}))`
   const rows = await app.db
     .select({ userId: memberships.userId, orgId: memberships.orgId, mobile: users.mobile })
     .from(memberships)
@@ -51,7 +47,7 @@ export async function audienceRecipients(
         kind === 'marketing' ? eq(users.smsMarketing, true) : eq(users.smsNotify, true),
         audience.verifiedOnly ? isNotNull(users.mobileVerifiedAt) : undefined,
         businessType !== '' ? eq(organizations.businessType, businessType) : undefined,
-        customer,
+        customerOrg(adminEmails),
       ),
     )
     .orderBy(asc(users.mobile), asc(memberships.createdAt), asc(memberships.orgId))

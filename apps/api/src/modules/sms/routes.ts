@@ -1,9 +1,9 @@
-import { timingSafeEqual } from 'node:crypto'
 import { normalizeMobile } from '@molvaren/shared/schemas/auth'
 import type { FastifyBaseLogger } from 'fastify'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import { z } from 'zod'
 import { notFound } from '../../lib/errors'
+import { safeEqual } from '../../lib/safe-equal'
 import { isOptOutMessage, optOutMarketing } from './service'
 
 const inboundQuery = z.looseObject({
@@ -11,13 +11,6 @@ const inboundQuery = z.looseObject({
   from: z.string().max(40).optional(),
   message: z.string().max(1000).optional(),
 })
-
-/** Equal texts as UTF-8 bytes, compared in constant time once the lengths agree. */
-export function sameToken(expected: string, given: string): boolean {
-  const a = Buffer.from(expected, 'utf8')
-  const b = Buffer.from(given, 'utf8')
-  return a.length === b.length && timingSafeEqual(a, b)
-}
 
 function field(body: Record<string, unknown>, name: string, fallback: string | undefined): string {
   if (Object.hasOwn(body, name)) return String(body[name] ?? '')
@@ -39,7 +32,7 @@ export const smsInboundRoutes: FastifyPluginAsyncZod = async (app) => {
   }): Promise<{ ok: true }> => {
     const expected = app.config.KAVENEGAR_INBOUND_TOKEN
     const given = req.query.token ?? ''
-    if (expected === '' || given === '' || !sameToken(expected, given)) throw notFound()
+    if (expected === '' || given === '' || !safeEqual(expected, given)) throw notFound()
     const body =
       req.body !== null && typeof req.body === 'object' && !Array.isArray(req.body)
         ? (req.body as Record<string, unknown>)

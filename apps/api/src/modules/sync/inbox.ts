@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto'
+import { isUuid } from '@molvaren/shared/ids'
 import type { InboxItem } from '@molvaren/shared/schemas/sync'
 import { clean, offlineRule, rejectReason } from '@molvaren/shared/sync-rules'
 import { and, asc, eq, isNull, sql } from 'drizzle-orm'
@@ -13,7 +14,6 @@ const INBOX_MAX = 500
 const NOT_FOUND_MESSAGE = 'مورد یافت نشد'
 const NOT_RETRYABLE_MESSAGE = 'این نوع ثبت قابل ارسال دوباره نیست'
 // a uuid column: a malformed id would fail the update after the write succeeded
-const ID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 
 type Row = typeof syncCommands.$inferSelect
 
@@ -146,7 +146,7 @@ async function retryOnce(
   const answer = await sendCorrected(app, item, edit, headers)
   if (answer.status < 400) {
     const newId = (answer.body as { id?: unknown } | null)?.id
-    await dismissRejected(app, orgId, item.id, typeof newId === 'string' && ID_TEXT.test(newId) ? newId : null)
+    await dismissRejected(app, orgId, item.id, typeof newId === 'string' && isUuid(newId) ? newId : null)
   }
   return answer
 }

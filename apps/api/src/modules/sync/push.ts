@@ -1,7 +1,9 @@
+import { isUuid } from '@molvaren/shared/ids'
 import { Decimal } from '@molvaren/shared/money'
 import type { PushCommand, PushResult } from '@molvaren/shared/schemas/sync'
 import {
   clean,
+  dependsOnEarlier,
   entityOfPath,
   FIELD_MERGE_TABLES,
   MERGE_IGNORED,
@@ -25,7 +27,6 @@ const { syncCommands, syncDevices } = schema
 
 export const DEVICE_TOKEN_ONLY_MESSAGE = 'ارسال فرمان فقط با توکن دستگاه ممکن است'
 const REPLAY_TOKEN_TTL = '5m'
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 
 // ---- one push of an organisation at a time
 
@@ -150,7 +151,7 @@ export async function checkVersion(app: FastifyInstance, orgId: string, cmd: Pus
   const entry = target ? syncTable(target.table) : undefined
   if (!target || !cmd.expect || !entry?.columns.includes('version')) return pass
   // the route answers a malformed id itself; a cast here would fail the whole batch
-  if (!UUID.test(target.id)) return pass
+  if (!isUuid(target.id)) return pass
   const table = target.table as SyncTableName
   const columns = `{${SYNC_TABLES[table].columns.join(',')}}`
   const rows = rowsOf<{ version: number; form: string; texts: string }>(
@@ -341,7 +342,7 @@ export async function pushCommands(
         outcome = { result: reject(cmd, 'INVALID'), body: null }
       } else if (!offlineRule(cmd.method, cmd.path)) {
         outcome = { result: reject(cmd, 'ONLINE_ONLY'), body: cmd.body }
-      } else if (dependsOnRejected(cmd, target?.id, rejectedIds, rejectedTargets)) {
+      } else if (dependsOnEarlier(cmd, target?.id, rejectedIds, rejectedTargets)) {
         outcome = { result: reject(cmd, 'DEPENDS_ON_REJECTED'), body: cmd.body }
       } else {
         const checked = await checkVersion(app, auth.orgId, cmd)
@@ -384,17 +385,4 @@ export async function pushCommands(
     await db.update(syncDevices).set({ lastTokenAt: sql`now()` }).where(eq(syncDevices.id, deviceId))
     return results
   })
-}
-
-function dependsOnRejected(
-  cmd: PushCommand,
-  target: string | undefined,
-  rejectedIds: ReadonlySet<string>,
-  rejectedTargets: ReadonlySet<string>,
-): boolean {
-  if (target && rejectedTargets.has(target)) return true
-  if (rejectedIds.size === 0) return false
-  const text = `${cmd.path} ${cmd.body === undefined ? 'null' : JSON.stringify(cmd.body)}`.toLowerCase()
-  for (const id of rejectedIds) if (id !== '' && text.includes(id)) return true
-  return false
 }

@@ -1,5 +1,5 @@
-import { timingSafeEqual } from 'node:crypto'
 import { parseExact } from '@molvaren/shared/exact-json'
+import { isUuid } from '@molvaren/shared/ids'
 import type { PullPage, SyncChange } from '@molvaren/shared/schemas/sync'
 import { PULL_MAX } from '@molvaren/shared/schemas/sync'
 import { and, eq, sql } from 'drizzle-orm'
@@ -9,6 +9,7 @@ import { READ_SNAPSHOT, rowsOf } from '../../db/cursor'
 import type { Role } from '../../lib/context'
 import { AppError, forbidden, userDisabled } from '../../lib/errors'
 import { randomToken, sha256 } from '../../lib/password'
+import { safeEqual } from '../../lib/safe-equal'
 import { deflatePiece, gzipJoin } from './gzip-join'
 import { numericSet, textualForm } from './numeric'
 import { SYNC_TABLE_NAMES, SYNC_TABLES, type SyncTableName } from './tables'
@@ -81,7 +82,6 @@ let extraReadersInUse = 0
 // an organisation holding this share of a table is read by ranges of the table's pages, in page order
 const RANGE_SHARE = 0.25
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 const SNAPSHOT_ID = /^[0-9A-F-]+$/i
 
 // registry texts and a checked UUID only: none holds a quote, and one doubled keeps it literal anyway
@@ -338,7 +338,7 @@ export async function readSnapshot<T>(
   piece: (bytes: Buffer) => T | Promise<T>,
   options: SnapshotOptions = {},
 ): Promise<T[]> {
-  if (!UUID.test(orgId)) throw new AppError(400, 'BAD_REQUEST', 'شناسه‌ی کسب‌وکار نامعتبر است')
+  if (!isUuid(orgId)) throw new AppError(400, 'BAD_REQUEST', 'شناسه‌ی کسب‌وکار نامعتبر است')
   const opts = { ...DEFAULTS, ...options }
   const pool = pgPoolOf(db)
   if (!pool) {
@@ -509,10 +509,7 @@ export interface DeviceSubject {
 }
 
 function sameDigest(stored: string | null, secret: string): boolean {
-  if (stored === null) return false
-  const a = Buffer.from(stored, 'utf8')
-  const b = Buffer.from(sha256(secret), 'utf8')
-  return a.length === b.length && timingSafeEqual(a, b)
+  return stored !== null && safeEqual(stored, sha256(secret))
 }
 
 /** Checks a device's credential and gives whom its sync token acts for; every refusal is a 403. */

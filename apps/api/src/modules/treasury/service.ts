@@ -13,7 +13,7 @@ import { claimClientId } from '../../lib/client-id'
 import { badRequest, conflict, findPgError, notFound, pgConstraint, unprocessable } from '../../lib/errors'
 import { lockOrgKind } from '../../lib/lock'
 import { nextNumber, sequenceKey } from '../../lib/sequences'
-import { getSystemAccounts, notCarryOver, plain, postJournalEntry } from '../accounting/service'
+import { getSystemAccounts, notCarryOver, plain, postJournalEntry, systemAccountMissing } from '../accounting/service'
 
 const { accounts, journalEntries, journalLines, treasuryAccounts } = schema
 
@@ -267,7 +267,7 @@ async function clearDefault(db: DbOrTx, orgId: string, type: string): Promise<vo
 
 async function systemAccount(db: DbOrTx, orgId: string, key: 'opening_balance_equity' | 'bank_fees'): Promise<string> {
   const id = (await getSystemAccounts(db, orgId))[key]
-  if (!id) throw unprocessable('حساب سیستمی لازم برای این سند در سرفصل حساب‌ها یافت نشد')
+  if (!id) throw systemAccountMissing()
   return id
 }
 
