@@ -366,7 +366,11 @@ export async function deleteProduct(db: DbOrTx, orgId: string, id: string): Prom
  * digits. Read as numeric and added as BigInt, so a barcode used as a SKU cannot overflow.
  */
 export async function nextSku(db: DbOrTx, orgId: string): Promise<string> {
-  // held to the caller's commit, so two writers never take the same code
+  return ((await largestSku(db, orgId)) + 1n).toString().padStart(4, '0')
+}
+
+// The "sku" lock is held to the caller's commit, so two writers never take the same code.
+async function largestSku(db: DbOrTx, orgId: string): Promise<bigint> {
   await lockOrgKind(db, orgId, 'sku')
   const [row] = await db
     .select({
@@ -374,8 +378,7 @@ export async function nextSku(db: DbOrTx, orgId: string): Promise<string> {
     })
     .from(products)
     .where(eq(products.orgId, orgId))
-  const largest = row?.max ? BigInt(row.max) : 0n
-  return (largest + 1n).toString().padStart(4, '0')
+  return row?.max ? BigInt(row.max) : 0n
 }
 
 const PRODUCT_INSERT_CHUNK = 500
@@ -396,15 +399,8 @@ export async function createProducts(
   bodies: readonly (Omit<ProductInput, 'sku'> & { sku: string | null })[],
 ): Promise<string[]> {
   if (bodies.length === 0) return []
-  // held to the caller's commit: the codes taken here are invisible to other writers until then
-  await lockOrgKind(db, orgId, 'sku')
-  const [row] = await db
-    .select({
-      max: sql<string | null>`max(nullif(regexp_replace(${products.sku}, '[^0-9]', '', 'g'), '')::numeric)::text`,
-    })
-    .from(products)
-    .where(eq(products.orgId, orgId))
-  let largest = row?.max ? BigInt(row.max) : 0n
+  // the codes taken here are invisible to other writers until the caller commits
+  let largest = await largestSku(db, orgId)
   for (const b of bodies) {
     const n = b.sku === null ? null : skuDigits(b.sku)
     if (n !== null && n > largest) largest = n
