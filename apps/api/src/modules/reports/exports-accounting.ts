@@ -18,7 +18,7 @@ import {
   xmoney,
   xmoneyText,
 } from '../../lib/xlsx'
-import type { JournalRowItem } from '../accounting/service'
+import type { JournalRowItem, LedgerLine } from '../accounting/service'
 import {
   count,
   FILTERED_NOTE,
@@ -124,15 +124,7 @@ export function balanceSheetExcel(org: Org, report: BalanceSheetResponse, asOf: 
   )
 }
 
-export interface LedgerExportLine {
-  date: string
-  entryNumber: number | null
-  description: string | null
-  partyName: string | null
-  debit: string
-  credit: string
-  balance: string | null
-}
+export type LedgerExportLine = Omit<LedgerLine, 'entryId'>
 
 export interface LedgerExport {
   account: Pick<AccountLedgerResponse['account'], 'code' | 'name'>
