@@ -1,5 +1,6 @@
 import { once } from 'node:events'
-import { crc32, createDeflateRaw, type DeflateRaw } from 'node:zlib'
+import { setImmediate as turn } from 'node:timers/promises'
+import { constants, crc32, createDeflateRaw, type DeflateRaw } from 'node:zlib'
 
 // Without the 64-bit extension an entry and the archive's offsets must stay under 4 GiB.
 const ZIP32_LIMIT = 0xffffffff
@@ -7,6 +8,9 @@ const ZIP32_LIMIT = 0xffffffff
 const FLAGS = 0x0800
 const DEFLATED = 8
 const VERSION = 20
+// the fastest level: a long export's time is mostly compression, and the next levels save little on sheet XML
+const LEVEL = constants.Z_BEST_SPEED
+const WAITING_MAX = 128 * 1024
 
 interface Written {
   name: Buffer
@@ -25,7 +29,7 @@ function dosTime(at: Date): { time: number; date: number } {
 
 /** One entry being written: its text goes through the compressor as it comes, and only the compressed bytes stay. */
 export class ZipEntry {
-  private readonly deflate: DeflateRaw = createDeflateRaw()
+  private readonly deflate: DeflateRaw = createDeflateRaw({ level: LEVEL, chunkSize: 64 * 1024 })
   private readonly parts: Buffer[] = []
   private crc = 0
   private size = 0
@@ -48,7 +52,12 @@ export class ZipEntry {
     this.size += bytes.byteLength
     if (this.size > ZIP32_LIMIT) throw new Error(`zip entry ${this.name} is larger than 4 GiB`)
     this.crc = crc32(bytes, this.crc)
-    if (!this.deflate.write(bytes)) await once(this.deflate, 'drain')
+    // A few pieces may wait for the compressor, so that it works while the next ones are made (it takes the next piece
+    // only when the event loop turns); past that, wait until it has taken them all (a drain is due: the stream's own
+    // mark is lower).
+    this.deflate.write(bytes)
+    if (this.deflate.writableLength > WAITING_MAX) await once(this.deflate, 'drain')
+    else await turn()
   }
 
   async close(): Promise<void> {
