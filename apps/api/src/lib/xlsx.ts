@@ -189,18 +189,18 @@ const NUMERIC_KINDS: ReadonlySet<ColumnKind> = new Set(['money', 'number', 'int'
 // rows put into the sheet's entry at a time; the next ones wait until the compression has taken them
 const ROWS_PER_WRITE = 100
 
-// Characters XML 1.0 cannot hold: control characters other than tab and newlines (dropped, as the writer does, with
-// DEL), the non-characters U+FFFE and U+FFFF, and halves of a surrogate pair standing alone (both become U+FFFD).
+// Characters XML 1.0 cannot hold: control characters other than tab and newlines (dropped, with DEL), the
+// non-characters U+FFFE and U+FFFF, and halves of a surrogate pair standing alone (both become U+FFFD).
 const NOT_XML_SOURCE =
   '[\\x00-\\x08\\x0B\\x0C\\x0E-\\x1F\\x7F\\uFFFE\\uFFFF]|[\\uD800-\\uDBFF](?![\\uDC00-\\uDFFF])|(?<![\\uD800-\\uDBFF])[\\uDC00-\\uDFFF]'
 const NOT_XML = new RegExp(NOT_XML_SOURCE)
 const NOT_XML_ALL = new RegExp(NOT_XML_SOURCE, 'g')
 const notXml = (c: string): string => (c.charCodeAt(0) <= 0x7f ? '' : '\uFFFD')
 
-/** The text with every character XML 1.0 cannot hold dropped or replaced, for what the workbook writer escapes itself. */
+/** The text with every character XML 1.0 cannot hold dropped or replaced, before it is escaped. */
 export const xmlChars = (text: string): string => (NOT_XML.test(text) ? text.replace(NOT_XML_ALL, notXml) : text)
 
-/** The text escaping of raw rows: the five XML characters, and what XML cannot hold as `xmlChars` does. */
+/** The escaping of every text the file's XML holds: the five XML characters, and what XML cannot hold as `xmlChars` does. */
 const XML_SPECIAL = new RegExp(`[<>&'"]|${NOT_XML_SOURCE}`)
 const XML_SPECIALS = new RegExp(XML_SPECIAL.source, 'g')
 const XML_ENTITY: Record<string, string> = { '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' }
