@@ -308,6 +308,23 @@ describe('rows given in batches', () => {
       expect(askedAfter).toBe(rows.length)
     }
   })
+
+  it('write a long sheet whole: every entry of the file passes its CRC, the last row and totals read back', async () => {
+    const n = 20_000
+    async function* long() {
+      for (let i = 0; i < n; i += 1000) {
+        yield Array.from({ length: 1000 }, (_, j) => ({ name: `ردیف ${i + j}`, amount: String(i + j), qty: '1' }))
+      }
+    }
+    const bytes = await buildWorkbook(org, 'گزارش', [{ ...spec([]), rows: long(), totals: { 0: 'جمع کل', 1: 7 } }])
+    // python's zipfile checks each entry's CRC as it reads it, and refuses the file if one is wrong
+    expect(Object.values(xmlPartErrors(bytes)).filter((e) => e !== null)).toEqual([])
+    const ws = (await readBack(bytes)).worksheets[0]
+    expect(ws?.actualRowCount).toBe(n + 2)
+    expect(ws?.getRow(n + 1).values).toEqual([undefined, `ردیف ${n - 1}`, (n - 1) / 10, 1])
+    expect(ws?.getRow(n + 2).values).toEqual([undefined, 'جمع کل', 7])
+    expect(ws?.autoFilter).toBe(`A1:C${n + 1}`)
+  })
 })
 
 describe('contentDisposition', () => {

@@ -1,11 +1,9 @@
-import { once } from 'node:events'
-import { Writable } from 'node:stream'
 import { isoToJalali } from '@molvaren/shared/jalali'
 import { D, Decimal, type DecimalInput } from '@molvaren/shared/money'
 import type { OrgDto } from '@molvaren/shared/schemas/org'
-import ExcelJS from 'exceljs'
 import type { FastifyReply } from 'fastify'
 import { contentDisposition } from './download'
+import { ZipArchive } from './zip'
 
 export { contentDisposition }
 
@@ -36,7 +34,6 @@ export type MetaPair = readonly [label: string, value: string]
 
 export const MONEY_FMT = '#,##0'
 export const NUM_FMT = '#,##0.####'
-const INT_FMT = '0'
 export const XLSX_CONTENT_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'
 
 const WIDTHS: Record<ColumnKind, number> = { money: 16, date: 12, int: 9, number: 12, text: 22 }
@@ -119,61 +116,91 @@ function asNumber(value: string): number | null {
   return Number.isFinite(n) ? n : null
 }
 
-const HEADER_BORDER = { bottom: { style: 'thin', color: { argb: 'FFD1D5DB' } } } as const
-const TOTALS_BORDER = { top: { style: 'thin', color: { argb: 'FF9CA3AF' } } } as const
-
-// One style object per kind: the streaming writer caches styles by object identity, and a fresh object per
-// cell costs more than the rest of the row.
-const STYLES = {
-  title: { font: { bold: true, size: 13 } },
-  meta: { font: { size: 9, color: { argb: 'FF6B7280' } } },
-  header: {
-    font: { bold: true, color: { argb: 'FF374151' } },
-    fill: { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FFEFF6F5' } },
-    alignment: { horizontal: 'center', vertical: 'middle' },
-    border: HEADER_BORDER,
-  },
-  money: { numFmt: MONEY_FMT, alignment: { horizontal: 'left' } },
-  number: { numFmt: NUM_FMT, alignment: { horizontal: 'left' } },
-  int: { numFmt: INT_FMT, alignment: { horizontal: 'left' } },
-  date: { alignment: { horizontal: 'center' } },
-  text: { alignment: { horizontal: 'right' } },
+// The cell formats of every sheet, by name; the ids are the positions in `cellXfs` below. Number formats 3
+// ("#,##0") and 1 ("0") are built in; 164 is ours.
+const STYLE_IDS = {
+  title: 1,
+  meta: 2,
+  header: 3,
+  text: 4,
+  money: 5,
+  number: 6,
+  date: 7,
+  int: 8,
   // a number that did not read as one is written as text, aligned like the numbers around it
-  numericText: { alignment: { horizontal: 'left' } },
-  totalMoney: { font: { bold: true }, numFmt: MONEY_FMT, border: TOTALS_BORDER },
-  totalNumber: { font: { bold: true }, numFmt: NUM_FMT, border: TOTALS_BORDER },
-  totalText: { font: { bold: true }, border: TOTALS_BORDER },
-} as unknown as Record<string, Partial<ExcelJS.Style>>
+  numericText: 9,
+  totalText: 10,
+  totalMoney: 11,
+  totalNumber: 12,
+} as const
+type StyleName = keyof typeof STYLE_IDS
+
+const NS = 'http://schemas.openxmlformats.org'
+const MAIN_NS = `${NS}/spreadsheetml/2006/main`
+const REL_NS = `${NS}/officeDocument/2006/relationships`
+const PKG_REL_NS = `${NS}/package/2006/relationships`
+const X14AC_NS = 'http://schemas.microsoft.com/office/spreadsheetml/2009/9/ac'
+const XML_HEAD = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n'
+
+const xf = (numFmt: number, font: number, fill: number, border: number, align = '') => {
+  const applied = [
+    numFmt ? ' applyNumberFormat="1"' : '',
+    font ? ' applyFont="1"' : '',
+    fill ? ' applyFill="1"' : '',
+    border ? ' applyBorder="1"' : '',
+    align ? ' applyAlignment="1"' : '',
+  ].join('')
+  const head = `<xf numFmtId="${numFmt}" fontId="${font}" fillId="${fill}" borderId="${border}" xfId="0"${applied}`
+  return align ? `${head}><alignment ${align}/></xf>` : `${head}/>`
+}
+const LEFT = 'horizontal="left"'
+const CELL_XFS = [
+  xf(0, 0, 0, 0),
+  xf(0, 1, 0, 0),
+  xf(0, 2, 0, 0),
+  xf(0, 3, 2, 1, 'horizontal="center" vertical="center"'),
+  xf(0, 0, 0, 0, 'horizontal="right"'),
+  xf(3, 0, 0, 0, LEFT),
+  xf(164, 0, 0, 0, LEFT),
+  xf(0, 0, 0, 0, 'horizontal="center"'),
+  xf(1, 0, 0, 0, LEFT),
+  xf(0, 0, 0, 0, LEFT),
+  xf(0, 4, 0, 2),
+  xf(3, 4, 0, 2),
+  xf(164, 4, 0, 2),
+]
+const STYLES_XML =
+  `${XML_HEAD}<styleSheet xmlns="${MAIN_NS}">` +
+  `<numFmts count="1"><numFmt numFmtId="164" formatCode="${NUM_FMT}"/></numFmts>` +
+  '<fonts count="5"><font><sz val="11"/><name val="Calibri"/><family val="2"/></font>' +
+  '<font><b/><sz val="13"/></font><font><color rgb="FF6B7280"/><sz val="9"/></font>' +
+  '<font><b/><color rgb="FF374151"/></font><font><b/></font></fonts>' +
+  '<fills count="3"><fill><patternFill patternType="none"/></fill><fill><patternFill patternType="gray125"/></fill>' +
+  '<fill><patternFill patternType="solid"><fgColor rgb="FFEFF6F5"/></patternFill></fill></fills>' +
+  '<borders count="3"><border><left/><right/><top/><bottom/><diagonal/></border>' +
+  '<border><left/><right/><top/><bottom style="thin"><color rgb="FFD1D5DB"/></bottom><diagonal/></border>' +
+  '<border><left/><right/><top style="thin"><color rgb="FF9CA3AF"/></top><bottom/><diagonal/></border></borders>' +
+  '<cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs>' +
+  `<cellXfs count="${CELL_XFS.length}">${CELL_XFS.join('')}</cellXfs>` +
+  '<cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles>' +
+  '<dxfs count="0"/><tableStyles count="0"/></styleSheet>'
 
 const NUMERIC_KINDS: ReadonlySet<ColumnKind> = new Set(['money', 'number', 'int'])
-// rows put into the sheet's stream at a time; the next ones wait until the compression has taken them
+// rows put into the sheet's entry at a time; the next ones wait until the compression has taken them
 const ROWS_PER_WRITE = 100
 
-/** The writer's stream of one sheet, as far as it is used here: its data go on to the zip entry's stream. */
-interface SheetStream {
-  write(text: string): unknown
-  pipes?: Writable[]
-}
-
-/** Waits while the zip entry's stream holds more than it wants, so the sheet's text is never buffered whole. */
-async function compressed(stream: SheetStream): Promise<void> {
-  const entry = stream.pipes?.[0]
-  if (entry?.writableNeedDrain) await once(entry, 'drain')
-  else await new Promise<void>((resolve) => setImmediate(resolve))
-}
-
-// Characters XML 1.0 cannot hold: control characters other than tab and newlines (dropped, as the writer does, with
-// DEL), the non-characters U+FFFE and U+FFFF, and halves of a surrogate pair standing alone (both become U+FFFD).
+// Characters XML 1.0 cannot hold: control characters other than tab and newlines (dropped, with DEL), the
+// non-characters U+FFFE and U+FFFF, and halves of a surrogate pair standing alone (both become U+FFFD).
 const NOT_XML_SOURCE =
   '[\\x00-\\x08\\x0B\\x0C\\x0E-\\x1F\\x7F\\uFFFE\\uFFFF]|[\\uD800-\\uDBFF](?![\\uDC00-\\uDFFF])|(?<![\\uD800-\\uDBFF])[\\uDC00-\\uDFFF]'
 const NOT_XML = new RegExp(NOT_XML_SOURCE)
 const NOT_XML_ALL = new RegExp(NOT_XML_SOURCE, 'g')
 const notXml = (c: string): string => (c.charCodeAt(0) <= 0x7f ? '' : '\uFFFD')
 
-/** The text with every character XML 1.0 cannot hold dropped or replaced, for what the workbook writer escapes itself. */
+/** The text with every character XML 1.0 cannot hold dropped or replaced, before it is escaped. */
 export const xmlChars = (text: string): string => (NOT_XML.test(text) ? text.replace(NOT_XML_ALL, notXml) : text)
 
-/** The text escaping of raw rows: the five XML characters, and what XML cannot hold as `xmlChars` does. */
+/** The escaping of every text the file's XML holds: the five XML characters, and what XML cannot hold as `xmlChars` does. */
 const XML_SPECIAL = new RegExp(`[<>&'"]|${NOT_XML_SOURCE}`)
 const XML_SPECIALS = new RegExp(XML_SPECIAL.source, 'g')
 const XML_ENTITY: Record<string, string> = { '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' }
@@ -203,46 +230,34 @@ function columnLetters(n: number): string {
   return out
 }
 
-interface StyleRegistry {
-  addStyleModel(style: Partial<ExcelJS.Style>, cellType: ExcelJS.ValueType): number
-}
+const cellNum = (ref: string, style: StyleName, n: number): string =>
+  `<c r="${ref}" s="${STYLE_IDS[style]}"><v>${String(n)}</v></c>`
 
-/**
- * Writes data and totals rows as the XML the workbook writer renders for them (same cells, styles and
- * attributes), for the caller to put straight into the sheet's stream: the writer's row and cell objects cost several times what
- * the rest of a long export does. Style ids are taken from the writer at first use, in the order it would.
- */
+const cellStr = (ref: string, style: StyleName, text: string): string =>
+  `<c r="${ref}" s="${STYLE_IDS[style]}" t="str"><v>${xmlText(text)}</v></c>`
+
+/** Writes the sheet's rows as XML; cell objects per value would cost several times what the rest of a long export does. */
 class RowWriter {
-  private readonly ids = new Map<object, number>()
   private readonly letters: string[]
 
-  constructor(
-    private readonly styles: StyleRegistry,
-    columns: number,
-  ) {
+  constructor(columns: number) {
     this.letters = Array.from({ length: columns }, (_, i) => columnLetters(i + 1))
-  }
-
-  private styleId(name: keyof typeof STYLES, type: ExcelJS.ValueType): number {
-    const style = STYLES[name] as Partial<ExcelJS.Style>
-    let id = this.ids.get(style)
-    if (id === undefined) {
-      id = this.styles.addStyleModel(style, type)
-      this.ids.set(style, id)
-    }
-    return id
   }
 
   private letter(i: number): string {
     return this.letters[i] ?? columnLetters(i + 1)
   }
 
-  private num(ref: string, style: keyof typeof STYLES, n: number): string {
-    return `<c r="${ref}" s="${this.styleId(style, ExcelJS.ValueType.Number)}"><v>${String(n)}</v></c>`
+  /** A row of one styled text cell in column A (the title and meta lines). */
+  lineRow(rowNo: number, style: StyleName, text: string): string {
+    return `<row r="${rowNo}" spans="1:1" x14ac:dyDescent="0.25">${cellStr(`A${rowNo}`, style, text)}</row>`
   }
 
-  private str(ref: string, style: keyof typeof STYLES, text: string): string {
-    return `<c r="${ref}" s="${this.styleId(style, ExcelJS.ValueType.String)}" t="str"><v>${xmlText(text)}</v></c>`
+  headerRow(rowNo: number, headers: readonly string[]): string {
+    let cells = ''
+    for (let c = 0; c < headers.length; c++)
+      cells += cellStr(`${this.letter(c)}${rowNo}`, 'header', headers[c] as string)
+    return `<row r="${rowNo}" ht="20" customHeight="1" spans="1:${headers.length}" x14ac:dyDescent="0.25">${cells}</row>`
   }
 
   /** One data row: every column has a cell, so the span is the whole width; a row of empty cells is left out. */
@@ -255,8 +270,8 @@ class RowWriter {
       const kind = kinds[c] as ColumnKind
       if (NUMERIC_KINDS.has(kind)) {
         const n = typeof value === 'number' ? value : asNumber(value)
-        cells += n === null ? this.str(ref, 'numericText', safeText(xmlChars(String(value)))) : this.num(ref, kind, n)
-      } else cells += this.str(ref, kind === 'date' ? 'date' : 'text', safeText(xmlChars(String(value))))
+        cells += n === null ? cellStr(ref, 'numericText', safeText(xmlChars(String(value)))) : cellNum(ref, kind, n)
+      } else cells += cellStr(ref, kind === 'date' ? 'date' : 'text', safeText(xmlChars(String(value))))
     }
     return cells === '' ? '' : `<row r="${rowNo}" spans="1:${kinds.length}" x14ac:dyDescent="0.25">${cells}</row>`
   }
@@ -273,23 +288,79 @@ class RowWriter {
       const value = totals[i]
       const ref = `${this.letter(i)}${rowNo}`
       const n = value === null ? 0 : typeof value === 'number' ? value : asNumber(value as string)
-      if (n === null) cells += this.str(ref, 'totalText', safeText(xmlChars(String(value))))
-      else cells += this.num(ref, kinds[i] === 'money' ? 'totalMoney' : 'totalNumber', n)
+      if (n === null) cells += cellStr(ref, 'totalText', safeText(xmlChars(String(value))))
+      else cells += cellNum(ref, kinds[i] === 'money' ? 'totalMoney' : 'totalNumber', n)
     }
     const span = `${(indexes[0] as number) + 1}:${(indexes[indexes.length - 1] as number) + 1}`
     return `<row r="${rowNo}" spans="${span}" x14ac:dyDescent="0.25">${cells}</row>`
   }
 }
 
-function collector(): { stream: Writable; bytes: () => Buffer } {
-  const chunks: Buffer[] = []
-  const stream = new Writable({
-    write(chunk: Buffer, _enc, done) {
-      chunks.push(chunk)
-      done()
-    },
-  })
-  return { stream, bytes: () => Buffer.concat(chunks) }
+/** The sheet's opening up to its data: right-to-left view frozen under the header, the column widths. */
+function sheetStart(headerRow: number, widths: readonly number[]): string {
+  const cols = widths.map((w, i) => `<col min="${i + 1}" max="${i + 1}" width="${w}" customWidth="1"/>`).join('')
+  return (
+    `${XML_HEAD}<worksheet xmlns="${MAIN_NS}" xmlns:r="${REL_NS}" xmlns:mc="${NS}/markup-compatibility/2006" mc:Ignorable="x14ac" xmlns:x14ac="${X14AC_NS}">` +
+    `<sheetViews><sheetView workbookViewId="0" rightToLeft="1"><pane ySplit="${headerRow}" topLeftCell="A${headerRow + 1}" activePane="bottomLeft" state="frozen"/><selection pane="bottomLeft"/></sheetView></sheetViews>` +
+    '<sheetFormatPr defaultRowHeight="15" outlineLevelRow="0" outlineLevelCol="0" x14ac:dyDescent="0.25"/>' +
+    `${cols ? `<cols>${cols}</cols>` : ''}<sheetData>`
+  )
+}
+
+function sheetEnd(filter: string | null): string {
+  return (
+    `</sheetData>${filter ? `<autoFilter ref="${filter}"/>` : ''}` +
+    '<pageMargins left="0.7" right="0.7" top="0.75" bottom="0.75" header="0.3" footer="0.3"/>' +
+    '<pageSetup orientation="portrait"/></worksheet>'
+  )
+}
+
+/** The parts around the sheets: content types, relationships, workbook, styles and the document properties. */
+function packageParts(names: readonly string[], creator: string, title: string, created: Date): Record<string, string> {
+  const sheets = names.map((_, i) => i + 1)
+  const ct = 'application/vnd.openxmlformats-officedocument'
+  const when = `${created.toISOString().slice(0, 19)}Z`
+  const rel = (id: number, type: string, target: string) =>
+    `<Relationship Id="rId${id}" Type="${type}" Target="${target}"/>`
+  return {
+    '[Content_Types].xml':
+      `${XML_HEAD}<Types xmlns="${NS}/package/2006/content-types">` +
+      '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>' +
+      '<Default Extension="xml" ContentType="application/xml"/>' +
+      `<Override PartName="/xl/workbook.xml" ContentType="${ct}.spreadsheetml.sheet.main+xml"/>` +
+      sheets
+        .map(
+          (n) => `<Override PartName="/xl/worksheets/sheet${n}.xml" ContentType="${ct}.spreadsheetml.worksheet+xml"/>`,
+        )
+        .join('') +
+      `<Override PartName="/xl/styles.xml" ContentType="${ct}.spreadsheetml.styles+xml"/>` +
+      '<Override PartName="/docProps/core.xml" ContentType="application/vnd.openxmlformats-package.core-properties+xml"/>' +
+      `<Override PartName="/docProps/app.xml" ContentType="${ct}.extended-properties+xml"/></Types>`,
+    '_rels/.rels':
+      `${XML_HEAD}<Relationships xmlns="${PKG_REL_NS}">` +
+      rel(1, `${REL_NS}/officeDocument`, 'xl/workbook.xml') +
+      rel(2, `${PKG_REL_NS}/metadata/core-properties`, 'docProps/core.xml') +
+      rel(3, `${REL_NS}/extended-properties`, 'docProps/app.xml') +
+      '</Relationships>',
+    'docProps/app.xml':
+      `${XML_HEAD}<Properties xmlns="${REL_NS.replace('relationships', 'extended-properties')}" xmlns:vt="${REL_NS.replace('relationships', 'docPropsVTypes')}">` +
+      `<HeadingPairs><vt:vector size="2" baseType="variant"><vt:variant><vt:lpstr>Worksheets</vt:lpstr></vt:variant><vt:variant><vt:i4>${names.length}</vt:i4></vt:variant></vt:vector></HeadingPairs>` +
+      `<TitlesOfParts><vt:vector size="${names.length}" baseType="lpstr">${names.map((n) => `<vt:lpstr>${xmlText(n)}</vt:lpstr>`).join('')}</vt:vector></TitlesOfParts>` +
+      '</Properties>',
+    'docProps/core.xml':
+      `${XML_HEAD}<cp:coreProperties xmlns:cp="${NS}/package/2006/metadata/core-properties" xmlns:dc="http://purl.org/dc/elements/1.1/" xmlns:dcterms="http://purl.org/dc/terms/" xmlns:dcmitype="http://purl.org/dc/dcmitype/" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">` +
+      `<dc:creator>${xmlText(creator)}</dc:creator><dc:title>${xmlText(title)}</dc:title>` +
+      `<dcterms:created xsi:type="dcterms:W3CDTF">${when}</dcterms:created><dcterms:modified xsi:type="dcterms:W3CDTF">${when}</dcterms:modified></cp:coreProperties>`,
+    'xl/workbook.xml':
+      `${XML_HEAD}<workbook xmlns="${MAIN_NS}" xmlns:r="${REL_NS}"><workbookPr/><sheets>` +
+      names.map((n, i) => `<sheet name="${xmlText(n)}" sheetId="${i + 1}" r:id="rId${i + 2}"/>`).join('') +
+      '</sheets></workbook>',
+    'xl/_rels/workbook.xml.rels':
+      `${XML_HEAD}<Relationships xmlns="${PKG_REL_NS}">${rel(1, `${REL_NS}/styles`, 'styles.xml')}` +
+      sheets.map((n) => rel(n + 1, `${REL_NS}/worksheet`, `worksheets/sheet${n}.xml`)).join('') +
+      '</Relationships>',
+    'xl/styles.xml': STYLES_XML,
+  }
 }
 
 async function* batchesOf<R>(rows: readonly R[] | RowBatches<R>): AsyncGenerator<readonly R[]> {
@@ -311,45 +382,30 @@ export async function buildWorkbook(
   sheets: readonly SheetSpec<any>[],
   meta: readonly MetaPair[] = [],
 ): Promise<Buffer> {
-  const out = collector()
-  const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out.stream, useStyles: true, useSharedStrings: false })
-  wb.creator = xmlChars(org.name)
-  wb.created = new Date()
-  ;(wb as unknown as { title: string }).title = xmlChars(title)
-  const styles = (wb as unknown as { styles: StyleRegistry }).styles
+  const created = new Date()
+  const zip = new ZipArchive(created)
   const hasMeta = meta.length > 0
   const headerRow = hasMeta ? 3 : 1
   const metaLine = meta.map(([label, value]) => `${label}: ${value}`).join('   |   ')
+  const names = sheets.map((spec, i) => sheetName(spec.name) || `sheet${i + 1}`)
 
-  for (const spec of sheets) {
-    const ws = wb.addWorksheet(sheetName(spec.name), {
-      views: [{ state: 'frozen', xSplit: 0, ySplit: headerRow, rightToLeft: true }],
-    })
-    ws.columns = spec.columns.map((c) => ({ width: c.width ?? widthFor(c.kind) }))
+  for (const [index, spec] of sheets.entries()) {
+    const entry = zip.entry(`xl/worksheets/sheet${index + 1}.xml`)
+    const rows = new RowWriter(spec.columns.length)
+    let head = sheetStart(
+      headerRow,
+      spec.columns.map((c) => c.width ?? widthFor(c.kind)),
+    )
     if (hasMeta) {
-      const t = ws.getRow(1)
-      const tc = t.getCell(1)
-      tc.value = safeText(xmlChars(`${org.name} — ${title}`))
-      tc.style = STYLES.title as ExcelJS.Style
-      t.commit()
-      const m = ws.getRow(2)
-      const mc = m.getCell(1)
-      mc.value = safeText(xmlChars(metaLine))
-      mc.style = STYLES.meta as ExcelJS.Style
-      m.commit()
+      head += rows.lineRow(1, 'title', safeText(xmlChars(`${org.name} — ${title}`)))
+      head += rows.lineRow(2, 'meta', safeText(xmlChars(metaLine)))
     }
-    const head = ws.getRow(headerRow)
-    head.height = 20
-    spec.columns.forEach((c, i) => {
-      const cell = head.getCell(i + 1)
-      cell.value = safeText(xmlChars(c.header))
-      cell.style = STYLES.header as ExcelJS.Style
-    })
-    // the header is committed through the writer, which opens the sheet's data; the rows below follow raw
-    head.commit()
+    head += rows.headerRow(
+      headerRow,
+      spec.columns.map((c) => safeText(xmlChars(c.header))),
+    )
+    await entry.write(head)
 
-    const stream = (ws as unknown as { stream: SheetStream }).stream
-    const rows = new RowWriter(styles, spec.columns.length)
     const kinds = spec.columns.map((c) => c.kind ?? 'text')
     const columns = spec.columns as SheetColumn<unknown>[]
     const values: CellValue[] = new Array(columns.length)
@@ -364,27 +420,26 @@ export async function buildWorkbook(
           xml += rows.dataRow(headerRow + 1 + count, kinds, values)
           count++
         }
-        if (xml !== '') stream.write(xml)
-        await compressed(stream)
+        await entry.write(xml)
       }
     }
 
+    let filter: string | null = null
     if (count > 0) {
       const lastRow = headerRow + count
       if (spec.totals) {
         const totals = typeof spec.totals === 'function' ? spec.totals() : spec.totals
-        const xml = rows.totalsRow(lastRow + 1, kinds, totals)
-        if (xml !== '') stream.write(xml)
+        await entry.write(rows.totalsRow(lastRow + 1, kinds, totals))
       }
-      ws.autoFilter = {
-        from: { row: headerRow, column: 1 },
-        to: { row: lastRow, column: spec.columns.length },
-      }
+      filter = `A${headerRow}:${columnLetters(spec.columns.length)}${lastRow}`
     }
-    ws.commit()
+    await entry.write(sheetEnd(filter))
+    await entry.close()
   }
-  await wb.commit()
-  return out.bytes()
+  for (const [name, xml] of Object.entries(packageParts(names, xmlChars(org.name), xmlChars(title), created))) {
+    await zip.add(name, xml)
+  }
+  return zip.finish()
 }
 
 export function sendXlsx(reply: FastifyReply, bytes: Buffer | Uint8Array, fileName: string): FastifyReply {
