@@ -66,17 +66,7 @@ export async function replicaOf(s: Stocked): Promise<Replica> {
   await applySnapshot(handle.db, await snapshotNdjson(s.cloud.db, s.owner.orgId))
   await seedLocalViewer(handle.db, { userId: s.owner.user.id, orgId: s.owner.orgId, role: 'owner' })
   await ensureOfflineSchema(handle.db)
-  const router = createTxRouter(handle.db)
-  const app = await buildApp({
-    config: testConfig(),
-    db: router.db,
-    logger: false,
-    sessionlessTokens: true,
-    beforeRoutes: offlineWritesPlugin(router, handle.db),
-  })
-  app.addHook('onClose', async () => handle.close())
-  const token = await app.jwt.sign({ sub: s.owner.user.id, org: s.owner.orgId, role: 'owner' }, { expiresIn: '7d' })
-  return { app, handle, router, viewer: { authHeader: bearer(token) } }
+  return serveReplica(s, handle)
 }
 
 /**
@@ -86,6 +76,11 @@ export async function replicaOf(s: Stocked): Promise<Replica> {
 export async function emptyReplica(s: Stocked): Promise<Replica> {
   const handle = onRealPostgres ? await createDb({ databaseUrl: '', pgliteDataDir: ':memory:' }) : await createTestDb()
   await ensureOfflineSchema(handle.db)
+  return serveReplica(s, handle)
+}
+
+/** The replica's own server over a local copy, with the offline-writes layer, seen by the owner. */
+async function serveReplica(s: Stocked, handle: Replica['handle']): Promise<Replica> {
   const router = createTxRouter(handle.db)
   const app = await buildApp({
     config: testConfig(),
