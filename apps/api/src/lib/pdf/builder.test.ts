@@ -1,3 +1,4 @@
+import { PDFDict, PDFDocument, PDFName } from 'pdf-lib'
 import { describe, expect, it } from 'vitest'
 import { folded, pdfText } from '../../../test/pdf-text'
 import {
@@ -132,5 +133,30 @@ describe('PersianPdf', () => {
     for (const t of ['سربرگ تکراری', 'ستون آزمایشی', 'صفحه ۲ از ۳', 'یادداشت پایین صفحه'])
       expect(bare(page2)).toContain(bare(t))
     expect(pdfText(bytes, { first: 1, last: 1 })).not.toContain(folded('سربرگ تکراری'))
+  })
+
+  it('draws texts seen in an earlier document into the next one whole, naming each font once a page', async () => {
+    const texts = ['مانده‌ی نهایی ۱۲٬۵۰۰ ریال', 'طرف حساب', '۱۴۰۵/۰۱/۰۲']
+    const draw = async (bold: boolean, extra: string) => {
+      const pdf = await PersianPdf.create()
+      pdf.addPage(false)
+      for (const [i, t] of [...texts, extra].entries())
+        pdf.text(t, pdf.top - 20 * (i + 1), { bold: bold !== (i % 2 === 0) })
+      pdf.addPage(false)
+      pdf.text(extra, pdf.top - 20, { bold })
+      pdf.finishFooter(texts[0] as string)
+      return pdf.save()
+    }
+    await draw(false, 'نخستین سند')
+    const bytes = await draw(true, 'سند دوم')
+    const bare = (t: string) => folded(t).replace(/ /g, '')
+    const first = bare(pdfText(bytes, { first: 1, last: 1 }))
+    for (const t of [...texts, 'سند دوم']) expect(first).toContain(bare(t))
+    expect(bare(pdfText(bytes, { first: 2, last: 2 }))).toContain(bare('سند دوم'))
+    const doc = await PDFDocument.load(bytes)
+    for (const page of doc.getPages()) {
+      const fonts = page.node.Resources()?.lookup(PDFName.of('Font'), PDFDict)
+      expect(fonts?.keys().length).toBeLessThanOrEqual(2)
+    }
   })
 })
