@@ -7,7 +7,7 @@ import { journalEntries, journalLines, parties } from '../../db/schema'
 import { matchAny, searchPattern } from '../../lib/search'
 import { getAccount, getSystemAccounts, toAccountDto } from './accounts'
 import { plain } from './amounts'
-import { notCarryOver, qualified } from './journal-list'
+import { notCarryOver } from './journal-list'
 
 export interface LineFilters {
   q?: string | undefined
@@ -46,8 +46,8 @@ export function hasLineFilters(f: LineFilters): boolean {
   return Boolean(searchPattern(f.q) || f.direction || f.minAmount || f.maxAmount || f.partyId)
 }
 
-/** Conditions of the line filters over journal_lines joined to journal_entries. */
-export function lineFilterConds(f: LineFilters): SQL[] {
+/** Conditions of the line filters over the organisation's journal_lines joined to journal_entries. */
+export function lineFilterConds(f: LineFilters, orgId: string): SQL[] {
   const l = journalLines
   const je = journalEntries
   const conds: SQL[] = []
@@ -63,7 +63,9 @@ export function lineFilterConds(f: LineFilters): SQL[] {
   if (f.maxAmount) conds.push(sql`${l.debit} + ${l.credit} <= ${f.maxAmount}::numeric`)
   if (f.partyId) {
     conds.push(
-      sql`(${l.partyId} = ${f.partyId} or exists (select 1 from journal_lines pl where pl.entry_id = ${qualified('journal_lines', 'entry_id')} and pl.party_id = ${f.partyId}))`,
+      // the entries naming the party, found once from the party's index rather than probed per line
+      sql`(${l.partyId} = ${f.partyId} or ${l.entryId} in (select pl.entry_id from journal_lines pl
+        where pl.org_id = ${orgId} and pl.party_id = ${f.partyId}))`,
     )
   }
   return conds
@@ -143,7 +145,7 @@ async function planLedger(
   // a running balance ends at the closing balance; otherwise the period's sum gives it
   const closing =
     running && !filtered ? null : opening.plus((await sumAccount(db, orgId, accountId, period)).times(sign))
-  const where = and(...accountLineConds(orgId, accountId), ...period, ...lineFilterConds(query))
+  const where = and(...accountLineConds(orgId, accountId), ...period, ...lineFilterConds(query, orgId))
   const order = sql.join(LEDGER_ORDER(je, l), sql`, `)
   // the running balance summed by the database, exactly, in the order of the lines
   const balance = filtered
