@@ -9,6 +9,8 @@ import {
   cleanText,
   endText,
   lineSplit,
+  lineTo,
+  moveTo,
   nextLine,
   PDFDocument,
   type PDFEmbeddedPage,
@@ -22,10 +24,14 @@ import {
   popGraphicsState,
   pushGraphicsState,
   rgb,
+  setDashPattern,
   setFillingColor,
   setFontAndSize,
   setLineHeight,
+  setLineWidth,
+  setStrokingColor,
   showText,
+  stroke,
 } from 'pdf-lib'
 import { contentDisposition as downloadDisposition } from '../download'
 import { readImageHeader } from './image-check'
@@ -191,6 +197,12 @@ const ONE = PDFNumber.of(1)
 const ZERO = PDFNumber.of(0)
 const fillOps = new Map<string, PDFOperator>()
 const fillOf = (c: Rgb) => remember(fillOps, c.join(' '), () => setFillingColor(color(c)))
+// and what its drawLine writes, solid and without opacity
+const LINE_OPS = { dash: setDashPattern([], 0), stroke: stroke() }
+const strokeOps = new Map<string, PDFOperator>()
+const strokeOf = (c: Rgb) => remember(strokeOps, c.join(' '), () => setStrokingColor(color(c)))
+const widthOps = new Map<number, PDFOperator>()
+const lineWidthOf = (w: number) => remember(widthOps, w, () => setLineWidth(w))
 const textAt = (x: number, y: number) =>
   PDFOperator.of(PDFOperatorNames.SetTextMatrix, [ONE, ZERO, ZERO, ONE, PDFNumber.of(x), PDFNumber.of(y)])
 
@@ -404,22 +416,28 @@ export class PersianPdf {
   }
 
   line(height: number, rightEnd = this.right, leftEnd = this.left, c: Rgb = this.c.line) {
-    this.page.drawLine({
-      start: { x: leftEnd, y: height },
-      end: { x: rightEnd, y: height },
-      thickness: 0.7,
-      color: color(c),
-    })
+    this.stroked(leftEnd, height, rightEnd, height, 0.7, c)
   }
 
   /** A horizontal rule of any thickness (`line` is the thin one). */
   rule(height: number, thickness: number, c: Rgb, rightEnd = this.right, leftEnd = this.left) {
-    this.page.drawLine({
-      start: { x: leftEnd, y: height },
-      end: { x: rightEnd, y: height },
-      thickness,
-      color: color(c),
-    })
+    this.stroked(leftEnd, height, rightEnd, height, thickness, c)
+  }
+
+  /** The operators of pdf-lib's drawLine, with those that never change made once. */
+  private stroked(x1: number, y1: number, x2: number, y2: number, thickness: number, c: Rgb) {
+    const start = moveTo(x1, y1)
+    this.page.pushOperators(
+      TEXT_OPS.push,
+      strokeOf(c),
+      lineWidthOf(thickness),
+      LINE_OPS.dash,
+      start,
+      start,
+      lineTo(x2, y2),
+      LINE_OPS.stroke,
+      TEXT_OPS.pop,
+    )
   }
 
   rect(x: number, y: number, w: number, h: number, fill?: Rgb | null, border?: { color?: Rgb; borderWidth?: number }) {
@@ -434,7 +452,7 @@ export class PersianPdf {
   }
 
   vline(x: number, from: number, to: number, c: Rgb = this.c.line, thickness = 0.7) {
-    this.page.drawLine({ start: { x, y: from }, end: { x, y: to }, thickness, color: color(c) })
+    this.stroked(x, from, x, to, thickness, c)
   }
 
   cell(value: string, rightEnd: number, width: number, baseline: number, o: TextOptions = {}) {
