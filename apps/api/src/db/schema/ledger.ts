@@ -109,7 +109,8 @@ export const journalLines = pgTable(
     index('journal_lines_entry_idx').on(t.entryId),
     // lines without a car file or a party (most of them) stay out of those two
     index('journal_lines_org_car_idx').on(t.orgId, t.carFileId).where(sql`${t.carFileId} is not null`),
-    index('journal_lines_org_account_idx').on(t.orgId, t.accountId),
+    // the migration also includes debit and credit, so a ledger's opening balance is summed from the index
+    index('journal_lines_org_account_entry_idx').on(t.orgId, t.accountId, t.entryId),
     index('journal_lines_org_party_idx').on(t.orgId, t.partyId).where(sql`${t.partyId} is not null`),
   ],
 )

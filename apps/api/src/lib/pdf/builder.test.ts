@@ -1,3 +1,4 @@
+import { PDFDict, PDFDocument, PDFName, type PDFPage, rgb } from 'pdf-lib'
 import { describe, expect, it } from 'vitest'
 import { folded, pdfText } from '../../../test/pdf-text'
 import {
@@ -11,6 +12,7 @@ import {
   paletteFromHex,
   sniffFile,
 } from './builder'
+import { rtl } from './rtl'
 
 const close = (a: readonly number[], b: readonly number[]) => {
   for (const [i, v] of a.entries()) expect(v).toBeCloseTo(b[i] as number, 3)
@@ -132,5 +134,65 @@ describe('PersianPdf', () => {
     for (const t of ['سربرگ تکراری', 'ستون آزمایشی', 'صفحه ۲ از ۳', 'یادداشت پایین صفحه'])
       expect(bare(page2)).toContain(bare(t))
     expect(pdfText(bytes, { first: 1, last: 1 })).not.toContain(folded('سربرگ تکراری'))
+  })
+
+  it('draws texts seen in an earlier document into the next one whole, naming each font once a page', async () => {
+    const texts = ['مانده‌ی نهایی ۱۲٬۵۰۰ ریال', 'طرف حساب', '۱۴۰۵/۰۱/۰۲']
+    const draw = async (bold: boolean, extra: string) => {
+      const pdf = await PersianPdf.create()
+      pdf.addPage(false)
+      for (const [i, t] of [...texts, extra].entries())
+        pdf.text(t, pdf.top - 20 * (i + 1), { bold: bold !== (i % 2 === 0) })
+      pdf.addPage(false)
+      pdf.text(extra, pdf.top - 20, { bold })
+      pdf.finishFooter(texts[0] as string)
+      return pdf.save()
+    }
+    await draw(false, 'نخستین سند')
+    const bytes = await draw(true, 'سند دوم')
+    const bare = (t: string) => folded(t).replace(/ /g, '')
+    const first = bare(pdfText(bytes, { first: 1, last: 1 }))
+    for (const t of [...texts, 'سند دوم']) expect(first).toContain(bare(t))
+    expect(bare(pdfText(bytes, { first: 2, last: 2 }))).toContain(bare('سند دوم'))
+    const doc = await PDFDocument.load(bytes)
+    for (const page of doc.getPages()) {
+      const fonts = page.node.Resources()?.lookup(PDFName.of('Font'), PDFDict)
+      expect(fonts?.keys().length).toBeLessThanOrEqual(2)
+    }
+  })
+
+  it('writes for a text and a line the operators pdf-lib draws them with', async () => {
+    const stream = (page: PDFPage) => {
+      const content = (
+        page as unknown as { getContentStream(): { getUnencodedContents(): Uint8Array } }
+      ).getContentStream()
+      // font names carry a random suffix
+      return Buffer.from(content.getUnencodedContents())
+        .toString('latin1')
+        .replace(/\/[\w-]+ ([\d.]+) Tf/g, '/F $1 Tf')
+    }
+    const text = 'مانده‌ی نهایی \u2212۱۲٬۵۰۰٫۵ (ریال)'
+    const pdf = await PersianPdf.create()
+    pdf.addPage(false)
+    const width = pdf.text(text, 700.25, { size: 9, bold: true, color: [0.1, 0.2, 0.3], align: 'left', x: 40.5 })
+    pdf.line(690.125, 500, 100, [0.5, 0.25, 0.75])
+    pdf.vline(120, 690, 650.5)
+    pdf.text(text, 640, { size: 8 })
+    const ours = stream(pdf.page)
+    const page = pdf.doc.addPage()
+    const shown = rtl(text)
+    expect(width).toBe(pdf.boldFont.widthOfTextAtSize(shown, 9))
+    page.drawText(shown, { x: 40.5, y: 700.25, size: 9, font: pdf.boldFont, color: rgb(0.1, 0.2, 0.3) })
+    page.drawLine({
+      start: { x: 100, y: 690.125 },
+      end: { x: 500, y: 690.125 },
+      thickness: 0.7,
+      color: rgb(0.5, 0.25, 0.75),
+    })
+    const line = rgb(...pdf.c.line)
+    page.drawLine({ start: { x: 120, y: 690 }, end: { x: 120, y: 650.5 }, thickness: 0.7, color: line })
+    const x = pdf.right - pdf.regular.widthOfTextAtSize(shown, 8)
+    page.drawText(shown, { x, y: 640, size: 8, font: pdf.regular, color: rgb(...pdf.c.text) })
+    expect(ours).toBe(stream(page))
   })
 })

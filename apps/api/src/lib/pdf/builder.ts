@@ -4,7 +4,35 @@ import { dirname, join, resolve } from 'node:path'
 import { toPersianDigits } from '@molvaren/shared/jalali'
 import fontkit from '@pdf-lib/fontkit'
 import type { FastifyReply } from 'fastify'
-import { PDFDocument, type PDFEmbeddedPage, type PDFFont, type PDFImage, type PDFPage, rgb } from 'pdf-lib'
+import {
+  beginText,
+  cleanText,
+  endText,
+  lineSplit,
+  lineTo,
+  moveTo,
+  nextLine,
+  PDFDocument,
+  type PDFEmbeddedPage,
+  type PDFFont,
+  type PDFImage,
+  type PDFName,
+  PDFNumber,
+  PDFOperator,
+  PDFOperatorNames,
+  type PDFPage,
+  popGraphicsState,
+  pushGraphicsState,
+  rgb,
+  setDashPattern,
+  setFillingColor,
+  setFontAndSize,
+  setLineHeight,
+  setLineWidth,
+  setStrokingColor,
+  showText,
+  stroke,
+} from 'pdf-lib'
 import { contentDisposition as downloadDisposition } from '../download'
 import { readImageHeader } from './image-check'
 import { asIs, type LayoutCache, rtl } from './rtl'
@@ -136,6 +164,48 @@ export function fitMargins(m: Margins, size: PageSize): Margins {
 
 const layoutCaches: Record<FontKey, LayoutCache> = { regular: new Map(), bold: new Map() }
 
+// bounded like the layouts, as the texts drawn come from users' records
+const TEXT_CACHE_MAX = 50_000
+
+function remember<K, V>(cache: Map<K, V>, key: K, make: () => V): V {
+  const known = cache.get(key)
+  if (known !== undefined) return known
+  const value = make()
+  if (cache.size >= TEXT_CACHE_MAX) cache.clear()
+  cache.set(key, value)
+  return value
+}
+
+/** A text as drawn: one line, shaped and in visual order; the same texts recur in every row and page. */
+const shownTexts = new Map<string, string>()
+const shownOf = (value: string) => remember(shownTexts, value, () => rtl(clean(value)))
+
+/** Widths of shown texts by font file and size: they depend on the font's advances alone. */
+const widths: Record<FontKey, Map<string, number>> = { regular: new Map(), bold: new Map() }
+
+// What pdf-lib's drawText writes for a text, unrotated, with the line height of a page never told one; the
+// operators that never change are made once, since making their numbers costs more than drawing.
+const TEXT_OPS = {
+  push: pushGraphicsState(),
+  begin: beginText(),
+  lineHeight: setLineHeight(24),
+  next: nextLine(),
+  end: endText(),
+  pop: popGraphicsState(),
+}
+const ONE = PDFNumber.of(1)
+const ZERO = PDFNumber.of(0)
+const fillOps = new Map<string, PDFOperator>()
+const fillOf = (c: Rgb) => remember(fillOps, c.join(' '), () => setFillingColor(color(c)))
+// and what its drawLine writes, solid and without opacity
+const LINE_OPS = { dash: setDashPattern([], 0), stroke: stroke() }
+const strokeOps = new Map<string, PDFOperator>()
+const strokeOf = (c: Rgb) => remember(strokeOps, c.join(' '), () => setStrokingColor(color(c)))
+const widthOps = new Map<number, PDFOperator>()
+const lineWidthOf = (w: number) => remember(widthOps, w, () => setLineWidth(w))
+const textAt = (x: number, y: number) =>
+  PDFOperator.of(PDFOperatorNames.SetTextMatrix, [ONE, ZERO, ZERO, ONE, PDFNumber.of(x), PDFNumber.of(y)])
+
 export class PersianPdf {
   doc: PDFDocument
   regular: PDFFont
@@ -150,6 +220,11 @@ export class PersianPdf {
   background: Run | null = null
   /** The cursor when the current page's own header had been drawn: a page still this empty is not left for a new one. */
   private pageStartY = Number.POSITIVE_INFINITY
+  /** Each page names each font once in its resources (pdf-lib's drawText adds a name per call). */
+  private fontNames = new WeakMap<PDFPage, Map<FontKey, PDFName>>()
+  private fontOps = new WeakMap<PDFPage, Map<string, PDFOperator>>()
+  /** Texts encoded into this document's font subsets, by font, as their show-text operators. */
+  private encoded: Record<FontKey, Map<string, PDFOperator[]>> = { regular: new Map(), bold: new Map() }
 
   private constructor(doc: PDFDocument, regular: PDFFont, bold: PDFFont, theme: PdfTheme, size: PageSize, m: Margins) {
     this.doc = doc
@@ -247,22 +322,68 @@ export class PersianPdf {
   }
 
   widthOf(value: string, size = 9.5, bold = false): number {
-    const shown = rtl(clean(value))
-    return shown === '' ? 0 : this.font(bold).widthOfTextAtSize(shown, size)
+    return this.shownWidth(shownOf(value), size, bold ? 'bold' : 'regular')
+  }
+
+  private shownWidth(shown: string, size: number, key: FontKey): number {
+    if (shown === '') return 0
+    const font = key === 'bold' ? this.boldFont : this.regular
+    return remember(widths[key], `${size}\u0000${shown}`, () => font.widthOfTextAtSize(shown, size))
+  }
+
+  /** The page's operator setting a font and size. */
+  private fontOp(key: FontKey, size: number): PDFOperator {
+    let ops = this.fontOps.get(this.page)
+    if (!ops) {
+      ops = new Map()
+      this.fontOps.set(this.page, ops)
+    }
+    return remember(ops, `${key} ${size}`, () => setFontAndSize(this.fontName(key), size))
+  }
+
+  /** The page's name for a font, added to its resources on first use. */
+  private fontName(key: FontKey): PDFName {
+    let names = this.fontNames.get(this.page)
+    if (!names) {
+      names = new Map()
+      this.fontNames.set(this.page, names)
+    }
+    let name = names.get(key)
+    if (!name) {
+      const font = key === 'bold' ? this.boldFont : this.regular
+      name = this.page.node.newFontDictionary(font.name, font.ref)
+      names.set(key, name)
+    }
+    return name
   }
 
   text(value: string, baseline: number, o: TextOptions = {}): number {
     const size = o.size ?? 9.5
-    const font = this.font(o.bold)
-    const shown = rtl(clean(value))
+    const key: FontKey = o.bold ? 'bold' : 'regular'
+    const shown = shownOf(value)
     if (shown === '') return 0
-    const width = font.widthOfTextAtSize(shown, size)
+    const width = this.shownWidth(shown, size, key)
     const align = o.align ?? 'right'
     let x: number
     if (align === 'left') x = o.x ?? this.left
     else if (align === 'center') x = (o.x ?? this.left) + ((o.width ?? this.contentWidth) - width) / 2
     else x = (o.x ?? this.right) - width
-    this.page.drawText(shown, { x, y: baseline, size, font, color: color(o.color ?? this.c.text) })
+    const font = key === 'bold' ? this.boldFont : this.regular
+    const shows = remember(this.encoded[key], shown, () =>
+      lineSplit(cleanText(shown)).flatMap((ln) => [showText(font.encodeText(ln)), TEXT_OPS.next]),
+    )
+    const t = TEXT_OPS
+    this.page.pushOperators(
+      t.push,
+      t.begin,
+      fillOf(o.color ?? this.c.text),
+      this.fontOp(key, size),
+      t.lineHeight,
+      textAt(x, baseline),
+      ...shows,
+      t.end,
+      t.pop,
+    )
     return width
   }
 
@@ -295,22 +416,28 @@ export class PersianPdf {
   }
 
   line(height: number, rightEnd = this.right, leftEnd = this.left, c: Rgb = this.c.line) {
-    this.page.drawLine({
-      start: { x: leftEnd, y: height },
-      end: { x: rightEnd, y: height },
-      thickness: 0.7,
-      color: color(c),
-    })
+    this.stroked(leftEnd, height, rightEnd, height, 0.7, c)
   }
 
   /** A horizontal rule of any thickness (`line` is the thin one). */
   rule(height: number, thickness: number, c: Rgb, rightEnd = this.right, leftEnd = this.left) {
-    this.page.drawLine({
-      start: { x: leftEnd, y: height },
-      end: { x: rightEnd, y: height },
-      thickness,
-      color: color(c),
-    })
+    this.stroked(leftEnd, height, rightEnd, height, thickness, c)
+  }
+
+  /** The operators of pdf-lib's drawLine, with those that never change made once. */
+  private stroked(x1: number, y1: number, x2: number, y2: number, thickness: number, c: Rgb) {
+    const start = moveTo(x1, y1)
+    this.page.pushOperators(
+      TEXT_OPS.push,
+      strokeOf(c),
+      lineWidthOf(thickness),
+      LINE_OPS.dash,
+      start,
+      start,
+      lineTo(x2, y2),
+      LINE_OPS.stroke,
+      TEXT_OPS.pop,
+    )
   }
 
   rect(x: number, y: number, w: number, h: number, fill?: Rgb | null, border?: { color?: Rgb; borderWidth?: number }) {
@@ -325,7 +452,7 @@ export class PersianPdf {
   }
 
   vline(x: number, from: number, to: number, c: Rgb = this.c.line, thickness = 0.7) {
-    this.page.drawLine({ start: { x, y: from }, end: { x, y: to }, thickness, color: color(c) })
+    this.stroked(x, from, x, to, thickness, c)
   }
 
   cell(value: string, rightEnd: number, width: number, baseline: number, o: TextOptions = {}) {

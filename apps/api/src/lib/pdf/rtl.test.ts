@@ -1,5 +1,9 @@
+import fontkit from '@pdf-lib/fontkit'
+import fc from 'fast-check'
+import { PDFDocument, type PDFFont } from 'pdf-lib'
 import { describe, expect, it } from 'vitest'
-import { rtl, shape } from './rtl'
+import { FONT_FILES, type FontKey, loadFont } from './builder'
+import { asIs, rtl, shape } from './rtl'
 
 // Letters named by their logical order; the expected texts are built from their shaped forms.
 const ALEF = '\u0627'
@@ -58,4 +62,35 @@ describe('rtl', () => {
     // alef never joins the letter after it
     expect(shape(`${ALEF}${BEH}`)).toBe('\ufe8d\ufe8f')
   })
+})
+
+describe('asIs', () => {
+  type Engine = { layout(...args: unknown[]): { glyphs: { id: number; codePoints: number[] }[] } }
+  const engineOf = (font: PDFFont) => (font as unknown as { embedder: { font: Engine } }).embedder.font
+  const embed = async (key: FontKey) => {
+    const doc = await PDFDocument.create()
+    doc.registerFontkit(fontkit)
+    return doc.embedFont(loadFont(key), { subset: true })
+  }
+  const glyphs = (engine: Engine, text: string, ...args: unknown[]) =>
+    engine.layout(text, ...args).glyphs.map((g) => [g.id, g.codePoints])
+
+  it.each(Object.keys(FONT_FILES) as FontKey[])(
+    'lays out numbers, dates and amounts in the %s font as the font engine does',
+    async (key) => {
+      const raw = engineOf(await embed(key))
+      const placed = engineOf(asIs(await embed(key), new Map()))
+      const numeric = fc.stringMatching(/^[۰-۹٫٬\u2212\u2014/]{1,24}$/)
+      const mixed = fc.constantFrom('۱۲ ریال', 'ABC/12', '۱۴۰۵/۰۱/۰۲ ب', 'fi', '—')
+      fc.assert(
+        fc.property(fc.oneof(numeric, mixed), (text) => {
+          expect(glyphs(placed, text)).toEqual(glyphs(raw, text, undefined, 'latn', undefined, 'ltr'))
+        }),
+      )
+      // the shipped fonts keep these characters apart: a new number is joined from its characters' layouts
+      const cache = new Map()
+      engineOf(asIs(await embed(key), cache)).layout('\u2212۱۲٬۳۴۵٫۵')
+      expect([cache.has('\u2212۱۲٬۳۴۵٫۵'), cache.has('٬')]).toEqual([false, true])
+    },
+  )
 })

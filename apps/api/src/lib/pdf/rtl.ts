@@ -155,6 +155,20 @@ const placed = new WeakSet<object>()
 // bounded, as the texts drawn come from users' records
 const LAYOUT_CACHE_MAX = 50_000
 
+// Numbers, dates and amounts are made of these alone. Each such text is new (a running balance, an entry
+// number), so laying each out whole would dominate a long table; a font that treats them one by one (no
+// ligature or context between them) gives the same glyphs as the joined layouts of each character.
+const NUMERIC_CHARS = '۰۱۲۳۴۵۶۷۸۹٫٬\u2212\u2014/'
+const NUMERIC_TEXT = new RegExp(`^[${NUMERIC_CHARS}]+$`)
+// every ordered pair of them, to tell whether the font keeps them apart
+const PAIRS = Array.from(NUMERIC_CHARS, (a) => Array.from(NUMERIC_CHARS, (b) => a + b).join('')).join('')
+
+type Run = readonly (readonly [number, number[]])[]
+const apart = new WeakMap<LayoutCache, boolean>()
+
+const sameRun = (a: Run, b: Run) =>
+  a.length === b.length && a.every(([id, cps], i) => id === b[i]?.[0] && cps.join(' ') === b[i]?.[1].join(' '))
+
 /**
  * The font engine placed as is: no shaping or reordering of its own, since `rtl` hands it text already
  * shaped and in visual order. With a cache, each text is laid out once per font file: laying strings out
@@ -166,17 +180,28 @@ export function asIs(font: PDFFont, cache: LayoutCache = new Map()): PDFFont {
   if (placed.has(engine)) return font
   placed.add(engine)
   const layout = engine.layout.bind(engine)
-  engine.layout = (text: string, features?: unknown) => {
+  const laidOut = (text: string, features?: unknown): Run => {
     const key = features === undefined ? text : `${JSON.stringify(features)}\u0000${text}`
     const known = cache.get(key)
-    if (known) return { glyphs: known.map(([id, cps]) => engine.getGlyph(id, cps)) }
-    const run = layout(text, features, 'latn', undefined, 'ltr')
+    if (known) return known
+    const run = layout(text, features, 'latn', undefined, 'ltr').glyphs.map((g) => [g.id, g.codePoints] as const)
     if (cache.size >= LAYOUT_CACHE_MAX) cache.clear()
-    cache.set(
-      key,
-      run.glyphs.map((g) => [g.id, g.codePoints] as const),
-    )
+    cache.set(key, run)
     return run
+  }
+  const joined = (text: string): Run => Array.from(text).flatMap((ch) => laidOut(ch))
+  const keepsApart = () => {
+    let known = apart.get(cache)
+    if (known === undefined) {
+      known = sameRun(laidOut(PAIRS), joined(PAIRS))
+      apart.set(cache, known)
+    }
+    return known
+  }
+  engine.layout = (text: string, features?: unknown) => {
+    const run =
+      features === undefined && NUMERIC_TEXT.test(text) && keepsApart() ? joined(text) : laidOut(text, features)
+    return { glyphs: run.map(([id, cps]) => engine.getGlyph(id, cps)) }
   }
   return font
 }

@@ -7,7 +7,7 @@ import { journalEntries, journalLines, parties } from '../../db/schema'
 import { matchAny, searchPattern } from '../../lib/search'
 import { getAccount, getSystemAccounts, toAccountDto } from './accounts'
 import { plain } from './amounts'
-import { notCarryOver, qualified } from './journal-list'
+import { notCarryOver } from './journal-list'
 
 export interface LineFilters {
   q?: string | undefined
@@ -46,8 +46,8 @@ export function hasLineFilters(f: LineFilters): boolean {
   return Boolean(searchPattern(f.q) || f.direction || f.minAmount || f.maxAmount || f.partyId)
 }
 
-/** Conditions of the line filters over journal_lines joined to journal_entries. */
-export function lineFilterConds(f: LineFilters): SQL[] {
+/** Conditions of the line filters over the organisation's journal_lines joined to journal_entries. */
+export function lineFilterConds(f: LineFilters, orgId: string): SQL[] {
   const l = journalLines
   const je = journalEntries
   const conds: SQL[] = []
@@ -63,18 +63,43 @@ export function lineFilterConds(f: LineFilters): SQL[] {
   if (f.maxAmount) conds.push(sql`${l.debit} + ${l.credit} <= ${f.maxAmount}::numeric`)
   if (f.partyId) {
     conds.push(
-      sql`(${l.partyId} = ${f.partyId} or exists (select 1 from journal_lines pl where pl.entry_id = ${qualified('journal_lines', 'entry_id')} and pl.party_id = ${f.partyId}))`,
+      // the entries naming the party, found once from the party's index rather than probed per line
+      sql`(${l.partyId} = ${f.partyId} or ${l.entryId} in (select pl.entry_id from journal_lines pl
+        where pl.org_id = ${orgId} and pl.party_id = ${f.partyId}))`,
     )
   }
   return conds
 }
 
+/**
+ * The ids of the organisation's carry-over entries, the same entries `notCarryOver` tells apart: a handful
+ * found by their fiscal year, so leaving them out of a ledger is one hashed test per line, read from an index,
+ * rather than a look at each line's entry.
+ */
+function carryOverEntryIds(orgId: string): SQL {
+  return sql`select e.id from journal_entries e
+    join fiscal_years fy on fy.id = e.source_id and fy.org_id = e.org_id
+    where e.org_id = ${orgId} and e.source_type in ('opening', 'closing')
+      and (e.source_type = 'opening' or e.description like 'سند اختتامیه%')`
+}
+
+/** The account's lines of the organisation, carry-over entries left out, joined to entries of the same organisation. */
+function accountLineConds(orgId: string, accountId: string): SQL[] {
+  return [
+    eq(journalLines.orgId, orgId),
+    eq(journalLines.accountId, accountId),
+    eq(journalEntries.orgId, orgId),
+    sql`${journalLines.entryId} not in (${carryOverEntryIds(orgId)})`,
+  ]
+}
+
+// debit and credit of the lines come from the index on (org, account, entry), the date from the entries' index
 async function sumAccount(db: DbOrTx, orgId: string, accountId: string, conds: SQL[]): Promise<Decimal> {
   const [row] = await db
     .select({ net: sql<string>`coalesce(sum(${journalLines.debit} - ${journalLines.credit}), 0)::text` })
     .from(journalLines)
     .innerJoin(journalEntries, eq(journalEntries.id, journalLines.entryId))
-    .where(and(eq(journalLines.orgId, orgId), eq(journalLines.accountId, accountId), notCarryOver(), ...conds))
+    .where(and(...accountLineConds(orgId, accountId), ...conds))
   return D(row?.net ?? 0)
 }
 
@@ -120,22 +145,16 @@ async function planLedger(
   // a running balance ends at the closing balance; otherwise the period's sum gives it
   const closing =
     running && !filtered ? null : opening.plus((await sumAccount(db, orgId, accountId, period)).times(sign))
-  const where = and(
-    eq(l.orgId, orgId),
-    eq(l.accountId, accountId),
-    notCarryOver(),
-    ...period,
-    ...lineFilterConds(query),
-  )
+  const where = and(...accountLineConds(orgId, accountId), ...period, ...lineFilterConds(query, orgId))
   const order = sql.join(LEDGER_ORDER(je, l), sql`, `)
   // the running balance summed by the database, exactly, in the order of the lines
   const balance = filtered
     ? sql`null::text`
-    : sql`(${plain(opening)}::numeric + ${sign}::int * sum(${l.debit} - ${l.credit}) over (order by ${order}
+    : sql`trim_scale(${plain(opening)}::numeric + ${sign}::int * sum(${l.debit} - ${l.credit}) over (order by ${order}
         rows between unbounded preceding and current row))::text`
   const lines = sql`select ${je.date}::text as "date", ${je.id} as "entryId", ${je.number} as "entryNumber",
       coalesce(${l.description}, ${je.description}) as "description", ${parties.name} as "partyName",
-      ${l.debit}::text as "debit", ${l.credit}::text as "credit", ${balance} as "balance"
+      trim_scale(${l.debit})::text as "debit", trim_scale(${l.credit})::text as "credit", ${balance} as "balance"
     from ${l}
     inner join ${je} on ${je.id} = ${l.entryId}
     left join ${parties} on ${parties.id} = ${l.partyId} and ${parties.orgId} = ${orgId}
@@ -152,17 +171,6 @@ async function planLedger(
   }
 }
 
-interface LedgerRow {
-  date: string
-  entryId: string
-  entryNumber: number | null
-  description: string
-  partyName: string | null
-  debit: string
-  credit: string
-  balance: string | null
-}
-
 // numeric text as the database writes it: no sign but "-", no leading zeros, digits after the point
 const STORED_NUMERIC = /^-?(0|[1-9]\d*)(\.\d+)?$/
 
@@ -173,16 +181,26 @@ export function plainStored(text: string): string {
   return cut === '-0' ? '0' : cut
 }
 
-function lineOf(r: LedgerRow): LedgerLine {
+// an amount of a four-place column in plain form: summed exactly as a whole number of ten-thousandths
+const FOUR_PLACES = /^(-?\d+)(?:\.(\d{1,4}))?$/
+
+/** An exact sum of amount texts, without a decimal object per text for the four-place ones. */
+export function amountSum() {
+  let units = 0n
+  let rest: Decimal | null = null
   return {
-    date: r.date,
-    entryId: r.entryId,
-    entryNumber: r.entryNumber,
-    description: r.description,
-    partyName: r.partyName ?? null,
-    debit: plainStored(r.debit),
-    credit: plainStored(r.credit),
-    balance: r.balance === null ? null : plainStored(r.balance),
+    add(text: string) {
+      if (text === '0') return
+      const m = FOUR_PLACES.exec(text)
+      if (m) units += BigInt(`${m[1]}${(m[2] ?? '').padEnd(4, '0')}`)
+      else rest = (rest ?? D(0)).plus(text)
+    },
+    text(): string {
+      const minus = units < 0n
+      const digits = (minus ? -units : units).toString().padStart(5, '0')
+      const whole = plainStored(`${minus ? '-' : ''}${digits.slice(0, -4)}.${digits.slice(-4)}`)
+      return rest === null ? whole : plain(rest.plus(whole))
+    },
   }
 }
 
@@ -193,21 +211,21 @@ export async function accountLedger(
   query: LedgerQueryInput,
 ): Promise<AccountLedger> {
   const plan = await planLedger(db, orgId, accountId, query, true)
-  const rows = rowsOf<LedgerRow>(await db.execute(plan.lines))
-  let debit = D(0)
-  let credit = D(0)
-  const lines = rows.map((r) => {
-    debit = debit.plus(r.debit)
-    credit = credit.plus(r.credit)
-    return lineOf(r)
-  })
+  // the rows are the lines: the database writes every field in its answered form
+  const lines = rowsOf<LedgerLine>(await db.execute(plan.lines))
+  const debit = amountSum()
+  const credit = amountSum()
+  for (const line of lines) {
+    debit.add(line.debit)
+    credit.add(line.credit)
+  }
   const last = lines[lines.length - 1]
   const closing = plan.head.closingBalance || (last?.balance ?? plan.head.openingBalance)
   return {
     ...plan.head,
     lines,
     closingBalance: closing,
-    totals: { debit: plain(debit), credit: plain(credit), count: lines.length },
+    totals: { debit: debit.text(), credit: credit.text(), count: lines.length },
   }
 }
 
@@ -224,7 +242,7 @@ export async function accountLedgerBatches(
 ): Promise<LedgerHead & { lines: AsyncGenerator<LedgerLine[]> }> {
   const plan = await planLedger(tx, orgId, accountId, query, false)
   async function* lines(): AsyncGenerator<LedgerLine[]> {
-    for await (const rows of cursorBatches<LedgerRow>(tx, plan.lines, batch)) yield rows.map(lineOf)
+    yield* cursorBatches<LedgerLine>(tx, plan.lines, batch)
   }
   return { ...plan.head, lines: lines() }
 }

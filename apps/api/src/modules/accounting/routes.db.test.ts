@@ -156,6 +156,50 @@ describe('manual journal over the API', () => {
   })
 })
 
+describe('account ledger over the API', () => {
+  it('leaves a closed year’s carry-over out of the opening and the lines, with fractions exact', async () => {
+    const me = await signIn(app)
+    const call = (method: 'GET' | 'POST', url: string, payload?: object) =>
+      injectAs(app, me, { method, url: `/api/v1${url}`, ...(payload ? { payload } : {}) })
+    const ids = Object.fromEntries(
+      ((await call('GET', '/accounting/accounts')).json() as AccountDto[]).map((a) => [a.code, a.id]),
+    )
+    const year = jalaliYearRange(currentJalaliYear())
+    const last = jalaliYearRange(currentJalaliYear() - 1)
+    const entry = async (date: string, debit: string, credit: string, amount: string) => {
+      const lines = [
+        { accountId: ids[debit], debit: amount },
+        { accountId: ids[credit], credit: amount },
+      ]
+      expect((await call('POST', '/accounting/journal', { date, description: 'سند', lines })).statusCode).toBe(201)
+    }
+    await entry(last.start, '1101', '3101', '1000.25')
+    await entry(last.end, '5104', '1101', '400.5')
+    const closing = (await call('GET', '/org/fiscal-years')).json() as { id: string; startDate: string }[]
+    const lastYear = closing.find((y) => y.startDate === last.start)
+    expect((await call('POST', `/org/fiscal-years/${lastYear?.id}/close`)).statusCode).toBe(200)
+    await entry(today, '5104', '1101', '0.005')
+    const ledger = async (query: string) =>
+      (await call('GET', `/accounting/accounts/${ids['1101']}/ledger${query}`)).json()
+    const all = await ledger('')
+    expect(
+      all.lines.map((l: { debit: string; credit: string; balance: string }) => [l.debit, l.credit, l.balance]),
+    ).toEqual([
+      ['1000.25', '0', '1000.25'],
+      ['0', '400.5', '599.75'],
+      ['0', '0.005', '599.745'],
+    ])
+    expect([all.closingBalance, all.totals]).toEqual(['599.745', { debit: '1000.25', credit: '400.505', count: 3 }])
+    // the year's closing entry would bring the opening to 0, its opening entry add a line
+    const current = await ledger(`?from=${year.start}`)
+    expect([
+      current.openingBalance,
+      current.lines.map((l: { balance: string }) => l.balance),
+      current.closingBalance,
+    ]).toEqual(['599.75', ['599.745'], '599.745'])
+  })
+})
+
 describe('refused postings into an existing year', () => {
   it('store nothing and take no number', async () => {
     const books = await signIn(app)

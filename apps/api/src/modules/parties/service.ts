@@ -419,7 +419,7 @@ export async function partyStatement(
     })
     .from(l)
     .innerJoin(je, eq(je.id, l.entryId))
-    .where(and(...rangeConds, ...lineFilterConds(filters)))
+    .where(and(...rangeConds, ...lineFilterConds(filters, orgId)))
     .orderBy(asc(je.date), asc(je.number), asc(l.lineNo))
   let running = opening
   let debit = D(0)
