@@ -88,7 +88,7 @@ export async function cashBankLedgerIds(
  * joined as `s`: a `from … where` to which a caller adds conditions with `and`.
  */
 export const unpaidFrom = (orgId: string): SQL =>
-  sql`from invoices i ${invoiceSumsJoin(orgId, 'i', 's')} where i.org_id = ${orgId} and ${unpaidSql('i', 's')}`
+  sql`from invoices i ${invoiceSumsJoin(orgId, 'i', 's')} where i.org_id = ${orgId} and ${unpaidSql('s')}`
 
 /** Totals of posted sales per day for the 30 days ending today, oldest first. */
 export async function salesByDay(
