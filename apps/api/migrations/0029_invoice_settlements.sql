@@ -42,9 +42,10 @@ LANGUAGE sql STABLE AS $$
   ) v
 $$;--> statement-breakpoint
 -- Brings the stored sums of everything `seeds` (invoices of `org`) bear on up to date: the seeds, what they
--- reference, and the returns of either. It first locks the rows of the seeds and their references, sorted:
--- every write that moves an invoice's sums locks the row of that invoice or of its reference, so writers of
--- one family queue there, and the statements after the lock see every family member that committed meanwhile.
+-- reference, and the returns of either. It first locks the invoice rows of the seeds and their references,
+-- sorted, as the services lock invoices (so a service that locks its invoice later holds it already): every
+-- write that moves an invoice's sums locks that invoice or its reference, so writers of one family queue
+-- there, and the statements after the lock see every family member that committed meanwhile.
 CREATE OR REPLACE FUNCTION mv_settle_invoices(org uuid, seeds uuid[]) RETURNS void
 LANGUAGE plpgsql AS $$
 DECLARE
@@ -60,8 +61,7 @@ BEGIN
     SELECT i.reference_invoice_id FROM invoices i
     WHERE i.org_id = org AND i.id = ANY(seeds) AND i.reference_invoice_id IS NOT NULL
   ) x WHERE x.id IS NOT NULL;
-  PERFORM 1 FROM invoice_settlements s WHERE s.org_id = org AND s.invoice_id = ANY(anchors)
-    ORDER BY s.invoice_id FOR UPDATE;
+  PERFORM 1 FROM invoices i WHERE i.org_id = org AND i.id = ANY(anchors) ORDER BY i.id FOR NO KEY UPDATE;
   SELECT coalesce(array_agg(DISTINCT x.id), '{}') INTO family FROM (
     SELECT unnest(anchors) AS id
     UNION ALL

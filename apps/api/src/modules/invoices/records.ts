@@ -7,10 +7,11 @@ import {
   type InvoiceQuery,
   type InvoiceType,
 } from '@molvaren/shared/schemas/invoices'
-import { and, asc, desc, eq, gte, ilike, inArray, lte, or, type SQL, sql } from 'drizzle-orm'
+import { and, asc, desc, eq, gte, ilike, inArray, isNotNull, lte, or, type SQL, sql } from 'drizzle-orm'
 import type { DbOrTx } from '../../db/client'
 import { schema } from '../../db/client'
 import { notFound } from '../../lib/errors'
+import { lockOrgRows } from '../../lib/lock'
 import { containsPattern } from '../catalog/service'
 
 const { invoiceLines, invoices, parties, products, projects, salesReps, units, warehouses } = schema
@@ -41,6 +42,26 @@ const among = (col: SQL, ids: readonly string[] | undefined): SQL => {
 export function invoiceSumsSql(orgId: string, ids?: readonly string[]): SQL {
   return sql`select st.invoice_id, st.paid, st.credit, st.due from invoice_settlements st
     where st.org_id = ${orgId} and ${among(sql`st.invoice_id`, ids)}`
+}
+
+/**
+ * Locks the invoices `ids` (sorted), then the invoices they reference (sorted): the rows the database's upkeep
+ * of the stored sums locks, taken before a write's other locks (numbers, stock, journal) so it never waits for
+ * them while holding those.
+ */
+export async function lockSettling(db: DbOrTx, orgId: string, ids: readonly string[]): Promise<void> {
+  if (ids.length === 0) return
+  await lockOrgRows(db, 'invoices', orgId, ids)
+  const refs = await db
+    .selectDistinct({ id: invoices.referenceInvoiceId })
+    .from(invoices)
+    .where(and(eq(invoices.orgId, orgId), inArray(invoices.id, [...ids]), isNotNull(invoices.referenceInvoiceId)))
+  await lockOrgRows(
+    db,
+    'invoices',
+    orgId,
+    refs.map((r) => r.id as string),
+  )
 }
 
 /** `left join`s the sums of `invoiceSumsSql` as `as` onto the invoices row `alias`. */
@@ -245,9 +266,7 @@ export async function listInvoices(
   // the unpaid filter reads only the stored dues of the unpaid invoices (a partial index); the other filters
   // never read the sums
   const withSums = <T extends { innerJoin: (t: SQL, on: SQL) => T }>(qb: T): T =>
-    unpaid
-      ? qb.innerJoin(sql`invoice_settlements s`, sql`s.org_id = ${orgId} and s.invoice_id = ${invoices.id}`)
-      : qb
+    unpaid ? qb.innerJoin(sql`invoice_settlements s`, sql`s.org_id = ${orgId} and s.invoice_id = ${invoices.id}`) : qb
   // the party's name is read only by the search; every invoice has its party, so the join never drops one
   const withParty = <T extends { innerJoin: (t: typeof parties, on: SQL) => T }>(qb: T): T =>
     q ? qb.innerJoin(parties, eq(parties.id, invoices.partyId)) : qb
