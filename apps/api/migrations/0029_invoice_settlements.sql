@@ -1,9 +1,10 @@
--- What each invoice is paid, credited and still owes, stored beside it so that the unpaid reads find only the
--- unpaid rows. The rows are kept by the triggers below on every write of invoices, payments and allocations,
+-- What each invoice is paid, credited and still owes, stored beside it (with its type, to count by it) so
+-- that the unpaid reads find only the unpaid rows. The rows are kept by the triggers below on every write of invoices, payments and allocations,
 -- whoever writes (services, the sync push, imports, restores, a replica's appliers).
 CREATE TABLE IF NOT EXISTS "invoice_settlements" (
 	"org_id" uuid NOT NULL,
 	"invoice_id" uuid NOT NULL,
+	"type" text NOT NULL,
 	"paid" numeric(20, 4) NOT NULL,
 	"credit" numeric(20, 4) NOT NULL,
 	"due" numeric(20, 4) NOT NULL,
@@ -11,16 +12,19 @@ CREATE TABLE IF NOT EXISTS "invoice_settlements" (
 );--> statement-breakpoint
 ALTER TABLE "invoice_settlements" ADD CONSTRAINT "invoice_settlements_org_id_organizations_id_fk" FOREIGN KEY ("org_id") REFERENCES "public"."organizations"("id") ON DELETE cascade ON UPDATE no action;--> statement-breakpoint
 ALTER TABLE "invoice_settlements" ADD CONSTRAINT "invoice_settlements_invoice_id_invoices_id_fk" FOREIGN KEY ("invoice_id") REFERENCES "public"."invoices"("id") ON DELETE cascade ON UPDATE no action;--> statement-breakpoint
+-- the unpaid rows only: found by invoice (the unpaid list's page), or counted and summed by type from the
+-- index alone (the list's count, the dashboard and its widgets)
 CREATE INDEX IF NOT EXISTS "invoice_settlements_org_unpaid_idx" ON "invoice_settlements" USING btree ("org_id","invoice_id") WHERE "due" > 0;--> statement-breakpoint
+CREATE INDEX IF NOT EXISTS "invoice_settlements_org_type_due_idx" ON "invoice_settlements" USING btree ("org_id","type","due") WHERE "due" > 0;--> statement-breakpoint
 -- The sums of the invoices `ids` of `org`, each from scratch: paid is the allocations of posted payments;
 -- credit is, on an invoice, its posted returns, and on a return, the part of it that cancels what was still
 -- unpaid on its posted reference, earlier returns first; due is what a posted invoice still owes.
 CREATE OR REPLACE FUNCTION mv_settlement_of(org uuid, ids uuid[])
-RETURNS TABLE (invoice_id uuid, paid numeric, credit numeric, due numeric)
+RETURNS TABLE (invoice_id uuid, type text, paid numeric, credit numeric, due numeric)
 LANGUAGE sql STABLE AS $$
-  SELECT v.id, v.paid, v.credit, CASE WHEN v.status = 'posted' THEN v.total - v.paid - v.credit ELSE 0 END
+  SELECT v.id, v.type, v.paid, v.credit, CASE WHEN v.status = 'posted' THEN v.total - v.paid - v.credit ELSE 0 END
   FROM (
-    SELECT i.id, i.status, i.total, coalesce(a.paid, 0) AS paid,
+    SELECT i.id, i.type, i.status, i.total, coalesce(a.paid, 0) AS paid,
       CASE WHEN i.reference_invoice_id IS NULL THEN coalesce(rt.returned, 0) ELSE coalesce(rc.credit, 0) END AS credit
     FROM invoices i
     LEFT JOIN LATERAL (
@@ -68,11 +72,12 @@ BEGIN
     SELECT r.id FROM invoices r
     WHERE r.org_id = org AND r.reference_invoice_id = ANY(anchors) AND r.reference_invoice_id IS NOT NULL
   ) x;
-  INSERT INTO invoice_settlements AS s (org_id, invoice_id, paid, credit, due)
-  SELECT org, v.invoice_id, v.paid, v.credit, v.due FROM mv_settlement_of(org, family) v
+  INSERT INTO invoice_settlements AS s (org_id, invoice_id, type, paid, credit, due)
+  SELECT org, v.invoice_id, v.type, v.paid, v.credit, v.due FROM mv_settlement_of(org, family) v
   ORDER BY v.invoice_id
-  ON CONFLICT (org_id, invoice_id) DO UPDATE SET paid = excluded.paid, credit = excluded.credit, due = excluded.due
-    WHERE (s.paid, s.credit, s.due) IS DISTINCT FROM (excluded.paid, excluded.credit, excluded.due);
+  ON CONFLICT (org_id, invoice_id) DO UPDATE
+    SET type = excluded.type, paid = excluded.paid, credit = excluded.credit, due = excluded.due
+    WHERE (s.type, s.paid, s.credit, s.due) IS DISTINCT FROM (excluded.type, excluded.paid, excluded.credit, excluded.due);
 END
 $$;--> statement-breakpoint
 -- `mv_settle_invoices` for each organisation of the pairs (orgs[k], ids[k]), organisations in order.
@@ -188,8 +193,8 @@ ALTER TABLE "payments" ENABLE ALWAYS TRIGGER "mv_settle_payments_insert";--> sta
 ALTER TABLE "payments" ENABLE ALWAYS TRIGGER "mv_settle_payments_update";--> statement-breakpoint
 ALTER TABLE "payments" ENABLE ALWAYS TRIGGER "mv_settle_payments_delete";--> statement-breakpoint
 -- every invoice there is, once
-INSERT INTO invoice_settlements (org_id, invoice_id, paid, credit, due)
-SELECT o.org_id, v.invoice_id, v.paid, v.credit, v.due
+INSERT INTO invoice_settlements (org_id, invoice_id, type, paid, credit, due)
+SELECT o.org_id, v.invoice_id, v.type, v.paid, v.credit, v.due
 FROM (SELECT org_id, array_agg(id) AS ids FROM invoices GROUP BY org_id) o
 CROSS JOIN LATERAL mv_settlement_of(o.org_id, o.ids) v
 ON CONFLICT (org_id, invoice_id) DO NOTHING;

@@ -65,6 +65,7 @@ export const invoiceSettlements = pgTable(
     invoiceId: uuid('invoice_id')
       .notNull()
       .references(() => invoices.id, { onDelete: 'cascade' }),
+    type: text('type').notNull(),
     paid: money('paid').notNull(),
     credit: money('credit').notNull(),
     due: money('due').notNull(),
@@ -72,6 +73,7 @@ export const invoiceSettlements = pgTable(
   (t) => [
     primaryKey({ columns: [t.orgId, t.invoiceId] }),
     index('invoice_settlements_org_unpaid_idx').on(t.orgId, t.invoiceId).where(sql`${t.due} > 0`),
+    index('invoice_settlements_org_type_due_idx').on(t.orgId, t.type, t.due).where(sql`${t.due} > 0`),
   ],
 )
 

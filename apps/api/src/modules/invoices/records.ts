@@ -64,18 +64,6 @@ export async function lockSettling(db: DbOrTx, orgId: string, ids: readonly stri
   )
 }
 
-/** `left join`s the sums of `invoiceSumsSql` as `as` onto the invoices row `alias`. */
-export const invoiceSumsJoin = (orgId: string, alias = 'invoices', as = 's', ids?: readonly string[]): SQL =>
-  sql`left join (${invoiceSumsSql(orgId, ids)}) ${sql.identifier(as)}
-    on ${sql.identifier(as)}.invoice_id = ${sql.identifier(alias)}.id`
-
-/** What the invoices row `alias` still owes, with the sums joined as `as`: its total less paid and credited. */
-export const owedSql = (alias = 'invoices', as = 's'): SQL => {
-  const i = sql.identifier(alias)
-  const s = sql.identifier(as)
-  return sql`(${i}.total - coalesce(${s}.paid, 0) - coalesce(${s}.credit, 0))`
-}
-
 /** Posted invoices that still owe something, the sums joined as `as`: the rows of the partial index of dues. */
 export const unpaidSql = (as = 's'): SQL => sql`${sql.identifier(as)}.due > 0`
 
@@ -110,7 +98,7 @@ export type HeaderRow = {
   credit: string
 }
 
-// the sums of `ids` only when the caller reads a few invoices; of the whole organisation for a long read
+// the stored sums of `ids` only when the caller reads a few invoices; of the whole organisation for a long read
 const headerQuery = (db: DbOrTx, orgId: string, ids?: readonly string[]) =>
   db
     .select(header)
@@ -271,6 +259,14 @@ export async function listInvoices(
   const withParty = <T extends { innerJoin: (t: typeof parties, on: SQL) => T }>(qb: T): T =>
     q ? qb.innerJoin(parties, eq(parties.id, invoices.partyId)) : qb
   const countOf = async () => {
+    if (unpaid && !q && !query.status && !query.partyId && !query.from && !query.to) {
+      // the unpaid invoices (of a type) are counted from the partial index of dues alone
+      const [n] = await db
+        .select({ n: sql<number>`count(*)::int` })
+        .from(sql`invoice_settlements s`)
+        .where(and(sql`s.org_id = ${orgId}`, unpaidSql('s'), query.type ? sql`s.type = ${query.type}` : undefined))
+      return Number(n?.n ?? 0)
+    }
     const [count] = await withSums(
       withParty(db.select({ n: sql<number>`count(*)::int` }).from(invoices).$dynamic()),
     ).where(where)
@@ -280,7 +276,7 @@ export async function listInvoices(
   let rows: unknown[]
   let total: number
   if (pageSize > 500) {
-    // a long read (the workbook): the organisation's sums once, grouped
+    // a long read (the workbook): the organisation's stored sums joined once
     total = await countOf()
     rows = await headerQuery(db, orgId)
       .where(where)
@@ -288,22 +284,15 @@ export async function listInvoices(
       .limit(pageSize)
       .offset((page - 1) * pageSize)
   } else {
-    // the page's ids first, by the order's index and without sums (the unpaid filter counts in the same pass
-    // over the sums); then the page's records with the page's own sums
-    const found = await withSums(
-      withParty(
-        db
-          .select({ id: invoices.id, n: unpaid ? sql<number>`(count(*) over ())::int` : sql<number>`0` })
-          .from(invoices)
-          .$dynamic(),
-      ),
-    )
+    // the page's ids first, by the order's index and without sums (the unpaid filter probes the stored dues
+    // of each invoice read, so a page stops early); then the page's records with the page's own sums
+    const found = await withSums(withParty(db.select({ id: invoices.id }).from(invoices).$dynamic()))
       .where(where)
       .orderBy(...order)
       .limit(pageSize)
       .offset((page - 1) * pageSize)
     const ids = found.map((r) => r.id)
-    total = unpaid && found[0] ? Number(found[0].n) : await countOf()
+    total = await countOf()
     rows =
       ids.length === 0
         ? []

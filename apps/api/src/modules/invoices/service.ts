@@ -26,11 +26,9 @@ export { type ComputedLine, computeLines, isSaleSide, liveGoldRate, validatePart
 export {
   auditSummary,
   getInvoice,
-  invoiceSumsJoin,
   invoiceSumsSql,
   listInvoices,
   lockSettling,
-  owedSql,
   paidTotalOf,
   TYPE_LABEL,
   unpaidSql,

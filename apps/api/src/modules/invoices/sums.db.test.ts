@@ -157,6 +157,9 @@ describe('what an invoice is paid, credited and still owes', () => {
       const old = await oldSums(who.orgId)
       expect(old.length).toBeGreaterThan(10)
       expect(await storedSums(who.orgId)).toEqual(old)
+      const mistyped = await app.db.execute(sql`select s.invoice_id from invoice_settlements s
+        join invoices inv on inv.id = s.invoice_id where s.org_id = ${who.orgId} and s.type <> inv.type`)
+      expect(rowsOf(mistyped)).toEqual([])
       expect(await newSums(who.orgId)).toEqual(old)
       const some = [b.s1.id, b.r2.id, b.s3.id, b.r5.id]
       const scoped = (await newSums(who.orgId, some)).filter((r) => some.includes(r.id))
@@ -188,6 +191,49 @@ describe('what an invoice is paid, credited and still owes', () => {
     expect(page.total).toBe(oldUnpaid.length)
     const dash = await ok<{ unpaidSalesCount: number }>(call(owner, 'GET', '/reports/dashboard'), 200)
     expect(dash.unpaidSalesCount).toBe(page.items.filter((i) => i.type === 'sale').length)
+  })
+
+  it.each([
+    ['a type', 'type=sale', sql`inv.type = 'sale'`],
+    ['another type', 'type=sale_return', sql`inv.type = 'sale_return'`],
+    // the customer's invoices are the sales and their returns
+    ['the customer', 'party', sql`inv.type in ('sale', 'sale_return')`],
+  ])('the unpaid list of %s: the former filter, counted beyond its short page', async (_, filter, cond) => {
+    const old = rowsOf<{ id: string }>(
+      await app.db.execute(
+        sql`select inv.id from invoices inv where inv.org_id = ${owner.orgId} and inv.status = 'posted'
+          and inv.total > ${oldPaid} + ${oldCredit} and ${cond}`,
+      ),
+    ).map((r) => r.id)
+    expect(old.length).toBeGreaterThan(0)
+    const url = `/invoices?unpaid=true&${filter === 'party' ? `partyId=${b.s1.partyId}` : filter}`
+    const all = await ok<{ items: InvoiceDto[]; total: number }>(call(owner, 'GET', `${url}&pageSize=100`), 200)
+    expect(all.items.map((i) => i.id).sort()).toEqual([...old].sort())
+    const short = await ok<{ items: InvoiceDto[]; total: number }>(call(owner, 'GET', `${url}&pageSize=1`), 200)
+    expect([short.items.length, short.total]).toEqual([1, old.length])
+  })
+
+  it('gives the unpaid widget the former counts and owed amounts', async () => {
+    const [old] = rowsOf<Record<string, string>>(
+      await app.db.execute(sql`select
+          count(*) filter (where inv.type = 'sale')::int as count,
+          coalesce(sum(inv.total - ${oldPaid} - ${oldCredit}) filter (where inv.type = 'sale'), 0) as amount,
+          count(*) filter (where inv.type = 'purchase')::int as "purchaseCount",
+          coalesce(sum(inv.total - ${oldPaid} - ${oldCredit}) filter (where inv.type = 'purchase'), 0) as "purchaseAmount"
+        from invoices inv where inv.org_id = ${owner.orgId} and inv.status = 'posted'
+          and inv.total > ${oldPaid} + ${oldCredit}`),
+    )
+    const got = await ok<{ unpaid_invoices: Record<string, unknown> }>(
+      call(owner, 'GET', '/reports/widgets?keys=unpaid_invoices'),
+      200,
+    )
+    expect(got.unpaid_invoices).toEqual({
+      count: Number(old?.count),
+      amount: String(Number(old?.amount)),
+      purchaseCount: Number(old?.purchaseCount),
+      purchaseAmount: String(Number(old?.purchaseAmount)),
+    })
+    expect([Number(old?.count), Number(old?.purchaseCount)]).toEqual([1, 1])
   })
 
   it('stay right when written as a copy applies rows, without cascades or the feed (replica role)', async () => {
