@@ -50,8 +50,10 @@ $$;--> statement-breakpoint
 -- sorted, as the services lock invoices (so a service that locks its invoice later holds it already): every
 -- write that moves an invoice's sums locks that invoice or its reference, so writers of one family queue
 -- there, and the statements after the lock see every family member that committed meanwhile.
+-- Its statements keep one plan per session from the first call (their shape never depends on the values),
+-- rather than being planned again on each of a session's first calls: a write pays the work, not the planning.
 CREATE OR REPLACE FUNCTION mv_settle_invoices(org uuid, seeds uuid[]) RETURNS void
-LANGUAGE plpgsql AS $$
+LANGUAGE plpgsql SET plan_cache_mode = force_generic_plan AS $$
 DECLARE
   anchors uuid[];
   family uuid[];
@@ -82,7 +84,7 @@ END
 $$;--> statement-breakpoint
 -- `mv_settle_invoices` for each organisation of the pairs (orgs[k], ids[k]), organisations in order.
 CREATE OR REPLACE FUNCTION mv_settle_pairs(orgs uuid[], ids uuid[]) RETURNS void
-LANGUAGE plpgsql AS $$
+LANGUAGE plpgsql SET plan_cache_mode = force_generic_plan AS $$
 DECLARE
   g record;
 BEGIN
@@ -95,7 +97,7 @@ BEGIN
 END
 $$;--> statement-breakpoint
 CREATE OR REPLACE FUNCTION mv_settle_on_invoices() RETURNS trigger
-LANGUAGE plpgsql AS $$
+LANGUAGE plpgsql SET plan_cache_mode = force_generic_plan AS $$
 DECLARE
   orgs uuid[];
   ids uuid[];
@@ -126,7 +128,7 @@ BEGIN
 END
 $$;--> statement-breakpoint
 CREATE OR REPLACE FUNCTION mv_settle_on_allocations() RETURNS trigger
-LANGUAGE plpgsql AS $$
+LANGUAGE plpgsql SET plan_cache_mode = force_generic_plan AS $$
 DECLARE
   orgs uuid[];
   ids uuid[];
@@ -147,7 +149,7 @@ BEGIN
 END
 $$;--> statement-breakpoint
 CREATE OR REPLACE FUNCTION mv_settle_on_payments() RETURNS trigger
-LANGUAGE plpgsql AS $$
+LANGUAGE plpgsql SET plan_cache_mode = force_generic_plan AS $$
 DECLARE
   orgs uuid[];
   ids uuid[];
