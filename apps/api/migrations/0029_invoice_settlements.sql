@@ -194,9 +194,19 @@ ALTER TABLE "payment_allocations" ENABLE ALWAYS TRIGGER "mv_settle_allocations_d
 ALTER TABLE "payments" ENABLE ALWAYS TRIGGER "mv_settle_payments_insert";--> statement-breakpoint
 ALTER TABLE "payments" ENABLE ALWAYS TRIGGER "mv_settle_payments_update";--> statement-breakpoint
 ALTER TABLE "payments" ENABLE ALWAYS TRIGGER "mv_settle_payments_delete";--> statement-breakpoint
--- every invoice there is, once
-INSERT INTO invoice_settlements (org_id, invoice_id, type, paid, credit, due)
-SELECT o.org_id, v.invoice_id, v.type, v.paid, v.credit, v.due
-FROM (SELECT org_id, array_agg(id) AS ids FROM invoices GROUP BY org_id) o
-CROSS JOIN LATERAL mv_settlement_of(o.org_id, o.ids) v
-ON CONFLICT (org_id, invoice_id) DO NOTHING;
+-- every invoice there is, once, in batches of one organisation's invoices (a short list per lookup)
+DO $$
+DECLARE
+  b record;
+BEGIN
+  FOR b IN
+    SELECT x.org_id, array_agg(x.id) AS ids
+    FROM (SELECT org_id, id, (row_number() OVER (PARTITION BY org_id ORDER BY id) - 1) / 500 AS k FROM invoices) x
+    GROUP BY x.org_id, x.k
+  LOOP
+    INSERT INTO invoice_settlements (org_id, invoice_id, type, paid, credit, due)
+    SELECT b.org_id, v.invoice_id, v.type, v.paid, v.credit, v.due FROM mv_settlement_of(b.org_id, b.ids) v
+    ON CONFLICT (org_id, invoice_id) DO NOTHING;
+  END LOOP;
+END
+$$;

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { todayIso } from '@molvaren/shared/jalali'
 import type { ProductDto } from '@molvaren/shared/schemas/catalog'
 import type { InvoiceDto, PaymentDto } from '@molvaren/shared/schemas/invoices'
@@ -276,6 +277,19 @@ describe('what an invoice is paid, credited and still owes', () => {
     })
     await expect(run).rejects.toBe(rolledBack)
     expect(await storedSums(other.orgId)).toEqual(await oldSums(other.orgId))
+  })
+
+  it('are made for every invoice already there by the migration that brings them', async () => {
+    const text = readFileSync(new URL('../../../migrations/0029_invoice_settlements.sql', import.meta.url), 'utf8')
+    const backfill = text.slice(text.indexOf('-- every invoice there is, once'))
+    const rolledBack = new Error('rolled back')
+    const run = app.db.transaction(async (tx) => {
+      await tx.execute(sql`delete from invoice_settlements`)
+      await tx.execute(sql.raw(backfill))
+      for (const who of [owner, other]) expect(await storedSums(who.orgId, tx)).toEqual(await oldSums(who.orgId, tx))
+      throw rolledBack
+    })
+    await expect(run).rejects.toBe(rolledBack)
   })
 
   it('are deleted with their organisation, the others untouched', async () => {
