@@ -40,12 +40,12 @@ function typeOf(c: CatalogueColumn): string {
 }
 
 describe('migrated catalogue against the declarations', () => {
-  it('holds exactly the 58 declared tables', async () => {
+  it('holds exactly the 59 declared tables', async () => {
     const rows = await query<{ table_name: string }>(
       sql`select table_name from information_schema.tables where table_schema = 'public' and table_type = 'BASE TABLE'`,
     )
     const migrated = new Set(rows.map((r) => r.table_name).filter((n) => !n.startsWith('__drizzle')))
-    expect(configs.size).toBe(58)
+    expect(configs.size).toBe(59)
     // the module exports table declarations only
     expect(tables).toHaveLength(Object.keys(schema).length)
     expect(migrated).toEqual(new Set(configs.keys()))

@@ -1,5 +1,5 @@
 import { sql } from 'drizzle-orm'
-import { date, index, integer, pgTable, text, uniqueIndex, uuid } from 'drizzle-orm/pg-core'
+import { date, index, integer, pgTable, primaryKey, text, uniqueIndex, uuid } from 'drizzle-orm/pg-core'
 import { products, warehouses } from './catalog'
 import { createdAt, id, karat, money, percent, qty, ts, updatedAt, version } from './kinds'
 import { parties } from './ledger'
@@ -51,6 +51,29 @@ export const invoices = pgTable(
     index('invoices_org_reference_idx')
       .on(t.orgId, t.referenceInvoiceId)
       .where(sql`${t.referenceInvoiceId} is not null`),
+  ],
+)
+
+/**
+ * What each invoice is paid, credited and still owes (`due`: owed by a posted invoice, else 0), kept by the
+ * database's triggers on invoices, payments and allocations; derived, so neither synced nor backed up.
+ */
+export const invoiceSettlements = pgTable(
+  'invoice_settlements',
+  {
+    orgId: orgRef(),
+    invoiceId: uuid('invoice_id')
+      .notNull()
+      .references(() => invoices.id, { onDelete: 'cascade' }),
+    type: text('type').notNull(),
+    paid: money('paid').notNull(),
+    credit: money('credit').notNull(),
+    due: money('due').notNull(),
+  },
+  (t) => [
+    primaryKey({ columns: [t.orgId, t.invoiceId] }),
+    index('invoice_settlements_org_unpaid_idx').on(t.orgId, t.invoiceId).where(sql`${t.due} > 0`),
+    index('invoice_settlements_org_type_due_idx').on(t.orgId, t.type, t.due).where(sql`${t.due} > 0`),
   ],
 )
 

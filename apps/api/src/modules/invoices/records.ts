@@ -7,10 +7,11 @@ import {
   type InvoiceQuery,
   type InvoiceType,
 } from '@molvaren/shared/schemas/invoices'
-import { and, asc, desc, eq, gte, ilike, inArray, lte, or, type SQL, sql } from 'drizzle-orm'
+import { and, asc, desc, eq, gte, ilike, inArray, isNotNull, lte, or, type SQL, sql } from 'drizzle-orm'
 import type { DbOrTx } from '../../db/client'
 import { schema } from '../../db/client'
 import { notFound } from '../../lib/errors'
+import { lockOrgRows } from '../../lib/lock'
 import { containsPattern } from '../catalog/service'
 
 const { invoiceLines, invoices, parties, products, projects, salesReps, units, warehouses } = schema
@@ -33,58 +34,38 @@ const among = (col: SQL, ids: readonly string[] | undefined): SQL => {
 
 /**
  * The organisation's invoices (of `ids` only, when given), one row each: `invoice_id`, `paid` (allocations of
- * posted payments) and `credit` (what posted returns credit it: on an invoice, its posted returns; on a
- * return, the part of it that cancels what was still unpaid on its posted reference, earlier returns first).
- * Each sum is grouped once over indexes led by `org_id`, never probed per invoice; the relation is the
- * invoices' own rows, so the planner knows its size.
+ * posted payments), `credit` (what posted returns credit it: on an invoice, its posted returns; on a return,
+ * the part of it that cancels what was still unpaid on its posted reference, earlier returns first) and `due`
+ * (what a posted invoice still owes, else 0). They are stored per invoice and kept by the database on every
+ * write of invoices, payments and allocations (`mv_settle_invoices`), so a read costs only its rows.
  */
 export function invoiceSumsSql(orgId: string, ids?: readonly string[]): SQL {
-  // posted allocations per invoice, of the invoices `inv` names
-  const allocated = (inv: SQL) => sql`select pa.invoice_id, sum(pa.amount) as paid
-    from payment_allocations pa join payments p on p.id = pa.payment_id
-    where pa.org_id = ${orgId} and p.org_id = ${orgId} and p.status = 'posted' and ${inv}
-    group by pa.invoice_id`
-  return sql`select i.id as invoice_id, coalesce(a.paid, 0) as paid,
-      case when i.reference_invoice_id is null then coalesce(rt.returned, 0) else coalesce(rc.credit, 0) end as credit
-    from invoices i
-    left join (${allocated(among(sql`pa.invoice_id`, ids))}) a on a.invoice_id = i.id
-    left join (select r.reference_invoice_id, sum(r.total) as returned from invoices r
-        where r.org_id = ${orgId} and r.reference_invoice_id is not null and r.status = 'posted'
-          and ${among(sql`r.reference_invoice_id`, ids)}
-        group by r.reference_invoice_id) rt on rt.reference_invoice_id = i.id
-    left join (select r.id, greatest(0, least(r.total,
-          ref.total - coalesce(rp.paid, 0) - coalesce(e.earlier, 0))) as credit
-        from invoices r
-        join invoices ref on ref.id = r.reference_invoice_id and ref.org_id = r.org_id and ref.status = 'posted'
-        left join (${allocated(
-          sql`pa.invoice_id in (select reference_invoice_id from invoices
-            where org_id = ${orgId} and reference_invoice_id is not null and ${among(sql`id`, ids)})`,
-        )}) rp on rp.invoice_id = ref.id
-        left join (select r1.id, sum(s.total) as earlier from invoices r1
-            join invoices s on s.org_id = r1.org_id and s.reference_invoice_id = r1.reference_invoice_id
-              and s.status = 'posted' and s.number < r1.number
-            where r1.org_id = ${orgId} and r1.reference_invoice_id is not null and ${among(sql`r1.id`, ids)}
-            group by r1.id) e on e.id = r.id
-        where r.org_id = ${orgId} and r.reference_invoice_id is not null and ${among(sql`r.id`, ids)}) rc
-      on rc.id = i.id
-    where i.org_id = ${orgId} and ${among(sql`i.id`, ids)}`
+  return sql`select st.invoice_id, st.paid, st.credit, st.due from invoice_settlements st
+    where st.org_id = ${orgId} and ${among(sql`st.invoice_id`, ids)}`
 }
 
-/** `left join`s the sums of `invoiceSumsSql` as `as` onto the invoices row `alias`. */
-export const invoiceSumsJoin = (orgId: string, alias = 'invoices', as = 's', ids?: readonly string[]): SQL =>
-  sql`left join (${invoiceSumsSql(orgId, ids)}) ${sql.identifier(as)}
-    on ${sql.identifier(as)}.invoice_id = ${sql.identifier(alias)}.id`
-
-/** What the invoices row `alias` still owes, with the sums joined as `as`: its total less paid and credited. */
-export const owedSql = (alias = 'invoices', as = 's'): SQL => {
-  const i = sql.identifier(alias)
-  const s = sql.identifier(as)
-  return sql`(${i}.total - coalesce(${s}.paid, 0) - coalesce(${s}.credit, 0))`
+/**
+ * Locks the invoices `ids` (sorted), then the invoices they reference (sorted): the rows the database's upkeep
+ * of the stored sums locks, taken before a write's other locks (numbers, stock, journal) so it never waits for
+ * them while holding those.
+ */
+export async function lockSettling(db: DbOrTx, orgId: string, ids: readonly string[]): Promise<void> {
+  if (ids.length === 0) return
+  await lockOrgRows(db, 'invoices', orgId, ids)
+  const refs = await db
+    .selectDistinct({ id: invoices.referenceInvoiceId })
+    .from(invoices)
+    .where(and(eq(invoices.orgId, orgId), inArray(invoices.id, [...ids]), isNotNull(invoices.referenceInvoiceId)))
+  await lockOrgRows(
+    db,
+    'invoices',
+    orgId,
+    refs.map((r) => r.id as string),
+  )
 }
 
-/** Posted invoices that still owe something, the sums joined as `as`. */
-export const unpaidSql = (alias = 'invoices', as = 's'): SQL =>
-  sql`${sql.identifier(alias)}.status = 'posted' and ${owedSql(alias, as)} > 0`
+/** Posted invoices that still owe something, the sums joined as `as`: the rows of the partial index of dues. */
+export const unpaidSql = (as = 's'): SQL => sql`${sql.identifier(as)}.due > 0`
 
 export async function paidTotalOf(db: DbOrTx, invoiceId: string): Promise<string> {
   const [inv] = await db.select({ orgId: invoices.orgId }).from(invoices).where(eq(invoices.id, invoiceId))
@@ -117,7 +98,7 @@ export type HeaderRow = {
   credit: string
 }
 
-// the sums of `ids` only when the caller reads a few invoices; of the whole organisation for a long read
+// the stored sums of `ids` only when the caller reads a few invoices; of the whole organisation for a long read
 const headerQuery = (db: DbOrTx, orgId: string, ids?: readonly string[]) =>
   db
     .select(header)
@@ -261,7 +242,7 @@ export async function listInvoices(
   if (query.from) conds.push(gte(invoices.date, query.from))
   if (query.to) conds.push(lte(invoices.date, query.to))
   const unpaid = query.unpaid === true
-  if (unpaid) conds.push(unpaidSql('invoices', 's'))
+  if (unpaid) conds.push(unpaidSql('s'))
   const q = query.q?.trim()
   if (q) {
     const byName = ilike(parties.name, containsPattern(q))
@@ -270,13 +251,22 @@ export async function listInvoices(
     if (cond) conds.push(cond)
   }
   const where = and(...conds)
-  // the unpaid filter reads the organisation's sums once, grouped; the other filters never read them
-  const withSums = <T extends { leftJoin: (t: SQL, on: SQL) => T }>(qb: T): T =>
-    unpaid ? qb.leftJoin(sql`(${invoiceSumsSql(orgId)}) s`, sql`s.invoice_id = ${invoices.id}`) : qb
+  // the unpaid filter reads only the stored dues of the unpaid invoices (a partial index); the other filters
+  // never read the sums
+  const withSums = <T extends { innerJoin: (t: SQL, on: SQL) => T }>(qb: T): T =>
+    unpaid ? qb.innerJoin(sql`invoice_settlements s`, sql`s.org_id = ${orgId} and s.invoice_id = ${invoices.id}`) : qb
   // the party's name is read only by the search; every invoice has its party, so the join never drops one
   const withParty = <T extends { innerJoin: (t: typeof parties, on: SQL) => T }>(qb: T): T =>
     q ? qb.innerJoin(parties, eq(parties.id, invoices.partyId)) : qb
   const countOf = async () => {
+    if (unpaid && !q && !query.status && !query.partyId && !query.from && !query.to) {
+      // the unpaid invoices (of a type) are counted from the partial index of dues alone
+      const [n] = await db
+        .select({ n: sql<number>`count(*)::int` })
+        .from(sql`invoice_settlements s`)
+        .where(and(sql`s.org_id = ${orgId}`, unpaidSql('s'), query.type ? sql`s.type = ${query.type}` : undefined))
+      return Number(n?.n ?? 0)
+    }
     const [count] = await withSums(
       withParty(db.select({ n: sql<number>`count(*)::int` }).from(invoices).$dynamic()),
     ).where(where)
@@ -286,7 +276,7 @@ export async function listInvoices(
   let rows: unknown[]
   let total: number
   if (pageSize > 500) {
-    // a long read (the workbook): the organisation's sums once, grouped
+    // a long read (the workbook): the organisation's stored sums joined once
     total = await countOf()
     rows = await headerQuery(db, orgId)
       .where(where)
@@ -294,22 +284,15 @@ export async function listInvoices(
       .limit(pageSize)
       .offset((page - 1) * pageSize)
   } else {
-    // the page's ids first, by the order's index and without sums (the unpaid filter counts in the same pass
-    // over the sums); then the page's records with the page's own sums
-    const found = await withSums(
-      withParty(
-        db
-          .select({ id: invoices.id, n: unpaid ? sql<number>`(count(*) over ())::int` : sql<number>`0` })
-          .from(invoices)
-          .$dynamic(),
-      ),
-    )
+    // the page's ids first, by the order's index and without sums (the unpaid filter probes the stored dues
+    // of each invoice read, so a page stops early); then the page's records with the page's own sums
+    const found = await withSums(withParty(db.select({ id: invoices.id }).from(invoices).$dynamic()))
       .where(where)
       .orderBy(...order)
       .limit(pageSize)
       .offset((page - 1) * pageSize)
     const ids = found.map((r) => r.id)
-    total = unpaid && found[0] ? Number(found[0].n) : await countOf()
+    total = await countOf()
     rows =
       ids.length === 0
         ? []

@@ -20,16 +20,15 @@ import { validateDimensions } from '../projects/service'
 import { createPostedInvoiceAtOnce, postsAtOnce } from './at-once'
 import { type ComputedLine, computeLines, validateParty, validateWarehouse } from './lines'
 import { entryText, journalLinesOf, lineCostsOf, planPosting } from './posting'
-import { getInvoice, paidTotalOf, TYPE_LABEL } from './records'
+import { getInvoice, lockSettling, paidTotalOf, TYPE_LABEL } from './records'
 
 export { type ComputedLine, computeLines, isSaleSide, liveGoldRate, validateParty } from './lines'
 export {
   auditSummary,
   getInvoice,
-  invoiceSumsJoin,
   invoiceSumsSql,
   listInvoices,
-  owedSql,
+  lockSettling,
   paidTotalOf,
   TYPE_LABEL,
   unpaidSql,
@@ -410,7 +409,8 @@ export async function postInvoice(
 const COMPONENT_NOTE = /^مصرف برای «(.*)»$/s
 
 export async function cancelInvoice(db: DbOrTx, orgId: string, userId: string | null, id: string): Promise<void> {
-  await lockOrgRow(db, 'invoices', orgId, id)
+  // with its reference: the stored sums of both change
+  await lockSettling(db, orgId, [id])
   const inv = await getInvoiceRow(db, orgId, id)
   if (inv.status === 'cancelled') throw unprocessable('این فاکتور قبلاً باطل شده است')
   const done = () =>

@@ -1,10 +1,12 @@
+import { readFileSync } from 'node:fs'
 import { todayIso } from '@molvaren/shared/jalali'
 import type { ProductDto } from '@molvaren/shared/schemas/catalog'
 import type { InvoiceDto, PaymentDto } from '@molvaren/shared/schemas/invoices'
 import { type SQL, sql } from 'drizzle-orm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { injectAs, type SignedIn, signIn } from '../../../test/factories'
-import { buildTestApp, type TestApp } from '../../../test/harness'
+import { buildTestApp, onRealPostgres, type TestApp } from '../../../test/harness'
+import type { DbOrTx } from '../../db/client'
 import { rowsOf } from '../../db/cursor'
 import { invoiceSumsSql } from './records'
 
@@ -28,31 +30,49 @@ const oldCredit = sql`(case when inv.reference_invoice_id is null then
       where ref.id = inv.reference_invoice_id and ref.org_id = inv.org_id and ref.status = 'posted'), 0)
     end)`
 
-type Sums = { id: string; paid: string; credit: string }
+const oldDue = sql`(case when inv.status = 'posted' then inv.total - ${oldPaid} - ${oldCredit} else 0 end)`
+
+type Sums = { id: string; paid: string; credit: string; due: string }
 const norm = (rows: Sums[]) =>
   rows
-    .map((r) => ({ id: r.id, paid: Number(r.paid).toFixed(2), credit: Number(r.credit).toFixed(2) }))
+    .map((r) => ({
+      id: r.id,
+      paid: Number(r.paid).toFixed(2),
+      credit: Number(r.credit).toFixed(2),
+      due: Number(r.due).toFixed(2),
+    }))
     .sort((a, b) => a.id.localeCompare(b.id))
 
-async function sumsBy(orgId: string, paid: SQL, credit: SQL, from = sql`from invoices inv`) {
+async function sumsBy(db: DbOrTx, orgId: string, paid: SQL, credit: SQL, due: SQL, from = sql`from invoices inv`) {
   return norm(
     rowsOf<Sums>(
-      await app.db.execute(
-        sql`select inv.id, (${paid})::text as paid, (${credit})::text as credit ${from} where inv.org_id = ${orgId}`,
+      await db.execute(
+        sql`select inv.id, (${paid})::text as paid, (${credit})::text as credit, (${due})::text as due ${from}
+          where inv.org_id = ${orgId}`,
       ),
     ),
   )
 }
-const oldSums = (orgId: string) => sumsBy(orgId, oldPaid, oldCredit)
+const oldSums = (orgId: string, db: DbOrTx = app.db) => sumsBy(db, orgId, oldPaid, oldCredit, oldDue)
 const newSums = (orgId: string, ids?: string[]) =>
   sumsBy(
+    app.db,
     orgId,
     sql`coalesce(s.paid, 0)`,
     sql`coalesce(s.credit, 0)`,
+    sql`coalesce(s.due, 0)`,
     sql`from invoices inv left join (${invoiceSumsSql(orgId, ids)}) s on s.invoice_id = inv.id`,
   )
+/** The stored rows themselves: one per invoice, none for an invoice that is gone. */
+const storedSums = async (orgId: string, db: DbOrTx = app.db) =>
+  norm(
+    rowsOf<Sums>(
+      await db.execute(sql`select invoice_id as id, paid::text as paid, credit::text as credit, due::text as due
+        from invoice_settlements where org_id = ${orgId}`),
+    ),
+  )
 
-type Method = 'GET' | 'POST'
+type Method = 'GET' | 'POST' | 'DELETE'
 const call = (who: SignedIn, method: Method, url: string, payload?: unknown) =>
   injectAs(app, who, { method, url: `/api/v1${url}`, ...(payload === undefined ? {} : { payload: payload as object }) })
 async function ok<T = InvoiceDto>(res: ReturnType<typeof call>, status = 201): Promise<T> {
@@ -85,6 +105,8 @@ async function books(who: SignedIn) {
   const s3 = await inv('sale', C, '3')
   const s4 = await inv('sale', C, '4')
   await inv('sale', C, '2', { post: false })
+  const draft = await inv('sale', C, '7', { post: false })
+  await ok(call(who, 'DELETE', `/invoices/${draft.id}`), 200)
   // receipts spread over several invoices, one of them cancelled
   await pay('receipt', C, '3000', [
     { invoiceId: s1.id, amount: '2000' },
@@ -114,18 +136,19 @@ async function books(who: SignedIn) {
   // the purchase side: paid in part and returned in part
   await pay('payment', S, '20000', [{ invoiceId: buy.id, amount: '20000' }])
   await inv('purchase_return', S, '10', { referenceInvoiceId: buy.id })
-  return { s1, s2, s3, s4, r1, r2, r5 }
+  return { s1, s2, s3, s4, r1, r2, r5, buy }
 }
 
 let owner: SignedIn
 let other: SignedIn
 let b: Awaited<ReturnType<typeof books>>
+let ob: Awaited<ReturnType<typeof books>>
 beforeAll(async () => {
   app = await buildTestApp()
   owner = await signIn(app)
   other = await signIn(app)
   b = await books(owner)
-  await books(other)
+  ob = await books(other)
 }, 120_000)
 afterAll(async () => app?.close())
 
@@ -134,6 +157,10 @@ describe('what an invoice is paid, credited and still owes', () => {
     for (const who of [owner, other]) {
       const old = await oldSums(who.orgId)
       expect(old.length).toBeGreaterThan(10)
+      expect(await storedSums(who.orgId)).toEqual(old)
+      const mistyped = await app.db.execute(sql`select s.invoice_id from invoice_settlements s
+        join invoices inv on inv.id = s.invoice_id where s.org_id = ${who.orgId} and s.type <> inv.type`)
+      expect(rowsOf(mistyped)).toEqual([])
       expect(await newSums(who.orgId)).toEqual(old)
       const some = [b.s1.id, b.r2.id, b.s3.id, b.r5.id]
       const scoped = (await newSums(who.orgId, some)).filter((r) => some.includes(r.id))
@@ -166,4 +193,261 @@ describe('what an invoice is paid, credited and still owes', () => {
     const dash = await ok<{ unpaidSalesCount: number }>(call(owner, 'GET', '/reports/dashboard'), 200)
     expect(dash.unpaidSalesCount).toBe(page.items.filter((i) => i.type === 'sale').length)
   })
+
+  it.each([
+    ['a type', 'type=sale', sql`inv.type = 'sale'`],
+    ['another type', 'type=sale_return', sql`inv.type = 'sale_return'`],
+    // the customer's invoices are the sales and their returns
+    ['the customer', 'party', sql`inv.type in ('sale', 'sale_return')`],
+  ])('the unpaid list of %s: the former filter, counted beyond its short page', async (_, filter, cond) => {
+    const old = rowsOf<{ id: string }>(
+      await app.db.execute(
+        sql`select inv.id from invoices inv where inv.org_id = ${owner.orgId} and inv.status = 'posted'
+          and inv.total > ${oldPaid} + ${oldCredit} and ${cond}`,
+      ),
+    ).map((r) => r.id)
+    expect(old.length).toBeGreaterThan(0)
+    const url = `/invoices?unpaid=true&${filter === 'party' ? `partyId=${b.s1.partyId}` : filter}`
+    const all = await ok<{ items: InvoiceDto[]; total: number }>(call(owner, 'GET', `${url}&pageSize=100`), 200)
+    expect(all.items.map((i) => i.id).sort()).toEqual([...old].sort())
+    const short = await ok<{ items: InvoiceDto[]; total: number }>(call(owner, 'GET', `${url}&pageSize=1`), 200)
+    expect([short.items.length, short.total]).toEqual([1, old.length])
+  })
+
+  it('gives the unpaid widget the former counts and owed amounts', async () => {
+    const [old] = rowsOf<Record<string, string>>(
+      await app.db.execute(sql`select
+          count(*) filter (where inv.type = 'sale')::int as count,
+          coalesce(sum(inv.total - ${oldPaid} - ${oldCredit}) filter (where inv.type = 'sale'), 0) as amount,
+          count(*) filter (where inv.type = 'purchase')::int as "purchaseCount",
+          coalesce(sum(inv.total - ${oldPaid} - ${oldCredit}) filter (where inv.type = 'purchase'), 0) as "purchaseAmount"
+        from invoices inv where inv.org_id = ${owner.orgId} and inv.status = 'posted'
+          and inv.total > ${oldPaid} + ${oldCredit}`),
+    )
+    const got = await ok<{ unpaid_invoices: Record<string, unknown> }>(
+      call(owner, 'GET', '/reports/widgets?keys=unpaid_invoices'),
+      200,
+    )
+    expect(got.unpaid_invoices).toEqual({
+      count: Number(old?.count),
+      amount: String(Number(old?.amount)),
+      purchaseCount: Number(old?.purchaseCount),
+      purchaseAmount: String(Number(old?.purchaseAmount)),
+    })
+    expect([Number(old?.count), Number(old?.purchaseCount)]).toEqual([1, 1])
+  })
+
+  it('stay right when written as a copy applies rows, without cascades or the feed (replica role)', async () => {
+    const rolledBack = new Error('rolled back')
+    const run = app.db.transaction(async (tx) => {
+      await tx.execute(sql`set local session_replication_role = replica`)
+      const q = (text: SQL) => tx.execute(text)
+      // an allocation moved to another invoice, one removed, a posted return's total changed, a sale cancelled
+      await q(sql`update payment_allocations set invoice_id = ${ob.s3.id}
+        where org_id = ${other.orgId} and invoice_id = ${ob.s4.id}`)
+      await q(sql`delete from payment_allocations where org_id = ${other.orgId} and invoice_id = ${ob.s2.id}`)
+      await q(sql`update invoices set total = total / 2 where id = ${ob.r1.id}`)
+      await q(sql`update invoices set status = 'cancelled' where id = ${ob.buy.id}`)
+      expect(await storedSums(other.orgId, tx)).toEqual(await oldSums(other.orgId, tx))
+      // a payment deleted without its allocations, as a copy's delete leaves them
+      await q(sql`delete from payments where org_id = ${other.orgId} and type = 'receipt' and status = 'posted'
+        and id in (select payment_id from payment_allocations where invoice_id = ${ob.s1.id})`)
+      expect(await storedSums(other.orgId, tx)).toEqual(await oldSums(other.orgId, tx))
+      // the copy's reload: every row deleted, then loaded again, allocations before their payments and invoices
+      const saved = {
+        invoices: rowsOf(await q(sql`select * from invoices where org_id = ${other.orgId}`)),
+        payments: rowsOf(await q(sql`select * from payments where org_id = ${other.orgId}`)),
+        allocations: rowsOf(await q(sql`select * from payment_allocations where org_id = ${other.orgId}`)),
+      }
+      const before = await storedSums(other.orgId, tx)
+      await q(sql`delete from payment_allocations where org_id = ${other.orgId}`)
+      await q(sql`delete from payments where org_id = ${other.orgId}`)
+      await q(sql`delete from invoices where org_id = ${other.orgId}`)
+      expect(await storedSums(other.orgId, tx)).toEqual([])
+      for (const [table, rows] of [
+        ['payment_allocations', saved.allocations],
+        ['payments', saved.payments],
+        ['invoices', saved.invoices],
+      ] as const) {
+        await q(sql`insert into ${sql.identifier(table)}
+          select * from json_populate_recordset(null::${sql.identifier(table)}, ${JSON.stringify(rows)}::json)`)
+      }
+      expect(await storedSums(other.orgId, tx)).toEqual(before)
+      throw rolledBack
+    })
+    await expect(run).rejects.toBe(rolledBack)
+    expect(await storedSums(other.orgId)).toEqual(await oldSums(other.orgId))
+  })
+
+  it('are made for every invoice already there by the migration that brings them', async () => {
+    const text = readFileSync(new URL('../../../migrations/0029_invoice_settlements.sql', import.meta.url), 'utf8')
+    const backfill = text.slice(text.indexOf('-- every invoice there is, once'))
+    const rolledBack = new Error('rolled back')
+    const run = app.db.transaction(async (tx) => {
+      await tx.execute(sql`delete from invoice_settlements`)
+      await tx.execute(sql.raw(backfill))
+      for (const who of [owner, other]) expect(await storedSums(who.orgId, tx)).toEqual(await oldSums(who.orgId, tx))
+      throw rolledBack
+    })
+    await expect(run).rejects.toBe(rolledBack)
+  })
+
+  it('are deleted with their organisation, the others untouched', async () => {
+    const mine = await storedSums(owner.orgId)
+    await app.db.execute(sql`delete from organizations where id = ${other.orgId}`)
+    expect(await storedSums(other.orgId)).toEqual([])
+    expect(await storedSums(owner.orgId)).toEqual(mine)
+  })
+})
+
+type Work = (tx: DbOrTx) => Promise<unknown>
+
+/** Runs `first` in a transaction held open after its work while `second` runs in its own, then commits both. */
+async function overlap(first: Work, second: Work) {
+  let release!: () => void
+  const held = new Promise<void>((r) => {
+    release = r
+  })
+  let done!: () => void
+  const worked = new Promise<void>((r) => {
+    done = r
+  })
+  const one = app.db.transaction(async (tx) => {
+    try {
+      await first(tx)
+    } finally {
+      done()
+    }
+    await held
+  })
+  await worked
+  const two = app.db.transaction((tx) => second(tx))
+  setTimeout(release, 300)
+  return Promise.all([one, two])
+}
+
+describe.skipIf(!onRealPostgres)('stored sums under concurrent writes on PostgreSQL', () => {
+  let who: SignedIn
+  let C: string
+  let productId: string
+  beforeAll(async () => {
+    who = await signIn(app)
+    C = (await ok<{ id: string }>(call(who, 'POST', '/parties', { name: 'مشتری', type: 'customer' }))).id
+    productId = (await ok<ProductDto>(call(who, 'POST', '/products', { sku: 'K9', name: 'کالا', salePrice: '1000' })))
+      .id
+    const S = (await ok<{ id: string }>(call(who, 'POST', '/parties', { name: 'تامین‌کننده', type: 'supplier' }))).id
+    await ok(
+      call(who, 'POST', '/invoices', {
+        type: 'purchase',
+        date: today,
+        post: true,
+        partyId: S,
+        lines: [line(productId, '10000', '500')],
+      }),
+    )
+  })
+  const sale = (qty: string, extra: Record<string, unknown> = {}) =>
+    ok(
+      call(who, 'POST', '/invoices', {
+        type: 'sale',
+        date: today,
+        post: true,
+        partyId: C,
+        lines: [line(productId, qty)],
+        ...extra,
+      }),
+    )
+  const receipt = (allocations: { invoiceId: string; amount: string }[]) =>
+    ok<PaymentDto>(
+      call(who, 'POST', '/payments', {
+        type: 'receipt',
+        date: today,
+        partyId: C,
+        amount: String(allocations.reduce((n, a) => n + Number(a.amount), 0)),
+        allocations,
+      }),
+    )
+
+  // each write, by SQL as any writer may do it: an allocation of 6000 added to the sale, its return posted,
+  // the earlier receipt cancelled; the second write waits for the first's locks and must see it
+  type Book = { sale: InvoiceDto; ret: InvoiceDto; pay: PaymentDto }
+  const writes: Record<string, (k: Book) => Work> = {
+    allocate: (k) => (tx) =>
+      tx.execute(sql`insert into payment_allocations (org_id, payment_id, invoice_id, amount)
+        values (${who.orgId}, ${k.pay.id}, ${k.sale.id}, 6000)`),
+    'post the return': (k) => (tx) => tx.execute(sql`update invoices set status = 'posted' where id = ${k.ret.id}`),
+    'cancel the receipt': (k) => (tx) =>
+      tx.execute(sql`update payments set status = 'cancelled' where id = ${k.pay.id}`),
+  }
+  it.each([
+    ['allocate', 'post the return'],
+    ['post the return', 'allocate'],
+    ['cancel the receipt', 'post the return'],
+    ['post the return', 'cancel the receipt'],
+  ])('%s, then %s while the first is held', async (first, second) => {
+    const s = await sale('10')
+    const pay = await receipt([{ invoiceId: s.id, amount: '1000' }])
+    const ret = await ok(
+      call(who, 'POST', '/invoices', {
+        type: 'sale_return',
+        date: today,
+        post: false,
+        partyId: C,
+        referenceInvoiceId: s.id,
+        lines: [line(productId, '5')],
+      }),
+    )
+    const k = { sale: s, ret, pay }
+    await overlap(writes[first]!(k), writes[second]!(k))
+    expect(await storedSums(who.orgId)).toEqual(await oldSums(who.orgId))
+  })
+
+  it('receipts, return postings and receipt cancels on the same invoices at once', async () => {
+    const [x, y] = [await sale('100'), await sale('50')]
+    const early = [
+      await receipt([{ invoiceId: x.id, amount: '5000' }]),
+      await receipt([
+        { invoiceId: y.id, amount: '2000' },
+        { invoiceId: x.id, amount: '3000' },
+      ]),
+      await receipt([{ invoiceId: y.id, amount: '4000' }]),
+    ]
+    const ret = (ref: string, qty: string) =>
+      call(who, 'POST', '/invoices', {
+        type: 'sale_return',
+        date: today,
+        partyId: C,
+        referenceInvoiceId: ref,
+        post: true,
+        lines: [line(productId, qty)],
+      })
+    const undone = await ok(ret(y.id, '1'))
+    const pay = (allocations: { invoiceId: string; amount: string }[]) =>
+      call(who, 'POST', '/payments', {
+        type: 'receipt',
+        date: today,
+        partyId: C,
+        amount: String(allocations.reduce((n, a) => n + Number(a.amount), 0)),
+        allocations,
+      })
+    const results = await Promise.all([
+      ...[1, 2, 3, 4].map(() => pay([{ invoiceId: x.id, amount: '4000' }])),
+      pay([
+        { invoiceId: x.id, amount: '1000' },
+        { invoiceId: y.id, amount: '1000' },
+      ]),
+      pay([
+        { invoiceId: y.id, amount: '1500' },
+        { invoiceId: x.id, amount: '1500' },
+      ]),
+      ret(x.id, '3'),
+      ret(x.id, '4'),
+      ret(y.id, '2'),
+      ret(y.id, '5'),
+      ...early.map((p) => call(who, 'POST', `/payments/${p.id}/cancel`)),
+      call(who, 'POST', `/invoices/${undone.id}/cancel`),
+    ])
+    for (const r of results) expect(r.statusCode, r.body).toBeLessThan(300)
+    expect(await storedSums(who.orgId)).toEqual(await oldSums(who.orgId))
+  }, 60_000)
 })

@@ -14,7 +14,7 @@ import type { Db, DbOrTx } from '../../db/client'
 import { schema } from '../../db/client'
 import { claimClientId } from '../../lib/client-id'
 import { badRequest, findPgError, notFound, unprocessable } from '../../lib/errors'
-import { lockOrgRow, lockOrgRows } from '../../lib/lock'
+import { lockOrgRow } from '../../lib/lock'
 import { nextNumber, sequenceKey } from '../../lib/sequences'
 import {
   getSystemAccounts,
@@ -27,7 +27,7 @@ import {
 } from '../accounting/service'
 import { containsPattern } from '../catalog/service'
 import { cancelChequeOfPayment, createChequeForPayment } from '../cheques/service'
-import { createInvoice, getInvoice, invoiceSumsSql } from '../invoices/service'
+import { createInvoice, getInvoice, invoiceSumsSql, lockSettling } from '../invoices/service'
 import { resolveLedgerAccount } from '../treasury/service'
 
 const { accounts, invoices, parties, paymentAllocations, payments, treasuryAccounts } = schema
@@ -207,9 +207,8 @@ export async function createPayment(
   }
 
   // the same row locks that posting and cancelling an invoice take, so the due amount is read under them
-  await lockOrgRows(
+  await lockSettling(
     db,
-    'invoices',
     orgId,
     body.allocations.map((a) => a.invoiceId),
   )
@@ -349,6 +348,16 @@ export async function cancelPayment(db: DbOrTx, orgId: string, userId: string | 
     .where(and(eq(payments.orgId, orgId), eq(payments.id, id)))
   if (!p) throw paymentNotFound()
   if (p.status === 'cancelled') throw unprocessable('قبلاً باطل شده است')
+  // the settled invoices before the journal's counter, as a receipt takes them: their stored sums change
+  const settled = await db
+    .select({ id: paymentAllocations.invoiceId })
+    .from(paymentAllocations)
+    .where(and(eq(paymentAllocations.orgId, orgId), eq(paymentAllocations.paymentId, p.id)))
+  await lockSettling(
+    db,
+    orgId,
+    settled.map((a) => a.id),
+  )
   await cancelChequeOfPayment(db, orgId, p.id)
   if (p.journalEntryId) {
     const title = TYPE_LABEL[p.type as PaymentType]

@@ -5,7 +5,7 @@ import { type SQL, sql } from 'drizzle-orm'
 import type { DbOrTx } from '../../db/client'
 import { addDays, getSystemAccounts } from '../accounting/service'
 import { inventoryValuation } from '../inventory/service'
-import { invoiceSumsJoin, unpaidSql } from '../invoices/service'
+import { unpaidSql } from '../invoices/service'
 import { SALE_OR_RETURN_SQL, SALE_SIGN_SQL, selectRows } from './sql'
 
 export interface DateRange {
@@ -84,11 +84,11 @@ export async function cashBankLedgerIds(
 }
 
 /**
- * The organisation's posted invoices `i` not yet settled by posted payments and posted returns, with their sums
- * joined as `s`: a `from … where` to which a caller adds conditions with `and`.
+ * The organisation's posted invoices of `type` not yet settled by posted payments and posted returns, as their
+ * stored sums `s` (`s.due` what each still owes): a `from … where`, read from the partial index of dues alone.
  */
-export const unpaidFrom = (orgId: string): SQL =>
-  sql`from invoices i ${invoiceSumsJoin(orgId, 'i', 's')} where i.org_id = ${orgId} and ${unpaidSql('i', 's')}`
+export const unpaidFrom = (orgId: string, type: string): SQL =>
+  sql`from invoice_settlements s where s.org_id = ${orgId} and s.type = ${type} and ${unpaidSql('s')}`
 
 /** Totals of posted sales per day for the 30 days ending today, oldest first. */
 export async function salesByDay(
@@ -135,10 +135,7 @@ export async function dashboard(db: DbOrTx, orgId: string): Promise<DashboardRes
       where org_id = ${orgId} and start_date <= ${today} and end_date >= ${today}
       order by start_date desc limit 1`,
   )
-  const [unpaid] = await selectRows<{ n: number }>(
-    db,
-    sql`select count(*)::int as n ${unpaidFrom(orgId)} and i.type = 'sale'`,
-  )
+  const [unpaid] = await selectRows<{ n: number }>(db, sql`select count(*)::int as n ${unpaidFrom(orgId, 'sale')}`)
   const recent = await selectRows<{
     id: string
     type: string

@@ -7,7 +7,6 @@ import type { DbOrTx } from '../../db/client'
 import { addDays, getSystemAccounts } from '../accounting/service'
 import { carsInStockWidget } from '../car-files/service'
 import { expiringLots } from '../inventory/service'
-import { owedSql } from '../invoices/service'
 import { accountBalance, cashBankLedgerIds, jalaliMonthRange, salesByDay, sumInvoices, unpaidFrom } from './service'
 import { SALE_OR_RETURN_SQL, SALE_SIGN_SQL, selectRows } from './sql'
 
@@ -19,9 +18,7 @@ const monthRange = () => jalaliMonthRange(0)
 async function unpaidOf(db: DbOrTx, orgId: string, type: 'sale' | 'purchase') {
   const [row] = await selectRows<{ n: number; amount: string }>(
     db,
-    sql`select count(*)::int as n,
-        coalesce(sum(${owedSql('i', 's')}), 0)::text as amount
-      ${unpaidFrom(orgId)} and i.type = ${type}`,
+    sql`select count(*)::int as n, coalesce(sum(s.due), 0)::text as amount ${unpaidFrom(orgId, type)}`,
   )
   return { count: Number(row?.n ?? 0), amount: decimalText(row?.amount) }
 }
