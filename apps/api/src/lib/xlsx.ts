@@ -102,6 +102,39 @@ export function xmoneyText(amount: DecimalInput, unit: string | null | undefined
   return `${d.isNegative() && !d.isZero() ? '-' : ''}${grouped}${fraction ? `.${fraction}` : ''}`
 }
 
+// whole numbers below this are exact as doubles, and so is any sum of them that stays under 2^53
+const WHOLE_MAX = 1e15
+const WHOLE_TEXT = /^-?\d{1,15}(\.0+)?$/
+
+/**
+ * An exact decimal sum of amounts (decimal text or cell numbers): whole ones are added as doubles while that is
+ * exact, every other one as a decimal, so a long column costs no decimal per row.
+ */
+export class ExactSum {
+  private whole = 0
+  private rest: Decimal | null = null
+
+  add(value: DecimalInput | null | undefined): void {
+    if (value === null || value === undefined || value === '') return
+    let n: number | null = null
+    if (typeof value === 'number') n = Number.isInteger(value) && Math.abs(value) < WHOLE_MAX ? value : null
+    else if (typeof value === 'string' && WHOLE_TEXT.test(value)) n = Number(value)
+    if (n === null) {
+      this.rest = (this.rest ?? D(0)).plus(D(value))
+      return
+    }
+    this.whole += n
+    if (Math.abs(this.whole) >= 8 * WHOLE_MAX) {
+      this.rest = (this.rest ?? D(0)).plus(this.whole)
+      this.whole = 0
+    }
+  }
+
+  value(): Decimal {
+    return (this.rest ?? D(0)).plus(this.whole)
+  }
+}
+
 export function xnum(value: DecimalInput): number | null {
   if (value === null || value === undefined || value === '') return null
   return D(value).toDecimalPlaces(4, Decimal.ROUND_HALF_EVEN).toNumber()
