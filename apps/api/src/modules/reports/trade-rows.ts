@@ -1,11 +1,14 @@
 import type { StockMoveQuery } from '@molvaren/shared/schemas/catalog'
 import type { PaymentQuery } from '@molvaren/shared/schemas/invoices'
+import type { PartyQuery } from '@molvaren/shared/schemas/parties'
 import { sql } from 'drizzle-orm'
 import type { Tx } from '../../db/client'
+import { getSystemAccounts, notCarryOver } from '../accounting/service'
 import { stockMoveFilter } from '../inventory/service'
+import { partyListFilter } from '../parties/service'
 import { paymentListFilter } from '../payments/service'
 import { EXPORT_MAX_ROWS, tooManyRows } from './exports'
-import type { PaymentExportRow, StockMoveExportRow } from './exports-trade'
+import type { PartyExportRow, PaymentExportRow, StockMoveExportRow } from './exports-trade'
 import { jsonRows } from './json-rows'
 import { selectRows } from './sql'
 
@@ -75,5 +78,52 @@ export async function stockMoveExportRows(
       join warehouses w on w.id = stock_moves.warehouse_id
       where ${where}`,
     order: sql`stock_moves.date desc, stock_moves.created_at desc, stock_moves.id desc`,
+  })
+}
+
+export async function partyExportRows(
+  tx: Tx,
+  orgId: string,
+  query: Omit<Partial<PartyQuery>, 'page' | 'pageSize'>,
+): Promise<PartyExportRow[]> {
+  const where = partyListFilter(orgId, query)
+  await counted(tx, sql`select count(*)::int as n from parties where ${where}`)
+  const sys = await getSystemAccounts(tx, orgId)
+  const ledgers = [sys.ar, sys.ap].filter((x): x is string => Boolean(x))
+  // the balance as the party's record has it: its lines on receivable and payable less those of carried-over
+  // entries, grouped once for the parties listed; the carried-over entries are few and found by their own index,
+  // where a join to every line's entry would probe one entry per line
+  const balances =
+    ledgers.length === 0
+      ? sql``
+      : sql`left join (select l.party_id, sum(l.debit - l.credit) as net from journal_lines l
+          where l.org_id = ${orgId} and l.account_id in (${sql.join(
+            ledgers.map((id) => sql`${id}::uuid`),
+            sql`, `,
+          )})
+            and l.party_id in (select parties.id from parties where ${where})
+            and l.entry_id not in (select journal_entries.id from journal_entries
+              where journal_entries.org_id = ${orgId} and journal_entries.source_type in ('opening', 'closing')
+                and not ${notCarryOver()})
+          group by l.party_id) b on b.party_id = parties.id`
+  return jsonRows<PartyExportRow>(tx, {
+    columns: {
+      code: sql`parties.code`,
+      name: sql`parties.name`,
+      type: sql`parties.type`,
+      isLegalEntity: sql`parties.is_legal_entity`,
+      nationalId: sql`parties.national_id`,
+      economicCode: sql`parties.economic_code`,
+      mobile: sql`parties.mobile`,
+      phone: sql`parties.phone`,
+      city: sql`parties.city`,
+      postalCode: sql`parties.postal_code`,
+      address: sql`parties.address`,
+      creditLimit: sql`parties.credit_limit::text`,
+      balance: ledgers.length === 0 ? sql`'0'` : sql`coalesce(b.net, 0)::text`,
+      isActive: sql`parties.is_active`,
+    },
+    from: sql`from parties ${balances} where ${where}`,
+    order: sql`parties.name asc, parties.id asc`,
   })
 }

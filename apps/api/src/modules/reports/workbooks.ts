@@ -22,7 +22,7 @@ import { listProducts } from '../catalog/service'
 import { listCheques } from '../cheques/service'
 import { listStockLevels } from '../inventory/service'
 import { getOrg, toOrgDto } from '../orgs/service'
-import { getParty, listParties, partyStatement } from '../parties/service'
+import { getParty, partyStatement } from '../parties/service'
 import { listProjects, listSalesReps } from '../projects/service'
 import { type CarFilesFilter, carFilesExcel } from './cars'
 import { collectAll, EXPORT_MAX_ROWS, tooManyRows } from './exports'
@@ -38,7 +38,7 @@ import {
   stockMovesExcel,
 } from './exports-trade'
 import { buildInvoicesExcel, invoicesTitle } from './invoices-excel'
-import { paymentExportRows, stockMoveExportRows } from './trade-rows'
+import { partyExportRows, paymentExportRows, stockMoveExportRows } from './trade-rows'
 
 // What each export route sends: the bytes and the download name.
 export interface Workbook {
@@ -57,8 +57,9 @@ const PARTY_TITLES: Record<string, string> = { supplier: 'تامین‌کنند�
 export async function partiesWorkbook(db: Db, orgId: string, query: Paged<PartyQuery>): Promise<Workbook> {
   const org = await orgRecord(db, orgId)
   const title = (query.type && PARTY_TITLES[query.type]) || 'اشخاص'
-  const { items } = await collectAll(db, (tx, page, pageSize) => listParties(tx, orgId, { ...query, page, pageSize }))
-  return { bytes: await partiesExcel(org, items, title), fileName: `${title}.xlsx` }
+  const { page: _p, pageSize: _s, ...filter } = query
+  const rows = await db.transaction((tx) => partyExportRows(tx, orgId, filter), READ_SNAPSHOT)
+  return { bytes: await partiesExcel(org, rows, title), fileName: `${title}.xlsx` }
 }
 
 export async function partyStatementWorkbook(
