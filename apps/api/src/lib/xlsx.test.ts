@@ -47,6 +47,17 @@ const spec = (rows: Row[], totals?: SheetSpec<Row>['totals']) =>
   })
 
 describe('value formatters', () => {
+  it('reads a quantity as the number its decimal rounded to four places is', () => {
+    const quantity = fc
+      .tuple(fc.boolean(), fc.bigInt({ min: 0n, max: 10n ** 21n }), fc.stringMatching(/^(\.\d{0,7})?$/))
+      .map(([neg, whole, fraction]) => `${neg ? '-' : ''}${whole}${fraction === '.' ? '' : fraction}`)
+    fc.assert(
+      fc.property(quantity, (text) => {
+        expect(xnum(text)).toBe(D(text).toDecimalPlaces(4, Decimal.ROUND_HALF_EVEN).toNumber())
+      }),
+    )
+  })
+
   it.each([
     ['-1,250.5', '-1,250.5'],
     ['+12', '+12'],
@@ -144,7 +155,8 @@ describe('ExactSum', () => {
         .tuple(fc.bigInt({ min: -(10n ** 12n), max: 10n ** 12n }), fc.integer({ min: 0, max: 99 }))
         .map(([w, f]) => `${w}.${String(f).padStart(2, '0')}`),
       fc.integer({ min: -(2 ** 40), max: 2 ** 40 }),
-      fc.double({ noNaN: true, noDefaultInfinity: true, min: -1e12, max: 1e12 }),
+      // cell numbers of amounts with up to four places (within the decimal type's 40 digits, as amounts are)
+      fc.integer({ min: -(2 ** 50), max: 2 ** 50 }).map((n) => n / 10_000),
     )
     fc.assert(
       fc.property(fc.array(amount, { maxLength: 60 }), (values) => {

@@ -135,8 +135,12 @@ export class ExactSum {
   }
 }
 
+// a text of at most four places that are not zeros reads as the same number directly as through the decimal type
+const FOUR_PLACES_TEXT = /^-?\d{1,20}(\.\d{1,4}0*)?$/
+
 export function xnum(value: DecimalInput): number | null {
   if (value === null || value === undefined || value === '') return null
+  if (typeof value === 'string' && FOUR_PLACES_TEXT.test(value)) return Number(value)
   return D(value).toDecimalPlaces(4, Decimal.ROUND_HALF_EVEN).toNumber()
 }
 
@@ -269,6 +273,16 @@ const cellNum = (ref: string, style: StyleName, n: number): string =>
 const cellStr = (ref: string, style: StyleName, text: string): string =>
   `<c r="${ref}" s="${STYLE_IDS[style]}" t="str"><v>${xmlText(text)}</v></c>`
 
+/**
+ * A value's text as a cell holds it: what XML cannot hold dropped, guarded against formulas, escaped. A text with
+ * no character to drop or escape (nearly all) is tested once; the guard's apostrophe is then the one to escape.
+ */
+function cellText(value: CellValue): string {
+  const text = String(value)
+  if (XML_SPECIAL.test(text)) return xmlText(safeText(xmlChars(text)))
+  return safeText(text) === text ? text : `&apos;${text}`
+}
+
 /** Writes the sheet's rows as XML; cell objects per value would cost several times what the rest of a long export does. */
 class RowWriter {
   private readonly letters: string[]
@@ -299,12 +313,16 @@ class RowWriter {
     for (let c = 0; c < kinds.length; c++) {
       const value = values[c]
       if (value === null || value === undefined || value === '') continue
-      const ref = `${this.letter(c)}${rowNo}`
       const kind = kinds[c] as ColumnKind
+      const open = `<c r="${this.letter(c)}${rowNo}" s="`
       if (NUMERIC_KINDS.has(kind)) {
         const n = typeof value === 'number' ? value : asNumber(value)
-        cells += n === null ? cellStr(ref, 'numericText', safeText(xmlChars(String(value)))) : cellNum(ref, kind, n)
-      } else cells += cellStr(ref, kind === 'date' ? 'date' : 'text', safeText(xmlChars(String(value))))
+        cells +=
+          n === null
+            ? `${open}${STYLE_IDS.numericText}" t="str"><v>${cellText(value)}</v></c>`
+            : `${open}${STYLE_IDS[kind as 'money' | 'number' | 'int']}"><v>${n}</v></c>`
+      } else
+        cells += `${open}${kind === 'date' ? STYLE_IDS.date : STYLE_IDS.text}" t="str"><v>${cellText(value)}</v></c>`
     }
     return cells === '' ? '' : `<row r="${rowNo}" spans="1:${kinds.length}" x14ac:dyDescent="0.25">${cells}</row>`
   }
