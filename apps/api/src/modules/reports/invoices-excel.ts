@@ -64,6 +64,9 @@ export type InvoiceExportRow = Pick<
   | 'note'
 >
 
+/** An invoice as read for the sheets: with the place of its lines on the lines sheet. */
+type InvoiceRead = InvoiceExportRow & { lineOrder: number }
+
 /**
  * The invoices of the list's filters in the list's order, up to `limit`, with only the columns the sheet shows:
  * the page found first by the list's order, then its names joined and what is still owed worked out in SQL (as
@@ -75,13 +78,13 @@ async function invoiceRows(
   orgId: string,
   query: InvoiceFilter,
   limit: number,
-): Promise<{ rows: InvoiceExportRow[]; total: number }> {
+): Promise<{ rows: InvoiceRead[]; total: number }> {
   const { where, unpaid, q } = invoiceListFilter(orgId, query)
   const withParty = q ? sql`join parties on parties.id = invoices.party_id` : sql``
   const withSums = sql`left join (${invoiceSumsSql(orgId)}) s on s.invoice_id = invoices.id`
   // the unpaid filter has read the sums already; otherwise they are joined to the page alone
   const s = unpaid ? sql.identifier('page') : sql.identifier('s')
-  const rows = await jsonRows<InvoiceExportRow>(tx, {
+  const rows = await jsonRows<InvoiceRead>(tx, {
     with: sql`with page as materialized (
       select invoices.id, invoices.type, invoices.number, invoices.date, invoices.due_date, invoices.party_id,
         invoices.warehouse_id, invoices.subtotal, invoices.discount_total, invoices.tax_total, invoices.total,
@@ -107,6 +110,7 @@ async function invoiceRows(
         then greatest(page.total - coalesce(${s}.paid, 0) - coalesce(${s}.credit, 0), 0) else 0 end)::text`,
       status: sql`page.status`,
       note: sql`page.note`,
+      lineOrder: sql`row_number() over (order by page.date, page.number, page.id)`,
     },
     from: sql`from page
       join parties p on p.id = page.party_id
@@ -122,15 +126,17 @@ async function invoiceRows(
   return { rows, total: Number(counted?.n ?? rows.length) }
 }
 
-async function invoiceLines(tx: Tx, orgId: string, ids: string[]): Promise<InvoiceLineExportRow[]> {
-  if (ids.length === 0) return []
-  return jsonRows<InvoiceLineExportRow>(tx, {
+/**
+ * The lines of the invoices read, in the lines sheet's order (by invoice date, number and id, then line), which
+ * `lineOrder` gives: only the lines' own columns are read, what they show of their invoice comes from the rows
+ * already read.
+ */
+async function invoiceLines(tx: Tx, orgId: string, invoices: readonly InvoiceRead[]): Promise<InvoiceLineExportRow[]> {
+  if (invoices.length === 0) return []
+  type OwnColumns = Omit<InvoiceLineExportRow, 'invoice_number' | 'invoice_type' | 'invoice_date' | 'party_name'>
+  const own = await jsonRows<OwnColumns>(tx, {
     columns: {
       invoice_id: sql`l.invoice_id`,
-      invoice_number: sql`i.number`,
-      invoice_type: sql`i.type`,
-      invoice_date: sql`i.date::text`,
-      party_name: sql`p.name`,
       line_no: sql`l.line_no`,
       sku: sql`pr.sku`,
       product_name: sql`pr.name`,
@@ -144,15 +150,25 @@ async function invoiceLines(tx: Tx, orgId: string, ids: string[]): Promise<Invoi
       total: sql`l.total::text`,
       unit_cost: sql`l.unit_cost::text`,
     },
-    // the ids as one array: a parameter each would cost more to build and plan than the read
-    from: sql`from unnest(string_to_array(${ids.join(',')}, ',')::uuid[]) as page(id)
+    // the ids and places as two arrays: a parameter each would cost more to build and plan than the read
+    from: sql`from unnest(string_to_array(${invoices.map((i) => i.id).join(',')}, ',')::uuid[],
+        string_to_array(${invoices.map((i) => i.lineOrder).join(',')}, ',')::int[]) as page(id, place)
       join invoice_lines l on l.invoice_id = page.id
-      join invoices i on i.id = l.invoice_id
-      join parties p on p.id = i.party_id
       left join products pr on pr.id = l.product_id
       left join units u on u.id = pr.unit_id
-      where i.org_id = ${orgId}`,
-    order: sql`i.date, i.number, l.invoice_id, l.line_no`,
+      where l.org_id = ${orgId}`,
+    order: sql`page.place, l.line_no`,
+  })
+  const byId = new Map(invoices.map((i) => [i.id, i]))
+  return own.map((l) => {
+    const inv = byId.get(l.invoice_id) as InvoiceRead
+    return {
+      ...l,
+      invoice_number: inv.number,
+      invoice_type: inv.type,
+      invoice_date: inv.date,
+      party_name: inv.partyName,
+    }
   })
 }
 
@@ -259,11 +275,7 @@ export async function buildInvoicesExcel(
   const { page: _p, pageSize: _s, ...filter } = query as InvoiceFilter & { page?: number; pageSize?: number }
   const read = await db.transaction(async (tx) => {
     const list = await invoiceRows(tx, orgId, filter, limit)
-    const lines = await invoiceLines(
-      tx,
-      orgId,
-      list.rows.map((i) => i.id),
-    )
+    const lines = await invoiceLines(tx, orgId, list.rows)
     return { list, lines }
   }, READ_SNAPSHOT)
   return invoicesWorkbookOf(org, filter, read.list.rows, read.list.total, read.lines, limit)
