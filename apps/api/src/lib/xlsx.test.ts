@@ -6,6 +6,7 @@ import { hasOpenpyxl, openpyxlRead, xmlPartErrors } from '../../test/xlsx-strict
 import {
   buildWorkbook,
   contentDisposition,
+  ExactSum,
   MONEY_FMT,
   NUM_FMT,
   type SheetSpec,
@@ -46,6 +47,17 @@ const spec = (rows: Row[], totals?: SheetSpec<Row>['totals']) =>
   })
 
 describe('value formatters', () => {
+  it('reads a quantity as the number its decimal rounded to four places is', () => {
+    const quantity = fc
+      .tuple(fc.boolean(), fc.bigInt({ min: 0n, max: 10n ** 21n }), fc.stringMatching(/^(\.\d{0,7})?$/))
+      .map(([neg, whole, fraction]) => `${neg ? '-' : ''}${whole}${fraction === '.' ? '' : fraction}`)
+    fc.assert(
+      fc.property(quantity, (text) => {
+        expect(xnum(text)).toBe(D(text).toDecimalPlaces(4, Decimal.ROUND_HALF_EVEN).toNumber())
+      }),
+    )
+  })
+
   it.each([
     ['-1,250.5', '-1,250.5'],
     ['+12', '+12'],
@@ -117,6 +129,46 @@ describe('value formatters', () => {
     expect([widthFor('money'), widthFor('date'), widthFor('int'), widthFor('number'), widthFor()]).toEqual([
       16, 12, 9, 12, 22,
     ])
+  })
+})
+
+describe('ExactSum', () => {
+  const decimalSum = (values: readonly (string | number | null)[]) =>
+    values.reduce<Decimal>((t, v) => (v === null || v === '' ? t : t.plus(D(v))), D(0))
+
+  it.each<[string, (string | number | null)[]]>([
+    ['whole texts and cell numbers', ['1500.00', 12, '-7', -0, '0.000']],
+    ['fractions among whole amounts', ['0.1', 0.2, '100', '-0.30', 1e14]],
+    ['blanks', [null, '', '5']],
+    ['whole amounts past what a double holds exactly', ['999999999999999', '999999999999999', ...Array(20).fill(9e14)]],
+    ['texts too long to be whole doubles', ['12345678901234567890', '-1', '0.005']],
+  ])('adds %s as the decimal sum does', (_, values) => {
+    const sum = new ExactSum()
+    for (const v of values) sum.add(v)
+    expect(sum.value().toFixed()).toBe(decimalSum(values).toFixed())
+  })
+
+  it('agrees with the decimal sum on any amounts', () => {
+    const amount = fc.oneof(
+      fc.bigInt({ min: -(10n ** 16n), max: 10n ** 16n }).map(String),
+      fc
+        .tuple(fc.bigInt({ min: -(10n ** 12n), max: 10n ** 12n }), fc.integer({ min: 0, max: 99 }))
+        .map(([w, f]) => `${w}.${String(f).padStart(2, '0')}`),
+      fc.integer({ min: -(2 ** 40), max: 2 ** 40 }),
+      // cell numbers of amounts with up to four places (within the decimal type's 40 digits, as amounts are)
+      fc.integer({ min: -(2 ** 50), max: 2 ** 50 }).map((n) => n / 10_000),
+    )
+    fc.assert(
+      fc.property(fc.array(amount, { maxLength: 60 }), (values) => {
+        const sum = new ExactSum()
+        for (const v of values) sum.add(v)
+        expect(sum.value().toFixed()).toBe(decimalSum(values).toFixed())
+      }),
+    )
+  })
+
+  it('refuses what is not a number, as the decimal type does', () => {
+    expect(() => new ExactSum().add('12a')).toThrow()
   })
 })
 

@@ -102,8 +102,45 @@ export function xmoneyText(amount: DecimalInput, unit: string | null | undefined
   return `${d.isNegative() && !d.isZero() ? '-' : ''}${grouped}${fraction ? `.${fraction}` : ''}`
 }
 
+// whole numbers below this are exact as doubles, and so is any sum of them that stays under 2^53
+const WHOLE_MAX = 1e15
+const WHOLE_TEXT = /^-?\d{1,15}(\.0+)?$/
+
+/**
+ * An exact decimal sum of amounts (decimal text or cell numbers): whole ones are added as doubles while that is
+ * exact, every other one as a decimal, so a long column costs no decimal per row.
+ */
+export class ExactSum {
+  private whole = 0
+  private rest: Decimal | null = null
+
+  add(value: DecimalInput | null | undefined): void {
+    if (value === null || value === undefined || value === '') return
+    let n: number | null = null
+    if (typeof value === 'number') n = Number.isInteger(value) && Math.abs(value) < WHOLE_MAX ? value : null
+    else if (typeof value === 'string' && WHOLE_TEXT.test(value)) n = Number(value)
+    if (n === null) {
+      this.rest = (this.rest ?? D(0)).plus(D(value))
+      return
+    }
+    this.whole += n
+    if (Math.abs(this.whole) >= 8 * WHOLE_MAX) {
+      this.rest = (this.rest ?? D(0)).plus(this.whole)
+      this.whole = 0
+    }
+  }
+
+  value(): Decimal {
+    return (this.rest ?? D(0)).plus(this.whole)
+  }
+}
+
+// a text of at most four places that are not zeros reads as the same number directly as through the decimal type
+const FOUR_PLACES_TEXT = /^-?\d{1,20}(\.\d{1,4}0*)?$/
+
 export function xnum(value: DecimalInput): number | null {
   if (value === null || value === undefined || value === '') return null
+  if (typeof value === 'string' && FOUR_PLACES_TEXT.test(value)) return Number(value)
   return D(value).toDecimalPlaces(4, Decimal.ROUND_HALF_EVEN).toNumber()
 }
 
@@ -236,6 +273,16 @@ const cellNum = (ref: string, style: StyleName, n: number): string =>
 const cellStr = (ref: string, style: StyleName, text: string): string =>
   `<c r="${ref}" s="${STYLE_IDS[style]}" t="str"><v>${xmlText(text)}</v></c>`
 
+/**
+ * A value's text as a cell holds it: what XML cannot hold dropped, guarded against formulas, escaped. A text with
+ * no character to drop or escape (nearly all) is tested once; the guard's apostrophe is then the one to escape.
+ */
+function cellText(value: CellValue): string {
+  const text = String(value)
+  if (XML_SPECIAL.test(text)) return xmlText(safeText(xmlChars(text)))
+  return safeText(text) === text ? text : `&apos;${text}`
+}
+
 /** Writes the sheet's rows as XML; cell objects per value would cost several times what the rest of a long export does. */
 class RowWriter {
   private readonly letters: string[]
@@ -266,12 +313,16 @@ class RowWriter {
     for (let c = 0; c < kinds.length; c++) {
       const value = values[c]
       if (value === null || value === undefined || value === '') continue
-      const ref = `${this.letter(c)}${rowNo}`
       const kind = kinds[c] as ColumnKind
+      const open = `<c r="${this.letter(c)}${rowNo}" s="`
       if (NUMERIC_KINDS.has(kind)) {
         const n = typeof value === 'number' ? value : asNumber(value)
-        cells += n === null ? cellStr(ref, 'numericText', safeText(xmlChars(String(value)))) : cellNum(ref, kind, n)
-      } else cells += cellStr(ref, kind === 'date' ? 'date' : 'text', safeText(xmlChars(String(value))))
+        cells +=
+          n === null
+            ? `${open}${STYLE_IDS.numericText}" t="str"><v>${cellText(value)}</v></c>`
+            : `${open}${STYLE_IDS[kind as 'money' | 'number' | 'int']}"><v>${n}</v></c>`
+      } else
+        cells += `${open}${kind === 'date' ? STYLE_IDS.date : STYLE_IDS.text}" t="str"><v>${cellText(value)}</v></c>`
     }
     return cells === '' ? '' : `<row r="${rowNo}" spans="1:${kinds.length}" x14ac:dyDescent="0.25">${cells}</row>`
   }

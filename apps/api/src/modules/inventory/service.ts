@@ -120,6 +120,17 @@ export interface StockMovePage {
   pageSize: number
 }
 
+/** The list's filters as one condition on `stock_moves`. */
+export function stockMoveFilter(orgId: string, query: Partial<StockMoveQuery>): SQL | undefined {
+  const m = stockMoves
+  const conds: SQL[] = [eq(m.orgId, orgId)]
+  if (query.productId) conds.push(eq(m.productId, query.productId))
+  if (query.warehouseId) conds.push(eq(m.warehouseId, query.warehouseId))
+  if (query.from) conds.push(sql`${m.date} >= ${query.from}`)
+  if (query.to) conds.push(sql`${m.date} <= ${query.to}`)
+  return and(...conds)
+}
+
 export async function listStockMoves(
   db: DbOrTx,
   orgId: string,
@@ -128,12 +139,7 @@ export async function listStockMoves(
   const page = query.page ?? 1
   const pageSize = query.pageSize ?? 50
   const m = stockMoves
-  const conds: SQL[] = [eq(m.orgId, orgId)]
-  if (query.productId) conds.push(eq(m.productId, query.productId))
-  if (query.warehouseId) conds.push(eq(m.warehouseId, query.warehouseId))
-  if (query.from) conds.push(sql`${m.date} >= ${query.from}`)
-  if (query.to) conds.push(sql`${m.date} <= ${query.to}`)
-  const where = and(...conds)
+  const where = stockMoveFilter(orgId, query)
   const [counted] = await db.select({ n: sql<number>`count(*)::int` }).from(m).where(where)
   const rows = await db
     .select({

@@ -228,13 +228,14 @@ export function lineDtoOf(
 
 const INT32 = /^\d+$/
 
-export async function listInvoices(
-  db: DbOrTx,
+/**
+ * The list's filters as one condition on `invoices`: with `unpaid` it reads the sums joined as `s`, with `q`
+ * the party joined by its table name.
+ */
+export function invoiceListFilter(
   orgId: string,
-  query: Partial<InvoiceQuery> & { page?: number; pageSize?: number },
-): Promise<{ items: InvoiceListItemDto[]; total: number; page: number; pageSize: number }> {
-  const page = query.page ?? 1
-  const pageSize = query.pageSize ?? 20
+  query: Partial<InvoiceQuery>,
+): { where: SQL | undefined; unpaid: boolean; q: string | undefined } {
   const conds: SQL[] = [eq(invoices.orgId, orgId)]
   if (query.type) conds.push(eq(invoices.type, query.type))
   if (query.status) conds.push(eq(invoices.status, query.status))
@@ -250,7 +251,17 @@ export async function listInvoices(
     const cond = Number.isSafeInteger(n) && n <= 2147483647 ? or(eq(invoices.number, n), byName) : byName
     if (cond) conds.push(cond)
   }
-  const where = and(...conds)
+  return { where: and(...conds), unpaid, q }
+}
+
+export async function listInvoices(
+  db: DbOrTx,
+  orgId: string,
+  query: Partial<InvoiceQuery> & { page?: number; pageSize?: number },
+): Promise<{ items: InvoiceListItemDto[]; total: number; page: number; pageSize: number }> {
+  const page = query.page ?? 1
+  const pageSize = query.pageSize ?? 20
+  const { where, unpaid, q } = invoiceListFilter(orgId, query)
   // the unpaid filter reads only the stored dues of the unpaid invoices (a partial index); the other filters
   // never read the sums
   const withSums = <T extends { innerJoin: (t: SQL, on: SQL) => T }>(qb: T): T =>

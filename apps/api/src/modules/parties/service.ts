@@ -101,9 +101,8 @@ export interface PartyPage {
 
 export type PartyListQuery = Partial<Omit<PartyQuery, 'page' | 'pageSize'>> & { page?: number; pageSize?: number }
 
-export async function listParties(db: DbOrTx, orgId: string, query: PartyListQuery): Promise<PartyPage> {
-  const page = query.page ?? 1
-  const pageSize = query.pageSize ?? 25
+/** The list's filters as one condition on `parties`. */
+export function partyListFilter(orgId: string, query: PartyListQuery): SQL | undefined {
   const conds: SQL[] = [eq(parties.orgId, orgId)]
   // folded like every other search, and "%" or "_" typed in q match themselves
   const pattern = searchPattern(query.q)
@@ -114,7 +113,13 @@ export async function listParties(db: DbOrTx, orgId: string, query: PartyListQue
     conds.push(eq(parties.type, 'both'))
   }
   if (query.isActive !== undefined) conds.push(eq(parties.isActive, query.isActive))
-  const where = and(...conds)
+  return and(...conds)
+}
+
+export async function listParties(db: DbOrTx, orgId: string, query: PartyListQuery): Promise<PartyPage> {
+  const page = query.page ?? 1
+  const pageSize = query.pageSize ?? 25
+  const where = partyListFilter(orgId, query)
   const [counted] = await db.select({ n: sql<number>`count(*)::int` }).from(parties).where(where)
   const rows = await db
     .select()

@@ -114,7 +114,8 @@ export async function getPayment(db: DbOrTx, orgId: string, id: string): Promise
   return rec
 }
 
-export async function listPayments(db: DbOrTx, orgId: string, query: PaymentQuery) {
+/** The list's filters as one condition on `payments`; with `q` it reads the party joined by its table name. */
+export function paymentListFilter(orgId: string, query: Partial<PaymentQuery>): SQL | undefined {
   const conds: SQL[] = [eq(payments.orgId, orgId)]
   if (query.accountId) conds.push(eq(payments.accountId, query.accountId))
   if (query.q) {
@@ -131,7 +132,11 @@ export async function listPayments(db: DbOrTx, orgId: string, query: PaymentQuer
   if (query.partyId) conds.push(eq(payments.partyId, query.partyId))
   if (query.from) conds.push(gte(payments.date, query.from))
   if (query.to) conds.push(lte(payments.date, query.to))
-  const where = and(...conds)
+  return and(...conds)
+}
+
+export async function listPayments(db: DbOrTx, orgId: string, query: PaymentQuery) {
+  const where = paymentListFilter(orgId, query)
   // the party's name is read only by the search; every payment has its party, so the join never drops one
   const withParty = <T extends { innerJoin: (t: typeof parties, on: SQL) => T }>(qb: T): T =>
     query.q ? qb.innerJoin(parties, eq(parties.id, payments.partyId)) : qb

@@ -1,11 +1,11 @@
 import { MONEY_UNIT_WORDS } from '@molvaren/shared/format'
-import { D, type Decimal, type DecimalInput, decimalText } from '@molvaren/shared/money'
+import { type DecimalInput, decimalText } from '@molvaren/shared/money'
 import type { OrgDto } from '@molvaren/shared/schemas/org'
 import type { Db, DbOrTx } from '../../db/client'
 import { READ_SNAPSHOT } from '../../db/cursor'
 import { unprocessable } from '../../lib/errors'
 import type { ExportFilters } from '../../lib/filter-meta'
-import { type MetaPair, type RowBatches, type SheetColumn, xdate, xmoney } from '../../lib/xlsx'
+import { ExactSum, type MetaPair, type RowBatches, type SheetColumn, xdate, xmoney } from '../../lib/xlsx'
 
 /** What a workbook reads of the organisation. */
 export type Org = Pick<OrgDto, 'name' | 'currencyDisplay'>
@@ -68,9 +68,9 @@ export const given = (v: string | null | undefined): v is string => v !== undefi
 
 /** Exact decimal sum of one field over the rows, as plain text. */
 export function sumOf<R>(rows: readonly R[], field: keyof R): string {
-  let total = D(0)
-  for (const r of rows) total = total.plus(D(r[field] as DecimalInput))
-  return decimalText(total)
+  const total = new ExactSum()
+  for (const r of rows) total.add(r[field] as DecimalInput)
+  return decimalText(total.value())
 }
 
 /** Rows read a batch at a time, with their number known before the first. */
@@ -85,20 +85,19 @@ export function summing<R, K extends keyof R>(
   fields: readonly K[],
 ): { rows: readonly R[] | RowBatches<R>; sum: (field: K) => string } {
   if (Array.isArray(rows)) return { rows, sum: (field) => sumOf(rows as readonly R[], field) }
-  const sums = new Map(fields.map((f) => [f, D(0)]))
+  const sums = new Map(fields.map((f) => [f, new ExactSum()]))
   async function* pass(): AsyncGenerator<readonly R[]> {
     for await (const batch of rows as RowBatches<R>) {
       for (const f of fields) {
-        let total = sums.get(f) as Decimal
-        for (const r of batch) total = total.plus(D(r[f] as DecimalInput))
-        sums.set(f, total)
+        const total = sums.get(f) as ExactSum
+        for (const r of batch) total.add(r[f] as DecimalInput)
       }
       yield batch
     }
   }
   return {
     rows: pass(),
-    sum: (field) => decimalText(sums.get(field) as Decimal),
+    sum: (field) => decimalText((sums.get(field) as ExactSum).value()),
   }
 }
 

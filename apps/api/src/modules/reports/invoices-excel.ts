@@ -1,5 +1,4 @@
 import { MONEY_UNIT_WORDS } from '@molvaren/shared/format'
-import { D } from '@molvaren/shared/money'
 import {
   INVOICE_STATUS_LABELS,
   INVOICE_TYPE_LABELS,
@@ -10,10 +9,11 @@ import {
 } from '@molvaren/shared/schemas/invoices'
 import type { OrgDto } from '@molvaren/shared/schemas/org'
 import { sql } from 'drizzle-orm'
-import type { Db, DbOrTx } from '../../db/client'
+import type { Db, Tx } from '../../db/client'
 import { READ_SNAPSHOT } from '../../db/cursor'
-import { buildWorkbook, type MetaPair, sheet, xdate, xmoney, xnum } from '../../lib/xlsx'
-import { listInvoices } from '../invoices/service'
+import { buildWorkbook, ExactSum, type MetaPair, sheet, xdate, xmoney, xnum } from '../../lib/xlsx'
+import { invoiceListFilter, invoiceSumsSql } from '../invoices/records'
+import { jsonRows } from './json-rows'
 import { selectRows } from './sql'
 
 export const INVOICE_EXPORT_LIMIT = 10_000
@@ -44,43 +44,146 @@ export function invoicesTitle(query: InvoiceFilter): string {
   return query.type ? INVOICE_TYPE_LABELS[query.type] : 'فاکتورها'
 }
 
-async function invoiceLines(db: DbOrTx, orgId: string, ids: string[]): Promise<InvoiceLineExportRow[]> {
-  if (ids.length === 0) return []
-  return selectRows<InvoiceLineExportRow>(
-    db,
-    sql`
-    select l.invoice_id, i.number as invoice_number, i.type as invoice_type, i.date::text as invoice_date,
-      p.name as party_name, l.line_no, pr.sku, pr.name as product_name, l.description, u.name as unit_name,
-      l.quantity::text, l.unit_price::text, l.discount::text, l.tax_rate_percent::text, l.tax::text,
-      l.total::text, l.unit_cost::text
-    from invoice_lines l
-    join invoices i on i.id = l.invoice_id
-    join parties p on p.id = i.party_id
-    left join products pr on pr.id = l.product_id
-    left join units u on u.id = pr.unit_id
-    where i.org_id = ${orgId} and l.invoice_id in (${sql.join(
-      ids.map((id) => sql`${id}::uuid`),
-      sql`, `,
-    )})
-    order by i.date, i.number, l.invoice_id, l.line_no`,
+/** What the invoices sheet shows of an invoice: the fields of its list record that have a column. */
+export type InvoiceExportRow = Pick<
+  InvoiceListItemDto,
+  | 'id'
+  | 'type'
+  | 'number'
+  | 'date'
+  | 'dueDate'
+  | 'partyName'
+  | 'warehouseName'
+  | 'subtotal'
+  | 'discountTotal'
+  | 'taxTotal'
+  | 'total'
+  | 'paidTotal'
+  | 'dueTotal'
+  | 'status'
+  | 'note'
+>
+
+/** An invoice as read for the sheets: with the place of its lines on the lines sheet. */
+type InvoiceRead = InvoiceExportRow & { lineOrder: number }
+
+/**
+ * The invoices of the list's filters in the list's order, up to `limit`, with only the columns the sheet shows:
+ * the page found first by the list's order, then its names joined and what is still owed worked out in SQL (as
+ * the list record does: posted invoices only, never below zero), so no row becomes a full record first. `total`
+ * is counted only when the list is cut.
+ */
+async function invoiceRows(
+  tx: Tx,
+  orgId: string,
+  query: InvoiceFilter,
+  limit: number,
+): Promise<{ rows: InvoiceRead[]; total: number }> {
+  const { where, unpaid, q } = invoiceListFilter(orgId, query)
+  const withParty = q ? sql`join parties on parties.id = invoices.party_id` : sql``
+  const withSums = sql`left join (${invoiceSumsSql(orgId)}) s on s.invoice_id = invoices.id`
+  // the unpaid filter has read the sums already; otherwise they are joined to the page alone
+  const s = unpaid ? sql.identifier('page') : sql.identifier('s')
+  const rows = await jsonRows<InvoiceRead>(tx, {
+    with: sql`with page as materialized (
+      select invoices.id, invoices.type, invoices.number, invoices.date, invoices.due_date, invoices.party_id,
+        invoices.warehouse_id, invoices.subtotal, invoices.discount_total, invoices.tax_total, invoices.total,
+        invoices.status, invoices.note${unpaid ? sql`, s.paid, s.credit` : sql``}
+      from invoices ${withParty} ${unpaid ? withSums : sql``}
+      where ${where}
+      order by invoices.date desc, invoices.number desc, invoices.id asc
+      limit ${limit})`,
+    columns: {
+      id: sql`page.id`,
+      type: sql`page.type`,
+      number: sql`page.number`,
+      date: sql`page.date::text`,
+      dueDate: sql`page.due_date::text`,
+      partyName: sql`p.name`,
+      warehouseName: sql`w.name`,
+      subtotal: sql`page.subtotal::text`,
+      discountTotal: sql`page.discount_total::text`,
+      taxTotal: sql`page.tax_total::text`,
+      total: sql`page.total::text`,
+      paidTotal: sql`coalesce(${s}.paid, 0)::text`,
+      dueTotal: sql`(case when page.status = 'posted'
+        then greatest(page.total - coalesce(${s}.paid, 0) - coalesce(${s}.credit, 0), 0) else 0 end)::text`,
+      status: sql`page.status`,
+      note: sql`page.note`,
+      lineOrder: sql`row_number() over (order by page.date, page.number, page.id)`,
+    },
+    from: sql`from page
+      join parties p on p.id = page.party_id
+      ${unpaid ? sql`` : sql`left join (${invoiceSumsSql(orgId)}) s on s.invoice_id = page.id`}
+      left join warehouses w on w.id = page.warehouse_id`,
+    order: sql`page.date desc, page.number desc, page.id asc`,
+  })
+  if (rows.length < limit) return { rows, total: rows.length }
+  const [counted] = await selectRows<{ n: number }>(
+    tx,
+    sql`select count(*)::int as n from invoices ${withParty} ${unpaid ? withSums : sql``} where ${where}`,
   )
+  return { rows, total: Number(counted?.n ?? rows.length) }
+}
+
+/**
+ * The lines of the invoices read, in the lines sheet's order (by invoice date, number and id, then line), which
+ * `lineOrder` gives: only the lines' own columns are read, what they show of their invoice comes from the rows
+ * already read.
+ */
+async function invoiceLines(tx: Tx, orgId: string, invoices: readonly InvoiceRead[]): Promise<InvoiceLineExportRow[]> {
+  if (invoices.length === 0) return []
+  type OwnColumns = Omit<InvoiceLineExportRow, 'invoice_number' | 'invoice_type' | 'invoice_date' | 'party_name'>
+  const own = await jsonRows<OwnColumns>(tx, {
+    columns: {
+      invoice_id: sql`l.invoice_id`,
+      line_no: sql`l.line_no`,
+      sku: sql`pr.sku`,
+      product_name: sql`pr.name`,
+      description: sql`l.description`,
+      unit_name: sql`u.name`,
+      quantity: sql`l.quantity::text`,
+      unit_price: sql`l.unit_price::text`,
+      discount: sql`l.discount::text`,
+      tax_rate_percent: sql`l.tax_rate_percent::text`,
+      tax: sql`l.tax::text`,
+      total: sql`l.total::text`,
+      unit_cost: sql`l.unit_cost::text`,
+    },
+    // the ids and places as two arrays: a parameter each would cost more to build and plan than the read
+    from: sql`from unnest(string_to_array(${invoices.map((i) => i.id).join(',')}, ',')::uuid[],
+        string_to_array(${invoices.map((i) => i.lineOrder).join(',')}, ',')::int[]) as page(id, place)
+      join invoice_lines l on l.invoice_id = page.id
+      left join products pr on pr.id = l.product_id
+      left join units u on u.id = pr.unit_id
+      where l.org_id = ${orgId}`,
+    order: sql`page.place, l.line_no`,
+  })
+  const byId = new Map(invoices.map((i) => [i.id, i]))
+  return own.map((l) => {
+    const inv = byId.get(l.invoice_id) as InvoiceRead
+    return {
+      ...l,
+      invoice_number: inv.number,
+      invoice_type: inv.type,
+      invoice_date: inv.date,
+      party_name: inv.partyName,
+    }
+  })
 }
 
 /** Exact sum of the values as written in the cells, as one number. */
 function cellSum<R>(rows: readonly R[], cell: (r: R) => number | null): number {
-  let total = D(0)
-  for (const r of rows) {
-    const v = cell(r)
-    if (v !== null) total = total.plus(D(v))
-  }
-  return total.toNumber()
+  const total = new ExactSum()
+  for (const r of rows) total.add(cell(r))
+  return total.value().toNumber()
 }
 
 /** The two sheets from invoices already read; `total` is what the list reported, to say when some were left out. */
 export function invoicesWorkbookOf(
   org: Pick<OrgDto, 'name' | 'currencyDisplay'>,
   query: InvoiceFilter,
-  invoices: readonly InvoiceListItemDto[],
+  invoices: readonly InvoiceExportRow[],
   total: number,
   lines: readonly InvoiceLineExportRow[],
   limit = INVOICE_EXPORT_LIMIT,
@@ -89,7 +192,7 @@ export function invoicesWorkbookOf(
   const m = (v: string | null | undefined) => xmoney(v, u)
   const typeLabel = (t: string) => INVOICE_TYPE_LABELS[t as InvoiceType] ?? t
 
-  const moneyColumns: [string, (r: InvoiceListItemDto) => string][] = [
+  const moneyColumns: [string, (r: InvoiceExportRow) => string][] = [
     ['جمع ردیف‌ها', (r) => r.subtotal],
     ['تخفیف', (r) => r.discountTotal],
     ['مالیات', (r) => r.taxTotal],
@@ -100,9 +203,9 @@ export function invoicesWorkbookOf(
   const moneyCells = moneyColumns.map(([header, field]) => ({
     header,
     kind: 'money' as const,
-    value: (r: InvoiceListItemDto) => m(field(r)),
+    value: (r: InvoiceExportRow) => m(field(r)),
   }))
-  const invoiceSheet = sheet<InvoiceListItemDto>({
+  const invoiceSheet = sheet<InvoiceExportRow>({
     name: 'فاکتورها',
     columns: [
       { header: 'نوع', width: 16, value: (r) => typeLabel(r.type) },
@@ -171,13 +274,9 @@ export async function buildInvoicesExcel(
 ): Promise<Buffer> {
   const { page: _p, pageSize: _s, ...filter } = query as InvoiceFilter & { page?: number; pageSize?: number }
   const read = await db.transaction(async (tx) => {
-    const list = await listInvoices(tx, orgId, { ...filter, page: 1, pageSize: limit })
-    const lines = await invoiceLines(
-      tx,
-      orgId,
-      list.items.map((i) => i.id),
-    )
+    const list = await invoiceRows(tx, orgId, filter, limit)
+    const lines = await invoiceLines(tx, orgId, list.rows)
     return { list, lines }
   }, READ_SNAPSHOT)
-  return invoicesWorkbookOf(org, filter, read.list.items, read.list.total, read.lines, limit)
+  return invoicesWorkbookOf(org, filter, read.list.rows, read.list.total, read.lines, limit)
 }

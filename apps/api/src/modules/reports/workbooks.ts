@@ -20,10 +20,9 @@ import {
 } from '../accounting/service'
 import { listProducts } from '../catalog/service'
 import { listCheques } from '../cheques/service'
-import { listStockLevels, listStockMoves } from '../inventory/service'
+import { listStockLevels } from '../inventory/service'
 import { getOrg, toOrgDto } from '../orgs/service'
-import { getParty, listParties, partyStatement } from '../parties/service'
-import { listPayments } from '../payments/service'
+import { getParty, partyStatement } from '../parties/service'
 import { listProjects, listSalesReps } from '../projects/service'
 import { type CarFilesFilter, carFilesExcel } from './cars'
 import { collectAll, EXPORT_MAX_ROWS, tooManyRows } from './exports'
@@ -39,6 +38,7 @@ import {
   stockMovesExcel,
 } from './exports-trade'
 import { buildInvoicesExcel, invoicesTitle } from './invoices-excel'
+import { partyExportRows, paymentExportRows, stockMoveExportRows } from './trade-rows'
 
 // What each export route sends: the bytes and the download name.
 export interface Workbook {
@@ -57,8 +57,9 @@ const PARTY_TITLES: Record<string, string> = { supplier: 'تامین‌کنند�
 export async function partiesWorkbook(db: Db, orgId: string, query: Paged<PartyQuery>): Promise<Workbook> {
   const org = await orgRecord(db, orgId)
   const title = (query.type && PARTY_TITLES[query.type]) || 'اشخاص'
-  const { items } = await collectAll(db, (tx, page, pageSize) => listParties(tx, orgId, { ...query, page, pageSize }))
-  return { bytes: await partiesExcel(org, items, title), fileName: `${title}.xlsx` }
+  const { page: _p, pageSize: _s, ...filter } = query
+  const rows = await db.transaction((tx) => partyExportRows(tx, orgId, filter), READ_SNAPSHOT)
+  return { bytes: await partiesExcel(org, rows, title), fileName: `${title}.xlsx` }
 }
 
 export async function partyStatementWorkbook(
@@ -99,10 +100,8 @@ export async function stockWorkbook(
 
 export async function stockMovesWorkbook(db: Db, orgId: string, query: Paged<StockMoveQuery>): Promise<Workbook> {
   const org = await orgRecord(db, orgId)
-  const { items } = await collectAll(db, (tx, page, pageSize) =>
-    listStockMoves(tx, orgId, { ...query, page, pageSize }),
-  )
-  return { bytes: await stockMovesExcel(org, items, query), fileName: 'گردش انبار.xlsx' }
+  const rows = await db.transaction((tx) => stockMoveExportRows(tx, orgId, query), READ_SNAPSHOT)
+  return { bytes: await stockMovesExcel(org, rows, query), fileName: 'گردش انبار.xlsx' }
 }
 
 const PAYMENT_TITLES: Record<string, string> = { receipt: 'دریافت‌ها', payment: 'پرداخت‌ها' }
@@ -110,8 +109,8 @@ const PAYMENT_TITLES: Record<string, string> = { receipt: 'دریافت‌ها',
 export async function paymentsWorkbook(db: Db, orgId: string, query: PaymentQuery): Promise<Workbook> {
   const org = await orgRecord(db, orgId)
   const title = (query.type && PAYMENT_TITLES[query.type]) || 'دریافت و پرداخت'
-  const { items } = await collectAll(db, (tx, page, pageSize) => listPayments(tx, orgId, { ...query, page, pageSize }))
-  return { bytes: await paymentsExcel(org, items, title, query), fileName: `${title}.xlsx` }
+  const rows = await db.transaction((tx) => paymentExportRows(tx, orgId, query), READ_SNAPSHOT)
+  return { bytes: await paymentsExcel(org, rows, title, query), fileName: `${title}.xlsx` }
 }
 
 export async function chequesWorkbook(db: Db, orgId: string, query: ChequeQuery): Promise<Workbook> {
