@@ -7,10 +7,11 @@ import {
   type InvoiceQuery,
   type InvoiceType,
 } from '@molvaren/shared/schemas/invoices'
-import { and, asc, desc, eq, gte, ilike, inArray, lte, or, type SQL, sql } from 'drizzle-orm'
+import { and, asc, eq, gte, ilike, inArray, lte, or, type SQL, sql } from 'drizzle-orm'
 import type { DbOrTx } from '../../db/client'
 import { schema } from '../../db/client'
 import { notFound } from '../../lib/errors'
+import { type OrderTerm, orderOf, pageWindow } from '../../lib/paging'
 import { containsPattern } from '../catalog/service'
 
 const { invoiceLines, invoices, parties, products, projects, salesReps, units, warehouses } = schema
@@ -247,6 +248,13 @@ export function lineDtoOf(
 
 const INT32 = /^\d+$/
 
+// newest first; the id settles invoices of one date and number (numbers run per type)
+const INVOICE_TERMS: OrderTerm[] = [
+  [invoices.date, 'desc'],
+  [invoices.number, 'desc'],
+  [invoices.id, 'asc'],
+]
+
 export async function listInvoices(
   db: DbOrTx,
   orgId: string,
@@ -264,7 +272,14 @@ export async function listInvoices(
   if (unpaid) conds.push(unpaidSql('invoices', 's'))
   const q = query.q?.trim()
   if (q) {
-    const byName = ilike(parties.name, containsPattern(q))
+    // the parties are matched first (few), and the invoices filtered by them: no invoice is joined to its party
+    const byName = inArray(
+      invoices.partyId,
+      db
+        .select({ id: parties.id })
+        .from(parties)
+        .where(and(eq(parties.orgId, orgId), ilike(parties.name, containsPattern(q)))),
+    )
     const n = INT32.test(q) ? Number(q) : Number.NaN
     const cond = Number.isSafeInteger(n) && n <= 2147483647 ? or(eq(invoices.number, n), byName) : byName
     if (cond) conds.push(cond)
@@ -273,16 +288,11 @@ export async function listInvoices(
   // the unpaid filter reads the organisation's sums once, grouped; the other filters never read them
   const withSums = <T extends { leftJoin: (t: SQL, on: SQL) => T }>(qb: T): T =>
     unpaid ? qb.leftJoin(sql`(${invoiceSumsSql(orgId)}) s`, sql`s.invoice_id = ${invoices.id}`) : qb
-  // the party's name is read only by the search; every invoice has its party, so the join never drops one
-  const withParty = <T extends { innerJoin: (t: typeof parties, on: SQL) => T }>(qb: T): T =>
-    q ? qb.innerJoin(parties, eq(parties.id, invoices.partyId)) : qb
   const countOf = async () => {
-    const [count] = await withSums(
-      withParty(db.select({ n: sql<number>`count(*)::int` }).from(invoices).$dynamic()),
-    ).where(where)
+    const [count] = await withSums(db.select({ n: sql<number>`count(*)::int` }).from(invoices).$dynamic()).where(where)
     return Number(count?.n ?? 0)
   }
-  const order = [desc(invoices.date), desc(invoices.number), asc(invoices.id)] as const
+  const order = orderOf(INVOICE_TERMS)
   let rows: unknown[]
   let total: number
   if (pageSize > 500) {
@@ -293,23 +303,40 @@ export async function listInvoices(
       .orderBy(...order)
       .limit(pageSize)
       .offset((page - 1) * pageSize)
-  } else {
-    // the page's ids first, by the order's index and without sums (the unpaid filter counts in the same pass
-    // over the sums); then the page's records with the page's own sums
+  } else if (unpaid) {
+    // the page's ids first, by the order's index, counted in the same pass over the sums; then the page's
+    // records with the page's own sums
     const found = await withSums(
-      withParty(
-        db
-          .select({ id: invoices.id, n: unpaid ? sql<number>`(count(*) over ())::int` : sql<number>`0` })
-          .from(invoices)
-          .$dynamic(),
-      ),
+      db.select({ id: invoices.id, n: sql<number>`(count(*) over ())::int` }).from(invoices).$dynamic(),
     )
       .where(where)
       .orderBy(...order)
       .limit(pageSize)
       .offset((page - 1) * pageSize)
     const ids = found.map((r) => r.id)
-    total = unpaid && found[0] ? Number(found[0].n) : await countOf()
+    total = found[0] ? Number(found[0].n) : await countOf()
+    rows =
+      ids.length === 0
+        ? []
+        : await headerQuery(db, orgId, ids)
+            .where(and(eq(invoices.orgId, orgId), inArray(invoices.id, ids)))
+            .orderBy(...order)
+  } else {
+    // counted first, so a page past the middle is read from the end; the page's ids by the order's index and
+    // without sums, then the page's records with the page's own sums
+    total = await countOf()
+    const window = pageWindow(total, page, pageSize)
+    const found =
+      window.limit === 0
+        ? []
+        : await db
+            .select({ id: invoices.id })
+            .from(invoices)
+            .where(where)
+            .orderBy(...orderOf(INVOICE_TERMS, window.reversed))
+            .limit(window.limit)
+            .offset(window.offset)
+    const ids = found.map((r) => r.id)
     rows =
       ids.length === 0
         ? []

@@ -15,6 +15,7 @@ import { schema } from '../../db/client'
 import { claimClientId } from '../../lib/client-id'
 import { badRequest, conflict, findPgError, notFound, pgConstraint } from '../../lib/errors'
 import { lockOrgKind } from '../../lib/lock'
+import { inListOrder, type OrderTerm, orderOf, pageWindow } from '../../lib/paging'
 import { matchAny, searchPattern } from '../../lib/search'
 import {
   addDays,
@@ -101,6 +102,12 @@ export interface PartyPage {
 
 export type PartyListQuery = Partial<Omit<PartyQuery, 'page' | 'pageSize'>> & { page?: number; pageSize?: number }
 
+// by name; the id settles parties of one name
+const PARTY_TERMS: OrderTerm[] = [
+  [parties.name, 'asc'],
+  [parties.id, 'asc'],
+]
+
 export async function listParties(db: DbOrTx, orgId: string, query: PartyListQuery): Promise<PartyPage> {
   const page = query.page ?? 1
   const pageSize = query.pageSize ?? 25
@@ -116,13 +123,20 @@ export async function listParties(db: DbOrTx, orgId: string, query: PartyListQue
   if (query.isActive !== undefined) conds.push(eq(parties.isActive, query.isActive))
   const where = and(...conds)
   const [counted] = await db.select({ n: sql<number>`count(*)::int` }).from(parties).where(where)
-  const rows = await db
-    .select()
-    .from(parties)
-    .where(where)
-    .orderBy(asc(parties.name), asc(parties.id))
-    .limit(pageSize)
-    .offset((page - 1) * pageSize)
+  const total = Number(counted?.n ?? 0)
+  const window = pageWindow(total, page, pageSize)
+  if (window.limit === 0) return { items: [], total, page, pageSize }
+  // past the middle the page is read from the end, in the reversed order, and turned back
+  const rows = inListOrder(
+    await db
+      .select()
+      .from(parties)
+      .where(where)
+      .orderBy(...orderOf(PARTY_TERMS, window.reversed))
+      .limit(window.limit)
+      .offset(window.offset),
+    window,
+  )
   const balances = await partyBalancesMap(
     db,
     orgId,
@@ -130,7 +144,7 @@ export async function listParties(db: DbOrTx, orgId: string, query: PartyListQue
   )
   return {
     items: rows.map((r) => toPartyDto(r, balances.get(r.id))),
-    total: Number(counted?.n ?? 0),
+    total,
     page,
     pageSize,
   }
