@@ -9,7 +9,7 @@ import type {
   PartyType,
 } from '@molvaren/shared/schemas/parties'
 import type { StatementQuery } from '@molvaren/shared/schemas/reports'
-import { and, asc, eq, inArray, type SQL, sql } from 'drizzle-orm'
+import { and, asc, eq, getTableColumns, inArray, type SQL, sql } from 'drizzle-orm'
 import type { DbOrTx } from '../../db/client'
 import { schema } from '../../db/client'
 import { claimClientId } from '../../lib/client-id'
@@ -122,21 +122,40 @@ export async function listParties(db: DbOrTx, orgId: string, query: PartyListQue
   }
   if (query.isActive !== undefined) conds.push(eq(parties.isActive, query.isActive))
   const where = and(...conds)
-  const [counted] = await db.select({ n: sql<number>`count(*)::int` }).from(parties).where(where)
-  const total = Number(counted?.n ?? 0)
-  const window = pageWindow(total, page, pageSize)
-  if (window.limit === 0) return { items: [], total, page, pageSize }
-  // past the middle the page is read from the end, in the reversed order, and turned back
-  const rows = inListOrder(
-    await db
-      .select()
+  const countOf = async () => {
+    const [counted] = await db.select({ n: sql<number>`count(*)::int` }).from(parties).where(where)
+    return Number(counted?.n ?? 0)
+  }
+  let rows: PartyRow[]
+  let total: number
+  if (pattern) {
+    // a search folds every party's texts, and either end of its list sorts all it matched: one pass that
+    // counts as it pages, rather than a count and a page that would each fold them
+    const found = await db
+      .select({ ...getTableColumns(parties), n: sql<number>`(count(*) over ())::int` })
       .from(parties)
       .where(where)
-      .orderBy(...orderOf(PARTY_TERMS, window.reversed))
-      .limit(window.limit)
-      .offset(window.offset),
-    window,
-  )
+      .orderBy(...orderOf(PARTY_TERMS))
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+    total = found[0] ? Number(found[0].n) : await countOf()
+    rows = found
+  } else {
+    total = await countOf()
+    const window = pageWindow(total, page, pageSize)
+    if (window.limit === 0) return { items: [], total, page, pageSize }
+    // past the middle the page is read from the end, in the reversed order, and turned back
+    rows = inListOrder(
+      await db
+        .select()
+        .from(parties)
+        .where(where)
+        .orderBy(...orderOf(PARTY_TERMS, window.reversed))
+        .limit(window.limit)
+        .offset(window.offset),
+      window,
+    )
+  }
   const balances = await partyBalancesMap(
     db,
     orgId,
