@@ -13,9 +13,11 @@ CREATE INDEX IF NOT EXISTS "payments_org_date_number_idx" ON "payments" USING bt
 CREATE INDEX IF NOT EXISTS "journal_entries_org_source_date_idx" ON "journal_entries" USING btree ("org_id","source_type","date","number","id" DESC);--> statement-breakpoint
 CREATE INDEX IF NOT EXISTS "invoices_org_type_date_idx" ON "invoices" USING btree ("org_id","type","date","number","id" DESC,"status");--> statement-breakpoint
 CREATE INDEX IF NOT EXISTS "payments_org_type_date_idx" ON "payments" USING btree ("org_id","type","date","number","id" DESC);--> statement-breakpoint
--- The journal's count reads the organisation's entries: the smallest index led by the organisation (its
--- entries' keys stored once, with their row pointers) is the cheapest to count them from.
-CREATE INDEX IF NOT EXISTS "journal_entries_org_idx" ON "journal_entries" USING btree ("org_id");--> statement-breakpoint
+-- A list's count reads every row it counts: from the smallest index led by the organisation and the kind the
+-- filter names (few distinct keys, each stored once with its rows' pointers), so it reads the fewest pages.
+CREATE INDEX IF NOT EXISTS "journal_entries_org_source_idx" ON "journal_entries" USING btree ("org_id","source_type");--> statement-breakpoint
+CREATE INDEX IF NOT EXISTS "invoices_org_type_status_idx" ON "invoices" USING btree ("org_id","type","status");--> statement-breakpoint
+CREATE INDEX IF NOT EXISTS "payments_org_type_idx" ON "payments" USING btree ("org_id","type");--> statement-breakpoint
 -- The party list goes by name, then id.
 DROP INDEX IF EXISTS "parties_org_name_idx";--> statement-breakpoint
 CREATE INDEX IF NOT EXISTS "parties_org_name_idx" ON "parties" USING btree ("org_id","name","id");

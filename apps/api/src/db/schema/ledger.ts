@@ -82,8 +82,8 @@ export const journalEntries = pgTable(
   (t) => [
     // the journal list's order, read backward from its start or forward from its end
     index('journal_entries_org_date_number_idx').on(t.orgId, t.date, t.number, t.id.desc()),
-    // the list's count: the smallest index of the organisation's entries
-    index('journal_entries_org_idx').on(t.orgId),
+    // the list's counts: the smallest index of the organisation's entries, by source
+    index('journal_entries_org_source_idx').on(t.orgId, t.sourceType),
     index('journal_entries_org_source_date_idx').on(t.orgId, t.sourceType, t.date, t.number, t.id.desc()),
     // lookups always name a source or a reference: entries without one stay out of these indexes
     index('journal_entries_source_idx').on(t.sourceId).where(sql`${t.sourceId} is not null`),
