@@ -569,7 +569,7 @@ async function main() {
       await db.execute(sql`vacuum analyze`)
       const books = await checkBooks(db, big)
       log(
-        `grown to ${books.invoices} posted invoices, ${books.entries} entries in ${((performance.now() - t) / 1000).toFixed(0)}s`,
+        `grown to ${books.invoices} posted invoices, ${books.entries} entries in ${((performance.now() - t) / 1000).toFixed(0)}s (then vacuum analyze)`,
       )
       stepRows.push(`${books.invoices} invoices / ${books.entries} entries`)
       const [pick] = await q<{ party: string; invoice: string }>(

@@ -94,6 +94,25 @@ describe('searching folded columns', () => {
     )
   })
 
+  it('matches exactly the texts whose folded form holds the folded query', async () => {
+    const alphabet = [...`${SEARCH_FROM}${SEARCH_DROP}${SEARCH_TO}aZz%_\\كبی`]
+    const word = (max: number) => fc.array(fc.constantFrom(...alphabet), { minLength: 1, maxLength: max })
+    await fc.assert(
+      fc.asyncProperty(word(16), word(4), async (textChars, queryChars) => {
+        const text = textChars.join('')
+        const pattern = searchPattern(queryChars.join(''))
+        if (pattern === null) return
+        const res = (await db.execute(
+          sql`select ${matchAny(pattern, [sql`${text}::text`, sql`null::text`])} as got,
+            ${normSql(sql`${text}::text`)} like ${pattern} as want`,
+        )) as unknown as { rows: Array<{ got: boolean; want: boolean }> }
+        const [row] = res.rows
+        expect(row?.got, JSON.stringify({ text, pattern })).toBe(row?.want)
+      }),
+      { numRuns: 300 },
+    )
+  })
+
   it('folds a null column to the empty text', async () => {
     const res = (await db.execute(sql`select ${normSql(sql`null::text`)} as v`)) as unknown as {
       rows: Array<{ v: string }>

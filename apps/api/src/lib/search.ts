@@ -22,8 +22,35 @@ export function searchPattern(q: string | null | undefined): string | null {
 /** True when any of the expressions, folded, contains the pattern. */
 export function matchAny(pattern: string, exprs: readonly SQLWrapper[]): SQL {
   if (exprs.length === 0) return sql`(false)`
+  const needle = foldedNeedle(pattern)
   return sql`(${sql.join(
-    exprs.map((e) => sql`${normSql(e)} like ${pattern}`),
+    exprs.map((e) => (needle === null ? foldedLike(pattern, e) : quickLike(pattern, needle, e))),
     sql` or `,
   )})`
+}
+
+const foldedLike = (pattern: string, e: SQLWrapper): SQL => sql`${normSql(e)} like ${pattern}`
+
+// what the fold never writes (a letter it makes or drops) and never changes (a letter it reads)
+const FOLD_CHARS = new Set([...FROM, ...TO])
+
+/**
+ * The same test as the folded one, cheaper row by row: folding costs a scan of its alphabet per letter. A text
+ * that already holds the needle holds it folded too (the needle has no letter the fold changes or drops); a
+ * text lacking one of the needle's letters that no fold writes cannot hold it folded. Only the rest are folded.
+ */
+function quickLike(pattern: string, needle: string, e: SQLWrapper): SQL {
+  const lowered = sql`lower(coalesce((${e})::text, ''))`
+  const musts = [...new Set(needle)].filter((c) => !FOLD_CHARS.has(c)).map((c) => sql`strpos(${lowered}, ${c}) > 0`)
+  const maybe =
+    musts.length === 0 ? foldedLike(pattern, e) : sql`(${sql.join(musts, sql` and `)} and ${foldedLike(pattern, e)})`
+  return sql`(${lowered} like ${pattern} or ${maybe})`
+}
+
+/** The literal text a "contains" pattern of `searchPattern` looks for, or null for any other pattern. */
+function foldedNeedle(pattern: string): string | null {
+  const m = /^%((?:[^\\%_]|\\[\\%_])+)%$/.exec(pattern)
+  if (!m) return null
+  const needle = (m[1] as string).replace(/\\([\\%_])/g, '$1')
+  return [...needle].some((c) => FOLD_CHARS.has(c) && !TO.includes(c)) ? null : needle
 }

@@ -44,7 +44,11 @@ export const invoices = pgTable(
   },
   (t) => [
     uniqueIndex('invoices_org_type_number_uq').on(t.orgId, t.type, t.number),
-    index('invoices_org_date_number_idx').on(t.orgId, t.date, t.number, t.id),
+    // the list's order, read backward from its start or forward from its end; by type for the filtered list
+    index('invoices_org_date_number_idx').on(t.orgId, t.date, t.number, t.id.desc()),
+    index('invoices_org_type_date_idx').on(t.orgId, t.type, t.date, t.number, t.id.desc(), t.status),
+    // the list's counts
+    index('invoices_org_type_status_idx').on(t.orgId, t.type, t.status),
     index('invoices_org_party_idx').on(t.orgId, t.partyId),
     index('invoices_org_project_idx').on(t.orgId, t.projectId),
     index('invoices_org_sales_rep_idx').on(t.orgId, t.salesRepId),

@@ -31,7 +31,10 @@ export const parties = pgTable(
     createdAt: createdAt(),
     updatedAt: updatedAt(),
   },
-  (t) => [uniqueIndex('parties_org_code_uq').on(t.orgId, t.code), index('parties_org_name_idx').on(t.orgId, t.name)],
+  (t) => [
+    uniqueIndex('parties_org_code_uq').on(t.orgId, t.code),
+    index('parties_org_name_idx').on(t.orgId, t.name, t.id),
+  ],
 )
 
 export const accounts = pgTable(
@@ -77,7 +80,11 @@ export const journalEntries = pgTable(
     createdAt: createdAt(),
   },
   (t) => [
-    index('journal_entries_org_date_number_idx').on(t.orgId, t.date, t.number, t.id),
+    // the journal list's order, read backward from its start or forward from its end
+    index('journal_entries_org_date_number_idx').on(t.orgId, t.date, t.number, t.id.desc()),
+    // the list's counts: the smallest index of the organisation's entries, by source
+    index('journal_entries_org_source_idx').on(t.orgId, t.sourceType),
+    index('journal_entries_org_source_date_idx').on(t.orgId, t.sourceType, t.date, t.number, t.id.desc()),
     // lookups always name a source or a reference: entries without one stay out of these indexes
     index('journal_entries_source_idx').on(t.sourceId).where(sql`${t.sourceId} is not null`),
     // the re-import guard looks rows up by reference

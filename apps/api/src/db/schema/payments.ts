@@ -32,7 +32,11 @@ export const payments = pgTable(
   },
   (t) => [
     uniqueIndex('payments_org_type_number_uq').on(t.orgId, t.type, t.number),
-    index('payments_org_date_number_idx').on(t.orgId, t.date, t.number, t.id),
+    // the list's order, read backward from its start or forward from its end; by type for the filtered list
+    index('payments_org_date_number_idx').on(t.orgId, t.date, t.number, t.id.desc()),
+    index('payments_org_type_date_idx').on(t.orgId, t.type, t.date, t.number, t.id.desc()),
+    // the list's counts
+    index('payments_org_type_idx').on(t.orgId, t.type),
     index('payments_org_party_idx').on(t.orgId, t.partyId),
   ],
 )

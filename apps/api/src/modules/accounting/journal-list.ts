@@ -6,11 +6,12 @@ import type {
   JournalQuery,
   JournalSourceType,
 } from '@molvaren/shared/schemas/accounting'
-import { and, asc, eq, getTableColumns, inArray, type SQL, sql } from 'drizzle-orm'
+import { and, eq, getTableColumns, inArray, type SQL, sql } from 'drizzle-orm'
 import type { DbOrTx, Tx } from '../../db/client'
 import { cursorBatches } from '../../db/cursor'
 import { journalEntries } from '../../db/schema'
 import { notFound } from '../../lib/errors'
+import { type OrderTerm, orderOf, pageWindow } from '../../lib/paging'
 import { matchAny, normSql, searchPattern } from '../../lib/search'
 import { plain } from './amounts'
 
@@ -132,7 +133,12 @@ export type JournalListQuery = Partial<Omit<JournalQuery, 'page' | 'pageSize'>> 
 // the entry's amount: the sum of its debits
 const ENTRY_AMOUNT = sql`(select coalesce(sum(ml.debit), 0) from journal_lines ml where ml.entry_id = ${ENTRY_ID})`
 // newest first; the id settles entries of one date and number
-const JOURNAL_ORDER = [sql`${journalEntries.date} desc`, sql`${journalEntries.number} desc`, asc(journalEntries.id)]
+const JOURNAL_TERMS: OrderTerm[] = [
+  [journalEntries.date, 'desc'],
+  [journalEntries.number, 'desc'],
+  [journalEntries.id, 'asc'],
+]
+const JOURNAL_ORDER = orderOf(JOURNAL_TERMS)
 
 /** Which entries the journal list holds for the query (its page aside). */
 function journalListWhere(orgId: string, query: JournalListQuery): SQL | undefined {
@@ -223,6 +229,8 @@ export async function listJournalEntries(db: DbOrTx, orgId: string, query: Journ
   const pageSize = query.pageSize ?? 25
   const where = journalListWhere(orgId, query)
   const total = await countJournalEntries(db, orgId, query)
+  const window = pageWindow(total, page, pageSize)
+  if (window.limit === 0) return { items: [], total, page, pageSize }
   const rows = await db
     .select({
       id: je.id,
@@ -246,9 +254,9 @@ export async function listJournalEntries(db: DbOrTx, orgId: string, query: Journ
           .select({ id: je.id })
           .from(je)
           .where(where)
-          .orderBy(...JOURNAL_ORDER)
-          .limit(pageSize)
-          .offset((page - 1) * pageSize),
+          .orderBy(...orderOf(JOURNAL_TERMS, window.reversed))
+          .limit(window.limit)
+          .offset(window.offset),
       ),
     )
     .orderBy(...JOURNAL_ORDER)

@@ -13,6 +13,7 @@ import { claimClientId } from '../../lib/client-id'
 import type { AuthCtx } from '../../lib/context'
 import { badRequest, conflict, findPgError, notFound, pgConstraint } from '../../lib/errors'
 import { lockOrgKind, lockOrgRow } from '../../lib/lock'
+import { type OrderTerm, orderOf, pageWindow } from '../../lib/paging'
 import { plain } from '../accounting/service'
 import { orgFeatures } from '../orgs/service'
 import { getCategory, productUses } from './reference-lists'
@@ -146,6 +147,12 @@ export function containsPattern(q: string): string {
   return `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
+// by name; the id settles products of one name
+const PRODUCT_TERMS: OrderTerm[] = [
+  [products.name, 'asc'],
+  [products.id, 'asc'],
+]
+
 export async function listProducts(db: DbOrTx, orgId: string, query: ProductListQuery): Promise<ProductPage> {
   const page = query.page ?? 1
   const pageSize = query.pageSize ?? 25
@@ -171,7 +178,11 @@ export async function listProducts(db: DbOrTx, orgId: string, query: ProductList
   }
   const where = and(...conds)
   const [counted] = await db.select({ n: sql<number>`count(*)::int` }).from(products).where(where)
-  // the page's products first, by the order alone; their stock and variants then for those products only
+  const total = Number(counted?.n ?? 0)
+  const window = pageWindow(total, page, pageSize)
+  if (window.limit === 0) return { items: [], total, page, pageSize }
+  // the page's products first, by the order alone (from the end past the middle); their stock and variants
+  // then for those products only
   const rows = await selectProducts(db)
     .where(
       inArray(
@@ -180,13 +191,13 @@ export async function listProducts(db: DbOrTx, orgId: string, query: ProductList
           .select({ id: products.id })
           .from(products)
           .where(where)
-          .orderBy(asc(products.name), asc(products.id))
-          .limit(pageSize)
-          .offset((page - 1) * pageSize),
+          .orderBy(...orderOf(PRODUCT_TERMS, window.reversed))
+          .limit(window.limit)
+          .offset(window.offset),
       ),
     )
-    .orderBy(asc(products.name), asc(products.id))
-  return { items: rows.map(toProductDto), total: Number(counted?.n ?? 0), page, pageSize }
+    .orderBy(...orderOf(PRODUCT_TERMS))
+  return { items: rows.map(toProductDto), total, page, pageSize }
 }
 
 /** What creation reads of a body; the store connector and imports may leave defaulted members out. */

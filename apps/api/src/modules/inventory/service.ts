@@ -14,6 +14,7 @@ import type { DbOrTx } from '../../db/client'
 import { schema } from '../../db/client'
 import { claimClientId } from '../../lib/client-id'
 import { badRequest } from '../../lib/errors'
+import { type OrderTerm, orderOf, pageWindow } from '../../lib/paging'
 import { nextNumber, sequenceKey } from '../../lib/sequences'
 import {
   getSystemAccounts,
@@ -120,6 +121,13 @@ export interface StockMovePage {
   pageSize: number
 }
 
+// newest first by date and time of entry
+const MOVE_TERMS: OrderTerm[] = [
+  [stockMoves.date, 'desc'],
+  [stockMoves.createdAt, 'desc'],
+  [stockMoves.id, 'desc'],
+]
+
 /** The list's filters as one condition on `stock_moves`. */
 export function stockMoveFilter(orgId: string, query: Partial<StockMoveQuery>): SQL | undefined {
   const m = stockMoves
@@ -141,6 +149,9 @@ export async function listStockMoves(
   const m = stockMoves
   const where = stockMoveFilter(orgId, query)
   const [counted] = await db.select({ n: sql<number>`count(*)::int` }).from(m).where(where)
+  const total = Number(counted?.n ?? 0)
+  const window = pageWindow(total, page, pageSize)
+  if (window.limit === 0) return { items: [], total, page, pageSize }
   const rows = await db
     .select({
       id: m.id,
@@ -171,7 +182,8 @@ export async function listStockMoves(
         eq(invoices.orgId, orgId),
       ),
     )
-    // the page's moves first, by the order's index alone; their names then for those moves only
+    // the page's moves first, by the order's index alone (from the end past the middle); their names then for
+    // those moves only
     .where(
       inArray(
         m.id,
@@ -179,12 +191,12 @@ export async function listStockMoves(
           .select({ id: m.id })
           .from(m)
           .where(where)
-          .orderBy(desc(m.date), desc(m.createdAt), desc(m.id))
-          .limit(pageSize)
-          .offset((page - 1) * pageSize),
+          .orderBy(...orderOf(MOVE_TERMS, window.reversed))
+          .limit(window.limit)
+          .offset(window.offset),
       ),
     )
-    .orderBy(desc(m.date), desc(m.createdAt), desc(m.id))
+    .orderBy(...orderOf(MOVE_TERMS))
   return {
     items: rows.map((r) => ({
       ...r,
@@ -194,7 +206,7 @@ export async function listStockMoves(
       balanceAfter: plain(r.balanceAfter),
       referenceNumber: r.referenceNumber ?? null,
     })),
-    total: Number(counted?.n ?? 0),
+    total,
     page,
     pageSize,
   }

@@ -7,11 +7,12 @@ import {
   type InvoiceQuery,
   type InvoiceType,
 } from '@molvaren/shared/schemas/invoices'
-import { and, asc, desc, eq, gte, ilike, inArray, isNotNull, lte, or, type SQL, sql } from 'drizzle-orm'
+import { and, asc, eq, gte, inArray, isNotNull, lte, or, type SQL, sql } from 'drizzle-orm'
 import type { DbOrTx } from '../../db/client'
 import { schema } from '../../db/client'
 import { notFound } from '../../lib/errors'
 import { lockOrgRows } from '../../lib/lock'
+import { type OrderTerm, orderOf, pageWindow } from '../../lib/paging'
 import { containsPattern } from '../catalog/service'
 
 const { invoiceLines, invoices, parties, products, projects, salesReps, units, warehouses } = schema
@@ -228,10 +229,14 @@ export function lineDtoOf(
 
 const INT32 = /^\d+$/
 
-/**
- * The list's filters as one condition on `invoices`: with `unpaid` it reads the sums joined as `s`, with `q`
- * the party joined by its table name.
- */
+// newest first; the id settles invoices of one date and number (numbers run per type)
+const INVOICE_TERMS: OrderTerm[] = [
+  [invoices.date, 'desc'],
+  [invoices.number, 'desc'],
+  [invoices.id, 'asc'],
+]
+
+/** The list's filters as one condition on `invoices`: with `unpaid` it reads the stored sums joined as `s`. */
 export function invoiceListFilter(
   orgId: string,
   query: Partial<InvoiceQuery>,
@@ -246,7 +251,9 @@ export function invoiceListFilter(
   if (unpaid) conds.push(unpaidSql('s'))
   const q = query.q?.trim()
   if (q) {
-    const byName = ilike(parties.name, containsPattern(q))
+    // the parties are matched first (few), and the invoices filtered by them: no invoice is joined to its party
+    const byName = sql`${invoices.partyId} in (select p.id from parties p
+      where p.org_id = ${orgId} and p.name ilike ${containsPattern(q)})`
     const n = INT32.test(q) ? Number(q) : Number.NaN
     const cond = Number.isSafeInteger(n) && n <= 2147483647 ? or(eq(invoices.number, n), byName) : byName
     if (cond) conds.push(cond)
@@ -266,9 +273,6 @@ export async function listInvoices(
   // never read the sums
   const withSums = <T extends { innerJoin: (t: SQL, on: SQL) => T }>(qb: T): T =>
     unpaid ? qb.innerJoin(sql`invoice_settlements s`, sql`s.org_id = ${orgId} and s.invoice_id = ${invoices.id}`) : qb
-  // the party's name is read only by the search; every invoice has its party, so the join never drops one
-  const withParty = <T extends { innerJoin: (t: typeof parties, on: SQL) => T }>(qb: T): T =>
-    q ? qb.innerJoin(parties, eq(parties.id, invoices.partyId)) : qb
   const countOf = async () => {
     if (unpaid && !q && !query.status && !query.partyId && !query.from && !query.to) {
       // the unpaid invoices (of a type) are counted from the partial index of dues alone
@@ -278,38 +282,27 @@ export async function listInvoices(
         .where(and(sql`s.org_id = ${orgId}`, unpaidSql('s'), query.type ? sql`s.type = ${query.type}` : undefined))
       return Number(n?.n ?? 0)
     }
-    const [count] = await withSums(
-      withParty(db.select({ n: sql<number>`count(*)::int` }).from(invoices).$dynamic()),
-    ).where(where)
+    const [count] = await withSums(db.select({ n: sql<number>`count(*)::int` }).from(invoices).$dynamic()).where(where)
     return Number(count?.n ?? 0)
   }
-  const order = [desc(invoices.date), desc(invoices.number), asc(invoices.id)] as const
-  let rows: unknown[]
-  let total: number
-  if (pageSize > 500) {
-    // a long read (the workbook): the organisation's stored sums joined once
-    total = await countOf()
-    rows = await headerQuery(db, orgId)
-      .where(where)
-      .orderBy(...order)
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
-  } else {
-    // the page's ids first, by the order's index and without sums (the unpaid filter probes the stored dues
-    // of each invoice read, so a page stops early); then the page's records with the page's own sums
-    const found = await withSums(withParty(db.select({ id: invoices.id }).from(invoices).$dynamic()))
-      .where(where)
-      .orderBy(...order)
-      .limit(pageSize)
-      .offset((page - 1) * pageSize)
-    const ids = found.map((r) => r.id)
-    total = await countOf()
-    rows =
-      ids.length === 0
-        ? []
-        : await headerQuery(db, orgId, ids)
-            .where(and(eq(invoices.orgId, orgId), inArray(invoices.id, ids)))
-            .orderBy(...order)
-  }
+  // counted first, so a page past the middle is read from the end; the page's ids by the order's index (the
+  // unpaid filter probes the stored due of each invoice read), then the page's records with their own sums
+  const total = await countOf()
+  const window = pageWindow(total, page, pageSize)
+  const found =
+    window.limit === 0
+      ? []
+      : await withSums(db.select({ id: invoices.id }).from(invoices).$dynamic())
+          .where(where)
+          .orderBy(...orderOf(INVOICE_TERMS, window.reversed))
+          .limit(window.limit)
+          .offset(window.offset)
+  const ids = found.map((r) => r.id)
+  const rows =
+    ids.length === 0
+      ? []
+      : await headerQuery(db, orgId, ids)
+          .where(and(eq(invoices.orgId, orgId), inArray(invoices.id, ids)))
+          .orderBy(...orderOf(INVOICE_TERMS))
   return { items: rows.map((r) => toListItem(r as HeaderRow)), total, page, pageSize }
 }

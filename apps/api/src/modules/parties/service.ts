@@ -9,12 +9,13 @@ import type {
   PartyType,
 } from '@molvaren/shared/schemas/parties'
 import type { StatementQuery } from '@molvaren/shared/schemas/reports'
-import { and, asc, eq, inArray, type SQL, sql } from 'drizzle-orm'
+import { and, asc, eq, getTableColumns, inArray, type SQL, sql } from 'drizzle-orm'
 import type { DbOrTx } from '../../db/client'
 import { schema } from '../../db/client'
 import { claimClientId } from '../../lib/client-id'
 import { badRequest, conflict, findPgError, notFound, pgConstraint } from '../../lib/errors'
 import { lockOrgKind } from '../../lib/lock'
+import { inListOrder, type OrderTerm, orderOf, pageWindow } from '../../lib/paging'
 import { matchAny, searchPattern } from '../../lib/search'
 import {
   addDays,
@@ -101,6 +102,12 @@ export interface PartyPage {
 
 export type PartyListQuery = Partial<Omit<PartyQuery, 'page' | 'pageSize'>> & { page?: number; pageSize?: number }
 
+// by name; the id settles parties of one name
+const PARTY_TERMS: OrderTerm[] = [
+  [parties.name, 'asc'],
+  [parties.id, 'asc'],
+]
+
 /** The list's filters as one condition on `parties`. */
 export function partyListFilter(orgId: string, query: PartyListQuery): SQL | undefined {
   const conds: SQL[] = [eq(parties.orgId, orgId)]
@@ -120,14 +127,41 @@ export async function listParties(db: DbOrTx, orgId: string, query: PartyListQue
   const page = query.page ?? 1
   const pageSize = query.pageSize ?? 25
   const where = partyListFilter(orgId, query)
-  const [counted] = await db.select({ n: sql<number>`count(*)::int` }).from(parties).where(where)
-  const rows = await db
-    .select()
-    .from(parties)
-    .where(where)
-    .orderBy(asc(parties.name), asc(parties.id))
-    .limit(pageSize)
-    .offset((page - 1) * pageSize)
+  const pattern = searchPattern(query.q)
+  const countOf = async () => {
+    const [counted] = await db.select({ n: sql<number>`count(*)::int` }).from(parties).where(where)
+    return Number(counted?.n ?? 0)
+  }
+  let rows: PartyRow[]
+  let total: number
+  if (pattern) {
+    // a search folds every party's texts, and either end of its list sorts all it matched: one pass that
+    // counts as it pages, rather than a count and a page that would each fold them
+    const found = await db
+      .select({ ...getTableColumns(parties), n: sql<number>`(count(*) over ())::int` })
+      .from(parties)
+      .where(where)
+      .orderBy(...orderOf(PARTY_TERMS))
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+    total = found[0] ? Number(found[0].n) : await countOf()
+    rows = found
+  } else {
+    total = await countOf()
+    const window = pageWindow(total, page, pageSize)
+    if (window.limit === 0) return { items: [], total, page, pageSize }
+    // past the middle the page is read from the end, in the reversed order, and turned back
+    rows = inListOrder(
+      await db
+        .select()
+        .from(parties)
+        .where(where)
+        .orderBy(...orderOf(PARTY_TERMS, window.reversed))
+        .limit(window.limit)
+        .offset(window.offset),
+      window,
+    )
+  }
   const balances = await partyBalancesMap(
     db,
     orgId,
@@ -135,7 +169,7 @@ export async function listParties(db: DbOrTx, orgId: string, query: PartyListQue
   )
   return {
     items: rows.map((r) => toPartyDto(r, balances.get(r.id))),
-    total: Number(counted?.n ?? 0),
+    total,
     page,
     pageSize,
   }

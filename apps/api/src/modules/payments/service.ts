@@ -9,12 +9,13 @@ import {
   type PaymentType,
   type SettledInvoiceBody,
 } from '@molvaren/shared/schemas/invoices'
-import { and, asc, desc, eq, gte, ilike, inArray, lte, or, type SQL, sql } from 'drizzle-orm'
+import { and, eq, gte, ilike, inArray, lte, or, type SQL, sql } from 'drizzle-orm'
 import type { Db, DbOrTx } from '../../db/client'
 import { schema } from '../../db/client'
 import { claimClientId } from '../../lib/client-id'
 import { badRequest, findPgError, notFound, unprocessable } from '../../lib/errors'
 import { lockOrgRow } from '../../lib/lock'
+import { type OrderTerm, orderOf, pageWindow } from '../../lib/paging'
 import { nextNumber, sequenceKey } from '../../lib/sequences'
 import {
   getSystemAccounts,
@@ -114,17 +115,25 @@ export async function getPayment(db: DbOrTx, orgId: string, id: string): Promise
   return rec
 }
 
-/** The list's filters as one condition on `payments`; with `q` it reads the party joined by its table name. */
+// newest first; the id settles payments of one date and number (numbers run per type)
+const PAYMENT_TERMS: OrderTerm[] = [
+  [payments.date, 'desc'],
+  [payments.number, 'desc'],
+  [payments.id, 'asc'],
+]
+
+/** The list's filters as one condition on `payments`. */
 export function paymentListFilter(orgId: string, query: Partial<PaymentQuery>): SQL | undefined {
   const conds: SQL[] = [eq(payments.orgId, orgId)]
   if (query.accountId) conds.push(eq(payments.accountId, query.accountId))
   if (query.q) {
     const like = containsPattern(query.q)
+    // the parties are matched first (few), and the payments filtered by them: no payment is joined to its party
     const match = or(
       sql`${payments.number}::text = ${query.q}`,
       ilike(payments.reference, like),
       ilike(payments.note, like),
-      ilike(parties.name, like),
+      sql`${payments.partyId} in (select p.id from parties p where p.org_id = ${orgId} and p.name ilike ${like})`,
     )
     if (match) conds.push(match)
   }
@@ -137,25 +146,27 @@ export function paymentListFilter(orgId: string, query: Partial<PaymentQuery>): 
 
 export async function listPayments(db: DbOrTx, orgId: string, query: PaymentQuery) {
   const where = paymentListFilter(orgId, query)
-  // the party's name is read only by the search; every payment has its party, so the join never drops one
-  const withParty = <T extends { innerJoin: (t: typeof parties, on: SQL) => T }>(qb: T): T =>
-    query.q ? qb.innerJoin(parties, eq(parties.id, payments.partyId)) : qb
-  const [count] = await withParty(db.select({ n: sql<number>`count(*)::int` }).from(payments).$dynamic()).where(where)
-  const order = [desc(payments.date), desc(payments.number), asc(payments.id)] as const
-  // the page's payments first, by the order's index alone; their names then for those payments only
-  const page = withParty(db.select({ id: payments.id }).from(payments).$dynamic())
+  const [count] = await db.select({ n: sql<number>`count(*)::int` }).from(payments).where(where)
+  const total = count?.n ?? 0
+  const window = pageWindow(total, query.page, query.pageSize)
+  if (window.limit === 0) return { items: [], total, page: query.page, pageSize: query.pageSize }
+  // the page's payments first, by the order's index alone (from the end past the middle); their names then
+  // for those payments only
+  const page = db
+    .select({ id: payments.id })
+    .from(payments)
     .where(where)
-    .orderBy(...order)
-    .limit(query.pageSize)
-    .offset((query.page - 1) * query.pageSize)
+    .orderBy(...orderOf(PAYMENT_TERMS, window.reversed))
+    .limit(window.limit)
+    .offset(window.offset)
   const rows = await db
     .select(listColumns)
     .from(payments)
     .innerJoin(parties, eq(parties.id, payments.partyId))
     .innerJoin(accounts, eq(accounts.id, payments.accountId))
     .where(inArray(payments.id, page))
-    .orderBy(...order)
-  return { items: await attachAllocations(db, rows), total: count?.n ?? 0, page: query.page, pageSize: query.pageSize }
+    .orderBy(...orderOf(PAYMENT_TERMS))
+  return { items: await attachAllocations(db, rows), total, page: query.page, pageSize: query.pageSize }
 }
 
 /**
