@@ -1,3 +1,4 @@
+import type { AccountDto } from '@molvaren/shared/schemas/accounting'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { expect } from 'vitest'
 import { injectAs, type SignedIn } from './factories'
@@ -27,4 +28,29 @@ export async function okJson<T>(
   const r = await res
   expect(r.statusCode, r.body).toBe(status)
   return r.json() as T
+}
+
+/**
+ * The organisation's accounts by code, after its owner's capital of `amount` is put in the cash box (1101
+ * against 3101) on `date`, so that payments and purchases have money to move.
+ */
+export async function withCapital(
+  app: FastifyInstance,
+  who: Pick<SignedIn, 'authHeader'>,
+  date: string,
+  amount = '100000000',
+): Promise<Record<string, AccountDto>> {
+  const list = await okJson<AccountDto[]>(callAs(app, who, 'GET', '/accounting/accounts'), 200)
+  const acc = Object.fromEntries(list.map((a) => [a.code, a]))
+  await okJson(
+    callAs(app, who, 'POST', '/accounting/journal', {
+      date,
+      description: 'سرمایه',
+      lines: [
+        { accountId: acc['1101']?.id, debit: amount },
+        { accountId: acc['3101']?.id, credit: amount },
+      ],
+    }),
+  )
+  return acc
 }

@@ -2,6 +2,7 @@ import { todayIso } from '@molvaren/shared/jalali'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type SignedIn, signIn } from '../../../test/factories'
 import { buildTestApp, onRealPostgres, type TestApp } from '../../../test/harness'
+import { overlap } from '../../../test/overlap'
 import type { DbOrTx } from '../../db/client'
 import { createAdjustment, getDefaultWarehouse } from '../inventory/service'
 import { getOrg, updateOrg } from '../orgs/service'
@@ -17,37 +18,6 @@ import {
   updateCategory,
 } from './reference-lists'
 import { createProduct, getProduct, type ProductInput, updateProduct } from './service'
-
-type Work = (tx: DbOrTx) => Promise<unknown>
-
-/**
- * Runs `first` in a transaction held open after its work, then starts `second` in its own transaction and
- * lets the first commit a little later: the second meets the first's locks in flight. Answers both outcomes.
- */
-async function overlap(app: TestApp, first: Work, second: Work) {
-  let release!: () => void
-  const held = new Promise<void>((r) => {
-    release = r
-  })
-  let done!: () => void
-  const worked = new Promise<void>((r) => {
-    done = r
-  })
-  const one = app.db.transaction(async (tx) => {
-    try {
-      await first(tx)
-    } finally {
-      done()
-    }
-    await held
-  })
-  one.catch(() => null)
-  await worked
-  const two = app.db.transaction((tx) => second(tx))
-  two.catch(() => null)
-  setTimeout(release, 300)
-  return Promise.allSettled([one, two])
-}
 
 /** Every refusal must be the clear kind, never a database fault. */
 function refusals(results: PromiseSettledResult<unknown>[]) {

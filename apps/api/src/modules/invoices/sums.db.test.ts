@@ -6,6 +6,7 @@ import { type SQL, sql } from 'drizzle-orm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { injectAs, type SignedIn, signIn } from '../../../test/factories'
 import { buildTestApp, onRealPostgres, type TestApp } from '../../../test/harness'
+import { overlap, type Work } from '../../../test/overlap'
 import type { DbOrTx } from '../../db/client'
 import { rowsOf } from '../../db/cursor'
 import { invoiceSumsSql } from './records'
@@ -300,32 +301,6 @@ describe('what an invoice is paid, credited and still owes', () => {
   })
 })
 
-type Work = (tx: DbOrTx) => Promise<unknown>
-
-/** Runs `first` in a transaction held open after its work while `second` runs in its own, then commits both. */
-async function overlap(first: Work, second: Work) {
-  let release!: () => void
-  const held = new Promise<void>((r) => {
-    release = r
-  })
-  let done!: () => void
-  const worked = new Promise<void>((r) => {
-    done = r
-  })
-  const one = app.db.transaction(async (tx) => {
-    try {
-      await first(tx)
-    } finally {
-      done()
-    }
-    await held
-  })
-  await worked
-  const two = app.db.transaction((tx) => second(tx))
-  setTimeout(release, 300)
-  return Promise.all([one, two])
-}
-
 describe.skipIf(!onRealPostgres)('stored sums under concurrent writes on PostgreSQL', () => {
   let who: SignedIn
   let C: string
@@ -398,7 +373,8 @@ describe.skipIf(!onRealPostgres)('stored sums under concurrent writes on Postgre
       }),
     )
     const k = { sale: s, ret, pay }
-    await overlap(writes[first]!(k), writes[second]!(k))
+    const outcomes = await overlap(app, writes[first]!(k), writes[second]!(k))
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled'])
     expect(await storedSums(who.orgId)).toEqual(await oldSums(who.orgId))
   })
 

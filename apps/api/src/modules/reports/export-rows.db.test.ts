@@ -1,9 +1,8 @@
 import { todayIso } from '@molvaren/shared/jalali'
-import type { AccountDto } from '@molvaren/shared/schemas/accounting'
 import { sql } from 'drizzle-orm'
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type ApiMethod, callAs, okJson } from '../../../test/api'
+import { type ApiMethod, callAs, okJson, withCapital } from '../../../test/api'
 import { type SignedIn, signIn } from '../../../test/factories'
 import { buildTestApp, type TestApp } from '../../../test/harness'
 import { READ_SNAPSHOT } from '../../db/cursor'
@@ -42,17 +41,7 @@ beforeAll(async () => {
   app = await buildTestApp()
   owner = await signIn(app)
   await ok('PATCH', '/org', { currencyDisplay: 'rial', featureOverrides: { inventory: true } }, 200)
-  const acc = Object.fromEntries(
-    (await ok<AccountDto[]>('GET', '/accounting/accounts', undefined, 200)).map((a) => [a.code, a]),
-  )
-  await ok('POST', '/accounting/journal', {
-    date: today,
-    description: 'سرمایه',
-    lines: [
-      { accountId: acc['1101']?.id, debit: '100000000' },
-      { accountId: acc['3101']?.id, credit: '100000000' },
-    ],
-  })
+  const acc = await withCapital(app, owner, today)
   customer = (await ok<{ id: string }>('POST', '/parties', { name: 'مشتری الف', type: 'customer' })).id
   other = (await ok<{ id: string }>('POST', '/parties', { name: 'طرف دوم', type: 'both', creditLimit: '500.5' })).id
   await ok('POST', '/parties', { name: 'بی‌گردش', type: 'supplier' })

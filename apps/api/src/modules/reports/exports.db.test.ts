@@ -5,7 +5,7 @@ import { withoutZwnj } from '@molvaren/shared/testing/fa'
 import { sql } from 'drizzle-orm'
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type ApiMethod, callAs, okJson } from '../../../test/api'
+import { type ApiMethod, callAs, okJson, withCapital } from '../../../test/api'
 import { type SignedIn, signIn } from '../../../test/factories'
 import { buildTestApp, onRealPostgres, type TestApp } from '../../../test/harness'
 import { hasOpenpyxl, openpyxlRead, xmlPartErrors } from '../../../test/xlsx-strict'
@@ -56,17 +56,7 @@ beforeAll(async () => {
     },
     200,
   )
-  acc = Object.fromEntries(
-    (await ok<AccountDto[]>('GET', '/accounting/accounts', undefined, 200)).map((a) => [a.code, a]),
-  )
-  await ok('POST', '/accounting/journal', {
-    date: today,
-    description: 'سرمایه',
-    lines: [
-      { accountId: acc['1101']?.id, debit: '12345' },
-      { accountId: acc['3101']?.id, credit: '12345' },
-    ],
-  })
+  acc = await withCapital(app, owner, today, '12345')
   customerId = (await ok<{ id: string }>('POST', '/parties', { name: 'مشتری نمونه', type: 'customer' })).id
   productId = (
     await ok<{ id: string }>('POST', '/products', {

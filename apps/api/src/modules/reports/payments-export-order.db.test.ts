@@ -1,7 +1,6 @@
 import { todayIso } from '@molvaren/shared/jalali'
-import type { AccountDto } from '@molvaren/shared/schemas/accounting'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type ApiMethod, callAs, okJson } from '../../../test/api'
+import { type ApiMethod, callAs, okJson, withCapital } from '../../../test/api'
 import { type SignedIn, signIn } from '../../../test/factories'
 import { buildTestApp, type TestApp } from '../../../test/harness'
 import { listPayments } from '../payments/service'
@@ -18,17 +17,7 @@ const ok = <T>(method: ApiMethod, url: string, payload?: unknown, status = 201) 
 beforeAll(async () => {
   app = await buildTestApp()
   owner = await signIn(app)
-  const acc = Object.fromEntries(
-    (await ok<AccountDto[]>('GET', '/accounting/accounts', undefined, 200)).map((a) => [a.code, a]),
-  )
-  await ok('POST', '/accounting/journal', {
-    date: today,
-    description: 'سرمایه',
-    lines: [
-      { accountId: acc['1101']?.id, debit: '100000000' },
-      { accountId: acc['3101']?.id, credit: '100000000' },
-    ],
-  })
+  await withCapital(app, owner, today)
   const partyId = (await ok<{ id: string }>('POST', '/parties', { name: 'طرف', type: 'both' })).id
   // receipt n and payment n share a date and a number: the list order does not tell them apart
   for (let i = 0; i < N; i++) {
