@@ -505,10 +505,19 @@ async function backupFigures(app: FastifyInstance, db: Db, org: Org) {
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
   global.gc?.()
   await new Promise((r) => setTimeout(r, 200))
+  // the process's resident size, and what is live in it (heap, buffers): the first depends on when the
+  // collector returns memory, the second is what the stream holds
+  const live = () => {
+    const m = process.memoryUsage()
+    return m.heapUsed + m.external
+  }
   const idle = process.memoryUsage().rss
+  const idleLive = live()
   let peak = idle
+  let peakLive = idleLive
   const sampler = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage().rss)
+    peakLive = Math.max(peakLive, live())
   }, 20)
   const t = performance.now()
   const res = await fetch(`${address}/api/v1/org/backup.json`, { headers: org.who.authHeader })
@@ -522,7 +531,14 @@ async function backupFigures(app: FastifyInstance, db: Db, org: Org) {
   const seconds = (performance.now() - t) / 1000
   clearInterval(sampler)
   if (!tail.endsWith('}}')) throw new Error('backup document cut short')
-  return { rows, bytes, seconds, idleMb: idle / 2 ** 20, aboveIdleMb: (peak - idle) / 2 ** 20 }
+  return {
+    rows,
+    bytes,
+    seconds,
+    idleMb: idle / 2 ** 20,
+    aboveIdleMb: (peak - idle) / 2 ** 20,
+    liveAboveIdleMb: (peakLive - idleLive) / 2 ** 20,
+  }
 }
 
 // --------------------------------------------------------------------------------------------------- main
@@ -614,7 +630,8 @@ async function main() {
     if (backup) {
       process.stdout.write(
         `backup: ${backup.rows} rows, ${(backup.bytes / 2 ** 20).toFixed(0)} MB in ${backup.seconds.toFixed(1)} s, ` +
-          `peak ${backup.aboveIdleMb.toFixed(0)} MB above idle (${backup.idleMb.toFixed(0)} MB)\n`,
+          `peak ${backup.aboveIdleMb.toFixed(0)} MB above idle (${backup.idleMb.toFixed(0)} MB), ` +
+          `live heap and buffers at most ${backup.liveAboveIdleMb.toFixed(0)} MB above idle\n`,
       )
     }
   } finally {

@@ -7,7 +7,6 @@ import { journalEntries, journalLines, parties } from '../../db/schema'
 import { matchAny, searchPattern } from '../../lib/search'
 import { getAccount, getSystemAccounts, toAccountDto } from './accounts'
 import { plain } from './amounts'
-import { notCarryOver } from './journal-list'
 
 export interface LineFilters {
   q?: string | undefined
@@ -252,20 +251,21 @@ async function partySums(db: DbOrTx, orgId: string, partyIds: string[], to?: str
   const ids = [sys.ar, sys.ap].filter((x): x is string => Boolean(x))
   if (ids.length === 0) return []
   const l = journalLines
-  return db
-    .select({ partyId: l.partyId, net: sql<string>`sum(${l.debit} - ${l.credit})::text` })
-    .from(l)
-    .innerJoin(journalEntries, eq(journalEntries.id, l.entryId))
-    .where(
-      and(
-        eq(l.orgId, orgId),
-        inArray(l.partyId, partyIds),
-        inArray(l.accountId, ids),
-        notCarryOver(),
-        to ? sql`${journalEntries.date} <= ${to}` : undefined,
-      ),
-    )
-    .groupBy(l.partyId)
+  const conds = [
+    eq(l.orgId, orgId),
+    inArray(l.partyId, partyIds),
+    inArray(l.accountId, ids),
+    sql`${l.entryId} not in (${carryOverEntryIds(orgId)})`,
+  ]
+  const sums = db.select({ partyId: l.partyId, net: sql<string>`sum(${l.debit} - ${l.credit})::text` }).from(l)
+  // the entries are read only for a date: the carry-over entries are left out by their ids
+  return (
+    to
+      ? sums
+          .innerJoin(journalEntries, eq(journalEntries.id, l.entryId))
+          .where(and(...conds, eq(journalEntries.orgId, orgId), sql`${journalEntries.date} <= ${to}`))
+      : sums.where(and(...conds))
+  ).groupBy(l.partyId)
 }
 
 /** Debit minus credit of the party's lines on receivable and payable: positive when the party owes us. */
