@@ -505,9 +505,11 @@ async function backupFigures(app: FastifyInstance, db: Db, org: Org) {
   const address = await app.listen({ port: 0, host: '127.0.0.1' })
   global.gc?.()
   await new Promise((r) => setTimeout(r, 200))
-  // the process's resident size, and what is live in it (heap, buffers): the first depends on when the
-  // collector returns memory, the second is what the stream holds
+  // the process's resident size, and what the stream keeps alive: the heap and buffers right after a full
+  // collection, taken every half second while the document streams (with --expose-gc, as the script runs it)
+  const collect = (globalThis as { gc?: () => void }).gc
   const live = () => {
+    collect?.()
     const m = process.memoryUsage()
     return m.heapUsed + m.external
   }
@@ -517,8 +519,12 @@ async function backupFigures(app: FastifyInstance, db: Db, org: Org) {
   let peakLive = idleLive
   const sampler = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage().rss)
-    peakLive = Math.max(peakLive, live())
   }, 20)
+  const liveSampler = collect
+    ? setInterval(() => {
+        peakLive = Math.max(peakLive, live())
+      }, 500)
+    : undefined
   const t = performance.now()
   const res = await fetch(`${address}/api/v1/org/backup.json`, { headers: org.who.authHeader })
   if (res.status !== 200 || !res.body) throw new Error(`backup: ${res.status}`)
@@ -530,6 +536,7 @@ async function backupFigures(app: FastifyInstance, db: Db, org: Org) {
   }
   const seconds = (performance.now() - t) / 1000
   clearInterval(sampler)
+  clearInterval(liveSampler)
   if (!tail.endsWith('}}')) throw new Error('backup document cut short')
   return {
     rows,
@@ -537,7 +544,7 @@ async function backupFigures(app: FastifyInstance, db: Db, org: Org) {
     seconds,
     idleMb: idle / 2 ** 20,
     aboveIdleMb: (peak - idle) / 2 ** 20,
-    liveAboveIdleMb: (peakLive - idleLive) / 2 ** 20,
+    liveAboveIdleMb: collect ? (peakLive - idleLive) / 2 ** 20 : null,
   }
 }
 
@@ -631,7 +638,9 @@ async function main() {
       process.stdout.write(
         `backup: ${backup.rows} rows, ${(backup.bytes / 2 ** 20).toFixed(0)} MB in ${backup.seconds.toFixed(1)} s, ` +
           `peak ${backup.aboveIdleMb.toFixed(0)} MB above idle (${backup.idleMb.toFixed(0)} MB), ` +
-          `live heap and buffers at most ${backup.liveAboveIdleMb.toFixed(0)} MB above idle\n`,
+          (backup.liveAboveIdleMb === null
+            ? 'run with --expose-gc for what the stream keeps alive\n'
+            : `kept alive at most ${backup.liveAboveIdleMb.toFixed(0)} MB above idle (heap and buffers after a collection)\n`),
       )
     }
   } finally {
