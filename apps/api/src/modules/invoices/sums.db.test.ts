@@ -301,6 +301,17 @@ describe('what an invoice is paid, credited and still owes', () => {
   })
 })
 
+type Allocation = { invoiceId: string; amount: string }
+
+/** A receipt from the party of today, of the allocations' whole amount. */
+const receiptOf = (partyId: string, allocations: Allocation[]) => ({
+  type: 'receipt',
+  date: today,
+  partyId,
+  amount: String(allocations.reduce((n, a) => n + Number(a.amount), 0)),
+  allocations,
+})
+
 describe.skipIf(!onRealPostgres)('stored sums under concurrent writes on PostgreSQL', () => {
   let who: SignedIn
   let C: string
@@ -332,16 +343,8 @@ describe.skipIf(!onRealPostgres)('stored sums under concurrent writes on Postgre
         ...extra,
       }),
     )
-  const receipt = (allocations: { invoiceId: string; amount: string }[]) =>
-    ok<PaymentDto>(
-      call(who, 'POST', '/payments', {
-        type: 'receipt',
-        date: today,
-        partyId: C,
-        amount: String(allocations.reduce((n, a) => n + Number(a.amount), 0)),
-        allocations,
-      }),
-    )
+  const receipt = (allocations: Allocation[]) =>
+    ok<PaymentDto>(call(who, 'POST', '/payments', receiptOf(C, allocations)))
 
   // each write, by SQL as any writer may do it: an allocation of 6000 added to the sale, its return posted,
   // the earlier receipt cancelled; the second write waits for the first's locks and must see it
@@ -398,14 +401,7 @@ describe.skipIf(!onRealPostgres)('stored sums under concurrent writes on Postgre
         lines: [line(productId, qty)],
       })
     const undone = await ok(ret(y.id, '1'))
-    const pay = (allocations: { invoiceId: string; amount: string }[]) =>
-      call(who, 'POST', '/payments', {
-        type: 'receipt',
-        date: today,
-        partyId: C,
-        amount: String(allocations.reduce((n, a) => n + Number(a.amount), 0)),
-        allocations,
-      })
+    const pay = (allocations: Allocation[]) => call(who, 'POST', '/payments', receiptOf(C, allocations))
     const results = await Promise.all([
       ...[1, 2, 3, 4].map(() => pay([{ invoiceId: x.id, amount: '4000' }])),
       pay([
