@@ -152,15 +152,22 @@ describe('snapshot read in many pieces', () => {
 
   it('sizes a table grown since it was last analysed by its rows now, not by the stored statistics', async () => {
     const grown = await newOrg(app)
-    await app.db.execute(sql`analyze units`)
-    const before = (await tableLayouts(app.db, grown.orgId, 4)).get('units')?.rows ?? 0
-    for (let i = 0; i < 200; i++) {
-      const res = await injectAs(app, grown, { method: 'POST', url: '/api/v1/units', payload: { name: `واحد ${i}` } })
-      expect(res.statusCode, res.body).toBe(201)
+    // the statistics must stay stale while the table grows: no automatic analyse in between
+    await app.db.execute(sql`alter table units set (autovacuum_enabled = false)`)
+    let layout: { orgRows: number } | undefined
+    try {
+      await app.db.execute(sql`analyze units`)
+      const before = (await tableLayouts(app.db, grown.orgId, 4)).get('units')?.rows ?? 0
+      for (let i = 0; i < 200; i++) {
+        const res = await injectAs(app, grown, { method: 'POST', url: '/api/v1/units', payload: { name: `واحد ${i}` } })
+        expect(res.statusCode, res.body).toBe(201)
+      }
+      // a threshold above the stored count: the stale count alone would call the table small
+      const small = before + 5
+      layout = (await tableLayouts(app.db, grown.orgId, small)).get('units')
+    } finally {
+      await app.db.execute(sql`alter table units reset (autovacuum_enabled)`)
     }
-    // a threshold above the stored count: the stale count alone would call the table small
-    const small = before + 5
-    const layout = (await tableLayouts(app.db, grown.orgId, small)).get('units')
     const [held] = rowsOf<{ n: number }>(
       await app.db.execute(sql`select count(*)::int as n from units where org_id = ${grown.orgId}`),
     )
