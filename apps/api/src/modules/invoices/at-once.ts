@@ -356,7 +356,7 @@ export async function createPostedInvoiceAtOnce(
     projectName: null,
     salesRepName: null,
     paid: '0',
-    credit: '0',
+    due: head.total,
   }
   return invoiceDtoOf(
     header,

@@ -86,7 +86,7 @@ const header = {
   projectName: projects.name,
   salesRepName: salesReps.name,
   paid: sql<string>`coalesce(s.paid, 0)::text`,
-  credit: sql<string>`coalesce(s.credit, 0)::text`,
+  due: sql<string>`coalesce(s.due, 0)::text`,
 }
 
 export type HeaderRow = {
@@ -96,7 +96,7 @@ export type HeaderRow = {
   projectName: string | null
   salesRepName: string | null
   paid: string
-  credit: string
+  due: string
 }
 
 // the stored sums of `ids` only when the caller reads a few invoices; of the whole organisation for a long read
@@ -114,7 +114,7 @@ const t = (v: string | null | undefined) => (v === null || v === undefined ? nul
 
 function toListItem(h: HeaderRow): InvoiceListItemDto {
   const r = h.row
-  const due = r.status === 'posted' ? D(r.total).minus(h.paid).minus(h.credit) : D(0)
+  const due = D(h.due)
   return {
     version: r.version,
     id: r.id,

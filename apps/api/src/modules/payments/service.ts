@@ -238,8 +238,7 @@ export async function createPayment(
           type: invoices.type,
           status: invoices.status,
           total: invoices.total,
-          paid: sql<string>`coalesce(s.paid, 0)::text`,
-          credit: sql<string>`coalesce(s.credit, 0)::text`,
+          due: sql<string>`coalesce(s.due, 0)::text`,
         })
         .from(invoices)
         .leftJoin(
@@ -267,7 +266,7 @@ export async function createPayment(
     if (!SETTLES[body.type].includes(type)) {
       throw badRequest(`نوع فاکتور ${inv.number} با این ${title} همخوانی ندارد`)
     }
-    const due = D(inv.total).minus(inv.paid).minus(inv.credit)
+    const due = D(inv.due)
     if (D(a.amount).gt(due)) {
       throw badRequest(`مبلغ تخصیص به فاکتور ${inv.number} از مانده‌ی آن (${decimalText(due)}) بیشتر است`)
     }

@@ -88,7 +88,7 @@ async function invoiceRows(
     with: sql`with page as materialized (
       select invoices.id, invoices.type, invoices.number, invoices.date, invoices.due_date, invoices.party_id,
         invoices.warehouse_id, invoices.subtotal, invoices.discount_total, invoices.tax_total, invoices.total,
-        invoices.status, invoices.note${unpaid ? sql`, s.paid, s.credit` : sql``}
+        invoices.status, invoices.note${unpaid ? sql`, s.paid, s.due` : sql``}
       from invoices ${withParty} ${unpaid ? withSums : sql``}
       where ${where}
       order by invoices.date desc, invoices.number desc, invoices.id asc
@@ -106,8 +106,7 @@ async function invoiceRows(
       taxTotal: sql`page.tax_total::text`,
       total: sql`page.total::text`,
       paidTotal: sql`coalesce(${s}.paid, 0)::text`,
-      dueTotal: sql`(case when page.status = 'posted'
-        then greatest(page.total - coalesce(${s}.paid, 0) - coalesce(${s}.credit, 0), 0) else 0 end)::text`,
+      dueTotal: sql`greatest(coalesce(${s}.due, 0), 0)::text`,
       status: sql`page.status`,
       note: sql`page.note`,
       lineOrder: sql`row_number() over (order by page.date, page.number, page.id)`,
