@@ -220,8 +220,8 @@ describe('reduction to the column scale', () => {
     [karat, '17.45', '17.4'],
     [karat, 18.25, '18.2'],
     [karat, ' 18 ', '18'],
-    [karat, 24.04, '24'],
-    [karat, '24.05', '24'],
+    [karat, '23.96', '24'],
+    [karat, '1.04', '1'],
   ])('%#: %j reads %j as %s', (schema, value, expected) => {
     expect(schema.parse(value)).toBe(expected)
   })
@@ -229,6 +229,10 @@ describe('reduction to the column scale', () => {
   it.each<[unknown, string]>([
     [0, 'عیار باید بین ۱ تا ۲۴ باشد'],
     ['0.94', 'عیار باید بین ۱ تا ۲۴ باشد'],
+    // the range reads the karat as sent, before its one-place reduction
+    ['0.95', 'عیار باید بین ۱ تا ۲۴ باشد'],
+    ['24.05', 'عیار باید بین ۱ تا ۲۴ باشد'],
+    [24.04, 'عیار باید بین ۱ تا ۲۴ باشد'],
     ['24.06', 'عیار باید بین ۱ تا ۲۴ باشد'],
     ['25', 'عیار باید بین ۱ تا ۲۴ باشد'],
     ['1e1', BAD_AMOUNT],

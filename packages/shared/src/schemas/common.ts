@@ -159,13 +159,16 @@ export const percent = exactAmount
 export const KARAT_MESSAGE = 'عیار باید بین ۱ تا ۲۴ باشد'
 
 /**
- * A gold karat, a number or a decimal text, reduced to one place half to even (17.55 is 17.6, 17.45 is 17.4),
- * then from 1 to 24. The gold value is computed from the reduced karat, so it is the one the line stores.
+ * A gold karat, a number or a decimal text, from 1 to 24 as sent (24.05 and 0.95 are refused, as every other range
+ * reads the value as sent), then reduced to one place half to even (17.55 is 17.6, 17.45 is 17.4): the gold value is
+ * computed from the reduced karat, so it is the one the line stores.
  */
-export const karat = amountAt(KARAT_SCALE).refine((value) => {
-  const d = D(value)
-  return d.gte(1) && d.lte(24)
-}, KARAT_MESSAGE)
+export const karat = exactAmount
+  .refine((amount) => {
+    const d = D(amount)
+    return d.gte(1) && d.lte(24)
+  }, KARAT_MESSAGE)
+  .transform((amount) => reduceToScale(amount, KARAT_SCALE))
 
 // Marks that show nothing on their own: zero-width space, joiners and direction marks, the blank braille cell, BOM.
 const ONLY_INVISIBLE = /^[\s\u200b-\u200f\u2800\ufeff]*$/

@@ -378,6 +378,18 @@ describe('products', () => {
     expect(done.json()).toMatchObject(change)
   })
 
+  it('reads a karat range as sent, then stores it at one place', async () => {
+    const gold = await signIn(app, { businessType: 'gold' })
+    for (const [i, karat] of ['24.05', '0.95', 24.04, '25'].entries()) {
+      const res = await call(gold, 'POST', '/products', { sku: `K${i}`, name: 'عیار', karat })
+      expect([res.statusCode, res.json().error?.details?.[0]?.path]).toEqual([400, 'karat'])
+      expect(res.json().error.message).toBe('عیار باید بین ۱ تا ۲۴ باشد')
+    }
+    expect((await call(gold, 'GET', '/products')).json().total).toBe(0)
+    const kept = await product(gold, { sku: 'K', name: 'عیار', karat: '23.96' })
+    expect(kept.karat).toBe('24')
+  })
+
   it('refuses unknown references of a body', async () => {
     const foreign = await signIn(app)
     const unit = (await call(foreign, 'GET', '/units')).json()[0].id
