@@ -13,6 +13,11 @@ describe('parseExact', () => {
       { s: 'a"9999999999999999', p: [0.1, '9007199254740993'] },
     ],
     ['{"p":1e400}', { p: '1e400' }],
+    ['{"p":-1E+400,"q":1e-400}', { p: '-1E+400', q: '1e-400' }],
+    ['{"p":1e99999999999,"q":0e99999999999}', { p: '1e99999999999', q: 0 }],
+    // an exponent a double holds exactly stays a number
+    ['{"p":1e2,"q":2.5E-1,"r":-0.0,"s":12e-1}', { p: 100, q: 0.25, r: -0, s: 1.2 }],
+    ['{"p":1e21,"q":1e-7}', { p: '1e21', q: '1e-7' }],
   ])('%s', (text, expected) => {
     expect(parseExact(text)).toEqual(expected)
   })

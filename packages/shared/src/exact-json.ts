@@ -1,12 +1,24 @@
-/** The shortest decimal text of a number token's value, or null for an exponent form. */
+// past this many places either way a non-zero token is no double's shortest text (it is Infinity, 0 or a subnormal)
+const MAX_POINT_SHIFT = 400
+
+/** The shortest plain decimal text of a number token's value (an exponent written out), or null when it is huge. */
 function canonical(token: string): string | null {
-  if (/[eE]/.test(token)) return null
-  const negative = token.startsWith('-')
-  let [whole = '0', fraction = ''] = (negative ? token.slice(1) : token).split('.')
-  whole = whole.replace(/^0+(?=\d)/, '')
-  fraction = fraction.replace(/0+$/, '')
-  const text = fraction ? `${whole}.${fraction}` : whole
-  return negative && text !== '0' ? `-${text}` : text
+  const m = /^(-?)(\d+)(?:\.(\d*))?(?:[eE]([+-]?\d+))?$/.exec(token)
+  if (!m) return null
+  const [, sign = '', whole = '', fraction = '', exponent = '0'] = m
+  const digits = `${whole}${fraction}`.replace(/^0+/, '')
+  if (digits === '' || /^0*$/.test(digits)) return '0'
+  // the point's place counted from the first significant digit
+  const lead = `${whole}${fraction}`.length - digits.length
+  const shift = exponent.replace(/^[+-]/, '').length > 6 ? Number.POSITIVE_INFINITY : Number(exponent)
+  const point = whole.length - lead + shift
+  if (!Number.isFinite(point) || Math.abs(point) > MAX_POINT_SHIFT) return null
+  let text: string
+  if (point <= 0) text = `0.${'0'.repeat(-point)}${digits}`
+  else if (point >= digits.length) text = `${digits}${'0'.repeat(point - digits.length)}`
+  else text = `${digits.slice(0, point)}.${digits.slice(point)}`
+  if (text.includes('.')) text = text.replace(/0+$/, '').replace(/\.$/, '')
+  return sign === '-' ? `-${text}` : text
 }
 
 const QUOTE = 34
@@ -17,7 +29,7 @@ const isNumberChar = (c: number) => (c >= 48 && c <= 57) || c === 45 || c === 43
 
 /**
  * JSON.parse that never bends a number: a number a binary double cannot hold exactly (more than about 15
- * significant digits) is given as its decimal text instead, and so is every number held by a member of the
+ * significant digits, or beyond a double's range, as 1e400 is) is given as its text as written instead, and so is every number held by a member of the
  * outermost object named in `asText`, as written. Other numbers stay numbers.
  */
 export function parseExact(text: string, asText?: ReadonlySet<string>): unknown {

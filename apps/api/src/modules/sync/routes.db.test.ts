@@ -571,6 +571,39 @@ describe('push', () => {
     expect(clash).toMatchObject({ status: 'rejected', errorCode: 'STALE_EDIT' })
   })
 
+  it('reads command bodies exactly: a number no double holds is refused as INVALID, nothing applied', async () => {
+    const before = await countOf('parties')
+    const raw = (commands: string[]) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/v1/sync/push',
+        headers: { ...d.authHeader, 'content-type': 'application/json' },
+        payload: `{"commands":[${commands.join(',')}]}`,
+      })
+    const command = (seq: number, limit: string) =>
+      `{"id":"${randomUUID()}","seq":${seq},"method":"POST","path":"/parties","body":{"name":"طرف ${seq}","creditLimit":${limit}}}`
+    const res = await raw([command(9001, '1e400'), command(9002, '-1e400'), command(9003, '12345678901234567.5')])
+    expect(res.statusCode, res.body).toBe(200)
+    expect(res.json().results.map((r: { status: string; errorCode?: string }) => [r.status, r.errorCode])).toEqual([
+      ['rejected', 'INVALID'],
+      ['rejected', 'INVALID'],
+      ['rejected', 'INVALID'],
+    ])
+    expect(await countOf('parties')).toBe(before)
+    // the same body sent straight to the route is refused alike
+    const direct = await app.inject({
+      method: 'POST',
+      url: '/api/v1/parties',
+      headers: { ...owner.authHeader, 'content-type': 'application/json' },
+      payload: '{"name":"طرف مستقیم","creditLimit":1e400}',
+    })
+    expect(direct.statusCode).toBe(400)
+    // an exact number with an exponent still reaches the route as the number it is
+    const fine = await raw([command(9004, '25e2')])
+    expect(fine.json().results[0]).toMatchObject({ status: 'applied', httpStatus: 201 })
+    expect(fine.json().results[0].result.creditLimit).toBe('2500')
+  })
+
   it('lets a viewer push, every write refused by the routes', async () => {
     const viewer = await addMember(app, owner, 'viewer')
     const vd = await device(viewer)

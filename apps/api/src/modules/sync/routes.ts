@@ -7,6 +7,7 @@ import {
   retryBody,
   syncTokenBody,
 } from '@molvaren/shared/schemas/sync'
+import { parseExact } from '@molvaren/shared/exact-json'
 import type { FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import { z } from 'zod'
@@ -39,6 +40,19 @@ const idParams = z.object({ id: z.guid() })
 const ACCEPTS_GZIP = /(?:^|[^\w-])gzip(?:[^\w-]|$)/i
 
 export const syncRoutes: FastifyPluginAsyncZod = async (app) => {
+  // Command bodies are replayed through the routes: every number is read exactly, so one a double cannot hold
+  // (1e400 would turn into Infinity, then into null) reaches the route as its text and is refused there.
+  const defaultJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8')
+    // the stock reader first: its refusals (bad JSON, a poisoned prototype) stay as they were
+    defaultJson(req, text, (err) => {
+      if (err) done(err, undefined)
+      else done(null, parseExact(text))
+    })
+  })
+
   app.post(
     '/devices',
     { config: { ...ANY_MEMBER, rateLimit: perUser(10) }, schema: { body: deviceRegisterBody } },
