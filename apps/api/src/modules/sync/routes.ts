@@ -1,3 +1,4 @@
+import { parseExact } from '@molvaren/shared/exact-json'
 import {
   deviceRegisterBody,
   dismissBody,
@@ -7,7 +8,6 @@ import {
   retryBody,
   syncTokenBody,
 } from '@molvaren/shared/schemas/sync'
-import { parseExact } from '@molvaren/shared/exact-json'
 import type { FastifyRequest } from 'fastify'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import { z } from 'zod'
