@@ -116,6 +116,35 @@ describe('offline writes', () => {
     expect(cmds.map((c) => c.expect === null)).toEqual([false, true])
   })
 
+  it('answers an offline receipt with its provisional number, and its allocation with the invoice’s', async () => {
+    const draft = await local('POST', '/invoices', sale().invoice)
+    expect(draft.statusCode, draft.body).toBe(201)
+    const inv = draft.json()
+    const posted = await local('POST', `/invoices/${inv.id}/post`)
+    expect(posted.statusCode, posted.body).toBe(200)
+    const res = await local('POST', '/payments', {
+      type: 'receipt',
+      date: today,
+      partyId: s.partyId,
+      amount: '500',
+      allocations: [{ invoiceId: inv.id, amount: '500' }],
+    })
+    expect(res.statusCode, res.body).toBe(201)
+    const shape = (p: Record<string, unknown> & { allocations: Record<string, unknown>[] }) => [
+      p.number,
+      p.provisionalNo,
+      p.allocations.map((a) => [a.invoiceNumber, a.invoiceProvisionalNo]),
+    ]
+    const expected = [null, expect.stringMatching(/^موقت-\d+$/), [[null, inv.provisionalNo]]]
+    expect(shape(res.json())).toEqual(expected)
+    const again = await local('GET', `/payments/${res.json().id}`)
+    expect(shape(again.json())).toEqual(expected)
+    const list = await local('GET', '/payments')
+    const inList = list.json().items.find((p: { id: string }) => p.id === res.json().id)
+    expect(shape(inList)).toEqual(expected)
+    expect(res.json().provisionalNo).not.toBe(inv.provisionalNo)
+  })
+
   it('keeps one invoice id for a settled sale on the replica and, after the push, on the cloud', async () => {
     const res = await local('POST', '/invoices/settled', sale())
     expect(res.statusCode, res.body).toBe(201)

@@ -250,7 +250,9 @@ export type PaymentStatus = z.infer<typeof paymentStatus>
 
 export const paymentAllocationDto = z.object({
   invoiceId: id,
-  invoiceNumber: z.number().int(),
+  /** empty for an invoice a desktop copy made offline, which carries `invoiceProvisionalNo` until it is synchronised */
+  invoiceNumber: z.number().int().nullable(),
+  invoiceProvisionalNo: z.string().nullable().optional(),
   invoiceType,
   amount: decimalText,
 })

@@ -58,6 +58,7 @@ export async function attachAllocations(db: DbOrTx, rows: PaymentListRow[]): Pro
           paymentId: paymentAllocations.paymentId,
           invoiceId: paymentAllocations.invoiceId,
           invoiceNumber: invoices.number,
+          invoiceProvisionalNo: invoices.provisionalNo,
           invoiceType: invoices.type,
           amount: paymentAllocations.amount,
         })
@@ -80,6 +81,8 @@ export async function attachAllocations(db: DbOrTx, rows: PaymentListRow[]): Pro
       version: row.version,
       type: row.type as PaymentType,
       number: row.number,
+      // a desktop copy's offline document has no number yet, only its provisional one
+      provisionalNo: row.provisionalNo ?? null,
       status: row.status as PaymentDto['status'],
       date: row.date,
       partyId: row.partyId,
@@ -93,7 +96,9 @@ export async function attachAllocations(db: DbOrTx, rows: PaymentListRow[]): Pro
       journalEntryId: row.journalEntryId,
       allocations: own.map((a) => ({
         invoiceId: a.invoiceId,
-        invoiceNumber: a.invoiceNumber as number,
+        invoiceNumber: a.invoiceNumber,
+        // only an offline invoice of a desktop copy has one: the server's allocations keep their four members
+        ...(a.invoiceProvisionalNo ? { invoiceProvisionalNo: a.invoiceProvisionalNo } : {}),
         invoiceType: a.invoiceType as InvoiceType,
         amount: decimalText(a.amount),
       })),
