@@ -25,11 +25,14 @@ import { unauthorized } from '../../lib/errors'
 import { emitSoon } from '../../lib/platform-events'
 import { acceptInvitation, getInvitation } from '../invitations/service'
 import {
+  type AfterAnswer,
   confirmMobileVerify,
   confirmSmsReset,
+  recoveryDeferredSettled,
   requestPasswordReset,
   requestSmsReset,
   resetPassword,
+  runDeferred,
   sendMobileVerifyCode,
 } from '../recovery/service'
 import { changePassword, createOrgForUser, login, register, switchOrg, updateProfile } from './service'
@@ -57,12 +60,27 @@ const sessionParams = z.object({ id: z.guid() })
 const newOrgBody = z.object({ name: shortText.check(minUnits(2)) })
 
 const PUBLIC = { public: true } as const
+
+// Recovery's writes for a known address wait until its answer is sent: the answer's time must not tell.
+const followUps = new WeakMap<FastifyRequest, () => Promise<unknown>>()
+const afterAnswerOf =
+  (req: FastifyRequest): AfterAnswer =>
+  (task) =>
+    followUps.set(req, task)
+async function startFollowUp(req: FastifyRequest) {
+  const task = followUps.get(req)
+  if (!task) return
+  followUps.delete(req)
+  runDeferred(task, req.log)
+}
 // every role may use every signed-in route of the family
 const SIGNED_IN = { minRole: 'viewer' } as const
 const NEW_ORG_CONFIG = { ...SIGNED_IN, rateLimit: perUser(10, '1 hour') }
 
 export const authRoutes: FastifyPluginAsyncZod = async (app) => {
   const days = () => app.config.REFRESH_TOKEN_TTL_DAYS
+  // a follow-up already started still writes before the database closes
+  app.addHook('onClose', async () => recoveryDeferredSettled())
 
   app.post(
     '/register',
@@ -90,8 +108,12 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.post(
     '/forgot-password',
-    { config: { ...PUBLIC, rateLimit: limit(5, '15 minutes') }, schema: { body: forgotPasswordBody } },
-    async (req) => requestPasswordReset(app.db, app.mailer, app.config.APP_URL, req.body.email),
+    {
+      config: { ...PUBLIC, rateLimit: limit(5, '15 minutes') },
+      schema: { body: forgotPasswordBody },
+      onResponse: startFollowUp,
+    },
+    async (req) => requestPasswordReset(app.db, app.mailer, app.config.APP_URL, req.body.email, afterAnswerOf(req)),
   )
 
   app.post(
@@ -102,8 +124,12 @@ export const authRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.post(
     '/forgot-password/sms',
-    { config: { ...PUBLIC, rateLimit: limit(5, '15 minutes') }, schema: { body: smsResetRequestBody } },
-    async (req) => requestSmsReset(app.db, app.config, req.log, req.body.mobile),
+    {
+      config: { ...PUBLIC, rateLimit: limit(5, '15 minutes') },
+      schema: { body: smsResetRequestBody },
+      onResponse: startFollowUp,
+    },
+    async (req) => requestSmsReset(app.db, app.config, req.log, req.body.mobile, afterAnswerOf(req)),
   )
 
   app.post(

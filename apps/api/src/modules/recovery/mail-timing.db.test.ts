@@ -8,6 +8,7 @@ import { createTestDb, testConfig } from '../../../test/harness'
 import { buildApp } from '../../app'
 import { schema } from '../../db/client'
 import { mailSettled } from '../../lib/mailer'
+import { recoveryDeferredSettled } from './service'
 
 // A mail server that accepts every connection and never says a word.
 let silent: Server
@@ -78,7 +79,8 @@ describe('mail off the answer of recovery', () => {
       }
       expect(times.known).toBeLessThan(ANSWER_BOUND_MS)
       expect(times.unknown).toBeLessThan(ANSWER_BOUND_MS)
-      // the link was stored in the request, before the mail was even tried
+      // the link is stored once the answer is sent, before the mail is even tried
+      await recoveryDeferredSettled()
       const links = await app.db
         .select()
         .from(schema.passwordResets)

@@ -4,7 +4,7 @@ import { DEFAULT_PASSWORD, registerUser } from '../../../test/factories'
 import { buildTestApp, type TestApp } from '../../../test/harness'
 import { schema } from '../../db/client'
 import type { Mailer, MailMessage } from '../../lib/mailer'
-import { requestPasswordReset, sameDigest, smsHash, verifyHash } from './service'
+import { recoveryDeferredSettled, requestPasswordReset, sameDigest, smsHash, verifyHash } from './service'
 
 let app: TestApp
 let ip = 0
@@ -13,8 +13,18 @@ beforeAll(async () => {
 })
 afterAll(() => app.close())
 
-const post = (url: string, payload: object, headers: Record<string, string> = {}) =>
-  app.inject({ method: 'POST', url: `/api/v1/auth${url}`, payload, headers, remoteAddress: `10.1.0.${++ip}` })
+// a recovery request's writes follow its answer: each call waits for them, as a person reading the mail would
+async function post(url: string, payload: object, headers: Record<string, string> = {}) {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/api/v1/auth${url}`,
+    payload,
+    headers,
+    remoteAddress: `10.1.0.${++ip}`,
+  })
+  await recoveryDeferredSettled()
+  return res
+}
 
 function capturingMailer(): Mailer & { sent: MailMessage[] } {
   const sent: MailMessage[] = []

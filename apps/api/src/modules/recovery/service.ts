@@ -202,9 +202,40 @@ export async function createResetLink(db: DbOrTx, mailer: Mailer, appUrl: string
   return link
 }
 
-export async function requestPasswordReset(db: DbOrTx, mailer: Mailer, appUrl: string, email: string) {
+/** When a caller runs work that must not delay its answer: the route passes "once the answer is sent". */
+export type AfterAnswer = (task: () => Promise<unknown>) => void
+
+const deferredInFlight = new Set<Promise<unknown>>()
+
+/** Starts work left for after an answer, logging its failure; `recoveryDeferredSettled` waits for it. */
+export function runDeferred(task: () => Promise<unknown>, log: Pick<FastifyBaseLogger, 'error'>): void {
+  const running = task().catch((err: unknown) => log.error({ err }, 'recovery follow-up failed'))
+  deferredInFlight.add(running)
+  void running.finally(() => deferredInFlight.delete(running))
+}
+
+/** Settles once every follow-up started so far has ended (tests, and the server's close). */
+export async function recoveryDeferredSettled(): Promise<void> {
+  while (deferredInFlight.size > 0) await Promise.allSettled([...deferredInFlight])
+}
+
+/**
+ * Before the answer only the lookup runs, the same one statement whatever the address; with `later` the known
+ * address's writes and its mail come after the answer, so its time cannot tell that the address has an account.
+ */
+export async function requestPasswordReset(
+  db: DbOrTx,
+  mailer: Mailer,
+  appUrl: string,
+  email: string,
+  later?: AfterAnswer,
+) {
   const [user] = await db.select().from(users).where(eq(users.email, email.trim().toLowerCase())).limit(1)
-  if (user) await createResetLink(db, mailer, appUrl, user)
+  if (user) {
+    const task = () => createResetLink(db, mailer, appUrl, user)
+    if (later) later(task)
+    else await task()
+  }
   return { ok: true as const }
 }
 
@@ -240,15 +271,30 @@ const smsInFlight = new Set<Promise<unknown>>()
 
 /** Settles once every recovery SMS started so far has been tried (tests; the answers never wait for them). */
 export async function recoverySmsSettled(): Promise<void> {
+  await recoveryDeferredSettled()
   while (smsInFlight.size > 0) await Promise.allSettled([...smsInFlight])
 }
 
-export async function requestSmsReset(db: DbOrTx, config: AppConfig, log: FastifyBaseLogger, mobile: string) {
+/** As `requestPasswordReset`: with `later`, only the lookup by number comes before the answer. */
+export async function requestSmsReset(
+  db: DbOrTx,
+  config: AppConfig,
+  log: FastifyBaseLogger,
+  mobile: string,
+  later?: AfterAnswer,
+) {
   const user = await userByMobile(db, mobile)
   // a recovery code goes only to a number its holder has proved; a new or changed one is unverified
   if (!user || user.disabledAt || !user.mobileVerifiedAt) return { ok: true as const }
+  const task = () => sendSmsResetCode(db, config, log, user, mobile)
+  if (later) later(task)
+  else await task()
+  return { ok: true as const }
+}
+
+async function sendSmsResetCode(db: DbOrTx, config: AppConfig, log: FastifyBaseLogger, user: UserRow, mobile: string) {
   const last = await newestRow(db, user.id, 'sms', false)
-  if (last && secondsSince(last.createdAt) < SMS_COOLDOWN_SECONDS) return { ok: true as const }
+  if (last && secondsSince(last.createdAt) < SMS_COOLDOWN_SECONDS) return
   // the older codes are voided only together with the new one; the SMS leaves after the commit
   const code = await db.transaction(async (tx) => {
     await voidOpen(tx, user.id, 'sms')
@@ -260,7 +306,6 @@ export async function requestSmsReset(db: DbOrTx, config: AppConfig, log: Fastif
   )
   smsInFlight.add(sending)
   void sending.finally(() => smsInFlight.delete(sending))
-  return { ok: true as const }
 }
 
 export async function confirmSmsReset(db: DbOrTx, mobile: string, code: string, password: string) {
