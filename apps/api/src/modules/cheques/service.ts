@@ -22,6 +22,7 @@ import {
   systemAccountUndefined,
 } from '../accounting/service'
 import { containsPattern } from '../catalog/service'
+import { lockSettling } from '../invoices/service'
 import { getTreasury, resolveLedgerAccount } from '../treasury/service'
 
 const { cheques, journalLines, parties, paymentAllocations, payments, treasuryAccounts } = schema
@@ -197,6 +198,20 @@ export async function applyChequeAction(
   id: string,
   body: ChequeActionBody,
 ): Promise<ChequeDto> {
+  if (body.action === 'bounce' || body.action === 'cancel') {
+    // the invoices the cheque's payment settles first, as every writer of their stored sums takes them: the
+    // allocations' delete below moves those sums. The set read before the cheque's lock only ever shrinks.
+    const settled = await db
+      .select({ id: paymentAllocations.invoiceId })
+      .from(cheques)
+      .innerJoin(paymentAllocations, eq(paymentAllocations.paymentId, cheques.paymentId))
+      .where(and(eq(cheques.orgId, orgId), eq(cheques.id, id), eq(paymentAllocations.orgId, orgId)))
+    await lockSettling(
+      db,
+      orgId,
+      settled.map((a) => a.id),
+    )
+  }
   await lockOrgRow(db, 'cheques', orgId, id)
   const [c] = await db
     .select()
