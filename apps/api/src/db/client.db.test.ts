@@ -102,10 +102,10 @@ describe('transactions broken off by the server', () => {
       release = r
     })
     let first = 0
-    const attempts = [0, 0]
-    const writer = (k: 0 | 1, a: number, b: number) =>
+    const attempts: number[] = []
+    const writer = (k: number, a: number, b: number) =>
       h.db.transaction(async (tx) => {
-        attempts[k]++
+        attempts[k] = (attempts[k] ?? 0) + 1
         await tx.execute(sql`update deadlock_probe set n = n + 1 where id = ${a}`)
         if (++first === 2) release()
         await bothLocked

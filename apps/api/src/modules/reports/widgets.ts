@@ -23,12 +23,14 @@ async function unpaidOf(db: DbOrTx, orgId: string, type: 'sale' | 'purchase') {
   return { count: Number(row?.n ?? 0), amount: decimalText(row?.amount) }
 }
 
-// Lines of posted sales and sale returns of this month, each with the sign of its invoice.
+// Lines of posted sales and sale returns of this month, each with the sign of its invoice. The lines are named
+// by organisation too, so every plan reads only the organisation's lines (by its lines' index), never the
+// whole table's.
 const monthLines = (orgId: string) => {
   const m = monthRange()
-  return sql`from invoice_lines l join invoices i on i.id = l.invoice_id
+  return sql`from invoice_lines l join invoices i on i.id = l.invoice_id and i.org_id = l.org_id
     ${SALE_SIGN_SQL}
-    where i.org_id = ${orgId} and ${SALE_OR_RETURN_SQL}
+    where i.org_id = ${orgId} and l.org_id = ${orgId} and ${SALE_OR_RETURN_SQL}
       and i.date >= ${m.start} and i.date <= ${m.end}`
 }
 
@@ -107,8 +109,9 @@ export const resolvers: Record<WidgetKey, Resolver> = {
     const rows = await selectRows<{ id: string; name: string; qty: string; amount: string }>(
       db,
       sql`select p.id, p.name, sum(l.quantity)::text as qty, sum(l.net)::text as amount
-        from invoice_lines l join invoices i on i.id = l.invoice_id join products p on p.id = l.product_id
-        where i.org_id = ${orgId} and i.status = 'posted' and i.type = 'sale'
+        from invoice_lines l join invoices i on i.id = l.invoice_id and i.org_id = l.org_id
+          join products p on p.id = l.product_id and p.org_id = l.org_id
+        where i.org_id = ${orgId} and l.org_id = ${orgId} and i.status = 'posted' and i.type = 'sale'
           and i.date >= ${m.start} and i.date <= ${m.end}
         group by p.id, p.name
         order by sum(l.net) desc, p.id
