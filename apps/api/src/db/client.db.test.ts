@@ -79,7 +79,7 @@ describe('transactions broken off by the server', () => {
     await expect(failing).rejects.toMatchObject({ code })
     expect(calls).toBe(2)
     let once = 0
-    const healed = await h.db.transaction(async (tx) => {
+    const healed = await h.db.transaction(async () => {
       if (++once === 1) throw new Error('wrapped', { cause: Object.assign(new Error('broken off'), { code }) })
       return 'done'
     })
