@@ -219,7 +219,7 @@ export async function salesBreakdown(db: DbOrTx, orgId: string, query: SalesBrea
       from invoice_lines l
       join invoices i on i.id = l.invoice_id and i.org_id = l.org_id
       join parties p on p.id = i.party_id
-      left join products pr on pr.id = l.product_id
+      left join products pr on pr.id = l.product_id and pr.org_id = l.org_id
       ${SALE_SIGN_SQL}
       where ${sql.join(conds, sql` and `)}
       group by ${key}
