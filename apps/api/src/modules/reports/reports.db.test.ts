@@ -142,6 +142,7 @@ describe('widgets', () => {
     expect(body.gold_stock_weight).toEqual({ grams: '0.000', pieces: '0' })
     expect(body.moadian_status).toEqual({ total: 2, pending: 2, accepted: 0, rejected: 0 })
     expect(body.top_products.items).toEqual([{ id: product, name: 'خدمت', qty: '3', amount: '3000' }])
+    expect(body.profit_month).toEqual({ revenue: '2500', cost: '0', profit: '2500' })
     expect(body.cars_in_stock).toEqual({ count: 0, capital: '0', byStatus: {} })
     expect(body.recent_invoices.items).toHaveLength(3)
   })
@@ -200,4 +201,3 @@ describe('plans of the reads of invoice lines', () => {
     expect(unnamed).toEqual([])
   })
 })
-
