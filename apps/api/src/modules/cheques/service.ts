@@ -22,7 +22,7 @@ import {
   systemAccountUndefined,
 } from '../accounting/service'
 import { containsPattern } from '../catalog/service'
-import { lockSettling } from '../invoices/service'
+import { lockPaymentSettling } from '../invoices/service'
 import { getTreasury, resolveLedgerAccount } from '../treasury/service'
 
 const { cheques, journalLines, parties, paymentAllocations, payments, treasuryAccounts } = schema
@@ -200,16 +200,11 @@ export async function applyChequeAction(
 ): Promise<ChequeDto> {
   if (body.action === 'bounce' || body.action === 'cancel') {
     // the invoices the cheque's payment settles first, as every writer of their stored sums takes them: the
-    // allocations' delete below moves those sums. The set read before the cheque's lock only ever shrinks.
-    const settled = await db
-      .select({ id: paymentAllocations.invoiceId })
-      .from(cheques)
-      .innerJoin(paymentAllocations, eq(paymentAllocations.paymentId, cheques.paymentId))
-      .where(and(eq(cheques.orgId, orgId), eq(cheques.id, id), eq(paymentAllocations.orgId, orgId)))
-    await lockSettling(
+    // allocations' delete below moves those sums
+    await lockPaymentSettling(
       db,
       orgId,
-      settled.map((a) => a.id),
+      sql`(select c.payment_id from ${cheques} c where c.org_id = ${orgId} and c.id = ${id})`,
     )
   }
   await lockOrgRow(db, 'cheques', orgId, id)

@@ -15,7 +15,7 @@ import { lockOrgRows } from '../../lib/lock'
 import { type OrderTerm, orderOf, pageWindow } from '../../lib/paging'
 import { containsPattern } from '../catalog/service'
 
-const { invoiceLines, invoices, parties, products, projects, salesReps, units, warehouses } = schema
+const { invoiceLines, invoices, parties, paymentAllocations, products, projects, salesReps, units, warehouses } = schema
 
 export const TYPE_LABEL: Record<InvoiceType, string> = INVOICE_TYPE_LABELS
 
@@ -67,6 +67,23 @@ export async function lockSettling(
         .where(and(eq(invoices.orgId, orgId), inArray(invoices.id, [...ids]), isNotNull(invoices.referenceInvoiceId)))
     : []
   await lockOrgRows(db, 'invoices', orgId, [...refs.map((r) => r.id as string), ...extra])
+}
+
+/**
+ * `lockSettling` of the invoices the allocations of a payment settle: `payment` is the payment's id as SQL.
+ * A payment's allocations are written with it and only ever removed afterwards, so the ones read before the
+ * caller's other locks cover every one still there under them.
+ */
+export async function lockPaymentSettling(db: DbOrTx, orgId: string, payment: SQL): Promise<void> {
+  const settled = await db
+    .select({ id: paymentAllocations.invoiceId })
+    .from(paymentAllocations)
+    .where(and(eq(paymentAllocations.orgId, orgId), sql`${paymentAllocations.paymentId} = ${payment}`))
+  await lockSettling(
+    db,
+    orgId,
+    settled.map((a) => a.id),
+  )
 }
 
 /** Posted invoices that still owe something, the sums joined as `as`: the rows of the partial index of dues. */

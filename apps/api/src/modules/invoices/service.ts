@@ -28,6 +28,7 @@ export {
   getInvoice,
   invoiceSumsSql,
   listInvoices,
+  lockPaymentSettling,
   lockSettling,
   paidTotalOf,
   TYPE_LABEL,

@@ -28,7 +28,7 @@ import {
 } from '../accounting/service'
 import { containsPattern } from '../catalog/service'
 import { cancelChequeOfPayment, createChequeForPayment } from '../cheques/service'
-import { createInvoice, getInvoice, invoiceSumsSql, lockSettling } from '../invoices/service'
+import { createInvoice, getInvoice, invoiceSumsSql, lockPaymentSettling, lockSettling } from '../invoices/service'
 import { resolveLedgerAccount } from '../treasury/service'
 
 const { accounts, invoices, parties, paymentAllocations, payments, treasuryAccounts } = schema
@@ -357,17 +357,8 @@ export async function createPayment(
 
 export async function cancelPayment(db: DbOrTx, orgId: string, userId: string | null, id: string): Promise<void> {
   // the settled invoices first, before the payment and its cheques, as a cheque's bounce takes them: their
-  // stored sums change. A payment's allocations are only ever removed after it is written, so the ones read
-  // before the lock cover the ones still there under it.
-  const settled = await db
-    .select({ id: paymentAllocations.invoiceId })
-    .from(paymentAllocations)
-    .where(and(eq(paymentAllocations.orgId, orgId), eq(paymentAllocations.paymentId, id)))
-  await lockSettling(
-    db,
-    orgId,
-    settled.map((a) => a.id),
-  )
+  // stored sums change
+  await lockPaymentSettling(db, orgId, sql`${id}::uuid`)
   await lockOrgRow(db, 'payments', orgId, id)
   const [p] = await db
     .select()
