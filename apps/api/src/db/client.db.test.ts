@@ -60,6 +60,65 @@ describe('type parsers agree on both engines', () => {
   })
 })
 
+describe('transactions broken off by the server', () => {
+  let h: DbHandle
+  beforeAll(async () => {
+    h = await createTestDb()
+    await h.db.execute(sql`create table deadlock_probe (id int primary key, n int not null)`)
+    await h.db.execute(sql`insert into deadlock_probe values (1, 0), (2, 0)`)
+  })
+  afterAll(() => h.close())
+
+  it.each(['40P01', '40001'])('run once more after %s, and a second one reaches the caller', async (code) => {
+    let calls = 0
+    const failing = h.db.transaction(async (tx) => {
+      calls++
+      await tx.execute(sql`update deadlock_probe set n = n + 1 where id = 1`)
+      throw Object.assign(new Error('broken off'), { code })
+    })
+    await expect(failing).rejects.toMatchObject({ code })
+    expect(calls).toBe(2)
+    let once = 0
+    const healed = await h.db.transaction(async () => {
+      if (++once === 1) throw new Error('wrapped', { cause: Object.assign(new Error('broken off'), { code }) })
+      return 'done'
+    })
+    expect([healed, once]).toEqual(['done', 2])
+    let other = 0
+    await expect(
+      h.db.transaction(async () => {
+        other++
+        throw Object.assign(new Error('unique'), { code: '23505' })
+      }),
+    ).rejects.toMatchObject({ code: '23505' })
+    expect(other).toBe(1)
+    const rows = await h.db.execute(sql`select n from deadlock_probe where id = 1`)
+    expect((rows as unknown as { rows: { n: number }[] }).rows[0]?.n).toBe(0)
+  })
+
+  it.skipIf(!onRealPostgres)('let both of two writers locking rows in opposite orders commit', async () => {
+    let release!: () => void
+    const bothLocked = new Promise<void>((r) => {
+      release = r
+    })
+    let first = 0
+    const attempts: number[] = []
+    const writer = (k: number, a: number, b: number) =>
+      h.db.transaction(async (tx) => {
+        attempts[k] = (attempts[k] ?? 0) + 1
+        await tx.execute(sql`update deadlock_probe set n = n + 1 where id = ${a}`)
+        if (++first === 2) release()
+        await bothLocked
+        await tx.execute(sql`update deadlock_probe set n = n + 1 where id = ${b}`)
+      })
+    await Promise.all([writer(0, 1, 2), writer(1, 2, 1)])
+    // one of them was the deadlock's victim and ran again once the other had committed
+    expect(attempts.sort()).toEqual([1, 2])
+    const rows = await h.db.execute(sql`select n from deadlock_probe order by id`)
+    expect((rows as unknown as { rows: { n: number }[] }).rows.map((r) => r.n)).toEqual([2, 2])
+  })
+})
+
 describe.skipIf(onRealPostgres)('embedded data folder', () => {
   it('is created with its parents and reopened applying only new migrations', async () => {
     const base = mkdtempSync(join(tmpdir(), 'mv-db-'))

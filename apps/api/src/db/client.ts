@@ -8,6 +8,7 @@ import { PgTimestampString } from 'drizzle-orm/pg-core'
 import { drizzle as drizzlePglite } from 'drizzle-orm/pglite'
 import { migrate as migratePglite } from 'drizzle-orm/pglite/migrator'
 import type { Pool as PgPool } from 'pg'
+import { findPgError } from '../lib/errors'
 import { toIsoTimestamp } from './columns'
 import * as schema from './schema'
 
@@ -82,6 +83,28 @@ if (!proto[PATCHED]) {
 
 const ignore = () => {}
 
+/** SQL states of a transaction the server broke off so its peers could go on: a deadlock's victim, a serialization failure. */
+export const BROKEN_OFF_STATES = ['40P01', '40001'] as const
+
+/**
+ * Every transaction of the handle runs once more when the server broke it off as a deadlock's victim (or a
+ * serialization failure): the work was rolled back whole, and its peer has gone on by the time it runs again.
+ * A second break-off reaches the caller (the error handler answers it as a concurrent edit).
+ */
+export function retryBrokenOff(db: Db): Db {
+  const plain = db.transaction.bind(db) as Db['transaction']
+  const retried: Db['transaction'] = async (work, config) => {
+    try {
+      return await plain(work, config)
+    } catch (err) {
+      if (!findPgError(err, BROKEN_OFF_STATES)) throw err
+      return plain(work, config)
+    }
+  }
+  db.transaction = retried
+  return db
+}
+
 /**
  * A pool whose clients can never end the process: a connection that dies (a database restart, a network cut)
  * emits 'error' on its client, idle or checked out. The pool's own listener covers idle clients only; each
@@ -108,7 +131,7 @@ export async function createDb(opts: CreateDbOptions): Promise<DbHandle> {
       options: '-c TimeZone=UTC -c DateStyle=ISO',
     })
     guardPool(pool)
-    const db = drizzle(pool, { schema, casing: 'snake_case' }) as unknown as Db
+    const db = retryBrokenOff(drizzle(pool, { schema, casing: 'snake_case' }) as unknown as Db)
     try {
       // Processes started together on one database take turns: the migrator's own CREATE SCHEMA/CREATE TABLE
       // and the migrations themselves race otherwise. The lock is the session's, so one connection holds it.
@@ -151,7 +174,7 @@ export async function createDb(opts: CreateDbOptions): Promise<DbHandle> {
   })
   await client.waitReady
   await client.exec(`SET TimeZone TO 'UTC'; SET DateStyle TO 'ISO'`)
-  const db = drizzlePglite(client, { schema, casing: 'snake_case' }) as unknown as Db
+  const db = retryBrokenOff(drizzlePglite(client, { schema, casing: 'snake_case' }) as unknown as Db)
   try {
     await migratePglite(db as never, { migrationsFolder })
   } catch (err) {

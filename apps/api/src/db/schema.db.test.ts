@@ -137,6 +137,27 @@ describe('migrated catalogue against the declarations', () => {
     expect(migrated.filter((r) => r.endsWith(' restrict'))).toEqual([])
   })
 
+  it('gives every foreign key an index led by its columns', async () => {
+    // The check a parent's delete runs is an equality on all the key's columns, so they lead the index in any
+    // order; a partial index serves when it only leaves out the rows naming no parent.
+    const lacking = await query<{ fk: string }>(sql`
+      select c.conrelid::regclass::text || '(' || (
+          select string_agg(a.attname, ',' order by k.ord) from unnest(c.conkey) with ordinality k(n, ord)
+          join pg_attribute a on a.attrelid = c.conrelid and a.attnum = k.n) || ')' as fk
+      from pg_constraint c join pg_namespace ns on ns.oid = c.connamespace
+      where c.contype = 'f' and ns.nspname = 'public'
+        and not exists (
+          select 1 from pg_index i
+          where i.indrelid = c.conrelid and i.indisvalid
+            and (select array_agg(x order by x) from unnest((i.indkey::int2[])[0:cardinality(c.conkey) - 1]) x)
+              = (select array_agg(x order by x) from unnest(c.conkey) x)
+            and (i.indpred is null or (cardinality(c.conkey) = 1 and pg_get_expr(i.indpred, i.indrelid) =
+              '(' || (select quote_ident(a.attname) from pg_attribute a
+                where a.attrelid = c.conrelid and a.attnum = c.conkey[1]) || ' IS NOT NULL)')))
+      order by 1`)
+    expect(lacking.map((r) => r.fk)).toEqual([])
+  })
+
   it('has the declared indexes, and only primary keys end in _pkey', async () => {
     const rows = await query<{ tablename: string; indexname: string; indexdef: string }>(
       sql`select tablename, indexname, indexdef from pg_indexes where schemaname = 'public'`,

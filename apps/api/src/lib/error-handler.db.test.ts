@@ -57,6 +57,9 @@ const thrown: Record<string, () => unknown> = {
   fileMissing: () => Object.assign(new Error('ENOENT: no such file'), { code: 'ENOENT', syscall: 'open' }),
   // a statement the database refused on a live connection
   canceled: () => Object.assign(new Error('canceling statement due to user request'), { code: '57014' }),
+  // broken off again after the transaction's retry
+  deadlock: () => wrap(Object.assign(new Error('deadlock detected'), { code: '40P01' }), 1),
+  serialization: () => Object.assign(new Error('could not serialize access'), { code: '40001' }),
 }
 
 async function routes(a: FastifyInstance) {
@@ -138,6 +141,8 @@ describe('error envelope', () => {
     ['refused', 503, unavailable],
     ['fileMissing', 500, { code: 'INTERNAL', message: 'خطای داخلی سرور' }],
     ['canceled', 500, { code: 'INTERNAL', message: 'خطای داخلی سرور' }],
+    ['deadlock', 409, { code: 'CONFLICT', message: 'این مورد همزمان در جای دیگری ویرایش شده است' }],
+    ['serialization', 409, { code: 'CONFLICT', message: 'این مورد همزمان در جای دیگری ویرایش شده است' }],
   ])('%s answers %i', async (kind, status, error) => {
     const res = await get(kind)
     expect(res.statusCode).toBe(status)

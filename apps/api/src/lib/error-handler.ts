@@ -1,3 +1,4 @@
+import { REJECT_REASON_FA } from '@molvaren/shared/sync-rules'
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import {
   AppError,
@@ -53,6 +54,10 @@ function dbError(err: unknown): { status: number; body: Envelope } | undefined {
   if (code === '23505') {
     // a race on a unique key the service checked before inserting
     return { status: 409, body: envelope('CONFLICT', 'این مقدار تکراری است و قبلاً ثبت شده است') }
+  }
+  if (code === '40P01' || code === '40001') {
+    // broken off again after the transaction's one retry: a peer keeps meeting this write on the same rows
+    return { status: 409, body: envelope('CONFLICT', REJECT_REASON_FA.STALE_EDIT) }
   }
   if (code === '23503') {
     const msg = typeof (pg as { message?: unknown }).message === 'string' ? (pg as { message: string }).message : ''

@@ -1,3 +1,4 @@
+import { sql } from 'drizzle-orm'
 import { date, index, pgTable, text, uniqueIndex, uuid } from 'drizzle-orm/pg-core'
 import { createdAt, id, updatedAt, version } from './kinds'
 import { parties } from './ledger'
@@ -31,5 +32,7 @@ export const carFiles = pgTable(
   (t) => [
     uniqueIndex('car_files_org_code_uq').on(t.orgId, t.code),
     index('car_files_org_status_idx').on(t.orgId, t.status),
+    index('car_files_buyer_party_idx').on(t.buyerPartyId).where(sql`${t.buyerPartyId} is not null`),
+    index('car_files_supplier_party_idx').on(t.supplierPartyId).where(sql`${t.supplierPartyId} is not null`),
   ],
 )

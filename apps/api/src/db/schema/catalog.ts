@@ -1,3 +1,4 @@
+import { sql } from 'drizzle-orm'
 import { boolean, index, integer, pgTable, text, uniqueIndex, uuid } from 'drizzle-orm/pg-core'
 import { createdAt, id, karat, money, percent, qty, updatedAt, version } from './kinds'
 import { orgRef } from './refs'
@@ -100,6 +101,9 @@ export const products = pgTable(
     index('products_org_name_idx').on(t.orgId, t.name),
     index('products_org_barcode_idx').on(t.orgId, t.barcode),
     index('products_variant_of_idx').on(t.variantOf),
+    index('products_category_idx').on(t.categoryId).where(sql`${t.categoryId} is not null`),
+    index('products_tax_rate_idx').on(t.taxRateId).where(sql`${t.taxRateId} is not null`),
+    index('products_unit_idx').on(t.unitId).where(sql`${t.unitId} is not null`),
   ],
 )
 
@@ -123,5 +127,6 @@ export const productRecipes = pgTable(
     uniqueIndex('product_recipes_uq').on(t.productId, t.componentId),
     index('product_recipes_org_idx').on(t.orgId, t.productId),
     index('product_recipes_org_component_idx').on(t.orgId, t.componentId),
+    index('product_recipes_component_idx').on(t.componentId),
   ],
 )

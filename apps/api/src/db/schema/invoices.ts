@@ -55,6 +55,9 @@ export const invoices = pgTable(
     index('invoices_org_reference_idx')
       .on(t.orgId, t.referenceInvoiceId)
       .where(sql`${t.referenceInvoiceId} is not null`),
+    index('invoices_fiscal_year_idx').on(t.fiscalYearId).where(sql`${t.fiscalYearId} is not null`),
+    index('invoices_party_idx').on(t.partyId),
+    index('invoices_warehouse_idx').on(t.warehouseId).where(sql`${t.warehouseId} is not null`),
   ],
 )
 
@@ -78,6 +81,7 @@ export const invoiceSettlements = pgTable(
     primaryKey({ columns: [t.orgId, t.invoiceId] }),
     index('invoice_settlements_org_unpaid_idx').on(t.orgId, t.invoiceId).where(sql`${t.due} > 0`),
     index('invoice_settlements_org_type_due_idx').on(t.orgId, t.type, t.due).where(sql`${t.due} > 0`),
+    index('invoice_settlements_invoice_idx').on(t.invoiceId),
   ],
 )
 
@@ -117,5 +121,9 @@ export const invoiceLines = pgTable(
     goldProfitPercent: percent('gold_profit_percent'),
     goldProfit: money('gold_profit'),
   },
-  (t) => [index('invoice_lines_invoice_idx').on(t.invoiceId), index('invoice_lines_product_idx').on(t.productId)],
+  (t) => [
+    index('invoice_lines_invoice_idx').on(t.invoiceId),
+    index('invoice_lines_product_idx').on(t.productId),
+    index('invoice_lines_org_invoice_idx').on(t.orgId, t.invoiceId),
+  ],
 )

@@ -90,6 +90,7 @@ export const journalEntries = pgTable(
     // the re-import guard looks rows up by reference
     index('journal_entries_org_reference_idx').on(t.orgId, t.reference).where(sql`${t.reference} is not null`),
     uniqueIndex('journal_entries_org_fy_number_uq').on(t.orgId, t.fiscalYearId, t.number),
+    index('journal_entries_fiscal_year_idx').on(t.fiscalYearId).where(sql`${t.fiscalYearId} is not null`),
   ],
 )
 
@@ -119,6 +120,8 @@ export const journalLines = pgTable(
     // the migration also includes debit and credit, so a ledger's opening balance is summed from the index
     index('journal_lines_org_account_entry_idx').on(t.orgId, t.accountId, t.entryId),
     index('journal_lines_org_party_idx').on(t.orgId, t.partyId).where(sql`${t.partyId} is not null`),
+    index('journal_lines_account_idx').on(t.accountId),
+    index('journal_lines_party_idx').on(t.partyId).where(sql`${t.partyId} is not null`),
   ],
 )
 

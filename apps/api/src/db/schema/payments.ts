@@ -1,3 +1,4 @@
+import { sql } from 'drizzle-orm'
 import { date, index, integer, pgTable, text, uniqueIndex, uuid } from 'drizzle-orm/pg-core'
 import { invoices } from './invoices'
 import { createdAt, id, money, ts, version } from './kinds'
@@ -38,6 +39,8 @@ export const payments = pgTable(
     // the list's counts
     index('payments_org_type_idx').on(t.orgId, t.type),
     index('payments_org_party_idx').on(t.orgId, t.partyId),
+    index('payments_account_idx').on(t.accountId),
+    index('payments_party_idx').on(t.partyId),
   ],
 )
 
@@ -91,5 +94,8 @@ export const cheques = pgTable(
     index('cheques_org_status_idx').on(t.orgId, t.status),
     index('cheques_org_due_idx').on(t.orgId, t.dueDate),
     index('cheques_party_idx').on(t.partyId),
+    index('cheques_endorsed_to_party_idx').on(t.endorsedToPartyId).where(sql`${t.endorsedToPartyId} is not null`),
+    index('cheques_payment_idx').on(t.paymentId).where(sql`${t.paymentId} is not null`),
+    index('cheques_treasury_account_idx').on(t.treasuryAccountId).where(sql`${t.treasuryAccountId} is not null`),
   ],
 )

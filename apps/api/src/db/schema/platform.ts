@@ -20,7 +20,11 @@ export const invitations = pgTable(
     revokedAt: ts('revoked_at'),
     createdAt: createdAt(),
   },
-  (t) => [index('invitations_org_idx').on(t.orgId), index('invitations_email_idx').on(t.email)],
+  (t) => [
+    index('invitations_org_idx').on(t.orgId),
+    index('invitations_email_idx').on(t.email),
+    index('invitations_invited_by_idx').on(t.invitedBy).where(sql`${t.invitedBy} is not null`),
+  ],
 )
 
 export const auditLog = pgTable(
@@ -55,7 +59,10 @@ export const apiKeys = pgTable(
     revokedAt: ts('revoked_at'),
     createdAt: createdAt(),
   },
-  (t) => [index('api_keys_org_idx').on(t.orgId)],
+  (t) => [
+    index('api_keys_org_idx').on(t.orgId),
+    index('api_keys_created_by_idx').on(t.createdBy).where(sql`${t.createdBy} is not null`),
+  ],
 )
 
 export const platformEvents = pgTable(
@@ -102,13 +109,17 @@ export const adminTotp = pgTable('admin_totp', {
   createdAt: createdAt(),
 })
 
-export const adminTotpSessions = pgTable('admin_totp_sessions', {
-  sid: text('sid').primaryKey(),
-  userId: uuid('user_id')
-    .notNull()
-    .references(() => users.id, { onDelete: 'cascade' }),
-  verifiedAt: ts('verified_at').notNull().defaultNow(),
-})
+export const adminTotpSessions = pgTable(
+  'admin_totp_sessions',
+  {
+    sid: text('sid').primaryKey(),
+    userId: uuid('user_id')
+      .notNull()
+      .references(() => users.id, { onDelete: 'cascade' }),
+    verifiedAt: ts('verified_at').notNull().defaultNow(),
+  },
+  (t) => [index('admin_totp_sessions_user_idx').on(t.userId)],
+)
 
 // used nonces of signed admin requests, shared by every server process
 export const adminNonces = pgTable(
@@ -120,18 +131,22 @@ export const adminNonces = pgTable(
   (t) => [index('admin_nonces_expires_idx').on(t.expiresAt)],
 )
 
-export const smsBroadcasts = pgTable('sms_broadcasts', {
-  id: id(),
-  kind: text('kind').notNull(),
-  text: text('text').notNull(),
-  audience: text('audience').notNull(),
-  total: integer('total').notNull().default(0),
-  partsPerMessage: integer('parts_per_message').notNull().default(1),
-  status: text('status').notNull().default('running'),
-  createdBy: uuid('created_by').references(() => users.id, { onDelete: 'set null' }),
-  createdAt: createdAt(),
-  finishedAt: ts('finished_at'),
-})
+export const smsBroadcasts = pgTable(
+  'sms_broadcasts',
+  {
+    id: id(),
+    kind: text('kind').notNull(),
+    text: text('text').notNull(),
+    audience: text('audience').notNull(),
+    total: integer('total').notNull().default(0),
+    partsPerMessage: integer('parts_per_message').notNull().default(1),
+    status: text('status').notNull().default('running'),
+    createdBy: uuid('created_by').references(() => users.id, { onDelete: 'set null' }),
+    createdAt: createdAt(),
+    finishedAt: ts('finished_at'),
+  },
+  (t) => [index('sms_broadcasts_created_by_idx').on(t.createdBy).where(sql`${t.createdBy} is not null`)],
+)
 
 export const smsLog = pgTable(
   'sms_log',
@@ -159,5 +174,7 @@ export const smsLog = pgTable(
     index('sms_log_broadcast_idx').on(t.broadcastId),
     index('sms_log_created_idx').on(t.createdAt),
     index('sms_log_queued_idx').on(t.createdAt, t.id).where(sql`${t.status} = 'queued'`),
+    index('sms_log_org_idx').on(t.orgId).where(sql`${t.orgId} is not null`),
+    index('sms_log_user_idx').on(t.userId).where(sql`${t.userId} is not null`),
   ],
 )

@@ -1,3 +1,4 @@
+import { sql } from 'drizzle-orm'
 import { boolean, index, integer, pgTable, primaryKey, text, uuid } from 'drizzle-orm/pg-core'
 import { createdAt, id, money, ts, updatedAt } from './kinds'
 import { orgRef } from './refs'
@@ -32,5 +33,8 @@ export const priceRates = pgTable(
     sourceId: uuid('source_id').references(() => priceSources.id, { onDelete: 'set null' }),
     updatedAt: updatedAt(),
   },
-  (t) => [primaryKey({ columns: [t.orgId, t.symbol] })],
+  (t) => [
+    primaryKey({ columns: [t.orgId, t.symbol] }),
+    index('price_rates_source_idx').on(t.sourceId).where(sql`${t.sourceId} is not null`),
+  ],
 )

@@ -1,3 +1,4 @@
+import { sql } from 'drizzle-orm'
 import { boolean, date, index, pgTable, text, uniqueIndex, uuid } from 'drizzle-orm/pg-core'
 import { createdAt, id, money, percent, updatedAt, version } from './kinds'
 import { parties } from './ledger'
@@ -36,5 +37,9 @@ export const projects = pgTable(
     createdAt: createdAt(),
     updatedAt: updatedAt(),
   },
-  (t) => [uniqueIndex('projects_org_code_uq').on(t.orgId, t.code), index('projects_org_idx').on(t.orgId, t.status)],
+  (t) => [
+    uniqueIndex('projects_org_code_uq').on(t.orgId, t.code),
+    index('projects_org_idx').on(t.orgId, t.status),
+    index('projects_party_idx').on(t.partyId).where(sql`${t.partyId} is not null`),
+  ],
 )

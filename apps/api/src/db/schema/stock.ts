@@ -18,7 +18,11 @@ export const productStock = pgTable(
     avgCost: money('avg_cost').notNull().default('0'),
     updatedAt: updatedAt(),
   },
-  (t) => [primaryKey({ columns: [t.productId, t.warehouseId] }), index('product_stock_org_idx').on(t.orgId)],
+  (t) => [
+    primaryKey({ columns: [t.productId, t.warehouseId] }),
+    index('product_stock_org_idx').on(t.orgId),
+    index('product_stock_warehouse_idx').on(t.warehouseId),
+  ],
 )
 
 export const stockLots = pgTable(
@@ -42,6 +46,7 @@ export const stockLots = pgTable(
     uniqueIndex('stock_lots_uq').on(t.productId, t.warehouseId, t.code),
     index('stock_lots_org_idx').on(t.orgId, t.productId),
     index('stock_lots_expiry_idx').on(t.orgId, t.expiryDate),
+    index('stock_lots_warehouse_idx').on(t.warehouseId),
   ],
 )
 
@@ -71,6 +76,8 @@ export const stockMoves = pgTable(
     index('stock_moves_org_product_idx').on(t.orgId, t.productId, t.warehouseId),
     index('stock_moves_org_date_created_idx').on(t.orgId, t.date, t.createdAt, t.id),
     index('stock_moves_ref_idx').on(t.referenceId),
+    index('stock_moves_product_idx').on(t.productId),
+    index('stock_moves_warehouse_idx').on(t.warehouseId),
   ],
 )
 
@@ -93,7 +100,10 @@ export const inventoryAdjustments = pgTable(
     createdBy: uuid('created_by'),
     createdAt: createdAt(),
   },
-  (t) => [index('inventory_adjustments_org_idx').on(t.orgId, t.date)],
+  (t) => [
+    index('inventory_adjustments_org_idx').on(t.orgId, t.date),
+    index('inventory_adjustments_warehouse_idx').on(t.warehouseId),
+  ],
 )
 
 export const inventoryAdjustmentLines = pgTable(
@@ -113,7 +123,11 @@ export const inventoryAdjustmentLines = pgTable(
     unitCost: money('unit_cost').notNull(),
     valueDelta: money('value_delta').notNull(),
   },
-  (t) => [index('inventory_adjustment_lines_adj_idx').on(t.adjustmentId)],
+  (t) => [
+    index('inventory_adjustment_lines_adj_idx').on(t.adjustmentId),
+    index('inventory_adjustment_lines_org_idx').on(t.orgId),
+    index('inventory_adjustment_lines_product_idx').on(t.productId),
+  ],
 )
 
 export const stockTransfers = pgTable(
@@ -136,19 +150,31 @@ export const stockTransfers = pgTable(
     createdBy: uuid('created_by'),
     createdAt: createdAt(),
   },
-  (t) => [index('stock_transfers_org_idx').on(t.orgId, t.date)],
+  (t) => [
+    index('stock_transfers_org_idx').on(t.orgId, t.date),
+    index('stock_transfers_from_warehouse_idx').on(t.fromWarehouseId),
+    index('stock_transfers_to_warehouse_idx').on(t.toWarehouseId),
+  ],
 )
 
-export const stockTransferLines = pgTable('stock_transfer_lines', {
-  id: id(),
-  // copied from the transfer by the database; writers leave it out (referenced as for adjustment lines)
-  orgId: uuid('org_id').references(() => organizations.id, { onDelete: 'cascade' }),
-  transferId: uuid('transfer_id')
-    .notNull()
-    .references(() => stockTransfers.id, { onDelete: 'cascade' }),
-  productId: uuid('product_id')
-    .notNull()
-    .references(() => products.id, { onDelete: 'no action' }),
-  quantity: qty('quantity').notNull(),
-  unitCost: money('unit_cost').notNull(),
-})
+export const stockTransferLines = pgTable(
+  'stock_transfer_lines',
+  {
+    id: id(),
+    // copied from the transfer by the database; writers leave it out (referenced as for adjustment lines)
+    orgId: uuid('org_id').references(() => organizations.id, { onDelete: 'cascade' }),
+    transferId: uuid('transfer_id')
+      .notNull()
+      .references(() => stockTransfers.id, { onDelete: 'cascade' }),
+    productId: uuid('product_id')
+      .notNull()
+      .references(() => products.id, { onDelete: 'no action' }),
+    quantity: qty('quantity').notNull(),
+    unitCost: money('unit_cost').notNull(),
+  },
+  (t) => [
+    index('stock_transfer_lines_org_idx').on(t.orgId),
+    index('stock_transfer_lines_product_idx').on(t.productId),
+    index('stock_transfer_lines_transfer_idx').on(t.transferId),
+  ],
+)

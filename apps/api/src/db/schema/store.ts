@@ -1,4 +1,5 @@
-import { boolean, pgTable, text, uniqueIndex, uuid } from 'drizzle-orm/pg-core'
+import { sql } from 'drizzle-orm'
+import { boolean, index, pgTable, text, uniqueIndex, uuid } from 'drizzle-orm/pg-core'
 import { invoices } from './invoices'
 import { createdAt, id, ts } from './kinds'
 import { organizations } from './orgs'
@@ -19,7 +20,12 @@ export const storeOrders = pgTable(
     paymentId: uuid('payment_id').references(() => payments.id, { onDelete: 'set null' }),
     createdAt: createdAt(),
   },
-  (t) => [uniqueIndex('store_orders_org_ext_uq').on(t.orgId, t.externalId)],
+  (t) => [
+    uniqueIndex('store_orders_org_ext_uq').on(t.orgId, t.externalId),
+    index('store_orders_api_key_idx').on(t.apiKeyId).where(sql`${t.apiKeyId} is not null`),
+    index('store_orders_invoice_idx').on(t.invoiceId),
+    index('store_orders_payment_idx').on(t.paymentId).where(sql`${t.paymentId} is not null`),
+  ],
 )
 
 /** The open change-notice window of an organisation, one row shared by every server process. */

@@ -1,3 +1,4 @@
+import { sql } from 'drizzle-orm'
 import { bigint, index, jsonb, pgTable, primaryKey, text, uniqueIndex, uuid } from 'drizzle-orm/pg-core'
 import { createdAt, id, ts } from './kinds'
 import { orgRef } from './refs'
@@ -39,7 +40,10 @@ export const syncDevices = pgTable(
     // SHA-256 hex of the device secret handed out once at registration
     secretHash: text('secret_hash'),
   },
-  (t) => [uniqueIndex('sync_devices_org_device_uq').on(t.orgId, t.deviceHash)],
+  (t) => [
+    uniqueIndex('sync_devices_org_device_uq').on(t.orgId, t.deviceHash),
+    index('sync_devices_user_idx').on(t.userId).where(sql`${t.userId} is not null`),
+  ],
 )
 
 export const syncCommands = pgTable(

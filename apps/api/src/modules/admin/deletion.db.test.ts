@@ -7,7 +7,7 @@ import { type AdminDeviceHandle, adminInject, pairDeviceAs } from '../../../test
 import { addMember, injectAs, newOrg, registerUser, type SignedIn } from '../../../test/factories'
 import { buildTestApp, onRealPostgres, type TestApp } from '../../../test/harness'
 import * as s from '../../db/schema'
-import { deleteOrg, tableNamesWithOrgId } from './service'
+import { deleteOrg, deleteOrgIn, tableNamesWithOrgId } from './service'
 
 const ADMIN = 'deleter@molvaren.test'
 const stripZwnj = (t: string) => t.replaceAll('\u200c', '')
@@ -206,6 +206,30 @@ describe('deleting one organisation', () => {
     expect(JSON.parse(event?.data ?? '{}').file).toBe(file)
     const gone = await adminInject(app, device, { url: `/api/v1/admin/orgs/${owner.orgId}` })
     expect([gone.statusCode, gone.json().error.message]).toEqual([404, 'کسب‌وکار یافت نشد'])
+  })
+})
+
+describe('the change feed of a deletion', () => {
+  it('captures none of the organisation’s rows, and a write after it in the transaction as ever', async () => {
+    const doomed = await newOrg(app, { name: 'بی‌خبر' })
+    const party = await injectAs(app, doomed, {
+      method: 'POST',
+      url: '/api/v1/parties',
+      payload: { name: 'مشتری', type: 'customer' },
+    })
+    expect(party.statusCode).toBe(201)
+    const kept = await newOrg(app)
+    const feed = (orgId: string) =>
+      query<{ table_name: string; op: string }>(
+        sql`select table_name, op from sync_changes where org_id = ${orgId} order by seq`,
+      )
+    const keptBefore = await feed(kept.orgId)
+    await app.db.transaction(async (tx) => {
+      await deleteOrgIn(tx, folder, doomed.orgId, { by: admin.user.id, device: device.deviceId })
+      await tx.insert(s.units).values({ orgId: kept.orgId, name: 'واحد پس از حذف' })
+    })
+    expect(await feed(doomed.orgId)).toEqual([])
+    expect(await feed(kept.orgId)).toEqual([...keptBefore, { table_name: 'units', op: 'insert' }])
   })
 })
 

@@ -362,6 +362,9 @@ export async function streamExport(
 
 export type DeletionOrigin = { by: string; device: string } | { reason: 'user_delete'; userId: string }
 
+// more row events than any organisation holds, within the capture's integer
+const PASS_OVER_ALL = 2 ** 31 - 1
+
 /** Deletes one organisation with its export inside the caller's transaction. */
 export async function deleteOrgIn(tx: DbOrTx, folder: string, orgId: string, origin: DeletionOrigin) {
   if (!isUuid(orgId)) throw notFound(ORG)
@@ -392,11 +395,16 @@ export async function deleteOrgIn(tx: DbOrTx, folder: string, orgId: string, ori
       },
     })
   })
+  // The organisation's change feed goes with it in the sweep below, so the capture passes over the deletes of
+  // its rows (the count of row events to pass over, as a statement that filed its own changes sets it) rather
+  // than rendering each one to be thrown away: that was most of a large organisation's delete.
+  await tx.execute(sql`select set_config('mv.sync_filed', ${String(PASS_OVER_ALL)}, true)`)
   await tx.delete(organizations).where(eq(organizations.id, orgId))
   for (const table of await tableNamesWithOrgId(tx)) {
     if (table === 'platform_events') continue
     await tx.execute(sql`delete from ${sql.identifier(table)} where org_id = ${orgId}`)
   }
+  await tx.execute(sql`select set_config('mv.sync_filed', '0', true)`)
   return { file, preview }
 }
 

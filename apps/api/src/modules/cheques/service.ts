@@ -22,6 +22,7 @@ import {
   systemAccountUndefined,
 } from '../accounting/service'
 import { containsPattern } from '../catalog/service'
+import { lockPaymentSettling } from '../invoices/service'
 import { getTreasury, resolveLedgerAccount } from '../treasury/service'
 
 const { cheques, journalLines, parties, paymentAllocations, payments, treasuryAccounts } = schema
@@ -197,6 +198,15 @@ export async function applyChequeAction(
   id: string,
   body: ChequeActionBody,
 ): Promise<ChequeDto> {
+  if (body.action === 'bounce' || body.action === 'cancel') {
+    // the invoices the cheque's payment settles first, as every writer of their stored sums takes them: the
+    // allocations' delete below moves those sums
+    await lockPaymentSettling(
+      db,
+      orgId,
+      sql`(select c.payment_id from ${cheques} c where c.org_id = ${orgId} and c.id = ${id})`,
+    )
+  }
   await lockOrgRow(db, 'cheques', orgId, id)
   const [c] = await db
     .select()

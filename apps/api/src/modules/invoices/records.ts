@@ -15,7 +15,7 @@ import { lockOrgRows } from '../../lib/lock'
 import { type OrderTerm, orderOf, pageWindow } from '../../lib/paging'
 import { containsPattern } from '../catalog/service'
 
-const { invoiceLines, invoices, parties, products, projects, salesReps, units, warehouses } = schema
+const { invoiceLines, invoices, parties, paymentAllocations, products, projects, salesReps, units, warehouses } = schema
 
 export const TYPE_LABEL: Record<InvoiceType, string> = INVOICE_TYPE_LABELS
 
@@ -46,22 +46,43 @@ export function invoiceSumsSql(orgId: string, ids?: readonly string[]): SQL {
 }
 
 /**
- * Locks the invoices `ids` (sorted), then the invoices they reference (sorted): the rows the database's upkeep
- * of the stored sums locks, taken before a write's other locks (numbers, stock, journal) so it never waits for
- * them while holding those.
+ * Locks the invoices `ids` (sorted), then the invoices they reference together with `moreRefs` (a reference a
+ * write is about to give one of them; sorted): the rows the database's upkeep of the stored sums locks. Every
+ * writer that moves a stored sum takes them first, before any cheque, payment, counter, stock or journal row,
+ * so the upkeep never waits for a lock while holding one its peer needs.
  */
-export async function lockSettling(db: DbOrTx, orgId: string, ids: readonly string[]): Promise<void> {
-  if (ids.length === 0) return
+export async function lockSettling(
+  db: DbOrTx,
+  orgId: string,
+  ids: readonly string[],
+  moreRefs: readonly (string | null | undefined)[] = [],
+): Promise<void> {
+  const extra = moreRefs.filter((r): r is string => !!r)
+  if (ids.length === 0 && extra.length === 0) return
   await lockOrgRows(db, 'invoices', orgId, ids)
-  const refs = await db
-    .selectDistinct({ id: invoices.referenceInvoiceId })
-    .from(invoices)
-    .where(and(eq(invoices.orgId, orgId), inArray(invoices.id, [...ids]), isNotNull(invoices.referenceInvoiceId)))
-  await lockOrgRows(
+  const refs = ids.length
+    ? await db
+        .selectDistinct({ id: invoices.referenceInvoiceId })
+        .from(invoices)
+        .where(and(eq(invoices.orgId, orgId), inArray(invoices.id, [...ids]), isNotNull(invoices.referenceInvoiceId)))
+    : []
+  await lockOrgRows(db, 'invoices', orgId, [...refs.map((r) => r.id as string), ...extra])
+}
+
+/**
+ * `lockSettling` of the invoices the allocations of a payment settle: `payment` is the payment's id as SQL.
+ * A payment's allocations are written with it and only ever removed afterwards, so the ones read before the
+ * caller's other locks cover every one still there under them.
+ */
+export async function lockPaymentSettling(db: DbOrTx, orgId: string, payment: SQL): Promise<void> {
+  const settled = await db
+    .select({ id: paymentAllocations.invoiceId })
+    .from(paymentAllocations)
+    .where(and(eq(paymentAllocations.orgId, orgId), sql`${paymentAllocations.paymentId} = ${payment}`))
+  await lockSettling(
     db,
-    'invoices',
     orgId,
-    refs.map((r) => r.id as string),
+    settled.map((a) => a.id),
   )
 }
 

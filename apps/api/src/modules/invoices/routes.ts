@@ -7,7 +7,7 @@ import { type AuthCtx, requireAuth } from '../../lib/context'
 import { badRequest } from '../../lib/errors'
 import { sendXlsx } from '../../lib/xlsx'
 import { auditPaymentCreated } from '../payments/routes'
-import { createSettledInvoice, inRetriedTransaction } from '../payments/service'
+import { createSettledInvoice } from '../payments/service'
 import { invoicesWorkbook } from '../reports/workbooks'
 import { invoicePdfRoutes } from './pdf-routes'
 import {
@@ -60,7 +60,7 @@ export const invoiceRoutes: FastifyPluginAsyncZod = async (app) => {
     const { type } = req.body.invoice
     if (type !== 'sale' && type !== 'purchase') throw badRequest('تسویه‌ی فوری فقط برای فاکتور فروش یا خرید است')
     const { invoice, payment } = await app.orgWriters.run(auth.orgId, () =>
-      inRetriedTransaction(app.db, (tx) => createSettledInvoice(tx, auth.orgId, auth.userId, req.body)),
+      app.db.transaction((tx) => createSettledInvoice(tx, auth.orgId, auth.userId, req.body)),
     )
     await auditPosted(app.db, auth, 'invoice.post', invoice)
     if (payment) await auditPaymentCreated(app.db, auth, payment)

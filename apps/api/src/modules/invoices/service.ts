@@ -28,6 +28,7 @@ export {
   getInvoice,
   invoiceSumsSql,
   listInvoices,
+  lockPaymentSettling,
   lockSettling,
   paidTotalOf,
   TYPE_LABEL,
@@ -188,6 +189,8 @@ export async function createInvoice(
     const done = await createPostedInvoiceAtOnce(db, orgId, userId, body)
     if (done) return done
   }
+  // a return's reference first: the insert moves its stored sums, and the counter comes after invoices
+  await lockSettling(db, orgId, [], [body.referenceInvoiceId])
   await claimClientId(db, 'invoices', orgId, body.id, (id) => getInvoice(db, orgId, id))
   const { lines, header } = await prepare(db, orgId, body, null)
   const number = await nextNumber(db, orgId, sequenceKey.invoice(body.type))
@@ -228,7 +231,8 @@ export async function createInvoiceAudited(
 }
 
 export async function updateInvoice(db: DbOrTx, orgId: string, userId: string | null, id: string, body: InvoiceBody) {
-  await lockOrgRow(db, 'invoices', orgId, id)
+  // with the draft's reference and the one it is given: the stored sums of all three may move
+  await lockSettling(db, orgId, [id], [body.referenceInvoiceId])
   const current = await getInvoiceRow(db, orgId, id)
   if (current.status !== 'draft') {
     throw unprocessable('فقط فاکتور پیش‌نویس قابل ویرایش است؛ برای اصلاح، فاکتور را باطل و دوباره ثبت کنید')
@@ -246,7 +250,8 @@ export async function updateInvoice(db: DbOrTx, orgId: string, userId: string | 
 }
 
 export async function deleteInvoice(db: DbOrTx, orgId: string, id: string): Promise<void> {
-  await lockOrgRow(db, 'invoices', orgId, id)
+  // with a draft return's reference, whose stored sums the delete moves
+  await lockSettling(db, orgId, [id])
   const row = await getInvoiceRow(db, orgId, id)
   if (row.status !== 'draft') throw unprocessable('فقط پیش‌نویس قابل حذف است؛ فاکتور ثبت‌شده را باطل کنید')
   await db.delete(invoices).where(and(eq(invoices.orgId, orgId), eq(invoices.id, id)))

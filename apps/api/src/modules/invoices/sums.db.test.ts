@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { injectAs, type SignedIn, signIn } from '../../../test/factories'
 import { buildTestApp, onRealPostgres, type TestApp } from '../../../test/harness'
 import { overlap, type Work } from '../../../test/overlap'
+import { referenceCredit, referenceDue, referencePaid } from '../../../test/settlements'
 import type { DbOrTx } from '../../db/client'
 import { rowsOf } from '../../db/cursor'
 import { invoiceSumsSql } from './records'
@@ -14,24 +15,10 @@ import { invoiceSumsSql } from './records'
 let app: TestApp
 const today = todayIso()
 
-// The former per-invoice definitions, kept here only as the reference the grouped sums must equal.
-const oldPaid = sql`(select coalesce(sum(pa.amount), 0) from payment_allocations pa
-    join payments p on p.id = pa.payment_id
-    where pa.invoice_id = inv.id and p.status = 'posted')`
-const oldCredit = sql`(case when inv.reference_invoice_id is null then
-      (select coalesce(sum(r.total), 0) from invoices r
-        where r.org_id = inv.org_id and r.reference_invoice_id = inv.id and r.status = 'posted')
-    else coalesce((select greatest(0, least(inv.total, ref.total
-        - (select coalesce(sum(pa.amount), 0) from payment_allocations pa join payments p on p.id = pa.payment_id
-            where pa.invoice_id = ref.id and p.status = 'posted')
-        - (select coalesce(sum(r2.total), 0) from invoices r2
-            where r2.org_id = ref.org_id and r2.reference_invoice_id = ref.id and r2.status = 'posted'
-              and r2.number < inv.number)))
-      from invoices ref
-      where ref.id = inv.reference_invoice_id and ref.org_id = inv.org_id and ref.status = 'posted'), 0)
-    end)`
-
-const oldDue = sql`(case when inv.status = 'posted' then inv.total - ${oldPaid} - ${oldCredit} else 0 end)`
+// the former per-invoice definitions, the reference the grouped sums must equal
+const oldPaid = referencePaid
+const oldCredit = referenceCredit
+const oldDue = referenceDue
 
 type Sums = { id: string; paid: string; credit: string; due: string }
 const norm = (rows: Sums[]) =>

@@ -6,7 +6,7 @@ import { audit } from '../../lib/audit'
 import { type AuthCtx, requireAuth } from '../../lib/context'
 import { sendXlsx } from '../../lib/xlsx'
 import { paymentsWorkbook } from '../reports/workbooks'
-import { auditSummary, cancelPayment, createPayment, getPayment, inRetriedTransaction, listPayments } from './service'
+import { auditSummary, cancelPayment, createPayment, getPayment, listPayments } from './service'
 
 /** The audit entry of a created receipt or payment, after the commit; never fails the request. */
 export function auditPaymentCreated(db: Db, auth: AuthCtx, rec: PaymentDto) {
@@ -35,7 +35,7 @@ export const paymentRoutes: FastifyPluginAsyncZod = async (app) => {
   app.post('/', { config: { minRole: 'sales' }, schema: { body: paymentBody } }, async (req, reply) => {
     const auth = requireAuth(req)
     const rec = await app.orgWriters.run(auth.orgId, () =>
-      inRetriedTransaction(app.db, (tx) => createPayment(tx, auth.orgId, auth.userId, req.body)),
+      app.db.transaction((tx) => createPayment(tx, auth.orgId, auth.userId, req.body)),
     )
     await auditPaymentCreated(app.db, auth, rec)
     return reply.code(201).send(rec)

@@ -10,10 +10,10 @@ import {
   type SettledInvoiceBody,
 } from '@molvaren/shared/schemas/invoices'
 import { and, eq, gte, ilike, inArray, lte, or, type SQL, sql } from 'drizzle-orm'
-import type { Db, DbOrTx } from '../../db/client'
+import type { DbOrTx } from '../../db/client'
 import { schema } from '../../db/client'
 import { claimClientId } from '../../lib/client-id'
-import { badRequest, findPgError, notFound, unprocessable } from '../../lib/errors'
+import { badRequest, notFound, unprocessable } from '../../lib/errors'
 import { lockOrgRow } from '../../lib/lock'
 import { type OrderTerm, orderOf, pageWindow } from '../../lib/paging'
 import { nextNumber, sequenceKey } from '../../lib/sequences'
@@ -28,7 +28,7 @@ import {
 } from '../accounting/service'
 import { containsPattern } from '../catalog/service'
 import { cancelChequeOfPayment, createChequeForPayment } from '../cheques/service'
-import { createInvoice, getInvoice, invoiceSumsSql, lockSettling } from '../invoices/service'
+import { createInvoice, getInvoice, invoiceSumsSql, lockPaymentSettling, lockSettling } from '../invoices/service'
 import { resolveLedgerAccount } from '../treasury/service'
 
 const { accounts, invoices, parties, paymentAllocations, payments, treasuryAccounts } = schema
@@ -361,6 +361,9 @@ export async function createPayment(
 }
 
 export async function cancelPayment(db: DbOrTx, orgId: string, userId: string | null, id: string): Promise<void> {
+  // the settled invoices first, before the payment and its cheques, as a cheque's bounce takes them: their
+  // stored sums change
+  await lockPaymentSettling(db, orgId, sql`${id}::uuid`)
   await lockOrgRow(db, 'payments', orgId, id)
   const [p] = await db
     .select()
@@ -368,16 +371,6 @@ export async function cancelPayment(db: DbOrTx, orgId: string, userId: string | 
     .where(and(eq(payments.orgId, orgId), eq(payments.id, id)))
   if (!p) throw paymentNotFound()
   if (p.status === 'cancelled') throw unprocessable('قبلاً باطل شده است')
-  // the settled invoices before the journal's counter, as a receipt takes them: their stored sums change
-  const settled = await db
-    .select({ id: paymentAllocations.invoiceId })
-    .from(paymentAllocations)
-    .where(and(eq(paymentAllocations.orgId, orgId), eq(paymentAllocations.paymentId, p.id)))
-  await lockSettling(
-    db,
-    orgId,
-    settled.map((a) => a.id),
-  )
   await cancelChequeOfPayment(db, orgId, p.id)
   if (p.journalEntryId) {
     const title = TYPE_LABEL[p.type as PaymentType]
@@ -436,16 +429,4 @@ export async function createSettledInvoice(
     number,
   )
   return { invoice: await getInvoice(db, orgId, invoice.id), payment }
-}
-
-const RETRIED = ['40P01', '40001'] as const
-
-/** Runs `work` in a transaction, once more when the database broke it off as a deadlock or serialization victim. */
-export async function inRetriedTransaction<T>(db: Db, work: (tx: DbOrTx) => Promise<T>): Promise<T> {
-  try {
-    return await db.transaction(work)
-  } catch (err) {
-    if (!findPgError(err, RETRIED)) throw err
-    return db.transaction(work)
-  }
 }

@@ -1,10 +1,12 @@
 import { WIDGET_KEYS } from '@molvaren/shared/dashboard-widgets'
 import { currentJalaliYear, isLeapJalaliYear, jalaliToIso, todayIso } from '@molvaren/shared/jalali'
 import type { DashboardResponse } from '@molvaren/shared/schemas/reports'
+import { type SQL, sql } from 'drizzle-orm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { injectAs, type SignedIn, signIn } from '../../../test/factories'
 import { buildTestApp, type TestApp } from '../../../test/harness'
-import { jalaliMonthRange } from './service'
+import type { DbOrTx } from '../../db/client'
+import { jalaliMonthRange, salesBreakdown } from './service'
 import { resolvers, resolveWidgets } from './widgets'
 
 let app: TestApp
@@ -140,6 +142,7 @@ describe('widgets', () => {
     expect(body.gold_stock_weight).toEqual({ grams: '0.000', pieces: '0' })
     expect(body.moadian_status).toEqual({ total: 2, pending: 2, accepted: 0, rejected: 0 })
     expect(body.top_products.items).toEqual([{ id: product, name: 'خدمت', qty: '3', amount: '3000' }])
+    expect(body.profit_month).toEqual({ revenue: '2500', cost: '0', profit: '2500' })
     expect(body.cars_in_stock).toEqual({ count: 0, capital: '0', byStatus: {} })
     expect(body.recent_invoices.items).toHaveLength(3)
   })
@@ -148,5 +151,53 @@ describe('widgets', () => {
     const broken = { ...resolvers, receivables: async () => Promise.reject(new Error('db down')) }
     const answer = await resolveWidgets(app.db, owner.orgId, ['receivables', 'sales_month'], broken)
     expect(answer).toEqual({ receivables: { error: true }, sales_month: { amount: '2500', previous: '0' } })
+  })
+})
+
+type PlanNode = Record<string, unknown> & { Plans?: PlanNode[] }
+
+/** Every scan of the organisation's tables in the plans of the statements `work` runs: its table and its conditions. */
+async function scansOf(work: (db: DbOrTx) => Promise<unknown>) {
+  const plans: PlanNode[] = []
+  const explaining = {
+    execute: async (query: SQL) => {
+      const res = (await app.db.execute(sql`explain (format json) ${query}`)) as unknown as {
+        rows: Record<string, unknown>[]
+      }
+      const raw = Object.values(res.rows[0] ?? {})[0]
+      const doc = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan: PlanNode }[]
+      for (const d of doc) plans.push(d.Plan)
+      return { rows: [] }
+    },
+  } as unknown as DbOrTx
+  await work(explaining)
+  const scans: { table: string; conds: string }[] = []
+  const walk = (n: PlanNode) => {
+    const table = n['Relation Name']
+    if (typeof table === 'string') {
+      const conds = ['Index Cond', 'Recheck Cond', 'Filter'].map((k) => String(n[k] ?? '')).join(' ')
+      scans.push({ table, conds })
+    }
+    for (const c of n.Plans ?? []) walk(c)
+  }
+  for (const p of plans) walk(p)
+  return scans
+}
+
+describe('plans of the reads of invoice lines', () => {
+  // Whatever the planner picks for the rows in hand, each scan of lines, invoices and products names the
+  // organisation, so the lines' index led by the organisation can serve it and no plan reads another's rows.
+  it.each([
+    ['profit_month', (db: DbOrTx) => resolvers.profit_month(db, owner.orgId)],
+    ['top_products', (db: DbOrTx) => resolvers.top_products(db, owner.orgId)],
+    ['gold_wage_profit', (db: DbOrTx) => resolvers.gold_wage_profit(db, owner.orgId)],
+    ['sales breakdown', (db: DbOrTx) => salesBreakdown(db, owner.orgId, { by: 'product' })],
+  ])('%s scans lines, invoices and products of the organisation only', async (_name, work) => {
+    const scans = await scansOf(work)
+    expect(scans.map((s) => s.table)).toContain('invoice_lines')
+    const unnamed = scans.filter(
+      (s) => ['invoice_lines', 'invoices', 'products'].includes(s.table) && !/\borg_id = /.test(s.conds),
+    )
+    expect(unnamed).toEqual([])
   })
 })

@@ -194,7 +194,8 @@ export interface BreakdownItem {
 }
 
 export async function salesBreakdown(db: DbOrTx, orgId: string, query: SalesBreakdownQuery) {
-  const conds: SQL[] = [sql`i.org_id = ${orgId}`, SALE_OR_RETURN_SQL]
+  // the lines named by organisation too, so no plan reads another organisation's lines
+  const conds: SQL[] = [sql`i.org_id = ${orgId}`, sql`l.org_id = ${orgId}`, SALE_OR_RETURN_SQL]
   if (query.from) conds.push(sql`i.date >= ${query.from}`)
   if (query.to) conds.push(sql`i.date <= ${query.to}`)
   const byProduct = query.by === 'product'
@@ -216,9 +217,9 @@ export async function salesBreakdown(db: DbOrTx, orgId: string, query: SalesBrea
         sum(s.sign * l.quantity * coalesce(l.unit_cost, 0))::text as cost,
         count(distinct i.id)::int as invoices
       from invoice_lines l
-      join invoices i on i.id = l.invoice_id
+      join invoices i on i.id = l.invoice_id and i.org_id = l.org_id
       join parties p on p.id = i.party_id
-      left join products pr on pr.id = l.product_id
+      left join products pr on pr.id = l.product_id and pr.org_id = l.org_id
       ${SALE_SIGN_SQL}
       where ${sql.join(conds, sql` and `)}
       group by ${key}

@@ -8,7 +8,7 @@ import { addDays, getSystemAccounts } from '../accounting/service'
 import { carsInStockWidget } from '../car-files/service'
 import { expiringLots } from '../inventory/service'
 import { accountBalance, cashBankLedgerIds, jalaliMonthRange, salesByDay, sumInvoices, unpaidFrom } from './service'
-import { SALE_OR_RETURN_SQL, SALE_SIGN_SQL, selectRows } from './sql'
+import { SALE_SIGN_SQL, selectRows } from './sql'
 
 type Resolver = (db: DbOrTx, orgId: string) => Promise<unknown>
 
@@ -23,14 +23,25 @@ async function unpaidOf(db: DbOrTx, orgId: string, type: 'sale' | 'purchase') {
   return { count: Number(row?.n ?? 0), amount: decimalText(row?.amount) }
 }
 
-// Lines of posted sales and sale returns of this month, each with the sign of its invoice.
-const monthLines = (orgId: string) => {
+/**
+ * The lines `l` of the organisation's posted invoices of `types` dated this month: found through the lines'
+ * index led by the organisation, invoice by invoice of the month, so a widget costs the month's lines, never
+ * the organisation's history nor another organisation's rows, whatever the planner makes of the sizes.
+ */
+const monthLinesCond = (orgId: string, types: readonly string[]) => {
   const m = monthRange()
-  return sql`from invoice_lines l join invoices i on i.id = l.invoice_id
-    ${SALE_SIGN_SQL}
-    where i.org_id = ${orgId} and ${SALE_OR_RETURN_SQL}
-      and i.date >= ${m.start} and i.date <= ${m.end}`
+  return sql`l.org_id = ${orgId} and l.invoice_id = any(array(select mi.id from invoices mi
+    where mi.org_id = ${orgId} and mi.status = 'posted' and mi.type in (${sql.join(
+      types.map((t) => sql`${t}`),
+      sql`, `,
+    )}) and mi.date >= ${m.start} and mi.date <= ${m.end}))`
 }
+
+// Lines of posted sales and sale returns of this month, each with the sign of its invoice.
+const monthLines = (orgId: string) =>
+  sql`from invoice_lines l join invoices i on i.id = l.invoice_id and i.org_id = l.org_id
+    ${SALE_SIGN_SQL}
+    where ${monthLinesCond(orgId, ['sale', 'sale_return'])}`
 
 export const resolvers: Record<WidgetKey, Resolver> = {
   sales_month: async (db, orgId) => {
@@ -103,13 +114,11 @@ export const resolvers: Record<WidgetKey, Resolver> = {
     }
   },
   top_products: async (db, orgId) => {
-    const m = monthRange()
     const rows = await selectRows<{ id: string; name: string; qty: string; amount: string }>(
       db,
       sql`select p.id, p.name, sum(l.quantity)::text as qty, sum(l.net)::text as amount
-        from invoice_lines l join invoices i on i.id = l.invoice_id join products p on p.id = l.product_id
-        where i.org_id = ${orgId} and i.status = 'posted' and i.type = 'sale'
-          and i.date >= ${m.start} and i.date <= ${m.end}
+        from invoice_lines l join products p on p.id = l.product_id and p.org_id = l.org_id
+        where ${monthLinesCond(orgId, ['sale'])}
         group by p.id, p.name
         order by sum(l.net) desc, p.id
         limit 5`,
