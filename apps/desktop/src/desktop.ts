@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { closeServer } from './close-server'
 import {
   getOrCreateSecret,
   PGLITE_SUBDIR,
@@ -287,7 +288,7 @@ export function createDesktop({ shell, programFile, cloudUrl = DEFAULT_CLOUD_URL
         log('cloud mode stopped')
       }
       if (server) {
-        await server.close()
+        await closeServer(server, log, 'server')
         log('server closed')
       }
       if (database) {
@@ -334,7 +335,11 @@ export function createDesktop({ shell, programFile, cloudUrl = DEFAULT_CLOUD_URL
     }
     log(`app ready (packaged=${shell.isPackaged})`)
     buildMenu()
-    await createWindow().catch((err) => fatal('createWindow', err))
+    await createWindow().catch((err) => {
+      // a quit during the first load closes the window under it: that ends the load, it is no failure
+      if (quitting) log(`start-up cut short by the quit: ${errorText(err).split('\n')[0]}`)
+      else fatal('createWindow', err)
+    })
   }
 
   return {

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { toPersianDigits } from '@molvaren/shared/jalali'
 import type { FastifyInstance } from 'fastify'
+import { closeServer } from '../close-server'
 import { readSyncConfig, type StartupLog, type SyncSubject, writeSyncConfig } from '../data-folder'
 import { STRIP_HEIGHT_PX } from '../shell/page-script'
 import type { MenuItem, Shell, ShellWindow } from '../shell/types'
@@ -359,7 +360,7 @@ export async function startCloudMode(opts: CloudModeOptions): Promise<CloudMode 
     async stop() {
       stopped = true
       clearTimeout(timer)
-      await app.close()
+      await closeServer(app, opts.log, 'replica server')
       await handle.close()
     },
   }

@@ -1,0 +1,130 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { connect, type Socket } from 'node:net'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { CLOSE_GRACE_MS } from '../src/close-server'
+import {
+  attach,
+  browserPath,
+  fakeOpener,
+  hasXvfb,
+  readText,
+  startDesktop,
+  startXvfb,
+  tempDir,
+  waitFor,
+  workspace,
+} from './harness'
+
+const missing = !browserPath || !hasXvfb
+
+// a busy machine may take minutes to start a desktop: every wait is generous, none is a measure of speed
+const START_MS = 180_000
+
+/** A connection to a server that stays open until the server ends it; `partial` sends half a request. */
+async function holdConnection(port: number, partial: boolean): Promise<{ socket: Socket; ended: Promise<void> }> {
+  const socket = connect(port, '127.0.0.1')
+  socket.on('error', () => {})
+  socket.on('data', () => {})
+  const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()))
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve)
+    socket.once('error', reject)
+  })
+  if (partial) socket.write('GET /api/v1/health HTTP/1.1\r\nHost: 127.0.0.1\r\n')
+  return { socket, ended }
+}
+
+describe.skipIf(missing)('quitting the desktop', { timeout: 300_000 }, () => {
+  let xvfb: Awaited<ReturnType<typeof startXvfb>>
+  beforeAll(async () => {
+    const { execFileSync } = await import('node:child_process')
+    execFileSync(process.execPath, [join(workspace, 'apps', 'web', 'build.mjs'), '--if-stale'])
+    xvfb = await startXvfb()
+  })
+  afterAll(() => xvfb?.stop())
+
+  it('ends the connections its servers still hold after a short grace, in cloud mode too', async () => {
+    const home = tempDir('mv-quit-')
+    const dataDir = join(home, 'Molvaren')
+    mkdirSync(dataDir, { recursive: true })
+    const subject = {
+      userId: '6f1c2b4e-0d3a-4b8e-9a51-2f7c8d9e0a1b',
+      orgId: '0b9e8d7c-6a5f-4e3d-8c2b-1a0f9e8d7c6b',
+      role: 'owner',
+    }
+    writeFileSync(join(dataDir, 'sync-config.json'), JSON.stringify({ cloudMode: true, lastSubject: subject }))
+    const logFile = join(dataDir, 'startup.log')
+    // nothing listens there: the window shows the local copy, served by the replica server
+    const run = startDesktop({
+      display: xvfb.display,
+      configHome: home,
+      openedFile: fakeOpener(home).file,
+      cloudUrl: 'http://127.0.0.1:9',
+    })
+    const held: { socket: Socket; ended: Promise<void> }[] = []
+    try {
+      await waitFor(
+        'window loaded (cloud mode)',
+        () => readText(logFile).includes(' window loaded (cloud mode)\n'),
+        START_MS,
+      )
+      const log = readText(logFile)
+      const own = Number(/ server listening on (\d+)\n/.exec(log)?.[1])
+      const replica = / cloud mode: replica server (http:\/\/127\.0\.0\.1:(\d+)),/.exec(log)
+      const { browser, page } = await attach(dataDir)
+      await waitFor('the local copy', () => (page.url().startsWith(`${replica?.[1]}/`) ? true : undefined), START_MS)
+      await page.waitForSelector('#mv-offline')
+      // the window's own keep-alive connections to the replica server, and connections as a browser opens them
+      // ahead of use (no request yet) or leaves in the middle of one: a plain close waits on these for minutes
+      await page.evaluate(() => fetch('/api/v1/health').then((r) => r.text()))
+      for (const port of [Number(replica?.[2]), own]) {
+        held.push(await holdConnection(port, false), await holdConnection(port, true))
+      }
+
+      run.child.kill('SIGTERM')
+      expect(await run.exited).toBe(0)
+      await Promise.all(held.map((h) => h.ended))
+      const after = readText(logFile).slice(log.length)
+      expect(after).toContain(` replica server: connections still open after ${CLOSE_GRACE_MS} ms; closing them\n`)
+      expect(after).toContain(` server: connections still open after ${CLOSE_GRACE_MS} ms; closing them\n`)
+      expect(after).toMatch(/ cloud mode stopped\n.* server closed\n.* database closed\n$/s)
+      await browser.close().catch(() => {})
+    } finally {
+      for (const h of held) h.socket.destroy()
+      run.child.kill('SIGKILL')
+    }
+  })
+
+  it('quits during the window’s first load with status 0 and no fatal line', async () => {
+    const home = tempDir('mv-quit-')
+    const dataDir = join(home, 'Molvaren')
+    const logFile = join(dataDir, 'startup.log')
+    const run = startDesktop({ display: xvfb.display, configHome: home, openedFile: fakeOpener(home).file })
+    try {
+      // the window exists before the server starts: hold every request of its page to this computer, so the
+      // first load is still going when the quit comes
+      const { browser, page } = await attach(dataDir)
+      const cdp = await page.context().newCDPSession(page)
+      const paused: string[] = []
+      cdp.on('Fetch.requestPaused', (e: { request: { url: string } }) => void paused.push(e.request.url))
+      await cdp.send('Fetch.enable', { patterns: [{ urlPattern: 'http://127.0.0.1:*' }] })
+      const port = await waitFor(
+        'the server',
+        () => / server listening on (\d+)\n/.exec(readText(logFile))?.[1],
+        START_MS,
+      )
+      await waitFor('the first load held', () => paused.includes(`http://127.0.0.1:${port}/`))
+      run.child.kill('SIGTERM')
+      expect(await run.exited).toBe(0)
+      const log = readText(logFile)
+      expect(log).toMatch(/ server closed\n.* database closed\n/s)
+      expect(log).toContain(' start-up cut short by the quit: ')
+      expect(log).not.toContain(' window loaded')
+      expect(log).not.toContain('FATAL')
+      await browser.close().catch(() => {})
+    } finally {
+      run.child.kill('SIGKILL')
+    }
+  })
+})
