@@ -21,6 +21,29 @@ function onPath(name: string): boolean {
   }
 }
 export const hasXvfb = process.platform === 'linux' && onPath('Xvfb')
+export const hasXprop = onPath('xprop') && onPath('xwininfo')
+
+/** WM_CLASS (instance and class) of every window on a display that has one, read with the X11 utilities. */
+export function windowClasses(display: string): [string, string][] {
+  const env = { ...process.env, DISPLAY: display }
+  const tree = execFileSync('xwininfo', ['-root', '-tree'], { env, encoding: 'utf8' })
+  const out: [string, string][] = []
+  for (const id of new Set(tree.match(/0x[0-9a-f]+/g) ?? [])) {
+    let line = ''
+    try {
+      line = execFileSync('xprop', ['-id', id, 'WM_CLASS'], {
+        env,
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      })
+    } catch {
+      continue
+    }
+    const m = /^WM_CLASS\(STRING\) = "(.*)", "(.*)"$/m.exec(line)
+    if (m) out.push([m[1] as string, m[2] as string])
+  }
+  return out
+}
 
 /**
  * A virtual display of its own; Xvfb picks the number and writes it to the given descriptor. With `fbdir` the
