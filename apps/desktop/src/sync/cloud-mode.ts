@@ -17,6 +17,18 @@ export const OFFLINE_BANNER =
   'بدون اتصال — ثبت‌ها روی همین رایانه می‌ماند و پس از اتصال به سرور فرستاده می‌شود (شماره‌ها موقت‌اند)'
 const AUTH_STORAGE_KEY = 'molvaren.auth'
 export const RECONNECT_LABEL = 'نیاز به اتصال دوباره'
+export const RECONNECT_ITEM = 'اتصال دوباره‌ی این دستگاه'
+export const SYNC_STOPPED = 'همگام‌سازی این رایانه متوقف شده است'
+
+/** The line the window shows over the cloud site while sync waits for the user to connect the device again. */
+export function syncStoppedText(status: Pick<SyncStatus, 'lastError' | 'pending'>): string {
+  const prefix = `${RECONNECT_LABEL}: `
+  const reason = (status.lastError ?? '').startsWith(prefix)
+    ? (status.lastError ?? '').slice(prefix.length)
+    : (status.lastError ?? '')
+  const waiting = status.pending > 0 ? ` — ${toPersianDigits(String(status.pending))} ثبت در صف ارسال` : ''
+  return `${SYNC_STOPPED} — ${prefix}${reason}${waiting}`
+}
 
 export type { SyncStatus }
 
@@ -65,7 +77,7 @@ export function cloudMenuItems(opts: {
   const state = s.needsReconnect ? RECONNECT_LABEL : s.online ? 'متصل به سرور' : 'بدون اتصال (ثبت آفلاین)'
   items.push(
     { label: `وضعیت: ${state}`, enabled: false },
-    ...(s.needsReconnect ? [{ label: 'اتصال دوباره‌ی این دستگاه…', click: opts.onReconnect ?? opts.onSyncNow }] : []),
+    ...(s.needsReconnect ? [{ label: `${RECONNECT_ITEM}…`, click: opts.onReconnect ?? opts.onSyncNow }] : []),
     {
       label: `در صف ارسال: ${toPersianDigits(String(s.pending ?? 0))} — ردشده: ${toPersianDigits(String(s.rejected ?? 0))}`,
       enabled: false,
@@ -321,13 +333,39 @@ export async function startCloudMode(opts: CloudModeOptions): Promise<CloudMode 
     timer.unref()
   }
 
+  // the cloud site has no menu strip: a stop only the user can mend is told there, with the way to mend it
+  function notice(): void {
+    if (stopped || opts.win.isDestroyed()) return
+    opts.win.setNotice(
+      status.needsReconnect
+        ? { text: syncStoppedText(status), action: { label: RECONNECT_ITEM, run: () => void reconnect() } }
+        : null,
+    )
+  }
+
   async function tick(): Promise<void> {
     if (stopped) return
     status = await client.sync()
     if (stopped) return
     opts.onStatus()
+    notice()
     await apply()
     arm()
+  }
+
+  let reconnecting: Promise<void> | null = null
+  /** Forgets the refused credential and registers the device again for the member signed in on the cloud page. */
+  function reconnect(): Promise<void> {
+    reconnecting ??= (async () => {
+      forgetCredential(opts.userData)
+      opts.log('cloud mode: connecting the device again')
+      showing = 'none'
+      await apply()
+      await tick()
+    })().finally(() => {
+      reconnecting = null
+    })
+    return reconnecting
   }
 
   opts.win.on('did-finish-load', () => {
@@ -341,6 +379,7 @@ export async function startCloudMode(opts: CloudModeOptions): Promise<CloudMode 
   status = await client.sync()
   if (status.lastError) status = await client.sync()
   opts.onStatus()
+  notice()
   await apply()
   arm()
 
@@ -350,13 +389,7 @@ export async function startCloudMode(opts: CloudModeOptions): Promise<CloudMode 
       return { ...status }
     },
     syncNow: tick,
-    async reconnect() {
-      forgetCredential(opts.userData)
-      // the registration reads the member signed in on the cloud page
-      showing = 'none'
-      await apply()
-      await tick()
-    },
+    reconnect,
     async stop() {
       stopped = true
       clearTimeout(timer)
