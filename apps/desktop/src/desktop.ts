@@ -74,6 +74,8 @@ export function createDesktop({ shell, programFile, cloudUrl = DEFAULT_CLOUD_URL
   let database: { close: () => Promise<void> } | null = null
   let win: ShellWindow | null = null
   let cloud: CloudMode | null = null
+  // cloud mode's stop from the moment its servers are open, before its start has ended
+  let stopCloud: (() => Promise<void>) | null = null
   let localOrigin = ''
   let failing = false
   let quitting = false
@@ -206,7 +208,12 @@ export function createDesktop({ shell, programFile, cloudUrl = DEFAULT_CLOUD_URL
         log,
         onStatus: () => buildMenu(),
         onResume: (listener) => shell.on('resume', listener),
+        onStoppable: (stop) => {
+          stopCloud = stop
+        },
       })
+      // a quit during cloud mode's start has stopped it already
+      if (quitting) return
       if (cloud) {
         buildMenu()
         log('window loaded (cloud mode)')
@@ -283,8 +290,9 @@ export function createDesktop({ shell, programFile, cloudUrl = DEFAULT_CLOUD_URL
     // a quit during start-up lets the server's start finish, so its database is closed, not cut off
     await starting?.catch(() => {})
     try {
-      if (cloud) {
-        await cloud.stop()
+      const stopping = cloud ? () => (cloud as CloudMode).stop() : stopCloud
+      if (stopping) {
+        await stopping()
         log('cloud mode stopped')
       }
       if (server) {

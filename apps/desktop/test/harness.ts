@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -157,6 +157,13 @@ export async function attach(dataDir: string): Promise<{ browser: Browser; page:
 }
 
 export const tempDir = (prefix: string) => mkdtempSync(join(tmpdir(), prefix))
+
+/** Removes a test's folder once its desktop has ended, so nothing is left in the temp directory. */
+export async function removeOnceGone(run: RunningDesktop, dir: string): Promise<void> {
+  const { child } = run
+  if (child.exitCode === null && child.signalCode === null) await new Promise((r) => child.once('exit', r))
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
+}
 
 /** Waits until a box of the layer is on the page: its default button has the focus inside the layer's element. */
 export async function boxDrawn(page: Page): Promise<void> {

@@ -1,5 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
-import { connect, type Socket } from 'node:net'
+import { createServer } from 'node:http'
+import { type AddressInfo, connect, type Socket } from 'node:net'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CLOSE_GRACE_MS } from '../src/close-server'
@@ -9,6 +10,7 @@ import {
   fakeOpener,
   hasXvfb,
   readText,
+  removeOnceGone,
   startDesktop,
   startXvfb,
   tempDir,
@@ -93,6 +95,40 @@ describe.skipIf(missing)('quitting the desktop', { timeout: 300_000 }, () => {
     } finally {
       for (const h of held) h.socket.destroy()
       run.child.kill('SIGKILL')
+      await removeOnceGone(run, home)
+    }
+  })
+
+  it('stops cloud mode when the quit comes before its first passes end', async () => {
+    // a cloud that takes every request and answers none: the first pass waits on it
+    const asked: string[] = []
+    const cloud = createServer((req) => void asked.push(req.url ?? ''))
+    await new Promise<void>((r) => cloud.listen(0, '127.0.0.1', r))
+    const home = tempDir('mv-quit-')
+    const dataDir = join(home, 'Molvaren')
+    mkdirSync(dataDir, { recursive: true })
+    writeFileSync(join(dataDir, 'sync-config.json'), JSON.stringify({ cloudMode: true }))
+    const logFile = join(dataDir, 'startup.log')
+    const run = startDesktop({
+      display: xvfb.display,
+      configHome: home,
+      openedFile: fakeOpener(home).file,
+      cloudUrl: `http://127.0.0.1:${(cloud.address() as AddressInfo).port}`,
+    })
+    try {
+      await waitFor('the first pass waiting', () => asked.length > 0, START_MS)
+      expect(readText(logFile)).toContain(' cloud mode: replica server ')
+      run.child.kill('SIGTERM')
+      expect(await run.exited).toBe(0)
+      const log = readText(logFile)
+      expect(log).toMatch(/ cloud mode stopped\n.* server closed\n.* database closed\n$/s)
+      expect(log).not.toContain('FATAL')
+      expect(log).not.toContain(' window loaded')
+    } finally {
+      run.child.kill('SIGKILL')
+      await removeOnceGone(run, home)
+      cloud.closeAllConnections()
+      cloud.close()
     }
   })
 
@@ -125,6 +161,7 @@ describe.skipIf(missing)('quitting the desktop', { timeout: 300_000 }, () => {
       await browser.close().catch(() => {})
     } finally {
       run.child.kill('SIGKILL')
+      await removeOnceGone(run, home)
     }
   })
 })

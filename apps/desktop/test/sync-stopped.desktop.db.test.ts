@@ -10,6 +10,7 @@ import {
   fakeOpener,
   hasXvfb,
   readText,
+  removeOnceGone,
   startDesktop,
   startXvfb,
   tempDir,
@@ -124,6 +125,7 @@ describe.skipIf(missing)('a sync that only the user can mend, while online', { t
       throw err
     } finally {
       run.child.kill('SIGKILL')
+      await removeOnceGone(run, home)
       await s.cloud.db.execute(sql`update users set disabled_at = null where id = ${s.owner.user.id}`)
     }
   })

@@ -50,6 +50,11 @@ export interface CloudModeOptions {
   onStatus: () => void
   /** the computer's resume signal */
   onResume?: (listener: () => void) => void
+  /**
+   * Given the way to stop cloud mode as soon as its replica server and database are open, before the first
+   * passes end: a quit during the start closes them too.
+   */
+  onStoppable?: (stop: () => Promise<void>) => void
 }
 
 /** The last sync time in the Persian (Iran) way of writing date and time, with Persian digits. */
@@ -228,6 +233,18 @@ export async function startCloudMode(opts: CloudModeOptions): Promise<CloudMode 
   let showing: 'none' | 'cloud' | 'local' = 'none'
   let stopped = false
   let timer: NodeJS.Timeout | undefined
+  let stopping: Promise<void> | null = null
+  // once: a quit during the start and the handle's stop may both ask
+  function stop(): Promise<void> {
+    stopping ??= (async () => {
+      stopped = true
+      clearTimeout(timer)
+      await closeServer(app, opts.log, 'replica server')
+      await handle.close()
+    })()
+    return stopping
+  }
+  opts.onStoppable?.(stop)
 
   // The device registers for the user signed in on the cloud page; the desktop reads that token itself.
   async function credential() {
@@ -390,11 +407,6 @@ export async function startCloudMode(opts: CloudModeOptions): Promise<CloudMode 
     },
     syncNow: tick,
     reconnect,
-    async stop() {
-      stopped = true
-      clearTimeout(timer)
-      await closeServer(app, opts.log, 'replica server')
-      await handle.close()
-    },
+    stop,
   }
 }
