@@ -1,10 +1,20 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { deflateSync, inflateSync } from 'node:zlib'
 import { type Browser, chromium, type Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 import { findBrowser } from '../src/shell/chromium'
 
 export const desktopDir = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -63,6 +73,38 @@ export async function startXvfb(opts: { fbdir?: string } = {}): Promise<{ displa
     child.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)))
   })
   return { display, stop: () => child.kill() }
+}
+
+/** A display of its own for a file's window tests, the web client built first: started before them, stopped after. */
+export function displayForTests(): { readonly display: string } {
+  let xvfb: Awaited<ReturnType<typeof startXvfb>> | undefined
+  beforeAll(async () => {
+    execFileSync(process.execPath, [join(workspace, 'apps', 'web', 'build.mjs'), '--if-stale'])
+    xvfb = await startXvfb()
+  })
+  afterAll(() => xvfb?.stop())
+  return {
+    get display() {
+      if (!xvfb) throw new Error('no display yet')
+      return xvfb.display
+    },
+  }
+}
+
+/** A member a copy synchronised in an earlier run was last signed in as. */
+export const LAST_SUBJECT = {
+  userId: '6f1c2b4e-0d3a-4b8e-9a51-2f7c8d9e0a1b',
+  orgId: '0b9e8d7c-6a5f-4e3d-8c2b-1a0f9e8d7c6b',
+  role: 'owner',
+}
+
+/** A fresh home whose data folder has cloud mode switched on (plus any other sync-config.json keys given). */
+export function cloudModeHome(prefix: string, extra: Record<string, unknown> = {}) {
+  const home = tempDir(prefix)
+  const dataDir = join(home, 'Molvaren')
+  mkdirSync(dataDir, { recursive: true })
+  writeFileSync(join(dataDir, 'sync-config.json'), JSON.stringify({ cloudMode: true, ...extra }))
+  return { home, dataDir, logFile: join(dataDir, 'startup.log'), opener: fakeOpener(home) }
 }
 
 export interface RunningDesktop {

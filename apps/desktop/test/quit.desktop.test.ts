@@ -1,21 +1,21 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:http'
 import { type AddressInfo, connect, type Socket } from 'node:net'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { CLOSE_GRACE_MS } from '../src/close-server'
 import {
   attach,
   browserPath,
+  cloudModeHome,
+  displayForTests,
   fakeOpener,
   hasXvfb,
+  LAST_SUBJECT,
   readText,
   removeOnceGone,
   startDesktop,
-  startXvfb,
   tempDir,
   waitFor,
-  workspace,
 } from './harness'
 
 const missing = !browserPath || !hasXvfb
@@ -38,30 +38,15 @@ async function holdConnection(port: number, partial: boolean): Promise<{ socket:
 }
 
 describe.skipIf(missing)('quitting the desktop', { timeout: 300_000 }, () => {
-  let xvfb: Awaited<ReturnType<typeof startXvfb>>
-  beforeAll(async () => {
-    const { execFileSync } = await import('node:child_process')
-    execFileSync(process.execPath, [join(workspace, 'apps', 'web', 'build.mjs'), '--if-stale'])
-    xvfb = await startXvfb()
-  })
-  afterAll(() => xvfb?.stop())
+  const xvfb = displayForTests()
 
   it('ends the connections its servers still hold after a short grace, in cloud mode too', async () => {
-    const home = tempDir('mv-quit-')
-    const dataDir = join(home, 'Molvaren')
-    mkdirSync(dataDir, { recursive: true })
-    const subject = {
-      userId: '6f1c2b4e-0d3a-4b8e-9a51-2f7c8d9e0a1b',
-      orgId: '0b9e8d7c-6a5f-4e3d-8c2b-1a0f9e8d7c6b',
-      role: 'owner',
-    }
-    writeFileSync(join(dataDir, 'sync-config.json'), JSON.stringify({ cloudMode: true, lastSubject: subject }))
-    const logFile = join(dataDir, 'startup.log')
+    const { home, dataDir, logFile, opener } = cloudModeHome('mv-quit-', { lastSubject: LAST_SUBJECT })
     // nothing listens there: the window shows the local copy, served by the replica server
     const run = startDesktop({
       display: xvfb.display,
       configHome: home,
-      openedFile: fakeOpener(home).file,
+      openedFile: opener.file,
       cloudUrl: 'http://127.0.0.1:9',
     })
     const held: { socket: Socket; ended: Promise<void> }[] = []
@@ -104,15 +89,11 @@ describe.skipIf(missing)('quitting the desktop', { timeout: 300_000 }, () => {
     const asked: string[] = []
     const cloud = createServer((req) => void asked.push(req.url ?? ''))
     await new Promise<void>((r) => cloud.listen(0, '127.0.0.1', r))
-    const home = tempDir('mv-quit-')
-    const dataDir = join(home, 'Molvaren')
-    mkdirSync(dataDir, { recursive: true })
-    writeFileSync(join(dataDir, 'sync-config.json'), JSON.stringify({ cloudMode: true }))
-    const logFile = join(dataDir, 'startup.log')
+    const { home, logFile, opener } = cloudModeHome('mv-quit-')
     const run = startDesktop({
       display: xvfb.display,
       configHome: home,
-      openedFile: fakeOpener(home).file,
+      openedFile: opener.file,
       cloudUrl: `http://127.0.0.1:${(cloud.address() as AddressInfo).port}`,
     })
     try {

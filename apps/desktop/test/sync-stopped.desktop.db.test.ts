@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { sql } from 'drizzle-orm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -7,16 +7,14 @@ import { RECONNECT_ITEM, RECONNECT_LABEL, SYNC_STOPPED } from '../src/sync/cloud
 import {
   attach,
   browserPath,
-  fakeOpener,
+  cloudModeHome,
+  displayForTests,
   hasXvfb,
   readText,
   removeOnceGone,
   startDesktop,
-  startXvfb,
-  tempDir,
   traces,
   waitFor,
-  workspace,
 } from './harness'
 import { call, type Stocked, stockedCloud } from './replica-fixture'
 
@@ -27,26 +25,19 @@ const count = (text: string, part: string) => text.split(part).length - 1
 const START_MS = 180_000
 
 describe.skipIf(missing)('a sync that only the user can mend, while online', { timeout: 420_000 }, () => {
-  let xvfb: Awaited<ReturnType<typeof startXvfb>>
+  const xvfb = displayForTests()
   let s: Stocked
   let cloudOrigin = ''
   beforeAll(async () => {
-    const { execFileSync } = await import('node:child_process')
-    execFileSync(process.execPath, [join(workspace, 'apps', 'web', 'build.mjs'), '--if-stale'])
-    xvfb = await startXvfb()
     s = await stockedCloud()
     cloudOrigin = new URL(await s.cloud.listen({ host: '127.0.0.1', port: 0 })).origin
   })
   afterAll(async () => {
-    xvfb?.stop()
     await s?.cloud.close()
   })
 
   it('is told over the cloud site with the reconnect action, which only a real click runs', async () => {
-    const home = tempDir('mv-stopped-')
-    const dataDir = join(home, 'Molvaren')
-    mkdirSync(dataDir, { recursive: true })
-    writeFileSync(join(dataDir, 'sync-config.json'), JSON.stringify({ cloudMode: true }))
+    const { home, dataDir, logFile, opener } = cloudModeHome('mv-stopped-')
     // the device was registered, then its registration was replaced: the secret it holds is no longer known
     const deviceHash = randomBytes(32).toString('hex')
     const stale = (await call(s.cloud, s.owner, 'POST', '/sync/devices', { deviceHash })).json()
@@ -55,11 +46,10 @@ describe.skipIf(missing)('a sync that only the user can mend, while online', { t
       join(dataDir, 'device.json'),
       JSON.stringify({ installId: 'test', deviceHash, deviceId: stale.deviceId, deviceSecret: stale.deviceSecret }),
     )
-    const logFile = join(dataDir, 'startup.log')
     const run = startDesktop({
       display: xvfb.display,
       configHome: home,
-      openedFile: fakeOpener(home).file,
+      openedFile: opener.file,
       cloudUrl: cloudOrigin,
     })
     const notices = () => traces(run.stderr(), 'notice') as { text: string; url: string }[]

@@ -267,7 +267,7 @@ export class ChromiumWindow implements ShellWindow {
     const cdp = this.cdp
     if (!page || !cdp || this.destroyed) return
     const shown = this.notice !== null && !this.channelAllowed(page.url()) ? this.notice : null
-    // a page loaded since the last drawing has none to remove
+    // none drawn since the last clearing: nothing to remove
     if (!shown && this.noticeWorld === null) return
     try {
       const { frameTree } = await cdp.send('Page.getFrameTree')
