@@ -73,8 +73,12 @@ describe.skipIf(missing)('quitting the desktop', { timeout: 300_000 }, () => {
       expect(await run.exited).toBe(0)
       await Promise.all(held.map((h) => h.ended))
       const after = readText(logFile).slice(log.length)
-      expect(after).toContain(` replica server: connections still open after ${CLOSE_GRACE_MS} ms; closing them\n`)
-      expect(after).toContain(` server: connections still open after ${CLOSE_GRACE_MS} ms; closing them\n`)
+      // one line of each server, after the log's time stamp
+      const closings = after.match(/Z (?:replica )?server: connections still open after \d+ ms; closing them\n/g)
+      expect(closings?.map((l) => l.slice(2))).toEqual([
+        `replica server: connections still open after ${CLOSE_GRACE_MS} ms; closing them\n`,
+        `server: connections still open after ${CLOSE_GRACE_MS} ms; closing them\n`,
+      ])
       expect(after).toMatch(/ cloud mode stopped\n.* server closed\n.* database closed\n$/s)
       await browser.close().catch(() => {})
     } finally {
