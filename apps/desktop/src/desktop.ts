@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { closeServer } from './close-server'
 import {
   getOrCreateSecret,
   PGLITE_SUBDIR,
@@ -73,6 +74,8 @@ export function createDesktop({ shell, programFile, cloudUrl = DEFAULT_CLOUD_URL
   let database: { close: () => Promise<void> } | null = null
   let win: ShellWindow | null = null
   let cloud: CloudMode | null = null
+  // cloud mode's stop from the moment its servers are open, before its start has ended
+  let stopCloud: (() => Promise<void>) | null = null
   let localOrigin = ''
   let failing = false
   let quitting = false
@@ -205,7 +208,12 @@ export function createDesktop({ shell, programFile, cloudUrl = DEFAULT_CLOUD_URL
         log,
         onStatus: () => buildMenu(),
         onResume: (listener) => shell.on('resume', listener),
+        onStoppable: (stop) => {
+          stopCloud = stop
+        },
       })
+      // a quit during cloud mode's start has stopped it already
+      if (quitting) return
       if (cloud) {
         buildMenu()
         log('window loaded (cloud mode)')
@@ -282,12 +290,13 @@ export function createDesktop({ shell, programFile, cloudUrl = DEFAULT_CLOUD_URL
     // a quit during start-up lets the server's start finish, so its database is closed, not cut off
     await starting?.catch(() => {})
     try {
-      if (cloud) {
-        await cloud.stop()
+      const stopping = cloud ? () => (cloud as CloudMode).stop() : stopCloud
+      if (stopping) {
+        await stopping()
         log('cloud mode stopped')
       }
       if (server) {
-        await server.close()
+        await closeServer(server, log, 'server')
         log('server closed')
       }
       if (database) {
@@ -334,7 +343,11 @@ export function createDesktop({ shell, programFile, cloudUrl = DEFAULT_CLOUD_URL
     }
     log(`app ready (packaged=${shell.isPackaged})`)
     buildMenu()
-    await createWindow().catch((err) => fatal('createWindow', err))
+    await createWindow().catch((err) => {
+      // a quit during the first load closes the window under it: that ends the load, it is no failure
+      if (quitting) log(`start-up cut short by the quit: ${errorText(err).split('\n')[0]}`)
+      else fatal('createWindow', err)
+    })
   }
 
   return {

@@ -1,4 +1,3 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
@@ -6,12 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   attach,
   browserPath,
-  fakeOpener,
+  cloudModeHome,
   hasXvfb,
   readText,
   startDesktop,
   startXvfb,
-  tempDir,
   traces,
   waitFor,
   workspace,
@@ -32,16 +30,8 @@ describe.skipIf(missing)('cloud mode in the window', { timeout: 480_000 }, () =>
   })
   afterAll(() => xvfb?.stop())
 
-  function cloudModeHome(extra: Record<string, unknown> = {}) {
-    const home = tempDir('mv-cloud-')
-    const dataDir = join(home, 'Molvaren')
-    mkdirSync(dataDir, { recursive: true })
-    writeFileSync(join(dataDir, 'sync-config.json'), JSON.stringify({ cloudMode: true, ...extra }))
-    return { home, dataDir, logFile: join(dataDir, 'startup.log'), opener: fakeOpener(home) }
-  }
-
   it('refuses a plain http cloud address of another host and starts as the stand-alone edition', async () => {
-    const { home, logFile, opener } = cloudModeHome()
+    const { home, logFile, opener } = cloudModeHome('mv-cloud-')
     const run = startDesktop({
       display: xvfb.display,
       configHome: home,
@@ -75,7 +65,7 @@ describe.skipIf(missing)('cloud mode in the window', { timeout: 480_000 }, () =>
     })
     await new Promise<void>((r) => cloud.listen(0, '127.0.0.1', r))
     const cloudOrigin = `http://127.0.0.1:${(cloud.address() as AddressInfo).port}`
-    const { home, dataDir, logFile, opener } = cloudModeHome()
+    const { home, dataDir, logFile, opener } = cloudModeHome('mv-cloud-')
     const run = startDesktop({
       display: xvfb.display,
       configHome: home,

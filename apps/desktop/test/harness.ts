@@ -1,10 +1,20 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { deflateSync, inflateSync } from 'node:zlib'
 import { type Browser, chromium, type Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 import { findBrowser } from '../src/shell/chromium'
 
 export const desktopDir = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -21,6 +31,29 @@ function onPath(name: string): boolean {
   }
 }
 export const hasXvfb = process.platform === 'linux' && onPath('Xvfb')
+export const hasXprop = onPath('xprop') && onPath('xwininfo')
+
+/** WM_CLASS (instance and class) of every window on a display that has one, read with the X11 utilities. */
+export function windowClasses(display: string): [string, string][] {
+  const env = { ...process.env, DISPLAY: display }
+  const tree = execFileSync('xwininfo', ['-root', '-tree'], { env, encoding: 'utf8' })
+  const out: [string, string][] = []
+  for (const id of new Set(tree.match(/0x[0-9a-f]+/g) ?? [])) {
+    let line = ''
+    try {
+      line = execFileSync('xprop', ['-id', id, 'WM_CLASS'], {
+        env,
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      })
+    } catch {
+      continue
+    }
+    const m = /^WM_CLASS\(STRING\) = "(.*)", "(.*)"$/m.exec(line)
+    if (m) out.push([m[1] as string, m[2] as string])
+  }
+  return out
+}
 
 /**
  * A virtual display of its own; Xvfb picks the number and writes it to the given descriptor. With `fbdir` the
@@ -40,6 +73,38 @@ export async function startXvfb(opts: { fbdir?: string } = {}): Promise<{ displa
     child.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)))
   })
   return { display, stop: () => child.kill() }
+}
+
+/** A display of its own for a file's window tests, the web client built first: started before them, stopped after. */
+export function displayForTests(): { readonly display: string } {
+  let xvfb: Awaited<ReturnType<typeof startXvfb>> | undefined
+  beforeAll(async () => {
+    execFileSync(process.execPath, [join(workspace, 'apps', 'web', 'build.mjs'), '--if-stale'])
+    xvfb = await startXvfb()
+  })
+  afterAll(() => xvfb?.stop())
+  return {
+    get display() {
+      if (!xvfb) throw new Error('no display yet')
+      return xvfb.display
+    },
+  }
+}
+
+/** A member a copy synchronised in an earlier run was last signed in as. */
+export const LAST_SUBJECT = {
+  userId: '6f1c2b4e-0d3a-4b8e-9a51-2f7c8d9e0a1b',
+  orgId: '0b9e8d7c-6a5f-4e3d-8c2b-1a0f9e8d7c6b',
+  role: 'owner',
+}
+
+/** A fresh home whose data folder has cloud mode switched on (plus any other sync-config.json keys given). */
+export function cloudModeHome(prefix: string, extra: Record<string, unknown> = {}) {
+  const home = tempDir(prefix)
+  const dataDir = join(home, 'Molvaren')
+  mkdirSync(dataDir, { recursive: true })
+  writeFileSync(join(dataDir, 'sync-config.json'), JSON.stringify({ cloudMode: true, ...extra }))
+  return { home, dataDir, logFile: join(dataDir, 'startup.log'), opener: fakeOpener(home) }
 }
 
 export interface RunningDesktop {
@@ -134,6 +199,13 @@ export async function attach(dataDir: string): Promise<{ browser: Browser; page:
 }
 
 export const tempDir = (prefix: string) => mkdtempSync(join(tmpdir(), prefix))
+
+/** Removes a test's folder once its desktop has ended, so nothing is left in the temp directory. */
+export async function removeOnceGone(run: RunningDesktop, dir: string): Promise<void> {
+  const { child } = run
+  if (child.exitCode === null && child.signalCode === null) await new Promise((r) => child.once('exit', r))
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
+}
 
 /** Waits until a box of the layer is on the page: its default button has the focus inside the layer's element. */
 export async function boxDrawn(page: Page): Promise<void> {

@@ -3,12 +3,13 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { STRIP_HEIGHT_PX } from '../src/shell/page-script'
-import { APP_START, windowArgs } from '../src/shell/window-launch'
+import { APP_START, WINDOW_CLASS, windowArgs } from '../src/shell/window-launch'
 import {
   attach,
   browserCommandLine,
   browserPath,
   fakeOpener,
+  hasXprop,
   hasXvfb,
   pngOf,
   readPng,
@@ -18,6 +19,7 @@ import {
   startXvfb,
   tempDir,
   waitFor,
+  windowClasses,
   workspace,
 } from './harness'
 
@@ -72,6 +74,16 @@ describe.skipIf(missing)('the desktop window', { timeout: 180_000 }, () => {
       expect(featureLists).toHaveLength(1)
       expect(featureLists[0]?.split('=')[1]?.split(',')).toContain('Translate')
       expect(cmdline).not.toContain('--enable-automation')
+
+      // a taskbar groups the window as the product: its class and its instance name are the product's, not
+      // the browser's or one made from the first address
+      if (hasXprop) {
+        const classes = windowClasses(xvfb.display)
+        expect(classes.length).toBeGreaterThan(0)
+        expect(classes.map(([, cls]) => cls)).toEqual(classes.map(() => WINDOW_CLASS))
+        expect(classes).toContainEqual([WINDOW_CLASS, WINDOW_CLASS])
+        expect(classes.map(([name]) => name)).not.toContain('text_html,')
+      } else console.warn('window class not checked: xprop and xwininfo (x11-utils) not found')
 
       // the profile turns the password manager, translation and autofill off
       const prefs = JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8'))

@@ -1,8 +1,8 @@
 import { EventEmitter } from 'node:events'
 import { join } from 'node:path'
 import { type BrowserContext, type CDPSession, chromium, type Page, type Request, type Route } from 'playwright-core'
-import { PAGE_SCRIPT } from './page-script'
-import type { MessageBoxOptions, NavigationEvent, ShellWindow, WindowEvent, WindowOptions } from './types'
+import { NOTICE_BINDING, NOTICE_WORLD, noticeScript, PAGE_SCRIPT } from './page-script'
+import type { MessageBoxOptions, NavigationEvent, Notice, ShellWindow, WindowEvent, WindowOptions } from './types'
 import { windowArgs, writeWindowPreferences } from './window-launch'
 
 // One application window: a Chromium-family browser in app mode, driven over its debugging protocol.
@@ -51,6 +51,9 @@ export class ChromiumWindow implements ShellWindow {
   private readonly boxes: PendingBox[] = []
   private readonly handledPopups = new WeakSet<Page>()
   private channelOrigins: readonly string[] | null = null
+  private notice: Notice | null = null
+  /** the script world the notice was last drawn from; only its binding calls count */
+  private noticeWorld: number | null = null
 
   constructor(
     private readonly shell: WindowHost,
@@ -108,6 +111,7 @@ export class ChromiumWindow implements ShellWindow {
     })
     page.on('load', () => {
       void this.pushState()
+      void this.drawNotice()
       if (page.url() !== 'about:blank' && !this.shownOnce) {
         this.shownOnce = true
         this.events.emit('ready-to-show')
@@ -117,6 +121,12 @@ export class ChromiumWindow implements ShellWindow {
     // the first page was made before the init script existed: a new document gets it
     await page.goto('about:blank').catch(() => {})
     this.cdp = await ctx.newCDPSession(page)
+    // the notice's binding exists only in its own script world, never in the page's
+    this.cdp.on('Runtime.bindingCalled', (e) => {
+      if (e.name === NOTICE_BINDING && e.executionContextId === this.noticeWorld) this.onNoticeAction()
+    })
+    await this.cdp.send('Runtime.enable')
+    await this.cdp.send('Runtime.addBinding', { name: NOTICE_BINDING, executionContextName: NOTICE_WORLD })
     const bg = this.options.backgroundColor ?? '#ffffff'
     await page
       .evaluate(
@@ -245,6 +255,37 @@ export class ChromiumWindow implements ShellWindow {
       .catch(() => {})
   }
 
+  private onNoticeAction() {
+    const action = this.notice?.action
+    this.shell.trace('notice-action', { label: action?.label ?? null })
+    action?.run()
+  }
+
+  /** Draws the notice on a page outside the channel, or clears it, from a script world of its own. */
+  private async drawNotice(): Promise<void> {
+    const page = this.page
+    const cdp = this.cdp
+    if (!page || !cdp || this.destroyed) return
+    const shown = this.notice !== null && !this.channelAllowed(page.url()) ? this.notice : null
+    // none drawn since the last clearing: nothing to remove
+    if (!shown && this.noticeWorld === null) return
+    try {
+      const { frameTree } = await cdp.send('Page.getFrameTree')
+      const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
+        frameId: frameTree.frame.id,
+        worldName: NOTICE_WORLD,
+      })
+      this.noticeWorld = shown ? executionContextId : null
+      await cdp.send('Runtime.evaluate', {
+        contextId: executionContextId,
+        expression: noticeScript(shown ? { text: shown.text, action: shown.action?.label ?? null } : null),
+      })
+      if (shown) this.shell.trace('notice', { text: shown.text, url: page.url() })
+    } catch {
+      // the page went on to another document: its load draws the notice again
+    }
+  }
+
   /** Draws a modal box over the page; answers the chosen button, or -1 when closed without a choice. */
   async ask(options: MessageBoxOptions, id: number): Promise<number> {
     if (!(await this.launched) || this.destroyed) return -1
@@ -371,6 +412,12 @@ export class ChromiumWindow implements ShellWindow {
   setPageChannelOrigins(origins: readonly string[] | null): void {
     this.channelOrigins = origins === null ? null : [...origins]
     void this.pushState()
+  }
+
+  setNotice(notice: Notice | null): void {
+    const same = this.notice?.text === notice?.text && this.notice?.action?.label === notice?.action?.label
+    this.notice = notice
+    if (!same) void this.launched.then(() => this.drawNotice())
   }
 
   onWillNavigate(handler: (event: NavigationEvent) => void): void {

@@ -163,3 +163,52 @@ export const PAGE_SCRIPT = `(() => {
   if (document.documentElement) start()
   else document.addEventListener('DOMContentLoaded', start, { once: true })
 })()`
+
+export const NOTICE_HEIGHT_PX = 34
+/** The script world the notice is drawn from, apart from the page's own scripts, and its one binding there. */
+export const NOTICE_WORLD = 'mv-notice'
+export const NOTICE_BINDING = '__mvNotice'
+
+/**
+ * Draws the notice (or removes it, given null) at the top of the page. It runs in the notice's own script
+ * world: the page's scripts share the document but not this world's functions, its binding or the closed root,
+ * and a click they make is not trusted.
+ */
+export function noticeScript(notice: { text: string; action: string | null } | null): string {
+  return `((notice) => {
+  for (const old of document.querySelectorAll('mv-notice')) old.remove()
+  const html = document.documentElement
+  if (!html) return
+  if (!notice) { html.style.removeProperty('padding-top'); return }
+  const send = window.${NOTICE_BINDING}
+  const host = document.createElement('mv-notice')
+  const root = host.attachShadow({ mode: 'closed' })
+  const style = new CSSStyleSheet()
+  style.replaceSync(${JSON.stringify(`
+    :host { all: initial; }
+    .bar { position: fixed; top: 0; left: 0; right: 0; height: ${NOTICE_HEIGHT_PX}px; z-index: 2147483647;
+      box-sizing: border-box; display: flex; align-items: center; gap: 12px; padding: 0 12px; direction: rtl;
+      background: #b42318; color: #fff; font: bold 13px Vazirmatn, Tahoma, sans-serif; }
+    .bar span { flex: 1; overflow: hidden; white-space: nowrap; text-overflow: ellipsis; }
+    .bar button { font: inherit; padding: 3px 14px; border-radius: 6px; border: 1px solid #fff; background: #fff;
+      color: #b42318; cursor: pointer; }
+  `)})
+  root.adoptedStyleSheets = [style]
+  const bar = document.createElement('div')
+  bar.className = 'bar'
+  bar.setAttribute('role', 'alert')
+  const text = document.createElement('span')
+  text.textContent = notice.text
+  text.title = notice.text
+  bar.appendChild(text)
+  if (notice.action && typeof send === 'function') {
+    const button = document.createElement('button')
+    button.textContent = notice.action
+    button.addEventListener('click', (e) => { if (e.isTrusted) send('action') })
+    bar.appendChild(button)
+  }
+  root.appendChild(bar)
+  html.appendChild(host)
+  html.style.setProperty('padding-top', '${NOTICE_HEIGHT_PX}px', 'important')
+})(${JSON.stringify(notice)})`
+}

@@ -38,6 +38,12 @@ export interface NavigationEvent {
 
 export type WindowEvent = 'ready-to-show' | 'closed' | 'did-finish-load'
 
+/** A line the shell keeps at the top of pages that have no menu strip, with at most one action. */
+export interface Notice {
+  text: string
+  action?: { label: string; run: () => void }
+}
+
 export interface ShellWindow {
   loadURL(url: string): Promise<void>
   getURL(): string
@@ -64,6 +70,12 @@ export interface ShellWindow {
    * boxes and shortcuts. null, the default, lets every page of the window in.
    */
   setPageChannelOrigins(origins: readonly string[] | null): void
+  /**
+   * Shows the notice on every page outside the page channel, until it is replaced or null clears it. It is drawn
+   * and its action is heard where the page's own scripts cannot reach, so a foreign page can neither read it
+   * nor run its action.
+   */
+  setNotice(notice: Notice | null): void
 }
 
 export interface QuitEvent {

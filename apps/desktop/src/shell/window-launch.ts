@@ -19,8 +19,13 @@ const DISABLED_FEATURES = [
   'DestroyProfileOnBrowserClose',
 ]
 
-// the window's first page; an about: address is no application and would open an ordinary tabbed window
-export const APP_START = 'data:text/html,'
+/** The window's class on the desktop (X11's WM_CLASS), so a taskbar shows it as the product, not the browser. */
+export const WINDOW_CLASS = 'Molvaren'
+
+// The window's first page, an empty one; an about: address is no application and would open an ordinary tabbed
+// window. The browser names an application window after the path of its first address ("data:text/html," gave
+// "text_html,"); here the path is the class alone and the data's comma sits in the query.
+export const APP_START = `data:${WINDOW_CLASS}?,`
 
 export interface WindowArgsOptions {
   profile: string
@@ -36,6 +41,9 @@ export function windowArgs(o: WindowArgsOptions): string[] {
   return [
     // an application window: no tab strip, no address bar, nothing else opened beside it
     `--app=${APP_START}`,
+    // the class of every window of the browser, and the name of its hidden leader window
+    `--class=${WINDOW_CLASS}`,
+    `--name=${WINDOW_CLASS}`,
     `--user-data-dir=${o.profile}`,
     // the automation library talks to the browser over this pipe
     '--remote-debugging-pipe',

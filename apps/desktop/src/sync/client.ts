@@ -27,10 +27,15 @@ export class SyncHttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** the envelope's error code, when the answer carried one */
+    readonly code: string | null = null,
   ) {
     super(message)
   }
 }
+
+// refusals of the token request that no pass can get past: the organisation's suspension is lifted by support
+const MENDED_BY_SUPPORT = new Set(['ORG_SUSPENDED'])
 
 /** The payload of a token, unverified. */
 export function decodeJwt(token: string): Record<string, unknown> {
@@ -49,7 +54,10 @@ export interface SyncStatus {
   rejected: number
   /** cloud rows the copy holds back because it could not apply them */
   unapplied: number
-  /** the cloud no longer knows this device's credential (its registration was replaced): register again */
+  /**
+   * sync stopped for a reason only the user can mend: the cloud no longer knows this device's credential (its
+   * registration was replaced), or refuses the member it acts for (disabled, removed): register again
+   */
   needsReconnect: boolean
 }
 
@@ -142,13 +150,15 @@ export function createSyncClient(opts: SyncClientOptions): SyncClient {
     }
     if (res.status < 200 || res.status >= 300) {
       let message = `HTTP ${res.status}`
+      let code: string | null = null
       try {
-        const body = (await res.json()) as { error?: { message?: unknown } }
+        const body = (await res.json()) as { error?: { message?: unknown; code?: unknown } }
         if (typeof body?.error?.message === 'string') message = body.error.message
+        if (typeof body?.error?.code === 'string') code = body.error.code
       } catch {
         // not an envelope: the status says it
       }
-      throw new SyncHttpError(res.status, message)
+      throw new SyncHttpError(res.status, message, code)
     }
     return read(res)
   }
@@ -198,9 +208,11 @@ export function createSyncClient(opts: SyncClientOptions): SyncClient {
         (res) => res.json() as Promise<{ accessToken: string; expiresIn: number }>,
       )
     } catch (err) {
-      if (err instanceof SyncHttpError && err.status === 403 && err.message === DEVICE_UNKNOWN_MESSAGE) {
-        refused = key
-        status.needsReconnect = true
+      if (err instanceof SyncHttpError && (err.status === 401 || err.status === 403)) {
+        // the credential refused as unknown is never offered again; a disabled or removed member may be
+        // enabled again, so that refusal is asked about at each pass
+        if (err.message === DEVICE_UNKNOWN_MESSAGE) refused = key
+        if (!MENDED_BY_SUPPORT.has(err.code ?? '')) status.needsReconnect = true
       }
       throw err
     }
@@ -313,7 +325,14 @@ export function createSyncClient(opts: SyncClientOptions): SyncClient {
 
   async function pass(): Promise<SyncStatus> {
     try {
-      await run()
+      try {
+        await run()
+      } catch (err) {
+        // the cloud refuses a token it made (its member disabled or removed): a new token says why, in this pass
+        if (!(err instanceof SyncHttpError && err.status === 401 && token)) throw err
+        token = null
+        await run()
+      }
     } catch (err) {
       status.lastError = err instanceof Error ? err.message : String(err)
       if (err instanceof NetworkError) {

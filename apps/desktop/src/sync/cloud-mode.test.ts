@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { decodeJwt } from './client'
-import { cloudUrlProblem } from './cloud-mode'
+import { decodeJwt, RECONNECT_MESSAGE } from './client'
+import { cloudUrlProblem, syncStoppedText } from './cloud-mode'
 
 describe('cloud address', () => {
   it.each([
@@ -23,5 +23,22 @@ describe('decodeJwt', () => {
     const payload = Buffer.from(JSON.stringify({ sub: 'u', org: 'o', role: 'نقش' })).toString('base64url')
     expect(decodeJwt(`x.${payload}.y`)).toEqual({ sub: 'u', org: 'o', role: 'نقش' })
     expect(() => decodeJwt('no-dots')).toThrow(SyntaxError)
+  })
+})
+
+describe('the notice of a sync that stopped', () => {
+  it.each([
+    [
+      RECONNECT_MESSAGE,
+      0,
+      'همگام‌سازی این رایانه متوقف شده است — نیاز به اتصال دوباره: ثبت این دستگاه روی سرور عوض شده است؛ دستگاه را دوباره ثبت کنید',
+    ],
+    [
+      'کاربر این دستگاه دیگر عضو این کسب‌وکار نیست',
+      12,
+      'همگام‌سازی این رایانه متوقف شده است — نیاز به اتصال دوباره: کاربر این دستگاه دیگر عضو این کسب‌وکار نیست — ۱۲ ثبت در صف ارسال',
+    ],
+  ])('names the reason once and the work still waiting: %s', (lastError, pending, text) => {
+    expect(syncStoppedText({ lastError, pending })).toBe(text)
   })
 })

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { toPersianDigits } from '@molvaren/shared/jalali'
 import type { FastifyInstance } from 'fastify'
+import { closeServer } from '../close-server'
 import { readSyncConfig, type StartupLog, type SyncSubject, writeSyncConfig } from '../data-folder'
 import { STRIP_HEIGHT_PX } from '../shell/page-script'
 import type { MenuItem, Shell, ShellWindow } from '../shell/types'
@@ -16,6 +17,18 @@ export const OFFLINE_BANNER =
   'بدون اتصال — ثبت‌ها روی همین رایانه می‌ماند و پس از اتصال به سرور فرستاده می‌شود (شماره‌ها موقت‌اند)'
 const AUTH_STORAGE_KEY = 'molvaren.auth'
 export const RECONNECT_LABEL = 'نیاز به اتصال دوباره'
+export const RECONNECT_ITEM = 'اتصال دوباره‌ی این دستگاه'
+export const SYNC_STOPPED = 'همگام‌سازی این رایانه متوقف شده است'
+
+/** The line the window shows over the cloud site while sync waits for the user to connect the device again. */
+export function syncStoppedText(status: Pick<SyncStatus, 'lastError' | 'pending'>): string {
+  const prefix = `${RECONNECT_LABEL}: `
+  const reason = (status.lastError ?? '').startsWith(prefix)
+    ? (status.lastError ?? '').slice(prefix.length)
+    : (status.lastError ?? '')
+  const waiting = status.pending > 0 ? ` — ${toPersianDigits(String(status.pending))} ثبت در صف ارسال` : ''
+  return `${SYNC_STOPPED} — ${prefix}${reason}${waiting}`
+}
 
 export type { SyncStatus }
 
@@ -37,6 +50,11 @@ export interface CloudModeOptions {
   onStatus: () => void
   /** the computer's resume signal */
   onResume?: (listener: () => void) => void
+  /**
+   * Given the way to stop cloud mode as soon as its replica server and database are open, before the first
+   * passes end: a quit during the start closes them too.
+   */
+  onStoppable?: (stop: () => Promise<void>) => void
 }
 
 /** The last sync time in the Persian (Iran) way of writing date and time, with Persian digits. */
@@ -64,7 +82,7 @@ export function cloudMenuItems(opts: {
   const state = s.needsReconnect ? RECONNECT_LABEL : s.online ? 'متصل به سرور' : 'بدون اتصال (ثبت آفلاین)'
   items.push(
     { label: `وضعیت: ${state}`, enabled: false },
-    ...(s.needsReconnect ? [{ label: 'اتصال دوباره‌ی این دستگاه…', click: opts.onReconnect ?? opts.onSyncNow }] : []),
+    ...(s.needsReconnect ? [{ label: `${RECONNECT_ITEM}…`, click: opts.onReconnect ?? opts.onSyncNow }] : []),
     {
       label: `در صف ارسال: ${toPersianDigits(String(s.pending ?? 0))} — ردشده: ${toPersianDigits(String(s.rejected ?? 0))}`,
       enabled: false,
@@ -215,6 +233,18 @@ export async function startCloudMode(opts: CloudModeOptions): Promise<CloudMode 
   let showing: 'none' | 'cloud' | 'local' = 'none'
   let stopped = false
   let timer: NodeJS.Timeout | undefined
+  let stopping: Promise<void> | null = null
+  // once: a quit during the start and the handle's stop may both ask
+  function stop(): Promise<void> {
+    stopping ??= (async () => {
+      stopped = true
+      clearTimeout(timer)
+      await closeServer(app, opts.log, 'replica server')
+      await handle.close()
+    })()
+    return stopping
+  }
+  opts.onStoppable?.(stop)
 
   // The device registers for the user signed in on the cloud page; the desktop reads that token itself.
   async function credential() {
@@ -320,13 +350,39 @@ export async function startCloudMode(opts: CloudModeOptions): Promise<CloudMode 
     timer.unref()
   }
 
+  // the cloud site has no menu strip: a stop only the user can mend is told there, with the way to mend it
+  function notice(): void {
+    if (stopped || opts.win.isDestroyed()) return
+    opts.win.setNotice(
+      status.needsReconnect
+        ? { text: syncStoppedText(status), action: { label: RECONNECT_ITEM, run: () => void reconnect() } }
+        : null,
+    )
+  }
+
   async function tick(): Promise<void> {
     if (stopped) return
     status = await client.sync()
     if (stopped) return
     opts.onStatus()
+    notice()
     await apply()
     arm()
+  }
+
+  let reconnecting: Promise<void> | null = null
+  /** Forgets the refused credential and registers the device again for the member signed in on the cloud page. */
+  function reconnect(): Promise<void> {
+    reconnecting ??= (async () => {
+      forgetCredential(opts.userData)
+      opts.log('cloud mode: connecting the device again')
+      showing = 'none'
+      await apply()
+      await tick()
+    })().finally(() => {
+      reconnecting = null
+    })
+    return reconnecting
   }
 
   opts.win.on('did-finish-load', () => {
@@ -340,6 +396,7 @@ export async function startCloudMode(opts: CloudModeOptions): Promise<CloudMode 
   status = await client.sync()
   if (status.lastError) status = await client.sync()
   opts.onStatus()
+  notice()
   await apply()
   arm()
 
@@ -349,18 +406,7 @@ export async function startCloudMode(opts: CloudModeOptions): Promise<CloudMode 
       return { ...status }
     },
     syncNow: tick,
-    async reconnect() {
-      forgetCredential(opts.userData)
-      // the registration reads the member signed in on the cloud page
-      showing = 'none'
-      await apply()
-      await tick()
-    },
-    async stop() {
-      stopped = true
-      clearTimeout(timer)
-      await app.close()
-      await handle.close()
-    },
+    reconnect,
+    stop,
   }
 }

@@ -280,6 +280,25 @@ describe('sync that never bends a number or crosses organisations', () => {
     expect(await client.sync()).toMatchObject({ needsReconnect: false, lastError: null })
   })
 
+  it('asks to connect again in the pass that finds its member disabled, and syncs once the member is back', async () => {
+    await synced()
+    const asked = tokenRequests
+    await onCloud(sql`update users set disabled_at = now() where id = ${s.owner.user.id}`)
+    try {
+      // the token the client holds is refused: a new one is asked for at once, and its refusal says why
+      expect(await client.sync()).toMatchObject({
+        needsReconnect: true,
+        online: true,
+        lastError: 'حساب کاربری شما غیرفعال شده است؛ برای پیگیری با پشتیبانی مولوارن تماس بگیرید.',
+      })
+      expect(tokenRequests).toBe(asked + 1)
+    } finally {
+      await onCloud(sql`update users set disabled_at = null where id = ${s.owner.user.id}`)
+    }
+    // a disabled member may be enabled again: the next pass asks the cloud, and syncs
+    expect(await client.sync()).toMatchObject({ needsReconnect: false, lastError: null })
+  })
+
   it('never pushes commands queued for one organisation into another, across passes', async () => {
     const other: SignedIn = await newOrg(cloud)
     const credB = (await call(cloud, other, 'POST', '/sync/devices', { deviceHash })).json() as DeviceCredential
