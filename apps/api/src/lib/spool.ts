@@ -63,6 +63,8 @@ export async function writeFileThrough<T>(
 export interface Spool<T> {
   value: T
   size: number
+  /** The file, until it is opened for sending. */
+  path: string
   /** The file's content as a stream; the file itself is gone by the time the stream is given. */
   open(): Promise<Readable>
   /** Removes the file when it is not sent after all. */
@@ -80,6 +82,7 @@ export async function spool<T>(write: (sink: Sink) => Promise<T>): Promise<Spool
   return {
     value,
     size,
+    path,
     async open() {
       if (taken) throw new Error('spool already sent')
       taken = true

@@ -233,7 +233,9 @@ const BACKUP_SLOT_WAIT_MS = 30_000
  */
 export async function claimBackup(tx: Tx, orgId: string): Promise<boolean> {
   const [row] = rowsOf<{ ok: boolean }>(
-    await tx.execute(sql`select pg_try_advisory_xact_lock(hashtextextended(${`backup:${orgId.toLowerCase()}`}, 0)) as ok`),
+    await tx.execute(
+      sql`select pg_try_advisory_xact_lock(hashtextextended(${`backup:${orgId.toLowerCase()}`}, 0)) as ok`,
+    ),
   )
   return row?.ok === true
 }
@@ -243,7 +245,21 @@ export async function claimBackup(tx: Tx, orgId: string): Promise<boolean> {
  * into a temporary file, and the connection is let go before the client reads a byte. One backup of an
  * organisation at a time (across processes too), and only a small share of the pool for all of them.
  */
-export function backupDownloads(db: Db) {
+export function backupDownloads(db: Db): BackupDownloads {
+  let known = downloads.get(db)
+  if (!known) {
+    known = newBackupDownloads(db)
+    downloads.set(db, known)
+  }
+  return known
+}
+
+export type BackupDownloads = ReturnType<typeof newBackupDownloads>
+
+// one per database handle: servers over one pool share its share
+const downloads = new WeakMap<Db, ReturnType<typeof newBackupDownloads>>()
+
+function newBackupDownloads(db: Db) {
   const preparing = new Set<string>()
   const gate = new BoundedGate(backupSlotsOf(pgPoolOf(db)?.options.max ?? 1), BACKUP_SLOT_WAIT_MS, () =>
     tooManyRequests(BACKUPS_QUEUED_MESSAGE),
