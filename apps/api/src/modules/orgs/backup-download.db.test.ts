@@ -4,11 +4,13 @@ import { connect, type Socket } from 'node:net'
 import { sql } from 'drizzle-orm'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEFAULT_PASSWORD, newOrg, type SignedIn } from '../../../test/factories'
+import { DEFAULT_PASSWORD, injectAs, newOrg, type SignedIn } from '../../../test/factories'
 import { createTestDb, onRealPostgres, testConfig } from '../../../test/harness'
 import { buildApp } from '../../app'
+import { createDb, type DbHandle, pgPoolOf } from '../../db/client'
 import { rowsOf } from '../../db/cursor'
-import { exportOrgBackup } from './backup'
+import { DATABASE_UNAVAILABLE_MESSAGE } from '../../lib/errors'
+import { BACKUP_BUSY_MESSAGE, backupDownloads, exportOrgBackup } from './backup'
 
 let app: FastifyInstance
 let port: number
@@ -182,4 +184,146 @@ describe.skipIf(!onRealPostgres)('backup downloads on PostgreSQL', () => {
       for (const r of readers) r.socket.destroy()
     }
   }, 300_000)
+
+  const backup = (server: FastifyInstance, who: SignedIn) => injectAs(server, who, { url: '/api/v1/org/backup.json' })
+
+  /** Another server process's view: a server of its own over this file's database. */
+  async function secondServer(pool: { poolSize?: number; poolWaitMs?: number } = {}) {
+    const url = pgPoolOf(app.db)?.options.connectionString ?? ''
+    const handle: DbHandle = await createDb({ databaseUrl: url, ...pool })
+    const server = await buildApp({ config: testConfig(), db: handle.db, logger: false })
+    server.addHook('onClose', () => handle.close())
+    return Object.assign(server, { handle })
+  }
+
+  /** Holds the last table of the document, so that backups stay in their preparation until released. */
+  async function holdSequences() {
+    let locked!: () => void
+    const isLocked = new Promise<void>((r) => {
+      locked = r
+    })
+    let release!: () => void
+    const released = new Promise<void>((r) => {
+      release = r
+    })
+    const holder = app.db.transaction(async (tx) => {
+      await tx.execute(sql`lock table sequences in access exclusive mode`)
+      locked()
+      await released
+    })
+    await isLocked
+    return async () => {
+      release()
+      await holder
+    }
+  }
+
+  async function waitersOnSequences(): Promise<number> {
+    const [row] = rowsOf<{ n: number }>(
+      await app.db.execute(sql`select count(*)::int as n from pg_locks l join pg_class c on c.oid = l.relation
+        where c.relname = 'sequences' and l.locktype = 'relation' and not l.granted
+          and l.database = (select oid from pg_database where datname = current_database())`),
+    )
+    return row?.n ?? 0
+  }
+
+  async function until(what: string, ok: () => Promise<boolean> | boolean) {
+    await unlessHung(
+      what,
+      (async () => {
+        while (!(await ok())) await new Promise((r) => setTimeout(r, 20))
+      })(),
+    )
+  }
+
+  it('prepares one backup of an organisation at a time, in this process and in another one', async () => {
+    const org = await newOrg(app)
+    const other = await newOrg(app)
+    const elsewhere = await secondServer()
+    const release = await holdSequences()
+    try {
+      const first = backup(app, org)
+      await until('the first backup waiting in its snapshot', async () => (await waitersOnSequences()) === 1)
+      for (const server of [app, elsewhere]) {
+        const again = await backup(server, org)
+        expect(again.statusCode).toBe(429)
+        expect(again.json()).toEqual({ error: { code: 'TOO_MANY_REQUESTS', message: BACKUP_BUSY_MESSAGE } })
+      }
+      // another organisation's backup is not refused for it
+      const theirs = backup(elsewhere, other)
+      await until('the other organisation’s backup reading', async () => (await waitersOnSequences()) === 2)
+      await release()
+      expect((await first).statusCode).toBe(200)
+      expect((await theirs).statusCode).toBe(200)
+      expect((await backup(elsewhere, org)).statusCode).toBe(200)
+    } finally {
+      await release()
+      await elsewhere.close()
+    }
+  }, 120_000)
+
+  it('lets backups take a fifth of the pool: the third waits for a place without a connection', async () => {
+    const orgs = await Promise.all([newOrg(app), newOrg(app), newOrg(app)])
+    const gate = backupDownloads(app.db).gate
+    expect(gate.limit).toBe(2)
+    const release = await holdSequences()
+    try {
+      const answers = orgs.map((o) => backup(app, o))
+      await until('two backups reading and one waiting', () => gate.load.running === 2 && gate.load.waiting === 1)
+      // the one waiting for a place holds no connection: only two sessions wait at the held table
+      await until('both readers at the held table', async () => (await waitersOnSequences()) === 2)
+      expect(gate.load).toEqual({ running: 2, waiting: 1 })
+      await release()
+      for (const a of answers) expect((await a).statusCode).toBe(200)
+    } finally {
+      await release()
+    }
+  }, 120_000)
+
+  it('answers 503 when no pooled connection frees up in time, and serves again once one does', async () => {
+    const org = await newOrg(app)
+    const server = await secondServer({ poolSize: 1, poolWaitMs: 200 })
+    let release!: () => void
+    const released = new Promise<void>((r) => {
+      release = r
+    })
+    let holding!: () => void
+    const held = new Promise<void>((r) => {
+      holding = r
+    })
+    const holder = server.handle.db.transaction(async (tx) => {
+      await tx.execute(sql`select 1`)
+      holding()
+      await released
+    })
+    try {
+      await held
+      const res = await injectAs(server, org, { url: '/api/v1/org' })
+      expect(res.statusCode).toBe(503)
+      expect(res.json()).toEqual({ error: { code: 'DB_UNAVAILABLE', message: DATABASE_UNAVAILABLE_MESSAGE } })
+      release()
+      await holder
+      expect((await injectAs(server, org, { url: '/api/v1/org' })).statusCode).toBe(200)
+    } finally {
+      release()
+      await server.close()
+    }
+  }, 60_000)
+
+  it('ends a session left idle inside a transaction, and the pool carries on', async () => {
+    const [setting] = rowsOf<{ v: string }>(
+      await app.db.execute(sql`select current_setting('idle_in_transaction_session_timeout') as v`),
+    )
+    expect(setting?.v).toBe('1min')
+    const abandoned = app.db.transaction(async (tx) => {
+      // the server's own limit, shortened for this transaction only
+      await tx.execute(sql`set local idle_in_transaction_session_timeout = 100`)
+      await new Promise((r) => setTimeout(r, 1000))
+      await tx.execute(sql`select 1`)
+    })
+    await expect(abandoned).rejects.toThrow()
+    expect(await idleInTransaction()).toBe(0)
+    expect((await app.inject({ url: '/health' })).statusCode).toBe(200)
+    await otherOrgSignsInAndReads(await newOrg(app))
+  }, 60_000)
 })
