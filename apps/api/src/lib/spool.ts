@@ -53,6 +53,8 @@ export async function writeFileThrough<T>(
     await once(file, 'finish')
     return { value, size: file.bytesWritten }
   } catch (err) {
+    // a write still under way fails too once the file is let go: the failure to report is the first one
+    file.on('error', () => {})
     file.destroy()
     await rm(path, { force: true })
     throw err
