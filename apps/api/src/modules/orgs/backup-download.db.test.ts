@@ -101,11 +101,14 @@ function pausedReader(who: SignedIn, path = '/api/v1/org/backup.json'): Promise<
   })
 }
 
-/** Another organisation's ordinary work: it signs in anew and reads a list. */
+let signIns = 0
+/** Another organisation's ordinary work: it signs in anew (from an address of its own) and reads a list. */
 async function otherOrgSignsInAndReads(other: SignedIn) {
+  signIns++
   const login = await app.inject({
     method: 'POST',
     url: '/api/v1/auth/login',
+    headers: { 'x-forwarded-for': `10.9.0.${signIns}` },
     payload: { email: other.user.email, password: DEFAULT_PASSWORD },
   })
   expect(login.statusCode).toBe(200)
