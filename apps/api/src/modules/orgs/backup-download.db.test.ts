@@ -146,26 +146,58 @@ describe('a backup download the client stops reading', () => {
     expect(stamp(body.toString('utf8'))).toBe(reference)
   }, 120_000)
 
-  it('is logged once at info level, without a stack, when the client goes away mid-document', async () => {
-    const reader = await pausedReader(big)
-    expect(reader.status).toBe(200)
-    const from = logLines.length
-    reader.socket.destroy()
-    const said = () => logLines.slice(from).filter((l) => String(l.msg).includes('abandoned'))
+  /** Asks for the backup and hangs up while it is still being prepared. */
+  async function leaveDuringPreparation() {
+    const gate = backupDownloads(app.db).gate
+    const socket = connect(port, '127.0.0.1')
+    socket.on('error', () => {})
+    socket.write(
+      `GET /api/v1/org/backup.json HTTP/1.1\r\nHost: a\r\nauthorization: ${big.authHeader.authorization}\r\n\r\n`,
+    )
     await unlessHung(
-      'the abandonment in the log',
+      'the backup being prepared',
       (async () => {
-        while (said().length === 0) await new Promise((r) => setTimeout(r, 20))
+        while (gate.load.running === 0) await new Promise((r) => setTimeout(r, 5))
       })(),
     )
-    // whatever else the abandonment writes comes with it
-    await new Promise((r) => setTimeout(r, 200))
-    const lines = logLines.slice(from)
-    expect(said()).toHaveLength(1)
-    expect(said()[0]).toMatchObject({ level: 30, msg: 'download abandoned by the client' })
-    expect(JSON.stringify(lines)).not.toContain('stack')
-    expect(lines.filter((l) => Number(l.level) >= 40)).toEqual([])
-  }, 120_000)
+    socket.destroy()
+  }
+
+  it.each([
+    [
+      'mid-document',
+      'download abandoned by the client',
+      async () => {
+        const reader = await pausedReader(big)
+        expect(reader.status).toBe(200)
+        reader.socket.destroy()
+      },
+    ],
+    // the hang-up is usually seen before the document is ready; on a busy machine maybe only once it is sent
+    ['before the document is ready', /^download abandoned (before it started|by the client)$/, leaveDuringPreparation],
+  ])(
+    'is logged once at info level, without a stack, when the client goes away %s',
+    async (_when, msg, leave) => {
+      const from = logLines.length
+      await leave()
+      const said = () => logLines.slice(from).filter((l) => String(l.msg).includes('abandoned'))
+      await unlessHung(
+        'the abandonment in the log',
+        (async () => {
+          while (said().length === 0) await new Promise((r) => setTimeout(r, 20))
+        })(),
+      )
+      // whatever else the abandonment writes comes with it
+      await new Promise((r) => setTimeout(r, 200))
+      const lines = logLines.slice(from)
+      expect(said()).toHaveLength(1)
+      expect(said()[0]).toMatchObject({ level: 30, msg: typeof msg === 'string' ? msg : expect.stringMatching(msg) })
+      expect(JSON.stringify(lines)).not.toContain('stack')
+      expect(lines.filter((l) => Number(l.level) >= 40)).toEqual([])
+      expect(backupDownloads(app.db).gate.load).toEqual({ running: 0, waiting: 0 })
+    },
+    120_000,
+  )
 })
 
 describe.skipIf(!onRealPostgres)('backup downloads on PostgreSQL', () => {
