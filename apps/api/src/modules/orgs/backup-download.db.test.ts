@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_PASSWORD, injectAs, newOrg, type SignedIn } from '../../../test/factories'
 import { createTestDb, onRealPostgres, testConfig } from '../../../test/harness'
+import { holdTable, latch, waitersOnTable } from '../../../test/latch'
 import { buildApp } from '../../app'
 import { createDb, type DbHandle, pgPoolOf } from '../../db/client'
 import { rowsOf } from '../../db/cursor'
@@ -231,36 +232,10 @@ describe.skipIf(!onRealPostgres)('backup downloads on PostgreSQL', () => {
     return Object.assign(server, { handle })
   }
 
-  /** Holds the last table of the document, so that backups stay in their preparation until released. */
-  async function holdSequences() {
-    let locked!: () => void
-    const isLocked = new Promise<void>((r) => {
-      locked = r
-    })
-    let release!: () => void
-    const released = new Promise<void>((r) => {
-      release = r
-    })
-    const holder = app.db.transaction(async (tx) => {
-      await tx.execute(sql`lock table sequences in access exclusive mode`)
-      locked()
-      await released
-    })
-    await isLocked
-    return async () => {
-      release()
-      await holder
-    }
-  }
+  // the last table of the document held, so that backups stay in their preparation until released
+  const holdSequences = () => holdTable(app.db, 'sequences')
 
-  async function waitersOnSequences(): Promise<number> {
-    const [row] = rowsOf<{ n: number }>(
-      await app.db.execute(sql`select count(*)::int as n from pg_locks l join pg_class c on c.oid = l.relation
-        where c.relname = 'sequences' and l.locktype = 'relation' and not l.granted
-          and l.database = (select oid from pg_database where datname = current_database())`),
-    )
-    return row?.n ?? 0
-  }
+  const waitersOnSequences = () => waitersOnTable(app.db, 'sequences')
 
   async function until(what: string, ok: () => Promise<boolean> | boolean) {
     await unlessHung(
@@ -318,29 +293,23 @@ describe.skipIf(!onRealPostgres)('backup downloads on PostgreSQL', () => {
   it('answers 503 when no pooled connection frees up in time, and serves again once one does', async () => {
     const org = await newOrg(app)
     const server = await secondServer({ poolSize: 1, poolWaitMs: 200 })
-    let release!: () => void
-    const released = new Promise<void>((r) => {
-      release = r
-    })
-    let holding!: () => void
-    const held = new Promise<void>((r) => {
-      holding = r
-    })
+    const released = latch()
+    const holding = latch()
     const holder = server.handle.db.transaction(async (tx) => {
       await tx.execute(sql`select 1`)
-      holding()
-      await released
+      holding.open()
+      await released.wait
     })
     try {
-      await held
+      await holding.wait
       const res = await injectAs(server, org, { url: '/api/v1/org' })
       expect(res.statusCode).toBe(503)
       expect(res.json()).toEqual({ error: { code: 'DB_UNAVAILABLE', message: DATABASE_UNAVAILABLE_MESSAGE } })
-      release()
+      released.open()
       await holder
       expect((await injectAs(server, org, { url: '/api/v1/org' })).statusCode).toBe(200)
     } finally {
-      release()
+      released.open()
       await server.close()
     }
   }, 60_000)
