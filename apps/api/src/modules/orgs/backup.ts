@@ -241,7 +241,7 @@ export async function claimBackup(tx: Tx, orgId: string): Promise<boolean> {
 }
 
 /**
- * Prepares backup downloads of one server: the document is read from one snapshot at the database's speed
+ * Prepares the backup downloads over one database handle: the document is read from one snapshot at the database's speed
  * into a temporary file, and the connection is let go before the client reads a byte. One backup of an
  * organisation at a time (across processes too), and only a small share of the pool for all of them.
  */
@@ -256,7 +256,7 @@ export function backupDownloads(db: Db): BackupDownloads {
 
 export type BackupDownloads = ReturnType<typeof newBackupDownloads>
 
-// one per database handle: servers over one pool share its share
+// one per database handle, so that servers over one pool share one share of it
 const downloads = new WeakMap<Db, ReturnType<typeof newBackupDownloads>>()
 
 function newBackupDownloads(db: Db) {
