@@ -17,7 +17,7 @@ import { z } from 'zod'
 import { type AppConfig, smsEnabled } from './config'
 import type { Db } from './db/client'
 import { setAuditFailureLog } from './lib/audit'
-import { errorHandler, rateLimitBody } from './lib/error-handler'
+import { clientErrorHandler, errorHandler, rateLimitBody } from './lib/error-handler'
 import { routeNotFound } from './lib/errors'
 import { KeyedGate, orgWritersPerProcess } from './lib/gate'
 import { createMailer } from './lib/mailer'
@@ -184,6 +184,15 @@ class OneLinePerRequest extends LogController {
 
   override incomingRequest() {}
 
+  // a client that leaves mid-answer (a download it no longer wants) is no failure of the server
+  override streamError(error: Error & { code?: string }, _req: FastifyRequest, reply: FastifyReply) {
+    if (error.code === 'ERR_STREAM_PREMATURE_CLOSE') {
+      reply.log.info({ res: reply, responseTime: reply.elapsedTime }, 'download abandoned by the client')
+    } else {
+      reply.log.warn({ err: error }, 'answer broke off after its head was sent')
+    }
+  }
+
   override requestCompleted(error: Error | null, req: FastifyRequest, reply: FastifyReply) {
     if (error) {
       reply.log.error({ req, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
@@ -243,6 +252,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     trustProxy: proxies.length === 0 ? false : proxies.join(','),
     // an address the router cannot read is refused in the envelope too
     frameworkErrors: errorHandler,
+    clientErrorHandler,
   }).withTypeProvider<ZodTypeProvider>()
 
   app.setValidatorCompiler(validatorCompiler)

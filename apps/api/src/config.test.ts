@@ -28,6 +28,7 @@ describe('loadConfig', () => {
       HOST: '0.0.0.0',
       DATABASE_URL: '',
       DATABASE_POOL_SIZE: 10,
+      DATABASE_POOL_WAIT_MS: 10_000,
       PGLITE_DATA_DIR: './data/pglite',
       ACCESS_TOKEN_TTL: '15m',
       REFRESH_TOKEN_TTL_DAYS: 30,
@@ -55,7 +56,7 @@ describe('loadConfig', () => {
       PLATFORM_ADMIN_EMAILS: '',
     })
     expect(c.MAIL_FROM.startsWith('مولوارن <')).toBe(true)
-    expect(new Set(Object.keys(c)).size).toBe(34)
+    expect(new Set(Object.keys(c)).size).toBe(35)
     expect(c.JWT_SECRET).toHaveLength(37)
     expect(c.JWT_SECRET.startsWith('dev-only-')).toBe(true)
   })
@@ -177,6 +178,7 @@ describe('withOwnDevSecret', () => {
 describe.each([
   ['WORKERS', 1, '64', 64, ['0', '65', '2.5', 'many', '']],
   ['DATABASE_POOL_SIZE', 10, '200', 200, ['0', '201', '1.5', 'many', '']],
+  ['DATABASE_POOL_WAIT_MS', 10_000, '600000', 600_000, ['0', '600001', '1.5', 'many', '']],
 ] as const)('%s', (key, fallback, high, highValue, refused) => {
   it.each([
     [undefined, fallback],

@@ -42,6 +42,8 @@ export const configSchema = z.object({
   DATABASE_URL: z.string().default(''),
   // connections each server process keeps to PostgreSQL at most
   DATABASE_POOL_SIZE: integerText.refine((n) => n >= 1 && n <= 200, 'باید بین 1 و 200 باشد').default(10),
+  // how long a request waits for a free connection of that pool before it answers 503
+  DATABASE_POOL_WAIT_MS: integerText.refine((n) => n >= 1 && n <= 600_000, 'باید بین 1 و 600000 باشد').default(10_000),
   PGLITE_DATA_DIR: z.string().default('./data/pglite'),
   JWT_SECRET: z.string().min(16, 'حداقل ۱۶ کاراکتر لازم است').default(DEV_JWT_SECRET),
   ACCESS_TOKEN_TTL: z.string().default('15m'),

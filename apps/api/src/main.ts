@@ -26,6 +26,7 @@ async function openDatabase(config: AppConfig): Promise<DbHandle> {
         databaseUrl: config.DATABASE_URL,
         pgliteDataDir: config.PGLITE_DATA_DIR,
         poolSize: config.DATABASE_POOL_SIZE,
+        poolWaitMs: config.DATABASE_POOL_WAIT_MS,
       })
     } catch (err) {
       if (!isClusterWorker() || !isDatabaseUnavailable(err) || stopRequest) throw err

@@ -30,6 +30,8 @@ export interface CreateDbOptions {
   databaseUrl: string
   /** At most this many PostgreSQL connections (10 when unset). */
   poolSize?: number
+  /** How long a query waits for a free pooled connection before it fails (`POOL_WAIT_MS` when unset). */
+  poolWaitMs?: number
   pgliteDataDir?: string
   /** A dump of an already migrated embedded database to start from (test images). */
   pgliteLoadDataDir?: Blob
@@ -106,6 +108,20 @@ export function retryBrokenOff(db: Db): Db {
 }
 
 /**
+ * The default wait for a free pooled connection. Ordinary load queues for milliseconds; a request still
+ * waiting after 10 s is already lost to its user, and answering 503 (the client may try again) beats hanging.
+ */
+export const POOL_WAIT_MS = 10_000
+
+/**
+ * How long a session of the server may sit idle inside a transaction before PostgreSQL ends it. The server's
+ * transactions run statement after statement at its own speed (a gap is at most an event loop busy for a few
+ * seconds), so a minute cuts only a transaction that something holds at a client's pace, and lets go of its
+ * connection and snapshot.
+ */
+export const IDLE_IN_TRANSACTION_MS = 60_000
+
+/**
  * A pool whose clients can never end the process: a connection that dies (a database restart, a network cut)
  * emits 'error' on its client, idle or checked out. The pool's own listener covers idle clients only; each
  * client gets its own, and the query in flight rejects with the error instead (the request answers 503). The
@@ -128,7 +144,8 @@ export async function createDb(opts: CreateDbOptions): Promise<DbHandle> {
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
       max: opts.poolSize ?? 10,
-      options: '-c TimeZone=UTC -c DateStyle=ISO',
+      connectionTimeoutMillis: opts.poolWaitMs ?? POOL_WAIT_MS,
+      options: `-c TimeZone=UTC -c DateStyle=ISO -c idle_in_transaction_session_timeout=${IDLE_IN_TRANSACTION_MS}`,
     })
     guardPool(pool)
     const db = retryBrokenOff(drizzle(pool, { schema, casing: 'snake_case' }) as unknown as Db)

@@ -1,3 +1,6 @@
+import type { FastifyReply } from 'fastify'
+import type { Spool } from './spool'
+
 // Printable ASCII stays; everything else, and the two characters that would end or escape the quoted name,
 // becomes "_".
 function asciiName(name: string): string {
@@ -23,4 +26,34 @@ function encodedName(name: string): string {
 /** The header value naming a download, with an ASCII fallback beside the UTF-8 name. */
 export function contentDisposition(kind: 'inline' | 'attachment', fileName: string): string {
   return `${kind}; filename="${asciiName(fileName)}"; filename*=UTF-8''${encodedName(fileName)}`
+}
+
+/** How long a download may make no progress (a client that stopped reading) before it is ended. */
+export const DOWNLOAD_STALL_MS = 120_000
+
+/**
+ * Sends a spooled document as the answer, its length known. The file goes when the answer ends, fails or is
+ * abandoned; an answer the client stops reading for `stallMs` is ended, so no client keeps it for ever.
+ */
+export async function sendSpooled(
+  reply: FastifyReply,
+  file: Spool<unknown>,
+  stallMs = DOWNLOAD_STALL_MS,
+): Promise<FastifyReply> {
+  if (reply.raw.destroyed) {
+    // the client left while the document was being prepared
+    await file.discard()
+    reply.log.info('download abandoned before it started')
+    return reply.hijack()
+  }
+  const stream = await file.open()
+  let timer: NodeJS.Timeout | undefined
+  const watch = () => {
+    clearTimeout(timer)
+    timer = setTimeout(() => reply.raw.destroy(), stallMs)
+  }
+  stream.on('data', watch)
+  stream.once('close', () => clearTimeout(timer))
+  watch()
+  return reply.header('content-length', file.size).send(stream)
 }

@@ -1,3 +1,4 @@
+import { STATUS_CODES } from 'node:http'
 import { REJECT_REASON_FA } from '@molvaren/shared/sync-rules'
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import {
@@ -117,4 +118,39 @@ export function errorHandler(err: FastifyError | Error | unknown, req: FastifyRe
     return reply.code(status).send(envelope('INTERNAL', 'خطای داخلی سرور'))
   }
   return reply.code(status).send(envelope('ERROR', frameMessage(err, status)))
+}
+
+// Node's parser refusals, before any request exists: their status, the rest being a plain bad request
+const CLIENT_ERROR_STATUS: Record<string, number> = {
+  HPE_HEADER_OVERFLOW: 431,
+  ERR_HTTP_REQUEST_TIMEOUT: 408,
+  ERR_HTTP_HEADERS_TIMEOUT: 408,
+}
+
+/**
+ * What Node answers itself, before the framework sees a request (an over-long URL or header, a request it
+ * cannot parse, one that arrives too slowly), in the envelope and in Persian like every other answer.
+ */
+export function clientErrorHandler(
+  this: { log: { debug(obj: object, msg: string): void } },
+  err: Error & { code?: string },
+  socket: import('node:net').Socket,
+): void {
+  // a connection reset, or one already gone: no one to answer
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const status = CLIENT_ERROR_STATUS[err.code ?? ''] ?? 400
+  this.log.debug({ code: err.code }, 'client error')
+  // a response already under way on this socket cannot be followed by another status line
+  const inFlight = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage
+  if (socket.writable && !inFlight?.headersSent) {
+    const body = JSON.stringify(envelope('ERROR', frameMessage(err, status)))
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Bad Request'}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Cache-Control: no-store\r\nConnection: close\r\n\r\n' +
+        body,
+    )
+  }
+  socket.destroy(err)
 }

@@ -33,3 +33,50 @@ export class KeyedGate {
  * most its counter rows take before waiting on them costs more than it gives (measured with 1 to 32).
  */
 export const orgWritersPerProcess = (workers: number) => Math.max(1, Math.round(3 / workers))
+
+/**
+ * At most `limit` tasks at a time in this process; the rest wait in arrival order, each at most `waitMs`,
+ * after which it fails with `timedOut()` without having run.
+ */
+export class BoundedGate {
+  private running = 0
+  private readonly waiting: (() => void)[] = []
+
+  constructor(
+    readonly limit: number,
+    private readonly waitMs: number,
+    private readonly timedOut: () => Error,
+  ) {}
+
+  /** Tasks running and tasks waiting, for the operators (and the tests). */
+  get load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length }
+  }
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.limit) {
+      await new Promise<void>((resolve, reject) => {
+        const grant = () => {
+          clearTimeout(timer)
+          resolve()
+        }
+        const timer = setTimeout(() => {
+          const i = this.waiting.indexOf(grant)
+          if (i >= 0) this.waiting.splice(i, 1)
+          reject(this.timedOut())
+        }, this.waitMs)
+        this.waiting.push(grant)
+      })
+    } else {
+      this.running++
+    }
+    try {
+      return await task()
+    } finally {
+      const next = this.waiting.shift()
+      // the freed place passes straight to the next in line
+      if (next) next()
+      else this.running--
+    }
+  }
+}

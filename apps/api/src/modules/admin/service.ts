@@ -1,5 +1,4 @@
-import { once } from 'node:events'
-import { chmodSync, createWriteStream, mkdirSync, rmSync } from 'node:fs'
+import { chmodSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { isUuid } from '@molvaren/shared/ids'
 import { JALALI_MONTHS, toJalali } from '@molvaren/shared/jalali'
@@ -10,8 +9,9 @@ import type { DbOrTx, Tx } from '../../db/client'
 import { toIsoTimestamp } from '../../db/columns'
 import { organizations, refreshTokens, users } from '../../db/schema'
 import { badRequest, conflict, notFound } from '../../lib/errors'
+import { type Sink, writeFileThrough } from '../../lib/spool'
 import { containsPattern } from '../catalog/service'
-import { type Sink, sinkOf, writeOrgBackup, writeRows } from '../orgs/service'
+import { writeOrgBackup, writeRows } from '../orgs/service'
 import { jalaliMonthRange } from '../reports/service'
 
 const ORG = 'کسب‌وکار'
@@ -344,17 +344,7 @@ export async function streamExport(
   mkdirSync(folder, { recursive: true, mode: 0o700 })
   const name = exportFileName(orgId, now)
   const path = join(folder, name)
-  const file = createWriteStream(path, { mode: 0o600 })
-  try {
-    await once(file, 'open')
-    await write(sinkOf(file))
-    file.end()
-    await once(file, 'finish')
-  } catch (err) {
-    file.destroy()
-    rmSync(path, { force: true })
-    throw err
-  }
+  await writeFileThrough(path, 0o600, write)
   // a file replaced in place keeps its old mode
   chmodSync(path, 0o600)
   return name

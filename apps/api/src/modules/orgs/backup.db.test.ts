@@ -6,6 +6,7 @@ import { eq, sql } from 'drizzle-orm'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addMember, injectAs, newOrg, type SignedIn } from '../../../test/factories'
 import { buildTestApp, onRealPostgres, type TestApp } from '../../../test/harness'
+import { holdTable, waitersOnTable } from '../../../test/latch'
 import { schema } from '../../db/client'
 import { rowsOf } from '../../db/cursor'
 import { nextNumber } from '../../lib/sequences'
@@ -209,39 +210,16 @@ describe('organisation backup', () => {
 describe.skipIf(!onRealPostgres)('the backup’s snapshot on PostgreSQL', () => {
   it('reads every table as of its first statement, even when a later table waits for a writer', async () => {
     const org = await newOrg(app)
-    let locked!: () => void
-    const isLocked = new Promise<void>((r) => {
-      locked = r
-    })
-    let release!: () => void
-    const released = new Promise<void>((r) => {
-      release = r
-    })
     // the writer holds the last table of the document while the download reads the earlier ones
-    const writer = app.db.transaction(async (tx) => {
-      await tx.execute(sql`lock table sequences in access exclusive mode`)
-      locked()
-      await released
+    const release = await holdTable(app.db, 'sequences', async (tx) => {
       await nextNumber(tx, org.orgId, 'backup-test')
       await createWarehouse(tx, org.orgId, { name: 'انبار دیرآمده', isDefault: false, isActive: true })
     })
-    await isLocked
     const pending = download(org)
-    const waiting = async () => {
-      // this database's table lock only: other test files' databases share the table's oid, and their row
-      // waits show as tuple locks on it
-      const res = (await app.db.execute(sql`select count(*)::int as n from pg_locks l
-        join pg_class c on c.oid = l.relation
-        where c.relname = 'sequences' and l.locktype = 'relation' and not l.granted
-          and l.database = (select oid from pg_database where datname = current_database())`)) as unknown as {
-        rows: { n: number }[]
-      }
-      return res.rows[0]?.n ?? 0
-    }
+    const waiting = () => waitersOnTable(app.db, 'sequences')
     for (let i = 0; i < 200 && (await waiting()) === 0; i++) await new Promise((r) => setTimeout(r, 10))
     expect(await waiting()).toBe(1)
-    release()
-    await writer
+    await release()
 
     const doc = (await pending).json()
     expect(doc.counts.sequences).toBe(0)

@@ -1,8 +1,12 @@
-import type { Writable } from 'node:stream'
 import { isUuid } from '@molvaren/shared/ids'
 import { type SQL, sql } from 'drizzle-orm'
-import type { DbOrTx, Tx } from '../../db/client'
-import { cursorBatches, rowsOf } from '../../db/cursor'
+import { type Db, type DbOrTx, pgPoolOf, type Tx } from '../../db/client'
+import { cursorBatches, READ_SNAPSHOT, rowsOf } from '../../db/cursor'
+import { tooManyRequests } from '../../lib/errors'
+import { BoundedGate } from '../../lib/gate'
+import { type Sink, type Spool, spool } from '../../lib/spool'
+
+export { type Sink, sinkOf } from '../../lib/spool'
 
 /** The tables of an organisation's backup, in document order. */
 export const BACKUP_TABLES = [
@@ -145,35 +149,6 @@ export async function backupSummary(db: DbOrTx, orgId: string): Promise<BackupSu
   return { orgName: name.rows[0]?.name ?? '', totalRows, tables: out }
 }
 
-/** Where a streamed document goes, a piece at a time; resolves once the piece may be followed by the next. */
-export type Sink = (text: string) => Promise<void>
-
-/** A sink writing to `out` that waits while its buffer is full, and fails once `out` is closed or broken. */
-export function sinkOf(out: Writable): Sink {
-  return (text) =>
-    new Promise<void>((resolve, reject) => {
-      if (out.destroyed || out.writableEnded) {
-        reject(new Error('backup reader closed'))
-        return
-      }
-      if (out.write(text)) {
-        resolve()
-        return
-      }
-      const done = (err?: unknown) => {
-        out.off('drain', done)
-        out.off('close', done)
-        out.off('error', done)
-        if (err instanceof Error) reject(err)
-        else if (out.destroyed) reject(new Error('backup reader closed'))
-        else resolve()
-      }
-      out.on('drain', done)
-      out.on('close', done)
-      out.on('error', done)
-    })
-}
-
 // rows per fetch and per write: bounded memory whatever the organisation's size
 const BATCH = 1000
 
@@ -241,4 +216,74 @@ export async function writeOrgBackup(
   if (options.after) await options.after(sink)
   await sink('}')
   return counts
+}
+
+export const BACKUP_BUSY_MESSAGE = 'پشتیبان دیگری از این کسب‌وکار در حال آماده‌شدن است؛ کمی بعد دوباره تلاش کنید.'
+export const BACKUPS_QUEUED_MESSAGE = 'سرور اکنون پشتیبان‌های دیگری را آماده می‌کند؛ کمی بعد دوباره تلاش کنید.'
+
+/** Backups one process prepares at once: a fifth of its pool, at least one. */
+export const backupSlotsOf = (poolSize: number): number => Math.max(1, Math.floor(poolSize / 5))
+
+// how long a backup waits for one of its process's places before it is refused
+const BACKUP_SLOT_WAIT_MS = 30_000
+
+/**
+ * The organisation's claim on preparing a backup, held to the end of the caller's transaction and seen by
+ * every process sharing the database; false when another transaction holds it.
+ */
+export async function claimBackup(tx: Tx, orgId: string): Promise<boolean> {
+  const [row] = rowsOf<{ ok: boolean }>(
+    await tx.execute(
+      sql`select pg_try_advisory_xact_lock(hashtextextended(${`backup:${orgId.toLowerCase()}`}, 0)) as ok`,
+    ),
+  )
+  return row?.ok === true
+}
+
+/**
+ * Prepares the backup downloads over one database handle: the document is read from one snapshot at the database's speed
+ * into a temporary file, and the connection is let go before the client reads a byte. One backup of an
+ * organisation at a time (across processes too), and only a small share of the pool for all of them.
+ */
+export function backupDownloads(db: Db): BackupDownloads {
+  let known = downloads.get(db)
+  if (!known) {
+    known = newBackupDownloads(db)
+    downloads.set(db, known)
+  }
+  return known
+}
+
+export type BackupDownloads = ReturnType<typeof newBackupDownloads>
+
+// one per database handle, so that servers over one pool share one share of it
+const downloads = new WeakMap<Db, ReturnType<typeof newBackupDownloads>>()
+
+function newBackupDownloads(db: Db) {
+  const preparing = new Set<string>()
+  const gate = new BoundedGate(backupSlotsOf(pgPoolOf(db)?.options.max ?? 1), BACKUP_SLOT_WAIT_MS, () =>
+    tooManyRequests(BACKUPS_QUEUED_MESSAGE),
+  )
+  return {
+    gate,
+    /** The spooled document and its number of rows. */
+    async prepare(orgId: string): Promise<Spool<number>> {
+      const key = orgId.toLowerCase()
+      if (preparing.has(key)) throw tooManyRequests(BACKUP_BUSY_MESSAGE)
+      preparing.add(key)
+      try {
+        return await gate.run(() =>
+          spool((sink) =>
+            db.transaction(async (tx) => {
+              if (!(await claimBackup(tx, orgId))) throw tooManyRequests(BACKUP_BUSY_MESSAGE)
+              const counts = await writeOrgBackup(tx, orgId, sink)
+              return Object.values(counts).reduce((sum, n) => sum + n, 0)
+            }, READ_SNAPSHOT),
+          ),
+        )
+      } finally {
+        preparing.delete(key)
+      }
+    },
+  }
 }

@@ -1,27 +1,25 @@
-import { PassThrough } from 'node:stream'
 import { businessTypeLabel } from '@molvaren/shared/business-types'
 import { todayIso } from '@molvaren/shared/jalali'
 import { ROLE_LABELS } from '@molvaren/shared/schemas/auth'
 import { idParam } from '@molvaren/shared/schemas/common'
 import { auditQuery, inviteMemberBody, updateMemberBody, updateOrgBody } from '@molvaren/shared/schemas/org'
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
-import { READ_SNAPSHOT } from '../../db/cursor'
 import { audit, listAuditLog } from '../../lib/audit'
 import { requireAuth } from '../../lib/context'
+import { sendSpooled } from '../../lib/download'
 import { emitSoon } from '../../lib/platform-events'
 import { inviteMember, listInvitations, revokeInvitation } from '../invitations/service'
 import { fiscalYearRoutes } from './fiscal-year-routes'
 import { invoiceAssetRoutes } from './invoice-asset-routes'
 import {
+  backupDownloads,
   backupSummary,
   getOrg,
   listMembers,
   removeMember,
-  sinkOf,
   toOrgDto,
   updateMemberRole,
   updateOrg,
-  writeOrgBackup,
 } from './service'
 
 /** "صنف: retail — ماژول‌ها: inventory، cheques": what a change of business type or modules leaves in the audit log. */
@@ -102,37 +100,15 @@ export const orgRoutes: FastifyPluginAsyncZod = async (app) => {
     return backupSummary(app.db, auth.orgId)
   })
 
+  const backups = backupDownloads(app.db)
   app.get('/backup.json', { config: { minRole: 'owner' } }, async (req, reply) => {
     const auth = requireAuth(req)
-    const out = new PassThrough()
-    let opened: () => void = () => undefined
-    const open = new Promise<void>((resolve) => {
-      opened = resolve
-    })
-    // one snapshot for all the tables, nothing written while it is read, the rows streamed as they are read
-    const done = app.db.transaction(async (tx) => {
-      const counts = await writeOrgBackup(tx, auth.orgId, async (text) => {
-        opened()
-        await sinkOf(out)(text)
-      })
-      return Object.values(counts).reduce((sum, n) => sum + n, 0)
-    }, READ_SNAPSHOT)
-    // a failure before the first piece still answers with an error envelope
-    await Promise.race([open, done])
-    done.then(
-      (total) => {
-        out.end()
-        void audit(app.db, auth, 'org.backup', 'organization', auth.orgId, `پشتیبان گرفته شد (${total} ردیف)`)
-      },
-      (err: unknown) => {
-        req.log.error({ err }, 'backup stream failed')
-        out.destroy(err instanceof Error ? err : new Error(String(err)))
-      },
-    )
-    return reply
+    const file = await backups.prepare(auth.orgId)
+    void audit(app.db, auth, 'org.backup', 'organization', auth.orgId, `پشتیبان گرفته شد (${file.value} ردیف)`)
+    reply
       .header('content-type', 'application/json; charset=utf-8')
       .header('content-disposition', `attachment; filename="molvaren-backup-${todayIso()}.json"`)
-      .send(out)
+    return sendSpooled(reply, file)
   })
 
   app.get('/audit-log', { config: { minRole: 'admin' }, schema: { querystring: auditQuery } }, async (req) => {

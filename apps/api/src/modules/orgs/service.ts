@@ -20,6 +20,7 @@ import { bootstrapTreasury } from '../treasury/service'
 
 export {
   BACKUP_TABLES,
+  backupDownloads,
   backupSummary,
   exportOrgBackup,
   type OrgBackup,

@@ -61,6 +61,8 @@ async function underAdvisoryLock<T>(db: Db, key: string, task: () => Promise<T>)
   let broken: Error | undefined
   try {
     await conn.query('begin')
+    // this transaction waits for the whole push by design and holds no snapshot: the server's idle limit is not for it
+    await conn.query('set local idle_in_transaction_session_timeout = 0')
     await conn.query('select pg_advisory_xact_lock(hashtext($1))', [key])
     try {
       return await task()
