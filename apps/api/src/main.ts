@@ -39,7 +39,8 @@ async function openDatabase(config: AppConfig): Promise<DbHandle> {
 async function main() {
   const config = withOwnDevSecret(loadConfig())
   if (isClusterPrimary(config)) return runPrimary(config)
-  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => requestStop(sig))
+  // a closed terminal (SIGHUP) stops it as SIGTERM does: the embedded database must be closed, not left open
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => requestStop(sig))
   // a worker whose primary is gone, or a server whose start script is gone, has no one to stop it
   if (process.channel) process.on('disconnect', () => requestStop('disconnect'))
   const handle = await openDatabase(config)
