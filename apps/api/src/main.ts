@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
 import { isClusterPrimary, isClusterWorker, reportListening, runPrimary } from './cluster'
-import { type AppConfig, loadConfig, withOwnDevSecret } from './config'
+import { type AppConfig, loadConfig, startWarnings, withOwnDevSecret } from './config'
 import { createDb, type DbHandle } from './db/client'
 import { isDatabaseUnavailable } from './lib/errors'
 
@@ -38,6 +38,8 @@ async function openDatabase(config: AppConfig): Promise<DbHandle> {
 
 async function main() {
   const config = withOwnDevSecret(loadConfig())
+  // once per server: the primary of several workers, or the single process
+  if (!isClusterWorker()) for (const warning of startWarnings(config)) console.warn(`warning: ${warning}`)
   if (isClusterPrimary(config)) return runPrimary(config)
   // a closed terminal (SIGHUP) stops it as SIGTERM does: the embedded database must be closed, not left open
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => requestStop(sig))

@@ -1,5 +1,6 @@
-// Stop signals as an operator sends them: to `npm start`, to the start script, to the server itself. Each run
-// is its own process group over an embedded database in a folder of its own.
+// The server's processes as an operator runs them: stop signals to `npm start`, to the start script and to the
+// server itself, and what a production start warns about. Each run is its own process group over an embedded
+// database in a folder of its own.
 import { type ChildProcess, spawn } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -36,7 +37,7 @@ interface Started {
   exited: Promise<number | null>
 }
 
-function start(name: string, command: string, args: string[]): Started {
+function start(name: string, command: string, args: string[], extra: Record<string, string> = {}): Started {
   const dataDir = join(base, name, 'pglite')
   // a group of its own, so the check below sees every process of the tree and the cleanup reaches them all
   const child = spawn(command, args, {
@@ -53,6 +54,7 @@ function start(name: string, command: string, args: string[]): Started {
       LOG_LEVEL: 'info',
       DATABASE_URL: '',
       WORKERS: '1',
+      ...extra,
     },
   })
   let out = ''
@@ -66,6 +68,8 @@ function start(name: string, command: string, args: string[]): Started {
   return { child, dataDir, out: () => out, exited }
 }
 
+const serverArgs = ['--import', tsxLoader, 'apps/api/src/main.ts']
+
 const cases: { name: string; command: string; args: string[]; signal: NodeJS.Signals; reason: string }[] = [
   { name: 'npm-int', command: 'npm', args: ['start'], signal: 'SIGINT', reason: 'SIGINT' },
   { name: 'npm-term', command: 'npm', args: ['start'], signal: 'SIGTERM', reason: 'SIGTERM' },
@@ -73,7 +77,7 @@ const cases: { name: string; command: string; args: string[]; signal: NodeJS.Sig
   {
     name: 'server-hup',
     command: process.execPath,
-    args: ['--import', tsxLoader, 'apps/api/src/main.ts'],
+    args: serverArgs,
     signal: 'SIGHUP',
     reason: 'SIGHUP',
   },
@@ -93,6 +97,34 @@ describe('stop signals', { timeout: 240_000 }, () => {
       expect(run.out()).toContain(`"reason":"${c.reason}","msg":"shutting down"`)
       // the engine closed its data folder: no lock file, nothing for the next start to recover
       expect(existsSync(join(run.dataDir, 'postmaster.pid'))).toBe(false)
+    } finally {
+      if (groupAlive(pgid)) process.kill(-pgid, 'SIGKILL')
+    }
+  })
+})
+
+describe('a production start', { timeout: 240_000 }, () => {
+  const production = {
+    NODE_ENV: 'production',
+    ALLOW_EMBEDDED_DB: '1',
+    JWT_SECRET: 'production-test-secret-0123456789abcdefghijkl',
+  }
+  it.each([
+    { name: 'no-app-url', extra: {}, warnings: 1 },
+    { name: 'app-url', extra: { APP_URL: 'https://books.example.com' }, warnings: 0 },
+  ])('warns $warnings time(s) that mailed links point at the development address ($name)', async (c) => {
+    const run = start(`prod-${c.name}`, process.execPath, serverArgs, { ...production, ...c.extra })
+    const pgid = run.child.pid as number
+    try {
+      await until('the server to listen', () => run.out().includes('Molvaren API listening on'), 180_000)
+      const lines = run.out().split('\n')
+      expect(
+        lines.filter((l) => l.includes('APP_URL')),
+        run.out(),
+      ).toHaveLength(c.warnings)
+      if (c.warnings) expect(run.out()).toContain('warning: APP_URL is not set: e-mailed links')
+      run.child.kill('SIGTERM')
+      expect(await run.exited).toBe(0)
     } finally {
       if (groupAlive(pgid)) process.kill(-pgid, 'SIGKILL')
     }
