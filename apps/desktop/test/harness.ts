@@ -1,10 +1,11 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { deflateSync, inflateSync } from 'node:zlib'
 import { type Browser, chromium, type Page } from 'playwright-core'
+import { afterAll } from 'vitest'
 import { findBrowser } from '../src/shell/chromium'
 
 export const desktopDir = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -133,7 +134,16 @@ export async function attach(dataDir: string): Promise<{ browser: Browser; page:
   return { browser, page }
 }
 
-export const tempDir = (prefix: string) => mkdtempSync(join(tmpdir(), prefix))
+// A desktop's data folder holds a whole database: each file removes its own when it ends, not only the run.
+const madeDirs: string[] = []
+afterAll(() => {
+  for (const dir of madeDirs.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 5 })
+})
+export function tempDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix))
+  madeDirs.push(dir)
+  return dir
+}
 
 /** Waits until a box of the layer is on the page: its default button has the focus inside the layer's element. */
 export async function boxDrawn(page: Page): Promise<void> {
