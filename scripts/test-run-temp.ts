@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { chmodSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
@@ -28,6 +28,8 @@ export default function setup() {
       }
     }
     const dir = mkdtempSync(join(base, `${PREFIX}${process.pid}-`))
+    // open to walk through as /tmp is: tests run a PostgreSQL as an unprivileged user in folders made here
+    chmodSync(dir, 0o755)
     state.__mvRunTemp = { dir, users: 0, before: process.env.TMPDIR }
     process.env.TMPDIR = dir
   }
