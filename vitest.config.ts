@@ -7,6 +7,8 @@ export default defineConfig({
     hookTimeout: 120_000,
     // one fork per file keeps embedded databases and servers apart
     pool: 'forks',
+    // one temporary folder per run, removed at its end (each project inherits it)
+    globalSetup: ['scripts/test-run-temp.ts'],
     projects: [
       {
         extends: true,
@@ -22,7 +24,7 @@ export default defineConfig({
           name: 'db',
           include: ['apps/**/*.db.test.ts'],
           // migrates one image per run; each test file copies it
-          globalSetup: ['apps/api/test/global-setup.ts'],
+          globalSetup: ['scripts/test-run-temp.ts', 'apps/api/test/global-setup.ts'],
         },
       },
     ],

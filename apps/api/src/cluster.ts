@@ -28,7 +28,7 @@ export const restartDelayMs = (recentExits: number) => Math.min(16_000, 1000 * 2
  * The primary of a multi-process server: migrates once, forks the workers (each opens the database and
  * listens on the same port) and prints the address when all listen. A worker that exits while the server runs
  * is replaced after a back-off; when workers keep dying (`RESTART_LIMIT`) the primary stops the rest and exits
- * with the last worker's code (1 when it had none), so a supervisor sees the failure. SIGINT/SIGTERM, or the
+ * with the last worker's code (1 when it had none), so a supervisor sees the failure. SIGINT/SIGTERM/SIGHUP, or the
  * end of the channel to a parent that started it with one, stop every worker cleanly and exit 0.
  */
 export async function runPrimary(config: AppConfig): Promise<void> {
@@ -114,7 +114,7 @@ export async function runPrimary(config: AppConfig): Promise<void> {
   })
 
   // a stop requested while migrating ends the process (the migration's transaction rolls back)
-  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => stopAll(0))
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => stopAll(0))
   // started by a process that holds a channel to it (the start script): its end is a stop request
   if (process.channel) process.on('disconnect', () => stopAll(0))
 

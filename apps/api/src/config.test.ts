@@ -1,8 +1,15 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { devSecretFile, isPlatformAdminEmail, loadConfig, withOwnDevSecret } from './config'
+import {
+  configSchema,
+  devSecretFile,
+  isPlatformAdminEmail,
+  loadConfig,
+  startWarnings,
+  withOwnDevSecret,
+} from './config'
 
 // loadConfig reads the process environment; each test starts from an empty one.
 let saved: NodeJS.ProcessEnv
@@ -189,5 +196,39 @@ describe.each([
   })
   it.each(refused)('refuses %j', (value) => {
     expect(() => loadConfig({ [key]: value })).toThrow('Invalid configuration')
+  })
+})
+
+describe('.env.example', () => {
+  const text = readFileSync(new URL('../../../.env.example', import.meta.url), 'utf8')
+  // a setting or a commented-out one ("# KEY=…"), not the prose around them
+  const listed = new Map<string, string>()
+  for (const m of text.matchAll(/^(?:# )?([A-Z][A-Z0-9_]*)=(.*)$/gm)) listed.set(m[1] as string, m[2] as string)
+
+  it('lists every setting of the configuration and none it does not read', () => {
+    const keys = Object.keys(configSchema.shape).sort()
+    const read = new Set([...keys, 'MOLVAREN_MIGRATIONS_DIR', 'MOLVAREN_FONT_DIR', 'MOLVAREN_ALLOW_PRIVATE_FETCH'])
+    expect(keys.filter((k) => !listed.has(k))).toEqual([])
+    expect([...listed.keys()].filter((k) => !read.has(k))).toEqual([])
+  })
+
+  it('gives each setting it sets its default', () => {
+    const defaults = configSchema.parse({}) as Record<string, unknown>
+    const set = Object.keys(configSchema.shape).filter((k) => !text.includes(`# ${k}=`))
+    for (const k of set) expect([k, listed.get(k)]).toEqual([k, String(defaults[k])])
+  })
+})
+
+describe('startWarnings', () => {
+  const production = { NODE_ENV: 'production', ALLOW_EMBEDDED_DB: '1', JWT_SECRET: 'k'.repeat(40) }
+  it.each<{ env: Record<string, string>; warned: boolean }>([
+    { env: production, warned: true },
+    { env: { ...production, APP_URL: 'https://books.example.com' }, warned: false },
+    { env: { NODE_ENV: 'development' }, warned: false },
+  ])('warns about an unset APP_URL in production only: $env', ({ env, warned }) => {
+    const cfg = loadConfig({ ...env, APP_URL: env.APP_URL ?? 'http://localhost:5173' })
+    const got = startWarnings(cfg, env)
+    expect(got.length).toBe(warned ? 1 : 0)
+    if (warned) expect(got[0]).toMatch(/^APP_URL is not set: .*http:\/\/localhost:5173/)
   })
 })

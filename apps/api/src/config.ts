@@ -186,6 +186,17 @@ function readSecret(file: string): string | undefined {
   return secret
 }
 
+/**
+ * What a production start should tell the operator about settings left at a development default: mailed
+ * links (password reset, invitations) built on the development address of the web client open nothing.
+ */
+export function startWarnings(cfg: AppConfig, env: NodeJS.ProcessEnv = process.env): string[] {
+  if (cfg.NODE_ENV !== 'production' || env.APP_URL !== undefined) return []
+  return [
+    `APP_URL is not set: e-mailed links (password reset, invitations) point at ${cfg.APP_URL}, the development address of the web client; set APP_URL to the address users open`,
+  ]
+}
+
 export const smsEnabled = (cfg: AppConfig) => cfg.KAVENEGAR_API_KEY !== ''
 export const emailEnabled = (cfg: AppConfig) => cfg.SMTP_HOST !== ''
 

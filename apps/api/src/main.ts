@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
 import { isClusterPrimary, isClusterWorker, reportListening, runPrimary } from './cluster'
-import { type AppConfig, loadConfig, withOwnDevSecret } from './config'
+import { type AppConfig, loadConfig, startWarnings, withOwnDevSecret } from './config'
 import { createDb, type DbHandle } from './db/client'
 import { isDatabaseUnavailable } from './lib/errors'
 
@@ -39,8 +39,11 @@ async function openDatabase(config: AppConfig): Promise<DbHandle> {
 
 async function main() {
   const config = withOwnDevSecret(loadConfig())
+  // once per server: the primary of several workers, or the single process
+  if (!isClusterWorker()) for (const warning of startWarnings(config)) console.warn(`warning: ${warning}`)
   if (isClusterPrimary(config)) return runPrimary(config)
-  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => requestStop(sig))
+  // a closed terminal (SIGHUP) stops it as SIGTERM does: the embedded database must be closed, not left open
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => requestStop(sig))
   // a worker whose primary is gone, or a server whose start script is gone, has no one to stop it
   if (process.channel) process.on('disconnect', () => requestStop('disconnect'))
   const handle = await openDatabase(config)

@@ -380,15 +380,14 @@ describe.skipIf(!pgBin)(`the server over a PostgreSQL that goes away${skipReason
   })
 
   it('ends every process of the tree when the parent of the start script gets SIGTERM', async () => {
-    // npm runs the script through a shell, and neither passes the signal on
-    // from the sources, as a developer's `npm start` runs it
+    // from the sources, as a developer's `npm start` runs it (npm's shell execs the start script)
     const npm = serve('npm', ['start'], { ...serverEnv(pg.url, await freePort()), NODE_ENV: 'development' })
     let tree: number[] = []
     try {
       await npm.origin
       tree = descendants(npm.child.pid as number)
-      // the shell, the start script, the server's primary and its two workers
-      expect(tree.length, npm.stderr()).toBeGreaterThanOrEqual(5)
+      // the start script, the server's primary and its two workers
+      expect(tree.length, npm.stderr()).toBeGreaterThanOrEqual(4)
       npm.child.kill('SIGTERM')
       await npm.exited
       const left = await until(

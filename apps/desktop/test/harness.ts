@@ -198,7 +198,16 @@ export async function attach(dataDir: string): Promise<{ browser: Browser; page:
   return { browser, page }
 }
 
-export const tempDir = (prefix: string) => mkdtempSync(join(tmpdir(), prefix))
+// A desktop's data folder holds a whole database: each file removes its own when it ends, not only the run.
+const madeDirs: string[] = []
+afterAll(() => {
+  for (const dir of madeDirs.splice(0)) rmSync(dir, { recursive: true, force: true, maxRetries: 5 })
+})
+export function tempDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix))
+  madeDirs.push(dir)
+  return dir
+}
 
 /** Removes a test's folder once its desktop has ended, so nothing is left in the temp directory. */
 export async function removeOnceGone(run: RunningDesktop, dir: string): Promise<void> {

@@ -100,7 +100,7 @@ function h(tag, attrs = {}, ...children) {
 // ---- form fields, checked here in Persian: the browser's own pop-ups speak the browser's language
 const MIN_PASSWORD = 8
 const MAX_PASSWORD = 128
-const PASSWORD_RULE = 'حداقل ۸ کاراکتر؛ رمزهای رایج و قابل حدس پذیرفته نمی‌شوند.'
+const PASSWORD_RULE = 'از ۸ تا ۱۲۸ کاراکتر؛ رمزهای رایج و قابل حدس پذیرفته نمی‌شوند.'
 const filled = (message) => (v) => (v.trim() === '' ? message : '')
 const named = (message) => (v) => (v.trim().length < 2 ? message : '')
 const emailCheck = (v) => {
@@ -167,6 +167,23 @@ function placeProblems(el, err) {
   }
   return placed ? rest : rest || err.message
 }
+// The server's refusal of a link's token (cut short, say) reads as the link's own refusal: the token is no
+// field the user typed, and a long bad token gets that message too.
+const LINK_BAD = 'این لینک معتبر نیست یا منقضی شده است. دوباره درخواست بازیابی بدهید.'
+const INVITATION_BAD = 'این دعوت معتبر نیست یا منقضی شده است'
+function tokenRefused(err, message) {
+  const onToken =
+    err.code === 'VALIDATION' && Array.isArray(err.details) && err.details.some((d) => d?.path === 'token')
+  return onToken ? new ApiError(400, { error: { code: 'BAD_REQUEST', message } }) : err
+}
+// a refusal the server gives without a field, which belongs to one field of the form
+function onField(err, code, path) {
+  if (err.code !== code) return err
+  return new ApiError(err.status, {
+    error: { code: 'VALIDATION', message: err.message, details: [{ path, message: err.message }] },
+  })
+}
+
 function form(title, id, fields, submitLabel, onSubmit) {
   const error = h('p', { class: 'error', role: 'alert' })
   const submit = h('button', { type: 'submit' }, submitLabel)
@@ -245,7 +262,11 @@ function signedOutPage() {
         ],
         'ساخت حساب',
         async (v) => {
-          saveAuth(stateFrom(await raw('POST', '/auth/register', v)))
+          // the only conflict of a sign-up is an e-mail already registered
+          const answer = await raw('POST', '/auth/register', v).catch((err) => {
+            throw onField(err, 'CONFLICT', 'email')
+          })
+          saveAuth(stateFrom(answer))
           route()
         },
       ),
@@ -340,11 +361,11 @@ function resetPasswordPage(token) {
         'بازیابی رمز عبور',
         'forgot',
         [field('ایمیل', { name: 'email', type: 'email', required: true, autocomplete: 'username' }, emailCheck)],
-        'ارسال پیوند بازیابی',
+        'ارسال لینک بازیابی',
         async (v) => {
           await raw('POST', '/auth/forgot-password', { email: v.email })
           show(
-            h('p', { class: 'card ok' }, 'اگر این ایمیل ثبت شده باشد، پیوند بازیابی برای آن فرستاده شد.'),
+            h('p', { class: 'card ok' }, 'اگر این ایمیل ثبت شده باشد، لینک بازیابی برای آن فرستاده شد.'),
             link('/', 'بازگشت'),
           )
         },
@@ -366,7 +387,9 @@ function resetPasswordPage(token) {
       ],
       'ذخیره',
       async (v) => {
-        await raw('POST', '/auth/reset-password', { token, password: v.password })
+        await raw('POST', '/auth/reset-password', { token, password: v.password }).catch((err) => {
+          throw tokenRefused(err, LINK_BAD)
+        })
         show(h('p', { class: 'card ok', id: 'reset-done' }, 'رمز عبور تغییر کرد. اکنون وارد شوید.'), link('/', 'ورود'))
       },
     ),
@@ -374,12 +397,12 @@ function resetPasswordPage(token) {
 }
 
 async function invitePage(token) {
-  if (!token) return show(h('p', { class: 'card error' }, 'پیوند دعوت ناقص است.'), link('/', 'بازگشت'))
+  if (!token) return show(h('p', { class: 'card error' }, 'لینک دعوت ناقص است.'), link('/', 'بازگشت'))
   let inv
   try {
     inv = await raw('GET', `/auth/invitations/${encodeURIComponent(token)}`)
   } catch (err) {
-    return show(h('p', { class: 'card error' }, err.message), link('/', 'بازگشت'))
+    return show(h('p', { class: 'card error' }, tokenRefused(err, INVITATION_BAD).message), link('/', 'بازگشت'))
   }
   const fields = inv.hasAccount
     ? [
@@ -412,6 +435,8 @@ async function invitePage(token) {
       const answer = await raw('POST', `/auth/invitations/${encodeURIComponent(token)}/accept`, {
         fullName: v.fullName ?? null,
         password: v.password,
+      }).catch((err) => {
+        throw tokenRefused(err, INVITATION_BAD)
       })
       saveAuth(stateFrom(answer))
       go('/')

@@ -7,8 +7,9 @@ import { eq } from 'drizzle-orm'
 import { type Browser, chromium, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { schema } from '../../api/src/db/client'
-import { inviteMember } from '../../api/src/modules/invitations/service'
-import { createResetLink } from '../../api/src/modules/recovery/service'
+import { EMAIL_TAKEN_MESSAGE } from '../../api/src/modules/auth/service'
+import { INVITATION_BAD, inviteMember } from '../../api/src/modules/invitations/service'
+import { createResetLink, LINK_BAD } from '../../api/src/modules/recovery/service'
 import { buildTestApp, type TestApp } from '../../api/test/harness'
 import { findBrowser } from '../../desktop/src/shell/chromium'
 
@@ -162,7 +163,7 @@ describe.skipIf(!browserPath)('web client in a headless browser', { timeout: 60_
       true,
     ])
     expect(plain(await page.textContent('#register label:has([name=password]) .hint'))).toBe(
-      plain('حداقل ۸ کاراکتر؛ رمزهای رایج و قابل حدس پذیرفته نمی‌شوند.'),
+      plain('از ۸ تا ۱۲۸ کاراکتر؛ رمزهای رایج و قابل حدس پذیرفته نمی‌شوند.'),
     )
 
     await page.click('#register button[type=submit]')
@@ -196,6 +197,35 @@ describe.skipIf(!browserPath)('web client in a headless browser', { timeout: 60_
     expect(await problem('login', 'email')).toBe('ایمیل را وارد کنید')
     expect(await problem('login', 'password')).toBe('رمز عبور را وارد کنید')
     expect(posted).toHaveLength(1)
+    await done(page)
+  })
+
+  it('refuses a cut-short link as it refuses a wrong one, and a taken e-mail beside its field', async () => {
+    const page = await open()
+    // cut short (below the server's minimum length) or long and wrong: one refusal, in the link's own words
+    for (const token of ['abc', 'x'.repeat(40)]) {
+      await page.goto(`${origin}/reset-password?token=${token}`)
+      await page.fill('#reset [name=password]', 'Tazeh-Ramz-2468')
+      await page.click('#reset button[type=submit]')
+      await expect.poll(() => page.textContent('#reset p.error').then(plain)).toBe(plain(LINK_BAD))
+      await page.goto(`${origin}/invite?token=${token}`)
+      await expect.poll(() => page.textContent('p.card.error').then(plain)).toBe(plain(INVITATION_BAD))
+    }
+    await page.goto(`${origin}/reset-password`)
+    expect(await page.textContent('#forgot button[type=submit]')).toBe('ارسال لینک بازیابی')
+
+    await register(page, 'taken@example.com', 'دفتر نخست')
+    await page.click('#logout')
+    await page.fill('#register [name=fullName]', 'کاربر دوم')
+    await page.fill('#register [name=email]', 'taken@example.com')
+    await page.fill('#register [name=password]', PASSWORD)
+    await page.fill('#register [name=orgName]', 'دفتر دوم')
+    await page.click('#register button[type=submit]')
+    await expect
+      .poll(() => page.textContent('#register label:has([name=email]) .field-error').then(plain))
+      .toBe(plain(EMAIL_TAKEN_MESSAGE))
+    expect(await page.textContent('#register p.error')).toBe('')
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('email')
     await done(page)
   })
 

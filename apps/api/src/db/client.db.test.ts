@@ -5,7 +5,7 @@ import { sql } from 'drizzle-orm'
 import { bigint, date, numeric, pgTable, text, timestamp } from 'drizzle-orm/pg-core'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createTestDb, onRealPostgres } from '../../test/harness'
-import { createDb, type DbHandle, resolveMigrationsFolder } from './client'
+import { createDb, type DbHandle, pgliteClientOf, resolveMigrationsFolder } from './client'
 import { bytea } from './columns'
 
 const probe = pgTable('type_probe', {
@@ -173,6 +173,24 @@ describe.skipIf(onRealPostgres)('embedded data folder', () => {
       expect((await import('./client')).resolveMigrationsFolder()).toBe(copy)
     } finally {
       delete process.env.MOLVAREN_MIGRATIONS_DIR
+    }
+  })
+
+  it('starts an in-memory database from an image, with the same parsers as a data folder', async () => {
+    const src = await createDb({ databaseUrl: '', pgliteDataDir: ':memory:' })
+    await src.db.execute(sql`create table image_marker (v text)`)
+    await src.db.execute(sql`insert into image_marker values ('from the image')`)
+    const image = await pgliteClientOf(src.db)?.dumpDataDir('none')
+    await src.close()
+    const h = await createDb({ databaseUrl: '', pgliteLoadDataDir: image })
+    try {
+      const rows = await h.db.execute(sql`select v from image_marker`)
+      expect((rows as unknown as { rows: { v: string }[] }).rows).toEqual([{ v: 'from the image' }])
+      // straight through the engine, as the data-folder database answers: int8 a number, numeric text
+      const direct = await pgliteClientOf(h.db)?.query('select 7::int8 as big, 1.50::numeric(6,2) as amount')
+      expect(direct?.rows).toEqual([{ big: 7, amount: '1.50' }])
+    } finally {
+      await h.close()
     }
   })
 

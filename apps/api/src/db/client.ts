@@ -185,7 +185,9 @@ export async function createDb(opts: CreateDbOptions): Promise<DbHandle> {
 
   const dir = opts.pgliteDataDir && opts.pgliteDataDir !== ':memory:' ? resolve(opts.pgliteDataDir) : undefined
   if (dir) mkdirSync(dir, { recursive: true })
-  const client = new PGlite(dir, {
+  // options go in the one argument: `new PGlite(undefined, options)` drops them all (the image, the parsers)
+  const client = new PGlite({
+    ...(dir ? { dataDir: dir } : {}),
     parsers: pgliteParsers,
     ...(opts.pgliteLoadDataDir ? { loadDataDir: opts.pgliteLoadDataDir } : {}),
   })

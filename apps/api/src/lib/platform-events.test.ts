@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { PlatformBus, type PlatformEventDto } from './platform-events'
 
 const event: PlatformEventDto = {
@@ -13,17 +13,23 @@ const event: PlatformEventDto = {
 
 describe('PlatformBus', () => {
   it('delivers to every listener in order, warning once past 100 listeners', async () => {
-    const warnings: Error[] = []
-    const onWarning = (w: Error) => warnings.push(w)
-    process.on('warning', onWarning)
+    // the warning is provoked on purpose: caught here, so the run's output shows no warning that is no fault
+    const warnings: (string | Error)[] = []
+    const emit = vi.spyOn(process, 'emitWarning').mockImplementation((w: string | Error) => {
+      warnings.push(w)
+    })
     const bus = new PlatformBus()
     const order: number[] = []
-    const stops = Array.from({ length: 102 }, (_, i) => bus.subscribe(() => order.push(i)))
-    bus.publish(event)
-    await new Promise((r) => setImmediate(r))
-    process.off('warning', onWarning)
+    let stops: (() => void)[]
+    try {
+      stops = Array.from({ length: 102 }, (_, i) => bus.subscribe(() => order.push(i)))
+      bus.publish(event)
+      await new Promise((r) => setImmediate(r))
+    } finally {
+      emit.mockRestore()
+    }
     expect(order).toEqual(Array.from({ length: 102 }, (_, i) => i))
-    expect(warnings.filter((w) => w.name === 'MaxListenersExceededWarning')).toHaveLength(1)
+    expect(warnings.filter((w) => typeof w !== 'string' && w.name === 'MaxListenersExceededWarning')).toHaveLength(1)
 
     for (const stop of stops) stop()
     bus.publish(event)
