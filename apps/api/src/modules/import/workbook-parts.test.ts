@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { rawWorkbook } from '../../../test/xlsx'
-import { countSheets, prepareWorkbook, type RowRule, relativeTargets, scanRows, withoutNotes } from './workbook-parts'
+import {
+  blankSharedStrings,
+  countSheets,
+  prepareWorkbook,
+  type RowRule,
+  relativeTargets,
+  scanRows,
+  withoutNotes,
+} from './workbook-parts'
 import { unpackBounded } from './xlsx-guard'
 
 describe('relationship targets', () => {
@@ -30,7 +38,11 @@ describe('relationship targets', () => {
 
 describe('rows from the sheet XML', () => {
   const scan = (xml: string, rule: RowRule = {}) => {
-    const out = scanRows(Buffer.from(`<sheetData>${xml}</sheetData>`), rule)
+    // shared text 0 is a word, 1 is spaces only
+    const blank = blankSharedStrings(
+      Buffer.from('<sst><si><t>a</t></si><si><r><t xml:space="preserve"> </t></r></si></sst>'),
+    )
+    const out = scanRows(Buffer.from(`<sheetData>${xml}</sheetData>`), rule, blank)
     return {
       rows: out.rows,
       beyond: out.beyond,
@@ -42,10 +54,16 @@ describe('rows from the sheet XML', () => {
   const v = (ref: string) => `<c r="${ref}"><v>1</v></c>`
   it.each<[string, string, RowRule, { rows: number; beyond: number; cut: boolean; kept: number[] }]>([
     [
-      'values, inline texts and formulas count; styled empty rows are dropped',
-      `${row(1, v('A1'))}${row(2, '<c r="A2" t="inlineStr"><is><t>a</t></is></c>')}${row(3, '<c r="A3"><f>A1</f></c>')}${row(4, '<c r="A4" s="1"/>')}<row r="5" s="2" customFormat="1"/>`,
+      'values, inline texts and cached formula results count; styled empty rows are dropped',
+      `${row(1, v('A1'))}${row(2, '<c r="A2" t="inlineStr"><is><t>a</t></is></c>')}${row(3, '<c r="A3"><f>A1</f><v>1</v></c>')}${row(4, '<c r="A4" s="1"/>')}<row r="5" s="2" customFormat="1"/><row r="6" customFormat="1" s="1"></row>${row(7, '<c r="A7" s="1" t="n"></c>')}`,
       {},
       { rows: 3, beyond: 0, cut: false, kept: [1, 2, 3] },
+    ],
+    [
+      'texts empty after trimming and formulas without a result hold nothing',
+      `${row(1, '<c r="A1" t="inlineStr"><is><t xml:space="preserve">  </t></is></c>')}${row(2, '<c r="A2" t="s"><v>1</v></c>')}${row(3, '<c r="A3" t="s"><v>0</v></c>')}${row(4, '<c r="A4"><f>B1</f></c>')}${row(5, '<c r="A5" t="str"><f>B1</f><v>&#160;</v></c>')}${row(6, '<c r="A6" t="inlineStr"><is><r><t> </t></r><r><t>b</t></r></is></c>')}`,
+      {},
+      { rows: 2, beyond: 0, cut: false, kept: [3, 6] },
     ],
     [
       'row breaks are no rows',

@@ -66,7 +66,42 @@ const ROW_CLOSE = Buffer.from('</row>')
 const CELL_OPEN = Buffer.from('<c')
 const CELL_CLOSE = Buffer.from('</c>')
 const SHEET_DATA_CLOSE = Buffer.from('</sheetData>')
-const VALUE_MARKS = ['<v>', '<v ', '<is>', '<is ', '<f>', '<f '].map((t) => Buffer.from(t))
+const TEXT_ELEMENT = /<(?:\w+:)?t(?:\s[^>]*)?>([^<]*)<\/(?:\w+:)?t>/g
+const VALUE_ELEMENT = /<v(?:\s[^>]*)?>([^<]*)<\/v>/
+const INLINE_ELEMENT = /<is[\s>][\s\S]*?<\/is>/
+
+/** A text as the readers see it: empty after trimming counts as no value. */
+const blankText = (raw: string) => unescapeXml(raw).trim() === ''
+const blankTexts = (xml: string) => {
+  for (const m of xml.matchAll(TEXT_ELEMENT)) if (!blankText(m[1] as string)) return false
+  return true
+}
+
+/** Indexes of the shared texts that are empty after trimming: a cell that points at one holds nothing. */
+export function blankSharedStrings(xml: Buffer): Set<number> {
+  const blank = new Set<number>()
+  const text = decoder.decode(xml)
+  let i = 0
+  for (const m of text.matchAll(/<si(?:\s[^>]*)?(?:\/>|>([\s\S]*?)<\/si>)/g)) {
+    if (blankTexts(m[1] ?? '')) blank.add(i)
+    i++
+  }
+  return blank
+}
+
+/**
+ * Whether a cell holds what the readers read as a value: a cached value or an inline text that is not empty
+ * after trimming (a shared text looked up); a formula without a cached value reads as empty.
+ */
+function holdsValue(tag: string, inner: string, blankShared: ReadonlySet<number>): boolean {
+  const inline = INLINE_ELEMENT.exec(inner)
+  if (inline) return !blankTexts(inline[0])
+  const v = VALUE_ELEMENT.exec(inner)
+  if (!v) return false
+  const raw = v[1] as string
+  if (attr(tag, 't') === 's') return !blankShared.has(Number(raw.trim()))
+  return !blankText(raw)
+}
 
 const isDelimiter = (b: number | undefined) =>
   b === 0x20 || b === 0x3e || b === 0x2f || b === 0x09 || b === 0x0a || b === 0x0d
@@ -103,8 +138,8 @@ function columnOf(ref: string | undefined, previous: number): number {
   return n
 }
 
-/** The columns of a row body whose cells hold a value, an inline text or a formula. */
-function valueColumns(body: Buffer): number[] {
+/** The columns of a row body whose cells hold a value (`holdsValue`). */
+function valueColumns(body: Buffer, blankShared: ReadonlySet<number>): number[] {
   const out: number[] = []
   let col = 0
   let pos = 0
@@ -117,15 +152,15 @@ function valueColumns(body: Buffer): number[] {
     }
     const tagEnd = body.indexOf(0x3e, start)
     if (tagEnd < 0) return out
-    col = columnOf(attr(decoder.decode(body.subarray(start, tagEnd)), 'r'), col)
+    const tag = decoder.decode(body.subarray(start, tagEnd))
+    col = columnOf(attr(tag, 'r'), col)
     if (body[tagEnd - 1] === 0x2f) {
       pos = tagEnd + 1
       continue
     }
     const close = body.indexOf(CELL_CLOSE, tagEnd)
     const end = close < 0 ? body.byteLength : close
-    const inner = body.subarray(tagEnd + 1, end)
-    if (VALUE_MARKS.some((m) => inner.indexOf(m) >= 0)) out.push(col)
+    if (holdsValue(tag, decoder.decode(body.subarray(tagEnd + 1, end)), blankShared)) out.push(col)
     pos = end + CELL_CLOSE.length
   }
 }
@@ -134,7 +169,7 @@ function valueColumns(body: Buffer): number[] {
  * One pass over a sheet's XML: rows without a value are dropped, the others kept by `rule`, and what was
  * left out counted. Row numbers come from each row's `r`, or follow the row before.
  */
-export function scanRows(xml: Buffer, rule: RowRule = {}): RowScan {
+export function scanRows(xml: Buffer, rule: RowRule = {}, blankShared: ReadonlySet<number> = new Set()): RowScan {
   const lastRow = rule.lastRow ?? Number.POSITIVE_INFINITY
   const from = rule.from ?? 0
   const keep = rule.keep ?? Number.POSITIVE_INFINITY
@@ -166,7 +201,7 @@ export function scanRows(xml: Buffer, rule: RowRule = {}): RowScan {
     } else {
       const close = xml.indexOf(ROW_CLOSE, tagEnd)
       end = close < 0 ? xml.byteLength : close + ROW_CLOSE.length
-      cols = valueColumns(xml.subarray(tagEnd + 1, close < 0 ? xml.byteLength : close))
+      cols = valueColumns(xml.subarray(tagEnd + 1, close < 0 ? xml.byteLength : close), blankShared)
     }
     pos = end
     afterRows = end
@@ -250,6 +285,8 @@ export function countSheets(bytes: Uint8Array, rule: (sheet: string) => RowRule 
 
 function keepRows(parts: ZipPart[], rule: (sheet: string) => RowRule, rewrite: boolean): SheetPrepared[] {
   const names = sheetNames(parts)
+  const strings = parts.find((p) => partName(p) === 'xl/sharedStrings.xml')
+  const blankShared = strings ? blankSharedStrings(strings.data) : new Set<number>()
   const sheets: SheetPrepared[] = []
   for (const part of parts) {
     const name = partName(part)
@@ -261,7 +298,7 @@ function keepRows(parts: ZipPart[], rule: (sheet: string) => RowRule, rewrite: b
       }
     } else if (isWorksheet(name)) {
       const sheet = names.get(name) ?? '*'
-      const scan = scanRows(part.data, rule(sheet))
+      const scan = scanRows(part.data, rule(sheet), blankShared)
       if (rewrite) part.data = scan.xml
       sheets.push({ name: sheet, rows: scan.rows, beyond: scan.beyond, cut: scan.cut })
     }
