@@ -98,18 +98,22 @@ export class ZipUnpackError extends Error {
   }
 }
 
-function inflateEntry(bytes: Uint8Array, entry: CentralEntry): Buffer {
+/** An entry's stored bytes, found through its local header; a stored entry must be its declared size. */
+function entryData(bytes: Uint8Array, entry: CentralEntry): Buffer {
   const dv = view(bytes)
   const at = entry.localOffset
   if (at + 30 > bytes.byteLength || dv.getUint32(at, true) !== LOCAL_SIG) throw new ZipUnpackError('local header', true)
   const start = at + 30 + dv.getUint16(at + 26, true) + dv.getUint16(at + 28, true)
-  const end = start + entry.compressedSize
-  if (end > bytes.byteLength) throw new ZipUnpackError('entry beyond the file', true)
-  const data = bytes.subarray(start, end)
-  if (entry.method === 0) {
-    if (entry.compressedSize !== entry.uncompressedSize) throw new ZipUnpackError('stored size', true)
-    return Buffer.from(data)
+  if (start + entry.compressedSize > bytes.byteLength) throw new ZipUnpackError('entry beyond the file', true)
+  if (entry.method === 0 && entry.compressedSize !== entry.uncompressedSize) {
+    throw new ZipUnpackError('stored size', true)
   }
+  return Buffer.from(bytes.buffer, bytes.byteOffset + start, entry.compressedSize)
+}
+
+function inflateEntry(bytes: Uint8Array, entry: CentralEntry): Buffer {
+  const data = entryData(bytes, entry)
+  if (entry.method === 0) return Buffer.from(data)
   if (entry.method !== 8) throw new ZipUnpackError('compression method', false)
   let out: Buffer
   try {
@@ -229,15 +233,9 @@ class TagCounter {
   }
 }
 
-/** Inflates one entry in chunks, never past its declared size, handing each chunk on; `stop` ends it early. */
+/** Inflates one entry in chunks, never past its declared size, handing each chunk on; `take` false ends it. */
 async function streamEntry(bytes: Uint8Array, entry: CentralEntry, take: (chunk: Buffer) => boolean): Promise<void> {
-  const dv = view(bytes)
-  const at = entry.localOffset
-  if (at + 30 > bytes.byteLength || dv.getUint32(at, true) !== LOCAL_SIG) throw new ZipUnpackError('local header', true)
-  const start = at + 30 + dv.getUint16(at + 26, true) + dv.getUint16(at + 28, true)
-  const end = start + entry.compressedSize
-  if (end > bytes.byteLength) throw new ZipUnpackError('entry beyond the file', true)
-  const data = Buffer.from(bytes.buffer, bytes.byteOffset + start, entry.compressedSize)
+  const data = entryData(bytes, entry)
   if (entry.method === 0) {
     take(data)
     return
