@@ -34,9 +34,9 @@ export function decode(body: Pick<ImportBody, 'fileBase64'>): Buffer {
 }
 
 /** The kind's sheet of the upload, read in a workbook thread; a file that cannot be read answers 400. */
-export async function readUpload(kind: ImportKind, body: ImportBody): Promise<SheetRead> {
+export async function readUpload(orgId: string, kind: ImportKind, body: ImportBody): Promise<SheetRead> {
   try {
-    return await readSheetInThread(decode(body), IMPORT_DEFS[kind].columns)
+    return await readSheetInThread(orgId, decode(body), IMPORT_DEFS[kind].columns)
   } catch (err) {
     if (err instanceof ThreadFileError) throw badRequest(err.message)
     throw err
@@ -70,7 +70,7 @@ export async function previewImport(
   kind: ImportKind,
   body: ImportBody,
 ): Promise<ImportPreview> {
-  const { rowCount, analysis } = await analyzeFile(db, orgId, kind, body, await readUpload(kind, body))
+  const { rowCount, analysis } = await analyzeFile(db, orgId, kind, body, await readUpload(orgId, kind, body))
   return {
     kind,
     fileName: body.fileName,
@@ -99,7 +99,7 @@ export async function commitImport(
   body: ImportBody,
 ): Promise<ImportCommitResult> {
   // read before the transaction: no connection waits on the workbook
-  const sheet = await readUpload(kind, body)
+  const sheet = await readUpload(orgId, kind, body)
   return db.transaction(async (tx) => {
     // two commits of one workbook queue here, so the second's re-import checks see the first's rows
     await lockOrgKind(tx, orgId, `import:${kind}`)

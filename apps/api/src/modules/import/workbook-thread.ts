@@ -38,6 +38,8 @@ const busy = () => new AppError(503, 'BUSY', MSG_BUSY)
 
 interface Task {
   id: number
+  /** whose job it is (an organisation): one of theirs runs at a time, so others' jobs pass theirs */
+  owner: string
   job: WorkbookJob
   limits: JobLimits
   resolve: (value: unknown) => void
@@ -113,8 +115,16 @@ function start(slot: Slot, task: Task): void {
   slot.worker.postMessage({ id: task.id, job: task.job })
 }
 
+/** The first waiting job whose owner has none running. */
+function nextTask(): number {
+  const running = new Set(slots.flatMap((s) => (s.task ? [s.task.owner] : [])))
+  return queue.findIndex((t) => !running.has(t.owner))
+}
+
 function pump(): void {
   while (queue.length > 0) {
+    const next = nextTask()
+    if (next < 0) return
     let slot = slots.find((s) => s.task === null)
     if (!slot && slots.length < WORKBOOK_THREADS) {
       try {
@@ -128,18 +138,21 @@ function pump(): void {
       }
     }
     if (!slot) return
-    start(slot, queue.shift() as Task)
+    start(slot, queue.splice(next, 1)[0] as Task)
   }
 }
 
-/** Runs one job in a workbook thread; a refusal of the file comes back as `ThreadFileError`. */
-export function runWorkbookJob<T>(job: WorkbookJob, limits: JobLimits): Promise<T> {
+/**
+ * Runs one job of `owner` in a workbook thread, after the owner's earlier ones; a refusal of the file comes back
+ * as `ThreadFileError`.
+ */
+export function runWorkbookJob<T>(owner: string, job: WorkbookJob, limits: JobLimits): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     if (queue.length >= QUEUE_MAX) {
       reject(busy())
       return
     }
-    const task: Task = { id: nextId++, job, limits, resolve: resolve as (v: unknown) => void, reject }
+    const task: Task = { id: nextId++, owner, job, limits, resolve: resolve as (v: unknown) => void, reject }
     task.timer = setTimeout(() => {
       const at = queue.indexOf(task)
       if (at >= 0) queue.splice(at, 1)
@@ -157,12 +170,16 @@ const SHEET_LIMITS: JobLimits = {
 }
 
 /** `readSheet` in a workbook thread; a `FileError` there comes back as `ThreadFileError`. */
-export function readSheetInThread(bytes: Uint8Array, columns: readonly SheetColumn[]): Promise<SheetRead> {
+export function readSheetInThread(
+  owner: string,
+  bytes: Uint8Array,
+  columns: readonly SheetColumn[],
+): Promise<SheetRead> {
   const plain = columns.map((c) => ({
     key: c.key,
     header: c.header,
     ...(c.aliases ? { aliases: [...c.aliases] } : {}),
     ...(c.required !== undefined ? { required: c.required } : {}),
   }))
-  return runWorkbookJob<SheetRead>({ kind: 'sheet', bytes, columns: plain }, SHEET_LIMITS)
+  return runWorkbookJob<SheetRead>(owner, { kind: 'sheet', bytes, columns: plain }, SHEET_LIMITS)
 }

@@ -16,9 +16,9 @@ const LIMITS = {
  * Runs `analyzeWorkbooks` (the budget, the guard, opening and parsing included) in a workbook thread; a
  * `SmartFileError` comes back as one, a thread stopped by a limit as a 400 naming it.
  */
-export async function analyzeInThread(input: WorkerInput): Promise<SmartAnalysis> {
+export async function analyzeInThread(orgId: string, input: WorkerInput): Promise<SmartAnalysis> {
   try {
-    return await runWorkbookJob<SmartAnalysis>({ kind: 'analysis', input }, LIMITS)
+    return await runWorkbookJob<SmartAnalysis>(orgId, { kind: 'analysis', input }, LIMITS)
   } catch (err) {
     throw err instanceof ThreadFileError ? new SmartFileError(err.message) : err
   }

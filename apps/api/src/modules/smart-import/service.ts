@@ -127,7 +127,7 @@ export async function analyzeSmartImport(db: DbOrTx, orgId: string, body: SmartA
       businessType,
     }
     // the workbooks are guarded, opened and read in a thread of their own
-    return await analyzeInThread(input)
+    return await analyzeInThread(orgId, input)
   } catch (err) {
     if (err instanceof SmartFileError) throw badRequest(err.message)
     throw err
