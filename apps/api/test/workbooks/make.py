@@ -54,5 +54,33 @@ def parties():
     wb.save("openpyxl/parties.xlsx")
 
 
+def many_parties():
+    """20000 parties, then 15 rows holding text only in a column the import does not know."""
+    wb = Workbook()
+    ws = wb.active
+    ws.title = "اشخاص"
+    ws.append(["نام", "یادداشت داخلی"])
+    for i in range(20000):
+        ws.append([f"شخص {i + 1}"])
+    for i in range(15):
+        ws.append([None, f"یادداشت {i + 1}"])
+    fixed(wb)
+    wb.save("openpyxl/many-parties.xlsx")
+
+
+def long_cash_book():
+    """A cash book of 20010 rows: the header and 20009 dated rows."""
+    wb = Workbook()
+    ws = wb.active
+    ws.title = "دفتر"
+    ws.append(["تاریخ", "شرح", "مبلغ"])
+    for i in range(20009):
+        ws.append(["1403/01/05", "ناهار", 1000 + i])
+    fixed(wb)
+    wb.save("openpyxl/long-cash-book.xlsx")
+
+
 cash_book()
 parties()
+many_parties()
+long_cash_book()

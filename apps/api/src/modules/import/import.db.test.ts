@@ -239,6 +239,17 @@ describe('upload guard', () => {
     else expect(res.json().error.message).toBe(message)
   })
 
+  it.each(['openpyxl/many-parties.xlsx', 'libreoffice/many-parties.xlsx'])(
+    'accepts %s: 20000 parties and 15 rows with text only in a column it does not read',
+    async (file) => {
+      const preview = await previewOk(who, 'parties', writtenBy(file))
+      expect(preview.rowCount).toBe(20000)
+      expect(preview.warnings).toEqual([
+        { row: 1, column: 'یادداشت داخلی', message: 'ستون «یادداشت داخلی» شناخته نشد و خوانده نمی‌شود' },
+      ])
+    },
+  )
+
   it.each([
     ['texts in a column it does not read', (i: number) => ['', `یادداشت ${i}`]],
     ['texts of spaces only in the name column', () => ['   ']],

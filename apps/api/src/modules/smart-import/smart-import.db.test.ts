@@ -249,6 +249,20 @@ describe('analyze', () => {
     expect(a.rows.at(-1)).toMatchObject({ date: '2024-03-24', amount: '16667', source: 'pack' })
   })
 
+  it.each(['openpyxl/long-cash-book.xlsx', 'libreoffice/long-cash-book.xlsx'])(
+    'names the 10 rows of %s (20,010 rows) past the limit',
+    { timeout: 60_000 },
+    async (file) => {
+      const who = await newOrg(app)
+      const res = await analyze(who, [{ name: 'تنخواه کریمی.xlsx', base64: writtenBy(file) }])
+      expect(res.statusCode, res.body.slice(0, 300)).toBe(200)
+      expect(res.json().stats.rows).toBe(19_999)
+      expect(res.json().files[0].issues).toEqual([
+        'برگه‌ی «دفتر»: 10 ردیف بعد از ردیف 20000 خوانده نشد؛ از هر برگه فقط 20000 ردیف اول خوانده می‌شود، بقیه را در برگه یا فایل دیگری بفرستید',
+      ])
+    },
+  )
+
   it.each([
     ['a sheet of 20,010 rows', 20_010, 19_999, ['برگه‌ی «داده»: 10 ردیف بعد از ردیف 20000 خوانده نشد']],
     ['a sheet of 20,000 rows and styled empty rows after them', 20_000, 19_999, []],
