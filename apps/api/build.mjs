@@ -30,10 +30,10 @@ const external = Object.keys(dependencies).filter((name) => !name.startsWith('@m
 const staging = `${outdir}.${process.pid}`
 rmSync(staging, { recursive: true, force: true })
 await build({
-  // the smart import's analysis runs in a worker thread of its own script, beside main.mjs
+  // uploaded workbooks are read in worker threads of their own script, beside main.mjs
   entryPoints: {
     main: join(here, 'src/main.ts'),
-    'analyze-worker': join(here, 'src/modules/smart-import/analyze-worker.ts'),
+    'workbook-worker': join(here, 'src/modules/import/workbook-worker.ts'),
   },
   outdir: staging,
   outExtension: { '.js': '.mjs' },

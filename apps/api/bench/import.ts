@@ -1,13 +1,15 @@
 // Template import over inject: preview and commit of a 10,000-row parties workbook (half with openings), a
 // 10,000-row products workbook (every code automatic, a quarter with opening stock) and a 10,000-line journal
 // workbook (5,000 vouchers over two fiscal years), on PostgreSQL and the embedded engine; then the refusal of an
-// 800,000-row parties sheet, with the growth of the process's resident memory while it is refused.
+// 800,000-row parties sheet, with the growth of the process's resident memory while it is refused; then books
+// built to stall a parser (900,000 empty styled rows, 2.2 million shared texts) sent to both imports, with the
+// slowest /health answer while each is refused.
 import { performance } from 'node:perf_hooks'
 import { parseArgs } from 'node:util'
 import ExcelJS from 'exceljs'
 import type { FastifyInstance } from 'fastify'
 import { registerUser, type SignedIn } from '../test/factories'
-import { rawWorkbook } from '../test/xlsx'
+import { rawWorkbook, sharedStringsBook, styledRowsBook } from '../test/xlsx'
 import { benchServer, openEngine, PG_URL } from './kit'
 
 const { values: args } = parseArgs({
@@ -132,22 +134,60 @@ for (const engine of engines) {
     process.stdout.write(`skip ${engine}: ${(err as Error).message}\n`)
   }
 }
-/** The 800,000-row sheet is read only as far as its 20,010th row: the refusal's cost, and the memory it took. */
+const mb = (n: number) => (n / 1024 / 1024).toFixed(0)
+
+/** A refusal's time, the resident memory it added and the slowest /health answer meanwhile. */
+async function refusal(app: FastifyInstance, send: () => Promise<number>) {
+  let peak = process.memoryUsage().rss
+  const before = peak
+  let done = false
+  let health = 0
+  const watching = (async () => {
+    while (!done) {
+      const t = performance.now()
+      await app.inject({ method: 'GET', url: '/health' })
+      health = Math.max(health, performance.now() - t)
+      peak = Math.max(peak, process.memoryUsage().rss)
+      await new Promise((resolve) => setTimeout(resolve, 5))
+    }
+  })()
+  const ms = await send()
+  done = true
+  await watching
+  return `refused in ${(ms / 1000).toFixed(2)} s, resident memory +${mb(peak - before)} MB, slowest /health ${health.toFixed(0)} ms`
+}
+
+/** The 800,000-row sheet and the hostile books, each refused before it is parsed. */
 async function hugeSheet(): Promise<string> {
   const b64 = rawWorkbook(800_000, (i) => (i === 1 ? ['نام'] : [i])).toString('base64')
   const { handle, drop } = await openEngine('pglite')
   const app = await benchServer(handle.db)
   try {
     const who = await registerUser(app)
-    let peak = process.memoryUsage().rss
-    const before = peak
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, process.memoryUsage().rss)
-    }, 5)
-    const ms = await timedPost(app, who, '/api/v1/import/parties/preview', b64, 400)
-    clearInterval(sampler)
-    const mb = (n: number) => (n / 1024 / 1024).toFixed(0)
-    return `800,000-row sheet (${mb(Buffer.byteLength(b64, 'base64'))} MB upload): refused in ${(ms / 1000).toFixed(2)} s, resident memory +${mb(peak - before)} MB\n`
+    // a first small book starts the workbook threads
+    await timedPost(app, who, '/api/v1/import/parties/preview', await toBase64(partiesRows(3)), 200)
+    let out = `800,000-row sheet (${mb(Buffer.byteLength(b64, 'base64'))} MB upload): ${await refusal(app, () => timedPost(app, who, '/api/v1/import/parties/preview', b64, 400))}\n`
+    const header = ['نام', 'تاریخ', 'شرح', 'مبلغ']
+    for (const [name, book] of [
+      ['900,000 empty styled rows', styledRowsBook(header, 899_998)],
+      ['2.2 million shared texts', sharedStringsBook(header, 2_200_000)],
+    ] as const) {
+      const file = book.toString('base64')
+      const smart = async () => {
+        const t = performance.now()
+        const res = await app.inject({
+          method: 'POST',
+          url: '/api/v1/smart-import/analyze',
+          headers: who.authHeader,
+          payload: { files: [{ name: 'book.xlsx', base64: file }], unit: 'rial' },
+        })
+        if (res.statusCode !== 400) throw new Error(`smart import: ${res.statusCode} ${res.body.slice(0, 300)}`)
+        return performance.now() - t
+      }
+      out += `${name} (${mb(book.byteLength)} MB), template import: ${await refusal(app, () => timedPost(app, who, '/api/v1/import/parties/preview', file, 400))}\n`
+      out += `${name}, smart import: ${await refusal(app, smart)}\n`
+    }
+    return out
   } finally {
     await app.close()
     await drop()

@@ -61,7 +61,6 @@ export function rawWorkbook(
   row: (i: number) => readonly (string | number)[],
   opts: { sheet?: string; after?: string } = {},
 ): Buffer {
-  const sheet = opts.sheet ?? 'داده'
   const parts: string[] = []
   for (let i = 1; i <= rows; i++) {
     const cells = row(i)
@@ -74,14 +73,53 @@ export function rawWorkbook(
       .join('')
     parts.push(`<row r="${i}">${cells}</row>`)
   }
+  return sheetBook(`${parts.join('')}${opts.after ?? ''}`, opts)
+}
+
+/** A one-sheet workbook around the given sheet data XML, with a shared-strings part when one is given. */
+export function sheetBook(sheetData: string, opts: { sheet?: string; sharedStrings?: string } = {}): Buffer {
+  const sheet = opts.sheet ?? 'داده'
   const ns = 'http://schemas.openxmlformats.org'
+  const sst = opts.sharedStrings
   return zipOf({
-    '[Content_Types].xml': `<?xml version="1.0" encoding="UTF-8"?><Types xmlns="${ns}/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/></Types>`,
+    '[Content_Types].xml': `<?xml version="1.0" encoding="UTF-8"?><Types xmlns="${ns}/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>${sst === undefined ? '' : '<Override PartName="/xl/sharedStrings.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sharedStrings+xml"/>'}</Types>`,
     '_rels/.rels': `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="${ns}/package/2006/relationships"><Relationship Id="rId1" Type="${ns}/officeDocument/2006/relationships/officeDocument" Target="xl/workbook.xml"/></Relationships>`,
     'xl/workbook.xml': `<?xml version="1.0" encoding="UTF-8"?><workbook xmlns="${ns}/spreadsheetml/2006/main" xmlns:r="${ns}/officeDocument/2006/relationships"><sheets><sheet name="${esc(sheet)}" sheetId="1" r:id="rId1"/></sheets></workbook>`,
-    'xl/_rels/workbook.xml.rels': `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="${ns}/package/2006/relationships"><Relationship Id="rId1" Type="${ns}/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/></Relationships>`,
-    'xl/worksheets/sheet1.xml': `<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="${ns}/spreadsheetml/2006/main"><sheetData>${parts.join('')}${opts.after ?? ''}</sheetData></worksheet>`,
+    'xl/_rels/workbook.xml.rels': `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="${ns}/package/2006/relationships"><Relationship Id="rId1" Type="${ns}/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/>${sst === undefined ? '' : `<Relationship Id="rId2" Type="${ns}/officeDocument/2006/relationships/sharedStrings" Target="sharedStrings.xml"/>`}</Relationships>`,
+    'xl/worksheets/sheet1.xml': `<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="${ns}/spreadsheetml/2006/main"><sheetData>${sheetData}</sheetData></worksheet>`,
+    ...(sst === undefined ? {} : { 'xl/sharedStrings.xml': sst }),
   })
+}
+
+/**
+ * Hostile books as other programs write them: a header, a row, then `styled` empty rows that carry only a
+ * style (openpyxl's form of a formatted row); or a header whose texts stand among `strings` shared texts
+ * (LibreOffice's form of its string table).
+ */
+export function styledRowsBook(header: readonly string[], styled: number): Buffer {
+  const cells = (r: number, texts: readonly string[]) =>
+    texts
+      .map((t, j) => `<c r="${String.fromCharCode(65 + j)}${r}" t="inlineStr"><is><t>${esc(t)}</t></is></c>`)
+      .join('')
+  const parts = [
+    `<row r="1">${cells(1, header)}</row>`,
+    `<row r="2">${cells(
+      2,
+      header.map(() => '1403/01/05'),
+    )}</row>`,
+  ]
+  for (let r = 3; r < styled + 3; r++) parts.push(`<row r="${r}" customFormat="1" s="1"></row>`)
+  return sheetBook(parts.join(''))
+}
+
+export function sharedStringsBook(header: readonly string[], strings: number): Buffer {
+  const si = (t: string) => `<si><t xml:space="preserve">${esc(t)}</t></si>`
+  const table = [...header.map(si)]
+  // short texts keep two million of them within what the guard lets a workbook unpack to
+  for (let i = header.length; i < strings; i++) table.push(`<si><t>${i.toString(36)}</t></si>`)
+  const cells = header.map((_, j) => `<c r="${String.fromCharCode(65 + j)}1" s="0" t="s"><v>${j}</v></c>`).join('')
+  const sst = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><sst xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" count="${strings}" uniqueCount="${strings}">${table.join('')}</sst>`
+  return sheetBook(`<row r="1" customFormat="false" ht="15" hidden="false">${cells}</row>`, { sharedStrings: sst })
 }
 
 const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), 'workbooks')

@@ -54,5 +54,31 @@ def parties():
     wb.save("openpyxl/parties.xlsx")
 
 
+def rows_book(path, title, rows):
+    """One sheet of plain rows, as a long hand-kept book is written."""
+    wb = Workbook()
+    ws = wb.active
+    ws.title = title
+    for row in rows:
+        ws.append(row)
+    fixed(wb)
+    wb.save(path)
+
+
+def many_parties():
+    """20000 parties, then 15 rows holding text only in a column the import does not know."""
+    parties_rows = [[f"شخص {i + 1}"] for i in range(20000)]
+    notes = [[None, f"یادداشت {i + 1}"] for i in range(15)]
+    rows_book("openpyxl/many-parties.xlsx", "اشخاص", [["نام", "یادداشت داخلی"]] + parties_rows + notes)
+
+
+def long_cash_book():
+    """A cash book of 20010 rows: the header and 20009 dated rows."""
+    dated = [["1403/01/05", "ناهار", 1000 + i] for i in range(20009)]
+    rows_book("openpyxl/long-cash-book.xlsx", "دفتر", [["تاریخ", "شرح", "مبلغ"]] + dated)
+
+
 cash_book()
 parties()
+many_parties()
+long_cash_book()

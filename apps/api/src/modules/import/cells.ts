@@ -2,7 +2,8 @@ import { D, type Decimal, isValidJalali, toEnglishDigits, toGregorian } from '@m
 import { fitsAmountColumn, latinDigits } from '@molvaren/shared/schemas/common'
 import type { ImportUnit } from '@molvaren/shared/schemas/import'
 import type ExcelJS from 'exceljs'
-import { openWorkbook, WorkbookFault } from './open-workbook'
+import { type GuardedWorkbook, guardWorkbook, openWorkbook, WorkbookFault } from './open-workbook'
+import type { RowRule } from './workbook-parts'
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024
 export const MAX_ROWS = 20000
@@ -249,25 +250,29 @@ export function readYesNo(value: CellValue): CellResult<boolean> {
 
 // ---------- the sheet ----------
 
-/** A data sheet is read up to this many rows that hold something: the header search and MAX_ROWS data rows. */
-const KEEP_ROWS = MAX_ROWS + HEADER_SEARCH_ROWS
-
 /** The fault of an upload that cannot be opened, in this importer's words. */
 function fileError(fault: WorkbookFault): FileError {
   if (fault.kind === 'not-xlsx') return new FileError(MSG_NOT_XLSX)
   return new FileError(fault.kind === 'refused' ? fault.reason : MSG_UNREADABLE)
 }
 
-/**
- * Refuses a whole upload before any workbook reader sees it, then loads it with each sheet cut after the rows a
- * template import may hold; gives the names of the sheets that held more.
- */
-export async function loadWorkbook(bytes: Uint8Array): Promise<{ wb: ExcelJS.Workbook; cut: Set<string> }> {
+const asFileError = (err: unknown) => (err instanceof WorkbookFault ? fileError(err) : err)
+
+/** Refuses a whole upload before any workbook reader sees it. */
+async function guardUpload(bytes: Uint8Array): Promise<GuardedWorkbook> {
   if (bytes.byteLength > MAX_FILE_BYTES) throw new FileError(MSG_TOO_BIG)
   try {
-    return await openWorkbook(bytes, KEEP_ROWS)
+    return await guardWorkbook(bytes)
   } catch (err) {
-    throw err instanceof WorkbookFault ? fileError(err) : err
+    throw asFileError(err)
+  }
+}
+
+async function loadWorkbook(upload: GuardedWorkbook, rule: (sheet: string) => RowRule) {
+  try {
+    return await openWorkbook(upload, rule)
+  } catch (err) {
+    throw asFileError(err)
   }
 }
 
@@ -291,16 +296,15 @@ function headerLookup(columns: readonly SheetColumn[]): Map<string, SheetColumn>
   return lookup
 }
 
-export async function readSheet(bytes: Uint8Array, columns: readonly SheetColumn[]): Promise<SheetRead> {
-  const { wb, cut } = await loadWorkbook(bytes)
-  const ws = chooseSheet(wb)
-  const lookup = headerLookup(columns)
-  const lastRow = ws.rowCount
+interface HeaderFound {
+  headerRow: number
+  mapped: { col: number; column: SheetColumn }[]
+  headerCells: { col: number; value: CellValue }[]
+}
 
-  let headerRow = 0
-  let mapped: { col: number; column: SheetColumn }[] = []
-  let headerCells: { col: number; value: CellValue }[] = []
-  for (let r = 1; r <= Math.min(HEADER_SEARCH_ROWS, lastRow) && headerRow === 0; r++) {
+function findHeader(ws: ExcelJS.Worksheet, lookup: Map<string, SheetColumn>): HeaderFound | undefined {
+  const lastRow = ws.rowCount
+  for (let r = 1; r <= Math.min(HEADER_SEARCH_ROWS, lastRow); r++) {
     const row = ws.findRow(r)
     if (!row) continue
     const cells: { col: number; value: CellValue }[] = []
@@ -313,13 +317,33 @@ export async function readSheet(bytes: Uint8Array, columns: readonly SheetColumn
       const column = lookup.get(matchKey(cell.value.replace(/\*/g, '')))
       if (column) found.push({ col: cell.col, column })
     }
-    if (found.length > 0) {
-      headerRow = r
-      mapped = found.sort((a, b) => a.col - b.col)
-      headerCells = cells
-    }
+    if (found.length > 0) return { headerRow: r, mapped: found.sort((a, b) => a.col - b.col), headerCells: cells }
   }
-  if (headerRow === 0) throw new FileError(MSG_NO_HEADER)
+  return undefined
+}
+
+/**
+ * Reads the data sheet in two loads: the first rows of every sheet alone, to choose the sheet and find its
+ * header row; then that sheet with only the rows that hold a value in a recognised column (every other sheet
+ * empty), so rows that do not count are never parsed, and past MAX_ROWS of those that do it is cut.
+ */
+export async function readSheet(bytes: Uint8Array, columns: readonly SheetColumn[]): Promise<SheetRead> {
+  const upload = await guardUpload(bytes)
+  const lookup = headerLookup(columns)
+  const head = await loadWorkbook(upload, () => ({ lastRow: HEADER_SEARCH_ROWS }))
+  const chosen = chooseSheet(head.wb)
+  const found = findHeader(chosen, lookup)
+  if (!found) throw new FileError(MSG_NO_HEADER)
+  const { headerRow, mapped, headerCells } = found
+  const name = chosen.name
+  const dataCols = new Set(mapped.map((m) => m.col))
+  // a sheet whose name could not be told ("*") may be the chosen one: it is read like it
+  const isChosen = (sheet: string) => sheet === name || sheet === '*'
+  const { wb, sheets } = await loadWorkbook(upload, (sheet) =>
+    isChosen(sheet) ? { from: headerRow, cols: dataCols, keep: MAX_ROWS } : { lastRow: 0 },
+  )
+  const ws = wb.worksheets.find((w) => w.name === name) ?? chooseSheet(wb)
+  const lastRow = ws.rowCount
 
   const issues: ImportIssue[] = []
   const warnings: ImportIssue[] = []
@@ -340,9 +364,8 @@ export async function readSheet(bytes: Uint8Array, columns: readonly SheetColumn
       issues.push({ row: headerRow, column: column.header, message: `ستون «${column.header}» در فایل نیست` })
     }
   }
-  const mappedCols = new Set(mapped.map((m) => m.col))
   for (const cell of headerCells) {
-    if (mappedCols.has(cell.col)) continue
+    if (dataCols.has(cell.col)) continue
     const text = textForm(cell.value).trim()
     if (text !== '')
       warnings.push({ row: headerRow, column: text, message: `ستون «${text}» شناخته نشد و خوانده نمی‌شود` })
@@ -366,6 +389,6 @@ export async function readSheet(bytes: Uint8Array, columns: readonly SheetColumn
     if (rows.length > MAX_ROWS) throw new FileError(MSG_TOO_MANY_ROWS)
   }
   // the sheet went on past the rows that were read: more than MAX_ROWS data rows, never dropped silently
-  if (cut.has(ws.name) || cut.has('*')) throw new FileError(MSG_TOO_MANY_ROWS)
+  if (sheets.some((s) => s.cut && isChosen(s.name))) throw new FileError(MSG_TOO_MANY_ROWS)
   return { rows, issues, warnings }
 }

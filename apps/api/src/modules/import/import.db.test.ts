@@ -6,7 +6,7 @@ import { injectAs, type SignedIn, signIn } from '../../../test/factories'
 import { buildTestApp, type TestApp } from '../../../test/harness'
 import { rawWorkbook, writtenBy } from '../../../test/xlsx'
 import * as s from '../../db/schema'
-import { zipBombReason } from './xlsx-guard'
+import { WB_TOO_MANY_ROWS, zipBombReason } from './xlsx-guard'
 
 let app: TestApp
 beforeAll(async () => {
@@ -16,6 +16,7 @@ afterAll(async () => app?.close())
 
 const noZwnj = (text: string) => text.replace(/\u200C/g, '')
 const BAD = 'فایل اکسل ساختار نامعتبر یا مشکوک دارد و باز نشد'
+const TOO_MANY_ROWS = 'فایل بیش از 20000 ردیف دارد؛ آن را به چند فایل تقسیم کنید'
 
 async function workbook(rows: unknown[][], build?: (wb: ExcelJS.Workbook) => void): Promise<string> {
   const wb = new ExcelJS.Workbook()
@@ -225,16 +226,46 @@ describe('upload guard', () => {
 
   it.each([
     // the header and 20000 rows, and empty rows after them that only carry a style
-    ['20000 rows and empty rows after them', 20001, 200],
-    ['800,000 rows, refused from the sheet read as far as its 20,011th row', 800_000, 400],
-  ])('%s', async (_name, rows, status) => {
+    ['20000 rows and empty rows after them', 20001, 200, ''],
+    ['30,000 rows, refused from the sheet read as far as its 20,001st row', 30_000, 400, TOO_MANY_ROWS],
+    ['800,000 rows, refused by the row budget before any parsing', 800_000, 400, WB_TOO_MANY_ROWS],
+  ])('%s', async (_name, rows, status, message) => {
     const styled = Array.from({ length: 100 }, (_, i) => `<row r="${rows + i + 1}"><c r="A${rows + i + 1}"/></row>`)
     // names written as numbers keep the 800,000 rows within the 60 MiB the guard lets a workbook unpack to
     const b64 = rawWorkbook(rows, (i) => (i === 1 ? ['نام'] : [i]), { after: styled.join('') })
     const res = await post(who, 'parties', 'preview', b64.toString('base64'))
     expect(res.statusCode, res.body.slice(0, 300)).toBe(status)
     if (status === 200) expect(res.json().rowCount).toBe(20000)
-    else expect(res.json().error.message).toBe('فایل بیش از 20000 ردیف دارد؛ آن را به چند فایل تقسیم کنید')
+    else expect(res.json().error.message).toBe(message)
+  })
+
+  it.each(['openpyxl/many-parties.xlsx', 'libreoffice/many-parties.xlsx'])(
+    'accepts %s: 20000 parties and 15 rows with text only in a column it does not read',
+    async (file) => {
+      const preview = await previewOk(who, 'parties', writtenBy(file))
+      expect(preview.rowCount).toBe(20000)
+      expect(preview.warnings).toEqual([
+        { row: 1, column: 'یادداشت داخلی', message: 'ستون «یادداشت داخلی» شناخته نشد و خوانده نمی‌شود' },
+      ])
+    },
+  )
+
+  it.each([
+    ['texts in a column it does not read', (i: number) => ['', `یادداشت ${i}`]],
+    ['texts of spaces only in the name column', () => ['   ']],
+  ])('accepts 20000 parties followed by rows holding only %s, as openpyxl writes them', async (_name, rest) => {
+    const header = ['نام', 'ستون ناشناخته']
+    const b64 = rawWorkbook(20_016, (i) => (i === 1 ? header : i <= 20_001 ? [`شخص ${i}`] : rest(i)))
+    const preview = await previewOk(who, 'parties', b64.toString('base64'))
+    expect(preview.rowCount).toBe(20000)
+    expect(preview.warnings).toEqual([
+      { row: 1, column: 'ستون ناشناخته', message: 'ستون «ستون ناشناخته» شناخته نشد و خوانده نمی‌شود' },
+    ])
+    // one row more with a name is past the limit, wherever it stands among the others
+    const over = rawWorkbook(20_017, (i) => (i === 1 ? header : i <= 20_001 || i === 20_017 ? [`شخص ${i}`] : rest(i)))
+    const res = await post(who, 'parties', 'preview', over.toString('base64'))
+    expect(res.statusCode).toBe(400)
+    expect(res.json().error.message).toBe(TOO_MANY_ROWS)
   })
 
   it.each(['openpyxl/parties.xlsx', 'libreoffice/parties.xlsx'])(

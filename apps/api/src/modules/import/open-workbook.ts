@@ -1,9 +1,11 @@
 import ExcelJS from 'exceljs'
-import { countRows, type PreparedWorkbook, prepareWorkbook } from './workbook-parts'
-import { ZIP_BAD, ZipUnpackError, zipBombReason } from './xlsx-guard'
+import { countSheets, prepareWorkbook, type RowRule, type SheetPrepared } from './workbook-parts'
+import { budgetReason, ZIP_BAD, ZipUnpackError, zipBombReason } from './xlsx-guard'
 
 // One way to open an uploaded workbook for every reader: the zip test and the bomb check from the directory,
-// every entry inflated under its declared bound and repacked, then the workbook reader. Callers word the fault.
+// the budgets of its sheets and shared texts counted while they inflate in chunks, then every entry inflated
+// under its declared bound and repacked with only the rows the caller keeps, then the workbook reader.
+// Callers word the fault.
 
 /**
  * Why an upload could not be opened: `not-xlsx` (no zip at all), `refused` (its structure broke a bound or
@@ -20,39 +22,46 @@ export class WorkbookFault extends Error {
   }
 }
 
-/** The zip test and the bomb check, before anything is inflated. */
-function checkContainer(bytes: Uint8Array): void {
+/** An upload that passed every check made before parsing. */
+export interface GuardedWorkbook {
+  readonly guarded: true
+  readonly bytes: Uint8Array
+}
+
+const faultOf = (err: unknown) =>
+  err instanceof ZipUnpackError && !err.suspicious
+    ? new WorkbookFault('unreadable')
+    : new WorkbookFault('refused', ZIP_BAD)
+
+/** The zip test, the bomb check and the budgets, before anything is parsed. Raises only `WorkbookFault`. */
+export async function guardWorkbook(bytes: Uint8Array): Promise<GuardedWorkbook> {
   if (bytes.byteLength < 4 || bytes[0] !== 0x50 || bytes[1] !== 0x4b) throw new WorkbookFault('not-xlsx')
   const reason = zipBombReason(bytes)
   if (reason) throw new WorkbookFault('refused', reason)
-}
-
-function unpacked<T>(bytes: Uint8Array, unpack: () => T): T {
-  checkContainer(bytes)
+  let over: string | undefined
   try {
-    return unpack()
+    over = await budgetReason(bytes)
   } catch (err) {
-    if (err instanceof ZipUnpackError && !err.suspicious) throw new WorkbookFault('unreadable')
-    throw new WorkbookFault('refused', ZIP_BAD)
+    throw faultOf(err)
   }
+  if (over) throw new WorkbookFault('refused', over)
+  return { guarded: true, bytes }
 }
 
-/** A checked upload unpacked under its bounds and repacked; with `keepRows`, each sheet cut after that many. */
-function guardWorkbook(bytes: Uint8Array, keepRows?: number): PreparedWorkbook {
-  return unpacked(bytes, () => prepareWorkbook(bytes, keepRows))
-}
-
-/** Rows that hold something over every sheet of a checked upload, read from the sheet XML alone. */
-export function workbookRows(bytes: Uint8Array): number {
-  return unpacked(bytes, () => countRows(bytes))
-}
-
-/** `guardWorkbook`, then the workbook reader over the safe bytes. Raises only `WorkbookFault`. */
+/**
+ * The workbook reader over a guarded upload, each sheet given only the rows `rule` keeps of it (by sheet
+ * name); with what became of each sheet. Raises only `WorkbookFault`.
+ */
 export async function openWorkbook(
-  bytes: Uint8Array,
-  keepRows?: number,
-): Promise<{ wb: ExcelJS.Workbook; cut: Set<string> }> {
-  const safe = guardWorkbook(bytes, keepRows)
+  upload: GuardedWorkbook,
+  rule?: (sheet: string) => RowRule,
+): Promise<{ wb: ExcelJS.Workbook; sheets: SheetPrepared[] }> {
+  let safe: ReturnType<typeof prepareWorkbook>
+  try {
+    safe = prepareWorkbook(upload.bytes, rule)
+  } catch (err) {
+    throw faultOf(err)
+  }
   const wb = new ExcelJS.Workbook()
   try {
     // biome-ignore lint/suspicious/noExplicitAny: exceljs types its Buffer against an older @types/node
@@ -60,5 +69,14 @@ export async function openWorkbook(
   } catch {
     throw new WorkbookFault('unreadable')
   }
-  return { wb, cut: safe.cut }
+  return { wb, sheets: safe.sheets }
+}
+
+/** What `rule` would keep of each sheet of a guarded upload, counted from its XML; nothing is parsed or kept. */
+export function sheetCounts(upload: GuardedWorkbook, rule?: (sheet: string) => RowRule): SheetPrepared[] {
+  try {
+    return countSheets(upload.bytes, rule)
+  } catch (err) {
+    throw faultOf(err)
+  }
 }

@@ -10,9 +10,10 @@ import { importBatches } from '../../db/schema'
 import { audit } from '../../lib/audit'
 import { badRequest, unprocessable } from '../../lib/errors'
 import { lockOrgKind } from '../../lib/lock'
-import { FileError, type ImportIssue, readSheet } from './cells'
+import type { ImportIssue, SheetRead } from './cells'
 import type { ImportAnalysis, ImportKindDef, SummaryItem } from './defs'
 import { IMPORT_DEFS } from './registry'
+import { readSheetInThread, ThreadFileError } from './workbook-thread'
 
 export { IMPORT_DEFS }
 
@@ -32,20 +33,24 @@ export function decode(body: Pick<ImportBody, 'fileBase64'>): Buffer {
   return Buffer.from(text, 'base64')
 }
 
+/** The kind's sheet of the upload, read in a workbook thread; a file that cannot be read answers 400. */
+export async function readUpload(orgId: string, kind: ImportKind, body: ImportBody): Promise<SheetRead> {
+  try {
+    return await readSheetInThread(orgId, decode(body), IMPORT_DEFS[kind].columns)
+  } catch (err) {
+    if (err instanceof ThreadFileError) throw badRequest(err.message)
+    throw err
+  }
+}
+
 export async function analyzeFile(
   db: DbOrTx,
   orgId: string,
   kind: ImportKind,
   body: ImportBody,
+  sheet: SheetRead,
 ): Promise<{ def: ImportKindDef<unknown>; rowCount: number; analysis: ImportAnalysis<unknown> }> {
   const def = IMPORT_DEFS[kind]
-  let sheet: Awaited<ReturnType<typeof readSheet>>
-  try {
-    sheet = await readSheet(decode(body), def.columns)
-  } catch (err) {
-    if (err instanceof FileError) throw badRequest(err.message)
-    throw err
-  }
   const analysis = await def.analyze(db, orgId, sheet.rows, body.unit)
   const errors = [...sheet.issues, ...analysis.errors]
   if (sheet.rows.length === 0) errors.push({ row: 0, column: '', message: 'فایل هیچ ردیف اطلاعاتی ندارد' })
@@ -65,7 +70,7 @@ export async function previewImport(
   kind: ImportKind,
   body: ImportBody,
 ): Promise<ImportPreview> {
-  const { rowCount, analysis } = await analyzeFile(db, orgId, kind, body)
+  const { rowCount, analysis } = await analyzeFile(db, orgId, kind, body, await readUpload(orgId, kind, body))
   return {
     kind,
     fileName: body.fileName,
@@ -93,10 +98,12 @@ export async function commitImport(
   kind: ImportKind,
   body: ImportBody,
 ): Promise<ImportCommitResult> {
+  // read before the transaction: no connection waits on the workbook
+  const sheet = await readUpload(orgId, kind, body)
   return db.transaction(async (tx) => {
     // two commits of one workbook queue here, so the second's re-import checks see the first's rows
     await lockOrgKind(tx, orgId, `import:${kind}`)
-    const { def, rowCount, analysis } = await analyzeFile(tx, orgId, kind, body)
+    const { def, rowCount, analysis } = await analyzeFile(tx, orgId, kind, body, sheet)
     if (analysis.errors.length > 0) {
       throw unprocessable(
         `فایل ${analysis.errors.length} خطا دارد و هیچ چیزی ثبت نشد. خطاها را در پیش‌نمایش ببینید و درست کنید.`,

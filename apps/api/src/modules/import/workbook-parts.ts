@@ -63,51 +63,167 @@ export function withoutNotes(xml: string): string {
 
 const ROW_OPEN = Buffer.from('<row')
 const ROW_CLOSE = Buffer.from('</row>')
+const CELL_OPEN = Buffer.from('<c')
+const CELL_CLOSE = Buffer.from('</c>')
 const SHEET_DATA_CLOSE = Buffer.from('</sheetData>')
-const VALUE_MARKS = ['<v>', '<v ', '<is>', '<is ', '<f>', '<f '].map((t) => Buffer.from(t))
+const TEXT_ELEMENT = /<(?:\w+:)?t(?:\s[^>]*)?>([^<]*)<\/(?:\w+:)?t>/g
+const VALUE_ELEMENT = /<v(?:\s[^>]*)?>([^<]*)<\/v>/
+const INLINE_ELEMENT = /<is[\s>][\s\S]*?<\/is>/
 
-export interface RowScan {
-  /** rows that hold a value, an inline text or a formula */
-  rows: number
-  /** where the row after the kept ones begins, when the sheet has more */
-  cutAt?: number
+/** A text as the readers see it: empty after trimming counts as no value. */
+const blankText = (raw: string) => unescapeXml(raw).trim() === ''
+const blankTexts = (xml: string) => {
+  for (const m of xml.matchAll(TEXT_ELEMENT)) if (!blankText(m[1] as string)) return false
+  return true
 }
 
-/** Counts a sheet's rows that hold something, one pass over its XML; stops after `keep` + 1 when given. */
-export function scanRows(xml: Buffer, keep = Number.POSITIVE_INFINITY): RowScan {
-  let rows = 0
+/** Indexes of the shared texts that are empty after trimming: a cell that points at one holds nothing. */
+export function blankSharedStrings(xml: Buffer): Set<number> {
+  const blank = new Set<number>()
+  const text = decoder.decode(xml)
+  let i = 0
+  for (const m of text.matchAll(/<si(?:\s[^>]*)?(?:\/>|>([\s\S]*?)<\/si>)/g)) {
+    if (blankTexts(m[1] ?? '')) blank.add(i)
+    i++
+  }
+  return blank
+}
+
+/**
+ * Whether a cell holds what the readers read as a value: a cached value or an inline text that is not empty
+ * after trimming (a shared text looked up); a formula without a cached value reads as empty.
+ */
+function holdsValue(tag: string, inner: string, blankShared: ReadonlySet<number>): boolean {
+  const inline = INLINE_ELEMENT.exec(inner)
+  if (inline) return !blankTexts(inline[0])
+  const v = VALUE_ELEMENT.exec(inner)
+  if (!v) return false
+  const raw = v[1] as string
+  if (attr(tag, 't') === 's') return !blankShared.has(Number(raw.trim()))
+  return !blankText(raw)
+}
+
+const isDelimiter = (b: number | undefined) =>
+  b === 0x20 || b === 0x3e || b === 0x2f || b === 0x09 || b === 0x0a || b === 0x0d
+
+/** Which rows of a sheet go on to the workbook reader. Rows without any value never do. */
+export interface RowRule {
+  /** rows numbered past this are dropped; those with a value are counted as `beyond` */
+  lastRow?: number
+  /** rows numbered up to this are kept whatever columns their values stand in, and not counted */
+  from?: number
+  /** a row numbered past `from` is kept only with a value in one of these columns (from 1) */
+  cols?: ReadonlySet<number>
+  /** most rows kept past `from`; a row more marks the sheet cut and ends it */
+  keep?: number
+}
+
+export interface RowScan {
+  /** rows kept that are numbered past `from` */
+  rows: number
+  /** rows past `lastRow` that hold a value */
+  beyond: number
+  /** the sheet held more rows past `from` than `keep` */
+  cut: boolean
+  /** the sheet XML with only the rows kept */
+  xml: Buffer
+}
+
+const LETTERS = /^\s*([A-Za-z]{1,3})/
+function columnOf(ref: string | undefined, previous: number): number {
+  const m = ref === undefined ? null : LETTERS.exec(ref)
+  if (!m) return previous + 1
+  let n = 0
+  for (const ch of (m[1] as string).toUpperCase()) n = n * 26 + (ch.charCodeAt(0) - 64)
+  return n
+}
+
+/** The columns of a row body whose cells hold a value (`holdsValue`). */
+function valueColumns(body: Buffer, blankShared: ReadonlySet<number>): number[] {
+  const out: number[] = []
+  let col = 0
   let pos = 0
   for (;;) {
-    const start = xml.indexOf(ROW_OPEN, pos)
-    if (start < 0) return { rows }
-    const next = xml[start + ROW_OPEN.length]
-    // <rowBreaks> and the like are no rows
-    if (next !== 0x20 && next !== 0x3e && next !== 0x2f && next !== 0x09 && next !== 0x0a && next !== 0x0d) {
-      pos = start + ROW_OPEN.length
+    const start = body.indexOf(CELL_OPEN, pos)
+    if (start < 0) return out
+    if (!isDelimiter(body[start + CELL_OPEN.length])) {
+      pos = start + CELL_OPEN.length
       continue
     }
-    const tagEnd = xml.indexOf(0x3e, start)
-    if (tagEnd < 0) return { rows }
-    if (xml[tagEnd - 1] === 0x2f) {
+    const tagEnd = body.indexOf(0x3e, start)
+    if (tagEnd < 0) return out
+    const tag = decoder.decode(body.subarray(start, tagEnd))
+    col = columnOf(attr(tag, 'r'), col)
+    if (body[tagEnd - 1] === 0x2f) {
       pos = tagEnd + 1
       continue
     }
-    const close = xml.indexOf(ROW_CLOSE, tagEnd)
-    const end = close < 0 ? xml.byteLength : close
-    const body = xml.subarray(tagEnd + 1, end)
-    if (VALUE_MARKS.some((m) => body.indexOf(m) >= 0)) {
-      if (rows >= keep) return { rows: rows + 1, cutAt: start }
-      rows++
-    }
-    pos = end + ROW_CLOSE.length
+    const close = body.indexOf(CELL_CLOSE, tagEnd)
+    const end = close < 0 ? body.byteLength : close
+    if (holdsValue(tag, decoder.decode(body.subarray(tagEnd + 1, end)), blankShared)) out.push(col)
+    pos = end + CELL_CLOSE.length
   }
 }
 
-/** The sheet XML without the rows from `cutAt` on. */
-function cutSheet(xml: Buffer, cutAt: number): Buffer {
-  const close = xml.indexOf(SHEET_DATA_CLOSE, cutAt)
-  if (close < 0) return xml.subarray(0, cutAt)
-  return Buffer.concat([xml.subarray(0, cutAt), xml.subarray(close)])
+/**
+ * One pass over a sheet's XML: rows without a value are dropped, the others kept by `rule`, and what was
+ * left out counted. Row numbers come from each row's `r`, or follow the row before.
+ */
+export function scanRows(xml: Buffer, rule: RowRule = {}, blankShared: ReadonlySet<number> = new Set()): RowScan {
+  const lastRow = rule.lastRow ?? Number.POSITIVE_INFINITY
+  const from = rule.from ?? 0
+  const keep = rule.keep ?? Number.POSITIVE_INFINITY
+  const kept: Buffer[] = []
+  let rows = 0
+  let beyond = 0
+  let cut = false
+  let number = 0
+  let pos = 0
+  let first = -1
+  let afterRows = -1
+  for (;;) {
+    const start = xml.indexOf(ROW_OPEN, pos)
+    if (start < 0) break
+    // <rowBreaks> and the like are no rows
+    if (!isDelimiter(xml[start + ROW_OPEN.length])) {
+      pos = start + ROW_OPEN.length
+      continue
+    }
+    if (first < 0) first = start
+    const tagEnd = xml.indexOf(0x3e, start)
+    if (tagEnd < 0) break
+    const r = Number(attr(decoder.decode(xml.subarray(start, tagEnd)), 'r'))
+    number = Number.isInteger(r) && r > 0 ? r : number + 1
+    let end: number
+    let cols: number[] = []
+    if (xml[tagEnd - 1] === 0x2f) {
+      end = tagEnd + 1
+    } else {
+      const close = xml.indexOf(ROW_CLOSE, tagEnd)
+      end = close < 0 ? xml.byteLength : close + ROW_CLOSE.length
+      cols = valueColumns(xml.subarray(tagEnd + 1, close < 0 ? xml.byteLength : close), blankShared)
+    }
+    pos = end
+    afterRows = end
+    if (cols.length === 0) continue
+    if (number > lastRow) {
+      beyond++
+      continue
+    }
+    if (number > from) {
+      if (rule.cols && !cols.some((c) => rule.cols?.has(c))) continue
+      if (rows >= keep) {
+        cut = true
+        break
+      }
+      rows++
+    }
+    kept.push(xml.subarray(start, end))
+  }
+  if (first < 0) return { rows, beyond, cut, xml }
+  const close = xml.indexOf(SHEET_DATA_CLOSE, cut ? pos : afterRows)
+  const rest = close < 0 ? Buffer.alloc(0) : xml.subarray(close)
+  return { rows, beyond, cut, xml: Buffer.concat([xml.subarray(0, first), ...kept, rest]) }
 }
 
 /** Sheet names by their part (xl/worksheets/sheet1.xml), from the workbook and its relationships. */
@@ -135,50 +251,57 @@ function sheetNames(parts: readonly ZipPart[]): Map<string, string> {
 
 const isWorksheet = (name: string) => /^xl\/worksheets\/[^/]+\.xml$/.test(name)
 
+/** What became of one worksheet on its way to the reader. */
+export interface SheetPrepared {
+  /** its name ("*" when it could not be told, a character no sheet name may hold) */
+  name: string
+  rows: number
+  beyond: number
+  cut: boolean
+}
+
 export interface PreparedWorkbook {
   /** the archive, uncompressed, for the workbook reader */
   bytes: Buffer
-  /** rows that hold something, over every worksheet */
-  rows: number
-  /** names of the sheets cut after `keepRows` rows ("*" for one whose name could not be told) */
-  cut: Set<string>
+  /** each worksheet, in the order of the archive */
+  sheets: SheetPrepared[]
 }
 
 /**
  * Unpacks a guarded upload (each entry bounded by its declared size), makes its relationship targets
- * relative, counts the rows of every worksheet from its XML and, with `keepRows`, cuts each worksheet after
- * that many rows that hold something. Raises what `unpackBounded` raises.
+ * relative and keeps of each worksheet the rows `rule` gives for it (by sheet name). Raises what
+ * `unpackBounded` raises.
  */
-export function prepareWorkbook(bytes: Uint8Array, keepRows?: number): PreparedWorkbook {
+export function prepareWorkbook(bytes: Uint8Array, rule: (sheet: string) => RowRule = () => ({})): PreparedWorkbook {
   const parts = unpackBounded(bytes)
-  let rows = 0
-  const cutParts: string[] = []
+  const sheets = keepRows(parts, rule, true)
+  return { bytes: repack(parts), sheets }
+}
+
+/** What `rule` keeps of each worksheet of a guarded upload; nothing is repacked. */
+export function countSheets(bytes: Uint8Array, rule: (sheet: string) => RowRule = () => ({})): SheetPrepared[] {
+  return keepRows(unpackBounded(bytes), rule, false)
+}
+
+function keepRows(parts: ZipPart[], rule: (sheet: string) => RowRule, rewrite: boolean): SheetPrepared[] {
+  const names = sheetNames(parts)
+  const strings = parts.find((p) => partName(p) === 'xl/sharedStrings.xml')
+  const blankShared = strings ? blankSharedStrings(strings.data) : new Set<number>()
+  const sheets: SheetPrepared[] = []
   for (const part of parts) {
     const name = partName(part)
-    if (name.endsWith('.rels')) {
+    if (name.endsWith('.rels') && rewrite) {
       const xml = decoder.decode(part.data)
       const sheetRels = /^xl\/worksheets\/_rels\//.test(name)
       if (xml.includes('Target="/') || xml.includes("Target='/") || (sheetRels && NOTE_REL.test(xml))) {
         part.data = Buffer.from(relativeTargets(name, sheetRels ? withoutNotes(xml) : xml))
       }
     } else if (isWorksheet(name)) {
-      const scan = scanRows(part.data, keepRows)
-      rows += scan.rows
-      if (scan.cutAt !== undefined) {
-        part.data = cutSheet(part.data, scan.cutAt)
-        cutParts.push(name)
-      }
+      const sheet = names.get(name) ?? '*'
+      const scan = scanRows(part.data, rule(sheet), blankShared)
+      if (rewrite) part.data = scan.xml
+      sheets.push({ name: sheet, rows: scan.rows, beyond: scan.beyond, cut: scan.cut })
     }
   }
-  const names = cutParts.length > 0 ? sheetNames(parts) : new Map<string, string>()
-  // a sheet whose name cannot be told stands as "*", a character no sheet name may hold
-  const cut = new Set(cutParts.map((p) => names.get(p) ?? '*'))
-  return { bytes: repack(parts), rows, cut }
-}
-
-/** Rows that hold something over every worksheet of a guarded upload; nothing is kept. */
-export function countRows(bytes: Uint8Array): number {
-  let rows = 0
-  for (const part of unpackBounded(bytes)) if (isWorksheet(partName(part))) rows += scanRows(part.data).rows
-  return rows
+  return sheets
 }

@@ -1,4 +1,5 @@
-import { crc32, inflateRawSync } from 'node:zlib'
+import { crc32, createInflateRaw, inflateRawSync } from 'node:zlib'
+import { toPersianDigits } from '@molvaren/shared'
 
 export const ZIP_MAX_ENTRIES = 5000
 export const ZIP_MAX_UNCOMPRESSED = 60 * 1024 * 1024
@@ -9,6 +10,7 @@ export const ZIP_TOO_MANY = 'تعداد اجزای داخل فایل اکسل ب
 export const ZIP_TOO_BIG = 'حجم بازشده‌ی فایل اکسل بیشتر از ۶۰ مگابایت است؛ فایل را به چند بخش تقسیم کنید'
 export const ZIP_RATIO = 'نسبت فشرده‌سازی فایل اکسل غیرعادی است و باز نشد'
 
+const decoder = new TextDecoder()
 const EOCD_SIG = 0x06054b50
 const CENTRAL_SIG = 0x02014b50
 const LOCAL_SIG = 0x04034b50
@@ -96,18 +98,22 @@ export class ZipUnpackError extends Error {
   }
 }
 
-function inflateEntry(bytes: Uint8Array, entry: CentralEntry): Buffer {
+/** An entry's stored bytes, found through its local header; a stored entry must be its declared size. */
+function entryData(bytes: Uint8Array, entry: CentralEntry): Buffer {
   const dv = view(bytes)
   const at = entry.localOffset
   if (at + 30 > bytes.byteLength || dv.getUint32(at, true) !== LOCAL_SIG) throw new ZipUnpackError('local header', true)
   const start = at + 30 + dv.getUint16(at + 26, true) + dv.getUint16(at + 28, true)
-  const end = start + entry.compressedSize
-  if (end > bytes.byteLength) throw new ZipUnpackError('entry beyond the file', true)
-  const data = bytes.subarray(start, end)
-  if (entry.method === 0) {
-    if (entry.compressedSize !== entry.uncompressedSize) throw new ZipUnpackError('stored size', true)
-    return Buffer.from(data)
+  if (start + entry.compressedSize > bytes.byteLength) throw new ZipUnpackError('entry beyond the file', true)
+  if (entry.method === 0 && entry.compressedSize !== entry.uncompressedSize) {
+    throw new ZipUnpackError('stored size', true)
   }
+  return Buffer.from(bytes.buffer, bytes.byteOffset + start, entry.compressedSize)
+}
+
+function inflateEntry(bytes: Uint8Array, entry: CentralEntry): Buffer {
+  const data = entryData(bytes, entry)
+  if (entry.method === 0) return Buffer.from(data)
   if (entry.method !== 8) throw new ZipUnpackError('compression method', false)
   let out: Buffer
   try {
@@ -175,4 +181,115 @@ export function repack(parts: readonly ZipPart[]): Buffer {
   end.writeUInt32LE(dirSize, 12)
   end.writeUInt32LE(offset, 16)
   return Buffer.concat([...locals, ...centrals, end])
+}
+
+// ---------- budgets of the parsed parts, counted before any parser runs ----------
+
+/** Most row elements, cells and shared texts of one workbook: far past any real book, short of a parser's ruin. */
+export const WB_MAX_ROW_ELEMENTS = 200_000
+export const WB_MAX_CELLS = 2_000_000
+export const WB_MAX_SHARED_STRINGS = 500_000
+export const WB_MAX_SHARED_STRINGS_BYTES = 16 * 1024 * 1024
+
+const grouped = (n: number) => toPersianDigits(n.toLocaleString('en-US').replace(/,/g, '٬'))
+export const WB_TOO_MANY_ROWS = `فایل اکسل بیش از ${grouped(WB_MAX_ROW_ELEMENTS)} ردیف دارد (ردیف‌های خالی قالب‌دار هم شمرده می‌شوند)؛ ردیف‌های خالی را پاک کنید یا فایل را به چند بخش تقسیم کنید`
+export const WB_TOO_MANY_CELLS = `فایل اکسل بیش از ${grouped(WB_MAX_CELLS)} خانه دارد (خانه‌های خالی قالب‌دار هم شمرده می‌شوند)؛ فایل را به چند بخش تقسیم کنید`
+export const WB_TOO_MANY_STRINGS = `فایل اکسل بیش از ${grouped(WB_MAX_SHARED_STRINGS)} متن جدا دارد؛ فایل را به چند بخش تقسیم کنید`
+export const WB_STRINGS_TOO_BIG = `متن‌های فایل اکسل روی هم بیش از ${grouped(WB_MAX_SHARED_STRINGS_BYTES / 1024 / 1024)} مگابایت است؛ فایل را به چند بخش تقسیم کنید`
+
+/** The parts the workbook reader parses into objects, under the names it looks for them. */
+const SHEET_PART = /(?:^|\/)xl\/worksheets\/[^/]+\.xml$|xl\/worksheets\/sheet\d+[.]xml/
+const SHARED_STRINGS_PART = 'xl/sharedStrings.xml'
+
+const isDelimiter = (b: number | undefined) =>
+  b === 0x20 || b === 0x3e || b === 0x2f || b === 0x09 || b === 0x0a || b === 0x0d
+const TAIL = 4
+
+/** Start tags of rows, cells and shared texts over a stream of chunks; a tag cut between two is counted once. */
+class TagCounter {
+  rows = 0
+  cells = 0
+  strings = 0
+  private tail = Buffer.alloc(0)
+  push(chunk: Buffer): void {
+    const buf = this.tail.byteLength > 0 ? Buffer.concat([this.tail, chunk]) : chunk
+    const fresh = this.tail.byteLength
+    const len = buf.byteLength
+    let at = buf.indexOf(0x3c)
+    // a tag counts once it is whole with its delimiter, in the chunk where that delimiter stands
+    while (at >= 0) {
+      const a = buf[at + 1]
+      if (a === 0x63) {
+        if (at + 2 < len && at + 2 >= fresh && isDelimiter(buf[at + 2])) this.cells++
+      } else if (a === 0x72) {
+        if (at + 4 < len && at + 4 >= fresh && buf[at + 2] === 0x6f && buf[at + 3] === 0x77 && isDelimiter(buf[at + 4]))
+          this.rows++
+      } else if (a === 0x73) {
+        if (at + 3 < len && at + 3 >= fresh && buf[at + 2] === 0x69 && isDelimiter(buf[at + 3])) this.strings++
+      }
+      at = buf.indexOf(0x3c, at + 1)
+    }
+    this.tail = Buffer.from(buf.subarray(Math.max(0, len - TAIL)))
+  }
+}
+
+/** Inflates one entry in chunks, never past its declared size, handing each chunk on; `take` false ends it. */
+async function streamEntry(bytes: Uint8Array, entry: CentralEntry, take: (chunk: Buffer) => boolean): Promise<void> {
+  const data = entryData(bytes, entry)
+  if (entry.method === 0) {
+    take(data)
+    return
+  }
+  if (entry.method !== 8) throw new ZipUnpackError('compression method', false)
+  const inflater = createInflateRaw({ chunkSize: 64 * 1024 })
+  inflater.end(data)
+  let out = 0
+  try {
+    for await (const chunk of inflater as AsyncIterable<Buffer>) {
+      out += chunk.byteLength
+      if (out > entry.uncompressedSize) throw new ZipUnpackError('inflated size', true)
+      if (!take(chunk)) return
+    }
+  } catch (err) {
+    if (err instanceof ZipUnpackError) throw err
+    throw new ZipUnpackError('inflate', false)
+  } finally {
+    inflater.destroy()
+  }
+}
+
+/**
+ * The refusal of a workbook whose sheets or shared texts pass the budgets, or undefined: every row element and
+ * cell of each sheet's XML and the shared texts counted while their entries inflate in chunks, each under its
+ * declared size, stopping at the first budget broken. Raises `ZipUnpackError` for an archive that lies.
+ */
+export async function budgetReason(bytes: Uint8Array): Promise<string | undefined> {
+  const walk = walkDirectory(bytes)
+  if ('reason' in walk) return walk.reason
+  const sheets = new TagCounter()
+  let over: string | undefined
+  const sheetsOver = () =>
+    sheets.rows > WB_MAX_ROW_ELEMENTS ? WB_TOO_MANY_ROWS : sheets.cells > WB_MAX_CELLS ? WB_TOO_MANY_CELLS : undefined
+  for (const entry of walk.entries) {
+    const name = decoder.decode(entry.name)
+    if (SHEET_PART.test(name)) {
+      await streamEntry(bytes, entry, (chunk) => {
+        sheets.push(chunk)
+        over = sheetsOver()
+        return over === undefined
+      })
+    } else if (name === SHARED_STRINGS_PART) {
+      const strings = new TagCounter()
+      let size = 0
+      await streamEntry(bytes, entry, (chunk) => {
+        strings.push(chunk)
+        size += chunk.byteLength
+        if (size > WB_MAX_SHARED_STRINGS_BYTES) over = WB_STRINGS_TOO_BIG
+        else if (strings.strings > WB_MAX_SHARED_STRINGS) over = WB_TOO_MANY_STRINGS
+        return over === undefined
+      })
+    }
+    if (over !== undefined) return over
+  }
+  return undefined
 }

@@ -19,10 +19,11 @@ import {
   ownerFromFileName,
 } from '@molvaren/shared/smart-import/vocab'
 import type ExcelJS from 'exceljs'
-import { readText } from '../import/cells'
-import { openWorkbook, WorkbookFault, workbookRows } from '../import/open-workbook'
+import { type CellValue, readText } from '../import/cells'
+import { type GuardedWorkbook, guardWorkbook, openWorkbook, sheetCounts, WorkbookFault } from '../import/open-workbook'
+import type { RowRule } from '../import/workbook-parts'
 import type { SheetReconciliation } from './reconcile'
-import { type CellGrid, readStatementSheet, sheetGrid } from './statement'
+import { type CellGrid, HEADER_SCAN_ROWS, MAX_ROWS_PER_SHEET, readStatementSheet, sheetGrid } from './statement'
 import type { SmartRow, SmartTable } from './statement-types'
 
 export interface SavedRule {
@@ -124,11 +125,19 @@ const YIELD_EVERY = 100
 
 // ---------- opening a workbook ----------
 
-/** The most files and rows (that hold something, over every sheet) one analysis reads. */
+/** The most files and data rows (rows below a sheet's header that hold something) one analysis reads. */
 export const ANALYSIS_MAX_FILES = 10
 export const ANALYSIS_MAX_ROWS = 50_000
 const MSG_TOO_MANY_FILES = `در هر بار حداکثر ${toPersianDigits(ANALYSIS_MAX_FILES)} فایل بررسی می‌شود؛ بقیه را در نوبت بعد بفرستید`
 const MSG_TOO_MANY_ROWS = `فایل‌ها روی هم بیش از ${toPersianDigits('50٬000')} ردیف دارند؛ در هر بار حداکثر ${toPersianDigits('50٬000')} ردیف بررسی می‌شود، فایل‌ها را در چند نوبت بفرستید`
+
+/** What a sheet of the analysis keeps: its grid's rows; rows past it are only counted. */
+const GRID_ROWS: RowRule = { lastRow: MAX_ROWS_PER_SHEET }
+// below the rows a header may stand in, every row that holds something is a data row
+const SURE_DATA_ROWS: RowRule = { lastRow: MAX_ROWS_PER_SHEET, from: HEADER_SCAN_ROWS }
+
+const notRead = (sheet: string, rows: number) =>
+  `برگه‌ی «${sheet}»: ${rows} ردیف بعد از ردیف ${MAX_ROWS_PER_SHEET} خوانده نشد؛ از هر برگه فقط ${MAX_ROWS_PER_SHEET} ردیف اول خوانده می‌شود، بقیه را در برگه یا فایل دیگری بفرستید`
 
 /** The fault of a file that cannot be opened, in words that name the file. */
 function fileError(name: string, err: unknown): unknown {
@@ -143,31 +152,55 @@ function fileError(name: string, err: unknown): unknown {
 }
 
 /**
- * The budget of one analysis, checked before any workbook is parsed: at most ANALYSIS_MAX_FILES files and
- * ANALYSIS_MAX_ROWS rows in all, the rows counted from each sheet's XML. Gives the rows; raises
- * `SmartFileError`.
+ * The budget of one analysis, checked before any workbook is parsed: at most ANALYSIS_MAX_FILES files, each
+ * within the guard's budgets, and no more than ANALYSIS_MAX_ROWS rows that are data rows wherever the
+ * headers stand (those below the header search), counted from each sheet's XML. Gives the guarded files;
+ * raises `SmartFileError`.
  */
-export async function checkBudget(files: readonly { name: string; bytes: Uint8Array }[]): Promise<number> {
+export async function checkBudget(files: readonly { name: string; bytes: Uint8Array }[]): Promise<GuardedWorkbook[]> {
   if (files.length > ANALYSIS_MAX_FILES) throw new SmartFileError(MSG_TOO_MANY_FILES)
+  const guarded: GuardedWorkbook[] = []
   let rows = 0
   for (const file of files) {
     try {
-      rows += workbookRows(file.bytes)
+      const upload = await guardWorkbook(file.bytes)
+      for (const sheet of sheetCounts(upload, () => SURE_DATA_ROWS)) rows += sheet.rows
+      guarded.push(upload)
     } catch (err) {
       throw fileError(file.name, err)
     }
     if (rows > ANALYSIS_MAX_ROWS) throw new SmartFileError(MSG_TOO_MANY_ROWS)
     await yieldToLoop()
   }
-  return rows
+  return guarded
+}
+
+/** A workbook opened with each sheet's grid rows; with the rows of each sheet (by name) left past them. */
+async function openGrids(
+  name: string,
+  upload: GuardedWorkbook,
+): Promise<{ wb: ExcelJS.Workbook; beyond: Map<string, number> }> {
+  try {
+    const { wb, sheets } = await openWorkbook(upload, () => GRID_ROWS)
+    return { wb, beyond: new Map(sheets.filter((s) => s.beyond > 0).map((s) => [s.name, s.beyond])) }
+  } catch (err) {
+    throw fileError(name, err)
+  }
 }
 
 export async function loadWorkbook(name: string, bytes: Uint8Array): Promise<ExcelJS.Workbook> {
   try {
-    return (await openWorkbook(bytes)).wb
+    return (await openGrids(name, await guardWorkbook(bytes))).wb
   } catch (err) {
     throw fileError(name, err)
   }
+}
+
+/** Rows below the sheet's first header that hold something. */
+function dataRows(grid: CellGrid, headerRow: number): number {
+  let n = 0
+  for (let r = headerRow; r < grid.length; r++) if ((grid[r] as CellValue[]).some((v) => v !== null)) n++
+  return n
 }
 
 /** Lets the event loop answer other requests between slices of a long analysis. */
@@ -247,8 +280,10 @@ export async function analyzeWorkbooks(input: AnalysisInput): Promise<SmartAnaly
     columnOverrides: input.columnOverrides,
     directionOverrides: input.directionOverrides,
   }
+  const uploads = await checkBudget(input.files)
+  let budget = 0
   for (const [index, file] of input.files.entries()) {
-    const wb = await loadWorkbook(file.name, file.bytes)
+    const { wb, beyond } = await openGrids(file.name, uploads[index] as GuardedWorkbook)
     const guess = ownerFromFileName(file.name)
     const key = normalizeForMatch(guess.name)
     const owner: FileOwner = {
@@ -287,6 +322,10 @@ export async function analyzeWorkbooks(input: AnalysisInput): Promise<SmartAnaly
         fa.skippedSheets.push({ sheet: ws.name, reason: read.skipped })
         continue
       }
+      const left = beyond.get(ws.name)
+      if (left !== undefined) fa.issues.push(notRead(ws.name, left))
+      budget += dataRows(grid, Math.min(...read.tables.map((t) => t.table.headerRow)))
+      if (budget > ANALYSIS_MAX_ROWS) throw new SmartFileError(MSG_TOO_MANY_ROWS)
       fa.reconciliations.push({ sheet: ws.name, reconciliation: read.reconciliation })
       if (fa.opening === null && read.reconciliation.opening !== null) fa.opening = read.reconciliation.opening
       headerNames.push(...read.ignoredHeaders)

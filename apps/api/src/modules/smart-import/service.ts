@@ -8,7 +8,7 @@ import {
   type SmartRuleBody,
   type SmartTarget,
 } from '@molvaren/shared/schemas/import'
-import { normalizeForMatch, packsForBusinessType } from '@molvaren/shared/smart-import/vocab'
+import { normalizeForMatch } from '@molvaren/shared/smart-import/vocab'
 import { and, asc, eq, gte, inArray, lte } from 'drizzle-orm'
 import type { Db, DbOrTx } from '../../db/client'
 import {
@@ -27,12 +27,10 @@ import { accountRows, getSystemAccounts } from '../accounting/accounts'
 import { postJournalEntry } from '../accounting/posting'
 import { createParty } from '../parties/service'
 import { createTreasury, nextLedgerCode } from '../treasury/service'
-import { analyzeWorkbooks, checkBudget, type SavedRule, type SmartAnalysis, SmartFileError } from './analyze'
+import { type SavedRule, type SmartAnalysis, SmartFileError } from './analyze'
 import { analyzeInThread } from './analyze-thread'
 
 export const MAX_TOTAL_BYTES = 30 * 1024 * 1024
-/** Requests holding more rows than this are analysed in a worker thread (starting one costs more). */
-export const THREAD_FROM_ROWS = 2000
 const GUARD_CHUNK = 1000
 const BATCH_NAME_FILES = 20
 const BATCH_NAME_LENGTH = 2000
@@ -119,7 +117,6 @@ export async function analyzeSmartImport(db: DbOrTx, orgId: string, body: SmartA
     .where(eq(accounts.orgId, orgId))
   const learned = await loadRules(db, orgId)
   try {
-    const rows = await checkBudget(files)
     const input = {
       files,
       unit: body.unit,
@@ -129,9 +126,8 @@ export async function analyzeSmartImport(db: DbOrTx, orgId: string, body: SmartA
       directionOverrides: body.directionOverrides,
       businessType,
     }
-    // a few rows are read at once (in slices that yield); more in a thread of their own
-    if (rows <= THREAD_FROM_ROWS) return await analyzeWorkbooks({ ...input, packs: packsForBusinessType(businessType) })
-    return await analyzeInThread(input)
+    // the workbooks are guarded, opened and read in a thread of their own
+    return await analyzeInThread(orgId, input)
   } catch (err) {
     if (err instanceof SmartFileError) throw badRequest(err.message)
     throw err

@@ -198,14 +198,15 @@ describe('analyze', () => {
       'در هر بار حداکثر ۱۰ فایل بررسی میشود؛ بقیه را در نوبت بعد بفرستید',
     ],
     [
-      '50,001 rows over two files',
+      '50,001 data rows over three files, each with its header row',
       () => [
-        { name: 'a.xlsx', rows: 25_000 },
-        { name: 'b.xlsx', rows: 25_001 },
+        { name: 'a.xlsx', rows: 16_668 },
+        { name: 'b.xlsx', rows: 16_668 },
+        { name: 'c.xlsx', rows: 16_668 },
       ],
       'فایلها روی هم بیش از ۵۰٬۰۰۰ ردیف دارند؛ در هر بار حداکثر ۵۰٬۰۰۰ ردیف بررسی میشود، فایلها را در چند نوبت بفرستید',
     ],
-  ])('refuses %s before reading them, naming the budget', async (_name, make, message) => {
+  ])('refuses %s, naming the budget', { timeout: 120_000 }, async (_name, make, message) => {
     const who = await newOrg(app)
     const files = make().map((f) => ({
       name: f.name,
@@ -219,11 +220,10 @@ describe('analyze', () => {
     expect(noZwnj(res.json().error.message)).toBe(message)
   })
 
-  it('analyses a request of many rows in a thread of its own, with the same answer', async () => {
+  it('analyses a request of many rows in a workbook thread, with the same answer whatever its size', async () => {
     const who = await newOrg(app)
     const rows = (n: number) =>
       rawWorkbook(n, (i) => (i === 1 ? ['تاریخ', 'شرح', 'مبلغ'] : ['1403/01/05', i % 2 ? 'ناهار' : 'کرایه تاکسی', i]))
-    // 1,800 rows are read at once and 3,000 in the thread: both answers agree on what the rows hold
     for (const n of [1_800, 3_000]) {
       const a = await analyzed(who, [{ name: 'تنخواه کریمی.xlsx', base64: rows(n).toString('base64') }])
       expect(a.rows.length).toBe(n - 1)
@@ -231,6 +231,58 @@ describe('analyze', () => {
       expect(a.stats.rows).toBe(n - 1)
     }
   })
+
+  it('reads three files of exactly 50,000 data rows: header rows are no data rows', { timeout: 120_000 }, async () => {
+    const who = await newOrg(app)
+    const file = (name: string, rows: number) => ({
+      name,
+      base64: rawWorkbook(rows, (i) =>
+        i === 1 ? ['تاریخ', 'شرح', 'مبلغ'] : ['1403/01/05', i % 2 ? 'ناهار' : 'کرایه تاکسی', i],
+      ).toString('base64'),
+    })
+    const a = await analyzed(who, [
+      file('تنخواه کریمی.xlsx', 16_668),
+      file('تنخواه احمدی.xlsx', 16_668),
+      file('تنخواه رضایی.xlsx', 16_667),
+    ])
+    expect(a.stats.rows).toBe(50_000)
+    expect(a.rows.at(-1)).toMatchObject({ date: '2024-03-24', amount: '16667', source: 'pack' })
+  })
+
+  it.each(['openpyxl/long-cash-book.xlsx', 'libreoffice/long-cash-book.xlsx'])(
+    'names the 10 rows of %s (20,010 rows) past the limit',
+    { timeout: 60_000 },
+    async (file) => {
+      const who = await newOrg(app)
+      const res = await analyze(who, [{ name: 'تنخواه کریمی.xlsx', base64: writtenBy(file) }])
+      expect(res.statusCode, res.body.slice(0, 300)).toBe(200)
+      expect(res.json().stats.rows).toBe(19_999)
+      expect(res.json().files[0].issues).toEqual([
+        'برگه‌ی «دفتر»: 10 ردیف بعد از ردیف 20000 خوانده نشد؛ از هر برگه فقط 20000 ردیف اول خوانده می‌شود، بقیه را در برگه یا فایل دیگری بفرستید',
+      ])
+    },
+  )
+
+  it.each([
+    ['a sheet of 20,010 rows', 20_010, 19_999, ['برگه‌ی «داده»: 10 ردیف بعد از ردیف 20000 خوانده نشد']],
+    ['a sheet of 20,000 rows and styled empty rows after them', 20_000, 19_999, []],
+  ])(
+    '%s: rows past the limit that hold something are named in the file’s issues',
+    { timeout: 60_000 },
+    async (_name, rows, read, issues) => {
+      const who = await newOrg(app)
+      // the styled rows after the data, as openpyxl writes a formatted row, hold nothing
+      const styled = Array.from({ length: 50 }, (_, i) => `<row r="${rows + i + 1}" customFormat="1" s="1"></row>`)
+      const book = rawWorkbook(rows, (i) => (i === 1 ? ['تاریخ', 'شرح', 'مبلغ'] : ['1403/01/05', 'ناهار', i]), {
+        after: styled.join(''),
+      })
+      const res = await analyze(who, [{ name: 'تنخواه کریمی.xlsx', base64: book.toString('base64') }])
+      expect(res.statusCode, res.body.slice(0, 300)).toBe(200)
+      const a = res.json()
+      expect(a.stats.rows).toBe(read)
+      expect(a.files[0].issues.map((t: string) => t.split('؛')[0])).toEqual(issues)
+    },
+  )
 
   it('keeps a direction override on its file when the files come in another order', async () => {
     const who = await newOrg(app)

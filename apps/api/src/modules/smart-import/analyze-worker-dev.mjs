@@ -1,5 +1,0 @@
-// Starts the analysis worker from its TypeScript source (development and tests): tsx registered in this thread.
-import { register } from 'tsx/esm/api'
-
-register()
-await import('./analyze-worker.ts')
