@@ -78,3 +78,8 @@ const rows = [['engine', 'known median ms', 'unknown median ms', 'known vs unkno
 for (const engine of engines) rows.push(await runEngine(engine))
 console.log(`forgot-password over HTTP, ${rounds} requests of each kind`)
 console.log(textTable(rows))
+console.log(
+  JSON.stringify(
+    rows.slice(1).map(([engine, known, unknown]) => ({ engine, rounds, knownMs: known, unknownMs: unknown })),
+  ),
+)
