@@ -92,6 +92,8 @@ async function importedRefs(db: DbOrTx, orgId: string, posting: readonly BookRow
 
 interface Read extends EarlierVoucher {
   key: string
+  /** the folded text the row's identity compares */
+  text: string
   smart: boolean
   reversed: boolean
 }
@@ -142,6 +144,7 @@ async function earlierVouchers(db: DbOrTx, orgId: string, rows: readonly BookRow
         const inflow = D(l.debit).gt(0)
         const amount = D(inflow ? l.debit : l.credit).toFixed()
         const direction: FlowDirection = inflow ? 'in' : 'out'
+        const text = identityText(l.description, l.reference)
         return {
           entryId: l.entryId,
           number: l.number,
@@ -150,7 +153,8 @@ async function earlierVouchers(db: DbOrTx, orgId: string, rows: readonly BookRow
           direction,
           description: l.description,
           batchId: l.batchId,
-          key: identity(account, l.date, amount, direction, identityText(l.description, l.reference)),
+          key: identity(account, l.date, amount, direction, text),
+          text,
           smart: l.batchKind === 'smart',
           reversed: l.status !== 'posted',
         }
@@ -200,21 +204,28 @@ export async function matchEarlier(db: DbOrTx, orgId: string, rows: readonly Boo
     if (v) taken.add(v.entryId)
   }
 
+  // the earlier smart-import vouchers no row holds, by account and day, each with its folded text
+  const paired = new Set<string>()
+  const isOpen = (v: Read) => v.smart && !v.reversed && !taken.has(v.entryId) && !paired.has(v.entryId)
   const open = new Map<string, Read[]>()
   for (const [account, list] of byAccount) {
-    open.set(
-      account,
-      list.filter((v) => v.smart && !v.reversed && !taken.has(v.entryId)),
-    )
+    for (const v of list) {
+      if (!isOpen(v)) continue
+      const day = `${account}\u0001${v.date}`
+      const same = open.get(day)
+      if (same) same.push(v)
+      else open.set(day, [v])
+    }
   }
   const pair = (r: BookRow): Read | undefined => {
-    const list = open.get(r.account) ?? []
+    const sameDay = open.get(`${r.account}\u0001${r.date}`)
+    if (!sameDay) return undefined
     const text = identityText(r.text, r.ref)
-    const sameDay = list.filter((v) => v.date === r.date)
-    const found =
-      (text !== '' ? sameDay.find((v) => identityText(v.description, null) === text) : undefined) ??
-      sameDay.find((v) => D(v.amount).eq(r.amount))
-    if (found) list.splice(list.indexOf(found), 1)
+    let at = text !== '' ? sameDay.findIndex((x) => x.text === text) : -1
+    if (at < 0) at = sameDay.findIndex((x) => D(x.amount).eq(r.amount))
+    if (at < 0) return undefined
+    const [found] = sameDay.splice(at, 1)
+    if (found) paired.add(found.entryId)
     return found
   }
   const edited: EarlierMatch['edited'] = []
@@ -225,11 +236,13 @@ export async function matchEarlier(db: DbOrTx, orgId: string, rows: readonly Boo
   }
   for (const r of resting) pair(r)
   const gone: EarlierMatch['gone'] = []
-  for (const [account, list] of open) for (const v of list) gone.push({ ...strip(v), account })
+  for (const [account, list] of byAccount) {
+    for (const v of list) if (isOpen(v)) gone.push({ ...strip(v), account })
+  }
   return { imported, edited, gone }
 }
 
-const strip = ({ entryId, number, date, amount, direction, description, batchId }: Read): EarlierVoucher => ({
+const strip = ({ entryId, number, date, amount, direction, description, batchId }: EarlierVoucher): EarlierVoucher => ({
   entryId,
   number,
   date,

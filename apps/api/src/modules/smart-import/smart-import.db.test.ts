@@ -252,13 +252,17 @@ describe('analyze', () => {
     expect(swapped.json().rows.map((r: { direction: string }) => r.direction)).toEqual(['in', 'out'])
   })
 
-  it('keeps the credit rows of a statement with a debit and a credit column', async () => {
+  it.each([
+    ['بدهکار', 'بستانکار'],
+    ['دریافت', 'پرداخت'],
+    ['دریافتی', 'پرداختی'],
+  ])('reads each row of a book with a %s and a %s column in its direction', async (inHeader, outHeader) => {
     const who = await newOrg(app)
     const a = await analyzed(who, [
       {
         name: 'بانک ملت.xlsx',
         base64: await book([
-          ['تاریخ', 'شرح', 'بدهکار', 'بستانکار', 'مانده'],
+          ['تاریخ', 'شرح', inHeader, outHeader, 'مانده'],
           ['1403/01/05', 'واریز مشتری', 5_000_000, null, 5_000_000],
           ['1403/01/06', 'اجاره', null, 2_000_000, 3_000_000],
           ['1403/01/07', 'کارمزد', null, 10_000, 2_990_000],
@@ -737,6 +741,28 @@ describe('commit', () => {
       .where(and(eq(s.journalEntries.orgId, who.orgId), eq(s.journalEntries.sourceType, 'import')))
     expect(refs.length).toBe(2)
     expect(new Set(refs.map((r) => r.reference)).size).toBe(2)
+  })
+
+  it.skipIf(!onRealPostgres)('two commits of one opening at once: one 201, one 409, the opening once', async () => {
+    const who = await newOrg(app)
+    const [cash] = await app.db
+      .select({ code: s.accounts.code })
+      .from(s.accounts)
+      .where(and(eq(s.accounts.orgId, who.orgId), eq(s.accounts.systemKey, 'cash')))
+    const body = {
+      fileNames: ['صندوق.xlsx'],
+      unit: 'rial',
+      startDate: '2024-03-29',
+      owners: [{ key: 'صندوق', name: 'صندوق', type: 'cash', accountCode: cash?.code, manualOpening: '1000000' }],
+      rows: [],
+    }
+    const answers = await Promise.all([commit(who, body), commit(who, body)])
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([201, 409])
+    const openings = await app.db
+      .select({ id: s.journalEntries.id })
+      .from(s.journalEntries)
+      .where(and(eq(s.journalEntries.orgId, who.orgId), eq(s.journalEntries.sourceType, 'opening')))
+    expect(openings.length).toBe(1)
   })
 })
 
