@@ -51,6 +51,28 @@ export interface EarlierMatch {
 export const voucherText = (r: { ref: string; description: string; partyText?: string | undefined }) =>
   r.description.trim() || r.partyText?.trim() || `ردیف ${r.ref}`
 
+/** A row of the analysis or the commit as it would be posted into its owner's account on its date. */
+export const bookRow = (
+  r: {
+    ref: string
+    amount: string
+    direction: FlowDirection
+    description: string
+    partyText?: string
+    excluded: boolean
+  },
+  account: string,
+  date: string,
+): BookRow => ({
+  ref: r.ref,
+  account,
+  date,
+  amount: r.amount,
+  direction: r.direction,
+  text: voucherText(r),
+  posts: !r.excluded,
+})
+
 /** The text a row's identity compares: its voucher text, without the fallback that names its reference. */
 const identityText = (text: string, ref: string | null) =>
   normalizeForMatch(ref !== null && text === `ردیف ${ref}` ? '' : text)
@@ -320,16 +342,7 @@ export async function markEarlier(db: DbOrTx, orgId: string, analysis: SmartAnal
     const account = owner && owner.type !== 'none' && owner.existingCode ? idOf.get(owner.existingCode) : undefined
     if (!owner || account === undefined || r.date === null) continue
     if (!ownerKeyOf.has(account)) ownerKeyOf.set(account, owner.key)
-    const row: BookRow = {
-      ref: r.ref,
-      account,
-      date: r.date,
-      amount: r.amount,
-      direction: r.direction,
-      text: voucherText(r),
-      posts: !r.excluded,
-    }
-    book.set(row, r)
+    book.set(bookRow(r, account, r.date), r)
   }
   const earlier = await matchEarlier(db, orgId, [...book.keys()])
   for (const [row, prior] of earlier.imported) (book.get(row) as MarkedRow).alreadyImported = prior

@@ -26,6 +26,7 @@ import { analyzeWorkbooks, checkBudget, type SavedRule, type SmartAnalysis, Smar
 import { analyzeInThread } from './analyze-thread'
 import {
   type BookRow,
+  bookRow,
   type EarlierMatch,
   type EarlierOpening,
   earlierOpenings,
@@ -316,16 +317,7 @@ export async function commitSmartImport(
     const ownerOf = new Map<BookRow, SmartCommitRow>()
     for (const r of body.rows) {
       if (start !== null && r.date < start) continue
-      const row: BookRow = {
-        ref: r.ref,
-        account: ownerAccount.get(r.ownerKey) as string,
-        date: r.date,
-        amount: r.amount,
-        direction: r.direction,
-        text: voucherText(r),
-        posts: !r.excluded,
-      }
-      ownerOf.set(row, r)
+      ownerOf.set(bookRow(r, ownerAccount.get(r.ownerKey) as string, r.date), r)
     }
     const earlier = await matchEarlier(tx, orgId, [...ownerOf.keys()])
     const seen = new Map<SmartCommitRow, string | null>()
