@@ -1,7 +1,7 @@
 import { D } from '@molvaren/shared'
 import type { FlowDirection } from '@molvaren/shared/schemas/accounting'
 import { normalizeForMatch } from '@molvaren/shared/smart-import/vocab'
-import { and, asc, eq, gte, inArray, isNull, lte } from 'drizzle-orm'
+import { and, asc, eq, gte, inArray, isNull, lte, sql } from 'drizzle-orm'
 import type { DbOrTx } from '../../db/client'
 import { accounts, importBatches, journalEntries, journalLines } from '../../db/schema'
 import type { AnalyzedRow, SmartAnalysis } from './analyze'
@@ -132,56 +132,69 @@ async function earlierVouchers(db: DbOrTx, orgId: string, rows: readonly BookRow
     }
   }
   const out = new Map<string, Read[]>()
-  for (const [account, { from, to }] of span) {
-    const lines = await db
-      .select({
-        entryId: journalEntries.id,
-        number: journalEntries.number,
-        date: journalEntries.date,
-        description: journalEntries.description,
-        reference: journalEntries.reference,
-        status: journalEntries.status,
-        debit: journalLines.debit,
-        credit: journalLines.credit,
-        batchId: importBatches.id,
-        batchKind: importBatches.kind,
-      })
-      .from(journalLines)
-      .innerJoin(journalEntries, eq(journalEntries.id, journalLines.entryId))
-      .leftJoin(importBatches, batchOfEntry)
-      .where(
-        and(
-          eq(journalLines.orgId, orgId),
-          eq(journalLines.accountId, account),
-          eq(journalEntries.orgId, orgId),
-          eq(journalEntries.sourceType, 'import'),
-          gte(journalEntries.date, from),
-          lte(journalEntries.date, to),
-        ),
-      )
-      .orderBy(asc(journalEntries.createdAt), asc(journalEntries.number))
-    out.set(
-      account,
-      lines.map((l) => {
-        const inflow = D(l.debit).gt(0)
-        const amount = D(inflow ? l.debit : l.credit).toFixed()
-        const direction: FlowDirection = inflow ? 'in' : 'out'
-        const text = identityText(l.description, l.reference)
-        return {
-          entryId: l.entryId,
-          number: l.number,
-          date: l.date,
-          amount,
-          direction,
-          description: l.description,
-          batchId: l.batchId,
-          key: identity(account, l.date, amount, direction, text),
-          text,
-          smart: l.batchKind === 'smart',
-          reversed: l.status !== 'posted',
-        }
-      }),
+  if (span.size === 0) return out
+  const days = [...span.values()].flatMap((x) => [x.from, x.to]).sort()
+  const from = days[0] as string
+  const to = days[days.length - 1] as string
+  // the organisation's import vouchers of those days, each with its lines on the owners' accounts; the lateral
+  // subquery is kept whole (offset 0) so each voucher's lines are found by its id, whatever the statistics say:
+  // joined freely, stale statistics once made this a scan of every voucher for every line of the account
+  const own = db
+    .select({ accountId: journalLines.accountId, debit: journalLines.debit, credit: journalLines.credit })
+    .from(journalLines)
+    .where(eq(journalLines.entryId, journalEntries.id))
+    .offset(0)
+    .as('own')
+  const lines = await db
+    .select({
+      entryId: journalEntries.id,
+      number: journalEntries.number,
+      date: journalEntries.date,
+      description: journalEntries.description,
+      reference: journalEntries.reference,
+      status: journalEntries.status,
+      account: own.accountId,
+      debit: own.debit,
+      credit: own.credit,
+      batchId: importBatches.id,
+      batchKind: importBatches.kind,
+    })
+    .from(journalEntries)
+    .innerJoinLateral(own, sql`true`)
+    .leftJoin(importBatches, batchOfEntry)
+    .where(
+      and(
+        eq(journalEntries.orgId, orgId),
+        eq(journalEntries.sourceType, 'import'),
+        gte(journalEntries.date, from),
+        lte(journalEntries.date, to),
+        inArray(own.accountId, [...span.keys()]),
+      ),
     )
+    .orderBy(asc(journalEntries.createdAt), asc(journalEntries.number))
+  for (const l of lines) {
+    const s = span.get(l.account)
+    if (!s || l.date < s.from || l.date > s.to) continue
+    const inflow = D(l.debit).gt(0)
+    const amount = D(inflow ? l.debit : l.credit).toFixed()
+    const direction: FlowDirection = inflow ? 'in' : 'out'
+    const text = identityText(l.description, l.reference)
+    const read: Read = {
+      entryId: l.entryId,
+      number: l.number,
+      date: l.date,
+      amount,
+      direction,
+      description: l.description,
+      batchId: l.batchId,
+      key: identity(l.account, l.date, amount, direction, text),
+      text,
+      smart: l.batchKind === 'smart',
+      reversed: l.status !== 'posted',
+    }
+    const list = out.get(l.account)
+    if (list) list.push(read)
+    else out.set(l.account, [read])
   }
   return out
 }
@@ -283,23 +296,23 @@ export interface EarlierOpening {
 
 /** The smart import's openings are the opening vouchers without a source record; others name theirs. */
 export async function earlierOpenings(db: DbOrTx, orgId: string, account: string): Promise<EarlierOpening[]> {
+  const own = db
+    .select({ accountId: journalLines.accountId, debit: journalLines.debit, credit: journalLines.credit })
+    .from(journalLines)
+    .where(eq(journalLines.entryId, journalEntries.id))
+    .offset(0)
+    .as('own')
   const lines = await db
-    .select({
-      number: journalEntries.number,
-      date: journalEntries.date,
-      debit: journalLines.debit,
-      credit: journalLines.credit,
-    })
+    .select({ number: journalEntries.number, date: journalEntries.date, debit: own.debit, credit: own.credit })
     .from(journalEntries)
-    .innerJoin(journalLines, eq(journalLines.entryId, journalEntries.id))
+    .innerJoinLateral(own, sql`true`)
     .where(
       and(
         eq(journalEntries.orgId, orgId),
         eq(journalEntries.sourceType, 'opening'),
         isNull(journalEntries.sourceId),
         eq(journalEntries.status, 'posted'),
-        eq(journalLines.orgId, orgId),
-        eq(journalLines.accountId, account),
+        eq(own.accountId, account),
       ),
     )
     .orderBy(asc(journalEntries.createdAt), asc(journalEntries.number))
