@@ -132,16 +132,14 @@ async function plans(db: Awaited<ReturnType<typeof openEngine>>['handle']['db'],
   const reads = {
     vouchers: sql`select e.id, e.number, e.date, e.description, e.reference, e.status, own.*, b.id, b.kind
       from journal_entries e
-      cross join lateral (select l.account_id, l.debit, l.credit from journal_lines l
-        where l.entry_id = e.id and l.org_id = ${orgId} and l.account_id in (${account}) offset 0) own
+      cross join lateral (select l.account_id, l.debit, l.credit from journal_lines l where l.entry_id = e.id offset 0) own
       left join import_batches b on b.org_id = e.org_id and b.created_at = e.created_at
       where e.org_id = ${orgId} and e.source_type = 'import' and e.date >= '2024-03-21' and e.date <= '2025-03-20'
-      order by e.created_at, e.number`,
+        and own.account_id in (${account}) order by e.created_at, e.number`,
     openings: sql`select e.number, e.date, own.* from journal_entries e
-      cross join lateral (select l.debit, l.credit from journal_lines l
-        where l.entry_id = e.id and l.org_id = ${orgId} and l.account_id = ${account} offset 0) own
+      cross join lateral (select l.account_id, l.debit, l.credit from journal_lines l where l.entry_id = e.id offset 0) own
       where e.org_id = ${orgId} and e.source_type = 'opening' and e.source_id is null and e.status = 'posted'
-      order by e.created_at, e.number`,
+        and own.account_id = ${account} order by e.created_at, e.number`,
   }
   for (const [name, q] of Object.entries(reads)) {
     const plan = await rows<{ 'QUERY PLAN': string }>(sql`explain (analyze, buffers, costs off) ${q}`)
