@@ -618,6 +618,23 @@ describe('commit', () => {
     })
   })
 
+  it('two books sent again with a transfer between them: the transfer stays once and nothing is edited', async () => {
+    const who = await newOrg(app)
+    const a0 = await analyzed(who, await cashBooks())
+    expect((await commit(who, bodyOf(a0))).statusCode).toBe(201)
+    const ahmadi = (await cashBooks())[1] as { name: string; base64: string }
+    const karimi = await book([
+      ['تاریخ', 'شرح', 'مبلغ'],
+      ['1403/01/05', 'ناهار', 2_000_000],
+      ['1403/01/10', 'پرداخت به احمدی', 5_000_000],
+      ['1403/01/11', 'کرایه پیک', 150_000],
+    ])
+    const a = await analyzed(who, [{ name: 'تنخواه کریمی.xlsx', base64: karimi }, ahmadi])
+    const res = await commit(who, bodyOf(a))
+    expect(res.statusCode, res.body).toBe(201)
+    expect(res.json()).toMatchObject({ vouchers: 1, alreadyImported: 2, noLongerInBook: [] })
+  })
+
   describe('an opening', () => {
     // a cash book with money-in and money-out columns; the start date is 1403/01/10
     const startDate = '2024-03-29'
