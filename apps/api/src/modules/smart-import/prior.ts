@@ -86,6 +86,19 @@ const batchOfEntry = and(
   eq(importBatches.createdAt, journalEntries.createdAt),
 )
 
+/**
+ * The lines of the voucher the outer query stands on, for a lateral join. Kept whole (offset 0), so each
+ * voucher's lines are found by its id whatever the statistics say: joined freely, stale statistics once made
+ * the read a scan of every voucher for every line of the account.
+ */
+const linesOfEntry = (db: DbOrTx) =>
+  db
+    .select({ accountId: journalLines.accountId, debit: journalLines.debit, credit: journalLines.credit })
+    .from(journalLines)
+    .where(eq(journalLines.entryId, journalEntries.id))
+    .offset(0)
+    .as('own')
+
 /** Rows whose very reference an earlier import posted, whatever form the reference had. */
 async function importedRefs(db: DbOrTx, orgId: string, posting: readonly BookRow[]) {
   const found = new Map<string, { entryId: string; number: number | null; batchId: string | null }>()
@@ -136,15 +149,8 @@ async function earlierVouchers(db: DbOrTx, orgId: string, rows: readonly BookRow
   const days = [...span.values()].flatMap((x) => [x.from, x.to]).sort()
   const from = days[0] as string
   const to = days[days.length - 1] as string
-  // the organisation's import vouchers of those days, each with its lines on the owners' accounts; the lateral
-  // subquery is kept whole (offset 0) so each voucher's lines are found by its id, whatever the statistics say:
-  // joined freely, stale statistics once made this a scan of every voucher for every line of the account
-  const own = db
-    .select({ accountId: journalLines.accountId, debit: journalLines.debit, credit: journalLines.credit })
-    .from(journalLines)
-    .where(eq(journalLines.entryId, journalEntries.id))
-    .offset(0)
-    .as('own')
+  // the organisation's import vouchers of those days, each with its lines on the owners' accounts
+  const own = linesOfEntry(db)
   const lines = await db
     .select({
       entryId: journalEntries.id,
@@ -296,12 +302,7 @@ export interface EarlierOpening {
 
 /** The smart import's openings are the opening vouchers without a source record; others name theirs. */
 export async function earlierOpenings(db: DbOrTx, orgId: string, account: string): Promise<EarlierOpening[]> {
-  const own = db
-    .select({ accountId: journalLines.accountId, debit: journalLines.debit, credit: journalLines.credit })
-    .from(journalLines)
-    .where(eq(journalLines.entryId, journalEntries.id))
-    .offset(0)
-    .as('own')
+  const own = linesOfEntry(db)
   const lines = await db
     .select({ number: journalEntries.number, date: journalEntries.date, debit: own.debit, credit: own.credit })
     .from(journalEntries)
