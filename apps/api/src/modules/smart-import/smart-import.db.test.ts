@@ -192,6 +192,23 @@ describe('analyze', () => {
     },
   )
 
+  it.each(['openpyxl', 'libreoffice'])(
+    'reads a cash book of receipts and payments as %s writes it, a direction per row',
+    async (by) => {
+      const who = await newOrg(app)
+      const a = await analyzed(who, [{ name: 'صندوق فروشگاه.xlsx', base64: writtenBy(`${by}/صندوق فروشگاه.xlsx`) }])
+      expect(a.files[0]?.opening).toBe('5000000')
+      expect(a.rows.map((r) => [r.date, r.description, r.direction, r.amount])).toEqual([
+        ['2024-03-24', 'فروش نقدی', 'in', '1200000'],
+        ['2024-03-25', 'قبض برق', 'out', '350000'],
+        ['2024-03-26', 'کرایه پیک', 'out', '90000'],
+      ])
+      const res = await commit(who, bodyOf(a))
+      expect(res.statusCode, res.body).toBe(201)
+      expect(res.json()).toMatchObject({ vouchers: 3, openingVouchers: 1, total: '1640000' })
+    },
+  )
+
   it.each([
     [
       'eleven files',
