@@ -17,7 +17,7 @@ export const notFound = (what = 'مورد درخواستی') => new AppError(404
 export const badRequest = (message: string, details?: unknown) => new AppError(400, 'BAD_REQUEST', message, details)
 export const unauthorized = (message = 'ابتدا وارد حساب کاربری شوید') => new AppError(401, 'UNAUTHORIZED', message)
 export const forbidden = (message = 'شما مجوز انجام این عملیات را ندارید') => new AppError(403, 'FORBIDDEN', message)
-export const conflict = (message: string) => new AppError(409, 'CONFLICT', message)
+export const conflict = (message: string, details?: unknown) => new AppError(409, 'CONFLICT', message, details)
 export const unprocessable = (message: string, details?: unknown) =>
   new AppError(422, 'UNPROCESSABLE', message, details)
 export const tooManyRequests = (message: string) => new AppError(429, 'TOO_MANY_REQUESTS', message)

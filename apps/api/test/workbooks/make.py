@@ -37,6 +37,21 @@ def cash_book():
     wb.save("openpyxl/تنخواه کریمی.xlsx")
 
 
+def receipts_and_payments():
+    # a cash box's book with a money-in and a money-out column and a running balance of formulas
+    wb = Workbook()
+    ws = wb.active
+    ws.title = "دفتر"
+    ws.append(["تاریخ", "شرح", "دریافت", "پرداخت", "مانده"])
+    ws.append([None, "مانده از قبل", 5000000, None, "=C2"])
+    ws.append(["1403/01/05", "فروش نقدی", 1200000, None, "=E2+C3-D3"])
+    ws.append(["1403/01/06", "قبض برق", None, 350000, "=E3+C4-D4"])
+    ws["D4"].comment = Comment("قبض اسفند", "حسابدار")
+    ws.append(["1403/01/07", "کرایه پیک", None, 90000, "=E4+C5-D5"])
+    fixed(wb)
+    wb.save("openpyxl/صندوق فروشگاه.xlsx")
+
+
 def parties():
     wb = Workbook()
     ws = wb.active
@@ -79,6 +94,7 @@ def long_cash_book():
 
 
 cash_book()
+receipts_and_payments()
 parties()
 many_parties()
 long_cash_book()

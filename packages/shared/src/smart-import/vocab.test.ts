@@ -37,6 +37,23 @@ describe('roleFromHeader', () => {
     ['شرح واریز', 'amount', 0.7],
     ['مبلغ واریزی (ریال)', 'amount', 0.7],
     ['شرح * هزینه', 'description', 0.7],
+    // a cash book's money-in and money-out columns
+    ['دریافت', 'amount', 1],
+    ['پرداخت', 'amount', 1],
+    ['دریافتی', 'amount', 1],
+    ['پرداختی', 'amount', 1],
+    ['دریافتی (تومان)', 'amount', 0.7],
+    ['پرداخت‌ها', 'amount', 0.7],
+    ['مبلغ پرداختی', 'amount', 0.7],
+    // the same words inside another role's label leave that role alone
+    ['دریافت کننده', 'beneficiary', 1],
+    ['پرداخت کننده', 'payer', 1],
+    ['تاریخ پرداخت', 'date', 1],
+    ['نام دریافت کننده', 'beneficiary', 0.7],
+    ['نام پرداخت‌کننده', 'payer', 0.7],
+    ['تاریخ دریافت', 'date', 0.7],
+    ['شرح پرداخت', 'description', 0.7],
+    ['نوع پرداخت', 'status', 0.7],
   ])('%s → %s %d', (header, role, confidence) => {
     expect(roleFromHeader(header)).toEqual({ role, confidence })
   })

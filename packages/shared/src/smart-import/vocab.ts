@@ -274,6 +274,10 @@ export const HEADER_VOCAB: readonly { role: HeaderRole['role']; labels: readonly
       'بستانکار',
       'واریز',
       'برداشت',
+      'دریافت',
+      'پرداخت',
+      'دریافتی',
+      'پرداختی',
     ],
   },
   {
@@ -602,6 +606,9 @@ export function looksLikePersonName(text: string): boolean {
   return FIRST_NAME_SET.has(first) || FIRST_NAME_SET.has(`${first} ${words[1]}`)
 }
 
+/** Cash-book column words of money in and out; they name a column by themselves, not inside another role's label. */
+const FLOW_LABELS: ReadonlySet<string> = new Set(['دریافت', 'پرداخت', 'دریافتی', 'پرداختی'])
+
 export function roleFromHeader(header: string): HeaderRole | undefined {
   const h = normalizeForMatch(header).replace(/[*:]/g, '').trim()
   if (h === '') return undefined
@@ -610,14 +617,14 @@ export function roleFromHeader(header: string): HeaderRole | undefined {
   }
   if (h.length > 30) return undefined
   const ch = compact(h)
+  const holds = (l: string) => {
+    const nl = normalizeForMatch(l)
+    return nl.length >= 3 && ch.includes(compact(nl))
+  }
+  // a flow word inside another role's label ("نام دریافت کننده", "نوع پرداخت") does not make an amount column
+  const otherRole = HEADER_VOCAB.some(({ role, labels }) => role !== 'amount' && labels.some(holds))
   for (const { role, labels } of HEADER_VOCAB) {
-    if (
-      labels.some((l) => {
-        const nl = normalizeForMatch(l)
-        return nl.length >= 3 && ch.includes(compact(nl))
-      })
-    )
-      return { role, confidence: 0.7 }
+    if (labels.some((l) => holds(l) && !(otherRole && FLOW_LABELS.has(l)))) return { role, confidence: 0.7 }
   }
   return undefined
 }

@@ -1,5 +1,5 @@
 import { currentJalaliYear, jalaliYearRange, todayIso } from '@molvaren/shared/jalali'
-import type { AccountDto } from '@molvaren/shared/schemas/accounting'
+import type { AccountDto, JournalSourceType } from '@molvaren/shared/schemas/accounting'
 import { eq, sql } from 'drizzle-orm'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { injectAs, type SignedIn, signIn } from '../../../test/factories'
@@ -134,12 +134,16 @@ describe('manual journal over the API', () => {
     expect(list.items[0].fiscalYearId).not.toBe(first.fiscalYearId)
   })
 
-  it('refuses to reverse an entry another module made', async () => {
+  it.each<[JournalSourceType, string | null]>([
+    ['invoice', null],
+    ['opening', '00000000-0000-4000-8000-0000000000c1'],
+  ])('refuses to reverse an entry another module made (%s)', async (sourceType, sourceId) => {
     const e = await app.db.transaction((tx) =>
       postJournalEntry(tx, owner.orgId, {
         date: today,
         description: 'فاکتور',
-        sourceType: 'invoice',
+        sourceType,
+        sourceId,
         lines: [dr('1104', '40'), cr('4101', '40')] as never,
       }),
     )
@@ -149,6 +153,26 @@ describe('manual journal over the API', () => {
       'این سند به‌صورت خودکار از یک فاکتور یا دریافت/پرداخت ساخته شده؛ برای برگشت، همان سند اصلی را لغو کنید',
     )
   })
+
+  it.each<JournalSourceType>(['import', 'opening'])(
+    'reverses an imported %s voucher, which has no document of its own',
+    async (kind) => {
+      const e = await app.db.transaction((tx) =>
+        postJournalEntry(tx, owner.orgId, {
+          date: today,
+          description: 'ورود',
+          sourceType: kind,
+          sourceId: null,
+          reference: kind === 'import' ? 'r1' : null,
+          lines: [dr('1104', '40'), cr('4101', '40')] as never,
+        }),
+      )
+      const res = await as(owner, 'POST', `/journal/${e.id}/reverse`)
+      expect(res.statusCode, res.body).toBe(200)
+      expect(res.json()).toMatchObject({ sourceType: 'manual' })
+      expect((await as(viewer, 'GET', `/journal/${e.id}`)).json().status).toBe('reversed')
+    },
+  )
 
   it('answers 404 for an unknown entry', async () => {
     const res = await as(viewer, 'GET', '/journal/00000000-0000-4000-8000-00000000000a')

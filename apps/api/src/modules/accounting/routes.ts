@@ -40,6 +40,11 @@ const reverseBody = z
   .nullish()
   .transform((b) => b ?? {})
 
+// imported vouchers and imported openings have no document of their own to cancel: they are undone here
+const SOURCELESS = new Set(['import', 'opening'])
+const reversibleByHand = (e: { sourceType: string; sourceId: string | null }) =>
+  e.sourceType === 'manual' || (e.sourceId === null && SOURCELESS.has(e.sourceType))
+
 export const accountingRoutes: FastifyPluginAsyncZod = async (app) => {
   app.get('/accounts', { config: { minRole: 'viewer' }, schema: { querystring: accountsQuery } }, async (req) => {
     const auth = requireAuth(req)
@@ -168,7 +173,7 @@ export const accountingRoutes: FastifyPluginAsyncZod = async (app) => {
     async (req) => {
       const auth = requireAuth(req)
       const original = await getJournalEntry(app.db, auth.orgId, req.params.id)
-      if (original.sourceType !== 'manual') {
+      if (!reversibleByHand(original)) {
         throw unprocessable(
           'این سند به‌صورت خودکار از یک فاکتور یا دریافت/پرداخت ساخته شده؛ برای برگشت، همان سند اصلی را لغو کنید',
         )

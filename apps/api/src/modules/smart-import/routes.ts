@@ -4,6 +4,7 @@ import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod'
 import { z } from 'zod'
 import { requireAuth } from '../../lib/context'
 import { emitSoon } from '../../lib/platform-events'
+import { markEarlier } from './prior'
 import { analyzeSmartImport, commitEventBody, commitSmartImport, deleteRule, listRules, saveRule } from './service'
 
 const MIB = 1024 * 1024
@@ -16,7 +17,7 @@ export const smartImportRoutes: FastifyPluginAsyncZod = async (app) => {
     { bodyLimit: ANALYZE_BODY_LIMIT, config: { minRole: 'accountant' }, schema: { body: smartAnalyzeBody } },
     async (req) => {
       const auth = requireAuth(req)
-      return analyzeSmartImport(app.db, auth.orgId, req.body)
+      return markEarlier(app.db, auth.orgId, await analyzeSmartImport(app.db, auth.orgId, req.body))
     },
   )
 

@@ -1,25 +1,20 @@
 import { D, type Decimal } from '@molvaren/shared'
+import { formatMoney } from '@molvaren/shared/format'
+import { isoToJalali } from '@molvaren/shared/jalali'
 import {
   readStoredSmartTarget,
   SMART_SUSPENSE_ACCOUNT_NAME,
   type SmartAnalyzeBody,
   type SmartCommitBody,
   type SmartCommitRow,
+  type SmartOwner,
   type SmartRuleBody,
   type SmartTarget,
 } from '@molvaren/shared/schemas/import'
 import { normalizeForMatch } from '@molvaren/shared/smart-import/vocab'
-import { and, asc, eq, gte, inArray, lte } from 'drizzle-orm'
+import { and, eq } from 'drizzle-orm'
 import type { Db, DbOrTx } from '../../db/client'
-import {
-  accounts,
-  importBatches,
-  journalEntries,
-  journalLines,
-  organizations,
-  parties,
-  smartImportRules,
-} from '../../db/schema'
+import { accounts, importBatches, organizations, parties, smartImportRules } from '../../db/schema'
 import { audit } from '../../lib/audit'
 import { badRequest, conflict, notFound, unprocessable } from '../../lib/errors'
 import { lockOrgKind } from '../../lib/lock'
@@ -29,9 +24,17 @@ import { createParty } from '../parties/service'
 import { createTreasury, nextLedgerCode } from '../treasury/service'
 import { type SavedRule, type SmartAnalysis, SmartFileError } from './analyze'
 import { analyzeInThread } from './analyze-thread'
+import {
+  type BookRow,
+  bookRow,
+  type EarlierMatch,
+  type EarlierOpening,
+  earlierOpenings,
+  matchEarlier,
+  voucherText,
+} from './prior'
 
 export const MAX_TOTAL_BYTES = 30 * 1024 * 1024
-const GUARD_CHUNK = 1000
 const BATCH_NAME_FILES = 20
 const BATCH_NAME_LENGTH = 2000
 
@@ -149,6 +152,17 @@ export interface SmartCommitResult {
   /** rows of the body that earlier imports already posted, so not posted again */
   alreadyImported: number
   skipped: { ref: string; batchId: string | null }[]
+  /** owners whose opening an earlier import posted with the same date and amount, so not posted again */
+  openingsAlreadyImported: { ownerKey: string; number: number | null; date: string; amount: string }[]
+  /** earlier smart-import vouchers of the owners within the book's dates that no row holds any more */
+  noLongerInBook: {
+    ownerKey: string
+    number: number | null
+    date: string
+    amount: string
+    direction: 'in' | 'out'
+    description: string
+  }[]
 }
 
 type AccountType = 'asset' | 'liability' | 'equity' | 'revenue' | 'expense'
@@ -196,155 +210,62 @@ function checkBody(body: SmartCommitBody): void {
 const alreadyImported = (ref: string) =>
   conflict(`ردیف ${ref} قبلاً وارد شده است؛ برای جلوگیری از ثبت دوباره هیچ چیزی ثبت نشد`)
 
-/** One earlier import voucher that a row may repeat: the batch it was posted with, when one is known. */
-interface Prior {
-  batchId: string | null
+const money = (amount: string) => formatMoney(amount)
+const day = (date: string) => isoToJalali(date)
+const numberOf = (n: number | null) => (n === null ? '—' : String(n))
+
+const openingImported = (owners: readonly SmartOwner[], o: { ownerKey: string; number: number | null }) =>
+  conflict(
+    `مانده‌ی اول دوره‌ی «${owners.find((x) => x.key === o.ownerKey)?.name ?? o.ownerKey}» قبلاً با سند شماره ` +
+      `${numberOf(o.number)} وارد شده است؛ برای جلوگیری از ثبت دوباره هیچ چیزی ثبت نشد`,
+  )
+
+/** The owner's opening differs from the one an earlier import posted: the earlier voucher must go first. */
+function openingChanged(name: string, earlier: EarlierOpening, date: string, amount: string) {
+  return conflict(
+    `مانده‌ی اول دوره‌ی این حساب قبلاً با سند شماره ${numberOf(earlier.number)} به تاریخ ${day(earlier.date)} ` +
+      `و مبلغ ${money(earlier.amount)} ثبت شده است؛ «${name}» اکنون مانده‌ی ${money(amount)} به تاریخ ${day(date)} ` +
+      'را می‌گوید. سند قبلی را برگشت بزنید یا همان مانده را بفرستید و دوباره ثبت کنید؛ هیچ چیزی ثبت نشد',
+    { opening: { name, earlier, now: { date, amount } } },
+  )
 }
 
-// the batch an import voucher was posted with: written in the same transaction, so at the same instant
-const batchOfEntry = and(
-  eq(importBatches.orgId, journalEntries.orgId),
-  eq(importBatches.createdAt, journalEntries.createdAt),
-)
+const EDITED_SHOWN = 5
 
-/** Rows whose very reference an earlier import posted, whatever form the reference had. */
-async function importedRefs(tx: DbOrTx, orgId: string, posting: readonly SmartCommitRow[]) {
-  const found = new Map<string, Prior>()
-  for (let i = 0; i < posting.length; i += GUARD_CHUNK) {
-    const refs = posting.slice(i, i + GUARD_CHUNK).map((r) => r.ref)
-    const hits = await tx
-      .select({ reference: journalEntries.reference, batchId: importBatches.id })
-      .from(journalEntries)
-      .leftJoin(importBatches, batchOfEntry)
-      .where(
-        and(
-          eq(journalEntries.orgId, orgId),
-          eq(journalEntries.sourceType, 'import'),
-          inArray(journalEntries.reference, refs),
-        ),
-      )
-    for (const h of hits) if (h.reference !== null) found.set(h.reference, { batchId: h.batchId })
-  }
-  return found
-}
-
-/** The text a row's identity compares: its voucher text, without the fallback that names its reference. */
-const identityText = (text: string, ref: string | null) =>
-  normalizeForMatch(ref !== null && text === `ردیف ${ref}` ? '' : text)
-
-const identity = (accountId: string, date: string, amount: string, direction: string, text: string) =>
-  [accountId, date, D(amount).toFixed(), direction, text].join('\u0001')
-
-/**
- * The posting rows already posted by an earlier import, each with that import's batch. A row is known by its
- * statement's account, date, amount, direction and folded text, and its ordinal among the identical rows of
- * this commit: the n-th identical row is already posted when the account holds n such import vouchers. So a
- * book sent again with rows added or corrected posts only what is new, whatever references the earlier
- * vouchers carry; a row whose very reference was posted counts as posted too.
- */
-async function postedIdentities(
-  tx: DbOrTx,
-  orgId: string,
-  posting: readonly SmartCommitRow[],
-  ownerAccount: ReadonlyMap<string, string>,
-  refHits: ReadonlyMap<string, Prior>,
-): Promise<Map<SmartCommitRow, string | null>> {
-  const span = new Map<string, { from: string; to: string }>()
-  for (const r of posting) {
-    const account = ownerAccount.get(r.ownerKey) as string
-    const s = span.get(account)
-    if (!s) span.set(account, { from: r.date, to: r.date })
-    else {
-      if (r.date < s.from) s.from = r.date
-      if (r.date > s.to) s.to = r.date
+/** Rows that are earlier vouchers in a new form: posting them would put the same money in twice. */
+function rowsEdited(edited: EarlierMatch['edited'], ownerOf: ReadonlyMap<BookRow, SmartCommitRow>) {
+  const list = edited.map(({ row, earlier }) => {
+    const r = ownerOf.get(row) as SmartCommitRow
+    return {
+      ref: r.ref,
+      ownerKey: r.ownerKey,
+      date: r.date,
+      amount: r.amount,
+      direction: r.direction,
+      text: row.text,
+      earlier: {
+        number: earlier.number,
+        date: earlier.date,
+        amount: earlier.amount,
+        direction: earlier.direction,
+        text: earlier.description,
+      },
     }
-  }
-  const earlier = new Map<string, Prior[]>()
-  for (const [account, { from, to }] of span) {
-    const lines = await tx
-      .select({
-        date: journalEntries.date,
-        description: journalEntries.description,
-        reference: journalEntries.reference,
-        debit: journalLines.debit,
-        credit: journalLines.credit,
-        batchId: importBatches.id,
-      })
-      .from(journalLines)
-      .innerJoin(journalEntries, eq(journalEntries.id, journalLines.entryId))
-      .leftJoin(importBatches, batchOfEntry)
-      .where(
-        and(
-          eq(journalLines.orgId, orgId),
-          eq(journalLines.accountId, account),
-          eq(journalEntries.orgId, orgId),
-          eq(journalEntries.sourceType, 'import'),
-          gte(journalEntries.date, from),
-          lte(journalEntries.date, to),
-        ),
-      )
-      .orderBy(asc(journalEntries.createdAt), asc(journalEntries.number))
-    for (const l of lines) {
-      const inflow = D(l.debit).gt(0)
-      const key = identity(
-        account,
-        l.date,
-        inflow ? l.debit : l.credit,
-        inflow ? 'in' : 'out',
-        identityText(l.description, l.reference),
-      )
-      const list = earlier.get(key)
-      if (list) list.push({ batchId: l.batchId })
-      else earlier.set(key, [{ batchId: l.batchId }])
-    }
-  }
-  const seen = new Map<SmartCommitRow, string | null>()
-  const ordinal = new Map<string, number>()
-  for (const r of posting) {
-    const key = identity(
-      ownerAccount.get(r.ownerKey) as string,
-      r.date,
-      r.amount,
-      r.direction,
-      identityText(voucherText(r), r.ref),
+  })
+  const shown = list
+    .slice(0, EDITED_SHOWN)
+    .map(
+      (x) =>
+        `ردیف ${x.ref}: سند شماره ${numberOf(x.earlier.number)} (${money(x.earlier.amount)}، «${x.earlier.text}») ` +
+        `اکنون ${money(x.amount)}، «${x.text}»`,
     )
-    const n = (ordinal.get(key) ?? 0) + 1
-    ordinal.set(key, n)
-    const prior = earlier.get(key)?.[n - 1] ?? refHits.get(r.ref)
-    if (prior) seen.set(r, prior.batchId)
-  }
-  return seen
+  const more = list.length > EDITED_SHOWN ? ` و ${list.length - EDITED_SHOWN} ردیف دیگر` : ''
+  return conflict(
+    `${list.length} ردیف شکل تازه‌ی سندی است که قبلاً وارد شده؛ برای جلوگیری از ثبت دوباره هیچ چیزی ثبت نشد. ` +
+      `سند قبلی را برگشت بزنید یا ردیف را کنار بگذارید و دوباره ثبت کنید: ${shown.join('؛ ')}${more}`,
+    { editedRows: list },
+  )
 }
-
-async function openingPosted(
-  tx: DbOrTx,
-  orgId: string,
-  account: string,
-  date: string,
-  description: string,
-  debit: boolean,
-  value: string,
-): Promise<boolean> {
-  const [hit] = await tx
-    .select({ id: journalEntries.id })
-    .from(journalLines)
-    .innerJoin(journalEntries, eq(journalEntries.id, journalLines.entryId))
-    .where(
-      and(
-        eq(journalLines.orgId, orgId),
-        eq(journalLines.accountId, account),
-        eq(debit ? journalLines.debit : journalLines.credit, value),
-        eq(journalEntries.orgId, orgId),
-        eq(journalEntries.sourceType, 'opening'),
-        eq(journalEntries.date, date),
-        eq(journalEntries.description, description),
-      ),
-    )
-    .limit(1)
-  return hit !== undefined
-}
-
-const voucherText = (r: SmartCommitRow) => r.description.trim() || r.partyText?.trim() || `ردیف ${r.ref}`
 
 export async function commitSmartImport(
   db: Db,
@@ -360,7 +281,6 @@ export async function commitSmartImport(
   return db.transaction(async (tx) => {
     // two commits of one analysis queue here, so the second meets the first's vouchers in the guard
     await lockOrgKind(tx, orgId, 'mv-smart-import')
-    const refHits = await importedRefs(tx, orgId, posting)
 
     const system = await getSystemAccounts(tx, orgId)
     const all = await accountRows(tx, orgId)
@@ -389,10 +309,67 @@ export async function commitSmartImport(
       }
     }
 
-    const seen = await postedIdentities(tx, orgId, posting, ownerAccount, refHits)
-    if (posting.length > 0 && seen.size === posting.length) throw alreadyImported((posting[0] as SmartCommitRow).ref)
+    // the rows of the book from the start date on; rows before it only feed the openings
+    const ownerOf = new Map<BookRow, SmartCommitRow>()
+    for (const r of body.rows) {
+      if (start !== null && r.date < start) continue
+      ownerOf.set(bookRow(r, ownerAccount.get(r.ownerKey) as string, r.date), r)
+    }
+    const earlier = await matchEarlier(tx, orgId, [...ownerOf.keys()])
+    const seen = new Map<SmartCommitRow, string | null>()
+    for (const [row, prior] of earlier.imported) seen.set(ownerOf.get(row) as SmartCommitRow, prior.batchId)
     const skipped = posting.filter((r) => seen.has(r)).map((r) => ({ ref: r.ref, batchId: seen.get(r) ?? null }))
     const fresh = posting.filter((r) => !seen.has(r))
+
+    // each owner's opening, checked against the one an earlier import posted before anything is written
+    const openings: { owner: SmartOwner; date: string; amount: Decimal; account: string }[] = []
+    const openingsAlreadyImported: { ownerKey: string; number: number | null; date: string; amount: string }[] = []
+    for (const o of body.owners) {
+      const own = body.rows.filter((r) => r.ownerKey === o.key)
+      let amount: Decimal
+      if (o.manualOpening !== undefined && o.manualOpening !== null) amount = D(o.manualOpening)
+      else {
+        amount = D(o.fileOpening ?? 0)
+        for (const r of before) {
+          if (r.ownerKey !== o.key) continue
+          amount = r.direction === 'in' ? amount.plus(r.amount) : amount.minus(r.amount)
+        }
+      }
+      const date = start ?? own.map((r) => r.date).sort()[0]
+      if (amount.isZero() || date === undefined) continue
+      const account = ownerAccount.get(o.key) as string
+      const prior = await earlierOpenings(tx, orgId, account)
+      const same = prior.find((p) => p.date === date && amount.eq(p.amount))
+      if (same) {
+        openingsAlreadyImported.push({ ownerKey: o.key, ...same })
+        continue
+      }
+      const last = prior[prior.length - 1]
+      if (last) throw openingChanged(o.name, last, date, amount.toFixed())
+      openings.push({ owner: o, date, amount, account })
+    }
+    if (earlier.edited.length > 0) throw rowsEdited(earlier.edited, ownerOf)
+    // a book whose rows are all posted was committed before, whatever opening it brings now; so was a book
+    // of openings alone that are all posted
+    if (fresh.length === 0 && (posting.length > 0 || openings.length === 0)) {
+      const first = skipped[0]
+      if (first) throw alreadyImported(first.ref)
+      const opening = openingsAlreadyImported[0]
+      if (opening) throw openingImported(body.owners, opening)
+    }
+    const ownerKeyOf = new Map<string, string>()
+    for (const o of body.owners) {
+      const account = ownerAccount.get(o.key) as string
+      if (!ownerKeyOf.has(account)) ownerKeyOf.set(account, o.key)
+    }
+    const noLongerInBook = earlier.gone.map((v) => ({
+      ownerKey: ownerKeyOf.get(v.account) as string,
+      number: v.number,
+      date: v.date,
+      amount: v.amount,
+      direction: v.direction,
+      description: v.description,
+    }))
 
     const partyRows = await tx
       .select({ id: parties.id, name: parties.name })
@@ -476,32 +453,14 @@ export async function commitSmartImport(
     }
 
     let openingVouchers = 0
-    for (const o of body.owners) {
-      const own = body.rows.filter((r) => r.ownerKey === o.key)
-      let amount: Decimal
-      if (o.manualOpening !== undefined && o.manualOpening !== null) amount = D(o.manualOpening)
-      else {
-        amount = D(o.fileOpening ?? 0)
-        for (const r of before) {
-          if (r.ownerKey !== o.key) continue
-          amount = r.direction === 'in' ? amount.plus(r.amount) : amount.minus(r.amount)
-        }
-      }
-      const date = start ?? own.map((r) => r.date).sort()[0]
-      if (amount.isZero() || date === undefined) continue
+    for (const { owner, date, amount, account } of openings) {
       const equity = system.opening_balance_equity
       if (!equity) throw missingSystem('opening_balance_equity')
-      const account = ownerAccount.get(o.key) as string
       const value = amount.abs().toFixed()
       const positive = amount.gt(0)
-      const description = `مانده‌ی اول دوره ${o.name} (ورود هوشمند)`
-      // the book sent again with new rows brings the same opening: posted with its first import
-      if (skipped.length > 0 && (await openingPosted(tx, orgId, account, date, description, positive, value))) {
-        continue
-      }
       await postJournalEntry(tx, orgId, {
         date,
-        description,
+        description: `مانده‌ی اول دوره ${owner.name} (ورود هوشمند)`,
         sourceType: 'opening',
         sourceId: null,
         reference: null,
@@ -580,7 +539,7 @@ export async function commitSmartImport(
       entityId: batch.id,
       summary: `ورود هوشمند از ${body.fileNames.length} فایل: ${vouchers} سند، ${openingVouchers} سند مانده‌ی اول دوره`,
     })
-    return { batchId: batch.id, ...counts, skipped }
+    return { batchId: batch.id, ...counts, skipped, openingsAlreadyImported, noLongerInBook }
   })
 }
 

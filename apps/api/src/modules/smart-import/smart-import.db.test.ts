@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto'
+import { D } from '@molvaren/shared'
 import { and, eq, sql } from 'drizzle-orm'
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -191,6 +192,23 @@ describe('analyze', () => {
     },
   )
 
+  it.each(['openpyxl', 'libreoffice'])(
+    'reads a cash book of receipts and payments as %s writes it, a direction per row',
+    async (by) => {
+      const who = await newOrg(app)
+      const a = await analyzed(who, [{ name: 'صندوق فروشگاه.xlsx', base64: writtenBy(`${by}/صندوق فروشگاه.xlsx`) }])
+      expect(a.files[0]?.opening).toBe('5000000')
+      expect(a.rows.map((r) => [r.date, r.description, r.direction, r.amount])).toEqual([
+        ['2024-03-24', 'فروش نقدی', 'in', '1200000'],
+        ['2024-03-25', 'قبض برق', 'out', '350000'],
+        ['2024-03-26', 'کرایه پیک', 'out', '90000'],
+      ])
+      const res = await commit(who, bodyOf(a))
+      expect(res.statusCode, res.body).toBe(201)
+      expect(res.json()).toMatchObject({ vouchers: 3, openingVouchers: 1, total: '1640000' })
+    },
+  )
+
   it.each([
     [
       'eleven files',
@@ -303,13 +321,17 @@ describe('analyze', () => {
     expect(swapped.json().rows.map((r: { direction: string }) => r.direction)).toEqual(['in', 'out'])
   })
 
-  it('keeps the credit rows of a statement with a debit and a credit column', async () => {
+  it.each([
+    ['بدهکار', 'بستانکار'],
+    ['دریافت', 'پرداخت'],
+    ['دریافتی', 'پرداختی'],
+  ])('reads each row of a book with a %s and a %s column in its direction', async (inHeader, outHeader) => {
     const who = await newOrg(app)
     const a = await analyzed(who, [
       {
         name: 'بانک ملت.xlsx',
         base64: await book([
-          ['تاریخ', 'شرح', 'بدهکار', 'بستانکار', 'مانده'],
+          ['تاریخ', 'شرح', inHeader, outHeader, 'مانده'],
           ['1403/01/05', 'واریز مشتری', 5_000_000, null, 5_000_000],
           ['1403/01/06', 'اجاره', null, 2_000_000, 3_000_000],
           ['1403/01/07', 'کارمزد', null, 10_000, 2_990_000],
@@ -512,7 +534,12 @@ describe('commit', () => {
     const cases: [string, Cell[][], number][] = [
       // a third lunch of the same day is a new row: the book holds only two
       ['with rows added', [...head, ['1403/01/05', 'ناهار', 200_000], ['1403/01/09', 'آب معدنی', 30_000]], 2],
-      ['with a typo fixed', [...head.slice(0, 4), ['1403/01/06', 'کرایه‌ی تاکسی', 70_000], ...head.slice(5)], 1],
+      // rows are known by what they hold, not where they stand
+      [
+        'with a row moved to the end and one added',
+        [...head.slice(0, 4), ...head.slice(5), head[4] as Cell[], ['1403/01/09', 'آب معدنی', 30_000]],
+        1,
+      ],
     ]
 
     async function firstImport(who: SignedIn, rewrite?: (ref: string) => string) {
@@ -558,6 +585,236 @@ describe('commit', () => {
     })
   })
 
+  describe('an edited row', () => {
+    const first: Cell[][] = [
+      ['تاریخ', 'شرح', 'مبلغ'],
+      ['1403/01/05', 'ناهار', 200_000],
+      ['1403/01/06', 'قبض برق', 1_200_000],
+      ['1403/01/07', 'کرایه تاکسی', 70_000],
+    ]
+    const added: Cell[] = ['1403/01/09', 'آب معدنی', 30_000]
+    // the row edited, where it stands, and the earlier voucher and the new form as the refusal names them
+    const kinds: [string, number, Cell[], string][] = [
+      [
+        'amount fixed',
+        2,
+        ['1403/01/06', 'قبض برق', 1_250_000],
+        '(۱٬۲۰۰٬۰۰۰ ریال، «قبض برق») اکنون ۱٬۲۵۰٬۰۰۰ ریال، «قبض برق»',
+      ],
+      [
+        'text reworded',
+        2,
+        ['1403/01/06', 'قبض برق فروردین', 1_200_000],
+        '(۱٬۲۰۰٬۰۰۰ ریال، «قبض برق») اکنون ۱٬۲۰۰٬۰۰۰ ریال، «قبض برق فروردین»',
+      ],
+      [
+        'typo fixed',
+        3,
+        ['1403/01/07', 'کرایه‌ی تاکسی', 70_000],
+        '(۷۰٬۰۰۰ ریال، «کرایه تاکسی») اکنون ۷۰٬۰۰۰ ریال، «کرایه‌ی تاکسی»',
+      ],
+    ]
+    const cases = kinds.flatMap(([name, at, row, shown]) =>
+      (['excluded', 'reversed'] as const).map((way) => [name, way, at, row, shown] as const),
+    )
+
+    it.each(cases)('(%s) is refused until the row is %s', async (_name, way, at, row, shown) => {
+      const who = await newOrg(app)
+      const a0 = await analyzed(who, [{ name: 'تنخواه کریمی.xlsx', base64: await book(first) }])
+      expect((await commit(who, bodyOf(a0))).statusCode).toBe(201)
+      const [earlier] = await app.db
+        .select({ id: s.journalEntries.id, number: s.journalEntries.number })
+        .from(s.journalEntries)
+        .where(and(eq(s.journalEntries.orgId, who.orgId), eq(s.journalEntries.reference, a0.rows[at - 1]?.ref ?? '')))
+      const edited = first.map((r, i) => (i === at ? row : r))
+      const a = await analyzed(who, [{ name: 'تنخواه کریمی.xlsx', base64: await book([...edited, added]) }])
+
+      // the analysis shows what the commit will meet
+      const marks = (a.rows as (Analysis['rows'][number] & { alreadyImported?: object; editedFrom?: object })[]).map(
+        (r) => (r.editedFrom ? 'edited' : r.alreadyImported ? 'imported' : 'new'),
+      )
+      expect(marks).toEqual([...[1, 2, 3].map((i) => (i === at ? 'edited' : 'imported')), 'new'])
+      expect(a.rows[at - 1]).toMatchObject({
+        editedFrom: { number: earlier?.number, date: a0.rows[at - 1]?.date, amount: a0.rows[at - 1]?.amount },
+      })
+
+      const entries = await entryCount(who.orgId)
+      const refused = await commit(who, bodyOf(a))
+      expect(refused.statusCode).toBe(409)
+      const ref = a.rows[at - 1]?.ref
+      expect(refused.json().error.message).toBe(
+        '1 ردیف شکل تازه‌ی سندی است که قبلاً وارد شده؛ برای جلوگیری از ثبت دوباره هیچ چیزی ثبت نشد. ' +
+          `سند قبلی را برگشت بزنید یا ردیف را کنار بگذارید و دوباره ثبت کنید: ردیف ${ref}: سند شماره ${earlier?.number} ${shown}`,
+      )
+      expect(refused.json().error.details.editedRows).toEqual([
+        expect.objectContaining({
+          ref,
+          amount: a.rows[at - 1]?.amount,
+          earlier: expect.objectContaining({ number: earlier?.number }),
+        }),
+      ])
+      expect(await entryCount(who.orgId)).toBe(entries)
+
+      const body = bodyOf(a)
+      if (way === 'excluded') (body.rows[at - 1] as { excluded: boolean }).excluded = true
+      else {
+        const undo = await injectAs(app, who, {
+          method: 'POST',
+          url: `/api/v1/accounting/journal/${earlier?.id}/reverse`,
+        })
+        expect(undo.statusCode, undo.body).toBe(200)
+      }
+      const res = await commit(who, body)
+      expect(res.statusCode, res.body).toBe(201)
+      expect(res.json()).toMatchObject({ vouchers: way === 'excluded' ? 1 : 2, alreadyImported: 2, noLongerInBook: [] })
+    })
+
+    it('an earlier voucher that no row holds any more is named, and nothing is reversed', async () => {
+      const who = await newOrg(app)
+      const a0 = await analyzed(who, [{ name: 'تنخواه کریمی.xlsx', base64: await book(first) }])
+      expect((await commit(who, bodyOf(a0))).statusCode).toBe(201)
+      // the electricity bill is gone from the book; a later row is added
+      const a = await analyzed(who, [
+        { name: 'تنخواه کریمی.xlsx', base64: await book([...first.filter((_, i) => i !== 2), added]) },
+      ])
+      const gone = { ownerKey: 'تنخواه کریمی', date: a0.rows[1]?.date, amount: '1200000', description: 'قبض برق' }
+      expect((a as Analysis & { noLongerInBook: object[] }).noLongerInBook).toEqual([expect.objectContaining(gone)])
+      const entries = await entryCount(who.orgId)
+      const res = await commit(who, bodyOf(a))
+      expect(res.statusCode, res.body).toBe(201)
+      expect(res.json()).toMatchObject({ vouchers: 1, alreadyImported: 2, noLongerInBook: [gone] })
+      expect(await entryCount(who.orgId)).toBe(entries + 1)
+    })
+  })
+
+  it('two books sent again with a transfer between them: the transfer stays once and nothing is edited', async () => {
+    const who = await newOrg(app)
+    const a0 = await analyzed(who, await cashBooks())
+    expect((await commit(who, bodyOf(a0))).statusCode).toBe(201)
+    const ahmadi = (await cashBooks())[1] as { name: string; base64: string }
+    const karimi = await book([
+      ['تاریخ', 'شرح', 'مبلغ'],
+      ['1403/01/05', 'ناهار', 2_000_000],
+      ['1403/01/10', 'پرداخت به احمدی', 5_000_000],
+      ['1403/01/11', 'کرایه پیک', 150_000],
+    ])
+    const a = await analyzed(who, [{ name: 'تنخواه کریمی.xlsx', base64: karimi }, ahmadi])
+    const res = await commit(who, bodyOf(a))
+    expect(res.statusCode, res.body).toBe(201)
+    expect(res.json()).toMatchObject({ vouchers: 1, alreadyImported: 2, noLongerInBook: [] })
+  })
+
+  describe('an opening', () => {
+    // a cash book with money-in and money-out columns; the start date is 1403/01/10
+    const startDate = '2024-03-29'
+    const cashBook = (opening: number, later: Cell[][] = []): Cell[][] => [
+      ['تاریخ', 'شرح', 'دریافت', 'پرداخت'],
+      [null, 'مانده از قبل', opening, null],
+      ['1403/01/02', 'فروش نقدی', 20_000_000, null],
+      ['1403/01/03', 'قبض برق', null, 770_000],
+      ...later,
+    ]
+    const later: Cell[][] = [
+      ['1403/01/12', 'ناهار', null, 200_000],
+      ['1403/01/15', 'کرایه', null, 790_000],
+    ]
+    const sendBook = async (who: SignedIn, rows: Cell[][], owner: object = {}) => {
+      const a = await analyzed(who, [{ name: 'تنخواه کریمی.xlsx', base64: await book(rows) }])
+      const body = bodyOf(a, { startDate })
+      body.owners = body.owners.map((o) => ({ ...o, ...owner }))
+      return { a, res: await commit(who, body) }
+    }
+    async function box(who: SignedIn) {
+      const [row] = await app.db
+        .select({
+          balance: sql<string>`coalesce(sum(${s.journalLines.debit} - ${s.journalLines.credit}), 0)::text`,
+          openings: sql<number>`count(*) filter (where ${s.journalEntries.sourceType} = 'opening' and ${s.journalEntries.status} = 'posted')::int`,
+        })
+        .from(s.journalLines)
+        .innerJoin(s.accounts, eq(s.accounts.id, s.journalLines.accountId))
+        .innerJoin(s.journalEntries, eq(s.journalEntries.id, s.journalLines.entryId))
+        .where(and(eq(s.journalLines.orgId, who.orgId), eq(s.accounts.name, 'تنخواه کریمی')))
+      return { balance: D(row?.balance ?? 0).toFixed(), openings: Number(row?.openings) }
+    }
+    async function firstImport(who: SignedIn) {
+      const { a, res } = await sendBook(who, cashBook(50_000_000))
+      expect(a.rows.map((r) => [r.direction, r.amount])).toEqual([
+        ['in', '20000000'],
+        ['out', '770000'],
+      ])
+      expect(res.statusCode, res.body).toBe(201)
+      expect(res.json()).toMatchObject({ vouchers: 0, openingVouchers: 1, beforeStart: 2 })
+      expect(await box(who)).toEqual({ balance: '69230000', openings: 1 })
+    }
+
+    it('the start-date book sent again posts its later rows and keeps its one opening', async () => {
+      const who = await newOrg(app)
+      await firstImport(who)
+      const { res } = await sendBook(who, cashBook(50_000_000, later))
+      expect(res.statusCode, res.body).toBe(201)
+      expect(res.json()).toMatchObject({
+        vouchers: 2,
+        openingVouchers: 0,
+        openingsAlreadyImported: [{ ownerKey: 'تنخواه کریمی', date: startDate, amount: '69230000' }],
+      })
+      expect(await box(who)).toEqual({ balance: '68240000', openings: 1 })
+      // the same book once more brings nothing new
+      const again = await sendBook(who, cashBook(50_000_000, later))
+      expect(again.res.statusCode).toBe(409)
+      expect(await box(who)).toEqual({ balance: '68240000', openings: 1 })
+    })
+
+    it('a book of its opening alone sent twice is refused the second time', async () => {
+      const who = await newOrg(app)
+      await firstImport(who)
+      const { res } = await sendBook(who, cashBook(50_000_000))
+      expect(res.statusCode).toBe(409)
+      expect(res.json().error.message).toBe(
+        'مانده‌ی اول دوره‌ی «تنخواه کریمی» قبلاً با سند شماره 1 وارد شده است؛ برای جلوگیری از ثبت دوباره هیچ چیزی ثبت نشد',
+      )
+      expect(await box(who)).toEqual({ balance: '69230000', openings: 1 })
+    })
+
+    it.each(['the same opening is sent', 'the earlier opening is reversed'])(
+      'a corrected opening is refused with nothing written; it commits once %s',
+      async (way) => {
+        const who = await newOrg(app)
+        await firstImport(who)
+        const entries = await entryCount(who.orgId)
+        const corrected = cashBook(51_000_000, later)
+        const { res } = await sendBook(who, corrected)
+        expect(res.statusCode).toBe(409)
+        expect(res.json().error.message).toBe(
+          'مانده‌ی اول دوره‌ی این حساب قبلاً با سند شماره 1 به تاریخ 1403/01/10 و مبلغ ۶۹٬۲۳۰٬۰۰۰ ریال ثبت شده است؛ ' +
+            '«تنخواه کریمی» اکنون مانده‌ی ۷۰٬۲۳۰٬۰۰۰ ریال به تاریخ 1403/01/10 را می‌گوید. ' +
+            'سند قبلی را برگشت بزنید یا همان مانده را بفرستید و دوباره ثبت کنید؛ هیچ چیزی ثبت نشد',
+        )
+        expect(await entryCount(who.orgId)).toBe(entries)
+
+        if (way === 'the same opening is sent') {
+          const kept = await sendBook(who, corrected, { manualOpening: '69230000' })
+          expect(kept.res.statusCode, kept.res.body).toBe(201)
+          expect(kept.res.json()).toMatchObject({ vouchers: 2, openingVouchers: 0 })
+          expect(await box(who)).toEqual({ balance: '68240000', openings: 1 })
+          return
+        }
+        const [opening] = await app.db
+          .select({ id: s.journalEntries.id })
+          .from(s.journalEntries)
+          .where(and(eq(s.journalEntries.orgId, who.orgId), eq(s.journalEntries.sourceType, 'opening')))
+        const undo = await injectAs(app, who, {
+          method: 'POST',
+          url: `/api/v1/accounting/journal/${opening?.id}/reverse`,
+        })
+        expect(undo.statusCode, undo.body).toBe(200)
+        const fixed = await sendBook(who, corrected)
+        expect(fixed.res.statusCode, fixed.res.body).toBe(201)
+        expect(fixed.res.json()).toMatchObject({ vouchers: 2, openingVouchers: 1 })
+        expect(await box(who)).toEqual({ balance: '69240000', openings: 1 })
+      },
+    )
+  })
+
   it.skipIf(!onRealPostgres)('two commits of one body at once: one 201, one 409, each voucher once', async () => {
     const who = await newOrg(app)
     const a = await analyzed(who, await cashBooks())
@@ -570,6 +827,28 @@ describe('commit', () => {
       .where(and(eq(s.journalEntries.orgId, who.orgId), eq(s.journalEntries.sourceType, 'import')))
     expect(refs.length).toBe(2)
     expect(new Set(refs.map((r) => r.reference)).size).toBe(2)
+  })
+
+  it.skipIf(!onRealPostgres)('two commits of one opening at once: one 201, one 409, the opening once', async () => {
+    const who = await newOrg(app)
+    const [cash] = await app.db
+      .select({ code: s.accounts.code })
+      .from(s.accounts)
+      .where(and(eq(s.accounts.orgId, who.orgId), eq(s.accounts.systemKey, 'cash')))
+    const body = {
+      fileNames: ['صندوق.xlsx'],
+      unit: 'rial',
+      startDate: '2024-03-29',
+      owners: [{ key: 'صندوق', name: 'صندوق', type: 'cash', accountCode: cash?.code, manualOpening: '1000000' }],
+      rows: [],
+    }
+    const answers = await Promise.all([commit(who, body), commit(who, body)])
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([201, 409])
+    const openings = await app.db
+      .select({ id: s.journalEntries.id })
+      .from(s.journalEntries)
+      .where(and(eq(s.journalEntries.orgId, who.orgId), eq(s.journalEntries.sourceType, 'opening')))
+    expect(openings.length).toBe(1)
   })
 })
 
