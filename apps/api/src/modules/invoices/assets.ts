@@ -1,12 +1,16 @@
 import { toPersianDigits } from '@molvaren/shared/jalali'
 import type { InvoiceAssetKind, InvoiceAssetsDto } from '@molvaren/shared/schemas/org'
 import { and, eq } from 'drizzle-orm'
+import { PDFDocument } from 'pdf-lib'
 import type { DbOrTx } from '../../db/client'
 import { toIsoTimestamp } from '../../db/columns'
 import { invoiceAssets } from '../../db/schema'
-import { badRequest } from '../../lib/errors'
+import { AppError, badRequest } from '../../lib/errors'
 import { sniffFile } from '../../lib/pdf/builder'
-import { IMAGE_MAX_PIXELS, IMAGE_MAX_SIDE, readImageHeader } from '../../lib/pdf/image-check'
+import { checkImage, IMAGE_MAX_PIXELS, IMAGE_MAX_SIDE } from '../../lib/pdf/image-check'
+import { embedStoredImage } from '../../lib/pdf/image-embed'
+import { ImageDecodeError } from '../../lib/pdf/image-pool'
+import { pdfStreamsFit } from '../../lib/pdf/pdf-check'
 import { trialEmbed } from '../../lib/pdf/trial-embed'
 
 // The organisation's logo, stamp and letterhead: checked on upload, stored, listed and loaded for printing.
@@ -70,14 +74,27 @@ export const IMAGE_TOO_LARGE = `ابعاد تصویر بیش از حد مجاز 
 export const EMBED_TOO_SLOW = 'خواندن فایل بیش از حد طول کشید؛ فایل خراب است یا قابل خواندن نیست'
 
 /**
- * An image's header and structure first, from its bytes alone; then a trial embedding in an empty document,
- * saved so that it really runs, off the request thread and under a time limit.
+ * The file's structure first, from its bytes alone, with every compressed part inflated natively under a cap
+ * (a PNG's image data to exactly the size its header implies, each stream of a PDF); then a trial embedding in an
+ * empty document, saved so that it really runs: images as documents place them, a PDF in a timed worker.
  */
 async function checkEmbeds(bytes: Uint8Array, mime: string): Promise<void> {
   if (mime === 'image/png' || mime === 'image/jpeg') {
-    const header = readImageHeader(bytes, mime)
+    const header = await checkImage(bytes, mime)
     if (!header.ok) throw badRequest(header.problem === 'too-large' ? IMAGE_TOO_LARGE : UNREADABLE)
+    const doc = await PDFDocument.create()
+    try {
+      const image = await embedStoredImage(doc, bytes, mime)
+      if (!image) throw badRequest(UNREADABLE)
+      doc.addPage([image.width, image.height]).drawImage(image)
+      await doc.save()
+    } catch (err) {
+      if (err instanceof AppError) throw err
+      throw badRequest(err instanceof ImageDecodeError && err.timedOut ? EMBED_TOO_SLOW : UNREADABLE)
+    }
+    return
   }
+  if (!(await pdfStreamsFit(bytes))) throw badRequest(UNREADABLE)
   const result = await trialEmbed(bytes, mime)
   if (result === 'pages') throw badRequest(ONE_PAGE)
   if (result === 'timeout') throw badRequest(EMBED_TOO_SLOW)

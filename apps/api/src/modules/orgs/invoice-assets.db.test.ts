@@ -172,8 +172,8 @@ describe('hostile images', () => {
       () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from('jpg')]),
       UNREADABLE,
     ],
-    // whole chunks and CRCs over image data that stops short: the decoder would never finish it
-    ['a PNG whose image data stops short', 'logo', pngWithShortData, TOO_SLOW],
+    // whole chunks and right CRCs over image data that holds fewer rows than the header's
+    ['a PNG whose image data stops short', 'logo', pngWithShortData, UNREADABLE],
   ])('refuses %s, keeps what was stored, and /health answers meanwhile', async (_name, kind, make, message) => {
     const user = await signIn(app)
     const before = (await get(user, '/org/invoice-assets')).json()

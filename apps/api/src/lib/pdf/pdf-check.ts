@@ -1,0 +1,285 @@
+import { inflateWithin } from './inflate-cap'
+
+// Every stream of a PDF decoded under caps before any PDF library reads it: the library inflates a page's
+// content and object streams in memory, unbounded, so a few megabytes of a Flate bomb would take gigabytes.
+
+const MIB = 1024 * 1024
+/** An image stream, copied as it is into the documents: room for a full page scanned at 300 dpi in colour. */
+export const PDF_IMAGE_STREAM_MAX = 64 * MIB
+/** Any other stream (page content, fonts, object streams): far above what a letterhead's drawing needs. */
+export const PDF_STREAM_MAX = 16 * MIB
+/** All streams of the file together. */
+export const PDF_STREAMS_TOTAL_MAX = 128 * MIB
+
+type Value =
+  | { t: 'name'; v: string }
+  | { t: 'num'; v: number }
+  | { t: 'dict'; v: Map<string, Value> }
+  | { t: 'arr'; v: Value[] }
+  | { t: 'other' }
+
+const OTHER: Value = { t: 'other' }
+const MAX_DEPTH = 64
+
+const isSpace = (c: number | undefined) => c === 0 || c === 9 || c === 10 || c === 12 || c === 13 || c === 32
+// ( ) < > [ ] { } / %
+const isDelimiter = (c: number | undefined) =>
+  c === 0x28 ||
+  c === 0x29 ||
+  c === 0x3c ||
+  c === 0x3e ||
+  c === 0x5b ||
+  c === 0x5d ||
+  c === 0x7b ||
+  c === 0x7d ||
+  c === 0x2f ||
+  c === 0x25
+const isRegular = (c: number | undefined) => c !== undefined && !isSpace(c) && !isDelimiter(c)
+
+class Lexer {
+  pos = 0
+  constructor(readonly b: Uint8Array) {}
+
+  skipSpace() {
+    const b = this.b
+    for (;;) {
+      while (isSpace(b[this.pos])) this.pos++
+      if (b[this.pos] !== 0x25) return
+      while (this.pos < b.length && b[this.pos] !== 10 && b[this.pos] !== 13) this.pos++
+    }
+  }
+
+  word(): string {
+    const from = this.pos
+    while (isRegular(this.b[this.pos])) this.pos++
+    return String.fromCharCode(...this.b.subarray(from, Math.min(this.pos, from + 64)))
+  }
+
+  skipString() {
+    let depth = 0
+    const b = this.b
+    while (this.pos < b.length) {
+      const c = b[this.pos++]
+      if (c === 0x5c) this.pos++
+      else if (c === 0x28) depth++
+      else if (c === 0x29 && --depth === 0) return
+    }
+    throw new Error('open string')
+  }
+
+  /** One value; refs come back as numbers followed by other tokens, which only matters where a name is due. */
+  value(depth: number): Value {
+    if (depth > MAX_DEPTH) throw new Error('nested too deep')
+    this.skipSpace()
+    const b = this.b
+    const c = b[this.pos]
+    if (c === undefined) throw new Error('cut short')
+    if (c === 0x3c && b[this.pos + 1] === 0x3c) return this.dict(depth)
+    if (c === 0x3c) {
+      const end = b.indexOf(0x3e, this.pos)
+      if (end < 0) throw new Error('open hex string')
+      this.pos = end + 1
+      return OTHER
+    }
+    if (c === 0x28) {
+      this.skipString()
+      return OTHER
+    }
+    if (c === 0x5b) {
+      this.pos++
+      const items: Value[] = []
+      for (;;) {
+        this.skipSpace()
+        if (b[this.pos] === 0x5d) {
+          this.pos++
+          return { t: 'arr', v: items }
+        }
+        items.push(this.value(depth + 1))
+      }
+    }
+    if (c === 0x2f) {
+      this.pos++
+      const raw = this.word()
+      return {
+        t: 'name',
+        v: raw.replace(/#([0-9a-fA-F]{2})/g, (_m, h: string) => String.fromCharCode(Number.parseInt(h, 16))),
+      }
+    }
+    if (isRegular(c)) {
+      const w = this.word()
+      const n = Number(w)
+      return Number.isFinite(n) && /^[+-]?(\d+\.?\d*|\.\d+)$/.test(w) ? { t: 'num', v: n } : OTHER
+    }
+    throw new Error('unexpected delimiter')
+  }
+
+  dict(depth: number): Value {
+    this.pos += 2
+    const entries = new Map<string, Value>()
+    for (;;) {
+      this.skipSpace()
+      if (this.b[this.pos] === 0x3e && this.b[this.pos + 1] === 0x3e) {
+        this.pos += 2
+        return { t: 'dict', v: entries }
+      }
+      const key = this.value(depth + 1)
+      if (key.t !== 'name') {
+        // the second number and R of an indirect reference: the value before it stands for the reference
+        continue
+      }
+      const value = this.value(depth + 1)
+      // a reference in place of the value ("5 0 R") marks the value as indirect
+      const save = this.pos
+      this.skipSpace()
+      const after = this.pos
+      if (value.t === 'num' && isRegular(this.b[after])) {
+        const second = this.word()
+        this.skipSpace()
+        if (/^\d+$/.test(second) && this.b[this.pos] === 0x52 && !isRegular(this.b[this.pos + 1])) {
+          this.pos++
+          entries.set(key.v, OTHER)
+          continue
+        }
+      }
+      this.pos = save
+      entries.set(key.v, value)
+    }
+  }
+}
+
+const ABBREVIATIONS: ReadonlyMap<string, string> = new Map([
+  ['Fl', 'FlateDecode'],
+  ['AHx', 'ASCIIHexDecode'],
+  ['A85', 'ASCII85Decode'],
+  ['DCT', 'DCTDecode'],
+  ['CCF', 'CCITTFaxDecode'],
+  ['LZW', 'LZWDecode'],
+  ['RL', 'RunLengthDecode'],
+])
+/** Filters of images only, decoded by a viewer under its own limits, never by the server. */
+const IMAGE_FILTERS = new Set(['DCTDecode', 'JPXDecode', 'CCITTFaxDecode', 'JBIG2Decode'])
+
+function asciiHex(data: Uint8Array): Buffer {
+  const text = Buffer.from(data).toString('latin1')
+  const end = text.indexOf('>')
+  const digits = (end < 0 ? text : text.slice(0, end)).replace(/\s+/g, '')
+  if (!/^[0-9a-fA-F]*$/.test(digits)) throw new Error('bad hex')
+  return Buffer.from(digits.length % 2 ? `${digits}0` : digits, 'hex')
+}
+
+function ascii85(data: Uint8Array): Buffer {
+  const text = Buffer.from(data).toString('latin1').replace(/\s+/g, '')
+  const end = text.indexOf('~>')
+  const body = end < 0 ? text : text.slice(0, end)
+  const out: number[] = []
+  let group: number[] = []
+  const flush = (n: number) => {
+    let v = 0
+    for (let i = 0; i < 5; i++) v = v * 85 + (group[i] ?? 84)
+    if (v > 0xffffffff) throw new Error('bad ascii85')
+    for (let i = 0; i < n; i++) out.push((v >>> (24 - 8 * i)) & 255)
+    group = []
+  }
+  for (const ch of body) {
+    if (ch === 'z' && group.length === 0) {
+      out.push(0, 0, 0, 0)
+      continue
+    }
+    const d = ch.charCodeAt(0) - 33
+    if (d < 0 || d > 84) throw new Error('bad ascii85')
+    group.push(d)
+    if (group.length === 5) flush(4)
+  }
+  if (group.length === 1) throw new Error('bad ascii85')
+  if (group.length > 0) flush(group.length - 1)
+  return Buffer.from(out)
+}
+
+/** The stream's decoded size under its cap; null when a filter fails, is unknown, or the cap is passed. */
+async function decodedSize(filters: readonly string[], data: Uint8Array, cap: number): Promise<number | null> {
+  let bytes: Uint8Array = data
+  for (const [i, filter] of filters.entries()) {
+    const last = i === filters.length - 1
+    if (IMAGE_FILTERS.has(filter)) return last ? bytes.length : null
+    if (filter === 'ASCIIHexDecode') bytes = asciiHex(bytes)
+    else if (filter === 'ASCII85Decode') bytes = ascii85(bytes)
+    else if (filter === 'FlateDecode') {
+      const out = await inflateWithin([bytes], cap, { keep: !last })
+      if (!out) return null
+      if (last) return out.size
+      bytes = out.bytes as Buffer
+    } else return null
+  }
+  return bytes.length <= cap ? bytes.length : null
+}
+
+const STREAM = Buffer.from('stream')
+const ENDSTREAM = Buffer.from('endstream')
+
+/**
+ * Walks the file's objects as a reader does, and decodes every stream under its cap, keeping nothing: an image
+ * stream up to `PDF_IMAGE_STREAM_MAX`, any other up to `PDF_STREAM_MAX`, all together up to
+ * `PDF_STREAMS_TOTAL_MAX`. A filter named indirectly, or one this check cannot decode under a cap, is refused.
+ */
+export async function pdfStreamsFit(bytes: Uint8Array): Promise<boolean> {
+  const lx = new Lexer(bytes)
+  let total = 0
+  try {
+    while (lx.pos < bytes.length) {
+      lx.skipSpace()
+      const c = bytes[lx.pos]
+      if (c === undefined) break
+      if (c === 0x3c && bytes[lx.pos + 1] === 0x3c) {
+        const dict = lx.dict(0)
+        lx.skipSpace()
+        if (dict.t !== 'dict' || !matches(bytes, lx.pos, STREAM) || isRegular(bytes[lx.pos + STREAM.length])) continue
+        lx.pos += STREAM.length
+        if (bytes[lx.pos] === 13) lx.pos++
+        if (bytes[lx.pos] === 10) lx.pos++
+        const start = lx.pos
+        const end = streamEnd(bytes, start, dict.v.get('Length'))
+        if (end < 0) return false
+        lx.pos = end + ENDSTREAM.length
+        const filters = filterNames(dict.v.get('Filter'))
+        if (!filters) return false
+        const image = dict.v.get('Subtype')
+        const cap = image?.t === 'name' && image.v === 'Image' ? PDF_IMAGE_STREAM_MAX : PDF_STREAM_MAX
+        const size = await decodedSize(
+          filters,
+          bytes.subarray(start, end),
+          Math.min(cap, PDF_STREAMS_TOTAL_MAX - total),
+        )
+        if (size === null) return false
+        total += size
+      } else if (c === 0x28) lx.skipString()
+      else if (isRegular(c)) lx.word()
+      else lx.pos++
+    }
+  } catch {
+    return false
+  }
+  return true
+}
+
+const matches = (b: Uint8Array, at: number, word: Uint8Array) => word.every((byte, i) => b[at + i] === byte)
+
+/** Where the stream's data ends: at its direct length when "endstream" follows there, else at the next one. */
+function streamEnd(b: Uint8Array, start: number, length: Value | undefined): number {
+  if (length?.t === 'num' && Number.isInteger(length.v) && length.v >= 0 && start + length.v <= b.length) {
+    let at = start + length.v
+    while (isSpace(b[at])) at++
+    if (matches(b, at, ENDSTREAM)) return start + length.v
+  }
+  return Buffer.from(b.buffer, b.byteOffset, b.length).indexOf(ENDSTREAM, start)
+}
+
+function filterNames(filter: Value | undefined): string[] | null {
+  if (filter === undefined) return []
+  const items = filter.t === 'arr' ? filter.v : [filter]
+  const names: string[] = []
+  for (const item of items) {
+    if (item.t !== 'name') return null
+    names.push(ABBREVIATIONS.get(item.v) ?? item.v)
+  }
+  return names
+}
