@@ -30,10 +30,12 @@ const external = Object.keys(dependencies).filter((name) => !name.startsWith('@m
 const staging = `${outdir}.${process.pid}`
 rmSync(staging, { recursive: true, force: true })
 await build({
-  // the smart import's analysis runs in a worker thread of its own script, beside main.mjs
+  // the smart import's analysis and the documents' image decoding run in worker threads of their own scripts,
+  // beside main.mjs
   entryPoints: {
     main: join(here, 'src/main.ts'),
     'analyze-worker': join(here, 'src/modules/smart-import/analyze-worker.ts'),
+    'image-worker': join(here, 'src/lib/pdf/image-worker.ts'),
   },
   outdir: staging,
   outExtension: { '.js': '.mjs' },

@@ -24,30 +24,31 @@ export interface DecodedPng {
   alpha: Uint8Array | null
 }
 
-function paeth(a: number, b: number, c: number): number {
-  const p = a + b - c
-  const pa = Math.abs(p - a)
-  const pb = Math.abs(p - b)
-  const pc = Math.abs(p - c)
-  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c
-}
+// zlib's levels under 4 skip lazy matching, which makes the planes of a logo three times the size
+const DEFLATE_LEVEL = 6
 
 /** Undoes a row's filter in place, against the previous row of the same pass (zeros for its first). */
 function unfilter(type: number, row: Uint8Array, prev: Uint8Array, bpp: number) {
   const n = row.length
+  // the first pixel has nothing to its left: each filter then reduces to a simpler one
   if (type === 0) return
   if (type === 1) for (let i = bpp; i < n; i++) row[i] = ((row[i] as number) + (row[i - bpp] as number)) & 255
   else if (type === 2) for (let i = 0; i < n; i++) row[i] = ((row[i] as number) + (prev[i] as number)) & 255
   else if (type === 3) {
-    for (let i = 0; i < n; i++) {
-      const left = i >= bpp ? (row[i - bpp] as number) : 0
-      row[i] = ((row[i] as number) + ((left + (prev[i] as number)) >> 1)) & 255
+    for (let i = 0; i < bpp && i < n; i++) row[i] = ((row[i] as number) + ((prev[i] as number) >> 1)) & 255
+    for (let i = bpp; i < n; i++) {
+      row[i] = ((row[i] as number) + (((row[i - bpp] as number) + (prev[i] as number)) >> 1)) & 255
     }
   } else if (type === 4) {
-    for (let i = 0; i < n; i++) {
-      const left = i >= bpp ? (row[i - bpp] as number) : 0
-      const upLeft = i >= bpp ? (prev[i - bpp] as number) : 0
-      row[i] = ((row[i] as number) + paeth(left, prev[i] as number, upLeft)) & 255
+    for (let i = 0; i < bpp && i < n; i++) row[i] = ((row[i] as number) + (prev[i] as number)) & 255
+    for (let i = bpp; i < n; i++) {
+      const a = row[i - bpp] as number
+      const b = prev[i] as number
+      const c = prev[i - bpp] as number
+      const pa = b > c ? b - c : c - b
+      const pb = a > c ? a - c : c - a
+      const pc = a + b > 2 * c ? a + b - 2 * c : 2 * c - a - b
+      row[i] = ((row[i] as number) + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 255
     }
   } else throw new Error('unknown row filter')
 }
@@ -61,8 +62,10 @@ export function decodePng(png: PngToDecode): DecodedPng {
   const channels = pngChannels(colourType)
   const passes = pngRows(png)
   const expected = passes.reduce((n, p) => n + p.count * p.stride, 0)
-  const raw = inflateSync(png.data, { maxOutputLength: expected })
-  if (raw.length !== expected) throw new Error('image data of the wrong size')
+  const inflated = inflateSync(png.data, { maxOutputLength: expected })
+  // a plain byte view: element access on a Buffer subclass is slower in the loops below
+  const raw = new Uint8Array(inflated.buffer, inflated.byteOffset, inflated.length)
+  if (inflated.length !== expected) throw new Error('image data of the wrong size')
 
   const colours = colourType === 0 || colourType === 4 ? 1 : 3
   const colour = new Uint8Array(width * height * colours)
@@ -100,6 +103,30 @@ export function decodePng(png: PngToDecode): DecodedPng {
             ? (k: number) => ((row[2 * k] as number) << 8) | (row[2 * k + 1] as number)
             : (k: number) => ((row[(k * depth) >> 3] as number) >> (8 - depth - ((k * depth) & 7))) & max
       const to8 = depth === 16 ? (v: number) => v >> 8 : depth === 8 ? (v: number) => v : (v: number) => (v * 255) / max
+      if (depth === 8 && !key && colourType !== 3) {
+        // the common cases without a call a sample: 8-bit RGB with alpha, grey with alpha, RGB, grey
+        const from = y * width + x0
+        if (channels === 4) {
+          for (let i = 0, k = 0, at = from; i < pass.width; i++, k += 4, at += dx) {
+            colour[at * 3] = row[k] as number
+            colour[at * 3 + 1] = row[k + 1] as number
+            colour[at * 3 + 2] = row[k + 2] as number
+            alpha[at] = row[k + 3] as number
+          }
+        } else if (channels === 2) {
+          for (let i = 0, k = 0, at = from; i < pass.width; i++, k += 2, at += dx) {
+            colour[at] = row[k] as number
+            alpha[at] = row[k + 1] as number
+          }
+        } else if (channels === 3) {
+          for (let i = 0, k = 0, at = from; i < pass.width; i++, k += 3, at += dx) {
+            colour[at * 3] = row[k] as number
+            colour[at * 3 + 1] = row[k + 1] as number
+            colour[at * 3 + 2] = row[k + 2] as number
+          }
+        } else for (let i = 0, at = from; i < pass.width; i++, at += dx) colour[at] = row[i] as number
+        continue
+      }
       for (let i = 0; i < pass.width; i++) {
         const at = y * width + x0 + i * dx
         const k = i * channels
@@ -128,13 +155,14 @@ export function decodePng(png: PngToDecode): DecodedPng {
       }
     }
   }
-  const opaque = alpha.every((a) => a === 255)
+  let opaque = true
+  for (let i = 0; i < alpha.length && opaque; i++) opaque = alpha[i] === 255
   return {
     width,
     height,
     colours,
-    colour: deflateSync(colour, { level: 6 }),
-    alpha: opaque ? null : deflateSync(alpha, { level: 6 }),
+    colour: deflateSync(colour, { level: DEFLATE_LEVEL }),
+    alpha: opaque ? null : deflateSync(alpha, { level: DEFLATE_LEVEL }),
   }
 }
 
