@@ -25,6 +25,7 @@ export class ImageDecodeError extends Error {
 interface Job {
   id: number
   png: PngToDecode
+  limitMs: number
   queuedAt: number
   resolve: (d: DecodedPng) => void
   reject: (e: Error) => void
@@ -99,16 +100,19 @@ function pump() {
     slot.job = job
     // busy workers keep the process alive until they answer
     slot.worker.ref()
-    slot.timer = setTimeout(() => slot.lose('image decode took too long', true), IMAGE_DECODE_MS)
+    slot.timer = setTimeout(() => slot.lose('image decode took too long', true), job.limitMs)
     const message: ImageJob = { id: job.id, png: job.png }
     slot.worker.postMessage(message)
   }
 }
 
-/** Decodes a checked PNG into 8-bit colour and alpha planes in one of the process's image workers. */
-export function decodePngInWorker(png: PngToDecode): Promise<DecodedPng> {
+/**
+ * Decodes a checked PNG into 8-bit colour and alpha planes in one of the process's image workers; fails with an
+ * `ImageDecodeError` (marked `timedOut` past `limitMs` or a long wait for a worker).
+ */
+export function decodePngInWorker(png: PngToDecode, limitMs = IMAGE_DECODE_MS): Promise<DecodedPng> {
   return new Promise((resolve, reject) => {
-    queue.push({ id: nextId++, png, queuedAt: Date.now(), resolve, reject })
+    queue.push({ id: nextId++, png, limitMs, queuedAt: Date.now(), resolve, reject })
     pump()
   })
 }

@@ -11,7 +11,7 @@ import { checkImage, IMAGE_MAX_PIXELS, IMAGE_MAX_SIDE } from '../../lib/pdf/imag
 import { embedStoredImage } from '../../lib/pdf/image-embed'
 import { ImageDecodeError } from '../../lib/pdf/image-pool'
 import { pdfStreamsFit } from '../../lib/pdf/pdf-check'
-import { trialEmbed } from '../../lib/pdf/trial-embed'
+import { trialEmbedPdf } from '../../lib/pdf/trial-embed'
 
 // The organisation's logo, stamp and letterhead: checked on upload, stored, listed and loaded for printing.
 
@@ -95,7 +95,7 @@ async function checkEmbeds(bytes: Uint8Array, mime: string): Promise<void> {
     return
   }
   if (!(await pdfStreamsFit(bytes))) throw badRequest(UNREADABLE)
-  const result = await trialEmbed(bytes, mime)
+  const result = await trialEmbedPdf(bytes)
   if (result === 'pages') throw badRequest(ONE_PAGE)
   if (result === 'timeout') throw badRequest(EMBED_TOO_SLOW)
   if (result !== 'ok') throw badRequest(UNREADABLE)
