@@ -24,6 +24,64 @@ async function pdfWithContent(
   return Buffer.from(await doc.save({ useObjectStreams: options.objectStreams ?? true }))
 }
 
+// the example of the PDF format's description: "-----A---B"
+const LZW_EXAMPLE = Buffer.from([0x80, 0x0b, 0x60, 0x50, 0x22, 0x0c, 0x0c, 0x85, 0x01])
+
+/** Codes written as PDF's LZW writes them: 9 bits growing to 12 one code early, a clear first, EOD last. */
+function lzwCodes(codes: readonly number[]): Buffer {
+  const out: number[] = []
+  let acc = 0
+  let bits = 0
+  let width = 9
+  let next = 258
+  const put = (code: number) => {
+    acc = (acc << width) | code
+    bits += width
+    while (bits >= 8) {
+      out.push((acc >> (bits - 8)) & 255)
+      bits -= 8
+    }
+    acc &= (1 << bits) - 1
+  }
+  put(256)
+  codes.forEach((code, i) => {
+    put(code)
+    if (i > 0 && next < 4096) next++
+    if (next + 1 >= 1 << width && width < 12) width++
+  })
+  put(257)
+  if (bits > 0) out.push((acc << (8 - bits)) & 255)
+  return Buffer.from(out)
+}
+
+/** Bytes of the drawing as LZW codes of single bytes only: the table grows but is never used. */
+const drawingCodes = [...drawing]
+
+/** Each new code the one just made, so strings grow to thousands of bytes, then the longest one again and again. */
+function lzwBomb(size: number): Buffer {
+  const codes = [0]
+  for (let code = 258; code < 4096; code++) codes.push(code)
+  while (codes.length * 1.5 < size) codes.push(4095)
+  return lzwCodes(codes)
+}
+
+function ascii85(data: Buffer): Buffer {
+  let text = ''
+  for (let i = 0; i < data.length; i += 4) {
+    const group = Buffer.alloc(4)
+    data.copy(group, 0, i, i + 4)
+    let v = group.readUInt32BE(0)
+    const n = Math.min(4, data.length - i)
+    const digits: string[] = []
+    for (let k = 0; k < 5; k++) {
+      digits.unshift(String.fromCharCode(33 + (v % 85)))
+      v = Math.floor(v / 85)
+    }
+    text += digits.slice(0, n + 1).join('')
+  }
+  return Buffer.from(`${text}~>`, 'latin1')
+}
+
 const image = {
   Type: 'XObject',
   Subtype: 'Image',
@@ -73,16 +131,40 @@ describe('every stream of a PDF decoded under a cap before it is read', () => {
       () => pdfWithContent({ Filter: ['FlateDecode', 'FlateDecode'] }, deflateSync(zerosZlib(1024 * MIB))),
       false,
     ],
+    // read up to the damage, as the PDF library reads it; the trial embedding judges the rest
     [
       'a Flate stream cut short',
       () => pdfWithContent({ Filter: 'FlateDecode' }, deflateSync(drawing).subarray(0, -4)),
+      true,
+    ],
+    [
+      'a cut stream that had inflated past its cap',
+      () => pdfWithContent({ Filter: 'FlateDecode' }, zerosZlib(64 * MIB).subarray(0, -300)),
+      false,
+    ],
+    ['LZW as the format describes it', () => pdfWithContent({ Filter: 'LZWDecode' }, LZW_EXAMPLE), true],
+    [
+      'LZW written with every code of the table',
+      () => pdfWithContent({ Filter: 'LZWDecode' }, lzwCodes(drawingCodes)),
+      true,
+    ],
+    ['an LZW bomb of 1 MB', () => pdfWithContent({ Filter: 'LZWDecode' }, lzwBomb(1 << 20)), false],
+    [
+      'run lengths within the cap',
+      () => pdfWithContent({ Filter: 'RunLengthDecode' }, Buffer.from([2, 0x71, 0x20, 0x51, 0xfe, 0x0a, 0x80])),
+      true,
+    ],
+    [
+      'run lengths past the cap',
+      () => pdfWithContent({ Filter: 'RunLengthDecode' }, Buffer.alloc(600_000, Buffer.from([129, 0]))),
       false,
     ],
     [
-      'a filter it cannot decode under a cap',
-      () => pdfWithContent({ Filter: 'LZWDecode' }, Buffer.from([0x80, 0x0b, 0x60, 0x50])),
-      false,
+      'content in ASCII85 over Flate',
+      () => pdfWithContent({ Filter: ['ASCII85Decode', 'FlateDecode'] }, ascii85(deflateSync(drawing))),
+      true,
     ],
+    ['a filter it does not know', () => pdfWithContent({ Filter: 'BrotliDecode' }, drawing), false],
     [
       'a filter named by reference',
       async () => {

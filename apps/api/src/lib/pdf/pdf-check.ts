@@ -195,8 +195,113 @@ function ascii85(data: Uint8Array): Buffer {
   return Buffer.from(out)
 }
 
+/** Bytes written up to a cap, kept only when asked: a decoder's output measured before anything holds it. */
+class CappedOut {
+  size = 0
+  private buf: Uint8Array | null
+  constructor(
+    readonly cap: number,
+    keep: boolean,
+  ) {
+    this.buf = keep ? new Uint8Array(Math.min(cap, 64 * 1024)) : null
+  }
+  /** false once the cap is passed */
+  grow(n: number): boolean {
+    this.size += n
+    if (this.size > this.cap) return false
+    if (this.buf && this.size > this.buf.length) {
+      const bigger = new Uint8Array(Math.min(this.cap, Math.max(this.size, this.buf.length * 2)))
+      bigger.set(this.buf)
+      this.buf = bigger
+    }
+    return true
+  }
+  get kept(): Uint8Array | null {
+    return this.buf?.subarray(0, this.size) ?? null
+  }
+  set(at: number, byte: number) {
+    if (this.buf) this.buf[at] = byte
+  }
+}
+
+function runLength(data: Uint8Array, out: CappedOut): boolean {
+  for (let i = 0; i < data.length; ) {
+    const n = data[i++] as number
+    if (n === 128) break
+    const count = n < 128 ? n + 1 : 257 - n
+    const from = out.size
+    if (!out.grow(count)) return false
+    for (let k = 0; k < count; k++) out.set(from + k, (n < 128 ? data[i + k] : data[i]) ?? 0)
+    i += n < 128 ? count : 1
+  }
+  return true
+}
+
+/** LZW as PDF writes it: 9 to 12-bit codes, 256 clears the table, 257 ends; `early` is its EarlyChange. */
+function lzw(data: Uint8Array, out: CappedOut, early: number): boolean {
+  const prefix = new Int32Array(4096)
+  const suffix = new Uint8Array(4096)
+  const first = new Uint8Array(4096)
+  const length = new Int32Array(4096)
+  for (let i = 0; i < 256; i++) {
+    suffix[i] = i
+    first[i] = i
+    length[i] = 1
+  }
+  let next = 258
+  let width = 9
+  let prev = -1
+  let acc = 0
+  let bits = 0
+  let pos = 0
+  const emit = (code: number) => {
+    const from = out.size
+    const n = length[code] as number
+    if (!out.grow(n)) return false
+    for (let k = n - 1, c = code; k >= 0; k--, c = prefix[c] as number) out.set(from + k, suffix[c] as number)
+    return true
+  }
+  for (;;) {
+    while (bits < width && pos < data.length) {
+      acc = ((acc << 8) | (data[pos++] as number)) & 0xffffff
+      bits += 8
+    }
+    if (bits < width) return true
+    const code = (acc >> (bits - width)) & ((1 << width) - 1)
+    bits -= width
+    if (code === 256) {
+      next = 258
+      width = 9
+      prev = -1
+      continue
+    }
+    if (code === 257) return true
+    if (prev === -1) {
+      if (code > 255 || !emit(code)) return false
+      prev = code
+      continue
+    }
+    if (code > next || (code === next && next >= 4096)) return false
+    if (next < 4096) {
+      prefix[next] = prev
+      suffix[next] = code === next ? (first[prev] as number) : (first[code] as number)
+      first[next] = first[prev] as number
+      length[next] = (length[prev] as number) + 1
+      next++
+    }
+    if (!emit(code)) return false
+    prev = code
+    if (next + early >= 1 << width && width < 12) width++
+  }
+}
+
 /** The stream's decoded size under its cap; null when a filter fails, is unknown, or the cap is passed. */
-async function decodedSize(filters: readonly string[], data: Uint8Array, cap: number): Promise<number | null> {
+async function decodedSize(
+  filters: readonly string[],
+  params: readonly (Map<string, Value> | null)[],
+  data: Uint8Array,
+  cap: number,
+): Promise<number | null> {
   let bytes: Uint8Array = data
   for (const [i, filter] of filters.entries()) {
     const last = i === filters.length - 1
@@ -204,10 +309,17 @@ async function decodedSize(filters: readonly string[], data: Uint8Array, cap: nu
     if (filter === 'ASCIIHexDecode') bytes = asciiHex(bytes)
     else if (filter === 'ASCII85Decode') bytes = ascii85(bytes)
     else if (filter === 'FlateDecode') {
-      const out = await inflateWithin([bytes], cap, { keep: !last })
+      const out = await inflateWithin([bytes], cap, { keep: !last, lenient: true })
       if (!out) return null
       if (last) return out.size
       bytes = out.bytes as Buffer
+    } else if (filter === 'RunLengthDecode' || filter === 'LZWDecode') {
+      const out = new CappedOut(cap, !last)
+      const early = params[i]?.get('EarlyChange')
+      const fits = filter === 'LZWDecode' ? lzw(bytes, out, early?.t === 'num' ? early.v : 1) : runLength(bytes, out)
+      if (!fits) return null
+      if (last) return out.size
+      bytes = out.kept as Uint8Array
     } else return null
   }
   return bytes.length <= cap ? bytes.length : null
@@ -219,7 +331,8 @@ const ENDSTREAM = Buffer.from('endstream')
 /**
  * Walks the file's objects as a reader does, and decodes every stream under its cap, keeping nothing: an image
  * stream up to `PDF_IMAGE_STREAM_MAX`, any other up to `PDF_STREAM_MAX`, all together up to
- * `PDF_STREAMS_TOTAL_MAX`. A filter named indirectly, or one this check cannot decode under a cap, is refused.
+ * `PDF_STREAMS_TOTAL_MAX`. A filter named indirectly, or one this check cannot decode, is refused. Damaged Flate
+ * data counts up to the damage, as the PDF library reads it; the trial embedding judges the rest.
  */
 export async function pdfStreamsFit(bytes: Uint8Array): Promise<boolean> {
   const lx = new Lexer(bytes)
@@ -246,6 +359,7 @@ export async function pdfStreamsFit(bytes: Uint8Array): Promise<boolean> {
         const cap = image?.t === 'name' && image.v === 'Image' ? PDF_IMAGE_STREAM_MAX : PDF_STREAM_MAX
         const size = await decodedSize(
           filters,
+          decodeParams(dict.v.get('DecodeParms'), filters.length),
           bytes.subarray(start, end),
           Math.min(cap, PDF_STREAMS_TOTAL_MAX - total),
         )
@@ -282,4 +396,12 @@ function filterNames(filter: Value | undefined): string[] | null {
     names.push(ABBREVIATIONS.get(item.v) ?? item.v)
   }
   return names
+}
+
+function decodeParams(params: Value | undefined, count: number): (Map<string, Value> | null)[] {
+  const items = params?.t === 'arr' ? params.v : [params]
+  return Array.from({ length: count }, (_, i) => {
+    const item = items[i]
+    return item?.t === 'dict' ? item.v : null
+  })
 }
