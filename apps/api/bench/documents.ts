@@ -6,8 +6,10 @@
 //
 //   npx tsx apps/api/bench/documents.ts [--runs 20] [--pdf-only] [--images-only] [--engine pglite|pg]
 // Then the 100,000-row workbook exports (bench:documents:xlsx), unless --pdf-only or --images-only.
+import { randomBytes } from 'node:crypto'
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
 import { parseArgs } from 'node:util'
+import { deflateSync } from 'node:zlib'
 import { todayIso } from '@molvaren/shared/jalali'
 import type { OrgDto } from '@molvaren/shared/schemas/org'
 import type { TrialBalanceResponse, TrialBalanceRow } from '@molvaren/shared/schemas/reports'
@@ -132,6 +134,43 @@ for (const [name, png] of [
     `invoice with ${name} logo, stamp and letterhead of 4000 × 4000: ${(size / 1024).toFixed(0)} KB, ` +
       `warm render median ${median(times).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ` +
       `${Math.max(...times).toFixed(0)}) over ${imageRuns} runs`,
+  )
+}
+
+// A PDF letterhead near its 5 MiB limit: one page drawn over a photograph-like image of 1250 × 1300 (random, so
+// it does not compress) and a few hundred vector shapes.
+const pdfLetterhead = await (async () => {
+  const doc = await PDFDocument.create()
+  const page = doc.addPage([595.28, 841.89])
+  const pixels = randomBytes(1250 * 1300 * 3)
+  const dict = doc.context.obj({
+    Type: 'XObject',
+    Subtype: 'Image',
+    Width: 1250,
+    Height: 1300,
+    BitsPerComponent: 8,
+    ColorSpace: 'DeviceRGB',
+    Filter: 'FlateDecode',
+  })
+  page.node.setXObject(PDFName.of('Photo'), doc.context.register(PDFRawStream.of(dict, deflateSync(pixels))))
+  for (let i = 0; i < 300; i++) page.drawRectangle({ x: (i * 37) % 560, y: (i * 53) % 800, width: 20, height: 8 })
+  return doc.save()
+})()
+{
+  const options = { logo: withAlpha, stamp: withAlpha, letterhead: pdfLetterhead, accent: null }
+  const loop = monitorEventLoopDelay({ resolution: 5 })
+  const times: number[] = []
+  for (let i = 0; i <= imageRuns; i++) {
+    if (i === 1) loop.enable()
+    const t = performance.now()
+    await buildInvoicePdf(invoice, org, SAMPLE_PARTY, options)
+    if (i > 0) times.push(performance.now() - t)
+  }
+  loop.disable()
+  console.log(
+    `invoice with RGBA logo and stamp of 4000 × 4000 over a one-page PDF letterhead of ${kb(pdfLetterhead)}: warm ` +
+      `render median ${median(times).toFixed(0)} ms over ${imageRuns} runs, event loop delay max ` +
+      `${(loop.max / 1e6).toFixed(0)} ms`,
   )
 }
 

@@ -1,6 +1,6 @@
 import { toPersianDigits } from '@molvaren/shared/jalali'
 import type { InvoiceAssetKind, InvoiceAssetsDto } from '@molvaren/shared/schemas/org'
-import { and, eq } from 'drizzle-orm'
+import { and, eq, sql } from 'drizzle-orm'
 import { PDFDocument } from 'pdf-lib'
 import type { DbOrTx } from '../../db/client'
 import { toIsoTimestamp } from '../../db/columns'
@@ -48,16 +48,21 @@ export async function listInvoiceAssets(db: DbOrTx, orgId: string): Promise<Invo
   return out
 }
 
+// Read as base64 text: the embedded engine turns bytea into hex text and back on the event loop, about 200 ms
+// a megabyte, where its own base64 encoding and Node's native decoding take about 10 ms.
+const dataBase64 = sql<string>`encode(${invoiceAssets.data}, 'base64')`
+const bytesOf = (base64: string) => Buffer.from(base64, 'base64')
+
 export async function getInvoiceAsset(
   db: DbOrTx,
   orgId: string,
   kind: InvoiceAssetKind,
 ): Promise<{ mime: string; data: Buffer } | null> {
   const [row] = await db
-    .select({ mime: invoiceAssets.mime, data: invoiceAssets.data })
+    .select({ mime: invoiceAssets.mime, data: dataBase64 })
     .from(invoiceAssets)
     .where(and(eq(invoiceAssets.orgId, orgId), eq(invoiceAssets.kind, kind)))
-  return row ?? null
+  return row ? { mime: row.mime, data: bytesOf(row.data) } : null
 }
 
 const UNREADABLE = 'فایل خراب است یا قابل خواندن نیست'
@@ -140,12 +145,13 @@ export async function loadInvoiceAssets(
   orgId: string,
 ): Promise<Record<InvoiceAssetKind, Uint8Array | null>> {
   const rows = await db
-    .select({ kind: invoiceAssets.kind, data: invoiceAssets.data })
+    .select({ kind: invoiceAssets.kind, data: dataBase64 })
     .from(invoiceAssets)
     .where(eq(invoiceAssets.orgId, orgId))
   const out: Record<InvoiceAssetKind, Uint8Array | null> = { logo: null, stamp: null, letterhead: null }
   for (const r of rows) {
-    if (r.kind === 'logo' || r.kind === 'stamp' || r.kind === 'letterhead') out[r.kind] = new Uint8Array(r.data)
+    if (r.kind === 'logo' || r.kind === 'stamp' || r.kind === 'letterhead')
+      out[r.kind] = new Uint8Array(bytesOf(r.data))
   }
   return out
 }
