@@ -94,6 +94,7 @@ export interface PngSpec {
   transparency?: Buffer
 }
 
+// the encoder's own table and filters, written apart from the decoder's, so that one fault cannot pass both ways
 const ADAM7_PASSES = [
   [0, 0, 8, 8],
   [4, 0, 8, 8],

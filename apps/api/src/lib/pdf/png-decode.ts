@@ -1,17 +1,8 @@
 import { deflateSync, inflateSync } from 'node:zlib'
-import { ADAM7, pngChannels, pngRows } from './image-check'
+import { ADAM7, type PngLayout, pngChannels, pngRows } from './image-check'
 
 /** A PNG checked by `readPngLayout`, its image data joined into one zlib stream. */
-export interface PngToDecode {
-  width: number
-  height: number
-  bitDepth: number
-  colourType: number
-  interlaced: boolean
-  palette: Uint8Array | null
-  transparency: Uint8Array | null
-  data: Uint8Array
-}
+export type PngToDecode = Omit<PngLayout, 'data'> & { data: Uint8Array }
 
 /** Eight-bit samples ready for a PDF image: colour (grey or RGB) and, when any pixel is not opaque, alpha. */
 export interface DecodedPng {

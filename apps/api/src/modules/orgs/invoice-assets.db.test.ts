@@ -189,6 +189,15 @@ async function imagesIn(pdf: Uint8Array): Promise<{ width: number; height: numbe
   return found
 }
 
+/** The preview as a reader gets it: its text holds `text`, and it carries images of these sizes. */
+async function previewShows(user: SignedIn, query: string, text: string, sizes: { width: number; height: number }[]) {
+  const res = await get(user, `/org/invoice-preview.pdf${query}`)
+  expect(res.statusCode).toBe(200)
+  expect(pdfText(res.rawPayload)).toContain(folded(text))
+  expect(await imagesIn(res.rawPayload)).toEqual(expect.arrayContaining(sizes))
+  return res
+}
+
 describe('hostile images', () => {
   const TOO_LARGE = 'ابعاد تصویر بیش از حد مجاز است (حداکثر ۴۰۹۶ پیکسل در هر ضلع و ۱۶ مگاپیکسل)'
   const UNREADABLE = 'فایل خراب است یا قابل خواندن نیست'
@@ -233,15 +242,10 @@ describe('hostile images', () => {
     const user = await signIn(app)
     expect((await put(user, 'logo', makePng(40, 30))).statusCode).toBe(200)
     expect((await put(user, 'stamp', makeJpeg(1, 1))).statusCode).toBe(200)
-    const res = await get(user, '/org/invoice-preview.pdf')
-    expect(res.statusCode).toBe(200)
-    expect(pdfText(res.rawPayload)).toContain(folded('شرکت بازرگانی نمونه'))
-    expect(await imagesIn(res.rawPayload)).toEqual(
-      expect.arrayContaining([
-        { width: 40, height: 30 },
-        { width: 1, height: 1 },
-      ]),
-    )
+    await previewShows(user, '', 'شرکت بازرگانی نمونه', [
+      { width: 40, height: 30 },
+      { width: 1, height: 1 },
+    ])
   })
 
   it('skips a stored image beyond the budget, printing the document without it', async () => {
@@ -315,16 +319,11 @@ describe('documents over images with transparency and interlacing', () => {
       const res = await put(user, kind, png)
       expect(res.statusCode, res.body).toBe(200)
     }
-    const res = await get(user, '/org/invoice-preview.pdf?template=official')
-    expect(res.statusCode).toBe(200)
-    expect(pdfText(res.rawPayload)).toContain(folded('کالای نمونه با تخفیف'))
-    expect(await imagesIn(res.rawPayload)).toEqual(
-      expect.arrayContaining([
-        { width: 40, height: 30 },
-        { width: 33, height: 21 },
-        { width: 60, height: 85 },
-      ]),
-    )
+    const res = await previewShows(user, '?template=official', 'کالای نمونه با تخفیف', [
+      { width: 40, height: 30 },
+      { width: 33, height: 21 },
+      { width: 60, height: 85 },
+    ])
     const ppm = execFileSync('pdftoppm', ['-r', '20', '-f', '1', '-l', '1', '-singlefile', '-'], {
       input: res.rawPayload,
     })
