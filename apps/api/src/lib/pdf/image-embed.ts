@@ -84,6 +84,13 @@ async function embedPng(doc: PDFDocument, bytes: Uint8Array): Promise<PDFImage |
   return placed(doc, ref, width, height)
 }
 
+/** A PNG or JPEG that passed `checkImage`, placed in the document. */
+export async function embedCheckedImage(doc: PDFDocument, bytes: Uint8Array, mime: 'image/png' | 'image/jpeg') {
+  // a copy: the library ignores a Buffer's offset into its pool
+  if (mime === 'image/jpeg') return doc.embedJpg(new Uint8Array(bytes))
+  return embedPng(doc, bytes)
+}
+
 /**
  * A stored PNG or JPEG placed in the document, after the same checks as an upload (structure, budget and, for a
  * PNG, its data inflated to exactly its size); null for any other file or one that fails them.
@@ -91,7 +98,5 @@ async function embedPng(doc: PDFDocument, bytes: Uint8Array): Promise<PDFImage |
 export async function embedStoredImage(doc: PDFDocument, bytes: Uint8Array, mime: string): Promise<PDFImage | null> {
   if (mime !== 'image/png' && mime !== 'image/jpeg') return null
   if (!(await checkImage(bytes, mime)).ok) return null
-  // a copy: the library ignores a Buffer's offset into its pool
-  if (mime === 'image/jpeg') return doc.embedJpg(new Uint8Array(bytes))
-  return embedPng(doc, bytes)
+  return embedCheckedImage(doc, bytes, mime)
 }

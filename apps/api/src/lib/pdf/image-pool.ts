@@ -12,6 +12,8 @@ export const IMAGE_WORKERS = 2
 export const IMAGE_DECODE_MS = 10_000
 /** Longest a decode may wait for a free worker. */
 export const IMAGE_QUEUE_MS = 30_000
+/** Decodes waiting at most, each holding its compressed image (up to 5 MiB): past it the image is left out. */
+export const IMAGE_QUEUE_MAX = 32
 
 export class ImageDecodeError extends Error {
   constructor(
@@ -112,6 +114,10 @@ function pump() {
  */
 export function decodePngInWorker(png: PngToDecode, limitMs = IMAGE_DECODE_MS): Promise<DecodedPng> {
   return new Promise((resolve, reject) => {
+    if (queue.length >= IMAGE_QUEUE_MAX) {
+      reject(new ImageDecodeError('too many images waiting for a worker', true))
+      return
+    }
     queue.push({ id: nextId++, png, limitMs, queuedAt: Date.now(), resolve, reject })
     pump()
   })

@@ -82,6 +82,13 @@ function ascii85(data: Buffer): Buffer {
   return Buffer.from(`${text}~>`, 'latin1')
 }
 
+/** Objects written by hand, each a one-byte stream: only the walk over them is measured. */
+const manyStreams = (n: number) =>
+  Buffer.from(
+    `%PDF-1.7\n${Array.from({ length: n }, (_, i) => `${i + 1} 0 obj\n<< /Length 1 >>\nstream\nq\nendstream\nendobj\n`).join('')}%%EOF\n`,
+    'latin1',
+  )
+
 const image = {
   Type: 'XObject',
   Subtype: 'Image',
@@ -164,6 +171,8 @@ describe('every stream of a PDF decoded under a cap before it is read', () => {
       () => pdfWithContent({ Filter: ['ASCII85Decode', 'FlateDecode'] }, ascii85(deflateSync(drawing))),
       true,
     ],
+    ['a hundred plain streams', async () => manyStreams(100), true],
+    ['more streams than a letterhead ever has', async () => manyStreams(10_001), false],
     ['a filter it does not know', () => pdfWithContent({ Filter: 'BrotliDecode' }, drawing), false],
     [
       'a filter named by reference',

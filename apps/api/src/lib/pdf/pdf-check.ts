@@ -10,6 +10,12 @@ export const PDF_IMAGE_STREAM_MAX = 64 * MIB
 export const PDF_STREAM_MAX = 16 * MIB
 /** All streams of the file together. */
 export const PDF_STREAMS_TOTAL_MAX = 128 * MIB
+/** Far more streams than a letterhead's fonts, images and drawings need; each costs a decoder's start. */
+export const PDF_STREAMS_MAX = 10_000
+/** The longest the whole check may take. */
+export const PDF_CHECK_MS = 5000
+// the walk gives the event loop back after this many bytes read between streams
+const YIELD_EVERY = 256 * 1024
 
 type Value =
   | { t: 'name'; v: string }
@@ -331,14 +337,23 @@ const ENDSTREAM = Buffer.from('endstream')
 /**
  * Walks the file's objects as a reader does, and decodes every stream under its cap, keeping nothing: an image
  * stream up to `PDF_IMAGE_STREAM_MAX`, any other up to `PDF_STREAM_MAX`, all together up to
- * `PDF_STREAMS_TOTAL_MAX`. A filter named indirectly, or one this check cannot decode, is refused. Damaged Flate
+ * `PDF_STREAMS_TOTAL_MAX`, at most `PDF_STREAMS_MAX` streams within `PDF_CHECK_MS`. A filter named indirectly,
+ * or one this check cannot decode, is refused. Damaged Flate
  * data counts up to the damage, as the PDF library reads it; the trial embedding judges the rest.
  */
 export async function pdfStreamsFit(bytes: Uint8Array): Promise<boolean> {
   const lx = new Lexer(bytes)
+  const deadline = Date.now() + PDF_CHECK_MS
   let total = 0
+  let streams = 0
+  let yieldedAt = 0
   try {
     while (lx.pos < bytes.length) {
+      if (lx.pos - yieldedAt > YIELD_EVERY) {
+        yieldedAt = lx.pos
+        await new Promise((r) => setImmediate(r))
+        if (Date.now() > deadline) return false
+      }
       lx.skipSpace()
       const c = bytes[lx.pos]
       if (c === undefined) break
@@ -354,7 +369,7 @@ export async function pdfStreamsFit(bytes: Uint8Array): Promise<boolean> {
         if (end < 0) return false
         lx.pos = end + ENDSTREAM.length
         const filters = filterNames(dict.v.get('Filter'))
-        if (!filters) return false
+        if (!filters || ++streams > PDF_STREAMS_MAX || Date.now() > deadline) return false
         const image = dict.v.get('Subtype')
         const cap = image?.t === 'name' && image.v === 'Image' ? PDF_IMAGE_STREAM_MAX : PDF_STREAM_MAX
         const size = await decodedSize(

@@ -8,7 +8,7 @@ import { invoiceAssets } from '../../db/schema'
 import { AppError, badRequest } from '../../lib/errors'
 import { sniffFile } from '../../lib/pdf/builder'
 import { checkImage, IMAGE_MAX_PIXELS, IMAGE_MAX_SIDE } from '../../lib/pdf/image-check'
-import { embedStoredImage } from '../../lib/pdf/image-embed'
+import { embedCheckedImage } from '../../lib/pdf/image-embed'
 import { ImageDecodeError } from '../../lib/pdf/image-pool'
 import { pdfStreamsFit } from '../../lib/pdf/pdf-check'
 import { trialEmbedPdf } from '../../lib/pdf/trial-embed'
@@ -89,7 +89,7 @@ async function checkEmbeds(bytes: Uint8Array, mime: string): Promise<void> {
     if (!header.ok) throw badRequest(header.problem === 'too-large' ? IMAGE_TOO_LARGE : UNREADABLE)
     const doc = await PDFDocument.create()
     try {
-      const image = await embedStoredImage(doc, bytes, mime)
+      const image = await embedCheckedImage(doc, bytes, mime)
       if (!image) throw badRequest(UNREADABLE)
       doc.addPage([image.width, image.height]).drawImage(image)
       await doc.save()
