@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process'
-import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib'
+import { PDFDocument, PDFName, PDFRawStream, rgb } from 'pdf-lib'
 import { describe, expect, it } from 'vitest'
 import { encodePng, makeJpeg, type PngSpec, pngClaiming, pngWithTwoHeaders } from '../../../test/images'
 import { embedStoredImage } from './image-embed'
@@ -140,6 +140,42 @@ describe('stored images placed in a document', () => {
           `pixel ${x},${y}: ${got} for ${want}`,
         ).toBe(true)
       }
+    }
+  })
+
+  // each writes to its standard output when asked its own way
+  it.each<[string, string, string[], number]>([
+    ['cairo, with alpha', 'pdftocairo', ['-png', '-transp', '-', '-'], 6],
+    ['poppler, in colour', 'pdftoppm', ['-png', '-'], 2],
+    ['cairo, in grey', 'pdftocairo', ['-png', '-gray', '-', '-'], 0],
+  ])('places a PNG written by %s as it was drawn', async (_name, program, flags, colourType) => {
+    // a page of three areas: opaque red, half-transparent blue, nothing; edges on whole pixels
+    const source = await PDFDocument.create()
+    const page = source.addPage([24, 16])
+    page.drawRectangle({ x: 0, y: 0, width: 12, height: 16, color: rgb(0.9, 0.1, 0.1) })
+    page.drawRectangle({ x: 12, y: 8, width: 12, height: 8, color: rgb(0.1, 0.2, 0.9), opacity: 0.5 })
+    const sourcePdf = await source.save()
+    const png = execFileSync(program, ['-r', '72', '-singlefile', ...flags], { input: sourcePdf })
+    expect(png[25]).toBe(colourType)
+    const drawn = rendered(sourcePdf)
+    const { pdf } = await pageWith(png)
+    const page8 = rendered(pdf)
+    for (const [x, y] of [
+      [3, 3],
+      [10, 12],
+      [18, 4],
+      [18, 12],
+      [22, 14],
+    ] as const) {
+      const want = [...drawn.rgb.subarray((y * drawn.width + x) * 3, (y * drawn.width + x) * 3 + 3)]
+      if (colourType === 0)
+        want.fill(Math.round((want[0] as number) * 0.299 + (want[1] as number) * 0.587 + (want[2] as number) * 0.114))
+      const at = ((y * SCALE + SCALE / 2) * page8.width + x * SCALE + SCALE / 2) * 3
+      const got = [...page8.rgb.subarray(at, at + 3)]
+      expect(
+        got.every((v, i) => Math.abs(v - (want[i] as number)) <= 4),
+        `pixel ${x},${y}: ${got} for ${want}`,
+      ).toBe(true)
     }
   })
 
