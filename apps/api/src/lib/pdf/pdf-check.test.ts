@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import { deflateSync } from 'node:zlib'
 import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib'
 import { describe, expect, it } from 'vitest'
@@ -103,6 +104,18 @@ describe('every stream of a PDF decoded under a cap before it is read', () => {
     [
       'a page drawn by the PDF library, in object streams',
       () => pdfWithContent({ Filter: 'FlateDecode' }, deflateSync(drawing)),
+      true,
+    ],
+    [
+      'a page written again by cairo, with an image',
+      async () => {
+        const withImage = await pdfWithContent(
+          { ...image, Width: 40, Height: 30, Filter: 'FlateDecode' },
+          deflateSync(Buffer.alloc(3600, 90)),
+          { asImage: true },
+        )
+        return execFileSync('pdftocairo', ['-pdf', '-', '-'], { input: withImage })
+      },
       true,
     ],
     ['a page of plain content', () => pdfWithContent({}, drawing, { objectStreams: false }), true],
