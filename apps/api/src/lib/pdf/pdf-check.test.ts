@@ -12,7 +12,7 @@ const drawing = Buffer.from('0 0 1 rg 20 20 100 40 re f\n')
 async function pdfWithContent(
   entries: Record<string, unknown>,
   data: Uint8Array,
-  options: { objectStreams?: boolean; asImage?: boolean } = {},
+  options: { objectStreams?: boolean; asImage?: boolean; twice?: boolean } = {},
 ): Promise<Buffer> {
   const doc = await PDFDocument.create()
   const page = doc.addPage([595, 842])
@@ -21,6 +21,9 @@ async function pdfWithContent(
   if (options.asImage) {
     page.node.setXObject(PDFName.of('Im1'), ref)
     page.drawRectangle({ x: 1, y: 1, width: 2, height: 2 })
+  } else if (options.twice) {
+    const second = doc.context.register(PDFRawStream.of(dict as never, data))
+    page.node.set(PDFName.of('Contents'), doc.context.obj([ref, second]))
   } else page.node.set(PDFName.of('Contents'), ref)
   return Buffer.from(await doc.save({ useObjectStreams: options.objectStreams ?? true }))
 }
@@ -140,7 +143,49 @@ describe('every stream of a PDF decoded under a cap before it is read', () => {
       () => pdfWithContent({ Filter: 'FlateDecode' }, zerosZlib(3072 * MIB)),
       false,
     ],
-    ['content just past its cap', () => pdfWithContent({ Filter: 'FlateDecode' }, zerosZlib(17 * MIB)), false],
+    ['content just past its cap', () => pdfWithContent({ Filter: 'FlateDecode' }, zerosZlib(5 * MIB)), false],
+    // what a page draws with is found by reference, whatever its dictionary claims to be
+    [
+      'page content claiming to be a font, of 12 MiB',
+      () => pdfWithContent({ Filter: 'FlateDecode', Length1: 12 * MIB }, zerosZlib(12 * MIB)),
+      false,
+    ],
+    [
+      'page content claiming to be an image, of 12 MiB',
+      () => pdfWithContent({ ...image, Filter: 'FlateDecode' }, zerosZlib(12 * MIB)),
+      false,
+    ],
+    [
+      'page content in two streams of 3 MiB',
+      () => pdfWithContent({ Filter: 'FlateDecode' }, zerosZlib(3 * MIB), { twice: true }),
+      false,
+    ],
+    [
+      'page content in two streams of 1 MiB',
+      () => pdfWithContent({ Filter: 'FlateDecode' }, zerosZlib(MIB), { twice: true }),
+      true,
+    ],
+    [
+      'page content that is not there',
+      async () => {
+        const pdf = (await pdfWithContent({}, drawing, { objectStreams: false })).toString('latin1')
+        return Buffer.from(
+          pdf.replace(/\/Contents (\d+) 0 R/, (_m, n: string) => `/Contents ${'9'.repeat(n.length + 3)} 0 R`),
+          'latin1',
+        )
+      },
+      false,
+    ],
+    [
+      'a font file of 12 MiB',
+      () => pdfWithContent({ Filter: 'FlateDecode', Length1: 12 * MIB }, zerosZlib(12 * MIB), { asImage: true }),
+      true,
+    ],
+    [
+      'a font file past its cap',
+      () => pdfWithContent({ Filter: 'FlateDecode', Length1: 17 * MIB }, zerosZlib(17 * MIB), { asImage: true }),
+      false,
+    ],
     [
       'an image inflating to 3 GiB',
       () => pdfWithContent({ ...image, Filter: 'FlateDecode' }, zerosZlib(3072 * MIB), { asImage: true }),

@@ -6,8 +6,13 @@ import { inflateWithin } from './inflate-cap'
 const MIB = 1024 * 1024
 /** An image stream, copied as it is into the documents: room for a full page scanned at 300 dpi in colour. */
 export const PDF_IMAGE_STREAM_MAX = 64 * MIB
-/** Any other stream (page content, fonts, object streams): far above what a letterhead's drawing needs. */
-export const PDF_STREAM_MAX = 16 * MIB
+/** A font, colour profile, form or other stream the documents carry without reading it. */
+export const PDF_CARRIED_STREAM_MAX = 16 * MIB
+/**
+ * Any other stream (the page's drawing, object streams): the PDF library inflates and deflates these itself on
+ * every document, about 175 ms at this size, and a letterhead's drawing needs a small part of it.
+ */
+export const PDF_STREAM_MAX = 4 * MIB
 /** All streams of the file together. */
 export const PDF_STREAMS_TOTAL_MAX = 128 * MIB
 /** Far more streams than a letterhead's fonts, images and drawings need; each costs a decoder's start. */
@@ -22,6 +27,7 @@ type Value =
   | { t: 'num'; v: number }
   | { t: 'dict'; v: Map<string, Value> }
   | { t: 'arr'; v: Value[] }
+  | { t: 'ref'; v: number }
   | { t: 'other' }
 
 const OTHER: Value = { t: 'other' }
@@ -73,7 +79,7 @@ class Lexer {
     throw new Error('open string')
   }
 
-  /** One value; refs come back as numbers followed by other tokens, which only matters where a name is due. */
+  /** One value: what the check reads of it (names, numbers, references, dictionaries, arrays), else `other`. */
   value(depth: number): Value {
     if (depth > MAX_DEPTH) throw new Error('nested too deep')
     this.skipSpace()
@@ -113,8 +119,21 @@ class Lexer {
     }
     if (isRegular(c)) {
       const w = this.word()
-      const n = Number(w)
-      return Number.isFinite(n) && /^[+-]?(\d+\.?\d*|\.\d+)$/.test(w) ? { t: 'num', v: n } : OTHER
+      if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(w)) return OTHER
+      // "5 0 R": an object number, its generation and R
+      if (/^\d+$/.test(w)) {
+        const save = this.pos
+        this.skipSpace()
+        if (/^\d+$/.test(this.word())) {
+          this.skipSpace()
+          if (b[this.pos] === 0x52 && !isRegular(b[this.pos + 1])) {
+            this.pos++
+            return { t: 'ref', v: Number(w) }
+          }
+        }
+        this.pos = save
+      }
+      return { t: 'num', v: Number(w) }
     }
     throw new Error('unexpected delimiter')
   }
@@ -129,25 +148,8 @@ class Lexer {
         return { t: 'dict', v: entries }
       }
       const key = this.value(depth + 1)
-      if (key.t !== 'name') {
-        // the second number and R of an indirect reference: the value before it stands for the reference
-        continue
-      }
+      if (key.t !== 'name') throw new Error('a key that is no name')
       const value = this.value(depth + 1)
-      // a reference in place of the value ("5 0 R") marks the value as indirect
-      const save = this.pos
-      this.skipSpace()
-      const after = this.pos
-      if (value.t === 'num' && isRegular(this.b[after])) {
-        const second = this.word()
-        this.skipSpace()
-        if (/^\d+$/.test(second) && this.b[this.pos] === 0x52 && !isRegular(this.b[this.pos + 1])) {
-          this.pos++
-          entries.set(key.v, OTHER)
-          continue
-        }
-      }
-      this.pos = save
       entries.set(key.v, value)
     }
   }
@@ -301,91 +303,146 @@ function lzw(data: Uint8Array, out: CappedOut, early: number): boolean {
   }
 }
 
-/** The stream's decoded size under its cap; null when a filter fails, is unknown, or the cap is passed. */
-async function decodedSize(
+/**
+ * The stream decoded under its cap: its size, and its bytes when `keep` is set; null when a filter fails, is
+ * unknown, or the cap is passed.
+ */
+async function decoded(
   filters: readonly string[],
   params: readonly (Map<string, Value> | null)[],
   data: Uint8Array,
   cap: number,
-): Promise<number | null> {
+  keep: boolean,
+): Promise<{ size: number; bytes: Uint8Array | null } | null> {
   let bytes: Uint8Array = data
   for (const [i, filter] of filters.entries()) {
     const last = i === filters.length - 1
-    if (IMAGE_FILTERS.has(filter)) return last ? bytes.length : null
+    const kept = keep || !last
+    if (IMAGE_FILTERS.has(filter)) return last ? { size: bytes.length, bytes: keep ? bytes : null } : null
     if (filter === 'ASCIIHexDecode') bytes = asciiHex(bytes)
     else if (filter === 'ASCII85Decode') bytes = ascii85(bytes)
     else if (filter === 'FlateDecode') {
-      const out = await inflateWithin([bytes], cap, { keep: !last, lenient: true })
+      const out = await inflateWithin([bytes], cap, { keep: kept, lenient: true })
       if (!out) return null
-      if (last) return out.size
+      if (!kept) return { size: out.size, bytes: null }
       bytes = out.bytes as Buffer
     } else if (filter === 'RunLengthDecode' || filter === 'LZWDecode') {
-      const out = new CappedOut(cap, !last)
+      const out = new CappedOut(cap, kept)
       const early = params[i]?.get('EarlyChange')
       const fits = filter === 'LZWDecode' ? lzw(bytes, out, early?.t === 'num' ? early.v : 1) : runLength(bytes, out)
       if (!fits) return null
-      if (last) return out.size
+      if (!kept) return { size: out.size, bytes: null }
       bytes = out.kept as Uint8Array
     } else return null
   }
-  return bytes.length <= cap ? bytes.length : null
+  return bytes.length <= cap ? { size: bytes.length, bytes } : null
 }
 
 const STREAM = Buffer.from('stream')
 const ENDSTREAM = Buffer.from('endstream')
 
+/** What the walk over a file (or over an object stream's objects) gathers. */
+interface Walk {
+  deadline: number
+  total: number
+  streams: number
+  /** decoded size of each stream by its object number; a later definition replaces an earlier one */
+  sizes: Map<number, number>
+  /** the Contents of every page dictionary met */
+  contents: Value[]
+}
+
 /**
- * Walks the file's objects as a reader does, and decodes every stream under its cap, keeping nothing: an image
- * stream up to `PDF_IMAGE_STREAM_MAX`, any other up to `PDF_STREAM_MAX`, all together up to
- * `PDF_STREAMS_TOTAL_MAX`, at most `PDF_STREAMS_MAX` streams within `PDF_CHECK_MS`. A filter named indirectly,
- * or one this check cannot decode, is refused. Damaged Flate
- * data counts up to the damage, as the PDF library reads it; the trial embedding judges the rest.
+ * Walks the file's objects as a reader does, and decodes every stream under its cap, keeping nothing but object
+ * streams: an image up to `PDF_IMAGE_STREAM_MAX`, a font, profile or form up to `PDF_CARRIED_STREAM_MAX`, any
+ * other up to `PDF_STREAM_MAX`, all together up to `PDF_STREAMS_TOTAL_MAX`, at most `PDF_STREAMS_MAX` streams
+ * within `PDF_CHECK_MS`. The streams a page draws with, found by reference whatever their dictionaries claim,
+ * are held together to `PDF_STREAM_MAX`: the PDF library inflates them itself. A filter named indirectly, or one
+ * this check cannot decode, is refused; damaged Flate data counts up to the damage, as the library reads it, and
+ * the trial embedding judges the rest.
  */
 export async function pdfStreamsFit(bytes: Uint8Array): Promise<boolean> {
-  const lx = new Lexer(bytes)
-  const deadline = Date.now() + PDF_CHECK_MS
-  let total = 0
-  let streams = 0
-  let yieldedAt = 0
+  const walk: Walk = { deadline: Date.now() + PDF_CHECK_MS, total: 0, streams: 0, sizes: new Map(), contents: [] }
   try {
-    while (lx.pos < bytes.length) {
-      if (lx.pos - yieldedAt > YIELD_EVERY) {
-        yieldedAt = lx.pos
-        await new Promise((r) => setImmediate(r))
-        if (Date.now() > deadline) return false
-      }
-      lx.skipSpace()
-      const c = bytes[lx.pos]
-      if (c === undefined) break
-      if (c === 0x3c && bytes[lx.pos + 1] === 0x3c) {
-        const dict = lx.dict(0)
-        lx.skipSpace()
-        if (dict.t !== 'dict' || !matches(bytes, lx.pos, STREAM) || isRegular(bytes[lx.pos + STREAM.length])) continue
-        lx.pos += STREAM.length
-        if (bytes[lx.pos] === 13) lx.pos++
-        if (bytes[lx.pos] === 10) lx.pos++
-        const start = lx.pos
-        const end = streamEnd(bytes, start, dict.v.get('Length'))
-        if (end < 0) return false
-        lx.pos = end + ENDSTREAM.length
-        const filters = filterNames(dict.v.get('Filter'))
-        if (!filters || ++streams > PDF_STREAMS_MAX || Date.now() > deadline) return false
-        const image = dict.v.get('Subtype')
-        const cap = image?.t === 'name' && image.v === 'Image' ? PDF_IMAGE_STREAM_MAX : PDF_STREAM_MAX
-        const size = await decodedSize(
-          filters,
-          decodeParams(dict.v.get('DecodeParms'), filters.length),
-          bytes.subarray(start, end),
-          Math.min(cap, PDF_STREAMS_TOTAL_MAX - total),
-        )
-        if (size === null) return false
-        total += size
-      } else if (c === 0x28) lx.skipString()
-      else if (isRegular(c)) lx.word()
-      else lx.pos++
-    }
+    if (!(await walkObjects(bytes, walk, true))) return false
   } catch {
     return false
+  }
+  let drawing = 0
+  for (const contents of walk.contents) {
+    for (const item of contents.t === 'arr' ? contents.v : [contents]) {
+      const size = item.t === 'ref' ? walk.sizes.get(item.v) : undefined
+      // a page drawn from anything but streams this walk has measured is not a page the check can vouch for
+      if (size === undefined) return false
+      drawing += size
+    }
+  }
+  return drawing <= PDF_STREAM_MAX
+}
+
+async function walkObjects(bytes: Uint8Array, walk: Walk, top: boolean): Promise<boolean> {
+  const lx = new Lexer(bytes)
+  let yieldedAt = 0
+  // the last two words, to read "12 0 obj"
+  let before: string | null = null
+  let last: string | null = null
+  let object: number | null = null
+  while (lx.pos < bytes.length) {
+    if (lx.pos - yieldedAt > YIELD_EVERY) {
+      yieldedAt = lx.pos
+      await new Promise((r) => setImmediate(r))
+      if (Date.now() > walk.deadline) return false
+    }
+    lx.skipSpace()
+    const c = bytes[lx.pos]
+    if (c === undefined) break
+    if (c === 0x3c && bytes[lx.pos + 1] === 0x3c) {
+      const dict = lx.dict(0)
+      before = last = null
+      if (dict.t !== 'dict') continue
+      const type = dict.v.get('Type')
+      const contents = dict.v.get('Contents')
+      if (type?.t === 'name' && type.v === 'Page' && contents) walk.contents.push(contents)
+      lx.skipSpace()
+      if (!matches(bytes, lx.pos, STREAM) || isRegular(bytes[lx.pos + STREAM.length])) continue
+      // streams live only at the top of a file, never inside an object stream
+      if (!top) return false
+      lx.pos += STREAM.length
+      if (bytes[lx.pos] === 13) lx.pos++
+      if (bytes[lx.pos] === 10) lx.pos++
+      const start = lx.pos
+      const end = streamEnd(bytes, start, dict.v.get('Length'))
+      if (end < 0) return false
+      lx.pos = end + ENDSTREAM.length
+      const filters = filterNames(dict.v.get('Filter'))
+      if (!filters || ++walk.streams > PDF_STREAMS_MAX || Date.now() > walk.deadline) return false
+      const objectStream = type?.t === 'name' && type.v === 'ObjStm'
+      const out = await decoded(
+        filters,
+        decodeParams(dict.v.get('DecodeParms'), filters.length),
+        bytes.subarray(start, end),
+        Math.min(streamCap(dict.v), PDF_STREAMS_TOTAL_MAX - walk.total),
+        objectStream,
+      )
+      if (!out) return false
+      walk.total += out.size
+      if (object !== null) walk.sizes.set(object, out.size)
+      // the objects packed in it, page dictionaries among them
+      if (objectStream && out.bytes && !(await walkObjects(out.bytes, walk, false))) return false
+    } else if (c === 0x28) {
+      lx.skipString()
+      before = last = null
+    } else if (isRegular(c)) {
+      const word = lx.word()
+      if (word === 'obj' && before !== null && /^\d+$/.test(before) && last !== null && /^\d+$/.test(last)) {
+        object = Number(before)
+      }
+      before = last
+      last = word
+    } else {
+      lx.pos++
+      before = last = null
+    }
   }
   return true
 }
@@ -419,4 +476,20 @@ function decodeParams(params: Value | undefined, count: number): (Map<string, Va
     const item = items[i]
     return item?.t === 'dict' ? item.v : null
   })
+}
+
+const CARRIED_SUBTYPES = new Set(['Form', 'Type1C', 'CIDFontType0C', 'OpenType', 'XML'])
+const CARRIED_TYPES = new Set(['Metadata', 'EmbeddedFile'])
+
+/** The cap of a stream by what its dictionary says it is. */
+function streamCap(dict: Map<string, Value>): number {
+  const subtype = dict.get('Subtype')
+  const type = dict.get('Type')
+  if (subtype?.t === 'name' && subtype.v === 'Image') return PDF_IMAGE_STREAM_MAX
+  // fonts carry their lengths, ICC profiles their number of components
+  const carried =
+    (subtype?.t === 'name' && CARRIED_SUBTYPES.has(subtype.v)) ||
+    (type?.t === 'name' && CARRIED_TYPES.has(type.v)) ||
+    ['Length1', 'Length2', 'Length3', 'N'].some((key) => dict.has(key))
+  return carried ? PDF_CARRIED_STREAM_MAX : PDF_STREAM_MAX
 }
