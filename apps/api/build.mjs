@@ -30,10 +30,12 @@ const external = Object.keys(dependencies).filter((name) => !name.startsWith('@m
 const staging = `${outdir}.${process.pid}`
 rmSync(staging, { recursive: true, force: true })
 await build({
-  // uploaded workbooks are read in worker threads of their own script, beside main.mjs
+  // uploaded workbooks are read, and the documents' images decoded, in worker threads of their own scripts,
+  // beside main.mjs
   entryPoints: {
     main: join(here, 'src/main.ts'),
     'workbook-worker': join(here, 'src/modules/import/workbook-worker.ts'),
+    'image-worker': join(here, 'src/lib/pdf/image-worker.ts'),
   },
   outdir: staging,
   outExtension: { '.js': '.mjs' },

@@ -104,6 +104,10 @@ export const EXPENSIVE_ROUTE = (path: string): boolean =>
   path.startsWith('/api/v1/import/') ||
   path.startsWith('/api/v1/smart-import/')
 
+/** Uploads that are decoded and tried before they are stored. */
+export const EXPENSIVE_UPLOAD = (path: string, method: string | readonly string[]): boolean =>
+  path.endsWith('/invoice-assets/:kind') && (method === 'PUT' || (Array.isArray(method) && method.includes('PUT')))
+
 export const EXPENSIVE_LIMIT = { max: 30, timeWindow: '1 minute' } as const
 
 /** Route families in mounting order, each at its prefix under /api/v1. */
@@ -296,7 +300,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
 
   app.addHook('onRoute', (route) => {
     const cfg = (route.config ?? {}) as Record<string, unknown>
-    if (!EXPENSIVE_ROUTE(route.url) || cfg.public === true || 'rateLimit' in cfg) return
+    const expensive = EXPENSIVE_ROUTE(route.url) || EXPENSIVE_UPLOAD(route.url, route.method)
+    if (!expensive || cfg.public === true || 'rateLimit' in cfg) return
     const limit: RouteRateLimit = {
       ...EXPENSIVE_LIMIT,
       keyGenerator: (req) => (req.auth?.userId ? `u:${req.auth.userId}` : `ip:${req.ip}`),

@@ -1,4 +1,4 @@
-import { deflateSync } from 'node:zlib'
+import { constants, deflateRawSync, deflateSync } from 'node:zlib'
 import { chunk, makePng } from './pdf-text'
 
 // Image files as a hostile or careless sender makes them, built byte by byte.
@@ -80,4 +80,130 @@ export function makeJpeg(width = 1, height = 1): Buffer {
     0xff,
     0xd9,
   ])
+}
+
+export interface PngSpec {
+  width: number
+  height: number
+  colourType: 0 | 2 | 3 | 4 | 6
+  bitDepth: 1 | 2 | 4 | 8 | 16
+  interlaced?: boolean
+  /** the samples of a pixel at the image's depth (a palette index for colour type 3) */
+  pixel: (x: number, y: number) => number[]
+  palette?: readonly (readonly [number, number, number])[]
+  transparency?: Buffer
+}
+
+// the encoder's own table and filters, written apart from the decoder's, so that one fault cannot pass both ways
+const ADAM7_PASSES = [
+  [0, 0, 8, 8],
+  [4, 0, 8, 8],
+  [0, 4, 4, 8],
+  [2, 0, 4, 4],
+  [0, 2, 2, 4],
+  [1, 0, 2, 2],
+  [0, 1, 1, 2],
+] as const
+const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 }
+
+function paeth(a: number, b: number, c: number) {
+  const p = a + b - c
+  const [pa, pb, pc] = [Math.abs(p - a), Math.abs(p - b), Math.abs(p - c)]
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c
+}
+
+/** Image data rows as an encoder writes them, every filter type in turn so a reader must undo each. */
+export function pngImageData(spec: PngSpec): Buffer {
+  const channels = CHANNELS[spec.colourType] as number
+  const bits = channels * spec.bitDepth
+  const bpp = Math.max(1, bits >> 3)
+  const passes = spec.interlaced ? ADAM7_PASSES : ([[0, 0, 1, 1]] as const)
+  const rows: Buffer[] = []
+  let n = 0
+  for (const [x0, y0, dx, dy] of passes) {
+    const xs = [] as number[]
+    for (let x = x0; x < spec.width; x += dx) xs.push(x)
+    if (xs.length === 0) continue
+    let prev = Buffer.alloc(Math.ceil((xs.length * bits) / 8))
+    for (let y = y0; y < spec.height; y += dy) {
+      const row = Buffer.alloc(prev.length)
+      let bit = 0
+      for (const x of xs) {
+        for (const s of spec.pixel(x, y)) {
+          if (spec.bitDepth === 16) row.writeUInt16BE(s, bit >> 3)
+          else if (spec.bitDepth === 8) row[bit >> 3] = s
+          else row[bit >> 3] = (row[bit >> 3] as number) | (s << (8 - spec.bitDepth - (bit & 7)))
+          bit += spec.bitDepth
+        }
+      }
+      const type = n++ % 5
+      const out = Buffer.alloc(row.length + 1)
+      out[0] = type
+      for (let i = 0; i < row.length; i++) {
+        const left = i >= bpp ? (row[i - bpp] as number) : 0
+        const up = prev[i] as number
+        const upLeft = i >= bpp ? (prev[i - bpp] as number) : 0
+        const predicted = [0, left, up, (left + up) >> 1, paeth(left, up, upLeft)][type] as number
+        out[i + 1] = ((row[i] as number) - predicted) & 255
+      }
+      rows.push(out)
+      prev = row
+    }
+  }
+  return Buffer.concat(rows)
+}
+
+/** A PNG of any colour type, depth and interlacing, written chunk by chunk with right CRCs. */
+export function encodePng(spec: PngSpec, data: Buffer = deflateSync(pngImageData(spec))): Buffer {
+  const head = Buffer.alloc(13)
+  head.writeUInt32BE(spec.width, 0)
+  head.writeUInt32BE(spec.height, 4)
+  head[8] = spec.bitDepth
+  head[9] = spec.colourType
+  head[12] = spec.interlaced ? 1 : 0
+  return Buffer.concat([
+    PNG_SIGNATURE,
+    chunk('IHDR', head),
+    ...(spec.palette ? [chunk('PLTE', Buffer.from(spec.palette.flat()))] : []),
+    ...(spec.transparency ? [chunk('tRNS', spec.transparency)] : []),
+    chunk('IDAT', data),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+/** The chunks of a PNG as [type, body] pairs, to be rearranged and written again with `pngOfChunks`. */
+export function pngChunks(png: Buffer): [string, Buffer][] {
+  const out: [string, Buffer][] = []
+  for (let pos = 8; pos + 12 <= png.length; ) {
+    const length = png.readUInt32BE(pos)
+    out.push([png.toString('latin1', pos + 4, pos + 8), png.subarray(pos + 8, pos + 8 + length)])
+    pos += 12 + length
+  }
+  return out
+}
+
+export const pngOfChunks = (chunks: readonly (readonly [string, Buffer])[]) =>
+  Buffer.concat([PNG_SIGNATURE, ...chunks.map(([type, body]) => chunk(type, body))])
+
+/** A 1 × 1 PNG with a second header claiming 20000 × 20000 before its data, as a bypass of a first-header check. */
+export function pngWithTwoHeaders(): Buffer {
+  const [sig, ...rest] = pngChunks(makePng(1, 1))
+  return pngOfChunks([sig as [string, Buffer], ['IHDR', ihdr(20000, 20000).subarray(8, 21)], ...rest])
+}
+
+/**
+ * A zlib stream of `size` zero bytes (whole mebibytes), built from one deflate block repeated rather than by
+ * compressing them: gigabytes in a few megabytes, made in milliseconds, with the right checksum at its end.
+ */
+export function zerosZlib(size: number): Buffer {
+  const block = 1 << 20
+  if (size % block !== 0) throw new Error('a whole number of mebibytes')
+  // after a full flush the compressor starts afresh, so every mebibyte of zeros compresses to the same bytes
+  const mebibyte = deflateRawSync(Buffer.alloc(block), { finishFlush: constants.Z_FULL_FLUSH, level: 9 })
+  const adler = Buffer.alloc(4)
+  // Adler-32 of zeros: the first sum stays 1, the second grows by 1 a byte
+  adler.writeUInt32BE((((size % 65521) << 16) | 1) >>> 0)
+  const finalEmptyBlock = Buffer.from([0x03, 0x00])
+  const blocks = new Array<Buffer>(size / block).fill(mebibyte)
+  return Buffer.concat([Buffer.from([0x78, 0xda]), ...blocks, finalEmptyBlock, adler])
 }

@@ -34,7 +34,8 @@ import {
   stroke,
 } from 'pdf-lib'
 import { contentDisposition as downloadDisposition } from '../download'
-import { readImageHeader } from './image-check'
+import { embedStoredImage } from './image-embed'
+import { pdfStreamsFit } from './pdf-check'
 import { asIs, type LayoutCache, rtl } from './rtl'
 
 export type Rgb = readonly [number, number, number]
@@ -270,16 +271,14 @@ export class PersianPdf {
     return this.doc
   }
 
-  /** null for a file that is no image, or whose header is incomplete or beyond the pixel budget: never decoded. */
+  /** null for a file that is no image, or one damaged or beyond the pixel budget; never decoded on this thread. */
   async embedImage(bytes: Uint8Array): Promise<PDFImage | null> {
-    const kind = sniffFile(bytes)
-    if ((kind === 'image/png' || kind === 'image/jpeg') && !readImageHeader(bytes, kind).ok) return null
-    if (kind === 'image/png') return this.doc.embedPng(new Uint8Array(bytes))
-    if (kind === 'image/jpeg') return this.doc.embedJpg(new Uint8Array(bytes))
-    return null
+    return embedStoredImage(this.doc, bytes, sniffFile(bytes) ?? '')
   }
 
+  /** The first page of a PDF whose every stream decodes within its caps; the library inflates them unbounded. */
   async embedPdfPage(bytes: Uint8Array): Promise<PDFEmbeddedPage> {
+    if (!(await pdfStreamsFit(bytes))) throw new Error('PDF streams past their caps or damaged')
     const [page] = await this.doc.embedPdf(new Uint8Array(bytes), [0])
     if (!page) throw new Error('PDF has no page')
     return page

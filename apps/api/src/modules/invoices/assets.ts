@@ -1,13 +1,17 @@
 import { toPersianDigits } from '@molvaren/shared/jalali'
 import type { InvoiceAssetKind, InvoiceAssetsDto } from '@molvaren/shared/schemas/org'
-import { and, eq } from 'drizzle-orm'
+import { and, eq, sql } from 'drizzle-orm'
+import { PDFDocument } from 'pdf-lib'
 import type { DbOrTx } from '../../db/client'
 import { toIsoTimestamp } from '../../db/columns'
 import { invoiceAssets } from '../../db/schema'
-import { badRequest } from '../../lib/errors'
+import { AppError, badRequest } from '../../lib/errors'
 import { sniffFile } from '../../lib/pdf/builder'
-import { IMAGE_MAX_PIXELS, IMAGE_MAX_SIDE, readImageHeader } from '../../lib/pdf/image-check'
-import { trialEmbed } from '../../lib/pdf/trial-embed'
+import { checkImage, IMAGE_MAX_PIXELS, IMAGE_MAX_SIDE } from '../../lib/pdf/image-check'
+import { embedCheckedImage } from '../../lib/pdf/image-embed'
+import { ImageDecodeError } from '../../lib/pdf/image-pool'
+import { pdfStreamsFit } from '../../lib/pdf/pdf-check'
+import { trialEmbedPdf } from '../../lib/pdf/trial-embed'
 
 // The organisation's logo, stamp and letterhead: checked on upload, stored, listed and loaded for printing.
 
@@ -44,16 +48,21 @@ export async function listInvoiceAssets(db: DbOrTx, orgId: string): Promise<Invo
   return out
 }
 
+// Read as base64 text: the embedded engine turns bytea into hex text and back on the event loop, about 200 ms
+// a megabyte, where its own base64 encoding and Node's native decoding take about 10 ms.
+const dataBase64 = sql<string>`encode(${invoiceAssets.data}, 'base64')`
+const bytesOf = (base64: string) => Buffer.from(base64, 'base64')
+
 export async function getInvoiceAsset(
   db: DbOrTx,
   orgId: string,
   kind: InvoiceAssetKind,
 ): Promise<{ mime: string; data: Buffer } | null> {
   const [row] = await db
-    .select({ mime: invoiceAssets.mime, data: invoiceAssets.data })
+    .select({ mime: invoiceAssets.mime, data: dataBase64 })
     .from(invoiceAssets)
     .where(and(eq(invoiceAssets.orgId, orgId), eq(invoiceAssets.kind, kind)))
-  return row ?? null
+  return row ? { mime: row.mime, data: bytesOf(row.data) } : null
 }
 
 const UNREADABLE = 'فایل خراب است یا قابل خواندن نیست'
@@ -70,15 +79,28 @@ export const IMAGE_TOO_LARGE = `ابعاد تصویر بیش از حد مجاز 
 export const EMBED_TOO_SLOW = 'خواندن فایل بیش از حد طول کشید؛ فایل خراب است یا قابل خواندن نیست'
 
 /**
- * An image's header and structure first, from its bytes alone; then a trial embedding in an empty document,
- * saved so that it really runs, off the request thread and under a time limit.
+ * The file's structure first, from its bytes alone, with every compressed part inflated natively under a cap
+ * (a PNG's image data to exactly the size its header implies, each stream of a PDF); then a trial embedding in an
+ * empty document, saved so that it really runs: images as documents place them, a PDF in a timed worker.
  */
 async function checkEmbeds(bytes: Uint8Array, mime: string): Promise<void> {
   if (mime === 'image/png' || mime === 'image/jpeg') {
-    const header = readImageHeader(bytes, mime)
+    const header = await checkImage(bytes, mime)
     if (!header.ok) throw badRequest(header.problem === 'too-large' ? IMAGE_TOO_LARGE : UNREADABLE)
+    const doc = await PDFDocument.create()
+    try {
+      const image = await embedCheckedImage(doc, bytes, mime)
+      if (!image) throw badRequest(UNREADABLE)
+      doc.addPage([image.width, image.height]).drawImage(image)
+      await doc.save()
+    } catch (err) {
+      if (err instanceof AppError) throw err
+      throw badRequest(err instanceof ImageDecodeError && err.timedOut ? EMBED_TOO_SLOW : UNREADABLE)
+    }
+    return
   }
-  const result = await trialEmbed(bytes, mime)
+  if (!(await pdfStreamsFit(bytes))) throw badRequest(UNREADABLE)
+  const result = await trialEmbedPdf(bytes)
   if (result === 'pages') throw badRequest(ONE_PAGE)
   if (result === 'timeout') throw badRequest(EMBED_TOO_SLOW)
   if (result !== 'ok') throw badRequest(UNREADABLE)
@@ -123,12 +145,13 @@ export async function loadInvoiceAssets(
   orgId: string,
 ): Promise<Record<InvoiceAssetKind, Uint8Array | null>> {
   const rows = await db
-    .select({ kind: invoiceAssets.kind, data: invoiceAssets.data })
+    .select({ kind: invoiceAssets.kind, data: dataBase64 })
     .from(invoiceAssets)
     .where(eq(invoiceAssets.orgId, orgId))
   const out: Record<InvoiceAssetKind, Uint8Array | null> = { logo: null, stamp: null, letterhead: null }
   for (const r of rows) {
-    if (r.kind === 'logo' || r.kind === 'stamp' || r.kind === 'letterhead') out[r.kind] = new Uint8Array(r.data)
+    if (r.kind === 'logo' || r.kind === 'stamp' || r.kind === 'letterhead')
+      out[r.kind] = new Uint8Array(bytesOf(r.data))
   }
   return out
 }

@@ -92,8 +92,8 @@ export async function prepareInvoicePdf(
     title: `${invoiceTitle(invoice)} ${invoice.number ?? ''}`.trim(),
     author: org.name,
   })
-  const logo = await tryImage(pdf, options.logo)
-  const stamp = await tryImage(pdf, options.stamp)
+  // decoded side by side in the image workers
+  const images = Promise.all([tryImage(pdf, options.logo), tryImage(pdf, options.stamp)])
   let letterhead = false
   if (options.letterhead) {
     const bytes = options.letterhead
@@ -119,6 +119,7 @@ export async function prepareInvoicePdf(
       letterhead = false
     }
   }
+  const [logo, stamp] = await images
   // stored margins are for the letterhead's own page: never let them eat the whole sheet
   pdf.m = fitMargins(pdf.m, pdf.size)
   const unit = org.currencyDisplay === 'toman' ? 'toman' : 'rial'

@@ -1,9 +1,21 @@
+import { execFileSync } from 'node:child_process'
 import { withoutZwnj } from '@molvaren/shared/testing/fa'
 import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { injectAs, type SignedIn, signIn } from '../../../test/factories'
 import { buildTestApp, type TestApp } from '../../../test/harness'
-import { makeJpeg, pngClaiming, pngWithBadCrc, pngWithShortData, truncatedPng } from '../../../test/images'
+import {
+  encodePng,
+  makeJpeg,
+  pngChunks,
+  pngClaiming,
+  pngOfChunks,
+  pngWithBadCrc,
+  pngWithShortData,
+  pngWithTwoHeaders,
+  truncatedPng,
+  zerosZlib,
+} from '../../../test/images'
 import { folded, makePng, pdfText } from '../../../test/pdf-text'
 import { schema } from '../../db/client'
 
@@ -23,6 +35,35 @@ async function pdfOf(pages: number, size: [number, number] = [595.28, 841.89]): 
   const doc = await PDFDocument.create()
   for (let i = 0; i < pages; i++) doc.addPage(size).drawRectangle({ x: 20, y: 20, width: 100, height: 40 })
   return Buffer.from(await doc.save())
+}
+
+/** A one-page letterhead whose content stream is a few megabytes of Flate inflating to 3 GiB. */
+async function flateBombPdf(): Promise<Buffer> {
+  const doc = await PDFDocument.create()
+  const stream = PDFRawStream.of(doc.context.obj({ Filter: 'FlateDecode' }), zerosZlib(3072 * 1024 * 1024))
+  doc.addPage().node.set(PDFName.of('Contents'), doc.context.register(stream))
+  return Buffer.from(await doc.save())
+}
+
+/** A grey PNG whose palette comes after its image data. */
+function pngWithLatePalette(): Buffer {
+  const png = encodePng({ width: 4, height: 4, colourType: 3, bitDepth: 8, pixel: () => [0], palette: [[1, 2, 3]] })
+  const chunks = pngChunks(png)
+  return pngOfChunks([chunks[0], chunks[2], chunks[1], chunks[3]] as [string, Buffer][])
+}
+
+/** Whole chunks with right CRCs over a zlib stream that ends in the middle. */
+function pngWithCutStream(): Buffer {
+  const spec = { width: 32, height: 32, colourType: 2, bitDepth: 8, pixel: (x: number) => [x * 8, 0, 0] } as const
+  const whole = pngChunks(encodePng(spec)).find(([t]) => t === 'IDAT')?.[1] as Buffer
+  return encodePng(spec, whole.subarray(0, whole.length - 10))
+}
+
+/** A JPEG whose second frame header claims 20000 × 20000. */
+function jpegWithSecondFrame(): Buffer {
+  const j = makeJpeg()
+  const frame = [0xff, 0xc2, 0, 11, 8, 0x4e, 0x20, 0x4e, 0x20, 1, 1, 0x11, 0]
+  return Buffer.concat([j.subarray(0, -2), Buffer.from(frame), j.subarray(-2)])
 }
 
 beforeAll(async () => {
@@ -148,10 +189,18 @@ async function imagesIn(pdf: Uint8Array): Promise<{ width: number; height: numbe
   return found
 }
 
+/** The preview as a reader gets it: its text holds `text`, and it carries images of these sizes. */
+async function previewShows(user: SignedIn, query: string, text: string, sizes: { width: number; height: number }[]) {
+  const res = await get(user, `/org/invoice-preview.pdf${query}`)
+  expect(res.statusCode).toBe(200)
+  expect(pdfText(res.rawPayload)).toContain(folded(text))
+  expect(await imagesIn(res.rawPayload)).toEqual(expect.arrayContaining(sizes))
+  return res
+}
+
 describe('hostile images', () => {
   const TOO_LARGE = 'ابعاد تصویر بیش از حد مجاز است (حداکثر ۴۰۹۶ پیکسل در هر ضلع و ۱۶ مگاپیکسل)'
   const UNREADABLE = 'فایل خراب است یا قابل خواندن نیست'
-  const TOO_SLOW = 'خواندن فایل بیش از حد طول کشید؛ فایل خراب است یا قابل خواندن نیست'
 
   it.each<[string, string, () => Buffer, string]>([
     ['a PNG of 20000 × 20000 pixels', 'logo', () => pngClaiming(20000, 20000), TOO_LARGE],
@@ -172,20 +221,19 @@ describe('hostile images', () => {
       () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff]), Buffer.from('jpg')]),
       UNREADABLE,
     ],
-    // whole chunks and CRCs over image data that stops short: the decoder would never finish it
-    ['a PNG whose image data stops short', 'logo', pngWithShortData, TOO_SLOW],
+    // whole chunks and right CRCs over image data that holds fewer rows than the header's
+    ['a PNG whose image data stops short', 'logo', pngWithShortData, UNREADABLE],
+    ['a PNG whose zlib stream is cut', 'stamp', pngWithCutStream, UNREADABLE],
+    ['a PNG of 1 × 1 with a second header of 20000 × 20000', 'logo', pngWithTwoHeaders, UNREADABLE],
+    ['a PNG whose palette follows its image data', 'logo', pngWithLatePalette, UNREADABLE],
+    ['a JPEG whose second frame header is 20000 × 20000', 'stamp', jpegWithSecondFrame, TOO_LARGE],
   ])('refuses %s, keeps what was stored, and /health answers meanwhile', async (_name, kind, make, message) => {
     const user = await signIn(app)
     const before = (await get(user, '/org/invoice-assets')).json()
-    let uploaded = false
-    const upload = put(user, kind, make()).then((res) => {
-      uploaded = true
-      return res
-    })
+    const upload = put(user, kind, make())
     const health = await app.inject({ method: 'GET', url: '/health' })
     expect(health.statusCode).toBe(200)
     // the slow one decodes in a worker: the event loop is free, so /health answers before the refusal
-    if (message === TOO_SLOW) expect(uploaded).toBe(false)
     expect(refusal(await upload)).toEqual([400, withoutZwnj(message)])
     expect((await get(user, '/org/invoice-assets')).json()).toEqual(before)
   })
@@ -194,15 +242,10 @@ describe('hostile images', () => {
     const user = await signIn(app)
     expect((await put(user, 'logo', makePng(40, 30))).statusCode).toBe(200)
     expect((await put(user, 'stamp', makeJpeg(1, 1))).statusCode).toBe(200)
-    const res = await get(user, '/org/invoice-preview.pdf')
-    expect(res.statusCode).toBe(200)
-    expect(pdfText(res.rawPayload)).toContain(folded('شرکت بازرگانی نمونه'))
-    expect(await imagesIn(res.rawPayload)).toEqual(
-      expect.arrayContaining([
-        { width: 40, height: 30 },
-        { width: 1, height: 1 },
-      ]),
-    )
+    await previewShows(user, '', 'شرکت بازرگانی نمونه', [
+      { width: 40, height: 30 },
+      { width: 1, height: 1 },
+    ])
   })
 
   it('skips a stored image beyond the budget, printing the document without it', async () => {
@@ -218,5 +261,77 @@ describe('hostile images', () => {
       expect(pdfText(res.rawPayload)).toContain(folded('شرکت بازرگانی نمونه'))
       expect(await imagesIn(res.rawPayload)).toEqual([])
     }
+  })
+})
+
+describe('hostile letterheads and the upload limit', () => {
+  it('refuses a one-page letterhead whose content is a Flate bomb, and leaves a stored one out of documents', async () => {
+    const user = await signIn(app)
+    const bomb = await flateBombPdf()
+    expect(bomb.length).toBeLessThan(5 * 1024 * 1024)
+    expect(refusal(await put(user, 'letterhead', bomb))).toEqual([400, 'فایل خراب است یا قابل خواندن نیست'])
+    expect((await get(user, '/org/invoice-assets')).json().letterhead).toBeNull()
+    // stored before uploads were checked this way: written as such a file was then
+    await app.db
+      .insert(schema.invoiceAssets)
+      .values({ orgId: user.orgId, kind: 'letterhead', mime: 'application/pdf', data: bomb, size: bomb.length })
+    const res = await get(user, '/org/invoice-preview.pdf')
+    expect(res.statusCode, res.body.slice(0, 200)).toBe(200)
+    expect(pdfText(res.rawPayload)).toContain(folded('شرکت بازرگانی نمونه'))
+  })
+
+  it('counts image uploads as expensive work: 30 a minute for a user', async () => {
+    const user = await signIn(app)
+    const png = makePng(2, 2)
+    for (let i = 0; i < 30; i++) expect((await put(user, 'logo', png)).statusCode).toBe(200)
+    const over = await put(user, 'logo', png)
+    expect([over.statusCode, over.json().error.code]).toEqual([429, 'RATE_LIMITED'])
+    // reading and deleting are not counted with them
+    expect((await get(user, '/org/invoice-assets/logo')).statusCode).toBe(200)
+  })
+})
+
+describe('documents over images with transparency and interlacing', () => {
+  it('prints them, readable as text, with each image drawn as the reader sees it', async () => {
+    const user = await signIn(app)
+    const logo = encodePng({
+      width: 40,
+      height: 30,
+      colourType: 6,
+      bitDepth: 8,
+      pixel: (x, y) => [255, x * 6, y * 8, x < 20 ? 255 : 0],
+    })
+    const stamp = encodePng({
+      width: 33,
+      height: 21,
+      colourType: 4,
+      bitDepth: 16,
+      interlaced: true,
+      pixel: (x) => [x * 1000, 40000],
+    })
+    // a page-sized background of one light colour, carried as it is
+    const letterhead = encodePng({ width: 60, height: 85, colourType: 2, bitDepth: 8, pixel: () => [200, 220, 240] })
+    for (const [kind, png] of [
+      ['logo', logo],
+      ['stamp', stamp],
+      ['letterhead', letterhead],
+    ] as const) {
+      const res = await put(user, kind, png)
+      expect(res.statusCode, res.body).toBe(200)
+    }
+    const res = await previewShows(user, '?template=official', 'کالای نمونه با تخفیف', [
+      { width: 40, height: 30 },
+      { width: 33, height: 21 },
+      { width: 60, height: 85 },
+    ])
+    const ppm = execFileSync('pdftoppm', ['-r', '20', '-f', '1', '-l', '1', '-singlefile', '-'], {
+      input: res.rawPayload,
+    })
+    const head = ppm.toString('latin1', 0, 40).match(/^P6\s+(\d+)\s+(\d+)\s+255\s/) as RegExpMatchArray
+    const width = Number(head[1])
+    const height = Number(head[2])
+    // a corner of the page, outside every margin: the letterhead's colour
+    const at = ((height - 3) * width + 2) * 3 + head[0].length
+    expect([...ppm.subarray(at, at + 3)].map((v) => Math.round(v / 4))).toEqual([50, 55, 60])
   })
 })
