@@ -4,6 +4,7 @@
 //
 //   npm run bench:commerce [-- --quick] [--workers 1,4] [--seconds 8] [--orgs 50] [--per-process 16] [--no-pglite]
 //     [--log-level info] ["--server-node-args=--cpu-prof --cpu-prof-dir=/tmp/prof"] [--clients 1,16,64] [--tsx] [--unix-socket]
+//     [--pg-pid <postmaster pid of the DATABASE_URL server>]
 //
 // The server runs as the production build with plain node, as `NODE_ENV=production npm start` does; `--tsx`
 // runs it from the sources.
@@ -48,6 +49,8 @@ const { values: args } = parseArgs({
     tsx: { type: 'boolean', default: false },
     // reach the benchmark's own PostgreSQL over its Unix socket instead of TCP on 127.0.0.1
     'unix-socket': { type: 'boolean', default: false },
+    // the postmaster's process id of a PostgreSQL given by DATABASE_URL on this machine, to count its CPU too
+    'pg-pid': { type: 'string' },
   },
 })
 const QUICK = args.quick === true
@@ -269,7 +272,8 @@ async function main() {
       const orgs = await prepareOrgs(handle.db)
       await handle.db.execute(sql`vacuum analyze`)
       const scans0 = await sequentialScans(handle.db)
-      await runPhases('postgres', { DATABASE_URL: scratch.url }, WORKERS, orgs, rows, own?.postmasterPid ?? null)
+      const pgPid = own?.postmasterPid ?? (args['pg-pid'] ? Number(args['pg-pid']) : null)
+      await runPhases('postgres', { DATABASE_URL: scratch.url }, WORKERS, orgs, rows, pgPid)
       const check = await invariants(handle.db)
       // the statistics of the server's backends reach the shared counters a moment after their transactions
       await new Promise((r) => setTimeout(r, 1500))

@@ -1,0 +1,202 @@
+-- The stored sums' upkeep, paying for the rows a write changes:
+-- * A new invoice that nothing names yet (no reference, no allocation, no return of it) gets its row at once:
+--   nothing paid or credited, a posted one owes its total. A change of status, total, number or type of an
+--   invoice that is neither a return nor returned moves only its own due, from its stored paid and credit.
+--   Only the rest settles the family, as before.
+-- * The functions plan their statements as the session does (for the values at hand, replanned as the tables'
+--   statistics move), not once from the first call: a plan made on empty tables would read the organisation,
+--   or the table, on every later call. Invoices and payments are found by their key, the organisation only
+--   checked on the row found, so no plan reads an organisation to find a handful of its rows.
+-- * A writer loading many rows at once (a desktop copy's snapshot) may put the upkeep off for its transaction
+--   (`mv.settle_later` = on, set local) and then rebuild every stored row once (`mv_settle_all`).
+CREATE OR REPLACE FUNCTION mv_settlement_of(org uuid, ids uuid[])
+RETURNS TABLE (invoice_id uuid, type text, paid numeric, credit numeric, due numeric)
+LANGUAGE sql STABLE AS $$
+  SELECT v.id, v.type, v.paid, v.credit, CASE WHEN v.status = 'posted' THEN v.total - v.paid - v.credit ELSE 0 END
+  FROM (
+    SELECT i.id, i.type, i.status, i.total, coalesce(a.paid, 0) AS paid,
+      CASE WHEN i.reference_invoice_id IS NULL THEN coalesce(rt.returned, 0) ELSE coalesce(rc.credit, 0) END AS credit
+    FROM invoices i
+    LEFT JOIN LATERAL (
+      SELECT sum(pa.amount) AS paid FROM payment_allocations pa JOIN payments p ON p.id = pa.payment_id
+      WHERE pa.org_id = org AND pa.invoice_id = i.id AND p.org_id IS NOT DISTINCT FROM org AND p.status = 'posted') a ON true
+    LEFT JOIN LATERAL (
+      SELECT sum(r.total) AS returned FROM invoices r
+      WHERE r.org_id = org AND r.reference_invoice_id = i.id AND r.status = 'posted') rt ON true
+    LEFT JOIN LATERAL (
+      SELECT greatest(0, least(i.total, ref.total
+          - coalesce((SELECT sum(pa.amount) FROM payment_allocations pa JOIN payments p ON p.id = pa.payment_id
+              WHERE pa.org_id = org AND pa.invoice_id = ref.id AND p.org_id IS NOT DISTINCT FROM org
+                AND p.status = 'posted'), 0)
+          - coalesce((SELECT sum(e.total) FROM invoices e
+              WHERE e.org_id = org AND e.reference_invoice_id = ref.id AND e.status = 'posted'
+                AND e.number < i.number), 0))) AS credit
+      FROM invoices ref
+      WHERE ref.id = i.reference_invoice_id AND ref.org_id IS NOT DISTINCT FROM org AND ref.status = 'posted') rc ON true
+    WHERE i.id = ANY(ids) AND i.org_id IS NOT DISTINCT FROM org
+  ) v
+$$;--> statement-breakpoint
+-- As before: locks the seeds and their references (sorted), then brings the family's stored rows up to date.
+CREATE OR REPLACE FUNCTION mv_settle_invoices(org uuid, seeds uuid[]) RETURNS void
+LANGUAGE plpgsql AS $$
+DECLARE
+  anchors uuid[];
+  family uuid[];
+BEGIN
+  -- rows of invoices no longer in the organisation (a replica deletes without cascades)
+  DELETE FROM invoice_settlements s WHERE s.org_id = org AND s.invoice_id = ANY(seeds)
+    AND NOT EXISTS (SELECT 1 FROM invoices i WHERE i.id = s.invoice_id AND i.org_id IS NOT DISTINCT FROM org);
+  SELECT coalesce(array_agg(DISTINCT x.id), '{}') INTO anchors FROM (
+    SELECT unnest(seeds) AS id
+    UNION ALL
+    SELECT i.reference_invoice_id FROM invoices i
+    WHERE i.id = ANY(seeds) AND i.org_id IS NOT DISTINCT FROM org AND i.reference_invoice_id IS NOT NULL
+  ) x WHERE x.id IS NOT NULL;
+  PERFORM 1 FROM invoices i WHERE i.id = ANY(anchors) AND i.org_id IS NOT DISTINCT FROM org
+    ORDER BY i.id FOR NO KEY UPDATE;
+  SELECT coalesce(array_agg(DISTINCT x.id), '{}') INTO family FROM (
+    SELECT unnest(anchors) AS id
+    UNION ALL
+    SELECT r.id FROM invoices r
+    WHERE r.org_id = org AND r.reference_invoice_id = ANY(anchors) AND r.reference_invoice_id IS NOT NULL
+  ) x;
+  INSERT INTO invoice_settlements AS s (org_id, invoice_id, type, paid, credit, due)
+  SELECT org, v.invoice_id, v.type, v.paid, v.credit, v.due FROM mv_settlement_of(org, family) v
+  ORDER BY v.invoice_id
+  ON CONFLICT (org_id, invoice_id) DO UPDATE
+    SET type = excluded.type, paid = excluded.paid, credit = excluded.credit, due = excluded.due
+    WHERE (s.type, s.paid, s.credit, s.due) IS DISTINCT FROM (excluded.type, excluded.paid, excluded.credit, excluded.due);
+END
+$$;--> statement-breakpoint
+ALTER FUNCTION mv_settle_pairs(uuid[], uuid[]) RESET plan_cache_mode;--> statement-breakpoint
+-- Every stored row from scratch, in batches of one organisation's invoices (for a writer that put the upkeep
+-- off: the rows of invoices that are gone go with the rest).
+CREATE OR REPLACE FUNCTION mv_settle_all() RETURNS void
+LANGUAGE plpgsql AS $$
+DECLARE
+  b record;
+BEGIN
+  DELETE FROM invoice_settlements;
+  FOR b IN
+    SELECT x.org_id, array_agg(x.id) AS ids
+    FROM (SELECT org_id, id, (row_number() OVER (PARTITION BY org_id ORDER BY id) - 1) / 500 AS k FROM invoices) x
+    GROUP BY x.org_id, x.k
+  LOOP
+    INSERT INTO invoice_settlements (org_id, invoice_id, type, paid, credit, due)
+    SELECT b.org_id, v.invoice_id, v.type, v.paid, v.credit, v.due FROM mv_settlement_of(b.org_id, b.ids) v;
+  END LOOP;
+END
+$$;--> statement-breakpoint
+CREATE OR REPLACE FUNCTION mv_settle_on_invoices() RETURNS trigger
+LANGUAGE plpgsql AS $$
+DECLARE
+  orgs uuid[];
+  ids uuid[];
+BEGIN
+  IF current_setting('mv.settle_later', true) = 'on' THEN
+    RETURN NULL;
+  END IF;
+  IF TG_OP = 'INSERT' THEN
+    -- invoices nothing names yet: their row needs no other row's sums
+    WITH put AS (
+      INSERT INTO invoice_settlements AS s (org_id, invoice_id, type, paid, credit, due)
+      SELECT n.org_id, n.id, n.type, 0, 0, CASE WHEN n.status = 'posted' THEN n.total ELSE 0 END
+      FROM new_rows n
+      WHERE n.reference_invoice_id IS NULL
+        AND NOT EXISTS (SELECT 1 FROM payment_allocations pa WHERE pa.org_id = n.org_id AND pa.invoice_id = n.id)
+        AND NOT EXISTS (SELECT 1 FROM invoices r WHERE r.org_id = n.org_id AND r.reference_invoice_id = n.id)
+      ORDER BY n.id
+      ON CONFLICT (org_id, invoice_id) DO UPDATE
+        SET type = excluded.type, paid = excluded.paid, credit = excluded.credit, due = excluded.due
+      RETURNING s.invoice_id
+    )
+    SELECT array_agg(x.org_id), array_agg(x.id) INTO orgs, ids FROM (
+      SELECT n.org_id, n.id, n.reference_invoice_id FROM new_rows n
+      WHERE NOT EXISTS (SELECT 1 FROM put WHERE put.invoice_id = n.id)
+    ) m CROSS JOIN LATERAL (VALUES (m.org_id, m.id), (m.org_id, m.reference_invoice_id)) AS x(org_id, id);
+  ELSIF TG_OP = 'DELETE' THEN
+    SELECT array_agg(x.org_id), array_agg(x.id) INTO orgs, ids FROM (
+      SELECT o.org_id, o.id FROM old_rows o
+      UNION ALL SELECT o.org_id, o.reference_invoice_id FROM old_rows o) x;
+  ELSE
+    -- only the columns the sums read; an invoice that is neither a return nor returned moves its own due alone
+    WITH c AS (
+      SELECT o.org_id AS o_org, o.id AS o_id, o.reference_invoice_id AS o_ref,
+             n.org_id AS n_org, n.reference_invoice_id AS n_ref, n.type, n.status, n.total
+      FROM old_rows o JOIN new_rows n ON n.id = o.id
+      WHERE (o.status, o.total, o.reference_invoice_id, o.number, o.type, o.org_id)
+        IS DISTINCT FROM (n.status, n.total, n.reference_invoice_id, n.number, n.type, n.org_id)
+    ), put AS (
+      UPDATE invoice_settlements s
+      SET type = c.type, due = CASE WHEN c.status = 'posted' THEN c.total - s.paid - s.credit ELSE 0 END
+      FROM c
+      WHERE s.org_id = c.n_org AND s.invoice_id = c.o_id AND c.o_org = c.n_org
+        AND c.o_ref IS NULL AND c.n_ref IS NULL
+        AND NOT EXISTS (SELECT 1 FROM invoices r WHERE r.org_id = c.n_org AND r.reference_invoice_id = c.o_id)
+      RETURNING s.invoice_id
+    )
+    SELECT array_agg(x.org_id), array_agg(x.id) INTO orgs, ids
+    FROM (SELECT * FROM c WHERE NOT EXISTS (SELECT 1 FROM put WHERE put.invoice_id = c.o_id)) rest
+    CROSS JOIN LATERAL (VALUES (rest.o_org, rest.o_id), (rest.o_org, rest.o_ref), (rest.n_org, rest.o_id),
+      (rest.n_org, rest.n_ref))
+      AS x(org_id, id);
+  END IF;
+  IF ids IS NOT NULL THEN
+    PERFORM mv_settle_pairs(orgs, ids);
+  END IF;
+  RETURN NULL;
+END
+$$;--> statement-breakpoint
+CREATE OR REPLACE FUNCTION mv_settle_on_allocations() RETURNS trigger
+LANGUAGE plpgsql AS $$
+DECLARE
+  orgs uuid[];
+  ids uuid[];
+BEGIN
+  IF current_setting('mv.settle_later', true) = 'on' THEN
+    RETURN NULL;
+  END IF;
+  IF TG_OP = 'INSERT' THEN
+    SELECT array_agg(n.org_id), array_agg(n.invoice_id) INTO orgs, ids FROM new_rows n;
+  ELSIF TG_OP = 'DELETE' THEN
+    SELECT array_agg(o.org_id), array_agg(o.invoice_id) INTO orgs, ids FROM old_rows o;
+  ELSE
+    SELECT array_agg(x.org_id), array_agg(x.invoice_id) INTO orgs, ids FROM (
+      SELECT o.org_id, o.invoice_id FROM old_rows o
+      UNION ALL SELECT n.org_id, n.invoice_id FROM new_rows n) x;
+  END IF;
+  IF ids IS NOT NULL THEN
+    PERFORM mv_settle_pairs(orgs, ids);
+  END IF;
+  RETURN NULL;
+END
+$$;--> statement-breakpoint
+CREATE OR REPLACE FUNCTION mv_settle_on_payments() RETURNS trigger
+LANGUAGE plpgsql AS $$
+DECLARE
+  orgs uuid[];
+  ids uuid[];
+BEGIN
+  IF current_setting('mv.settle_later', true) = 'on' THEN
+    RETURN NULL;
+  END IF;
+  -- the allocations of the payments whose standing changed (a replica may hold them before their payment,
+  -- and keeps them after it: its deletes do not cascade)
+  IF TG_OP = 'INSERT' THEN
+    SELECT array_agg(pa.org_id), array_agg(pa.invoice_id) INTO orgs, ids
+    FROM payment_allocations pa WHERE pa.payment_id IN (SELECT n.id FROM new_rows n);
+  ELSIF TG_OP = 'DELETE' THEN
+    SELECT array_agg(pa.org_id), array_agg(pa.invoice_id) INTO orgs, ids
+    FROM payment_allocations pa WHERE pa.payment_id IN (SELECT o.id FROM old_rows o);
+  ELSE
+    SELECT array_agg(pa.org_id), array_agg(pa.invoice_id) INTO orgs, ids
+    FROM payment_allocations pa WHERE pa.payment_id IN (
+      SELECT o.id FROM old_rows o JOIN new_rows n ON n.id = o.id
+      WHERE (o.status, o.org_id) IS DISTINCT FROM (n.status, n.org_id));
+  END IF;
+  IF ids IS NOT NULL THEN
+    PERFORM mv_settle_pairs(orgs, ids);
+  END IF;
+  RETURN NULL;
+END
+$$;
