@@ -9,8 +9,9 @@
 // The server runs as the production build with plain node, as `NODE_ENV=production npm start` does; `--tsx`
 // runs it from the sources.
 //
-// Each row also gives the CPU milliseconds per invoice of PostgreSQL's processes (when it runs here) and of the
-// server's processes, measured over exactly the phase.
+// Each row also gives the CPU milliseconds per invoice of PostgreSQL's processes (when it runs here; --pg-pid
+// for a server given by DATABASE_URL) and of the server's processes, measured over exactly the phase, and the
+// bytes of write-ahead log PostgreSQL wrote per invoice (the whole server's: give the benchmark its own).
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -72,6 +73,8 @@ interface Row {
   orgs: number
   figures: PhaseFigures
   pgCpuMs: number | null
+  /** bytes of write-ahead log per invoice: the rows and index entries a sale writes, steady on a busy machine */
+  walBytes: number | null
   serverCpuMs: number | null
 }
 
@@ -157,6 +160,7 @@ async function runPhases(
   orgs: OrgSale[],
   rows: Row[],
   pgPid: number | null,
+  walBytes: () => Promise<number | null> = async () => null,
 ) {
   const requests = orgs.map(saleRequest)
   for (const workers of workersList) {
@@ -177,6 +181,7 @@ async function runPhases(
         process.stderr.write(`  ${clients} clients\n`)
         let pg0: number | null = null
         let server0: number | null = null
+        const wal0 = await walBytes()
         const results = await drive(
           httpJobs(server.origin, requests, clients, {
             seconds: SECONDS,
@@ -191,6 +196,7 @@ async function runPhases(
         )
         const pg1 = treeCpuSeconds(pgPid)
         const server1 = treeCpuSeconds(server.pid)
+        const wal1 = await walBytes()
         const figures = combine(results)
         const per = (a: number | null, b: number | null) =>
           a === null || b === null || figures.requests === 0
@@ -204,6 +210,10 @@ async function runPhases(
           orgs: orgs.length,
           figures,
           pgCpuMs: per(pg0, pg1),
+          walBytes:
+            wal0 === null || wal1 === null || figures.requests === 0
+              ? null
+              : Math.round((wal1 - wal0) / figures.requests),
           serverCpuMs: per(server0, server1),
         })
       }
@@ -273,7 +283,12 @@ async function main() {
       await handle.db.execute(sql`vacuum analyze`)
       const scans0 = await sequentialScans(handle.db)
       const pgPid = own?.postmasterPid ?? (args['pg-pid'] ? Number(args['pg-pid']) : null)
-      await runPhases('postgres', { DATABASE_URL: scratch.url }, WORKERS, orgs, rows, pgPid)
+      // the whole server's log: only meaningful on a server the benchmark has to itself
+      const walBytes = async () => {
+        const r = await handle.db.execute(sql`select (pg_current_wal_insert_lsn() - '0/0'::pg_lsn)::text as b`)
+        return Number((r as unknown as { rows: { b: string }[] }).rows[0]?.b ?? Number.NaN)
+      }
+      await runPhases('postgres', { DATABASE_URL: scratch.url }, WORKERS, orgs, rows, pgPid, walBytes)
       const check = await invariants(handle.db)
       // the statistics of the server's backends reach the shared counters a moment after their transactions
       await new Promise((r) => setTimeout(r, 1500))
@@ -332,6 +347,7 @@ async function main() {
           'p99 ms',
           'errors',
           'pg cpu ms',
+          'wal bytes',
           'server cpu ms',
         ],
         ...rows.map((r) => [
@@ -344,6 +360,7 @@ async function main() {
           String(r.figures.p99Ms),
           String(r.figures.errors),
           r.pgCpuMs === null ? '—' : String(r.pgCpuMs),
+          r.walBytes === null ? '—' : String(r.walBytes),
           r.serverCpuMs === null ? '—' : String(r.serverCpuMs),
         ]),
       ]),
@@ -363,6 +380,7 @@ async function main() {
             p99Ms: r.figures.p99Ms,
             errors: r.figures.errors,
             pgCpuMsPerInvoice: r.pgCpuMs,
+            walBytesPerInvoice: r.walBytes,
             serverCpuMsPerInvoice: r.serverCpuMs,
           })),
           invariants: allOk ? 'OK' : 'MISMATCH',

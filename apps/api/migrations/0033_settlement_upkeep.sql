@@ -1,8 +1,7 @@
 -- The stored sums' upkeep, paying for the rows a write changes:
--- * A new invoice that nothing names yet (no reference, no allocation, no return of it) gets its row at once:
---   nothing paid or credited, a posted one owes its total. A change of status, total, number or type of an
---   invoice that is neither a return nor returned moves only its own due, from its stored paid and credit.
---   Only the rest settles the family, as before.
+-- * A new invoice that nothing names yet (no allocation or return of it), unless a posted return, gets its own
+--   row alone. A change of status, total, number or type of an invoice that is neither a return nor returned
+--   moves only its own due, from its stored paid and credit. Only the rest settles the family, as before.
 -- * The functions plan their statements as the session does (for the values at hand, replanned as the tables'
 --   statistics move), not once from the first call: a plan made on empty tables would read the organisation,
 --   or the table, on every later call. Invoices and payments are found by their key, the organisation only
@@ -92,28 +91,54 @@ LANGUAGE plpgsql AS $$
 DECLARE
   orgs uuid[];
   ids uuid[];
+  own_orgs uuid[];
+  own_ids uuid[];
 BEGIN
   IF current_setting('mv.settle_later', true) = 'on' THEN
     RETURN NULL;
   END IF;
   IF TG_OP = 'INSERT' THEN
-    -- invoices nothing names yet: their row needs no other row's sums
-    WITH put AS (
-      INSERT INTO invoice_settlements AS s (org_id, invoice_id, type, paid, credit, due)
-      SELECT n.org_id, n.id, n.type, 0, 0, CASE WHEN n.status = 'posted' THEN n.total ELSE 0 END
+    -- A new invoice that nothing names yet moves no other invoice's sums, unless it is a posted return (returns
+    -- count posted returns alone). Its row: without a reference, nothing paid or credited and a posted one owing
+    -- its total, written at once; a draft return's, worked out alone. The rest settle with their families.
+    WITH c AS (
+      SELECT n.org_id, n.id, n.reference_invoice_id AS ref, n.type, n.status, n.total,
+        NOT EXISTS (SELECT 1 FROM payment_allocations pa WHERE pa.org_id = n.org_id AND pa.invoice_id = n.id)
+          AND NOT EXISTS (SELECT 1 FROM invoices r WHERE r.org_id = n.org_id AND r.reference_invoice_id = n.id)
+          AS alone
       FROM new_rows n
-      WHERE n.reference_invoice_id IS NULL
-        AND NOT EXISTS (SELECT 1 FROM payment_allocations pa WHERE pa.org_id = n.org_id AND pa.invoice_id = n.id)
-        AND NOT EXISTS (SELECT 1 FROM invoices r WHERE r.org_id = n.org_id AND r.reference_invoice_id = n.id)
-      ORDER BY n.id
+    ), put AS (
+      INSERT INTO invoice_settlements AS s (org_id, invoice_id, type, paid, credit, due)
+      SELECT c.org_id, c.id, c.type, 0, 0, CASE WHEN c.status = 'posted' THEN c.total ELSE 0 END
+      FROM c WHERE c.alone AND c.ref IS NULL
+      ORDER BY c.id
       ON CONFLICT (org_id, invoice_id) DO UPDATE
         SET type = excluded.type, paid = excluded.paid, credit = excluded.credit, due = excluded.due
       RETURNING s.invoice_id
     )
-    SELECT array_agg(x.org_id), array_agg(x.id) INTO orgs, ids FROM (
-      SELECT n.org_id, n.id, n.reference_invoice_id FROM new_rows n
-      WHERE NOT EXISTS (SELECT 1 FROM put WHERE put.invoice_id = n.id)
-    ) m CROSS JOIN LATERAL (VALUES (m.org_id, m.id), (m.org_id, m.reference_invoice_id)) AS x(org_id, id);
+    SELECT array_agg(m.org_id) FILTER (WHERE NOT m.own), array_agg(m.id) FILTER (WHERE NOT m.own),
+      array_agg(m.org_id) FILTER (WHERE m.own), array_agg(m.id) FILTER (WHERE m.own)
+    INTO orgs, ids, own_orgs, own_ids
+    FROM (SELECT c.*, c.alone AND c.status <> 'posted' AS own FROM c
+      WHERE NOT EXISTS (SELECT 1 FROM put WHERE put.invoice_id = c.id)) m;
+    IF ids IS NOT NULL THEN
+      -- with the families, in their one order of locks
+      orgs := orgs || coalesce(own_orgs, '{}');
+      ids := ids || coalesce(own_ids, '{}');
+    ELSIF own_ids IS NOT NULL THEN
+      -- the references locked (sorted) as the families' upkeep locks them, before they are read
+      PERFORM 1 FROM invoices i
+      WHERE i.id IN (SELECT n.reference_invoice_id FROM new_rows n WHERE n.id = ANY(own_ids))
+      ORDER BY i.id FOR NO KEY UPDATE;
+      INSERT INTO invoice_settlements AS s (org_id, invoice_id, type, paid, credit, due)
+      SELECT g.org_id, v.invoice_id, v.type, v.paid, v.credit, v.due
+      FROM (SELECT p.org_id, array_agg(p.id) AS ids FROM unnest(own_orgs, own_ids) AS p(org_id, id)
+        GROUP BY p.org_id) g
+      CROSS JOIN LATERAL mv_settlement_of(g.org_id, g.ids) v
+      ORDER BY v.invoice_id
+      ON CONFLICT (org_id, invoice_id) DO UPDATE
+        SET type = excluded.type, paid = excluded.paid, credit = excluded.credit, due = excluded.due;
+    END IF;
   ELSIF TG_OP = 'DELETE' THEN
     SELECT array_agg(x.org_id), array_agg(x.id) INTO orgs, ids FROM (
       SELECT o.org_id, o.id FROM old_rows o
