@@ -11,7 +11,8 @@
 --   the session, costing no planning. Invoices and payments are found by their key, the organisation only
 --   checked on the row found, so no index led by the organisation is read to find a handful of its rows.
 -- * A writer loading many rows at once (a desktop copy's snapshot) may put the upkeep off for its transaction
---   (`mv.settle_later` = on, set local) and then rebuild every stored row once (`mv_settle_all`).
+--   (`mv.settle_later` = on, set local) and then rebuild every stored row once (`mv_settle_all`). The
+--   allocations' trigger stays as it was: it only gathers its rows' invoices for `mv_settle_invoices`.
 CREATE OR REPLACE FUNCTION mv_settlement_of(org uuid, ids uuid[])
 RETURNS TABLE (invoice_id uuid, type text, paid numeric, credit numeric, due numeric)
 LANGUAGE sql STABLE AS $$
@@ -46,6 +47,10 @@ DECLARE
   anchors uuid[];
   family uuid[];
 BEGIN
+  -- put off by the writer, who rebuilds every row afterwards (`mv_settle_all`)
+  IF current_setting('mv.settle_later', true) = 'on' THEN
+    RETURN;
+  END IF;
   -- rows of invoices no longer in the organisation (a replica deletes without cascades)
   DELETE FROM invoice_settlements s WHERE s.org_id = org AND s.invoice_id = ANY(seeds)
     AND NOT EXISTS (SELECT 1 FROM invoices i WHERE i.id = s.invoice_id AND i.org_id IS NOT DISTINCT FROM org);
@@ -239,30 +244,6 @@ BEGIN
   RETURN NULL;
 END
 $$;--> statement-breakpoint
-CREATE OR REPLACE FUNCTION mv_settle_on_allocations() RETURNS trigger
-LANGUAGE plpgsql SET plan_cache_mode = force_custom_plan AS $$
-DECLARE
-  orgs uuid[];
-  ids uuid[];
-BEGIN
-  IF current_setting('mv.settle_later', true) = 'on' THEN
-    RETURN NULL;
-  END IF;
-  IF TG_OP = 'INSERT' THEN
-    SELECT array_agg(n.org_id), array_agg(n.invoice_id) INTO orgs, ids FROM new_rows n;
-  ELSIF TG_OP = 'DELETE' THEN
-    SELECT array_agg(o.org_id), array_agg(o.invoice_id) INTO orgs, ids FROM old_rows o;
-  ELSE
-    SELECT array_agg(x.org_id), array_agg(x.invoice_id) INTO orgs, ids FROM (
-      SELECT o.org_id, o.invoice_id FROM old_rows o
-      UNION ALL SELECT n.org_id, n.invoice_id FROM new_rows n) x;
-  END IF;
-  IF ids IS NOT NULL THEN
-    PERFORM mv_settle_pairs(orgs, ids);
-  END IF;
-  RETURN NULL;
-END
-$$;--> statement-breakpoint
 CREATE OR REPLACE FUNCTION mv_settle_on_payments() RETURNS trigger
 LANGUAGE plpgsql SET plan_cache_mode = force_custom_plan AS $$
 DECLARE
@@ -274,24 +255,15 @@ BEGIN
   END IF;
   -- the allocations of the payments whose standing changed (a replica may hold them before their payment,
   -- and keeps them after it: its deletes do not cascade)
-  IF TG_OP = 'INSERT' THEN
-    EXECUTE $q$
+  EXECUTE format($q$
       SELECT array_agg(pa.org_id), array_agg(pa.invoice_id)
-      FROM payment_allocations pa WHERE pa.payment_id IN (SELECT n.id FROM new_rows n)
-    $q$ INTO orgs, ids;
-  ELSIF TG_OP = 'DELETE' THEN
-    EXECUTE $q$
-      SELECT array_agg(pa.org_id), array_agg(pa.invoice_id)
-      FROM payment_allocations pa WHERE pa.payment_id IN (SELECT o.id FROM old_rows o)
-    $q$ INTO orgs, ids;
-  ELSE
-    EXECUTE $q$
-      SELECT array_agg(pa.org_id), array_agg(pa.invoice_id)
-      FROM payment_allocations pa WHERE pa.payment_id IN (
-        SELECT o.id FROM old_rows o JOIN new_rows n ON n.id = o.id
-        WHERE (o.status, o.org_id) IS DISTINCT FROM (n.status, n.org_id))
-    $q$ INTO orgs, ids;
-  END IF;
+      FROM payment_allocations pa WHERE pa.payment_id IN (%s)
+    $q$, CASE TG_OP
+      WHEN 'INSERT' THEN 'SELECT n.id FROM new_rows n'
+      WHEN 'DELETE' THEN 'SELECT o.id FROM old_rows o'
+      ELSE 'SELECT o.id FROM old_rows o JOIN new_rows n ON n.id = o.id
+        WHERE (o.status, o.org_id) IS DISTINCT FROM (n.status, n.org_id)'
+    END) INTO orgs, ids;
   IF ids IS NOT NULL THEN
     PERFORM mv_settle_pairs(orgs, ids);
   END IF;
