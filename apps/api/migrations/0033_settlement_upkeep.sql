@@ -7,9 +7,10 @@
 --   on near-empty tables, where reading a whole table looks cheapest, would read the table, or the
 --   organisation, on every later call. So the statements over a trigger's rows are run by EXECUTE, planned
 --   for the rows in hand; the others are planned at each call (force_custom_plan); and the one-row writes of
---   the services take helpers whose plans find each row by index (no sequential scans of tables), kept for
---   the session, costing no planning. Invoices and payments are found by their key, the organisation only
---   checked on the row found, so no index led by the organisation is read to find a handful of its rows.
+--   the services take helpers of a few small statements, planned without sequential scans of tables (a plan
+--   kept for the session was measured reading the organisation's invoices on every call). Invoices and
+--   payments are found by their key, the organisation only checked on the row found, so no index led by the
+--   organisation is read to find a handful of its rows.
 -- * A writer loading many rows at once (a desktop copy's snapshot) may put the upkeep off for its transaction
 --   (`mv.settle_later` = on, set local) and then rebuild every stored row once (`mv_settle_all`). The
 --   allocations' trigger stays as it was: it only gathers its rows' invoices for `mv_settle_invoices`.
@@ -96,8 +97,8 @@ BEGIN
 END
 $$;--> statement-breakpoint
 -- The row of one new invoice without reference that nothing names yet, written at once; false when it is
--- named. Its few statements keep their plans for the session, made without sequential scans of tables: each
--- finds its rows by index whatever the tables' size then and later.
+-- named. Its few statements are planned at each call, as the trigger's, without sequential scans of tables:
+-- each finds its rows by index whatever the tables' statistics.
 CREATE OR REPLACE FUNCTION mv_settle_lone_invoice(org uuid, inv uuid, kind text, stat text, amount numeric)
 RETURNS boolean
 LANGUAGE plpgsql SET enable_seqscan = off AS $$
