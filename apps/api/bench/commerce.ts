@@ -4,12 +4,14 @@
 //
 //   npm run bench:commerce [-- --quick] [--workers 1,4] [--seconds 8] [--orgs 50] [--per-process 16] [--no-pglite]
 //     [--log-level info] ["--server-node-args=--cpu-prof --cpu-prof-dir=/tmp/prof"] [--clients 1,16,64] [--tsx] [--unix-socket]
+//     [--pg-pid <postmaster pid of the DATABASE_URL server>]
 //
 // The server runs as the production build with plain node, as `NODE_ENV=production npm start` does; `--tsx`
 // runs it from the sources.
 //
-// Each row also gives the CPU milliseconds per invoice of PostgreSQL's processes (when it runs here) and of the
-// server's processes, measured over exactly the phase.
+// Each row also gives the CPU milliseconds per invoice of PostgreSQL's processes (when it runs here; --pg-pid
+// for a server given by DATABASE_URL) and of the server's processes, measured over exactly the phase, and the
+// bytes of write-ahead log PostgreSQL wrote per invoice (the whole server's: give the benchmark its own).
 import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -48,6 +50,8 @@ const { values: args } = parseArgs({
     tsx: { type: 'boolean', default: false },
     // reach the benchmark's own PostgreSQL over its Unix socket instead of TCP on 127.0.0.1
     'unix-socket': { type: 'boolean', default: false },
+    // the postmaster's process id of a PostgreSQL given by DATABASE_URL on this machine, to count its CPU too
+    'pg-pid': { type: 'string' },
   },
 })
 const QUICK = args.quick === true
@@ -69,6 +73,8 @@ interface Row {
   orgs: number
   figures: PhaseFigures
   pgCpuMs: number | null
+  /** bytes of write-ahead log per invoice: the rows and index entries a sale writes, steady on a busy machine */
+  walBytes: number | null
   serverCpuMs: number | null
 }
 
@@ -154,6 +160,7 @@ async function runPhases(
   orgs: OrgSale[],
   rows: Row[],
   pgPid: number | null,
+  walBytes: () => Promise<number | null> = async () => null,
 ) {
   const requests = orgs.map(saleRequest)
   for (const workers of workersList) {
@@ -174,6 +181,7 @@ async function runPhases(
         process.stderr.write(`  ${clients} clients\n`)
         let pg0: number | null = null
         let server0: number | null = null
+        const wal0 = await walBytes()
         const results = await drive(
           httpJobs(server.origin, requests, clients, {
             seconds: SECONDS,
@@ -188,6 +196,7 @@ async function runPhases(
         )
         const pg1 = treeCpuSeconds(pgPid)
         const server1 = treeCpuSeconds(server.pid)
+        const wal1 = await walBytes()
         const figures = combine(results)
         const per = (a: number | null, b: number | null) =>
           a === null || b === null || figures.requests === 0
@@ -201,6 +210,10 @@ async function runPhases(
           orgs: orgs.length,
           figures,
           pgCpuMs: per(pg0, pg1),
+          walBytes:
+            wal0 === null || wal1 === null || figures.requests === 0
+              ? null
+              : Math.round((wal1 - wal0) / figures.requests),
           serverCpuMs: per(server0, server1),
         })
       }
@@ -269,7 +282,13 @@ async function main() {
       const orgs = await prepareOrgs(handle.db)
       await handle.db.execute(sql`vacuum analyze`)
       const scans0 = await sequentialScans(handle.db)
-      await runPhases('postgres', { DATABASE_URL: scratch.url }, WORKERS, orgs, rows, own?.postmasterPid ?? null)
+      const pgPid = own?.postmasterPid ?? (args['pg-pid'] ? Number(args['pg-pid']) : null)
+      // the whole server's log: only meaningful on a server the benchmark has to itself
+      const walBytes = async () => {
+        const r = await handle.db.execute(sql`select (pg_current_wal_insert_lsn() - '0/0'::pg_lsn)::text as b`)
+        return Number((r as unknown as { rows: { b: string }[] }).rows[0]?.b ?? Number.NaN)
+      }
+      await runPhases('postgres', { DATABASE_URL: scratch.url }, WORKERS, orgs, rows, pgPid, walBytes)
       const check = await invariants(handle.db)
       // the statistics of the server's backends reach the shared counters a moment after their transactions
       await new Promise((r) => setTimeout(r, 1500))
@@ -328,6 +347,7 @@ async function main() {
           'p99 ms',
           'errors',
           'pg cpu ms',
+          'wal bytes',
           'server cpu ms',
         ],
         ...rows.map((r) => [
@@ -340,6 +360,7 @@ async function main() {
           String(r.figures.p99Ms),
           String(r.figures.errors),
           r.pgCpuMs === null ? '—' : String(r.pgCpuMs),
+          r.walBytes === null ? '—' : String(r.walBytes),
           r.serverCpuMs === null ? '—' : String(r.serverCpuMs),
         ]),
       ]),
@@ -359,6 +380,7 @@ async function main() {
             p99Ms: r.figures.p99Ms,
             errors: r.figures.errors,
             pgCpuMsPerInvoice: r.pgCpuMs,
+            walBytesPerInvoice: r.walBytes,
             serverCpuMsPerInvoice: r.serverCpuMs,
           })),
           invariants: allOk ? 'OK' : 'MISMATCH',

@@ -156,6 +156,8 @@ export async function applySnapshot(
   const load = (careful: boolean) =>
     db.transaction(async (tx) => {
       await tx.execute(sql`set local session_replication_role = replica`)
+      // the stored sums are rebuilt once below, when every row is in, not by each statement of 500 rows
+      await tx.execute(sql`select set_config('mv.settle_later', 'on', true)`)
       await ensureState(tx)
       await tx.execute(sql`delete from sync_apply_failures`)
       for (const table of [...SYNC_TABLE_NAMES].reverse()) await tx.execute(sql.raw(`delete from ${ident(table)}`))
@@ -182,6 +184,11 @@ export async function applySnapshot(
           }
         }
       }
+      await tx.execute(sql`select set_config('mv.settle_later', 'off', true)`)
+      // statistics of the rows just loaded (the embedded engine has no background analyser), so the rebuild
+      // and the copy's later statements are planned for the tables as they now are
+      await tx.execute(sql`analyze invoices, payments, payment_allocations`)
+      await tx.execute(sql`select mv_settle_all()`)
       await setState(tx, org, headSeq)
     })
   try {

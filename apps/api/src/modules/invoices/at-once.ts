@@ -93,6 +93,8 @@ interface ContextProduct extends PostingProduct {
 }
 
 // $1 org, $2 counter key, then the header. The counter is the first lock of the document, as in the other path.
+// Written posted at once (its stamp follows with the entry, in this transaction, seen by nobody before): its
+// stored sums are made once, and the stamp changes no indexed column, so that row version stays on its page.
 const HEADER_STATEMENT = `
   with n as (
     insert into sequences (org_id, key, value) values ($1, $2, 1)
@@ -101,7 +103,7 @@ const HEADER_STATEMENT = `
   )
   insert into invoices (org_id, type, number, status, date, due_date, party_id, warehouse_id, note, subtotal,
     discount_total, extra_discount, taxable_total, tax_base_total, tax_total, total, created_by)
-  select $1, $3, n.value, 'draft', $4::date, $5::date, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16 from n
+  select $1, $3, n.value, 'posted', $4::date, $5::date, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16 from n
   returning id, number, provisional_no`
 
 // after the posting's own parameters: $18 stock rows, $19 stock moves, $20 the lines, $21 the invoice, $22 the

@@ -288,6 +288,66 @@ describe('what an invoice is paid, credited and still owes', () => {
   })
 })
 
+describe('the upkeep of the stored sums reads the rows it settles', () => {
+  // Rows read from each table within the transaction so far: by sequential scans and fetched by index scans.
+  const reads = async (tx: DbOrTx) =>
+    Object.fromEntries(
+      rowsOf<{ relname: string; n: string }>(
+        await tx.execute(sql`select relname, (coalesce(seq_tup_read, 0) + coalesce(idx_tup_fetch, 0))::text as n
+          from pg_stat_xact_user_tables
+          where relname in ('invoices', 'payments', 'payment_allocations', 'invoice_settlements')`),
+      ).map((r) => [r.relname, Number(r.n)]),
+    ) as Record<string, number>
+
+  it('even when its first calls planned on near-empty tables and the organisation then grew many times over', async () => {
+    const who = await signIn(app)
+    const C = (await ok<{ id: string }>(call(who, 'POST', '/parties', { name: 'مشتری', type: 'customer' }))).id
+    const rolledBack = new Error('rolled back')
+    const run = app.db.transaction(async (tx) => {
+      const [ctx] = rowsOf<{ account: string }>(
+        await tx.execute(sql`select id as account from accounts where org_id = ${who.orgId}
+          and system_key is not null and not is_group order by code limit 1`),
+      )
+      const sales = (from: number, to: number) =>
+        tx.execute(sql`insert into invoices (id, org_id, type, number, status, date, party_id, subtotal,
+            taxable_total, tax_base_total, total)
+          select md5(${who.orgId} || '/' || g)::uuid, ${who.orgId}, 'sale', g, 'posted', ${today}, ${C},
+            1000, 1000, 1000, 1000
+          from generate_series(${from}::int, ${to}::int) g`)
+      // a receipt of 100 on sale k, then its return of 50, then the receipt cancelled, then a sale of its own
+      // posted and cancelled: each moves the sums
+      const upkeep = async (k: number) => {
+        const sale = sql`md5(${who.orgId} || '/' || ${k})::uuid`
+        await sales(100_000 + k, 100_000 + k)
+        await tx.execute(sql`update invoices set status = 'cancelled'
+          where id = md5(${who.orgId} || '/' || ${100_000 + k})::uuid`)
+        await tx.execute(sql`insert into payments (id, org_id, type, number, date, party_id, amount, account_id)
+          values (md5(${who.orgId} || '/p/' || ${k})::uuid, ${who.orgId}, 'receipt', ${k}, ${today}, ${C}, 100,
+            ${ctx?.account})`)
+        await tx.execute(sql`insert into payment_allocations (org_id, payment_id, invoice_id, amount)
+          values (${who.orgId}, md5(${who.orgId} || '/p/' || ${k})::uuid, ${sale}, 100)`)
+        await tx.execute(sql`insert into invoices (org_id, type, number, status, date, party_id, reference_invoice_id,
+            subtotal, taxable_total, tax_base_total, total)
+          values (${who.orgId}, 'sale_return', ${k}, 'posted', ${today}, ${C}, ${sale}, 50, 50, 50, 50)`)
+        await tx.execute(sql`update payments set status = 'cancelled'
+          where id = md5(${who.orgId} || '/p/' || ${k})::uuid`)
+      }
+      await sales(1, 10)
+      for (let k = 1; k <= 8; k++) await upkeep(k)
+      await sales(11, 4000)
+      const before = await reads(tx)
+      for (let k = 11; k <= 18; k++) await upkeep(k)
+      const after = await reads(tx)
+      // eight rounds of six writes, each settling a sale or a sale and its return: their rows, not the 4,000 sales
+      const grown = ['invoices', 'invoice_settlements'].map((t) => (after[t] ?? 0) - (before[t] ?? 0))
+      expect(Math.max(...grown) / 8, JSON.stringify({ before, after })).toBeLessThan(50)
+      expect(await storedSums(who.orgId, tx)).toEqual(await oldSums(who.orgId, tx))
+      throw rolledBack
+    })
+    await expect(run).rejects.toBe(rolledBack)
+  }, 60_000)
+})
+
 type Allocation = { invoiceId: string; amount: string }
 
 /** A receipt from the party of today, of the allocations' whole amount. */
