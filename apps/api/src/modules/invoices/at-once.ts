@@ -92,9 +92,10 @@ interface ContextProduct extends PostingProduct {
   unitName: string | null
 }
 
-// $1 org, $2 counter key, then the header. The counter is the first lock of the document, as in the other path.
-// Written posted at once (its stamp follows with the entry, in this transaction, seen by nobody before): its
-// stored sums are made once, and the stamp changes no indexed column, so that row version stays on its page.
+// $1 org, $2 counter key, then the header, $17 the covering year. The counter is the first lock of the
+// document, as in the other path. Written posted and in its year at once (its stamp follows with the entry, in
+// this transaction, seen by nobody before): its stored sums are made once, and the stamp then changes no
+// indexed column (status and year are indexed), so that row version stays on its page without index entries.
 const HEADER_STATEMENT = `
   with n as (
     insert into sequences (org_id, key, value) values ($1, $2, 1)
@@ -102,8 +103,9 @@ const HEADER_STATEMENT = `
     returning value
   )
   insert into invoices (org_id, type, number, status, date, due_date, party_id, warehouse_id, note, subtotal,
-    discount_total, extra_discount, taxable_total, tax_base_total, tax_total, total, created_by)
-  select $1, $3, n.value, 'posted', $4::date, $5::date, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16 from n
+    discount_total, extra_discount, taxable_total, tax_base_total, tax_total, total, created_by, fiscal_year_id)
+  select $1, $3, n.value, 'posted', $4::date, $5::date, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17
+  from n
   returning id, number, provisional_no`
 
 // after the posting's own parameters: $18 stock rows, $19 stock moves, $20 the lines, $21 the invoice, $22 the
@@ -254,6 +256,7 @@ export async function createPostedInvoiceAtOnce(
       head.taxTotal,
       head.total,
       userId,
+      year.id,
     ],
   )
   if (!made) throw new Error('invoice header statement returned nothing')
