@@ -123,15 +123,20 @@ export function readPngLayout(b: Uint8Array): PngLayout | 'incomplete' | 'too-la
   return 'incomplete'
 }
 
-/** The rows of the image data as (count, bytes each, filter byte included), pass by pass when interlaced. */
+/**
+ * The rows of the image data as (count, bytes each, filter byte included), pass by pass when interlaced, each
+ * pass with its place in the image (first column, first row, column step, row step).
+ */
 export function pngRows(l: Pick<PngLayout, 'width' | 'height' | 'bitDepth' | 'colourType' | 'interlaced'>) {
   const bits = pngChannels(l.colourType) * l.bitDepth
   const rowBytes = (w: number) => 1 + Math.ceil((w * bits) / 8)
-  if (!l.interlaced) return [{ count: l.height, width: l.width, stride: rowBytes(l.width) }]
-  return ADAM7.map(([x0, y0, dx, dy]) => {
+  const whole = [0, 0, 1, 1] as const
+  if (!l.interlaced) return [{ count: l.height, width: l.width, stride: rowBytes(l.width), place: whole }]
+  return ADAM7.map((place) => {
+    const [x0, y0, dx, dy] = place
     const width = l.width > x0 ? Math.ceil((l.width - x0) / dx) : 0
     const count = l.height > y0 ? Math.ceil((l.height - y0) / dy) : 0
-    return { count: width === 0 ? 0 : count, width, stride: rowBytes(width) }
+    return { count: width === 0 ? 0 : count, width, stride: rowBytes(width), place }
   }).filter((p) => p.count > 0)
 }
 

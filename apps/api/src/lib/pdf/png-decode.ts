@@ -1,5 +1,5 @@
 import { deflateSync, inflateSync } from 'node:zlib'
-import { ADAM7, type PngLayout, pngChannels, pngRows } from './image-check'
+import { type PngLayout, pngChannels, pngRows } from './image-check'
 
 /** A PNG checked by `readPngLayout`, its image data joined into one zlib stream. */
 export type PngToDecode = Omit<PngLayout, 'data'> & { data: Uint8Array }
@@ -75,9 +75,8 @@ export function decodePng(png: PngToDecode): DecodedPng {
       : null
 
   let offset = 0
-  const passPlaces = png.interlaced ? ADAM7.filter((_, i) => passHas(png, i)) : [[0, 0, 1, 1] as const]
-  for (const [p, pass] of passes.entries()) {
-    const [x0, y0, dx, dy] = passPlaces[p] as readonly [number, number, number, number]
+  for (const pass of passes) {
+    const [x0, y0, dx, dy] = pass.place
     let prev = new Uint8Array(pass.stride - 1)
     for (let r = 0; r < pass.count; r++) {
       const type = raw[offset] as number
@@ -155,10 +154,4 @@ export function decodePng(png: PngToDecode): DecodedPng {
     colour: deflateSync(colour, { level: DEFLATE_LEVEL }),
     alpha: opaque ? null : deflateSync(alpha, { level: DEFLATE_LEVEL }),
   }
-}
-
-/** Whether Adam7's pass `i` holds any pixel of the image (empty passes carry no rows). */
-function passHas(png: { width: number; height: number }, i: number): boolean {
-  const [x0, y0] = ADAM7[i] as readonly [number, number, number, number]
-  return png.width > x0 && png.height > y0
 }
