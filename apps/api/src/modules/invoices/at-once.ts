@@ -94,19 +94,25 @@ interface ContextProduct extends PostingProduct {
 
 // $1 org, $2 counter key, then the header, $17 the covering year. The counter is the first lock of the
 // document, as in the other path. Written posted and in its year at once (its stamp follows with the entry, in
-// this transaction, seen by nobody before): its stored sums are made once, and the stamp then changes no
-// indexed column (status and year are indexed), so that row version stays on its page without index entries.
+// this transaction, seen by nobody before), so the stamp changes no indexed column (status and year are
+// indexed) and that row version stays on its page without index entries. Its stored sums are written with it:
+// new, nothing pays, credits or names it, so it owes its total, and the upkeep finds the row made.
 const HEADER_STATEMENT = `
   with n as (
     insert into sequences (org_id, key, value) values ($1, $2, 1)
     on conflict (org_id, key) do update set value = sequences.value + 1
     returning value
+  ), i as (
+    insert into invoices (org_id, type, number, status, date, due_date, party_id, warehouse_id, note, subtotal,
+      discount_total, extra_discount, taxable_total, tax_base_total, tax_total, total, created_by, fiscal_year_id)
+    select $1, $3, n.value, 'posted', $4::date, $5::date, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17
+    from n
+    returning id, number, provisional_no, type, total
+  ), s as (
+    insert into invoice_settlements (org_id, invoice_id, type, paid, credit, due)
+    select $1, i.id, i.type, 0, 0, i.total from i
   )
-  insert into invoices (org_id, type, number, status, date, due_date, party_id, warehouse_id, note, subtotal,
-    discount_total, extra_discount, taxable_total, tax_base_total, tax_total, total, created_by, fiscal_year_id)
-  select $1, $3, n.value, 'posted', $4::date, $5::date, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17
-  from n
-  returning id, number, provisional_no`
+  select id, number, provisional_no from i`
 
 // after the posting's own parameters: $18 stock rows, $19 stock moves, $20 the lines, $21 the invoice, $22 the
 // summary of its audit entry (none when null), written with the invoice: no commit of its own

@@ -1,0 +1,27 @@
+-- A writer that makes a new invoice's stored row in the invoice's own statement (a sale posted at once) leaves
+-- the upkeep nothing to do: a new invoice has no stored row otherwise (its rows go with it when it goes), so a
+-- row in the form the upkeep would write is taken as written, before the checks of what names the invoice,
+-- whose planning was most of a sale's upkeep.
+CREATE OR REPLACE FUNCTION mv_settle_lone_invoice(org uuid, inv uuid, kind text, stat text, amount numeric)
+RETURNS boolean
+LANGUAGE plpgsql SET enable_seqscan = off AS $$
+DECLARE
+  made boolean;
+BEGIN
+  -- found by its key alone: a filter on the sums would let an index of the organisation's dues fit as well
+  SELECT s.type = kind AND s.paid = 0 AND s.credit = 0 AND s.due = CASE WHEN stat = 'posted' THEN amount ELSE 0 END
+  INTO made FROM invoice_settlements s WHERE s.org_id = org AND s.invoice_id = inv;
+  IF made THEN
+    RETURN true;
+  END IF;
+  IF EXISTS (SELECT 1 FROM payment_allocations pa WHERE pa.org_id = org AND pa.invoice_id = inv)
+    OR EXISTS (SELECT 1 FROM invoices r WHERE r.org_id = org AND r.reference_invoice_id = inv) THEN
+    RETURN false;
+  END IF;
+  INSERT INTO invoice_settlements AS s (org_id, invoice_id, type, paid, credit, due)
+  VALUES (org, inv, kind, 0, 0, CASE WHEN stat = 'posted' THEN amount ELSE 0 END)
+  ON CONFLICT (org_id, invoice_id) DO UPDATE
+    SET type = excluded.type, paid = excluded.paid, credit = excluded.credit, due = excluded.due;
+  RETURN true;
+END
+$$;
