@@ -139,7 +139,7 @@ describe('migrated catalogue against the declarations', () => {
 
   it('gives every foreign key an index led by its columns', async () => {
     // The check a parent's delete runs is an equality on all the key's columns, so they lead the index in any
-    // order; a partial index serves when it only leaves out the rows naming no parent.
+    // order; a partial index serves when it only leaves out rows with a key column empty, which name no parent.
     const lacking = await query<{ fk: string }>(sql`
       select c.conrelid::regclass::text || '(' || (
           select string_agg(a.attname, ',' order by k.ord) from unnest(c.conkey) with ordinality k(n, ord)
@@ -151,9 +151,9 @@ describe('migrated catalogue against the declarations', () => {
           where i.indrelid = c.conrelid and i.indisvalid
             and (select array_agg(x order by x) from unnest((i.indkey::int2[])[0:cardinality(c.conkey) - 1]) x)
               = (select array_agg(x order by x) from unnest(c.conkey) x)
-            and (i.indpred is null or (cardinality(c.conkey) = 1 and pg_get_expr(i.indpred, i.indrelid) =
-              '(' || (select quote_ident(a.attname) from pg_attribute a
-                where a.attrelid = c.conrelid and a.attnum = c.conkey[1]) || ' IS NOT NULL)')))
+            and (i.indpred is null or pg_get_expr(i.indpred, i.indrelid) in (
+              select '(' || quote_ident(a.attname) || ' IS NOT NULL)' from pg_attribute a
+              where a.attrelid = c.conrelid and a.attnum = any(c.conkey))))
       order by 1`)
     expect(lacking.map((r) => r.fk)).toEqual([])
   })

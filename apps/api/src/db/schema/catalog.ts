@@ -104,6 +104,7 @@ export const products = pgTable(
     index('products_category_idx').on(t.categoryId).where(sql`${t.categoryId} is not null`),
     index('products_tax_rate_idx').on(t.taxRateId).where(sql`${t.taxRateId} is not null`),
     index('products_unit_idx').on(t.unitId).where(sql`${t.unitId} is not null`),
+    uniqueIndex('products_org_id_uq').on(t.orgId, t.id),
   ],
 )
 

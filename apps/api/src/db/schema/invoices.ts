@@ -1,5 +1,5 @@
 import { sql } from 'drizzle-orm'
-import { date, index, integer, pgTable, primaryKey, text, uniqueIndex, uuid } from 'drizzle-orm/pg-core'
+import { date, foreignKey, index, integer, pgTable, primaryKey, text, uniqueIndex, uuid } from 'drizzle-orm/pg-core'
 import { products, warehouses } from './catalog'
 import { createdAt, id, karat, money, percent, qty, ts, updatedAt, version } from './kinds'
 import { parties } from './ledger'
@@ -19,9 +19,7 @@ export const invoices = pgTable(
     status: text('status').notNull().default('draft'),
     date: date('date').notNull(),
     dueDate: date('due_date'),
-    partyId: uuid('party_id')
-      .notNull()
-      .references(() => parties.id, { onDelete: 'no action' }),
+    partyId: uuid('party_id').notNull(),
     warehouseId: uuid('warehouse_id').references(() => warehouses.id, { onDelete: 'no action' }),
     // not references: checked by the invoice operations
     referenceInvoiceId: uuid('reference_invoice_id'),
@@ -50,14 +48,20 @@ export const invoices = pgTable(
     // the list's counts
     index('invoices_org_type_status_idx').on(t.orgId, t.type, t.status),
     index('invoices_org_party_idx').on(t.orgId, t.partyId),
-    index('invoices_org_project_idx').on(t.orgId, t.projectId),
-    index('invoices_org_sales_rep_idx').on(t.orgId, t.salesRepId),
+    // most invoices have neither: they stay out
+    index('invoices_org_project_idx').on(t.orgId, t.projectId).where(sql`${t.projectId} is not null`),
+    index('invoices_org_sales_rep_idx').on(t.orgId, t.salesRepId).where(sql`${t.salesRepId} is not null`),
     index('invoices_org_reference_idx')
       .on(t.orgId, t.referenceInvoiceId)
       .where(sql`${t.referenceInvoiceId} is not null`),
     index('invoices_fiscal_year_idx').on(t.fiscalYearId).where(sql`${t.fiscalYearId} is not null`),
-    index('invoices_party_idx').on(t.partyId),
     index('invoices_warehouse_idx').on(t.warehouseId).where(sql`${t.warehouseId} is not null`),
+    // keyed by the organisation too, so the party's index above serves its check
+    foreignKey({
+      name: 'invoices_party_fk',
+      columns: [t.orgId, t.partyId],
+      foreignColumns: [parties.orgId, parties.id],
+    }).onDelete('no action'),
   ],
 )
 

@@ -1,5 +1,5 @@
 import { sql } from 'drizzle-orm'
-import { boolean, date, index, integer, pgTable, text, uniqueIndex, uuid } from 'drizzle-orm/pg-core'
+import { boolean, date, foreignKey, index, integer, pgTable, text, uniqueIndex, uuid } from 'drizzle-orm/pg-core'
 import { createdAt, id, money, updatedAt, version } from './kinds'
 import { fiscalYears } from './orgs'
 import { orgRef } from './refs'
@@ -34,6 +34,8 @@ export const parties = pgTable(
   (t) => [
     uniqueIndex('parties_org_code_uq').on(t.orgId, t.code),
     index('parties_org_name_idx').on(t.orgId, t.name, t.id),
+    // the target of the organisation's own references to its parties
+    uniqueIndex('parties_org_id_uq').on(t.orgId, t.id),
   ],
 )
 
@@ -57,6 +59,7 @@ export const accounts = pgTable(
   (t) => [
     uniqueIndex('accounts_org_code_uq').on(t.orgId, t.code),
     uniqueIndex('accounts_org_system_key_uq').on(t.orgId, t.systemKey),
+    uniqueIndex('accounts_org_id_uq').on(t.orgId, t.id),
   ],
 )
 
@@ -103,10 +106,8 @@ export const journalLines = pgTable(
       .notNull()
       .references(() => journalEntries.id, { onDelete: 'cascade' }),
     lineNo: integer('line_no').notNull(),
-    accountId: uuid('account_id')
-      .notNull()
-      .references(() => accounts.id, { onDelete: 'no action' }),
-    partyId: uuid('party_id').references(() => parties.id, { onDelete: 'no action' }),
+    accountId: uuid('account_id').notNull(),
+    partyId: uuid('party_id'),
     description: text('description'),
     debit: money('debit').notNull().default('0'),
     credit: money('credit').notNull().default('0'),
@@ -120,8 +121,18 @@ export const journalLines = pgTable(
     // the migration also includes debit and credit, so a ledger's opening balance is summed from the index
     index('journal_lines_org_account_entry_idx').on(t.orgId, t.accountId, t.entryId),
     index('journal_lines_org_party_idx').on(t.orgId, t.partyId).where(sql`${t.partyId} is not null`),
-    index('journal_lines_account_idx').on(t.accountId),
-    index('journal_lines_party_idx').on(t.partyId).where(sql`${t.partyId} is not null`),
+    // keyed by the organisation too, so the two indexes above serve their checks: a line is one index entry
+    // fewer each, and another organisation's account or party is refused by the database as well
+    foreignKey({
+      name: 'journal_lines_account_fk',
+      columns: [t.orgId, t.accountId],
+      foreignColumns: [accounts.orgId, accounts.id],
+    }).onDelete('no action'),
+    foreignKey({
+      name: 'journal_lines_party_fk',
+      columns: [t.orgId, t.partyId],
+      foreignColumns: [parties.orgId, parties.id],
+    }).onDelete('no action'),
   ],
 )
 

@@ -1,4 +1,4 @@
-import { date, index, integer, pgTable, primaryKey, text, uniqueIndex, uuid } from 'drizzle-orm/pg-core'
+import { date, foreignKey, index, integer, pgTable, primaryKey, text, uniqueIndex, uuid } from 'drizzle-orm/pg-core'
 import { products, warehouses } from './catalog'
 import { createdAt, id, money, qty, updatedAt, version } from './kinds'
 import { organizations } from './orgs'
@@ -57,9 +57,7 @@ export const stockMoves = pgTable(
     orgId: orgRef(),
     date: date('date').notNull(),
     type: text('type').notNull(),
-    productId: uuid('product_id')
-      .notNull()
-      .references(() => products.id, { onDelete: 'no action' }),
+    productId: uuid('product_id').notNull(),
     warehouseId: uuid('warehouse_id')
       .notNull()
       .references(() => warehouses.id, { onDelete: 'no action' }),
@@ -76,8 +74,13 @@ export const stockMoves = pgTable(
     index('stock_moves_org_product_idx').on(t.orgId, t.productId, t.warehouseId),
     index('stock_moves_org_date_created_idx').on(t.orgId, t.date, t.createdAt, t.id),
     index('stock_moves_ref_idx').on(t.referenceId),
-    index('stock_moves_product_idx').on(t.productId),
     index('stock_moves_warehouse_idx').on(t.warehouseId),
+    // keyed by the organisation too, so the stock card's index serves its check
+    foreignKey({
+      name: 'stock_moves_product_fk',
+      columns: [t.orgId, t.productId],
+      foreignColumns: [products.orgId, products.id],
+    }).onDelete('no action'),
   ],
 )
 
