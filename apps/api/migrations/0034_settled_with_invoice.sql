@@ -25,3 +25,8 @@ BEGIN
   RETURN true;
 END
 $$;
+--> statement-breakpoint
+-- The organisation's unpaid invoices are counted from the index of dues by type as well (it is led by the
+-- organisation), and an invoice's row is found by its key: an index of the unpaid by invoice only cost every
+-- sale an entry at a random place.
+DROP INDEX IF EXISTS "invoice_settlements_org_unpaid_idx";

@@ -83,7 +83,7 @@ export const invoiceSettlements = pgTable(
   },
   (t) => [
     primaryKey({ columns: [t.orgId, t.invoiceId] }),
-    index('invoice_settlements_org_unpaid_idx').on(t.orgId, t.invoiceId).where(sql`${t.due} > 0`),
+    // the unpaid of the organisation, of a type or of all
     index('invoice_settlements_org_type_due_idx').on(t.orgId, t.type, t.due).where(sql`${t.due} > 0`),
     index('invoice_settlements_invoice_idx').on(t.invoiceId),
   ],
