@@ -11,7 +11,7 @@ import { sql } from 'drizzle-orm'
 import pg from 'pg'
 import { createDb } from '../src/db/client'
 import { registerUser } from '../test/factories'
-import { postedSaleBody, textTable } from './kit'
+import { postedSaleBody, setupCaller, stockedShop, textTable } from './kit'
 import { type Postgres, scratchDatabase, setupServer, startPostgres } from './load-kit'
 
 const { values: args } = parseArgs({
@@ -65,24 +65,9 @@ async function main() {
   const app = await setupServer(handle.db, randomBytes(32).toString('hex'))
   try {
     const u = await registerUser(app, { orgName: 'فروشگاه شمارش' })
-    const call = async <T>(method: 'GET' | 'POST', url: string, payload?: object, status = 201): Promise<T> => {
-      const res = await app.inject({ method, url: `/api/v1${url}`, headers: u.authHeader, payload })
-      if (res.statusCode !== status) throw new Error(`${method} ${url}: ${res.statusCode} ${res.body}`)
-      return res.json() as T
-    }
-    const products: string[] = []
-    for (let p = 1; p <= 3; p++) {
-      products.push((await call<{ id: string }>('POST', '/products', { sku: `S${p}`, name: `کالا ${p}` })).id)
-    }
-    const [warehouse] = await call<{ id: string }[]>('GET', '/warehouses', undefined, 200)
-    await call('POST', '/inventory/adjustments', {
-      date: DATE,
-      warehouseId: warehouse?.id,
-      reason: 'opening',
-      lines: products.map((productId, k) => ({ productId, quantityDelta: '1000000', unitCost: String(600 * (k + 1)) })),
-    })
-    const customer = await call<{ id: string }>('POST', '/parties', { name: 'مشتری', type: 'customer' })
-    const body = postedSaleBody(customer.id, products, DATE)
+    const call = setupCaller(app, u)
+    const { products, customer } = await stockedShop(call, DATE, '1000000')
+    const body = postedSaleBody(customer, products, DATE)
     for (let i = 0; i < 20; i++) await call('POST', '/invoices', body)
 
     const scans = async () =>

@@ -20,7 +20,7 @@ import { parseArgs } from 'node:util'
 import { sql } from 'drizzle-orm'
 import { createDb, type Db } from '../src/db/client'
 import { registerUser } from '../test/factories'
-import { postedSaleBody, textTable } from './kit'
+import { postedSaleBody, setupCaller, stockedShop, textTable } from './kit'
 import type { LoadRequest } from './load-client'
 import {
   combine,
@@ -90,37 +90,10 @@ async function prepareOrgs(db: Db): Promise<OrgSale[]> {
     const made: OrgSale[] = []
     for (let i = 0; i < ORGS; i++) {
       const u = await registerUser(app, { orgName: `فروشگاه سنجش ${i + 1}` })
-      const call = async <T>(method: 'GET' | 'POST', url: string, payload?: object, status = 201): Promise<T> => {
-        const res = await app.inject({ method, url: `/api/v1${url}`, headers: u.authHeader, payload })
-        if (res.statusCode !== status) throw new Error(`setup ${method} ${url}: ${res.statusCode} ${res.body}`)
-        return res.json() as T
-      }
-      const products: string[] = []
-      for (let p = 1; p <= 3; p++) {
-        const made = await call<{ id: string }>('POST', '/products', {
-          sku: `S${p}`,
-          name: `کالای سنجش ${p}`,
-          salePrice: String(1000 * p),
-        })
-        products.push(made.id)
-      }
-      const warehouses = await call<{ id: string }[]>('GET', '/warehouses', undefined, 200)
-      const warehouseId =
-        warehouses[0]?.id ?? (await call<{ id: string }>('POST', '/warehouses', { name: 'انبار اصلی' })).id
-      await call('POST', '/inventory/adjustments', {
-        date: DATE,
-        warehouseId,
-        reason: 'opening',
-        lines: products.map((productId, k) => ({
-          productId,
-          quantityDelta: OPENING_QUANTITY,
-          unitCost: String(600 * (k + 1)),
-        })),
-      })
-      const customer = await call<{ id: string }>('POST', '/parties', { name: 'مشتری سنجش', type: 'customer' })
+      const { products, customer } = await stockedShop(setupCaller(app, u), DATE, OPENING_QUANTITY)
       made.push({
         authorization: u.authHeader.authorization,
-        body: JSON.stringify(postedSaleBody(customer.id, products, DATE)),
+        body: JSON.stringify(postedSaleBody(customer, products, DATE)),
       })
     }
     return made

@@ -89,3 +89,45 @@ export function postedSaleBody(partyId: string, productIds: readonly string[], d
     })),
   }
 }
+
+/** A setup call of a route as `user` through `inject`: its JSON answer, or an error at any other status. */
+export type SetupCall = <T>(method: 'GET' | 'POST', url: string, payload?: object, status?: number) => Promise<T>
+
+export function setupCaller(app: FastifyInstance, user: { authHeader: { authorization: string } }): SetupCall {
+  return async <T>(method: 'GET' | 'POST', url: string, payload?: object, status = 201): Promise<T> => {
+    const res = await app.inject({ method, url: `/api/v1${url}`, headers: user.authHeader, payload })
+    if (res.statusCode !== status) throw new Error(`setup ${method} ${url}: ${res.statusCode} ${res.body}`)
+    return res.json() as T
+  }
+}
+
+/**
+ * The commerce benchmarks' shop: three products (sale prices 1,000, 2,000 and 3,000) with `quantity` each in
+ * the default warehouse at costs 600, 1,200 and 1,800, and a customer.
+ */
+export async function stockedShop(
+  call: SetupCall,
+  date: string,
+  quantity: string,
+): Promise<{ products: string[]; warehouseId: string; customer: string }> {
+  const products: string[] = []
+  for (let p = 1; p <= 3; p++) {
+    const made = await call<{ id: string }>('POST', '/products', {
+      sku: `S${p}`,
+      name: `کالای سنجش ${p}`,
+      salePrice: String(1000 * p),
+    })
+    products.push(made.id)
+  }
+  const warehouses = await call<{ id: string }[]>('GET', '/warehouses', undefined, 200)
+  const warehouseId =
+    warehouses[0]?.id ?? (await call<{ id: string }>('POST', '/warehouses', { name: 'انبار اصلی' })).id
+  await call('POST', '/inventory/adjustments', {
+    date,
+    warehouseId,
+    reason: 'opening',
+    lines: products.map((productId, k) => ({ productId, quantityDelta: quantity, unitCost: String(600 * (k + 1)) })),
+  })
+  const customer = (await call<{ id: string }>('POST', '/parties', { name: 'مشتری سنجش', type: 'customer' })).id
+  return { products, warehouseId, customer }
+}

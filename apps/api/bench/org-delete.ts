@@ -17,7 +17,7 @@ import type { Db } from '../src/db/client'
 import { deleteOrgIn, streamExport } from '../src/modules/admin/service'
 import { writeOrgBackup } from '../src/modules/orgs/service'
 import { registerUser } from '../test/factories'
-import { benchServer, openEngine, postedSaleBody, textTable } from './kit'
+import { benchServer, openEngine, postedSaleBody, setupCaller, stockedShop, textTable } from './kit'
 
 const { values: args } = parseArgs({
   options: {
@@ -36,25 +36,8 @@ async function makeOrg(db: Db, tag: string): Promise<string> {
   const app = await benchServer(db)
   try {
     const u = await registerUser(app, { orgName: `کسب‌وکار سنجش ${tag}` })
-    const call = async <T>(method: 'GET' | 'POST', url: string, payload?: object, status = 201): Promise<T> => {
-      const res = await app.inject({ method, url: `/api/v1${url}`, headers: u.authHeader, payload })
-      if (res.statusCode !== status) throw new Error(`setup ${method} ${url}: ${res.statusCode} ${res.body}`)
-      return res.json() as T
-    }
-    const products: string[] = []
-    for (let p = 1; p <= 3; p++) {
-      products.push(
-        (await call<{ id: string }>('POST', '/products', { sku: `S${p}`, name: `کالا ${p}`, salePrice: '1000' })).id,
-      )
-    }
-    const [warehouse] = await call<{ id: string }[]>('GET', '/warehouses', undefined, 200)
-    await call('POST', '/inventory/adjustments', {
-      date: DATE,
-      warehouseId: warehouse?.id,
-      reason: 'opening',
-      lines: products.map((productId) => ({ productId, quantityDelta: '100000000', unitCost: '600' })),
-    })
-    const party = (await call<{ id: string }>('POST', '/parties', { name: 'مشتری', type: 'customer' })).id
+    const call = setupCaller(app, u)
+    const { products, customer: party } = await stockedShop(call, DATE, '100000000')
     const sales: string[] = []
     for (let i = 0; i < BASE; i++) {
       sales.push((await call<{ id: string }>('POST', '/invoices', postedSaleBody(party, products, DATE))).id)
