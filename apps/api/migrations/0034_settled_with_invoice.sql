@@ -2,16 +2,26 @@
 -- the upkeep nothing to do: a new invoice has no stored row otherwise (its rows go with it when it goes), so a
 -- row in the form the upkeep would write is taken as written, before the checks of what names the invoice,
 -- whose planning was most of a sale's upkeep.
-CREATE OR REPLACE FUNCTION mv_settle_lone_invoice(org uuid, inv uuid, kind text, stat text, amount numeric)
+-- Whether the stored row of invoice `inv` is the one `mv_settle_lone_invoice` would write. Its one read by key
+-- keeps its plan for the session (planning it at every call was most of what was left of a sale's upkeep): with
+-- sequential scans off that plan reads an index of the key, whatever the table's size when it was made. The row
+-- is found by its key alone: a filter on the sums would let an index of the organisation's dues fit as well.
+CREATE OR REPLACE FUNCTION mv_settled_with_invoice(org uuid, inv uuid, kind text, stat text, amount numeric)
 RETURNS boolean
-LANGUAGE plpgsql SET enable_seqscan = off AS $$
+LANGUAGE plpgsql SET plan_cache_mode = force_generic_plan SET enable_seqscan = off AS $$
 DECLARE
   made boolean;
 BEGIN
-  -- found by its key alone: a filter on the sums would let an index of the organisation's dues fit as well
   SELECT s.type = kind AND s.paid = 0 AND s.credit = 0 AND s.due = CASE WHEN stat = 'posted' THEN amount ELSE 0 END
   INTO made FROM invoice_settlements s WHERE s.org_id = org AND s.invoice_id = inv;
-  IF made THEN
+  RETURN coalesce(made, false);
+END
+$$;--> statement-breakpoint
+CREATE OR REPLACE FUNCTION mv_settle_lone_invoice(org uuid, inv uuid, kind text, stat text, amount numeric)
+RETURNS boolean
+LANGUAGE plpgsql SET enable_seqscan = off AS $$
+BEGIN
+  IF mv_settled_with_invoice(org, inv, kind, stat, amount) THEN
     RETURN true;
   END IF;
   IF EXISTS (SELECT 1 FROM payment_allocations pa WHERE pa.org_id = org AND pa.invoice_id = inv)
