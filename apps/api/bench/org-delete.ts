@@ -14,6 +14,7 @@ import { join } from 'node:path'
 import { parseArgs } from 'node:util'
 import { type SQL, sql } from 'drizzle-orm'
 import type { Db } from '../src/db/client'
+import { rowsOf } from '../src/db/cursor'
 import { deleteOrgIn, streamExport } from '../src/modules/admin/service'
 import { writeOrgBackup } from '../src/modules/orgs/service'
 import { registerUser } from '../test/factories'
@@ -29,7 +30,7 @@ const SIZES = (args.sizes as string).split(',').map(Number)
 const BASE = 100
 const DATE = new Date().toISOString().slice(0, 10)
 
-const rowsOf = async <T>(db: Db, q: SQL) => ((await db.execute(q)) as unknown as { rows: T[] }).rows
+const rowsIn = async <T>(db: Db, q: SQL) => rowsOf<T>(await db.execute(q))
 
 /** An organisation made through the API: three stocked products, a customer, posted sales, receipts, a return. */
 async function makeOrg(db: Db, tag: string): Promise<string> {
@@ -71,72 +72,73 @@ async function makeOrg(db: Db, tag: string): Promise<string> {
  */
 async function grow(db: Db, orgId: string, copies: number) {
   const id = (col: string) => `md5(${col}::text || '/' || g)::uuid`
-  const copy = (table: string, alias: string, changes: string, where: string) =>
-    `insert into ${table} select (jsonb_populate_record(null::${table}, to_jsonb(${alias}) || jsonb_build_object(${changes}))).*
-     from ${table} ${alias} cross join generate_series($1::int, $2::int) g where ${alias}.org_id = '${orgId}' and ${where}`
-  const statements = [
-    copy(
-      'journal_entries',
-      'e',
-      `'id', ${id('e.id')}, 'number', e.number + g * 10000`,
-      `e.source_type in ('invoice', 'payment') and e.number < 10000`,
-    ),
-    copy(
-      'journal_lines',
-      'l',
-      `'id', ${id('l.id')}, 'entry_id', ${id('l.entry_id')}`,
-      `l.entry_id in (select id from journal_entries where org_id = '${orgId}' and source_type in ('invoice', 'payment') and number < 10000)`,
-    ),
-    copy(
-      'invoices',
-      'i',
-      `'id', ${id('i.id')}, 'number', i.number + g * 10000, 'journal_entry_id', ${id('i.journal_entry_id')}, 'reference_invoice_id', case when i.reference_invoice_id is null then null else ${id('i.reference_invoice_id')} end`,
-      'i.number < 10000',
-    ),
-    copy(
-      'invoice_lines',
-      'l',
-      `'id', ${id('l.id')}, 'invoice_id', ${id('l.invoice_id')}`,
-      `l.invoice_id in (select id from invoices where org_id = '${orgId}' and number < 10000)`,
-    ),
-    copy(
-      'stock_moves',
-      'm',
-      `'id', ${id('m.id')}, 'reference_id', ${id('m.reference_id')}`,
-      `m.reference_id in (select id from invoices where org_id = '${orgId}' and number < 10000)`,
-    ),
-    copy(
-      'payments',
-      'p',
-      `'id', ${id('p.id')}, 'number', p.number + g * 10000, 'journal_entry_id', ${id('p.journal_entry_id')}`,
-      'p.number < 10000',
-    ),
-    copy(
-      'payment_allocations',
-      'a',
-      `'id', ${id('a.id')}, 'payment_id', ${id('a.payment_id')}, 'invoice_id', ${id('a.invoice_id')}`,
-      `a.payment_id in (select id from payments where org_id = '${orgId}' and number < 10000)`,
-    ),
-  ]
-  for (let from = 1; from <= copies; from += 50) {
-    const to = Math.min(copies, from + 49)
+  // the copies g of a batch, from its first to its last
+  const batch = (first: number, last: number) => {
+    const copy = (table: string, alias: string, changes: string, where: string) =>
+      `insert into ${table} select (jsonb_populate_record(null::${table}, to_jsonb(${alias}) || jsonb_build_object(${changes}))).*
+       from ${table} ${alias} cross join generate_series(${first}, ${last}) g where ${alias}.org_id = '${orgId}' and ${where}`
+    return [
+      copy(
+        'journal_entries',
+        'e',
+        `'id', ${id('e.id')}, 'number', e.number + g * 10000`,
+        `e.source_type in ('invoice', 'payment') and e.number < 10000`,
+      ),
+      copy(
+        'journal_lines',
+        'l',
+        `'id', ${id('l.id')}, 'entry_id', ${id('l.entry_id')}`,
+        `l.entry_id in (select id from journal_entries where org_id = '${orgId}' and source_type in ('invoice', 'payment') and number < 10000)`,
+      ),
+      copy(
+        'invoices',
+        'i',
+        `'id', ${id('i.id')}, 'number', i.number + g * 10000, 'journal_entry_id', ${id('i.journal_entry_id')}, 'reference_invoice_id', case when i.reference_invoice_id is null then null else ${id('i.reference_invoice_id')} end`,
+        'i.number < 10000',
+      ),
+      copy(
+        'invoice_lines',
+        'l',
+        `'id', ${id('l.id')}, 'invoice_id', ${id('l.invoice_id')}`,
+        `l.invoice_id in (select id from invoices where org_id = '${orgId}' and number < 10000)`,
+      ),
+      copy(
+        'stock_moves',
+        'm',
+        `'id', ${id('m.id')}, 'reference_id', ${id('m.reference_id')}`,
+        `m.reference_id in (select id from invoices where org_id = '${orgId}' and number < 10000)`,
+      ),
+      copy(
+        'payments',
+        'p',
+        `'id', ${id('p.id')}, 'number', p.number + g * 10000, 'journal_entry_id', ${id('p.journal_entry_id')}`,
+        'p.number < 10000',
+      ),
+      copy(
+        'payment_allocations',
+        'a',
+        `'id', ${id('a.id')}, 'payment_id', ${id('a.payment_id')}, 'invoice_id', ${id('a.invoice_id')}`,
+        `a.payment_id in (select id from payments where org_id = '${orgId}' and number < 10000)`,
+      ),
+    ]
+  }
+  for (let first = 1; first <= copies; first += 50) {
+    const last = Math.min(copies, first + 49)
     await db.transaction(async (tx) => {
-      for (const s of statements) {
-        await tx.execute(sql.raw(s.replace('$1::int', `${from}::int`).replace('$2::int', `${to}::int`)))
-      }
+      for (const s of batch(first, last)) await tx.execute(sql.raw(s))
     })
   }
 }
 
 async function counts(db: Db, orgId: string): Promise<Map<string, number>> {
-  const tables = await rowsOf<{ t: string }>(
+  const tables = await rowsIn<{ t: string }>(
     db,
     sql`select table_name as t from information_schema.columns
       where table_schema = 'public' and column_name = 'org_id' order by 1`,
   )
   const out = new Map<string, number>()
   for (const { t } of tables) {
-    const [r] = await rowsOf<{ n: number }>(
+    const [r] = await rowsIn<{ n: number }>(
       db,
       sql`select count(*)::int as n from ${sql.identifier(t)} where org_id = ${orgId}`,
     )
@@ -174,10 +176,12 @@ async function main() {
       let read = new Map<string, number>()
       await db.transaction(async (tx) => {
         await deleteOrgIn(tx, folder, doomed, { by: 'bench', device: 'bench' })
-        const stats = (await tx.execute(sql`select relname as t,
+        const stats = rowsOf<{ t: string; n: string }>(
+          await tx.execute(sql`select relname as t,
             (coalesce(seq_tup_read, 0) + coalesce(idx_tup_fetch, 0))::bigint::text as n
-          from pg_stat_xact_user_tables`)) as unknown as { rows: { t: string; n: string }[] }
-        read = new Map(stats.rows.map((r) => [r.t, Number(r.n)]))
+          from pg_stat_xact_user_tables`),
+        )
+        read = new Map(stats.map((r) => [r.t, Number(r.n)]))
       })
       const deleteMs = performance.now() - t
 
