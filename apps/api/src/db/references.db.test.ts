@@ -16,6 +16,8 @@ interface Books {
   product: string
   warehouse: string
   entry: string
+  invoice: string
+  fiscalYear: string
 }
 
 async function books(who: SignedIn): Promise<Books> {
@@ -27,7 +29,7 @@ async function books(who: SignedIn): Promise<Books> {
   const warehouse = (await okJson<{ id: string }[]>(call('GET', '/warehouses'), 200))[0]?.id as string
   const account = (await okJson<AccountDto[]>(call('GET', '/accounting/accounts'), 200)).find((a) => !a.isGroup)
     ?.id as string
-  const sale = await okJson<{ journalEntryId: string }>(
+  const sale = await okJson<{ id: string; journalEntryId: string }>(
     call('POST', '/invoices', {
       type: 'sale',
       date: today,
@@ -36,7 +38,19 @@ async function books(who: SignedIn): Promise<Books> {
       lines: [{ description: 'خدمت', quantity: '1', unitPrice: '1000' }],
     }),
   )
-  return { orgId: who.orgId, account, party, product, warehouse, entry: sale.journalEntryId }
+  const [year] = (
+    await app.db.execute(sql`select id from fiscal_years where org_id = ${who.orgId} order by start_date desc limit 1`)
+  ).rows as { id: string }[]
+  return {
+    orgId: who.orgId,
+    account,
+    party,
+    product,
+    warehouse,
+    entry: sale.journalEntryId,
+    invoice: sale.id,
+    fiscalYear: year?.id as string,
+  }
 }
 
 /** The message of a statement run and rolled back, with its causes; null when it went through. */
@@ -67,7 +81,7 @@ afterAll(async () => {
   await app?.close()
 })
 
-describe('an organisation row naming an account, party or product', () => {
+describe('an organisation row naming an account, party, product, invoice or fiscal year', () => {
   const cases: [string, string, (named: Books) => SQL][] = [
     [
       'a ledger line and its account',
@@ -93,10 +107,58 @@ describe('an organisation row naming an account, party or product', () => {
       (named) => sql`insert into invoices (org_id, type, number, date, party_id)
         values (${mine.orgId}, 'sale', 999999, ${today}, ${named.party})`,
     ],
+    [
+      'a payment and its party',
+      'payments_party_fk',
+      (named) => sql`insert into payments (org_id, type, number, date, party_id, amount, account_id)
+        values (${mine.orgId}, 'receipt', 999999, ${today}, ${named.party}, 1, ${mine.account})`,
+    ],
+    [
+      'an invoice line and its invoice',
+      'invoice_lines_invoice_fk',
+      (named) => sql`insert into invoice_lines (org_id, invoice_id, line_no, quantity, unit_price, gross, discount,
+          net, tax, total)
+        values (${mine.orgId}, ${named.invoice}, 99, 1, 0, 0, 0, 0, 0, 0)`,
+    ],
+    [
+      'an allocation and its invoice',
+      'payment_allocations_invoice_fk',
+      (named) => sql`with p as (insert into payments (org_id, type, number, date, party_id, amount, account_id)
+          values (${mine.orgId}, 'receipt', 999999, ${today}, ${mine.party}, 1, ${mine.account}) returning id)
+        insert into payment_allocations (org_id, payment_id, invoice_id, amount)
+        select ${mine.orgId}, p.id, ${named.invoice}, 1 from p`,
+    ],
+    [
+      'a journal entry and its fiscal year',
+      'journal_entries_fiscal_year_fk',
+      (named) => sql`insert into journal_entries (org_id, number, date, description, fiscal_year_id)
+        values (${mine.orgId}, 999999, ${today}, 'سند', ${named.fiscalYear})`,
+    ],
   ]
 
   it.each(cases)('%s: the database takes its own organisation’s and refuses another’s', async (_, key, write) => {
     expect(await refusal(write(mine))).toBeNull()
     expect(await refusal(write(theirs))).toContain(key)
+  })
+})
+
+describe('an invoice deleted', () => {
+  it('takes its lines and its stored sums with it, and nothing of another organisation’s', async () => {
+    const left = async (tx: Parameters<Parameters<typeof app.db.transaction>[0]>[0], who: Books) =>
+      (
+        await tx.execute(sql`select (select count(*)::int from invoice_lines
+            where org_id = ${who.orgId} and invoice_id = ${who.invoice}) as lines,
+          (select count(*)::int from invoice_settlements where org_id = ${who.orgId} and invoice_id = ${who.invoice}) as sums`)
+      ).rows[0]
+    const rolledBack = new Error('rolled back')
+    await expect(
+      app.db.transaction(async (tx) => {
+        expect(await left(tx, mine)).toEqual({ lines: 1, sums: 1 })
+        await tx.execute(sql`delete from invoices where org_id = ${mine.orgId} and id = ${mine.invoice}`)
+        expect(await left(tx, mine)).toEqual({ lines: 0, sums: 0 })
+        expect(await left(tx, theirs)).toEqual({ lines: 1, sums: 1 })
+        throw rolledBack
+      }),
+    ).rejects.toBe(rolledBack)
   })
 })

@@ -56,6 +56,8 @@ export const invoices = pgTable(
       .where(sql`${t.referenceInvoiceId} is not null`),
     index('invoices_fiscal_year_idx').on(t.fiscalYearId).where(sql`${t.fiscalYearId} is not null`),
     index('invoices_warehouse_idx').on(t.warehouseId).where(sql`${t.warehouseId} is not null`),
+    // the target of the organisation's own references to its invoices
+    uniqueIndex('invoices_org_id_uq').on(t.orgId, t.id),
     // keyed by the organisation too, so the party's index above serves its check
     foreignKey({
       name: 'invoices_party_fk',
@@ -73,9 +75,7 @@ export const invoiceSettlements = pgTable(
   'invoice_settlements',
   {
     orgId: orgRef(),
-    invoiceId: uuid('invoice_id')
-      .notNull()
-      .references(() => invoices.id, { onDelete: 'cascade' }),
+    invoiceId: uuid('invoice_id').notNull(),
     type: text('type').notNull(),
     paid: money('paid').notNull(),
     credit: money('credit').notNull(),
@@ -85,7 +85,12 @@ export const invoiceSettlements = pgTable(
     primaryKey({ columns: [t.orgId, t.invoiceId] }),
     // the unpaid of the organisation, of a type or of all
     index('invoice_settlements_org_type_due_idx').on(t.orgId, t.type, t.due).where(sql`${t.due} > 0`),
-    index('invoice_settlements_invoice_idx').on(t.invoiceId),
+    // keyed by the organisation too, so the key above serves its cascade
+    foreignKey({
+      name: 'invoice_settlements_invoice_fk',
+      columns: [t.orgId, t.invoiceId],
+      foreignColumns: [invoices.orgId, invoices.id],
+    }).onDelete('cascade'),
   ],
 )
 
@@ -94,9 +99,7 @@ export const invoiceLines = pgTable(
   {
     id: id(),
     orgId: orgRef(),
-    invoiceId: uuid('invoice_id')
-      .notNull()
-      .references(() => invoices.id, { onDelete: 'cascade' }),
+    invoiceId: uuid('invoice_id').notNull(),
     lineNo: integer('line_no').notNull(),
     productId: uuid('product_id').references(() => products.id, { onDelete: 'no action' }),
     description: text('description'),
@@ -126,8 +129,13 @@ export const invoiceLines = pgTable(
     goldProfit: money('gold_profit'),
   },
   (t) => [
-    index('invoice_lines_invoice_idx').on(t.invoiceId),
     index('invoice_lines_product_idx').on(t.productId),
     index('invoice_lines_org_invoice_idx').on(t.orgId, t.invoiceId),
+    // keyed by the organisation too, so the index above serves its cascade: a line is one index entry fewer
+    foreignKey({
+      name: 'invoice_lines_invoice_fk',
+      columns: [t.orgId, t.invoiceId],
+      foreignColumns: [invoices.orgId, invoices.id],
+    }).onDelete('cascade'),
   ],
 )

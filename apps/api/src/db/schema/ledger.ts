@@ -77,7 +77,7 @@ export const journalEntries = pgTable(
     sourceType: text('source_type').notNull().default('manual'),
     sourceId: uuid('source_id'),
     reference: text('reference'),
-    fiscalYearId: uuid('fiscal_year_id').references(() => fiscalYears.id, { onDelete: 'no action' }),
+    fiscalYearId: uuid('fiscal_year_id'),
     status: text('status').notNull().default('posted'),
     createdBy: uuid('created_by'),
     createdAt: createdAt(),
@@ -93,7 +93,12 @@ export const journalEntries = pgTable(
     // the re-import guard looks rows up by reference
     index('journal_entries_org_reference_idx').on(t.orgId, t.reference).where(sql`${t.reference} is not null`),
     uniqueIndex('journal_entries_org_fy_number_uq').on(t.orgId, t.fiscalYearId, t.number),
-    index('journal_entries_fiscal_year_idx').on(t.fiscalYearId).where(sql`${t.fiscalYearId} is not null`),
+    // keyed by the organisation too, so the numbering's index above serves its check
+    foreignKey({
+      name: 'journal_entries_fiscal_year_fk',
+      columns: [t.orgId, t.fiscalYearId],
+      foreignColumns: [fiscalYears.orgId, fiscalYears.id],
+    }).onDelete('no action'),
   ],
 )
 

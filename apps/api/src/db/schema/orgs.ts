@@ -72,7 +72,12 @@ export const fiscalYears = pgTable(
     isClosed: boolean('is_closed').notNull().default(false),
     createdAt: createdAt(),
   },
-  (t) => [index('fiscal_years_org_idx').on(t.orgId), uniqueIndex('fiscal_years_org_start_uq').on(t.orgId, t.startDate)],
+  (t) => [
+    index('fiscal_years_org_idx').on(t.orgId),
+    uniqueIndex('fiscal_years_org_start_uq').on(t.orgId, t.startDate),
+    // the target of the organisation's own references to its fiscal years
+    uniqueIndex('fiscal_years_org_id_uq').on(t.orgId, t.id),
+  ],
 )
 
 export const sequences = pgTable(

@@ -1,5 +1,5 @@
 import { sql } from 'drizzle-orm'
-import { date, index, integer, pgTable, text, uniqueIndex, uuid } from 'drizzle-orm/pg-core'
+import { date, foreignKey, index, integer, pgTable, text, uniqueIndex, uuid } from 'drizzle-orm/pg-core'
 import { invoices } from './invoices'
 import { createdAt, id, money, ts, version } from './kinds'
 import { accounts, parties, treasuryAccounts } from './ledger'
@@ -17,9 +17,7 @@ export const payments = pgTable(
     provisionalNo: text('provisional_no'),
     status: text('status').notNull().default('posted'),
     date: date('date').notNull(),
-    partyId: uuid('party_id')
-      .notNull()
-      .references(() => parties.id, { onDelete: 'no action' }),
+    partyId: uuid('party_id').notNull(),
     amount: money('amount').notNull(),
     method: text('method').notNull().default('cash'),
     accountId: uuid('account_id')
@@ -40,7 +38,12 @@ export const payments = pgTable(
     index('payments_org_type_idx').on(t.orgId, t.type),
     index('payments_org_party_idx').on(t.orgId, t.partyId),
     index('payments_account_idx').on(t.accountId),
-    index('payments_party_idx').on(t.partyId),
+    // keyed by the organisation too, so the party's index above serves its check
+    foreignKey({
+      name: 'payments_party_fk',
+      columns: [t.orgId, t.partyId],
+      foreignColumns: [parties.orgId, parties.id],
+    }).onDelete('no action'),
   ],
 )
 
@@ -52,15 +55,18 @@ export const paymentAllocations = pgTable(
     paymentId: uuid('payment_id')
       .notNull()
       .references(() => payments.id, { onDelete: 'cascade' }),
-    invoiceId: uuid('invoice_id')
-      .notNull()
-      .references(() => invoices.id, { onDelete: 'no action' }),
+    invoiceId: uuid('invoice_id').notNull(),
     amount: money('amount').notNull(),
   },
   (t) => [
     index('payment_allocations_payment_idx').on(t.paymentId),
-    index('payment_allocations_invoice_idx').on(t.invoiceId),
     index('payment_allocations_org_invoice_idx').on(t.orgId, t.invoiceId),
+    // keyed by the organisation too, so the index above serves its check
+    foreignKey({
+      name: 'payment_allocations_invoice_fk',
+      columns: [t.orgId, t.invoiceId],
+      foreignColumns: [invoices.orgId, invoices.id],
+    }).onDelete('no action'),
   ],
 )
 

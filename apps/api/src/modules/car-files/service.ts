@@ -341,7 +341,7 @@ export async function getCarFileDetail(db: DbOrTx, orgId: string, id: string) {
       status: invoices.status,
     })
     .from(invoices)
-    .innerJoin(invoiceLines, eq(invoiceLines.invoiceId, invoices.id))
+    .innerJoin(invoiceLines, and(eq(invoiceLines.orgId, invoices.orgId), eq(invoiceLines.invoiceId, invoices.id)))
     .where(and(eq(invoices.orgId, orgId), eq(invoices.type, 'sale'), eq(invoiceLines.carFileId, id)))
     .orderBy(asc(invoices.date), asc(invoices.number))
   const saleInvoices = sales.map((s) => ({ ...s, total: decimalText(s.total) }))

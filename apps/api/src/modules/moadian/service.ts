@@ -154,11 +154,13 @@ export function invoiceHasErrorSql(orgHasError: boolean): SQL {
       select 1 from parties p where p.id = ${invoices.partyId} and p.org_id = ${invoices.orgId} and (
         length(${digitsSql(sql`p.national_id`)}) <> case when p.is_legal_entity then 11 else 10 end
         or (p.is_legal_entity and ${digitsSql(sql`p.economic_code`)} = '')))
-    or exists (select 1 from invoice_lines l where l.invoice_id = ${invoices.id} and l.product_id is null)
+    or exists (select 1 from invoice_lines l
+      where l.org_id = ${invoices.orgId} and l.invoice_id = ${invoices.id} and l.product_id is null)
     or exists (
       select 1 from invoice_lines l join products pr on pr.id = l.product_id and pr.org_id = ${invoices.orgId}
-      where l.invoice_id = ${invoices.id} and (length(${digitsSql(sql`pr.tax_stuff_id`)}) <> 13 or l.quantity <= 0))
-    or (select coalesce(sum(l.net), 0) + coalesce(sum(l.tax), 0) from invoice_lines l where l.invoice_id = ${invoices.id})
+      where l.org_id = ${invoices.orgId} and l.invoice_id = ${invoices.id} and (length(${digitsSql(sql`pr.tax_stuff_id`)}) <> 13 or l.quantity <= 0))
+    or (select coalesce(sum(l.net), 0) + coalesce(sum(l.tax), 0) from invoice_lines l
+      where l.org_id = ${invoices.orgId} and l.invoice_id = ${invoices.id})
       - ${invoices.extraDiscount} <> ${invoices.total}
   )`
 }
