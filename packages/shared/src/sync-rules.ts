@@ -76,8 +76,8 @@ export type RejectCode = (typeof REJECT_CODES)[number]
 
 export const REJECT_REASON_FA: Readonly<Record<RejectCode, string>> = Object.freeze({
   FISCAL_YEAR_CLOSED: 'سال مالی این سند در این فاصله بسته شده است',
-  NEGATIVE_STOCK: 'موجودی کالا کافی نبود (احتمالاً همزمان در جای دیگری فروخته شده است)',
-  STALE_EDIT: 'این مورد همزمان در جای دیگری ویرایش شده است',
+  NEGATIVE_STOCK: 'موجودی کالا کافی نبود (احتمالاً هم‌زمان در جای دیگری فروخته شده است)',
+  STALE_EDIT: 'این مورد هم‌زمان در جای دیگری ویرایش شده است',
   DUPLICATE_UNIQUE: 'مورد تکراری (کد یا شماره‌ی تکراری)',
   PERMISSION_DENIED: 'شما مجوز این کار را ندارید',
   DEPENDS_ON_REJECTED: 'به کار دیگری وابسته است که رد شد',

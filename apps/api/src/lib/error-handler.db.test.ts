@@ -141,8 +141,8 @@ describe('error envelope', () => {
     ['refused', 503, unavailable],
     ['fileMissing', 500, { code: 'INTERNAL', message: 'خطای داخلی سرور' }],
     ['canceled', 500, { code: 'INTERNAL', message: 'خطای داخلی سرور' }],
-    ['deadlock', 409, { code: 'CONFLICT', message: 'این مورد همزمان در جای دیگری ویرایش شده است' }],
-    ['serialization', 409, { code: 'CONFLICT', message: 'این مورد همزمان در جای دیگری ویرایش شده است' }],
+    ['deadlock', 409, { code: 'CONFLICT', message: 'این مورد هم‌زمان در جای دیگری ویرایش شده است' }],
+    ['serialization', 409, { code: 'CONFLICT', message: 'این مورد هم‌زمان در جای دیگری ویرایش شده است' }],
   ])('%s answers %i', async (kind, status, error) => {
     const res = await get(kind)
     expect(res.statusCode).toBe(status)

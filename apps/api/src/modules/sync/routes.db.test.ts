@@ -476,7 +476,7 @@ describe('push', () => {
     expect(results[0]).toMatchObject({ httpStatus: 201, result: { id: created, name: 'مشتری آفلاین' } })
     expect(withoutZwnj(results[1].errorMsg)).toBe('این کار فقط با اتصال به اینترنت ممکن است')
     expect(results[1].httpStatus).toBeUndefined()
-    expect(results[2].errorMsg).toBe('این مورد همزمان در جای دیگری ویرایش شده است')
+    expect(results[2].errorMsg).toBe('این مورد هم‌زمان در جای دیگری ویرایش شده است')
     // the device's name with the server's phone
     expect(results[3].result).toMatchObject({ name: 'طرف ادغام دستگاه', phone: '02155551234' })
     expect(results[4].httpStatus).toBe(400)
