@@ -1,7 +1,12 @@
 import { createHash } from 'node:crypto'
 import { toPersianDigits } from '@molvaren/shared'
 import type { FlowDirection } from '@molvaren/shared/schemas/accounting'
-import type { ImportUnit, SmartColumnRole, SmartTarget } from '@molvaren/shared/schemas/import'
+import {
+  type ImportUnit,
+  SMART_MAX_FILES_PER_REQUEST,
+  type SmartColumnRole,
+  type SmartTarget,
+} from '@molvaren/shared/schemas/import'
 import {
   ARABIC_WORD,
   compact,
@@ -125,10 +130,12 @@ const YIELD_EVERY = 100
 
 // ---------- opening a workbook ----------
 
-/** The most files and data rows (rows below a sheet's header that hold something) one analysis reads. */
-export const ANALYSIS_MAX_FILES = 10
+/**
+ * The most data rows (rows below a sheet's header that hold something) one analysis reads; with the bytes'
+ * budget it bounds the work whatever the number of files, which the body already holds to its most.
+ */
 export const ANALYSIS_MAX_ROWS = 50_000
-const MSG_TOO_MANY_FILES = `در هر بار حداکثر ${toPersianDigits(ANALYSIS_MAX_FILES)} فایل بررسی می‌شود؛ بقیه را در نوبت بعد بفرستید`
+const MSG_TOO_MANY_FILES = 'در هر بار حداکثر 30 فایل را می‌شود بررسی کرد'
 const MSG_TOO_MANY_ROWS = `فایل‌ها روی هم بیش از ${toPersianDigits('50٬000')} ردیف دارند؛ در هر بار حداکثر ${toPersianDigits('50٬000')} ردیف بررسی می‌شود، فایل‌ها را در چند نوبت بفرستید`
 
 /** What a sheet of the analysis keeps: its grid's rows; rows past it are only counted. */
@@ -152,13 +159,13 @@ function fileError(name: string, err: unknown): unknown {
 }
 
 /**
- * The budget of one analysis, checked before any workbook is parsed: at most ANALYSIS_MAX_FILES files, each
+ * The budget of one analysis, checked before any workbook is parsed: at most SMART_MAX_FILES_PER_REQUEST files, each
  * within the guard's budgets, and no more than ANALYSIS_MAX_ROWS rows that are data rows wherever the
  * headers stand (those below the header search), counted from each sheet's XML. Gives the guarded files;
  * raises `SmartFileError`.
  */
 export async function checkBudget(files: readonly { name: string; bytes: Uint8Array }[]): Promise<GuardedWorkbook[]> {
-  if (files.length > ANALYSIS_MAX_FILES) throw new SmartFileError(MSG_TOO_MANY_FILES)
+  if (files.length > SMART_MAX_FILES_PER_REQUEST) throw new SmartFileError(MSG_TOO_MANY_FILES)
   const guarded: GuardedWorkbook[] = []
   let rows = 0
   for (const file of files) {

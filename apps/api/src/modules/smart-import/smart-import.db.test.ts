@@ -209,12 +209,20 @@ describe('analyze', () => {
     },
   )
 
+  it('analyses thirty files in one request, the most the body takes', { timeout: 120_000 }, async () => {
+    const who = await newOrg(app)
+    const files = Array.from({ length: 30 }, (_, f) => ({
+      name: `صندوق ${f + 1}.xlsx`,
+      base64: rawWorkbook(3, (i) =>
+        i === 1 ? ['تاریخ', 'شرح', 'مبلغ'] : ['1403/01/05', 'ناهار', 1000 * (f + 1) + i],
+      ).toString('base64'),
+    }))
+    const a = await analyzed(who, files)
+    expect(a.files.map((f) => f.name)).toEqual(files.map((f) => f.name))
+    expect(a.rows).toHaveLength(60)
+  })
+
   it.each([
-    [
-      'eleven files',
-      () => Array.from({ length: 11 }, (_, i) => ({ name: `f${i}.xlsx`, rows: 2 })),
-      'در هر بار حداکثر ۱۰ فایل بررسی میشود؛ بقیه را در نوبت بعد بفرستید',
-    ],
     [
       '50,001 data rows over three files, each with its header row',
       () => [
