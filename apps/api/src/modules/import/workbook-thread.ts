@@ -1,13 +1,10 @@
-import { existsSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
-import { fileURLToPath } from 'node:url'
-import { Worker } from 'node:worker_threads'
 import { AppError, badRequest } from '../../lib/errors'
+import { WorkerPool, workerScript } from '../../lib/worker-pool'
 import type { SheetColumn, SheetRead } from './cells'
 
 // Every uploaded workbook is guarded, opened and parsed in a few worker threads shared by the process, each
-// job under a time limit and each thread under a heap limit; a thread stopped by either is replaced by a
-// fresh one when next needed. The event loop only hands the bytes over and waits.
+// job under a time limit and each thread under a heap limit. One job of an organisation runs at a time.
 
 /** What a thread is asked to do: read a template sheet, or run a smart-import analysis. */
 export type WorkbookJob =
@@ -29,138 +26,38 @@ export interface JobLimits {
 }
 
 export const WORKBOOK_THREADS = Math.max(1, Math.min(2, availableParallelism() - 1))
-const THREAD_HEAP_MB = 1536
-/** Longest a job waits for a free thread, and most jobs waiting, before the request is turned away. */
-const QUEUE_WAIT_MS = 30_000
-const QUEUE_MAX = 16
 const MSG_BUSY = 'سرور در حال خواندن فایل‌های دیگری است؛ چند لحظه بعد دوباره بفرستید'
-const busy = () => new AppError(503, 'BUSY', MSG_BUSY)
 
-interface Task {
-  id: number
-  /** whose job it is (an organisation): one of theirs runs at a time, so others' jobs pass theirs */
-  owner: string
-  job: WorkbookJob
-  limits: JobLimits
-  resolve: (value: unknown) => void
-  reject: (err: unknown) => void
-  timer?: NodeJS.Timeout
-}
-
-interface Slot {
-  worker: Worker
-  task: Task | null
-}
-
-const slots: Slot[] = []
-const queue: Task[] = []
-let nextId = 1
-
-/**
- * The thread's script: built beside the bundled server in production; from the sources, a bootstrap that
- * registers tsx in the new thread before it loads the TypeScript worker.
- */
-function workerScript(): URL {
-  const here = import.meta.url
-  return here.endsWith('.mjs') ? new URL('./workbook-worker.mjs', here) : new URL('./workbook-worker-dev.mjs', here)
-}
-
-function finish(slot: Slot, settle: (task: Task) => void): void {
-  const task = slot.task
-  if (!task) return
-  slot.task = null
-  clearTimeout(task.timer)
-  settle(task)
-}
-
-/** A thread is gone (stopped by a limit, crashed or exited): out of the pool, its job settled. */
-function drop(slot: Slot, settle: (task: Task) => void): void {
-  const at = slots.indexOf(slot)
-  if (at >= 0) slots.splice(at, 1)
-  finish(slot, settle)
-  void slot.worker.terminate()
-  pump()
-}
-
-function spawn(): Slot {
-  const script = workerScript()
-  if (!existsSync(fileURLToPath(script))) throw new Error(`workbook worker missing: ${script.href}`)
-  const worker = new Worker(script, { resourceLimits: { maxOldGenerationSizeMb: THREAD_HEAP_MB } })
-  const slot: Slot = { worker, task: null }
-  worker.on('message', (msg: { id: number; reply: WorkbookReply }) => {
-    if (slot.task?.id !== msg.id) return
-    finish(slot, (task) => {
-      const reply = msg.reply
-      if ('result' in reply) task.resolve(reply.result)
-      else if ('fileError' in reply) task.reject(new ThreadFileError(reply.fileError))
-      else task.reject(new Error(`workbook job failed: ${reply.error}`))
-    })
-    worker.unref()
-    pump()
-  })
-  worker.on('error', (err: Error & { code?: string }) =>
-    drop(slot, (task) => task.reject(err.code === 'ERR_WORKER_OUT_OF_MEMORY' ? badRequest(task.limits.tooLarge) : err)),
-  )
-  worker.on('exit', (code) => drop(slot, (task) => task.reject(new Error(`workbook worker exited with ${code}`))))
-  worker.unref()
-  slots.push(slot)
-  return slot
-}
-
-function start(slot: Slot, task: Task): void {
-  clearTimeout(task.timer)
-  slot.task = task
-  slot.worker.ref()
-  task.timer = setTimeout(() => drop(slot, (t) => t.reject(badRequest(t.limits.tooLong))), task.limits.timeMs)
-  slot.worker.postMessage({ id: task.id, job: task.job })
-}
-
-/** The first waiting job whose owner has none running. */
-function nextTask(): number {
-  const running = new Set(slots.flatMap((s) => (s.task ? [s.task.owner] : [])))
-  return queue.findIndex((t) => !running.has(t.owner))
-}
-
-function pump(): void {
-  while (queue.length > 0) {
-    const next = nextTask()
-    if (next < 0) return
-    let slot = slots.find((s) => s.task === null)
-    if (!slot && slots.length < WORKBOOK_THREADS) {
-      try {
-        slot = spawn()
-      } catch (err) {
-        for (const task of queue.splice(0)) {
-          clearTimeout(task.timer)
-          task.reject(err)
-        }
-        return
-      }
-    }
-    if (!slot) return
-    start(slot, queue.splice(next, 1)[0] as Task)
-  }
-}
+const pool = new WorkerPool<WorkbookJob, WorkbookReply>({
+  script: () => workerScript(import.meta.url, 'workbook-worker'),
+  threads: WORKBOOK_THREADS,
+  heapMb: 1536,
+  // longest a job waits for a free thread, and most jobs waiting, before the request is turned away
+  queueMax: 16,
+  queueWaitMs: 30_000,
+  busy: () => new AppError(503, 'BUSY', MSG_BUSY),
+})
 
 /**
  * Runs one job of `owner` in a workbook thread, after the owner's earlier ones; a refusal of the file comes back
  * as `ThreadFileError`.
  */
-export function runWorkbookJob<T>(owner: string, job: WorkbookJob, limits: JobLimits): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    if (queue.length >= QUEUE_MAX) {
-      reject(busy())
-      return
-    }
-    const task: Task = { id: nextId++, owner, job, limits, resolve: resolve as (v: unknown) => void, reject }
-    task.timer = setTimeout(() => {
-      const at = queue.indexOf(task)
-      if (at >= 0) queue.splice(at, 1)
-      reject(busy())
-    }, QUEUE_WAIT_MS)
-    queue.push(task)
-    pump()
+export async function runWorkbookJob<T>(owner: string, job: WorkbookJob, limits: JobLimits): Promise<T> {
+  const reply = await pool.run({
+    owner,
+    job,
+    timeMs: limits.timeMs,
+    timedOut: () => badRequest(limits.tooLong),
+    lost: (cause) =>
+      'error' in cause
+        ? cause.error.code === 'ERR_WORKER_OUT_OF_MEMORY'
+          ? badRequest(limits.tooLarge)
+          : cause.error
+        : new Error(`workbook worker exited with ${cause.exitCode}`),
   })
+  if ('result' in reply) return reply.result as T
+  if ('fileError' in reply) throw new ThreadFileError(reply.fileError)
+  throw new Error(`workbook job failed: ${reply.error}`)
 }
 
 const SHEET_LIMITS: JobLimits = {
