@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { callAs, okJson } from '../../test/api'
 import { type SignedIn, signIn } from '../../test/factories'
 import { buildTestApp, type TestApp } from '../../test/harness'
+import type { DbOrTx } from './client'
+import { rowsOf } from './cursor'
 
 const today = todayIso()
 let app: TestApp
@@ -38,9 +40,9 @@ async function books(who: SignedIn): Promise<Books> {
       lines: [{ description: 'خدمت', quantity: '1', unitPrice: '1000' }],
     }),
   )
-  const [year] = (
-    await app.db.execute(sql`select id from fiscal_years where org_id = ${who.orgId} order by start_date desc limit 1`)
-  ).rows as { id: string }[]
+  const [year] = rowsOf<{ id: string }>(
+    await app.db.execute(sql`select id from fiscal_years where org_id = ${who.orgId} order by start_date desc limit 1`),
+  )
   return {
     orgId: who.orgId,
     account,
@@ -144,12 +146,12 @@ describe('an organisation row naming an account, party, product, invoice or fisc
 
 describe('an invoice deleted', () => {
   it('takes its lines and its stored sums with it, and nothing of another organisation’s', async () => {
-    const left = async (tx: Parameters<Parameters<typeof app.db.transaction>[0]>[0], who: Books) =>
-      (
+    const left = async (tx: DbOrTx, who: Books) =>
+      rowsOf(
         await tx.execute(sql`select (select count(*)::int from invoice_lines
             where org_id = ${who.orgId} and invoice_id = ${who.invoice}) as lines,
-          (select count(*)::int from invoice_settlements where org_id = ${who.orgId} and invoice_id = ${who.invoice}) as sums`)
-      ).rows[0]
+          (select count(*)::int from invoice_settlements where org_id = ${who.orgId} and invoice_id = ${who.invoice}) as sums`),
+      )[0]
     const rolledBack = new Error('rolled back')
     await expect(
       app.db.transaction(async (tx) => {
