@@ -42,13 +42,20 @@ const pool = new WorkerPool<PngToDecode, ImageReply>({
  * `ImageDecodeError` (marked `timedOut` past `limitMs` or a long wait for a worker).
  */
 export async function decodePngInWorker(png: PngToDecode, limitMs = IMAGE_DECODE_MS): Promise<DecodedPng> {
-  const reply = await pool.run({
-    job: png,
-    timeMs: limitMs,
-    timedOut: () => new ImageDecodeError('image decode took too long', true),
-    lost: (cause) =>
-      new ImageDecodeError('error' in cause ? cause.error.message : `image worker exited with ${cause.exitCode}`),
-  })
+  const reply = await pool
+    .run({
+      job: png,
+      timeMs: limitMs,
+      timedOut: () => new ImageDecodeError('image decode took too long', true),
+      lost: (cause) =>
+        new ImageDecodeError('error' in cause ? cause.error.message : `image worker exited with ${cause.exitCode}`),
+    })
+    .catch((err: unknown) => {
+      // a worker that cannot start leaves the image out, as any other failure of its decode does
+      throw err instanceof ImageDecodeError
+        ? err
+        : new ImageDecodeError(err instanceof Error ? err.message : String(err))
+    })
   if ('error' in reply) throw new ImageDecodeError(reply.error)
   return reply.decoded
 }
