@@ -1,12 +1,7 @@
 import { createHash } from 'node:crypto'
 import { toPersianDigits } from '@molvaren/shared'
 import type { FlowDirection } from '@molvaren/shared/schemas/accounting'
-import {
-  type ImportUnit,
-  SMART_MAX_FILES_PER_REQUEST,
-  type SmartColumnRole,
-  type SmartTarget,
-} from '@molvaren/shared/schemas/import'
+import type { ImportUnit, SmartColumnRole, SmartTarget } from '@molvaren/shared/schemas/import'
 import {
   ARABIC_WORD,
   compact,
@@ -135,7 +130,6 @@ const YIELD_EVERY = 100
  * budget it bounds the work whatever the number of files, which the body already holds to its most.
  */
 export const ANALYSIS_MAX_ROWS = 50_000
-const MSG_TOO_MANY_FILES = 'در هر بار حداکثر 30 فایل را می‌شود بررسی کرد'
 const MSG_TOO_MANY_ROWS = `فایل‌ها روی هم بیش از ${toPersianDigits('50٬000')} ردیف دارند؛ در هر بار حداکثر ${toPersianDigits('50٬000')} ردیف بررسی می‌شود، فایل‌ها را در چند نوبت بفرستید`
 
 /** What a sheet of the analysis keeps: its grid's rows; rows past it are only counted. */
@@ -159,13 +153,12 @@ function fileError(name: string, err: unknown): unknown {
 }
 
 /**
- * The budget of one analysis, checked before any workbook is parsed: at most SMART_MAX_FILES_PER_REQUEST files, each
- * within the guard's budgets, and no more than ANALYSIS_MAX_ROWS rows that are data rows wherever the
+ * The budget of one analysis, checked before any workbook is parsed (the body holds the number of files): each
+ * file within the guard's budgets, and no more than ANALYSIS_MAX_ROWS rows that are data rows wherever the
  * headers stand (those below the header search), counted from each sheet's XML. Gives the guarded files;
  * raises `SmartFileError`.
  */
 export async function checkBudget(files: readonly { name: string; bytes: Uint8Array }[]): Promise<GuardedWorkbook[]> {
-  if (files.length > SMART_MAX_FILES_PER_REQUEST) throw new SmartFileError(MSG_TOO_MANY_FILES)
   const guarded: GuardedWorkbook[] = []
   let rows = 0
   for (const file of files) {
