@@ -103,16 +103,21 @@ describe('transactions broken off by the server', () => {
     })
     let first = 0
     const attempts: number[] = []
+    const settled: Promise<unknown>[] = []
     const writer = (k: number, a: number, b: number) =>
       h.db.transaction(async (tx) => {
         attempts[k] = (attempts[k] ?? 0) + 1
+        // the victim's second run starts after its peer ends, so a busy machine cannot make them meet again
+        if (attempts[k] === 2) await settled[1 - k]
         await tx.execute(sql`update deadlock_probe set n = n + 1 where id = ${a}`)
         if (++first === 2) release()
         await bothLocked
         await tx.execute(sql`update deadlock_probe set n = n + 1 where id = ${b}`)
       })
-    await Promise.all([writer(0, 1, 2), writer(1, 2, 1)])
-    // one of them was the deadlock's victim and ran again once the other had committed
+    settled[0] = writer(0, 1, 2)
+    settled[1] = writer(1, 2, 1)
+    await Promise.all(settled)
+    // one of them was the deadlock's victim and ran again
     expect(attempts.sort()).toEqual([1, 2])
     const rows = await h.db.execute(sql`select n from deadlock_probe order by id`)
     expect((rows as unknown as { rows: { n: number }[] }).rows.map((r) => r.n)).toEqual([2, 2])

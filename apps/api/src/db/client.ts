@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
+import { setTimeout as sleep } from 'node:timers/promises'
 import { fileURLToPath } from 'node:url'
 import { PGlite } from '@electric-sql/pglite'
 import type { ExtractTablesWithRelations } from 'drizzle-orm'
@@ -88,10 +89,14 @@ const ignore = () => {}
 /** SQL states of a transaction the server broke off so its peers could go on: a deadlock's victim, a serialization failure. */
 export const BROKEN_OFF_STATES = ['40P01', '40001'] as const
 
+/** The least pause before the retry; a random as much again keeps two victims from waking together. */
+const RETRY_PAUSE_MS = 20
+
 /**
  * Every transaction of the handle runs once more when the server broke it off as a deadlock's victim (or a
- * serialization failure): the work was rolled back whole, and its peer has gone on by the time it runs again.
- * A second break-off reaches the caller (the error handler answers it as a concurrent edit).
+ * serialization failure): the work was rolled back whole. It waits a moment first: run at once, it can take
+ * back the rows it just let go before the peer woken by their release has written them, and the two meet
+ * again. A second break-off reaches the caller (the error handler answers it as a concurrent edit).
  */
 export function retryBrokenOff(db: Db): Db {
   const plain = db.transaction.bind(db) as Db['transaction']
@@ -100,6 +105,7 @@ export function retryBrokenOff(db: Db): Db {
       return await plain(work, config)
     } catch (err) {
       if (!findPgError(err, BROKEN_OFF_STATES)) throw err
+      await sleep(RETRY_PAUSE_MS + Math.random() * RETRY_PAUSE_MS)
       return plain(work, config)
     }
   }
