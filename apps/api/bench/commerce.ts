@@ -4,7 +4,13 @@
 //
 //   npm run bench:commerce [-- --quick] [--workers 1,4] [--seconds 8] [--orgs 50] [--per-process 16] [--no-pglite]
 //     [--log-level info] ["--server-node-args=--cpu-prof --cpu-prof-dir=/tmp/prof"] [--clients 1,16,64] [--tsx] [--unix-socket]
-//     [--pg-pid <postmaster pid of the DATABASE_URL server>]
+//     [--pg-pid <postmaster pid of the DATABASE_URL server>] [--seed 15]
+//
+// Before the measured phases, `--seed` seconds of the same sales (the largest server and number of clients)
+// put rows in the books, then the tables are analysed: each measured server's connections plan their
+// statements, the foreign keys' checks among them, over tables that hold rows. Plans made on empty tables
+// (a scan of the whole table, still cheapest there) stay with a connection until the next analysis and
+// would make the figures depend on when autovacuum happened to run.
 //
 // The server runs as the production build with plain node, as `NODE_ENV=production npm start` does; `--tsx`
 // runs it from the sources.
@@ -52,6 +58,7 @@ const { values: args } = parseArgs({
     'unix-socket': { type: 'boolean', default: false },
     // the postmaster's process id of a PostgreSQL given by DATABASE_URL on this machine, to count its CPU too
     'pg-pid': { type: 'string' },
+    seed: { type: 'string' },
   },
 })
 const QUICK = args.quick === true
@@ -61,6 +68,7 @@ const ORGS = Number(args.orgs)
 const PER_PROCESS = Number(args['per-process'])
 const WARMUP = QUICK ? 5 : 30
 const CLIENTS = (args.clients as string).split(',').map(Number)
+const SEED_SECONDS = Number(args.seed ?? (QUICK ? 0 : 15))
 // enough stock that no phase runs out: an exhausted product would turn into refusals, not throughput
 const OPENING_QUANTITY = '100000000'
 const SECRET = randomBytes(32).toString('hex')
@@ -134,6 +142,7 @@ async function runPhases(
   rows: Row[],
   pgPid: number | null,
   walBytes: () => Promise<number | null> = async () => null,
+  phase = { clients: CLIENTS, seconds: SECONDS },
 ) {
   const requests = orgs.map(saleRequest)
   for (const workers of workersList) {
@@ -150,14 +159,14 @@ async function runPhases(
       { built: args.tsx !== true },
     )
     try {
-      for (const clients of CLIENTS) {
+      for (const clients of phase.clients) {
         process.stderr.write(`  ${clients} clients\n`)
         let pg0: number | null = null
         let server0: number | null = null
         const wal0 = await walBytes()
         const results = await drive(
           httpJobs(server.origin, requests, clients, {
-            seconds: SECONDS,
+            seconds: phase.seconds,
             maxRequests: 2_000_000,
             warmup: WARMUP,
             perProcess: PER_PROCESS,
@@ -253,7 +262,25 @@ async function main() {
     try {
       process.stderr.write(`making ${ORGS} organisations\n`)
       const orgs = await prepareOrgs(handle.db)
+      if (SEED_SECONDS > 0) {
+        process.stderr.write(`seeding the books for ${SEED_SECONDS} s\n`)
+        const seed = { clients: [Math.max(...CLIENTS)], seconds: SEED_SECONDS }
+        await runPhases(
+          'postgres',
+          { DATABASE_URL: scratch.url },
+          [Math.max(...WORKERS)],
+          orgs,
+          [],
+          null,
+          undefined,
+          seed,
+        )
+      }
       await handle.db.execute(sql`vacuum analyze`)
+      const counted = (await handle.db.execute(sql`select count(*)::int as n from invoices`)) as unknown as {
+        rows: { n: number }[]
+      }
+      const seeded = counted.rows[0]?.n ?? 0
       const scans0 = await sequentialScans(handle.db)
       const pgPid = own?.postmasterPid ?? (args['pg-pid'] ? Number(args['pg-pid']) : null)
       // the whole server's log: only meaningful on a server the benchmark has to itself
@@ -265,7 +292,7 @@ async function main() {
       const check = await invariants(handle.db)
       // the statistics of the server's backends reach the shared counters a moment after their transactions
       await new Promise((r) => setTimeout(r, 1500))
-      reportScans(scans0, await sequentialScans(handle.db), check.invoices)
+      reportScans(scans0, await sequentialScans(handle.db), check.invoices - seeded)
       allOk = report('postgres', check) && allOk
       checks.push('postgres')
     } finally {
@@ -342,6 +369,7 @@ async function main() {
       JSON.stringify(
         {
           seconds: SECONDS,
+          seedSeconds: SEED_SECONDS,
           date: DATE,
           rows: rows.map((r) => ({
             engine: r.engine,
