@@ -16,8 +16,10 @@ export interface PostingStatementRow {
 // $1 org, $2 date, $3 account ids, $4 party ids, $5 car file ids, $6 client id, $7..$9 the distinct counts,
 // $10 description, $11 source type, $12 source id, $13 reference, $14 created by, $15 the lines as JSON,
 // $16 the audit action (none when null), $17 the audit summary's prefix. `more` adds statements to the WITH list
-// (after the entry `e` and the year `go`, which they may read) and `columns` adds answer columns.
-export const postingStatement = (more = '', columns = '', filed = false) => `
+// (after the entry `e` and the year `go`, which they may read) and `columns` adds answer columns; `entryId` is
+// the new entry's id when no client gave one (an expression over the added parameters, for a document that
+// named its entry before it was posted).
+export const postingStatement = (more = '', columns = '', filed = false, entryId = 'gen_random_uuid()') => `
   with y as (${coveringYearText('$1', '$2', true)}),
   a as (select id, code, name, is_group, is_active from accounts where org_id = $1 and id = any($3::uuid[])${keyShare(filed)}),
   p as (select id, name from parties where org_id = $1 and id = any($4::uuid[])${keyShare(filed)}),
@@ -42,7 +44,7 @@ export const postingStatement = (more = '', columns = '', filed = false) => `
   e as (
     insert into journal_entries (id, org_id, number, date, description, source_type, source_id, reference,
       fiscal_year_id, status, created_by)
-    select coalesce($6::uuid, gen_random_uuid()), $1::uuid, n.value, $2::date, $10::text, $11::text,
+    select coalesce($6::uuid, ${entryId}), $1::uuid, n.value, $2::date, $10::text, $11::text,
       $12::uuid, $13::text, go.year_id, 'posted', $14::uuid
     from go cross join n
     returning ${filed ? '*' : 'id, version, number, provisional_no, date, created_at'}

@@ -228,6 +228,8 @@ export interface PostingCompanion {
   statements: string
   columns: string
   params: unknown[]
+  /** The new entry's id as an expression over the companion's parameters, when the document names it already. */
+  entryId?: string
 }
 
 /**
@@ -293,7 +295,8 @@ async function postInOneStatement(
   let text = filed ? FILED_POSTING_STATEMENT : POSTING_STATEMENT
   if (companion) {
     name = companion.name
-    text = companionTexts.get(name) ?? postingStatement(companion.statements, companion.columns)
+    text =
+      companionTexts.get(name) ?? postingStatement(companion.statements, companion.columns, false, companion.entryId)
     companionTexts.set(name, text)
   }
   const [r] = await executePrepared<PostingStatementRow>(db, name, text, [

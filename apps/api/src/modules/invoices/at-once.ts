@@ -92,11 +92,22 @@ interface ContextProduct extends PostingProduct {
   unitName: string | null
 }
 
-// $1 org, $2 counter key, then the header, $17 the covering year. The counter is the first lock of the
-// document, as in the other path. Written posted and in its year at once (its stamp follows with the entry, in
-// this transaction, seen by nobody before), so the stamp changes no indexed column (status and year are
-// indexed) and that row version stays on its page without index entries. Its stored sums are written with it:
-// new, nothing pays, credits or names it, so it owes its total, and the upkeep finds the row made.
+interface HeaderMade {
+  id: string
+  number: number | null
+  provisional_no: string | null
+  version: number
+  created_at: string
+  updated_at: string
+  posted_at: string
+}
+
+// $1 org, $2 counter key, then the header, $17 the covering year, $18 the id its entry will have. The counter
+// is the first lock of the document, as in the other path. Written posted, in its year and naming its entry at
+// once (the entry follows in this transaction, seen by nobody before), so the row is never updated: no second
+// version, feed row or upkeep pass for a stamp. Its version is the one the step-by-step path leaves (made, then
+// posted), so the path taken shows in no token a client or a copy holds. Its stored sums are written with it: new, nothing pays, credits
+// or names it, so it owes its total, and the upkeep finds the row made.
 const HEADER_STATEMENT = `
   with n as (
     insert into sequences (org_id, key, value) values ($1, $2, 1)
@@ -104,18 +115,23 @@ const HEADER_STATEMENT = `
     returning value
   ), i as (
     insert into invoices (org_id, type, number, status, date, due_date, party_id, warehouse_id, note, subtotal,
-      discount_total, extra_discount, taxable_total, tax_base_total, tax_total, total, created_by, fiscal_year_id)
-    select $1, $3, n.value, 'posted', $4::date, $5::date, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17
+      discount_total, extra_discount, taxable_total, tax_base_total, tax_total, total, created_by, fiscal_year_id,
+      journal_entry_id, posted_at, version)
+    select $1, $3, n.value, 'posted', $4::date, $5::date, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17,
+      $18, now(), 2
     from n
-    returning id, number, provisional_no, type, total
+    returning id, number, provisional_no, type, total, version, created_at, updated_at, posted_at
   ), s as (
     insert into invoice_settlements (org_id, invoice_id, type, paid, credit, due)
     select $1, i.id, i.type, 0, 0, i.total from i
   )
-  select id, number, provisional_no from i`
+  select id, number, provisional_no, version, created_at::text as created_at, updated_at::text as updated_at,
+    posted_at::text as posted_at
+  from i`
 
 // after the posting's own parameters: $18 stock rows, $19 stock moves, $20 the lines, $21 the invoice, $22 the
-// summary of its audit entry (none when null), written with the invoice: no commit of its own
+// summary of its audit entry (none when null), written with the invoice: no commit of its own; $23 the entry's
+// id, which the invoice already names
 const INVOICE_COMPANION = `,
   ${plainMoveCtes('$1', '$18', '$19')},
   mv_lines as (
@@ -130,21 +146,11 @@ const INVOICE_COMPANION = `,
       tax_rate_percent numeric, gross numeric, discount numeric, net numeric, tax_base numeric, tax numeric,
       total numeric, unit_cost numeric)
   ),
-  mv_posted as (
-    update invoices i set status = 'posted', journal_entry_id = e.id, fiscal_year_id = go.year_id,
-      posted_at = now(), updated_at = now()
-    from e cross join go
-    where i.org_id = $1 and i.id = $21::uuid
-    returning i.version, i.created_at, i.updated_at, i.posted_at
-  ),
   mv_audit as (
     insert into audit_log (org_id, user_id, action, entity_type, entity_id, summary)
-    select $1::uuid, $14::uuid, 'invoice.post', 'invoice', $21::uuid, $22::text from mv_posted
+    select $1::uuid, $14::uuid, 'invoice.post', 'invoice', $21::uuid, $22::text from e
     where $22::text is not null
   )`
-const INVOICE_COLUMNS = `,
-  (select json_build_object('version', version, 'createdAt', created_at::text, 'updatedAt', updated_at::text,
-    'postedAt', posted_at::text) from mv_posted)::text as invoice`
 
 // $1 org, $2 the keys. Every product is stock-tracked goods share-locked since the first read and the warehouse
 // is the organisation's, so each row is made or found; the upsert's update takes and reads an existing row (its
@@ -178,7 +184,7 @@ async function takeStockRows(db: DbOrTx, orgId: string, keys: readonly StockKey[
 /**
  * `createInvoice` of a body `postsAtOnce` takes, in the caller's transaction: one statement reads what the
  * checks need, one takes the number and writes the header, the stock rows are taken in key order, and one
- * statement writes the stock, the lines with their unit costs, the journal entry and the posted stamp.
+ * statement writes the stock, the lines with their unit costs and the journal entry the header names.
  * Null, having written nothing, when the invoice needs the step-by-step path (recipes, lot-tracked products,
  * a fiscal year still to be made, amounts finer than the stored four places).
  */
@@ -241,30 +247,27 @@ export async function createPostedInvoiceAtOnce(
     taxTotal: totals.tax,
     total: totals.total,
   }
-  const [made] = await executePrepared<{ id: string; number: number | null; provisional_no: string | null }>(
-    db,
-    'mv_invoice_header',
-    HEADER_STATEMENT,
-    [
-      orgId,
-      sequenceKey.invoice(body.type),
-      body.type,
-      head.date,
-      head.dueDate,
-      head.partyId,
-      head.warehouseId,
-      head.note,
-      head.subtotal,
-      head.discountTotal,
-      head.extraDiscount,
-      head.taxableTotal,
-      head.taxBaseTotal,
-      head.taxTotal,
-      head.total,
-      userId,
-      year.id,
-    ],
-  )
+  const entryId = randomUUID()
+  const [made] = await executePrepared<HeaderMade>(db, 'mv_invoice_header', HEADER_STATEMENT, [
+    orgId,
+    sequenceKey.invoice(body.type),
+    body.type,
+    head.date,
+    head.dueDate,
+    head.partyId,
+    head.warehouseId,
+    head.note,
+    head.subtotal,
+    head.discountTotal,
+    head.extraDiscount,
+    head.taxableTotal,
+    head.taxBaseTotal,
+    head.taxTotal,
+    head.total,
+    userId,
+    year.id,
+    entryId,
+  ])
   if (!made) throw new Error('invoice header statement returned nothing')
   // as stored: a desktop copy working offline gives a provisional number in place of the counter's
   const number = made.number === null ? null : Number(made.number)
@@ -290,7 +293,7 @@ export async function createPostedInvoiceAtOnce(
   for (const l of rows) l.unitCost = unitCosts.get(l.id) ?? null
   const accounts = JSON.parse(r.accounts ?? '{}') as Record<string, string>
 
-  const { record, companion } = await postJournalEntryWith<{ invoice: string | null }>(
+  const { record } = await postJournalEntryWith(
     db,
     orgId,
     {
@@ -304,7 +307,8 @@ export async function createPostedInvoiceAtOnce(
     {
       name: 'mv_post_invoice',
       statements: INVOICE_COMPANION,
-      columns: INVOICE_COLUMNS,
+      columns: '',
+      entryId: '$23::uuid',
       params: [
         ...plainMoveParams(orgId, moved).slice(1),
         JSON.stringify(
@@ -330,23 +334,19 @@ export async function createPostedInvoiceAtOnce(
         ),
         inv.id,
         opts.audit ? auditSummary(body.type, number, (party as { name: string }).name, head.total) : null,
+        entryId,
       ],
     },
   )
-  if (!companion.invoice) throw new Error('posted stamp missing although the entry was stored')
-  const stamp = JSON.parse(companion.invoice) as {
-    version: number
-    createdAt: string
-    updatedAt: string
-    postedAt: string
-  }
+  // the header named the entry before it was written; the statement wrote it under that id or threw
+  if (record.row.id !== entryId) throw new Error('posted entry is not the one the invoice names')
 
   // the record as `getInvoice` would read it now: a new invoice has no payments and no returns
   const header: HeaderRow = {
     row: {
       ...head,
       id: inv.id,
-      version: Number(stamp.version),
+      version: Number(made.version),
       orgId,
       type: body.type,
       number,
@@ -358,9 +358,9 @@ export async function createPostedInvoiceAtOnce(
       salesRepId: null,
       journalEntryId: record.row.id,
       createdBy: userId,
-      createdAt: toIsoTimestamp(stamp.createdAt),
-      updatedAt: toIsoTimestamp(stamp.updatedAt),
-      postedAt: toIsoTimestamp(stamp.postedAt),
+      createdAt: toIsoTimestamp(made.created_at),
+      updatedAt: toIsoTimestamp(made.updated_at),
+      postedAt: toIsoTimestamp(made.posted_at),
     },
     partyName: (party as { name: string }).name,
     warehouseName: warehouse?.name ?? null,
