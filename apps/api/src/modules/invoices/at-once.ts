@@ -106,8 +106,8 @@ interface HeaderMade {
 // is the first lock of the document, as in the other path. Written posted, in its year and naming its entry at
 // once (the entry follows in this transaction, seen by nobody before), so the row is never updated: no second
 // version, feed row or upkeep pass for a stamp. Its version is the one the step-by-step path leaves (made, then
-// posted), so the path taken shows in no token a client or a copy holds. Its stored sums are written with it: new, nothing pays, credits
-// or names it, so it owes its total, and the upkeep finds the row made.
+// posted), so the path taken shows in no token a client or a copy holds. Its stored sums are written with it:
+// new, nothing pays, credits or names it, so it owes its total, and the upkeep finds the row made.
 const HEADER_STATEMENT = `
   with n as (
     insert into sequences (org_id, key, value) values ($1, $2, 1)
@@ -353,7 +353,7 @@ export async function createPostedInvoiceAtOnce(
       provisionalNo: made.provisional_no,
       status: 'posted',
       referenceInvoiceId: null,
-      fiscalYearId: record.row.fiscalYearId ?? year.id,
+      fiscalYearId: year.id,
       projectId: null,
       salesRepId: null,
       journalEntryId: record.row.id,
