@@ -10,6 +10,7 @@ import { accounts, carFiles, journalEntries, parties } from '../../db/schema'
 import { claimClientId, idConflict, lockClientId, refuseClaimedId, refuseTakenId } from '../../lib/client-id'
 import { badRequest, unprocessable } from '../../lib/errors'
 import { sequenceKey } from '../../lib/sequences'
+import { timeOrderedId } from '../../lib/time-ordered-id'
 import { type Amount, orZero, plain } from './amounts'
 import { ensureOpenYear, type FiscalYearRow, resolveFiscalYear, yearFromJson } from './fiscal-years'
 import { entryHead, getJournalEntry, type JournalEntryRow } from './journal-list'
@@ -281,7 +282,7 @@ async function postInOneStatement(
   const carFileIds = distinct(lines.map((l) => l.carFileId))
   const clientId = input.id ?? null
   const lineRows = lines.map((l, i) => ({
-    id: randomUUID(),
+    id: timeOrderedId(),
     line_no: i + 1,
     account_id: l.accountId,
     party_id: l.partyId,

@@ -2,13 +2,13 @@
 // the step-by-step path took 28 statements per posted 3-line sale, and their round trips and re-reads were
 // what limited throughput. The rules are not restated here: the same check and planning functions run over
 // what one statement read, and anything this path does not handle goes the step-by-step way before a write.
-import { randomUUID } from 'node:crypto'
 import { uuidArrayText } from '@molvaren/shared/ids'
 import { decimalText, roundMoney } from '@molvaren/shared/money'
 import type { InvoiceBody, InvoiceDto } from '@molvaren/shared/schemas/invoices'
 import { type DbOrTx, executePrepared } from '../../db/client'
 import { toIsoTimestamp } from '../../db/columns'
 import { sequenceKey } from '../../lib/sequences'
+import { timeOrderedId } from '../../lib/time-ordered-id'
 import { coveringYearText, ensureOpenYear, postJournalEntryWith, yearFromJson } from '../accounting/service'
 import {
   lotMode,
@@ -102,7 +102,8 @@ interface HeaderMade {
   posted_at: string
 }
 
-// $1 org, $2 counter key, then the header, $17 the covering year, $18 the id its entry will have. The counter
+// $1 org, $2 counter key, then the header, $17 the covering year, $18 the id its entry will have, $19 its own
+// id (made in time order, as its entry's and lines' are: their keys grow at the indexes' right edge). The counter
 // is the first lock of the document, as in the other path. Written posted, in its year and naming its entry at
 // once (the entry follows in this transaction, seen by nobody before), so the row is never updated: no second
 // version, feed row or upkeep pass for a stamp. Its version is the one the step-by-step path leaves (made, then
@@ -114,10 +115,10 @@ const HEADER_STATEMENT = `
     on conflict (org_id, key) do update set value = sequences.value + 1
     returning value
   ), i as (
-    insert into invoices (org_id, type, number, status, date, due_date, party_id, warehouse_id, note, subtotal,
+    insert into invoices (id, org_id, type, number, status, date, due_date, party_id, warehouse_id, note, subtotal,
       discount_total, extra_discount, taxable_total, tax_base_total, tax_total, total, created_by, fiscal_year_id,
       journal_entry_id, posted_at, version)
-    select $1, $3, n.value, 'posted', $4::date, $5::date, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17,
+    select $19, $1, $3, n.value, 'posted', $4::date, $5::date, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16, $17,
       $18, now(), 2
     from n
     returning id, number, provisional_no, type, total, version, created_at, updated_at, posted_at
@@ -247,7 +248,7 @@ export async function createPostedInvoiceAtOnce(
     taxTotal: totals.tax,
     total: totals.total,
   }
-  const entryId = randomUUID()
+  const entryId = timeOrderedId()
   const [made] = await executePrepared<HeaderMade>(db, 'mv_invoice_header', HEADER_STATEMENT, [
     orgId,
     sequenceKey.invoice(body.type),
@@ -267,12 +268,13 @@ export async function createPostedInvoiceAtOnce(
     userId,
     year.id,
     entryId,
+    timeOrderedId(),
   ])
   if (!made) throw new Error('invoice header statement returned nothing')
   // as stored: a desktop copy working offline gives a provisional number in place of the counter's
   const number = made.number === null ? null : Number(made.number)
 
-  const rows = lines.map((l) => ({ ...l, id: randomUUID(), unitCost: null as string | null }))
+  const rows = lines.map((l) => ({ ...l, id: timeOrderedId(), unitCost: null as string | null }))
   const inv = {
     ...head,
     id: made.id,
