@@ -1,4 +1,7 @@
-import { randomBytes } from 'node:crypto'
+import { randomUUID } from 'node:crypto'
+
+let lastMs = -1
+let lastPrefix = ''
 
 /**
  * A version 7 UUID (RFC 9562): the milliseconds since 1970 in the first 48 bits, the rest random. Rows made
@@ -6,10 +9,12 @@ import { randomBytes } from 'node:crypto'
  * random page of an index that covers the whole history (fewer pages written and logged per row).
  */
 export function timeOrderedId(now = Date.now()): string {
-  const b = randomBytes(16)
-  b.writeUIntBE(now, 0, 6)
-  b.writeUInt8(0x70 | (b.readUInt8(6) & 0x0f), 6)
-  b.writeUInt8(0x80 | (b.readUInt8(8) & 0x3f), 8)
-  const h = b.toString('hex')
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`
+  // a number's text in base 16 is slow to make: once per millisecond is enough
+  if (now !== lastMs) {
+    const time = now.toString(16).padStart(12, '0')
+    lastPrefix = `${time.slice(0, 8)}-${time.slice(8, 12)}-7`
+    lastMs = now
+  }
+  // the random part and its variant bits from a version 4 id: drawn from a pool, far cheaper than randomBytes
+  return lastPrefix + randomUUID().slice(15)
 }
